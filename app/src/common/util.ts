@@ -1,0 +1,61 @@
+import { API_PREFIX, NOT_SIGNED_IN, type Envelope } from '@protocol/envelope'
+import { config } from '../platform/config'
+import { request, uploadFile, type Params } from '../platform/http'
+import { storage } from '../platform/storage'
+import { StorageKey } from './constant'
+import { LOGIN_ROUTE } from '../routes'
+import { navigator } from '../platform/navigator'
+
+/** Server root plus the API prefix; every API URL starts with it. */
+export function domain(): string {
+  const root = config.serverRoot || globalThis.location?.origin || ''
+  return root.replace(/\/$/, '') + API_PREFIX
+}
+
+function authHeader(): Record<string, string> {
+  const token = storage.get(StorageKey.AUTHORIZATION)
+  return typeof token === 'string' && token ? { Authorization: token } : {}
+}
+
+/** A reply body that is not an envelope object still reaches the caller, as a refusal. */
+function asEnvelope<T>(body: unknown): Envelope<T> {
+  if (body && typeof body === 'object' && !Array.isArray(body)) return body as Envelope<T>
+  return { code: -1, msg: '', data: undefined as T, raw: body } as Envelope<T>
+}
+
+/** "请先登录" in any reply relaunches to the login screen; the caller still receives the reply. */
+function checkSignedIn(reply: Envelope<unknown>): void {
+  if (reply?.msg === NOT_SIGNED_IN) void navigator.relaunch(LOGIN_ROUTE)
+}
+
+/** The one request function: form-encoded, with the stored token. Rejects only when no reply came. */
+export async function kq_request<T = any>(path: string, method: string = 'get', params: Params = {}): Promise<Envelope<T>> {
+  const reply = await request({
+    url: domain() + path,
+    method: (method || 'get').toUpperCase(),
+    params,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...authHeader() },
+  })
+  const envelope = asEnvelope<T>(reply.data)
+  checkSignedIn(envelope)
+  return envelope
+}
+
+/** Uploads a local file to `/core/index/upload` (file part "file"); resolves with the decoded envelope. */
+export async function uploadToServer(filePath: string): Promise<Envelope<{ url: string }>> {
+  const reply = await uploadFile({ url: domain() + '/core/index/upload', filePath, name: 'file', headers: authHeader() })
+  let body: unknown
+  try {
+    body = JSON.parse(reply.data)
+  } catch {
+    body = reply.data
+  }
+  const envelope = asEnvelope<{ url: string }>(body)
+  checkSignedIn(envelope)
+  return envelope
+}
+
+/** The shared configuration list (hotline, agreement HTML, privacy HTML). Never cached. */
+export function getConfigList() {
+  return kq_request<{ config_list: Record<string, string> }>('/core/index/config', 'get', {})
+}

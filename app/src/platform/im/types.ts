@@ -1,0 +1,49 @@
+import type { ImConversation, ImMessage, ImUserProfile } from '@protocol/im'
+
+/** Events of the messaging client. */
+export const IM_EVENT = {
+  SDK_READY: 'sdkStateReady',
+  SDK_NOT_READY: 'sdkStateNotReady',
+  MESSAGE_RECEIVED: 'onMessageReceived',
+  CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
+  KICKED_OUT: 'kickedOut',
+} as const
+
+/** Message element types. */
+export const IM_TYPES = {
+  MSG_TEXT: 'TIMTextElem',
+  MSG_CUSTOM: 'TIMCustomElem',
+  MSG_IMAGE: 'TIMImageElem',
+  MSG_SOUND: 'TIMSoundElem',
+  CONV_C2C: 'C2C',
+} as const
+
+export type ImEventName = (typeof IM_EVENT)[keyof typeof IM_EVENT]
+
+export interface ImReply<T> {
+  code: number
+  data: T
+}
+
+export interface MessageListPage {
+  messageList: ImMessage[]
+  nextReqMessageID: string
+  isCompleted: boolean
+}
+
+/** The messaging client the app talks to. Every call resolves with `{ code: 0, data }` or rejects. */
+export interface ImClient {
+  login(o: { userID: string; userSig: string }): Promise<ImReply<unknown>>
+  logout(): Promise<ImReply<unknown>>
+  isReady(): boolean
+  on(event: ImEventName, handler: (e: { name: string; data: any }) => void): void
+  off(event: ImEventName, handler: (e: { name: string; data: any }) => void): void
+  getConversationList(): Promise<ImReply<{ conversationList: ImConversation[] }>>
+  getMessageList(o: { conversationID: string; count?: number; nextReqMessageID?: string }): Promise<ImReply<MessageListPage>>
+  createTextMessage(o: { to: string; conversationType?: string; payload: { text: string } }): ImMessage
+  createCustomMessage(o: { to: string; conversationType?: string; payload: { data: string; description: string; extension: string } }): ImMessage
+  sendMessage(message: ImMessage): Promise<ImReply<{ message: ImMessage }>>
+  setMessageRead(o: { conversationID: string }): Promise<ImReply<unknown>>
+  getUserProfile(o: { userIDList: string[] }): Promise<ImReply<ImUserProfile[]>>
+  updateMyProfile(o: { nick?: string; avatar?: string }): Promise<ImReply<ImUserProfile>>
+}

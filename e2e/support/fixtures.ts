@@ -1,0 +1,103 @@
+import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test'
+import { startService, type RunningService } from './service'
+
+export interface Seeded {
+  doctor: { id: number; mobile: string; password: string }
+  patients: Array<{ id: number; nickname: string }>
+}
+
+interface Sandbox {
+  url: string
+  /** POST to a sandbox route; returns the JSON reply. */
+  post<T = any>(path: string, body?: unknown): Promise<T>
+  get<T = any>(path: string): Promise<T>
+  /** Calls an API endpoint as the demo doctor (form-encoded), returns the envelope. */
+  api<T = any>(path: string, method?: 'GET' | 'POST', params?: Record<string, string | number>): Promise<{ code: number; msg: string; data: T }>
+}
+
+interface Fixtures {
+  sandbox: Sandbox
+  /** The demo data, freshly reset for this test. */
+  seeded: Seeded
+  /** A page signed in as the demo doctor (session written as the login screen writes it), on the home tab. */
+  doctorPage: Page
+}
+
+async function json(res: Awaited<ReturnType<APIRequestContext['post']>>) {
+  const text = await res.text()
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new Error(`${res.url()} answered ${res.status()}: ${text.slice(0, 200)}`)
+  }
+}
+
+export const test = base.extend<Fixtures, { service: RunningService }>({
+  service: [
+    async ({}, use) => {
+      const service = await startService()
+      await use(service)
+      await service.stop()
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ service }, use) => use(service.url),
+  sandbox: async ({ service, request }, use) => {
+    let token = ''
+    const sandbox: Sandbox = {
+      url: service.url,
+      post: async (path, body = {}) => json(await request.post(service.url + path, { data: body })),
+      get: async (path) => json(await request.get(service.url + path)),
+      api: async (path, method = 'GET', params = {}) => {
+        if (!token) {
+          const login = await json(
+            await request.post(`${service.url}/index.php/api/v1/core/user/login`, {
+              form: { account: '13800138000', password: 'velunor2026', cid: 1 },
+            }),
+          )
+          token = login.data.token
+        }
+        const url = `${service.url}/index.php/api/v1${path}`
+        const headers = { Authorization: token }
+        const res =
+          method === 'GET'
+            ? await request.get(url, { params, headers })
+            : await request.post(url, { form: params as Record<string, string>, headers })
+        return json(res)
+      },
+    }
+    await use(sandbox)
+  },
+  seeded: async ({ sandbox }, use) => use(await sandbox.post<Seeded>('/sandbox/reset')),
+  doctorPage: async ({ page, seeded, service, request }, use) => {
+    const login = await json(
+      await request.post(`${service.url}/index.php/api/v1/core/user/login`, {
+        form: { account: seeded.doctor.mobile, password: seeded.doctor.password, cid: 1 },
+      }),
+    )
+    const detail = await json(
+      await request.get(`${service.url}/index.php/api/v1/core/user/detail`, { headers: { Authorization: login.data.token } }),
+    )
+    const entries = {
+      Authorization: login.data.token,
+      app_login_token: login.data.token,
+      userInfo: login.data.userInfo,
+      avatar: login.data.userInfo.avatar,
+      app_user_info: JSON.stringify(detail.data.userInfo),
+      uid: login.data.userInfo.id,
+    }
+    await page.addInitScript((e) => {
+      if (sessionStorage.getItem('__e2e_seeded')) return
+      sessionStorage.setItem('__e2e_seeded', '1')
+      for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
+    }, entries)
+    await page.goto('/')
+    await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+    await use(page)
+  },
+})
+
+export { expect }
+
+/** The visible (top) screen. */
+export const topScreen = (page: Page) => page.locator('.vl-screen:visible').last()

@@ -1,0 +1,89 @@
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import websocket from '@fastify/websocket'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { API_PREFIX } from '../../protocol/envelope'
+import { openDatabase, type Db } from './db/index'
+import type { Settings } from './settings'
+import { ApiError } from './http/envelope'
+import api from './api/index'
+import staticFiles from './http/static'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+  }
+}
+
+export interface BuildOptions {
+  settings: Settings
+  /** An already opened database (tests share one between app instances to simulate a restart). */
+  db?: Db
+}
+
+/** Builds the whole service without listening; tests call it and use `inject`. */
+export async function buildApp({ settings, db: givenDb }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+    schemaErrorFormatter: (errors) => {
+      const e = errors[0]
+      const field = (e?.instancePath || '').replace(/^\//, '') || (e?.params as { missingProperty?: string })?.missingProperty || ''
+      return new ApiError(400, field ? `参数错误: ${field}` : '参数错误')
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const opened = givenDb ? undefined : await openDatabase(dbFile(settings))
+  app.decorate('db', givenDb ?? opened!.db)
+  app.decorate('settings', settings)
+  if (opened) app.addHook('onClose', async () => opened.close())
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.status(error.httpStatus).send({ code: error.code, msg: error.message, data: {} })
+    const status = (error as FastifyError).statusCode
+    if (status && status >= 400 && status < 500) {
+      const msg = status === 413 ? '文件过大' : (error as FastifyError).code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的请求格式' : '请求格式错误'
+      return reply.status(status).send({ code: status === 413 ? 413 : 400, msg, data: {} })
+    }
+    request.log.error(error)
+    return reply.status(500).send({ code: 500, msg: '系统错误', data: {} })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 404, msg: '接口不存在', data: {} }))
+
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10 } })
+  await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'same-origin')
+    return payload
+  })
+
+  app.get('/healthz', async () => ({ ok: true }))
+  await app.register(api, { prefix: API_PREFIX })
+  await app.register(staticFiles)
+  return app
+}
+
+/** Everything from this origin; media and images may also be blob: URLs (recordings, picked
+ *  pictures) and data: URLs (Vant's embedded icon font); sockets go to this origin. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "style-src 'self' 'unsafe-inline'",
+  "connect-src 'self' ws: wss:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'self'",
+].join('; ')
+
+export const dbFile = (settings: Settings) =>
+  settings.dataDir === ':memory:' ? ':memory:' : `${settings.dataDir.replace(/\/$/, '')}/velunor.sqlite`

@@ -1,0 +1,127 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/** A column with a database default: optional on insert. */
+export type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+/** Doctors and patients share one table: both are users of the messaging service too. */
+export interface UserTable {
+  id: Generated<number>
+  role: 'doctor' | 'patient'
+  mobile: Defaulted<string | null>
+  passwordHash: Defaulted<string | null>
+  nickname: string
+  avatar: Defaulted<string>
+  gender: Defaulted<number> // 0 unknown, 1 male, 2 female
+  age: Defaulted<number | null>
+  hospital: Defaulted<string>
+  department: Defaulted<string>
+  jobTitle: Defaulted<string>
+  introduction: Defaulted<string>
+  city: Defaulted<string>
+  imConsultative: Defaulted<number>
+  phoneConsultative: Defaulted<number>
+  outlineConsultative: Defaulted<number>
+  outlineAddress: Defaulted<string>
+  clientId: Defaulted<string>
+  /** Patients: the doctor they are bound to. */
+  doctorId: Defaulted<number | null>
+  isVip: Defaulted<number>
+  haveBuy: Defaulted<number>
+  groupName: Defaulted<string>
+  remark: Defaulted<string>
+  createTime: number
+}
+
+export interface TokenTable {
+  id: Generated<number>
+  userId: number
+  tokenHash: string
+  createTime: number
+  revoked: Defaulted<number>
+}
+
+export interface OrderTable {
+  id: Generated<number>
+  cid: number
+  uid: number // patient
+  duid: number // doctor
+  status: number
+  price: Defaulted<string>
+  reservation: Defaulted<string>
+  outlineAddress: Defaulted<string>
+  outTradeNo: Defaulted<string>
+  createTime: number
+  updateTime: number
+  /** Latest call state reported for the order (voice and refill orders). */
+  callStatus: Defaulted<number>
+  revisitStatus: Defaulted<number | null>
+  revisitSignature: Defaulted<string | null>
+}
+
+/** The server's log of what the doctor sent in a consultation: 1 picture, 2 text, 3 call recording. */
+export interface ImLogTable {
+  id: Generated<number>
+  orderId: number
+  uid: number
+  duid: number
+  cid: number
+  content: string
+  createTime: number
+}
+
+export interface ArticleTable {
+  id: Generated<number>
+  title: string
+  content: string
+  cover: Defaulted<string>
+  createTime: number
+}
+
+export interface CommentTable {
+  id: Generated<number>
+  orderId: number
+  duid: number
+  uid: number
+  userName: Defaulted<string>
+  content: string
+  star: Defaulted<number>
+  createTime: number
+}
+
+export interface ConfigTable {
+  key: string
+  value: string
+}
+
+export interface PushClientTable {
+  clientId: string
+  userId: number
+  updateTime: number
+}
+
+/** Texts the service "sent" (SMS codes, signing links); the sandbox shows them. */
+export interface OutboxTable {
+  id: Generated<number>
+  kind: string
+  recipient: string
+  text: string
+  createTime: number
+}
+
+export interface DB {
+  user: UserTable
+  token: TokenTable
+  order: OrderTable
+  imLog: ImLogTable
+  article: ArticleTable
+  comment: CommentTable
+  config: ConfigTable
+  pushClient: PushClientTable
+  outbox: OutboxTable
+}
+
+export type User = Selectable<UserTable>
+export type NewUser = Insertable<UserTable>
+export type UserUpdate = Updateable<UserTable>
+export type Order = Selectable<OrderTable>
+export type NewOrder = Insertable<OrderTable>

@@ -1,0 +1,53 @@
+/** The service's settings, read from the environment. Every default is documented in CONTRIBUTING.md. */
+export interface Settings {
+  host: string
+  port: number
+  dataDir: string
+  /** Where the built app lives (served at /). */
+  distDir: string
+  sandbox: boolean
+  seedDoctorPassword: string
+  /** scrypt cost parameter N (a power of two); tests lower it. */
+  scryptCost: number
+  /** Secret shared by the API and the messaging service for user signatures. */
+  imSecret: string
+  imAppId: string
+  /** Lifetime of a messaging user signature, seconds. */
+  imSigTtl: number
+  rtcAppId: string
+  rtcAppKey: string
+  iceServers: string
+  uploadLimitBytes: number
+  logLevel: string
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const host = env.HOST || '127.0.0.1'
+  const production = env.NODE_ENV === 'production'
+  const sandboxDefault = !production && LOOPBACK.test(host)
+  const sandbox = env.VELUNOR_SANDBOX === undefined ? sandboxDefault : env.VELUNOR_SANDBOX !== '0' && !production
+  return {
+    host,
+    port: env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : 8080,
+    dataDir: env.VELUNOR_DATA_DIR || './data',
+    distDir: env.VELUNOR_DIST_DIR || './dist',
+    sandbox,
+    seedDoctorPassword: env.SEED_DOCTOR_PASSWORD || 'velunor2026',
+    scryptCost: Number(env.VELUNOR_SCRYPT_COST || 2 ** 17),
+    imSecret: env.VELUNOR_IM_SECRET || 'velunor-dev-im-secret',
+    imAppId: env.VELUNOR_IM_APP_ID || '1400000001',
+    imSigTtl: Number(env.VELUNOR_IM_SIG_TTL || 7 * 24 * 3600),
+    rtcAppId: env.VELUNOR_RTC_APP_ID || 'velunor-rtc',
+    rtcAppKey: env.VELUNOR_RTC_APP_KEY || 'velunor-dev-rtc-key',
+    iceServers: env.VELUNOR_ICE_SERVERS || '',
+    uploadLimitBytes: Number(env.VELUNOR_UPLOAD_LIMIT || 20 * 1024 * 1024),
+    logLevel: env.LOG_LEVEL || 'warn',
+  }
+}
+
+/** Settings for tests: a throw-away database and cheap password hashing. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...readSettings({}), dataDir: ':memory:', scryptCost: 2 ** 10, logLevel: 'silent', sandbox: true, ...overrides }
+}

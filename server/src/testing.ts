@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { testSettings, type Settings } from './settings'
+import { seed } from './db/seed'
+import { issueToken } from './auth/tokens'
+import { DEMO_DOCTOR_MOBILE } from './db/seed'
+
+export interface TestApp {
+  app: FastifyInstance
+  /** The demo doctor's id and a live token for it. */
+  doctor: { id: number; token: string }
+  /** A fresh token for any user. */
+  tokenFor(userId: number): Promise<string>
+  /** GET or POST (form-encoded) under the API prefix with a token; returns status and envelope. */
+  call(path: string, o?: { method?: 'GET' | 'POST'; token?: string | null; params?: Record<string, string | number> }): Promise<{ status: number; body: any }>
+  close(): Promise<void>
+}
+
+/** The service on an in-memory database, seeded with the demo data. */
+export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const settings = testSettings(overrides)
+  const app = await buildApp({ settings })
+  await seed(app.db, settings)
+  const doc = await app.db.selectFrom('user').select('id').where('mobile', '=', DEMO_DOCTOR_MOBILE).where('role', '=', 'doctor').executeTakeFirstOrThrow()
+  const token = await issueToken(app.db, doc.id)
+  const t: TestApp = {
+    app,
+    doctor: { id: doc.id, token },
+    tokenFor: (userId) => issueToken(app.db, userId),
+    async call(path, o = {}) {
+      const method = o.method ?? 'GET'
+      const params = Object.fromEntries(Object.entries(o.params ?? {}).map(([k, v]) => [k, String(v)]))
+      const headers: Record<string, string> = {}
+      const tok = o.token === undefined ? token : o.token
+      if (tok) headers.authorization = tok
+      const url = `/index.php/api/v1${path}`
+      const res =
+        method === 'GET'
+          ? await app.inject({ method, url, query: params, headers })
+          : await app.inject({
+              method,
+              url,
+              payload: new URLSearchParams(params).toString(),
+              headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            })
+      let body: any
+      try {
+        body = res.json()
+      } catch {
+        body = res.body
+      }
+      return { status: res.statusCode, body }
+    },
+    close: () => app.close(),
+  }
+  return t
+}
