@@ -9,6 +9,10 @@ import type { Settings } from './settings'
 import { ApiError } from './http/envelope'
 import api from './api/index'
 import staticFiles from './http/static'
+import sandbox from './sandbox/index'
+import messaging from './messaging/index'
+import rtc from './rtc/index'
+import push from './push/index'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,6 +71,10 @@ export async function buildApp({ settings, db: givenDb }: BuildOptions): Promise
 
   app.get('/healthz', async () => ({ ok: true }))
   await app.register(api, { prefix: API_PREFIX })
+  await app.register(messaging)
+  await app.register(rtc)
+  await app.register(push)
+  if (settings.sandbox) await app.register(sandbox, { prefix: '/sandbox' })
   await app.register(staticFiles)
   return app
 }

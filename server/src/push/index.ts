@@ -1,0 +1,6 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+/** WebSocket endpoint of the push service. */
+const plugin: FastifyPluginAsync = async () => {}
+
+export default plugin
