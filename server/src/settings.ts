@@ -19,6 +19,15 @@ export interface Settings {
   iceServers: string
   uploadLimitBytes: number
   logLevel: string
+  /** Public address of this service (scheme, host, port); upload URLs start with it. Empty: site-relative URLs. */
+  publicUrl: string
+  /** Failed sign-ins allowed per phone number, and per client address, within the login window. */
+  loginMaxFailures: number
+  loginMaxFailuresPerAddress: number
+  /** Length of the login rate-limit window, seconds. */
+  loginWindowSeconds: number
+  /** The doctor's share of an order's price (0–1), shown as income. */
+  doctorShare: number
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/
@@ -44,6 +53,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     iceServers: env.VELUNOR_ICE_SERVERS || '',
     uploadLimitBytes: Number(env.VELUNOR_UPLOAD_LIMIT || 20 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'warn',
+    publicUrl: (env.VELUNOR_PUBLIC_URL || '').replace(/\/+$/, ''),
+    loginMaxFailures: Number(env.VELUNOR_LOGIN_MAX_FAILURES || 5),
+    loginMaxFailuresPerAddress: Number(env.VELUNOR_LOGIN_MAX_FAILURES_PER_ADDRESS || 20),
+    loginWindowSeconds: Number(env.VELUNOR_LOGIN_WINDOW || 15 * 60),
+    doctorShare: Number(env.VELUNOR_DOCTOR_SHARE || 0.8),
   }
 }
 

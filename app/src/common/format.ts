@@ -30,7 +30,8 @@ export function updateTimeShow(time: number, nowMs: number = Date.now()): string
 
 /** Unix time (seconds, number or decimal text) as "yyyy-MM-dd HH:mm:ss" in local time. */
 export function formatDate(seconds: number | string | null | undefined): string {
-  const n = typeof seconds === 'string' ? Number(seconds.trim()) : seconds
+  // Number('') is 0: an empty text must not show the epoch.
+  const n = typeof seconds === 'string' ? (seconds.trim() ? Number(seconds.trim()) : NaN) : seconds
   if (n === null || n === undefined || !Number.isFinite(n)) return ''
   const t = new Date(n * 1000)
   if (Number.isNaN(t.getTime())) return ''

@@ -56,6 +56,10 @@ export interface OrderTable {
   callStatus: Defaulted<number>
   revisitStatus: Defaulted<number | null>
   revisitSignature: Defaulted<string | null>
+  /** Plan orders (kind 5): the plan's name and the period it runs, Unix seconds (null: not set up yet). */
+  title: Defaulted<string>
+  programStart: Defaulted<number | null>
+  programEnd: Defaulted<number | null>
 }
 
 /** The server's log of what the doctor sent in a consultation: 1 picture, 2 text, 3 call recording. */
@@ -67,6 +71,45 @@ export interface ImLogTable {
   cid: number
   content: string
   createTime: number
+  /** Kind 3: the recording's URL. */
+  url: Defaulted<string>
+  /** Who sent the logged message; null means the order's doctor. */
+  senderId: Defaulted<number | null>
+  /** The messaging message id of the logged send: a repeated write for it is not stored twice. */
+  msgId: Defaulted<string | null>
+}
+
+/** One stored message of the messaging service, in the pair (loId, hiId) of its two users. */
+export interface ImMessageTable {
+  seq: Generated<number>
+  msgId: string
+  fromId: number
+  toId: number
+  loId: number
+  hiId: number
+  type: string
+  /** JSON text of the message payload. */
+  payload: string
+  time: number
+}
+
+/** A user's view of the conversation with one peer. */
+export interface ImConversationTable {
+  ownerId: number
+  peerId: number
+  unreadCount: Defaulted<number>
+  lastSeq: Defaulted<number>
+}
+
+/** What a user set as their own messaging profile; unset fields fall back to the user record. */
+export interface ImProfileTable {
+  userId: number
+  nick: Defaulted<string>
+  avatar: Defaulted<string>
+  gender: Defaulted<string>
+  selfSignature: Defaulted<string>
+  allowType: Defaulted<string>
+  updateTime: number
 }
 
 export interface ArticleTable {
@@ -75,6 +118,8 @@ export interface ArticleTable {
   content: string
   cover: Defaulted<string>
   createTime: number
+  /** Article category; the home feed shows category 2. */
+  cid: Defaulted<number>
 }
 
 export interface CommentTable {
@@ -108,16 +153,40 @@ export interface OutboxTable {
   createTime: number
 }
 
+/** Failed sign-ins in the current window, keyed "phone:<number>" or "addr:<ip>". */
+export interface LoginAttemptTable {
+  key: string
+  failures: number
+  windowStart: number
+}
+
+/** One voice call of an order (the call state at its end in `outcome`). */
+export interface CallLogTable {
+  id: Generated<number>
+  orderId: number
+  duid: number
+  uid: number
+  createTime: number
+  answerTime: Defaulted<number | null>
+  endTime: Defaulted<number | null>
+  outcome: Defaulted<number | null>
+}
+
 export interface DB {
   user: UserTable
   token: TokenTable
   order: OrderTable
   imLog: ImLogTable
+  imMessage: ImMessageTable
+  imConversation: ImConversationTable
+  imProfile: ImProfileTable
   article: ArticleTable
   comment: CommentTable
   config: ConfigTable
   pushClient: PushClientTable
   outbox: OutboxTable
+  loginAttempt: LoginAttemptTable
+  callLog: CallLogTable
 }
 
 export type User = Selectable<UserTable>

@@ -1,9 +1,27 @@
+import type { Kysely } from 'kysely'
 import type { Db } from './index'
 import { now } from './index'
+import type { DB, NewOrder, NewUser } from './schema'
 import { hashPassword } from '../auth/password'
 import type { Settings } from '../settings'
+import { ARTICLES, COMMENT_TEXTS, CONFIG_ROWS, DOCTOR_REPLIES, PATIENTS } from './seedContent'
 
 export const DEMO_DOCTOR_MOBILE = '13800138000'
+/** A second doctor with patients and orders of their own, so that access rules can be tried. */
+export const OTHER_DOCTOR_MOBILE = '13900139000'
+
+export interface SeedSummary {
+  doctor: { id: number; mobile: string; password: string }
+  otherDoctor: { id: number; mobile: string }
+  patients: Array<{ id: number; nickname: string }>
+}
+
+export interface SeedOptions {
+  /** Only the demo doctor (and the site configuration): for tests that build their own data. */
+  empty?: boolean
+  /** Unix seconds the demo data is laid out around; defaults to now. */
+  at?: number
+}
 
 /** Seeds the demo data when the database is empty. */
 export async function ensureSeeded(db: Db, settings: Settings): Promise<{ mobile: string; password: string }> {
@@ -12,26 +30,227 @@ export async function ensureSeeded(db: Db, settings: Settings): Promise<{ mobile
   return { mobile: DEMO_DOCTOR_MOBILE, password: settings.seedDoctorPassword }
 }
 
-export async function seed(db: Db, settings: Settings): Promise<void> {
-  const t = now()
-  await db
+// scrypt at full cost takes a noticeable moment; a reset reseeds often, so each password is hashed once.
+const hashes = new Map<string, Promise<string>>()
+function seedPasswordHash(settings: Settings): Promise<string> {
+  const key = `${settings.scryptCost}\0${settings.seedDoctorPassword}`
+  let hash = hashes.get(key)
+  if (!hash) {
+    hash = hashPassword(settings.seedDoctorPassword, settings.scryptCost)
+    hashes.set(key, hash)
+    hash.catch(() => hashes.delete(key))
+  }
+  return hash
+}
+
+/** Writes the demo data into an empty database, in one transaction (or in the caller's). */
+export async function seed(db: Kysely<DB>, settings: Settings, options: SeedOptions = {}): Promise<SeedSummary> {
+  const passwordHash = await seedPasswordHash(settings)
+  if (db.isTransaction) return write(db, settings, passwordHash, options)
+  return db.transaction().execute((trx) => write(trx, settings, passwordHash, options))
+}
+
+const DAY = 86400
+const HOUR = 3600
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const localDate = (t: number) => {
+  const d = new Date(t * 1000)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+const tradeStamp = (t: number) => {
+  const d = new Date(t * 1000)
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+}
+
+/** Prices of the service kinds, yuan (5 = a sleep plan). */
+export const DEFAULT_PRICES: Record<number, string> = { 1: '39.00', 2: '59.00', 3: '199.00', 4: '89.00', 5: '299.00' }
+const PLANS = [
+  { title: '21天失眠改善计划', ageDays: 10, startsAfterDays: 1, days: 21 },
+  { title: '睡眠节律重建方案', ageDays: 40, startsAfterDays: 1, days: 14 },
+  { title: '呼吸机适应训练方案', ageDays: 1, startsAfterDays: 3, days: 28 },
+  { title: '围绝经期睡眠调理方案', ageDays: 2, startsAfterDays: null, days: 21 },
+]
+const SLOTS = ['09:00-10:00', '10:00-11:00', '14:00-15:00', '15:00-16:00', '19:00-20:00']
+
+/** A reserved slot as display text, e.g. "2026-12-24 09:00-10:00". */
+export const reservationText = (dayStart: number, slot: number) => `${localDate(dayStart)} ${SLOTS[slot % SLOTS.length]}`
+
+/** A payment trade number of the kind the payment service returns. */
+export const tradeNumber = (t: number, seq: number) => `VL${tradeStamp(t)}${String(seq % 10000).padStart(4, '0')}`
+
+async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, options: SeedOptions): Promise<SeedSummary> {
+  const t = options.at ?? now()
+  await db.insertInto('config').values(CONFIG_ROWS).execute()
+
+  const doctor = await db
     .insertInto('user')
     .values({
       role: 'doctor',
       mobile: DEMO_DOCTOR_MOBILE,
-      passwordHash: await hashPassword(settings.seedDoctorPassword, settings.scryptCost),
+      passwordHash,
       nickname: '林知远',
       avatar: '/static/avatar_doctor.png',
+      gender: 1,
       hospital: '青禾睡眠医学中心',
       department: '睡眠医学科',
       jobTitle: '主任医师',
-      introduction: '从事睡眠障碍诊疗二十年，擅长失眠、睡眠呼吸暂停的综合治疗。',
+      introduction: '从事睡眠障碍诊疗二十年，擅长失眠、睡眠呼吸暂停的综合治疗，注重认知行为治疗与药物治疗相结合。',
       city: '浙江省杭州市',
       imConsultative: 1,
       phoneConsultative: 1,
       outlineConsultative: 1,
       outlineAddress: '杭州市西湖区文三路 88 号 3 楼睡眠门诊',
-      createTime: t,
+      createTime: t - 400 * DAY,
     })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const summary: SeedSummary = {
+    doctor: { id: doctor.id, mobile: DEMO_DOCTOR_MOBILE, password: settings.seedDoctorPassword },
+    otherDoctor: { id: 0, mobile: OTHER_DOCTOR_MOBILE },
+    patients: [],
+  }
+  if (options.empty) return summary
+
+  const other = await db
+    .insertInto('user')
+    .values({
+      role: 'doctor',
+      mobile: OTHER_DOCTOR_MOBILE,
+      passwordHash,
+      nickname: '周明澈',
+      avatar: '/static/avatar_doctor.png',
+      gender: 1,
+      hospital: '明川市人民医院',
+      department: '神经内科',
+      jobTitle: '副主任医师',
+      introduction: '神经内科医师，关注老年人睡眠与认知健康。',
+      city: '江苏省南京市',
+      imConsultative: 1,
+      phoneConsultative: 1,
+      outlineAddress: '南京市鼓楼区中山路 20 号门诊楼 2 层',
+      createTime: t - 300 * DAY,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  summary.otherDoctor.id = other.id
+
+  // Patients: the demo doctor's, then two of the other doctor's.
+  const patientRows: NewUser[] = PATIENTS.map((p, i) => ({
+    role: 'patient',
+    mobile: p.mobile,
+    nickname: p.nickname,
+    avatar: `/static/avatars/p${(i % 6) + 1}.png`,
+    gender: p.gender,
+    age: p.age,
+    city: p.city,
+    doctorId: i < PATIENTS.length - 2 ? doctor.id : other.id,
+    isVip: p.isVip,
+    haveBuy: p.haveBuy,
+    groupName: p.group,
+    remark: p.remark,
+    createTime: t - (200 - i * 9) * DAY,
+  }))
+  const patients = await db.insertInto('user').values(patientRows).returning(['id', 'nickname', 'doctorId']).execute()
+  const mine = patients.filter((p) => p.doctorId === doctor.id)
+  const theirs = patients.filter((p) => p.doctorId === other.id)
+  summary.patients = mine.map(({ id, nickname }) => ({ id, nickname }))
+
+  // Orders: every service kind in every status, spread over the demo doctor's patients. Open orders
+  // (1–3) are recent with slots ahead; closed ones lie in the past.
+  const today = startOfLocalDay(t)
+  const orders: NewOrder[] = []
+  let seq = 0
+  const order = (o: { cid: number; status: number; uid: number; duid: number; ageDays: number; slotDay: number; slot: number; address: string }) => {
+    const createTime = Math.min(t - 600, t - Math.round(o.ageDays * DAY) + (seq % 7) * 613)
+    const updateTime = Math.min(t - 60, createTime + (o.status >= 4 ? 2 * DAY : 2 * HOUR))
+    seq++
+    orders.push({
+      cid: o.cid,
+      uid: o.uid,
+      duid: o.duid,
+      status: o.status,
+      price: DEFAULT_PRICES[o.cid],
+      reservation: o.cid >= 2 && o.cid <= 4 ? reservationText(today + o.slotDay * DAY, o.slot) : '',
+      outlineAddress: o.cid === 3 ? o.address : '',
+      outTradeNo: o.status === 1 ? '' : tradeNumber(createTime, seq),
+      createTime,
+      updateTime,
+      // One multi-row insert: every row names the same columns (SQLite has no DEFAULT in VALUES).
+      title: '',
+      programStart: null,
+      programEnd: null,
+    })
+  }
+  const doctorAddress = '杭州市西湖区文三路 88 号 3 楼睡眠门诊'
+  let n = 0
+  for (const cid of [1, 2, 3, 4])
+    for (const status of [1, 2, 3, 4, 5, 6, 7, 8, 9]) {
+      const open = status <= 3
+      const ageDays = open ? 0.1 + (n % 3) * 0.4 : 4 + ((n * 5) % 50)
+      // Two open orders of a kind share the first slot tomorrow, so the queues show a group of two.
+      const slotDay = open ? (status === 1 ? 2 : 1) : -Math.ceil(ageDays) + 2
+      const slot = open ? (status === 3 ? 0 : status === 2 ? 0 : 2) : n
+      order({ cid, status, uid: mine[n % mine.length].id, duid: doctor.id, ageDays, slotDay, slot, address: doctorAddress })
+      n++
+    }
+  // Sleep-plan purchases: one running, one over, one starting soon, one not set up yet.
+  PLANS.forEach((plan, i) => {
+    order({ cid: 5, status: 5, uid: mine[(i * 4) % mine.length].id, duid: doctor.id, ageDays: plan.ageDays, slotDay: 0, slot: 0, address: '' })
+    const o = orders[orders.length - 1]
+    o.title = plan.title
+    if (plan.startsAfterDays !== null) {
+      o.programStart = startOfLocalDay(o.createTime + plan.startsAfterDays * DAY)
+      o.programEnd = o.programStart + plan.days * DAY - 1
+    }
+  })
+  for (const [cid, status] of [
+    [1, 5],
+    [4, 6],
+    [2, 3],
+  ])
+    order({ cid, status, uid: theirs[cid % theirs.length].id, duid: other.id, ageDays: status === 3 ? 0.2 : 6, slotDay: 1, slot: 1, address: '' })
+  const stored = await db.insertInto('order').values(orders).returning(['id', 'cid', 'status', 'uid', 'duid', 'createTime']).execute()
+
+  // The doctor's logged replies in text consultations: one in an open one, three in closed ones.
+  const logs = stored
+    .filter((o) => o.cid === 1 && [3, 5, 6].includes(o.status))
+    .flatMap((o) =>
+      DOCTOR_REPLIES.slice(0, o.status === 3 ? 1 : 3).map((content, i) => ({
+        orderId: o.id,
+        uid: o.uid,
+        duid: o.duid,
+        cid: 2,
+        content,
+        createTime: o.createTime + 300 + i * 420,
+      })),
+    )
+  if (logs.length) await db.insertInto('imLog').values(logs).execute()
+
+  // A comment on every evaluated order.
+  const names = new Map(patients.map((p) => [p.id, p.nickname]))
+  const comments = stored
+    .filter((o) => o.status === 6)
+    .map((o, i) => ({
+      orderId: o.id,
+      duid: o.duid,
+      uid: o.uid,
+      userName: names.get(o.uid) ?? '',
+      content: COMMENT_TEXTS[i % COMMENT_TEXTS.length],
+      star: i % 4 === 3 ? 4 : 5,
+      createTime: o.createTime + DAY,
+    }))
+  if (comments.length) await db.insertInto('comment').values(comments).execute()
+
+  await db
+    .insertInto('article')
+    .values(ARTICLES.map((a, i) => ({ title: a.title, content: a.content, cover: a.cover, createTime: t - (ARTICLES.length - i) * 3 * DAY })))
     .execute()
+  return summary
+}
+
+function startOfLocalDay(t: number): number {
+  const d = new Date(t * 1000)
+  d.setHours(0, 0, 0, 0)
+  return Math.floor(d.getTime() / 1000)
 }

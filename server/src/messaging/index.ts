@@ -1,6 +1,65 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { WebSocket } from 'ws'
+import { IM_PATH, type NotReadyReason } from '../../../protocol/imWire'
+import { localFanOut } from './fanout'
+import { createMessagingService, type MessagingService } from './service'
+import { serveConnection } from './session'
 
-/** WebSocket endpoint of the messaging service. */
-const plugin: FastifyPluginAsync = async () => {}
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The messaging service: stores and delivers messages; the sandbox and the API use it. */
+    messaging: MessagingService
+  }
+}
+
+/** How often idle connections are pinged; one that misses a round is dropped. */
+const HEARTBEAT_MS = 30_000
+
+/** WebSocket endpoint of the messaging service. Decorates the root instance with `messaging`. */
+const plugin: FastifyPluginAsync = async (app) => {
+  const log = (e: unknown) => app.log.error(e)
+  const service = createMessagingService(app.db, localFanOut(), log)
+  app.decorate('messaging', service)
+  const sockets = new Set<WebSocket>()
+  const alive = new WeakSet<WebSocket>()
+
+  app.get(IM_PATH, { websocket: true }, (socket) => {
+    sockets.add(socket)
+    alive.add(socket)
+    socket.on('pong', () => alive.add(socket))
+    socket.on('close', () => sockets.delete(socket))
+    serveConnection(socket, { db: app.db, service, secret: app.settings.imSecret, log })
+  })
+
+  const heartbeat = setInterval(() => {
+    for (const s of sockets) {
+      if (!alive.has(s)) {
+        s.terminate()
+        continue
+      }
+      alive.delete(s)
+      s.ping()
+    }
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
+
+  app.addHook('preClose', async () => {
+    clearInterval(heartbeat)
+    // No new input, then whatever was accepted is written before the database closes.
+    for (const s of sockets) s.close(1001, 'shutting down')
+    await service.idle()
+    service.close()
+  })
+}
+
+// Not encapsulated: `app.messaging` is visible to the API and the sandbox.
+;(plugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
 
 export default plugin
+
+/** Ends every messaging session of a user (for example after their logout on another device):
+ *  each connection hears "not ready" and is closed. Does nothing when messaging is not running. */
+export function endMessagingSessions(app: FastifyInstance, userId: number | string, reason: NotReadyReason = 'kicked'): void {
+  if (!app.hasDecorator('messaging')) return
+  app.messaging.endSessions(Number(userId), reason)
+}

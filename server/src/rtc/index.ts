@@ -1,6 +1,194 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { WebSocket } from 'ws'
+import { timingSafeEqual, createHash } from 'node:crypto'
+import { RTC_PATH, type RtcServerFrame, type RtcSignal } from '../../../protocol/rtc'
+import { userIdOfToken } from '../auth/tokens'
+import { checkUserSig } from '../auth/userSig'
+import { ApiError } from '../http/envelope'
+import { CALL_KINDS, doctorLeft, patientEntered, patientReport } from './calls'
+import { memoryRooms, type Peer, type PartyRole, type RoomRegistry } from './rooms'
 
-/** WebSocket endpoint of the rtc service. */
-const plugin: FastifyPluginAsync = async () => {}
+declare module 'fastify' {
+  interface FastifyInstance {
+    rtc: RtcService
+  }
+}
+
+export interface RtcService {
+  rooms: RoomRegistry
+  /** Ends every session (the sandbox reset). */
+  closeAll(): void
+}
+
+const ROOM_ID = /^\d{1,12}$/
+const USER_ID = /^[A-Za-z0-9_-]{1,64}$/
+const MAX_PEERS = 4
+const MAX_SDP = 64 * 1024
+const PING_MS = 15_000
+
+export const REFUSAL = {
+  badApp: { code: 4001, msg: '应用标识或密钥错误' },
+  badInput: { code: 400, msg: '参数错误' },
+  noCall: { code: 404, msg: '通话不存在' },
+  notParty: { code: 403, msg: '无权加入该通话' },
+  full: { code: 4009, msg: '通话人数已满' },
+  already: { code: 4008, msg: '已在通话中' },
+} as const
+
+const digest = (s: string) => createHash('sha256').update(s).digest()
+/** Compares the application key without leaking its length or content through timing. */
+const sameKey = (given: unknown, expected: string) => typeof given === 'string' && timingSafeEqual(digest(given), digest(expected))
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+function validSignal(data: unknown): data is RtcSignal {
+  if (!isRecord(data)) return false
+  if (data.kind === 'offer' || data.kind === 'answer') return typeof data.sdp === 'string' && data.sdp.length <= MAX_SDP
+  if (data.kind === 'candidate') return data.candidate === null || (isRecord(data.candidate) && typeof data.candidate.candidate === 'string' && data.candidate.candidate.length <= 4096)
+  return false
+}
+
+/** The party an admitted peer is, or the refusal. */
+async function admit(app: FastifyInstance, roomId: unknown, auth: unknown): Promise<{ role: PartyRole; orderId: number } | { refused: { code: number; msg: string } }> {
+  if (typeof roomId !== 'string' || !ROOM_ID.test(roomId) || !isRecord(auth)) return { refused: REFUSAL.badInput }
+  const order = await app.db.selectFrom('order').select(['id', 'cid', 'uid', 'duid']).where('id', '=', Number(roomId)).executeTakeFirst()
+  if (!order || !CALL_KINDS.includes(order.cid)) return { refused: REFUSAL.noCall }
+  const creds = auth as Partial<Record<'doctorToken' | 'patientId' | 'userSig', unknown>>
+  if (typeof creds.doctorToken === 'string') {
+    const userId = await userIdOfToken(app.db, creds.doctorToken)
+    return userId !== undefined && userId === order.duid ? { role: 'doctor', orderId: order.id } : { refused: REFUSAL.notParty }
+  }
+  if (typeof creds.patientId === 'string' && typeof creds.userSig === 'string') {
+    const sig = checkUserSig(app.settings.imSecret, creds.patientId, creds.userSig)
+    return sig.ok && Number(creds.patientId) === order.uid ? { role: 'patient', orderId: order.id } : { refused: REFUSAL.notParty }
+  }
+  return { refused: REFUSAL.notParty }
+}
+
+/** The call signalling on `/rtc`: rooms by order id, admission of the order's parties only, relay
+ *  of offer / answer / ICE between the peers of a room, enter and leave notices. */
+const plugin: FastifyPluginAsync = async (app) => {
+  const rooms = memoryRooms()
+  const sessions = new Set<WebSocket>()
+  app.decorate('rtc', {
+    rooms,
+    closeAll() {
+      for (const s of sessions) s.close(1012, 'reset')
+      rooms.clear()
+    },
+  } satisfies RtcService)
+
+  const statusUpdate = (job: Promise<void>) => job.catch((e) => app.log.error({ err: e }, 'call status update failed'))
+
+  app.get(RTC_PATH, { websocket: true }, (socket) => {
+    sessions.add(socket)
+    let joined: { roomId: string; orderId: number; peer: Peer } | undefined
+    let queue: Promise<void> = Promise.resolve()
+
+    const send = (frame: RtcServerFrame) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+    }
+    const appOk = (f: Record<string, unknown>) => f.appId === app.settings.rtcAppId && sameKey(f.appKey, app.settings.rtcAppKey)
+
+    const leave = () => {
+      const j = joined
+      if (!j) return
+      joined = undefined
+      if (!rooms.leave(j.roomId, j.peer)) return // replaced by a newer connection of the same device
+      rooms.broadcast(j.roomId, { type: 'user-left', userId: j.peer.userId })
+      if (j.peer.role === 'doctor' && !rooms.hasRole(j.roomId, 'doctor')) void statusUpdate(doctorLeft(app.db, j.orderId))
+    }
+
+    const handle = async (f: Record<string, unknown>) => {
+      switch (f.type) {
+        case 'join': {
+          if (joined) return send({ type: 'refused', ...REFUSAL.already })
+          if (typeof f.userId !== 'string' || !USER_ID.test(f.userId)) return send({ type: 'refused', ...REFUSAL.badInput })
+          if (!appOk(f)) return send({ type: 'refused', ...REFUSAL.badApp })
+          const result = await admit(app, f.roomId, f.auth)
+          if ('refused' in result) return send({ type: 'refused', ...result.refused })
+          const roomId = String(f.roomId)
+          if (socket.readyState !== socket.OPEN) return
+          if (rooms.size(roomId) >= MAX_PEERS && !rooms.peer(roomId, f.userId)) return send({ type: 'refused', ...REFUSAL.full })
+          const peer: Peer = { userId: f.userId, role: result.role, send, drop: () => socket.close(4000, 'replaced') }
+          const { others, replaced } = rooms.enter(roomId, peer)
+          joined = { roomId, orderId: result.orderId, peer }
+          if (replaced) {
+            replaced.send({ type: 'left' })
+            replaced.drop()
+          }
+          send({ type: 'joined', roomId, userId: peer.userId, peers: others })
+          rooms.broadcast(roomId, { type: 'user-entered', userId: peer.userId }, peer)
+          if (peer.role === 'patient') void statusUpdate(patientEntered(app.db, result.orderId))
+          return
+        }
+        case 'signal': {
+          if (!joined || typeof f.to !== 'string' || !validSignal(f.data)) return send({ type: 'error', msg: REFUSAL.badInput.msg })
+          const target = rooms.peer(joined.roomId, f.to)
+          if (!target || target === joined.peer) return send({ type: 'error', msg: '对方不在通话中' })
+          target.send({ type: 'signal', from: joined.peer.userId, data: f.data })
+          return
+        }
+        case 'leave':
+          leave()
+          return send({ type: 'left' })
+        case 'report': {
+          if (!appOk(f)) return send({ type: 'refused', ...REFUSAL.badApp })
+          if (f.status !== 2 && f.status !== 3) return send({ type: 'refused', ...REFUSAL.badInput })
+          const result = await admit(app, f.roomId, f.auth)
+          if ('refused' in result) return send({ type: 'refused', ...result.refused })
+          if (result.role !== 'patient') return send({ type: 'refused', ...REFUSAL.notParty })
+          const creds = f.auth as { patientId: string }
+          try {
+            await patientReport(app.db, result.orderId, Number(creds.patientId), f.status)
+            return send({ type: 'reported', status: f.status })
+          } catch (e) {
+            if (e instanceof ApiError) return send({ type: 'refused', code: e.code, msg: e.message })
+            throw e
+          }
+        }
+        default:
+          return send({ type: 'error', msg: '未知的消息' })
+      }
+    }
+
+    socket.on('message', (raw, isBinary) => {
+      let frame: unknown
+      try {
+        frame = isBinary ? undefined : JSON.parse(String(raw))
+      } catch {
+        frame = undefined
+      }
+      if (!isRecord(frame)) return send({ type: 'error', msg: '消息格式错误' })
+      // Frames of one socket are handled in order: a signal never overtakes the join before it.
+      queue = queue
+        .then(() => handle(frame))
+        .catch((e) => {
+          app.log.error({ err: e }, 'rtc frame failed')
+          send({ type: 'error', msg: '系统错误' })
+        })
+    })
+
+    let alive = true
+    socket.on('pong', () => (alive = true))
+    const timer = setInterval(() => {
+      if (!alive) return socket.terminate()
+      alive = false
+      socket.ping()
+    }, PING_MS)
+    timer.unref()
+
+    socket.on('close', () => {
+      clearInterval(timer)
+      sessions.delete(socket)
+      // After any join still being admitted.
+      queue = queue.then(leave, leave)
+    })
+    socket.on('error', () => socket.terminate())
+  })
+}
+
+// The room registry is read by the call endpoints (is the patient in the room?).
+;(plugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
 
 export default plugin

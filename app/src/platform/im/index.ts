@@ -1,7 +1,10 @@
 import type { ImClient } from './types'
-import { createOfflineIm } from './offline'
+import { config, sameOriginSocket } from '../config'
+import { IM_PATH } from '@protocol/imWire'
+import { createWsIm } from './wsClient'
 
 export * from './types'
 
-/** The app's messaging client. */
-export const im: ImClient = createOfflineIm()
+/** The app's messaging client: the messaging service over WebSocket (`config.imUrl`, else this
+ *  origin's `/im`). */
+export const im: ImClient = createWsIm({ url: () => config.imUrl || sameOriginSocket(IM_PATH) })

@@ -25,7 +25,10 @@ function normalise(path: string): string {
 }
 
 export function parseAddress(url: string, currentPath?: string): ScreenAddress {
-  const [rawPath, rawQuery = ''] = url.split('?', 2)
+  // Only the first "?" starts the query; later ones belong to a value.
+  const q = url.indexOf('?')
+  const rawPath = q < 0 ? url : url.slice(0, q)
+  const rawQuery = q < 0 ? '' : url.slice(q + 1)
   const query: Query = {}
   for (const pair of rawQuery.split('&')) {
     if (!pair) continue

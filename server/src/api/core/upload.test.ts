@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
+import { buildTestApp, type TestApp } from '../../testing'
+import { sniffFileKind } from './fileType'
+
+/** A real 1×1 PNG. */
+function png(): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0])
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.from([0, 0x50, 0x8d, 0xf7]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+function multipart(content: Buffer, filename: string, field = 'file', type = 'image/png') {
+  const boundary = '----velunor' + Math.random().toString(16).slice(2)
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+describe('upload', () => {
+  let t: TestApp
+  let dataDir: string
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'velunor-upload-test-'))
+    t = await buildTestApp({ dataDir, uploadLimitBytes: 64 * 1024 })
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  async function upload(content: Buffer, filename: string, o: { token?: string | null; field?: string } = {}) {
+    const { body, contentType } = multipart(content, filename, o.field)
+    const token = o.token === undefined ? t.doctor.token : o.token
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/index.php/api/v1/core/index/upload',
+      payload: body,
+      headers: { 'content-type': contentType, ...(token ? { authorization: token } : {}) },
+    })
+    return { status: res.statusCode, body: res.json() }
+  }
+
+  it('stores a real PNG under a random name and serves it back with nosniff', async () => {
+    const image = png()
+    const { status, body } = await upload(image, '../../etc/avatar.gif')
+    expect(status).toBe(200)
+    expect(body.data.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    const name = body.data.url.split('/').pop()
+    expect(readFileSync(join(dataDir, 'uploads', name))).toEqual(image)
+    const served = await t.app.inject({ method: 'GET', url: body.data.url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload).toEqual(image)
+  })
+
+  it.each([
+    ['a text file named .png', Buffer.from('hello, this is not a picture'), 'note.png'],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'x.svg'],
+    ['an HTML page', Buffer.from('<!doctype html><p>hi'), 'x.jpg'],
+  ])('refuses %s', async (_case, content, name) => {
+    const before = readdirSync(join(dataDir, 'uploads')).length
+    const { status, body } = await upload(content, name)
+    expect(status).toBe(400)
+    expect(body.msg).toBe('不支持的文件类型')
+    expect(readdirSync(join(dataDir, 'uploads')).length).toBe(before)
+  })
+
+  it('refuses a file over the size limit with "文件过大"', async () => {
+    const big = Buffer.concat([png(), Buffer.alloc(70 * 1024)])
+    const { status, body } = await upload(big, 'big.png')
+    expect(status).toBe(413)
+    expect(body).toMatchObject({ code: 413, msg: '文件过大' })
+  })
+
+  it.each([
+    ['without a token', { token: null }, 401, '请先登录'],
+    ['under another field name', { field: 'image' }, 400, '参数错误: file'],
+  ])('refuses an upload %s', async (_case, o, status, msg) => {
+    const res = await upload(png(), 'a.png', o)
+    expect(res.status).toBe(status)
+    expect(res.body.msg).toBe(msg)
+  })
+
+  it('refuses a body that is not multipart, and an empty file', async () => {
+    const form = await t.call('/core/index/upload', { method: 'POST', params: { file: 'x' } })
+    expect(form).toMatchObject({ status: 400, body: { msg: '请上传文件' } })
+    expect((await upload(Buffer.alloc(0), 'a.png')).body.msg).toBe('文件为空')
+  })
+})
+
+describe('upload URL', () => {
+  it('starts with the public address when one is set', async () => {
+    const t = await buildTestApp({ publicUrl: 'https://clinic.example' })
+    const { body, contentType } = multipart(png(), 'a.png')
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/index.php/api/v1/core/index/upload',
+      payload: body,
+      headers: { 'content-type': contentType, authorization: t.doctor.token },
+    })
+    expect(res.json().data.url).toMatch(/^https:\/\/clinic\.example\/uploads\/[0-9a-f]{32}\.png$/)
+    await t.close()
+  })
+})
+
+describe('sniffFileKind', () => {
+  const b = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
+  it.each([
+    ['JPEG', b([0xff, 0xd8, 0xff, 0xe0], 'JFIF'), 'jpg'],
+    ['GIF', b('GIF89a', [1, 0, 1, 0]), 'gif'],
+    ['WebP', b('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'webp'],
+    ['WAV', b('RIFF', [0, 0, 0, 0], 'WAVEfmt '), 'wav'],
+    ['WebM audio', b([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 1, 0x42, 0x82, 0x84], 'webm'), 'webm'],
+    ['Ogg', b('OggS', [0, 2]), 'ogg'],
+    ['MP3 with a tag', b('ID3', [4, 0]), 'mp3'],
+    ['MP3 frame', b([0xff, 0xfb, 0x90, 0x64]), 'mp3'],
+    ['M4A', b([0, 0, 0, 0x20], 'ftypM4A ', [0, 0, 0, 0]), 'm4a'],
+    ['Matroska video', b([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x88], 'matroska'), undefined],
+    ['AVI', b('RIFF', [0, 0, 0, 0], 'AVI LIST'), undefined],
+    ['a cut PNG signature', b([0x89], 'PN'), undefined],
+    ['PDF', b('%PDF-1.7'), undefined],
+  ])('%s → %s', (_name, buf, ext) => {
+    expect(sniffFileKind(buf)?.ext).toBe(ext)
+  })
+})

@@ -1,0 +1,46 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Settings } from '../../settings'
+import { requireDoctor } from '../../http/auth'
+import { ApiError, badInput, ok } from '../../http/envelope'
+import { sniffFileKind } from './fileType'
+
+export const TOO_LARGE = '文件过大'
+export const UNSUPPORTED_TYPE = '不支持的文件类型'
+
+/** Where uploads are kept: <dataDir>/uploads (a throw-away folder for an in-memory database). */
+export const uploadsDir = (settings: Settings) =>
+  settings.dataDir === ':memory:' ? join(tmpdir(), `velunor-uploads-${process.pid}`) : resolve(settings.dataDir, 'uploads')
+
+const plugin: FastifyPluginAsync = async (app) => {
+  const dir = uploadsDir(app.settings)
+
+  app.post('/core/index/upload', { preHandler: requireDoctor }, async (request) => {
+    if (!request.isMultipart()) throw badInput('请上传文件')
+    const part = await request.file().catch((e) => {
+      throw tooLargeOr(e, badInput('上传格式错误'))
+    })
+    if (!part || part.fieldname !== 'file') throw badInput('参数错误: file')
+    const content = await part.toBuffer().catch((e) => {
+      throw tooLargeOr(e, badInput('上传格式错误'))
+    })
+    if (content.length === 0) throw badInput('文件为空')
+    const kind = sniffFileKind(content)
+    if (!kind) throw badInput(UNSUPPORTED_TYPE)
+
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dir, name), content, { flag: 'wx' })
+    return ok({ url: `${app.settings.publicUrl}/uploads/${name}` }, '上传成功')
+  })
+}
+
+/** The multipart reader reports a file over the size limit with HTTP status 413. */
+function tooLargeOr(error: unknown, otherwise: ApiError): ApiError {
+  return (error as { statusCode?: number })?.statusCode === 413 ? new ApiError(413, TOO_LARGE) : otherwise
+}
+
+export default plugin

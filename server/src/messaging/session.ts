@@ -1,0 +1,191 @@
+import type { WebSocket } from 'ws'
+import { IM_CLOSE, IM_ERROR, MESSAGE_PAGE_MAX, type ImEventFrame, type NotReadyReason } from '../../../protocol/imWire'
+import { checkUserSig } from '../auth/userSig'
+import type { Db } from '../db/index'
+import type { Sink } from './fanout'
+import { ImFailure, type MessagingService } from './service'
+import { conversationLists, latestSeq, markRead, messagePage, messagesSince, profiles, updateProfile } from './store'
+
+const CLOSE_CODE: Record<NotReadyReason, number> = { loggedOut: IM_CLOSE.LOGGED_OUT, expired: IM_CLOSE.EXPIRED, kicked: IM_CLOSE.KICKED }
+const PEER = /^C2C(\d{1,15})$/
+/** setTimeout's longest delay; a later expiry is re-armed. */
+const MAX_TIMER = 2 ** 31 - 1
+
+export interface SessionDeps {
+  db: Db
+  service: MessagingService
+  secret: string
+  log: (e: unknown) => void
+}
+
+/** One WebSocket connection: signs in once, then serves the signed-in user's requests. */
+export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
+  const { db, service } = deps
+  let userId: number | undefined
+  let detach: (() => void) | undefined
+  let expiryTimer: NodeJS.Timeout | undefined
+  let ended = false
+
+  const sendText = (text: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(text)
+  }
+  const emit = (frame: ImEventFrame) => sendText(JSON.stringify(frame))
+
+  const sink: Sink = {
+    send: sendText,
+    end: (reason) => end(reason),
+  }
+
+  function end(reason: NotReadyReason) {
+    if (ended) return
+    ended = true
+    cleanup()
+    emit({ event: 'notReady', reason })
+    socket.close(CLOSE_CODE[reason], reason)
+  }
+
+  function cleanup() {
+    detach?.()
+    detach = undefined
+    if (expiryTimer) clearTimeout(expiryTimer)
+    expiryTimer = undefined
+  }
+
+  const armExpiry = (expiry: number) => {
+    const ms = expiry * 1000 - Date.now()
+    expiryTimer = setTimeout(() => (ms > MAX_TIMER ? armExpiry(expiry) : end('expired')), Math.min(Math.max(ms, 0), MAX_TIMER))
+  }
+
+  const me = () => {
+    if (userId === undefined || ended) throw new ImFailure(IM_ERROR.NOT_LOGGED_IN, '未登录')
+    return userId
+  }
+
+  const peerOf = (conversationID: unknown) => {
+    const m = PEER.exec(String(conversationID ?? ''))
+    if (!m) throw new ImFailure(IM_ERROR.BAD_REQUEST, '会话 ID 无效')
+    return Number(m[1])
+  }
+
+  type Handler = (req: Record<string, any>) => Promise<unknown>
+  const handlers: Record<string, Handler> = {
+    async ping() {
+      return {}
+    },
+    async login(req) {
+      const id = String(req.userID ?? '')
+      const check = checkUserSig(deps.secret, id, String(req.userSig ?? ''))
+      if (!check.ok)
+        throw check.reason === 'expired' ? new ImFailure(IM_ERROR.SIG_EXPIRED, 'userSig 已过期') : new ImFailure(IM_ERROR.SIG_INVALID, 'userSig 无效')
+      if (ended) throw new ImFailure(IM_ERROR.NOT_LOGGED_IN, '会话已结束')
+      if (userId !== undefined) {
+        if (String(userId) !== id) throw new ImFailure(IM_ERROR.BAD_REQUEST, '已以其他用户登录')
+        return { repeat: true }
+      }
+      userId = Number(id)
+      detach = service.fanout.attach(userId, sink)
+      armExpiry(check.expiry)
+      const seq = await latestSeq(db)
+      const since = Number(req.since)
+      // After the reply: ready, what was missed while away, then the conversation list.
+      setImmediate(async () => {
+        if (ended || userId === undefined) return
+        emit({ event: 'ready' })
+        try {
+          if (Number.isSafeInteger(since) && since >= 0 && since < seq) {
+            const missed = await messagesSince(db, userId, since)
+            if (missed.length) emit({ event: 'messageReceived', data: missed })
+          }
+          const lists = await conversationLists(db, [userId])
+          emit({ event: 'conversationListUpdated', data: lists.get(userId) ?? [] })
+        } catch (e) {
+          deps.log(e)
+        }
+      })
+      return { userID: id, seq }
+    },
+    async logout() {
+      me()
+      setImmediate(() => end('loggedOut'))
+      return {}
+    },
+    async getConversationList() {
+      const u = me()
+      return { conversationList: (await conversationLists(db, [u])).get(u) ?? [] }
+    },
+    async getMessageList(req) {
+      const u = me()
+      const peer = peerOf(req.conversationID)
+      const count = req.count === undefined ? 15 : Number(req.count)
+      if (!Number.isInteger(count) || count < 1 || count > MESSAGE_PAGE_MAX) throw new ImFailure(IM_ERROR.BAD_REQUEST, 'count 无效')
+      const before = req.nextReqMessageID ? String(req.nextReqMessageID) : undefined
+      const page = await messagePage(db, u, peer, count, before)
+      if (!page) throw new ImFailure(IM_ERROR.NOT_FOUND, '消息不存在')
+      return page
+    },
+    async sendMessage(req) {
+      const u = me()
+      return { message: await service.submit(u, req.message, sink) }
+    },
+    async setMessageRead(req) {
+      const u = me()
+      const peer = peerOf(req.conversationID)
+      if (await markRead(db, u, peer)) service.conversationsChanged([u])
+      return {}
+    },
+    async getUserProfile(req) {
+      me()
+      const list = Array.isArray(req.userIDList) ? req.userIDList.map(String) : []
+      if (list.length > 100 || list.some((x: string) => !/^\d{1,15}$/.test(x))) throw new ImFailure(IM_ERROR.BAD_REQUEST, 'userIDList 无效')
+      const found = await profiles(db, list.map(Number))
+      return list.filter((x: string) => found.has(Number(x))).map((x: string) => found.get(Number(x)))
+    },
+    async updateMyProfile(req) {
+      const u = me()
+      const p = (req.profile && typeof req.profile === 'object' ? req.profile : {}) as Record<string, unknown>
+      const limits: Record<string, number> = { nick: 64, avatar: 1024, gender: 32, selfSignature: 256, allowType: 64 }
+      const update: Record<string, string> = {}
+      for (const [k, max] of Object.entries(limits)) {
+        if (p[k] === undefined) continue
+        if (typeof p[k] !== 'string' || (p[k] as string).length > max) throw new ImFailure(IM_ERROR.BAD_REQUEST, `${k} 无效`)
+        update[k] = p[k] as string
+      }
+      await updateProfile(db, u, update)
+      const mine = (await profiles(db, [u])).get(u)
+      // Peers' lists show the new name and picture.
+      const peers = await db.selectFrom('imConversation').select('ownerId').where('peerId', '=', u).execute()
+      service.conversationsChanged(peers.map((r) => r.ownerId))
+      return mine ?? { userID: String(u), nick: update.nick ?? '', avatar: update.avatar ?? '' }
+    },
+  }
+
+  socket.on('message', async (data, isBinary) => {
+    let req: Record<string, any>
+    try {
+      if (isBinary) throw new Error('binary')
+      req = JSON.parse(data.toString())
+      if (!req || typeof req !== 'object' || Array.isArray(req)) throw new Error('not an object')
+    } catch {
+      sendText(JSON.stringify({ rid: 0, code: IM_ERROR.BAD_REQUEST, message: '无法解析的请求' }))
+      return
+    }
+    const rid = Number.isSafeInteger(req.rid) ? req.rid : 0
+    const handler = typeof req.op === 'string' && Object.hasOwn(handlers, req.op) ? handlers[req.op] : undefined
+    if (!handler) return sendText(JSON.stringify({ rid, code: IM_ERROR.BAD_REQUEST, message: '未知操作' }))
+    try {
+      const result = await handler(req)
+      sendText(JSON.stringify({ rid, code: 0, data: result }))
+    } catch (e) {
+      if (e instanceof ImFailure) sendText(JSON.stringify({ rid, code: e.code, message: e.message }))
+      else {
+        deps.log(e)
+        sendText(JSON.stringify({ rid, code: IM_ERROR.UNAVAILABLE, message: '消息服务暂不可用' }))
+      }
+    }
+  })
+  socket.on('close', () => {
+    ended = true
+    cleanup()
+  })
+  socket.on('error', () => {})
+}

@@ -1,0 +1,277 @@
+import { sql } from 'kysely'
+import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
+import type { ProfileUpdate } from '../../../protocol/imWire'
+import type { Db } from '../db/index'
+import { now } from '../db/index'
+
+/** The messaging service's persistent state: messages per user pair, each user's conversations
+ *  (unread count, newest message) and profiles. Everything lives in the database, so any process
+ *  of the service can answer for any user. */
+
+export const TEXT = 'TIMTextElem'
+export const CUSTOM = 'TIMCustomElem'
+
+export interface StoredRow {
+  seq: number
+  msgId: string
+  fromId: number
+  toId: number
+  type: string
+  payload: string
+  time: number
+}
+
+export interface NewMessage {
+  msgId: string
+  fromId: number
+  toId: number
+  type: string
+  payload: Record<string, unknown>
+  time?: number
+}
+
+const pair = (a: number, b: number) => (a < b ? { loId: a, hiId: b } : { loId: b, hiId: a })
+
+function parsePayload(text: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text)
+    return v && typeof v === 'object' ? v : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The one-line text of a message, as conversation lists show it. */
+export function messageForShow(type: string, payload: Record<string, unknown>): string {
+  if (type === TEXT) return String(payload.text ?? '')
+  if (type === CUSTOM) {
+    if (payload.data === 'image') return '[图片]'
+    if (payload.data === 'voice') return '[语音]'
+    return String(payload.description ?? '')
+  }
+  if (type === 'TIMImageElem') return '[图片]'
+  if (type === 'TIMSoundElem') return '[语音]'
+  return ''
+}
+
+/** A stored message as `viewer` sees it. */
+export function toRecord(row: StoredRow, viewer: number): ImMessage {
+  const peer = row.fromId === viewer ? row.toId : row.fromId
+  return {
+    ID: row.msgId,
+    conversationID: `C2C${peer}`,
+    conversationType: 'C2C',
+    type: row.type,
+    payload: parsePayload(row.payload),
+    flow: row.fromId === viewer ? 'out' : 'in',
+    from: String(row.fromId),
+    to: String(row.toId),
+    time: row.time,
+    status: 'success',
+    seq: row.seq,
+  }
+}
+
+export interface StoreResult {
+  row: StoredRow
+  /** false when the ID had been stored before (a resend). */
+  fresh: boolean
+}
+
+/** Stores messages in one transaction (group commit). Each input either is stored, or was stored
+ *  before under the same ID by the same sender to the same recipient (then the earlier row is
+ *  returned), or conflicts with another message of that ID (then `undefined`). */
+export async function storeMessages(db: Db, items: NewMessage[]): Promise<Array<StoreResult | undefined>> {
+  if (!items.length) return []
+  const t = now()
+  const run = async (trx: Db) => {
+    const inserted = await trx
+      .insertInto('imMessage')
+      .values(
+        items.map((m) => ({
+          msgId: m.msgId,
+          fromId: m.fromId,
+          toId: m.toId,
+          ...pair(m.fromId, m.toId),
+          type: m.type,
+          payload: JSON.stringify(m.payload),
+          time: m.time ?? t,
+        })),
+      )
+      .onConflict((oc) => oc.column('msgId').doNothing())
+      .returning(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
+      .execute()
+    const fresh = new Map(inserted.map((r) => [r.msgId, r]))
+    const missing = items.filter((m) => !fresh.has(m.msgId)).map((m) => m.msgId)
+    const earlier = missing.length
+      ? new Map(
+          (
+            await trx
+              .selectFrom('imMessage')
+              .select(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
+              .where('msgId', 'in', missing)
+              .execute()
+          ).map((r) => [r.msgId, r]),
+        )
+      : new Map<string, StoredRow>()
+
+    // Conversation rows: one upsert per (owner, peer) with the batch's totals.
+    const conv = new Map<string, { ownerId: number; peerId: number; unreadCount: number; lastSeq: number }>()
+    const bump = (ownerId: number, peerId: number, unread: number, seq: number) => {
+      const key = `${ownerId}:${peerId}`
+      const c = conv.get(key) ?? { ownerId, peerId, unreadCount: 0, lastSeq: 0 }
+      c.unreadCount += unread
+      c.lastSeq = Math.max(c.lastSeq, seq)
+      conv.set(key, c)
+    }
+    for (const r of inserted) {
+      bump(r.toId, r.fromId, 1, r.seq)
+      bump(r.fromId, r.toId, 0, r.seq)
+    }
+    if (conv.size)
+      await trx
+        .insertInto('imConversation')
+        .values([...conv.values()])
+        .onConflict((oc) =>
+          oc.columns(['ownerId', 'peerId']).doUpdateSet({
+            unreadCount: sql`imConversation.unreadCount + excluded.unreadCount`,
+            lastSeq: sql`max(imConversation.lastSeq, excluded.lastSeq)`,
+          }),
+        )
+        .execute()
+
+    const seen = new Set<string>()
+    return items.map((m) => {
+      const row = fresh.get(m.msgId)
+      if (row && !seen.has(m.msgId)) {
+        seen.add(m.msgId)
+        return { row, fresh: true }
+      }
+      const before = row ?? earlier.get(m.msgId)
+      if (before && before.fromId === m.fromId && before.toId === m.toId) return { row: before, fresh: false }
+      return undefined
+    })
+  }
+  return db.isTransaction ? run(db) : db.transaction().execute(run)
+}
+
+export interface Page {
+  messageList: ImMessage[]
+  nextReqMessageID: string
+  isCompleted: boolean
+}
+
+/** `count` messages of the pair (me, peer) before the message `before` (or the newest), oldest first.
+ *  `undefined` when `before` is not a message of this pair. */
+export async function messagePage(db: Db, me: number, peer: number, count: number, before?: string): Promise<Page | undefined> {
+  const p = pair(me, peer)
+  let beforeSeq: number | undefined
+  if (before) {
+    const anchor = await db.selectFrom('imMessage').select(['seq', 'loId', 'hiId']).where('msgId', '=', before).executeTakeFirst()
+    if (!anchor || anchor.loId !== p.loId || anchor.hiId !== p.hiId) return undefined
+    beforeSeq = anchor.seq
+  }
+  let q = db
+    .selectFrom('imMessage')
+    .select(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
+    .where('loId', '=', p.loId)
+    .where('hiId', '=', p.hiId)
+  if (beforeSeq !== undefined) q = q.where('seq', '<', beforeSeq)
+  const rows = await q.orderBy('seq', 'desc').limit(count + 1).execute()
+  const isCompleted = rows.length <= count
+  const page = rows.slice(0, count).reverse()
+  return {
+    messageList: page.map((r) => toRecord(r, me)),
+    nextReqMessageID: page[0]?.msgId ?? before ?? '',
+    isCompleted,
+  }
+}
+
+/** Messages to or from `me` stored after `seq` (what a reconnecting client missed), oldest first. */
+export async function messagesSince(db: Db, me: number, seq: number, limit = 500): Promise<ImMessage[]> {
+  const rows = await db
+    .selectFrom('imMessage')
+    .select(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
+    .where((eb) => eb.or([eb('toId', '=', me), eb('fromId', '=', me)]))
+    .where('seq', '>', seq)
+    .orderBy('seq', 'asc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => toRecord(r, me))
+}
+
+/** The newest stored seq (a fresh client starts catching up from here). */
+export async function latestSeq(db: Db): Promise<number> {
+  const r = await db.selectFrom('imMessage').select((eb) => eb.fn.max('seq').as('m')).executeTakeFirst()
+  return Number(r?.m ?? 0)
+}
+
+export async function markRead(db: Db, me: number, peer: number): Promise<boolean> {
+  const r = await db.updateTable('imConversation').set({ unreadCount: 0 }).where('ownerId', '=', me).where('peerId', '=', peer).where('unreadCount', '>', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Profiles of users: what they set at the service, else their user record's name and picture. */
+export async function profiles(db: Db, ids: number[]): Promise<Map<number, ImUserProfile>> {
+  const out = new Map<number, ImUserProfile>()
+  if (!ids.length) return out
+  const rows = await db
+    .selectFrom('user')
+    .leftJoin('imProfile', 'imProfile.userId', 'user.id')
+    .select(['user.id as id', 'user.nickname as nickname', 'user.avatar as userAvatar', 'imProfile.nick as nick', 'imProfile.avatar as avatar'])
+    .where('user.id', 'in', [...new Set(ids)])
+    .execute()
+  for (const r of rows) out.set(r.id, { userID: String(r.id), nick: r.nick || r.nickname || '', avatar: r.avatar || r.userAvatar || '' })
+  return out
+}
+
+export async function usersExist(db: Db, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set()
+  const rows = await db.selectFrom('user').select('id').where('id', 'in', [...new Set(ids)]).execute()
+  return new Set(rows.map((r) => r.id))
+}
+
+export async function updateProfile(db: Db, me: number, p: ProfileUpdate): Promise<void> {
+  const set: Record<string, string> = {}
+  for (const k of ['nick', 'avatar', 'gender', 'selfSignature', 'allowType'] as const) if (typeof p[k] === 'string') set[k] = p[k]!
+  await db
+    .insertInto('imProfile')
+    .values({ userId: me, ...set, updateTime: now() })
+    .onConflict((oc) => oc.column('userId').doUpdateSet({ ...set, updateTime: now() }))
+    .execute()
+}
+
+/** The conversation lists of several users at once, newest first. */
+export async function conversationLists(db: Db, owners: number[]): Promise<Map<number, ImConversation[]>> {
+  const out = new Map<number, ImConversation[]>(owners.map((o) => [o, []]))
+  if (!owners.length) return out
+  const rows = await db
+    .selectFrom('imConversation as c')
+    .leftJoin('imMessage as m', 'm.seq', 'c.lastSeq')
+    .select(['c.ownerId', 'c.peerId', 'c.unreadCount', 'c.lastSeq', 'm.msgId', 'm.fromId', 'm.toId', 'm.type', 'm.payload', 'm.time'])
+    .where('c.ownerId', 'in', owners)
+    .orderBy('c.ownerId')
+    .orderBy('c.lastSeq', 'desc')
+    .execute()
+  const people = await profiles(db, rows.map((r) => r.peerId))
+  for (const r of rows) {
+    const payload = r.payload ? parsePayload(r.payload) : {}
+    const type = r.type ?? ''
+    const peer = String(r.peerId)
+    out.get(r.ownerId)!.push({
+      conversationID: `C2C${peer}`,
+      type: 'C2C',
+      toAccount: peer,
+      unreadCount: r.unreadCount,
+      lastMessage: {
+        type,
+        payload,
+        messageForShow: messageForShow(type, payload),
+        lastTime: r.time ?? 0,
+        fromAccount: r.fromId !== null ? String(r.fromId) : '',
+      },
+      userProfile: people.get(r.peerId) ?? { userID: peer, nick: '', avatar: '' },
+    })
+  }
+  return out
+}

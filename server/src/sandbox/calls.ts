@@ -1,0 +1,41 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { CallStatus } from '../../../protocol/rtc'
+import { notFound } from '../http/envelope'
+import { patientReport } from '../rtc/calls'
+import { onReset } from './core'
+
+const Params = Type.Object({ orderId: Type.Integer({ minimum: 1 }) })
+
+/** The patient's answers to a call without the simulator page, and a look at an order's calls. */
+const plugin: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app
+  onReset(app, () => app.rtc.closeAll())
+
+  const order = async (id: number) => {
+    const o = await db.selectFrom('order').select(['id', 'uid', 'callStatus']).where('id', '=', id).executeTakeFirst()
+    if (!o) throw notFound('订单不存在')
+    return o
+  }
+
+  const answer = (status: 2 | 3) => async (request: { params: { orderId: number } }) => {
+    const o = await order(request.params.orderId)
+    await patientReport(db, o.id, o.uid, status)
+    return { callStatus: status }
+  }
+  /** The order's patient refuses the ringing call (409 when none rings). */
+  app.post('/calls/:orderId/refuse', { schema: { params: Params } }, answer(CallStatus.REFUSED))
+  /** The patient's client cannot take the call now. */
+  app.post('/calls/:orderId/busy', { schema: { params: Params } }, answer(CallStatus.NOT_TAKEN))
+
+  app.get('/calls/:orderId', { schema: { params: Params } }, async (request) => {
+    const o = await order(request.params.orderId)
+    const calls = await db.selectFrom('callLog').selectAll().where('orderId', '=', o.id).orderBy('id', 'asc').execute()
+    const inRoom = app.rtc.rooms.peers(String(o.id)).map((p) => ({ userId: p.userId, role: p.role }))
+    return { callStatus: o.callStatus, calls, inRoom }
+  })
+}
+
+export default plugin

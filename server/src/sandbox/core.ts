@@ -1,0 +1,194 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import { now } from '../db/index'
+import { DEFAULT_PRICES, DEMO_DOCTOR_MOBILE, reservationText, seed, tradeNumber } from '../db/seed'
+import { ApiError, badInput, notFound } from '../http/envelope'
+import { revokeAllTokens } from '../auth/tokens'
+import { pushToUser } from '../push/index'
+
+type ResetHook = (app: FastifyInstance) => void | Promise<void>
+const resetHooks = new WeakMap<object, Set<ResetHook>>()
+
+/** Lets a module forget its in-memory state (open rooms, caches) when the sandbox is reset. The
+ *  database tables are wiped without asking. Hooks belong to the app they were registered on. */
+export function onReset(app: FastifyInstance, hook: ResetHook): void {
+  let hooks = resetHooks.get(app.server)
+  if (!hooks) resetHooks.set(app.server, (hooks = new Set()))
+  hooks.add(hook)
+}
+
+/** Empties every table of the database, whichever module created it (not the migration records). */
+export async function wipeAllTables(db: Kysely<DB>): Promise<void> {
+  const run = async (trx: Kysely<DB>) => {
+    await sql`pragma defer_foreign_keys = on`.execute(trx)
+    const tables = await sql<{ name: string }>`
+      select name from sqlite_master
+      where type = 'table' and name not like 'sqlite\\_%' escape '\\' and name not like 'kysely\\_%' escape '\\'`.execute(trx)
+    for (const { name } of tables.rows) await sql`delete from ${sql.table(name)}`.execute(trx)
+    const sequence = await sql<{ n: number }>`select count(*) as n from sqlite_master where name = 'sqlite_sequence'`.execute(trx)
+    if (sequence.rows[0]?.n) await sql`delete from sqlite_sequence`.execute(trx)
+  }
+  if (db.isTransaction) await run(db)
+  else await db.transaction().execute(run)
+}
+
+const Flag = Type.Union([Type.Boolean(), Type.Integer({ minimum: 0, maximum: 1 })])
+const flag = (v: boolean | number | undefined) => (v ? 1 : 0)
+
+const PatientBody = Type.Object({
+  nickname: Type.String({ minLength: 1, maxLength: 32 }),
+  gender: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2 }), Type.Literal('男'), Type.Literal('女')])),
+  age: Type.Optional(Type.Integer({ minimum: 0, maximum: 150 })),
+  isVip: Type.Optional(Flag),
+  haveBuy: Type.Optional(Flag),
+  group: Type.Optional(Type.String({ maxLength: 32 })),
+})
+const OrderBody = Type.Object({
+  cid: Type.Integer({ minimum: 1, maximum: 5 }),
+  patientId: Type.Integer({ minimum: 1 }),
+  status: Type.Optional(Type.Integer({ minimum: 1, maximum: 9 })),
+  reservation: Type.Optional(Type.String({ maxLength: 64 })),
+  price: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e6 }), Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' })])),
+  outlineAddress: Type.Optional(Type.String({ maxLength: 200 })),
+})
+const PushBody = Type.Object({ payload: Type.Unknown(), title: Type.Optional(Type.String({ maxLength: 64 })), content: Type.Optional(Type.String({ maxLength: 200 })) })
+const ArticleBody = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 200 }),
+  content: Type.String({ maxLength: 200_000 }),
+  cover: Type.Optional(Type.String({ maxLength: 500 })),
+})
+const CommentBody = Type.Object({
+  orderId: Type.Integer({ minimum: 1 }),
+  content: Type.String({ minLength: 1, maxLength: 2000 }),
+  userName: Type.Optional(Type.String({ maxLength: 32 })),
+  star: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 })),
+})
+
+const KIND_NAMES: Record<number, string> = { 1: '图文咨询', 2: '语音咨询', 3: '线下咨询', 4: '复诊配药' }
+
+/** The basic sandbox controls: reset, demo records, push, token revocation, outbox. */
+const plugin: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app
+
+  const demoDoctor = async () => {
+    const doctor = await db.selectFrom('user').selectAll().where('mobile', '=', DEMO_DOCTOR_MOBILE).where('role', '=', 'doctor').executeTakeFirst()
+    if (!doctor) throw new ApiError(409, '演示医生不存在,请先重置沙盒')
+    return doctor
+  }
+
+  // The body is optional here: a bare POST resets to the full demo data.
+  app.post('/reset', async (request) => {
+    const empty = (request.body as { empty?: unknown } | undefined)?.empty
+    if (empty !== undefined && typeof empty !== 'boolean') throw badInput('参数错误: empty')
+    const summary = await db.transaction().execute(async (trx) => {
+      await wipeAllTables(trx)
+      return seed(trx, app.settings, { empty: empty === true })
+    })
+    for (const hook of resetHooks.get(app.server) ?? []) await hook(app)
+    return summary
+  })
+
+  app.post('/patients', { schema: { body: PatientBody } }, async (request) => {
+    const doctor = await demoDoctor()
+    const b = request.body
+    const gender = b.gender === '男' ? 1 : b.gender === '女' ? 2 : (b.gender ?? 0)
+    const count = await db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', 'patient').executeTakeFirstOrThrow()
+    const row = await db
+      .insertInto('user')
+      .values({
+        role: 'patient',
+        nickname: b.nickname,
+        avatar: `/static/avatars/p${(Number(count.n) % 6) + 1}.png`,
+        gender,
+        age: b.age ?? null,
+        doctorId: doctor.id,
+        isVip: flag(b.isVip),
+        haveBuy: flag(b.haveBuy),
+        groupName: b.group ?? '',
+        createTime: now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id }
+  })
+
+  app.post('/orders', { schema: { body: OrderBody } }, async (request) => {
+    const doctor = await demoDoctor()
+    const b = request.body
+    const patient = await db.selectFrom('user').select('id').where('id', '=', b.patientId).where('role', '=', 'patient').executeTakeFirst()
+    if (!patient) throw notFound('患者不存在')
+    const t = now()
+    const status = b.status ?? 2
+    const tomorrow = t + 86400
+    const row = await db
+      .insertInto('order')
+      .values({
+        cid: b.cid,
+        uid: patient.id,
+        duid: doctor.id,
+        status,
+        price: b.price === undefined ? DEFAULT_PRICES[b.cid] : Number(b.price).toFixed(2),
+        reservation: b.reservation ?? (b.cid >= 2 && b.cid <= 4 ? reservationText(tomorrow, 0) : ''),
+        outlineAddress: b.outlineAddress ?? (b.cid === 3 ? doctor.outlineAddress : ''),
+        outTradeNo: status === 1 ? '' : tradeNumber(t, Math.floor(Math.random() * 10000)),
+        createTime: t,
+        updateTime: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id }
+  })
+
+  app.post('/push', { schema: { body: PushBody } }, async (request) => {
+    const doctor = await demoDoctor()
+    const { payload } = request.body
+    const kind = KIND_NAMES[Number(payload)]
+    const delivered = await pushToUser(app, doctor.id, payload, {
+      title: request.body.title ?? '新订单提醒',
+      content: request.body.content ?? (kind ? `您有一个新的${kind}订单` : '您有一条新消息'),
+    })
+    return { delivered }
+  })
+
+  app.post('/revoke-tokens', async () => {
+    const doctor = await demoDoctor()
+    await revokeAllTokens(db, doctor.id)
+    return { ok: true }
+  })
+
+  app.get('/outbox', async () => {
+    const messages = await db.selectFrom('outbox').selectAll().orderBy('createTime', 'desc').orderBy('id', 'desc').limit(200).execute()
+    return { messages }
+  })
+
+  app.post('/articles', { schema: { body: ArticleBody } }, async (request) => {
+    const b = request.body
+    const row = await db
+      .insertInto('article')
+      .values({ title: b.title, content: b.content, cover: b.cover ?? '', createTime: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id }
+  })
+
+  app.post('/comments', { schema: { body: CommentBody } }, async (request) => {
+    const b = request.body
+    const order = await db.selectFrom('order').select(['id', 'uid', 'duid']).where('id', '=', b.orderId).executeTakeFirst()
+    if (!order) throw notFound('订单不存在')
+    const patient = await db.selectFrom('user').select('nickname').where('id', '=', order.uid).executeTakeFirst()
+    const userName = b.userName ?? patient?.nickname ?? ''
+    if (!userName) throw badInput('参数错误: userName')
+    const row = await db
+      .insertInto('comment')
+      .values({ orderId: order.id, duid: order.duid, uid: order.uid, userName, content: b.content, star: b.star ?? 5, createTime: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id }
+  })
+}
+
+export default plugin

@@ -1,0 +1,95 @@
+import type { FastifyPluginAsync } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { resolve } from 'node:path'
+import { makeUserSig } from '../auth/userSig'
+import { DEMO_DOCTOR_MOBILE } from '../db/seed'
+import { ApiError, badInput, notFound } from '../http/envelope'
+import { ImFailure } from '../messaging/service'
+import { toRecord, CUSTOM, TEXT } from '../messaging/store'
+import { onReset } from './core'
+
+const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const SendBody = Type.Union([
+  Type.Object({ text: Type.String({ minLength: 1, maxLength: 5000 }) }),
+  Type.Object({ image: Type.String({ minLength: 1, maxLength: 1024 }), w: Type.Integer({ minimum: 1, maximum: 20000 }), h: Type.Integer({ minimum: 1, maximum: 20000 }) }),
+  Type.Object({ voice: Type.String({ minLength: 1, maxLength: 1024 }), len: Type.String({ pattern: '^\\d{2}:\\d{2}$' }) }),
+  Type.Object({ data: Type.String({ minLength: 1, maxLength: 64 }), description: Type.Optional(Type.String({ maxLength: 2048 })), extension: Type.Optional(Type.String({ maxLength: 5000 })) }),
+])
+
+/** The patient's side of messaging: send as a patient, read what a patient received, and the
+ *  patient simulator page (`/sandbox/patient.html?uid=<id>`). */
+const plugin: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app
+  onReset(app, () => app.messaging.forgetUsers())
+
+  await app.register(fastifyStatic, {
+    root: resolve(import.meta.dirname, 'public'),
+    prefix: '/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => res.header('Cache-Control', 'no-cache'),
+  })
+
+  const patient = async (id: number) => {
+    const p = await db.selectFrom('user').select(['id', 'nickname', 'avatar']).where('id', '=', id).where('role', '=', 'patient').executeTakeFirst()
+    if (!p) throw notFound('患者不存在')
+    return p
+  }
+  const demoDoctor = async () => {
+    const d = await db.selectFrom('user').select(['id', 'nickname', 'avatar']).where('mobile', '=', DEMO_DOCTOR_MOBILE).where('role', '=', 'doctor').executeTakeFirst()
+    if (!d) throw new ApiError(409, '演示医生不存在,请先重置沙盒')
+    return d
+  }
+
+  /** A signature for the simulator page to sign the patient in with. */
+  app.get('/patients/:id/usersig', { schema: { params: Params } }, async (request) => {
+    const p = await patient(request.params.id)
+    const doctor = await demoDoctor()
+    return {
+      userID: String(p.id),
+      userSig: makeUserSig(app.settings.imSecret, String(p.id), app.settings.imSigTtl),
+      nickname: p.nickname,
+      avatar: p.avatar,
+      doctor: { userID: String(doctor.id), nick: doctor.nickname, avatar: doctor.avatar },
+    }
+  })
+
+  app.post('/patients/:id/messages', { schema: { params: Params, body: SendBody } }, async (request) => {
+    const p = await patient(request.params.id)
+    const doctor = await demoDoctor()
+    const b = request.body as Record<string, unknown>
+    let message: { to: string; type: string; payload: Record<string, unknown> }
+    const to = String(doctor.id)
+    if (typeof b.text === 'string') message = { to, type: TEXT, payload: { text: b.text } }
+    else if (typeof b.image === 'string')
+      message = { to, type: CUSTOM, payload: { data: 'image', description: b.image, extension: JSON.stringify({ text: '新的图片', url: b.image, w: b.w, h: b.h }) } }
+    else if (typeof b.voice === 'string') message = { to, type: CUSTOM, payload: { data: 'voice', description: b.voice, extension: JSON.stringify({ len: b.len }) } }
+    else message = { to, type: CUSTOM, payload: { data: b.data, description: b.description ?? '', extension: b.extension ?? '' } }
+    try {
+      const sent = await app.messaging.submit(p.id, message)
+      return { ID: sent.ID }
+    } catch (e) {
+      if (e instanceof ImFailure) throw badInput(e.message)
+      throw e
+    }
+  })
+
+  app.get('/patients/:id/messages', { schema: { params: Params } }, async (request) => {
+    const p = await patient(request.params.id)
+    const rows = await db
+      .selectFrom('imMessage')
+      .select(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
+      .where('toId', '=', p.id)
+      .orderBy('seq', 'asc')
+      .execute()
+    return rows.map((r) => {
+      const m = toRecord(r, p.id)
+      return { ID: m.ID, type: m.type, payload: m.payload, time: m.time, from: m.from }
+    })
+  })
+}
+
+export default plugin
