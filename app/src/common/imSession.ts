@@ -1,6 +1,6 @@
 import { watch } from 'vue'
 import type { ImConversation } from '@protocol/im'
-import { im, IM_EVENT } from '../platform/im'
+import { im, IM_EVENT, IM_TYPES } from '../platform/im'
 import { navigator, showTabBarRedDot, hideTabBarRedDot } from '../platform/navigator'
 import { toast } from '../platform/ui'
 import type { GlobalStore } from '../store'
@@ -59,7 +59,13 @@ export async function imLoginAfterSignIn(store: GlobalStore): Promise<void> {
     const onReady = () => {
       im.off(IM_EVENT.SDK_READY, onReady)
       store.toggleIsSDKReady(true)
-      im.updateMyProfile({ nick: user.nickname, avatar: user.avatar }).catch(() => {})
+      im.updateMyProfile({
+        nick: user.nickname,
+        avatar: user.avatar,
+        gender: IM_TYPES.GENDER_MALE,
+        selfSignature: '暂无个性签名',
+        allowType: IM_TYPES.ALLOW_ANY,
+      }).catch(() => {})
     }
     im.on(IM_EVENT.SDK_READY, onReady)
     if (im.isReady()) onReady()

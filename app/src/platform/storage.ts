@@ -11,11 +11,14 @@ const PREFIX = 'velunor:'
 
 export function createStorage(backend: Storage | undefined = globalThis.localStorage): KeyValueStorage {
   const memory = new Map<string, string>()
-  const read = (k: string) => (backend ? backend.getItem(PREFIX + k) : (memory.get(k) ?? null))
+  // `memory` holds the values the backend refused (or all of them without a backend); it wins over
+  // an older value still in the backend.
+  const read = (k: string) => (memory.has(k) ? memory.get(k)! : backend ? backend.getItem(PREFIX + k) : null)
   const write = (k: string, v: string) => {
     if (!backend) return void memory.set(k, v)
     try {
       backend.setItem(PREFIX + k, v)
+      memory.delete(k)
     } catch {
       // A full or blocked storage must not break the screen that writes; keep the value for this session.
       memory.set(k, v)
@@ -23,7 +26,7 @@ export function createStorage(backend: Storage | undefined = globalThis.localSto
   }
   return {
     get<T>(key: string): T | '' {
-      const raw = read(key) ?? memory.get(key) ?? null
+      const raw = read(key)
       if (raw === null) return ''
       try {
         const value = JSON.parse(raw) as T | null

@@ -1,5 +1,14 @@
 import type { ImConversation, ImMessage, ImUserProfile } from '@protocol/im'
 
+/** One's own profile at the service; only the given fields change. */
+export interface ProfileUpdate {
+  nick?: string
+  avatar?: string
+  gender?: string
+  selfSignature?: string
+  allowType?: string
+}
+
 /** Events of the messaging client. */
 export const IM_EVENT = {
   SDK_READY: 'sdkStateReady',
@@ -16,6 +25,8 @@ export const IM_TYPES = {
   MSG_IMAGE: 'TIMImageElem',
   MSG_SOUND: 'TIMSoundElem',
   CONV_C2C: 'C2C',
+  GENDER_MALE: 'Gender_Type_Male',
+  ALLOW_ANY: 'AllowType_Type_AllowAny',
 } as const
 
 export type ImEventName = (typeof IM_EVENT)[keyof typeof IM_EVENT]
@@ -45,5 +56,5 @@ export interface ImClient {
   sendMessage(message: ImMessage): Promise<ImReply<{ message: ImMessage }>>
   setMessageRead(o: { conversationID: string }): Promise<ImReply<unknown>>
   getUserProfile(o: { userIDList: string[] }): Promise<ImReply<ImUserProfile[]>>
-  updateMyProfile(o: { nick?: string; avatar?: string }): Promise<ImReply<ImUserProfile>>
+  updateMyProfile(o: ProfileUpdate): Promise<ImReply<ImUserProfile>>
 }

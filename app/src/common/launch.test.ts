@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { launch, routePush, wirePush, PUSH_OPEN_DELAY_MS } from './launch'
+import { navigator } from '../platform/navigator'
+import { storage } from '../platform/storage'
+import { toast } from '../platform/ui'
+import type { PushClient } from '../platform/push'
+import { useStore } from '../store'
+
+vi.mock('../platform/im', async () => {
+  const { createOfflineIm } = await import('../platform/im/offline')
+  const types = await import('../platform/im/types')
+  return { ...types, im: createOfflineIm() }
+})
+vi.mock('../platform/ui', () => ({ toast: vi.fn(), toastSuccess: vi.fn() }))
+vi.mock('../routes', () => {
+  const route = (path: string, tab?: number) => ({ path, title: '', titleBar: 'own', tab, load: async () => ({}) })
+  return {
+    routes: ['pages/index/myOrder/twzx', 'pages/index/myOrder/yyzx', 'pages/index/myOrder/xxzx', 'pages/index/myOrder/fzpy', 'pages/home/login']
+      .map((p) => route(p))
+      .concat([route('pages/index/index', 0)]),
+    ENTRY_ROUTE: '/pages/index/index',
+    LOGIN_ROUTE: '/pages/home/login',
+  }
+})
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  vi.mocked(toast).mockClear()
+})
+
+describe('routePush', () => {
+  it.each([
+    [1, '/pages/index/myOrder/twzx'],
+    [2, '/pages/index/myOrder/yyzx'],
+    ['2', '/pages/index/myOrder/yyzx'],
+    [3, '/pages/index/myOrder/xxzx'],
+    [' 3 ', '/pages/index/myOrder/xxzx'],
+    [4, '/pages/index/myOrder/fzpy'],
+    ['4', '/pages/index/myOrder/fzpy'],
+  ])('payload %j opens %s 500 ms later', (payload, target) => {
+    const open = vi.fn()
+    routePush(payload, open)
+    vi.advanceTimersByTime(PUSH_OPEN_DELAY_MS - 1)
+    expect(open).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(open).toHaveBeenCalledExactlyOnceWith(target)
+  })
+
+  it.each([[0], [5], [''], [null], [undefined], ['abc'], [{ payload: 1 }], [1.5], ['2x']])('ignores payload %j', (payload) => {
+    const open = vi.fn()
+    routePush(payload, open)
+    vi.runAllTimers()
+    expect(open).not.toHaveBeenCalled()
+  })
+
+  it('two pushes in quick succession open two screens', () => {
+    const open = vi.fn()
+    routePush(1, open)
+    vi.advanceTimersByTime(100)
+    routePush(4, open)
+    vi.runAllTimers()
+    expect(open.mock.calls).toEqual([['/pages/index/myOrder/twzx'], ['/pages/index/myOrder/fzpy']])
+  })
+})
+
+describe('wirePush', () => {
+  function fakePush() {
+    const handlers: { receive?: (p: unknown) => void; click?: (p: unknown) => void } = {}
+    const client: PushClient = {
+      getClientInfo: async () => ({ clientid: 'c' }),
+      onReceive: (h) => (handlers.receive = h),
+      onClick: (h) => (handlers.click = h),
+      start: vi.fn(),
+    }
+    return { client, handlers }
+  }
+
+  it.each([
+    ['receive', 'push receive'],
+    ['click', 'push click'],
+  ] as const)('a %s event shows "%s" at once and pushes the queue on top of the screen 500 ms later', async (kind, text) => {
+    const push = vi.spyOn(navigator, 'push').mockResolvedValue()
+    const { client, handlers } = fakePush()
+    wirePush(client)
+    expect(client.start).toHaveBeenCalled()
+    handlers[kind]!('4')
+    expect(toast).toHaveBeenCalledWith(text)
+    expect(push).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(PUSH_OPEN_DELAY_MS)
+    expect(push).toHaveBeenCalledExactlyOnceWith('/pages/index/myOrder/fzpy')
+  })
+
+  it('still shows the toast for a payload it ignores', async () => {
+    const push = vi.spyOn(navigator, 'push').mockResolvedValue()
+    const { client, handlers } = fakePush()
+    wirePush(client)
+    handlers.receive!(9)
+    await vi.runAllTimersAsync()
+    expect(toast).toHaveBeenCalledWith('push receive')
+    expect(push).not.toHaveBeenCalled()
+  })
+})
+
+describe('launch', () => {
+  beforeEach(() => setActivePinia(createPinia()))
+
+  it.each([
+    ['no cached profile', undefined, '/pages/home/login'],
+    ['a profile that does not decode', '{"id":', '/pages/home/login'],
+    ['an empty profile entry', '', '/pages/home/login'],
+    ['a cached profile', JSON.stringify({ id: 7, userSig: 's' }), '/pages/index/index'],
+  ])('with %s opens %s as the only screen', async (_name, cached, expected) => {
+    vi.useRealTimers()
+    if (cached !== undefined) storage.set('app_user_info', cached)
+    await launch(useStore())
+    expect(navigator.stack.map((e) => '/' + e.route.path)).toEqual([expected])
+  })
+
+  it('keeps the home tab when the messaging sign-in fails', async () => {
+    vi.useRealTimers()
+    storage.set('app_user_info', JSON.stringify({ id: 7, userSig: 's' }))
+    const store = useStore()
+    await launch(store)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(navigator.top()!.route.path).toBe('pages/index/index')
+    expect(store.isSDKReady).toBe(false)
+  })
+})

@@ -1,0 +1,37 @@
+import type { Envelope } from '@protocol/envelope'
+import { request, type Params } from '@/platform/http'
+import { storage } from '@/platform/storage'
+import { StorageKey } from '@/common/constant'
+import { domain } from '@/common/util'
+
+/** The call screen's own requests: form-encoded with the stored token, to the API base. Unlike
+ *  `kq_request` a "请先登录" reply does not relaunch, so a call in progress is never torn down.
+ *  Rejects only when no reply came. */
+export async function callRequest<T = any>(path: string, method: 'GET' | 'POST', params: Params): Promise<Envelope<T>> {
+  const token = storage.get(StorageKey.AUTHORIZATION)
+  const reply = await request({
+    url: domain() + path,
+    method,
+    params,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: typeof token === 'string' ? token : '' },
+  })
+  const body = reply.data
+  if (body && typeof body === 'object' && !Array.isArray(body)) return body as Envelope<T>
+  return { code: -1, msg: '', data: undefined as T }
+}
+
+/** Polls the patient's answer, or reports what the doctor did (4 calling, 3 ended unanswered,
+ *  1 seen the patient's 2 or 3). */
+export const callStatus = (id: string, endStatus?: 1 | 3 | 4) =>
+  callRequest<{ callStatus: number }>('/order/index/callStatus', 'GET', endStatus === undefined ? { id } : { id, endStatus })
+
+/** The kind-3 message-log entry of a call recording; `msgid` makes a repeated write harmless. */
+export const writeRecordingLog = (orderId: string, url: string, msgid: string) =>
+  callRequest<{ imNum: number }>('/im/index/add', 'POST', { order_id: orderId, cid: 3, url, content: '', msgid })
+
+/** The order's update after a connected call, by where the call was started from. */
+export function orderUpdate(from: string, orderId: string): Promise<Envelope<unknown> | undefined> {
+  if (from === 'fzpy') return callRequest('/order/revisit/voice', 'GET', { id: orderId })
+  if (from === 'yyzx') return callRequest('/order/index/confirm_order', 'GET', { id: orderId })
+  return Promise.resolve(undefined)
+}
