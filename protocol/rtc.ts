@@ -35,7 +35,7 @@ export type RtcServerFrame =
 /** What the peers exchange; the service passes it on without reading it. */
 export type RtcSignal =
   | { kind: 'offer' | 'answer'; sdp: string }
-  | { kind: 'candidate'; candidate: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null } | null }
+  | { kind: 'candidate'; candidate: { candidate?: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null } | null }
 
 /** The call state kept per order (`order.callStatus`), as `/order/index/callStatus` reports it.
  *  Each value means one thing, whoever set it:

@@ -27,6 +27,7 @@ async function start() {
   app.mount('#app')
   const store = useStore()
   await launch(store)
+  void import('./common/pendingRecordings').then((m) => m.retryPendingRecordings()).catch(() => {})
   syncWithHistory(navigator)
   wirePush(push)
 }

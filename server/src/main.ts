@@ -23,7 +23,7 @@ export function buildAppIfStale(root: string, distDir: string): void {
   const sources = Math.max(newestSource(join(root, 'app')), newestSource(join(root, 'protocol')), statSync(join(root, 'vite.config.ts')).mtimeMs)
   if (builtAt >= sources) return
   console.log('Building the app…')
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) throw new Error('The app build failed')
 }
 

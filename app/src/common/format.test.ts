@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
 import { decodeText, formatDate, updateTimeShow } from './format'
 import { EMOJI_CATALOGUE, emojiMap, emojiPages } from './emoji'
 import { config } from '../platform/config'
@@ -10,15 +8,18 @@ const MINUTE = 60 * SECOND
 const HOUR = 60 * MINUTE
 const DAY = 24 * HOUR
 
+// Node's environment (the app's type settings leave out Node's types).
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env
+
 /** Runs a block under a fixed time zone (Node re-reads TZ when it is set). */
 function inZone(zone: string) {
-  const saved = process.env.TZ
+  const saved = env.TZ
   beforeAll(() => {
-    process.env.TZ = zone
+    env.TZ = zone
   })
   afterAll(() => {
-    if (saved === undefined) delete process.env.TZ
-    else process.env.TZ = saved
+    if (saved === undefined) delete env.TZ
+    else env.TZ = saved
   })
 }
 
@@ -134,14 +135,14 @@ describe('decodeText', () => {
 })
 
 describe('emoji catalogue', () => {
-  const emojiDir = resolve(import.meta.dirname, '../../public/static/emoji') + '/'
+  const shipped = new Set(Object.keys(import.meta.glob('../../public/static/emoji/*.svg')).map((p) => p.split('/').pop()))
 
   it('has unique bracketed codes, each with an image the app ships', () => {
     const codes = EMOJI_CATALOGUE.map(([c]) => c)
     expect(new Set(codes).size).toBe(codes.length)
     for (const [code, file] of EMOJI_CATALOGUE) {
       expect(code).toMatch(/^\[[^[\]]+\]$/)
-      expect(existsSync(emojiDir + file), `${code} → ${file}`).toBe(true)
+      expect(shipped.has(file), `${code} → ${file}`).toBe(true)
     }
   })
 

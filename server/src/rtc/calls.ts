@@ -15,7 +15,7 @@ import { CallStatus } from '../../../protocol/rtc'
  *  | doctor has seen that answer (`endStatus` 1)   | 2 or 3           | 1 SEEN    |
  *  | doctor ends unanswered (`endStatus` 3)        | any              | 3         |
  *  | patient enters the room                       | any              | 5 IN_CALL |
- *  | doctor leaves the room (or drops)             | 1, 4 or 5        | 0 IDLE    |
+ *  | doctor leaves the room (or drops)             | 1, 2, 4 or 5     | 0 IDLE    |
  *
  *  Every change is one conditional UPDATE, so two reports racing each other cannot undo one
  *  another: a late `endStatus` 1 never turns a new ringing call into "seen", and a refusal after the
@@ -117,7 +117,8 @@ export async function doctorLeft(db: Db, orderId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const current = await trx.selectFrom('order').select('callStatus').where('id', '=', orderId).executeTakeFirst()
     if (!current) return
-    if (await setStatus(trx, orderId, CallStatus.IDLE, [CallStatus.SEEN, CallStatus.RINGING, CallStatus.IN_CALL]))
+    // An unseen refusal ends with the doctor too, so that it cannot greet the next call.
+    if (await setStatus(trx, orderId, CallStatus.IDLE, [CallStatus.SEEN, CallStatus.REFUSED, CallStatus.RINGING, CallStatus.IN_CALL]))
       await endCall(trx, orderId, current.callStatus)
   })
 }

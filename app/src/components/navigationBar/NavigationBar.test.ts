@@ -7,23 +7,23 @@ vi.mock('@/platform/navigator', () => ({ navigator: { push: vi.fn(), back: vi.fn
 
 beforeEach(() => vi.clearAllMocks())
 
-const bar = (props: Record<string, unknown> = {}) => mount(NavigationBar, { props })
+const bar = (props: Record<string, unknown> = {}) => mount(NavigationBar, { props, attachTo: document.body })
 
 describe('title bar', () => {
   it.each([
     ['plain', null, null],
-    ['save', '保存', 'rgb(80, 141, 247)'],
-    ['pushHistory', '推送历史', 'rgb(80, 141, 247)'],
-    ['settings', '设置', 'rgb(80, 141, 247)'],
-    ['edit', '编辑', 'rgb(80, 141, 247)'],
-    ['details', '详情', 'rgb(255, 255, 255)'],
+    ['save', '保存', '#508df7'],
+    ['pushHistory', '推送历史', '#508df7'],
+    ['settings', '设置', '#508df7'],
+    ['edit', '编辑', '#508df7'],
+    ['details', '详情', '#fff'],
   ])('%s shows %s and its tap raises save', async (variant, text, color) => {
     const w = bar({ variant })
     const button = w.find('.vl-navbar__button')
     expect(button.exists()).toBe(text !== null)
     if (!text) return
     expect(button.text()).toBe(text)
-    expect(getComputedStyle(button.element).color).toBe(color)
+    expect(getComputedStyle(button.element).color.toLowerCase()).toBe(color)
     await button.trigger('click')
     expect(w.emitted('save')).toEqual([[]])
     expect(navigator.push).not.toHaveBeenCalled()
@@ -56,13 +56,13 @@ describe('title bar', () => {
   })
 
   it.each([
-    [{}, 'rgb(255, 255, 255)', 'rgb(0, 0, 0)'],
-    [{ background: '', fontColor: '' }, 'rgb(255, 255, 255)', 'rgb(0, 0, 0)'],
-    [{ background: '#508DF7', fontColor: '#fff' }, 'rgb(80, 141, 247)', 'rgb(255, 255, 255)'],
+    [{}, '#ffffff', '#000000'],
+    [{ background: '', fontColor: '' }, '#ffffff', '#000000'],
+    [{ background: '#508DF7', fontColor: '#fff' }, '#508df7', '#fff'],
   ])('style %o gives a %s bar with a %s title', (style, background, title) => {
     const w = bar({ navigationBarStyle: { ...style, iconText: '量表设置' } })
-    expect(getComputedStyle(w.find('header').element).backgroundColor).toBe(background)
+    expect(getComputedStyle(w.find('header').element).backgroundColor.toLowerCase()).toBe(background)
     expect(w.find('h1').text()).toBe('量表设置')
-    expect(getComputedStyle(w.find('h1').element).color).toBe(title)
+    expect(getComputedStyle(w.find('h1').element).color.toLowerCase()).toBe(title)
   })
 })

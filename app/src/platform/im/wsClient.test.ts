@@ -9,15 +9,15 @@ class FakeService {
   sendResult: 'ok' | 'fail' = 'ok'
   acceptSig = 'good'
   seq = 10
-  handle(s: FakeSocket, f: any) {
+  handle(s: FakeSocket, f: any): void {
     this.frames.push(f)
     const reply = (body: object) => setTimeout(() => s.push({ rid: f.rid, ...body }))
     if (f.op === 'login') {
-      if (f.userSig !== this.acceptSig) return reply({ code: 70003, message: 'userSig 无效' })
+      if (f.userSig !== this.acceptSig) return void reply({ code: 70003, message: 'userSig 无效' })
       reply({ code: 0, data: { seq: this.seq } })
       setTimeout(() => setTimeout(() => s.push({ event: 'ready' })))
     } else if (f.op === 'sendMessage') {
-      if (this.sendResult === 'fail') return reply({ code: 5000, message: '消息服务暂不可用' })
+      if (this.sendResult === 'fail') return void reply({ code: 5000, message: '消息服务暂不可用' })
       reply({ code: 0, data: { message: { ...f.message, time: 123, seq: ++this.seq, status: 'success', flow: 'out' } } })
     } else if (f.op === 'logout') {
       reply({ code: 0, data: {} })

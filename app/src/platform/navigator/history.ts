@@ -14,6 +14,11 @@ export function syncWithHistory(nav: Navigator, win: Window = window): void {
     if (atTop()) h.replaceState({ velunor: 'top' }, '', t?.url ?? '/')
     else h.pushState({ velunor: 'top' }, '', t?.url ?? '/')
   })
+  // Coming forward again into the page kept in the browser's cache (after back on the root left
+  // the app) lands on the base entry: put the top entry back so that back works as before.
+  win.addEventListener('pageshow', (event) => {
+    if ((event as PageTransitionEvent).persisted && !atTop()) h.pushState({ velunor: 'top' }, '', currentUrl())
+  })
   win.addEventListener('popstate', (event) => {
     if ((event.state as { velunor?: string } | null)?.velunor !== 'base') return
     void nav.systemBack().then((handled) => {

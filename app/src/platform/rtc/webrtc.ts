@@ -127,7 +127,12 @@ export function createWebRtcRoom(options: AudioRoomOptions, env: WebRtcEnvironme
   }
 
   const onSignal = async (from: string, data: RtcSignal) => {
-    if (data.kind === 'offer') {
+    if (data.kind === 'candidate') {
+      const peer = peers.get(from)
+      if (!peer || !data.candidate) return
+      if (peer.described) await peer.pc.addIceCandidate(data.candidate).catch(() => {})
+      else peer.early.push(data.candidate)
+    } else if (data.kind === 'offer') {
       dropPeer(from) // a new offer from a peer starts its connection afresh
       const peer = peerFor(from)
       await peer.pc.setRemoteDescription({ type: 'offer', sdp: data.sdp })
@@ -137,16 +142,11 @@ export function createWebRtcRoom(options: AudioRoomOptions, env: WebRtcEnvironme
       const answer = await peer.pc.createAnswer()
       await peer.pc.setLocalDescription(answer)
       send({ type: 'signal', to: from, data: { kind: 'answer', sdp: answer.sdp ?? '' } })
-    } else if (data.kind === 'answer') {
+    } else {
       const peer = peers.get(from)
       if (!peer) return
       await peer.pc.setRemoteDescription({ type: 'answer', sdp: data.sdp })
       await described(peer)
-    } else {
-      const peer = peers.get(from)
-      if (!peer || !data.candidate) return
-      if (peer.described) await peer.pc.addIceCandidate(data.candidate).catch(() => {})
-      else peer.early.push(data.candidate)
     }
   }
 

@@ -1,0 +1,101 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import type { ImConversation, ImMessage } from '@protocol/im'
+
+const h = vi.hoisted(() => {
+  const handlers = new Map<string, Set<(e: { name: string; data: any }) => void>>()
+  return {
+    handlers,
+    emit: (name: string, data?: unknown) => handlers.get(name)?.forEach((fn) => fn({ name, data })),
+    im: {
+      login: vi.fn(),
+      logout: vi.fn(),
+      isReady: vi.fn(() => false),
+      on: (name: string, fn: any) => (handlers.get(name) ?? handlers.set(name, new Set()).get(name)!).add(fn),
+      off: (name: string, fn: any) => handlers.get(name)?.delete(fn),
+      updateMyProfile: vi.fn(() => Promise.resolve({ code: 0, data: {} })),
+    },
+    relaunch: vi.fn(),
+    dots: { show: vi.fn(), hide: vi.fn() },
+    toast: vi.fn(),
+    profile: { current: undefined as Record<string, unknown> | undefined },
+  }
+})
+
+vi.mock('../platform/im', async () => ({ ...(await vi.importActual<object>('../platform/im/types')), im: h.im }))
+vi.mock('../platform/navigator', () => ({ navigator: { relaunch: h.relaunch }, showTabBarRedDot: h.dots.show, hideTabBarRedDot: h.dots.hide }))
+vi.mock('../platform/ui', () => ({ toast: h.toast }))
+vi.mock('../routes', () => ({ LOGIN_ROUTE: '/pages/home/login' }))
+vi.mock('./cacheHelper', () => ({ cacheHelper: { appUser: () => h.profile.current } }))
+
+import { useStore } from '../store'
+import { IM_EVENT } from '../platform/im/types'
+import { imLoginAfterSignIn, imLoginAtLaunch, watchUnread, wireImEvents } from './imSession'
+
+const message = (conversationID: string, ID = conversationID): ImMessage =>
+  ({ ID, conversationID, type: 'TIMTextElem', payload: { text: 'x' }, flow: 'in', from: '', to: '', time: 1 }) as ImMessage
+const conversation = (peer: string, unreadCount: number) => ({ conversationID: `C2C${peer}`, toAccount: peer, unreadCount }) as unknown as ImConversation
+
+describe('messaging session wiring', () => {
+  let store: ReturnType<typeof useStore>
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    h.handlers.clear()
+    vi.clearAllMocks()
+    store = useStore()
+    wireImEvents(store)
+    watchUnread(store)
+  })
+
+  it('keeps only the active conversation’s received messages', () => {
+    h.emit(IM_EVENT.MESSAGE_RECEIVED, [message('C2C9', 'a')])
+    expect(store.currentMessageList).toEqual([])
+    store.createConversationActive('9')
+    h.emit(IM_EVENT.MESSAGE_RECEIVED, [message('C2C8', 'b'), message('C2C9', 'c'), message('C2C9', 'd')])
+    expect(store.currentMessageList.map((m) => m.ID)).toEqual(['c', 'd'])
+  })
+
+  it.each([
+    ['unread in any conversation shows the dot and counts', [conversation('9', 2), conversation('8', 3)], 5],
+    ['all read hides the dot', [conversation('9', 0)], 0],
+  ])('%s', async (_n, list, total) => {
+    h.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, list)
+    await nextTick()
+    expect(store.twzxtip).toBe(total)
+    expect((total > 0 ? h.dots.show : h.dots.hide).mock.calls).toEqual([[0]])
+  })
+
+  it('goes to the login screen when the session ends', () => {
+    h.emit(IM_EVENT.SDK_READY)
+    expect(store.isSDKReady).toBe(true)
+    h.emit(IM_EVENT.SDK_NOT_READY)
+    expect(h.toast).toHaveBeenCalledWith('您已断开连接')
+    expect(h.relaunch).toHaveBeenCalledWith('/pages/home/login')
+  })
+
+  it('runs without messaging when the signature is refused at launch, showing nothing', async () => {
+    h.profile.current = { id: 7, userSig: 'old' }
+    h.im.login.mockRejectedValueOnce({ code: 70003 })
+    await imLoginAtLaunch(store)
+    expect(h.im.login).toHaveBeenCalledWith({ userID: '7', userSig: 'old' })
+    expect(store.isSDKReady).toBe(false)
+    expect(h.toast).not.toHaveBeenCalled()
+  })
+
+  it('sets the doctor’s profile at the service once ready after the sign-in screen', async () => {
+    h.profile.current = { id: 7, userSig: 's', nickname: '林医生', avatar: '/a.png' }
+    h.im.login.mockResolvedValueOnce({ code: 0, data: {} })
+    await imLoginAfterSignIn(store)
+    expect(h.im.updateMyProfile).not.toHaveBeenCalled()
+    h.emit(IM_EVENT.SDK_READY)
+    expect(store.isSDKReady).toBe(true)
+    expect(h.im.updateMyProfile).toHaveBeenCalledWith({
+      nick: '林医生',
+      avatar: '/a.png',
+      gender: 'Gender_Type_Male',
+      selfSignature: '暂无个性签名',
+      allowType: 'AllowType_Type_AllowAny',
+    })
+  })
+})

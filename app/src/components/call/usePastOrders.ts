@@ -1,0 +1,35 @@
+import { ref } from 'vue'
+import { onLoad } from '@/platform/navigator'
+import { kq_request } from '@/common/util'
+
+export interface PastOrder {
+  id: number
+  uid: number
+  create_time?: string
+  patient?: { avatar?: string; nickname?: string; gender?: string; age?: number | string }
+}
+
+/** The past orders of a kind (`/order/index/lists5`), loaded once when the screen opens. A refusal
+ *  or a failure changes nothing: the list stays empty and says so. */
+export function usePastOrders(cid: 3 | 4) {
+  const orders = ref<PastOrder[]>([])
+  const settled = ref(false)
+  onLoad(async () => {
+    try {
+      const res = await kq_request<{ dataList: PastOrder[] }>('/order/index/lists5', 'get', { cid })
+      if (res.code === 200 && Array.isArray(res.data?.dataList)) orders.value = res.data.dataList
+    } catch {
+      // keep the empty line
+    } finally {
+      settled.value = true
+    }
+  })
+  return { orders, settled }
+}
+
+export const DEFAULT_AVATAR = '/static/default_avatar.png'
+
+export function avatarFailed(e: Event): void {
+  const img = e.target as HTMLImageElement
+  if (!img.src.endsWith(DEFAULT_AVATAR)) img.src = DEFAULT_AVATAR
+}

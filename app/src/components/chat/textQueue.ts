@@ -1,0 +1,56 @@
+import type { ImConversation } from '@protocol/im'
+import { IM_TYPES } from '@/platform/im/types'
+
+/** A text-consultation order as `/order/index/lists4` gives it. */
+export interface TextOrder {
+  id: number
+  cid: number
+  uid: number
+  status: number
+  patientName: string
+  patientAvatar: string
+  updateTime: number
+  imNum: number
+  comment?: Array<{ cid: number; content: string; [extra: string]: unknown }>
+  [extra: string]: unknown
+}
+
+export type JoinedOrder = TextOrder & { conversation?: ImConversation }
+
+const TEXT_CONSULTATION = 1
+
+/** Joins each text-consultation order to the conversation with its patient (the last match wins). */
+export function joinConversations(orders: ReadonlyArray<TextOrder>, conversations: ReadonlyArray<ImConversation>): JoinedOrder[] {
+  return orders.map((o) => {
+    if (Number(o.cid) !== TEXT_CONSULTATION) return { ...o, conversation: undefined }
+    let match: ImConversation | undefined
+    for (const c of conversations) if (String(c?.toAccount ?? '') === String(o.uid)) match = c
+    return { ...o, conversation: match }
+  })
+}
+
+/** The unread messages of the conversations joined to orders. */
+export const joinedUnread = (orders: ReadonlyArray<JoinedOrder>) => orders.reduce((n, o) => n + (Number(o.conversation?.unreadCount) || 0), 0)
+
+/** The card's second line; undefined when the card has none. */
+export function previewText(o: JoinedOrder): string | undefined {
+  const c = o.conversation
+  if (c) {
+    const last = c.lastMessage ?? { messageForShow: '', lastTime: 0 }
+    if (last.type === IM_TYPES.MSG_CUSTOM) {
+      if (last.payload?.data === 'voiceCall') return '[语音通话]'
+      if (last.payload?.data === 'voice') return '[语音消息]'
+      return '[图片消息]'
+    }
+    return String(last.messageForShow ?? '')
+  }
+  const log = o.comment ?? []
+  if (!log.length) return undefined
+  const last = log[log.length - 1]
+  if (Number(last.cid) === 1) return '[图片消息]'
+  if (Number(last.cid) === 2) return String(last.content ?? '')
+  return ''
+}
+
+/** Unix seconds of the card's last activity. */
+export const lastActivity = (o: JoinedOrder) => (o.conversation ? Number(o.conversation.lastMessage?.lastTime) || 0 : Number(o.updateTime) || 0)
