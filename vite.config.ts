@@ -47,7 +47,7 @@ function noForeignUrls(): Plugin {
     name: 'velunor-no-foreign-urls',
     transform(code, id) {
       if (!id.includes('vant') || !id.endsWith('.css')) return null
-      return { code: code.replace(/,\s*url\(["']?https?:\/\/[^)]+\)\s*format\(["'][^"']+["']\)/g, ''), map: null }
+      return { code: code.replace(/,\s*url\(["']?(?:https?:)?\/\/[^)]+\)\s*format\(["'][^"']+["']\)/g, ''), map: null }
     },
   }
 }
