@@ -17,8 +17,9 @@ import { gzipSync } from 'node:zlib'
 const root = resolve(import.meta.dirname, '..')
 const BUDGET = { login: 70 * 1024, home: 110 * 1024 }
 const SCREENS = { login: 'src/pages/home/login.vue', home: 'src/pages/index/index.vue' }
-// Namespace names, not addresses anything is loaded from.
-const NAMESPACES = /^https?:\/\/www\.w3\.org\//
+// Texts that look like addresses but are never fetched: XML namespace names, and the link Vue's
+// production build prints with an error code.
+const NOT_FETCHED = [/^https?:\/\/www\.w3\.org\//, /^https:\/\/vuejs\.org\/error-reference\//]
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 const gz = (buf) => gzipSync(buf).length
@@ -68,7 +69,7 @@ function foreignUrls(dist) {
     const urls = f.endsWith('.css')
       ? [...text.matchAll(/url\(\s*["']?((?:https?:)?\/\/[^"')\s]+)/gi)].map((m) => m[1])
       : [...text.matchAll(/(?:https?:)?\/\/[a-z0-9.-]+\.[a-z]{2,}[^\s"'`)]*/gi)].map((m) => m[0]).filter((u) => /^https?:/i.test(u) || f.endsWith('.html'))
-    for (const u of urls) if (!NAMESPACES.test(u)) found.push(`${f}: ${u.slice(0, 120)}`)
+    for (const u of urls) if (!NOT_FETCHED.some((re) => re.test(u))) found.push(`${f}: ${u.slice(0, 120)}`)
   }
   return found
 }
@@ -137,7 +138,7 @@ async function inChromium(dist, executablePath) {
     await page.waitForLoadState('networkidle')
     const total = [...scripts.values()].reduce((n, s) => n + s, 0)
     await context.close()
-    return { total, count: scripts.size }
+    return { total, count: scripts.size, scripts }
   }
   try {
     const login = await measure(async () => {}, 'pages/home/login')
@@ -203,6 +204,8 @@ async function main() {
       console.log(`  ${name.padEnd(6)} ${parts.join(', ')}  budget ${kb(BUDGET[name])}  ${ok ? 'ok' : 'OVER BUDGET'}`)
       if (m && (!ok || process.argv.includes('--verbose')))
         for (const s of [...m.sizes].sort((a, b) => b.gzip - a.gzip)) console.log(`           ${kb(s.gzip).padStart(9)}  ${s.file}`)
+      if (b && (!ok || process.argv.includes('--verbose')))
+        for (const [url, size] of b.scripts) console.log(`           ${kb(size).padStart(9)}  ${new URL(url).pathname}  (fetched)`)
     }
 
     const foreign = foreignUrls(dist)

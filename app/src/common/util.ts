@@ -17,10 +17,13 @@ function authHeader(): Record<string, string> {
   return typeof token === 'string' && token ? { Authorization: token } : {}
 }
 
+/** The `code` of a reply whose body was not an envelope (not JSON, or not a record). */
+export const NO_ENVELOPE = -1
+
 /** A reply body that is not an envelope object still reaches the caller, as a refusal. */
 function asEnvelope<T>(body: unknown): Envelope<T> {
   if (body && typeof body === 'object' && !Array.isArray(body)) return body as Envelope<T>
-  return { code: -1, msg: '', data: undefined as T, raw: body } as Envelope<T>
+  return { code: NO_ENVELOPE, msg: '', data: undefined as T, raw: body } as Envelope<T>
 }
 
 /** "请先登录" in any reply relaunches to the login screen; the caller still receives the reply. */

@@ -6,6 +6,16 @@ import { notFound } from '../http/envelope'
 import { patientReport } from '../rtc/calls'
 import { onReset } from './core'
 
+/** The ICE servers setting: a JSON list of RTCIceServer; anything else means none. */
+export function iceServers(setting: string): unknown[] {
+  try {
+    const list = JSON.parse(setting || '[]')
+    return Array.isArray(list) ? list : []
+  } catch {
+    return []
+  }
+}
+
 const Params = Type.Object({ orderId: Type.Integer({ minimum: 1 }) })
 
 /** The patient's answers to a call without the simulator page, and a look at an order's calls. */
@@ -29,6 +39,9 @@ const plugin: FastifyPluginAsync = async (base) => {
   app.post('/calls/:orderId/refuse', { schema: { params: Params } }, answer(CallStatus.REFUSED))
   /** The patient's client cannot take the call now. */
   app.post('/calls/:orderId/busy', { schema: { params: Params } }, answer(CallStatus.NOT_TAKEN))
+
+  /** The audio room settings the simulator joins with (the app has them in its own settings). */
+  app.get('/rtc-config', async () => ({ appId: app.settings.rtcAppId, appKey: app.settings.rtcAppKey, iceServers: iceServers(app.settings.iceServers) }))
 
   app.get('/calls/:orderId', { schema: { params: Params } }, async (request) => {
     const o = await order(request.params.orderId)

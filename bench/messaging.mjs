@@ -1,0 +1,250 @@
+#!/usr/bin/env node
+// The messaging service on loopback with 100 connected pairs, beside a bare `ws` relay measured in
+// the same run: send→receive latency (one message in flight per pair) and deliveries per second
+// (a window of messages in flight per pair). The service stores every message before it delivers
+// or acknowledges it; the relay only forwards. Also: a conversation's newest page with 5,000
+// messages stored against an empty one.
+//
+// Targets: median send→receive ≤ 5 ms; service deliveries/s ≥ 70 % of the relay's.
+// Clients run in worker threads so that the clients' own work does not set the pace.
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { fileURLToPath } from 'node:url'
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
+import WebSocket from 'ws'
+import { root, startService } from './support/service.mjs'
+
+const PAIRS = 100
+const WORKERS = 4
+const LATENCY_ROUNDS = 30
+const WINDOW = 16
+const RATE_SECONDS = 5
+const TARGET_MEDIAN_MS = 5
+const TARGET_RATIO = 0.7
+
+// —— clients (worker threads)
+
+function percentile(xs, p) {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))] : NaN
+}
+
+async function open(url) {
+  const ws = new WebSocket(url)
+  await once(ws, 'open')
+  return ws
+}
+
+/** A pair's two ends, speaking either the service's protocol or the relay's. */
+async function connectPair(kind, target, a, b) {
+  if (kind === 'relay') {
+    const [sa, sb] = await Promise.all([open(`${target}?id=${a.id}`), open(`${target}?id=${b.id}`)])
+    return {
+      sender: sa,
+      receiver: sb,
+      send: (id) => sa.send(JSON.stringify({ to: b.id, id, text: `m${id}` })),
+      received: (data, onId) => onId(JSON.parse(data).id),
+    }
+  }
+  const login = async (u) => {
+    const ws = await open(target)
+    ws.send(JSON.stringify({ op: 'login', rid: 1, userID: u.userID, userSig: u.userSig }))
+    for (;;) {
+      const [data] = await once(ws, 'message')
+      const f = JSON.parse(data)
+      if (f.rid === 1) {
+        if (f.code !== 0) throw new Error(`login failed: ${f.message}`)
+        return ws
+      }
+    }
+  }
+  const [sa, sb] = await Promise.all([login(a), login(b)])
+  let rid = 1
+  return {
+    sender: sa,
+    receiver: sb,
+    send: (id) => sa.send(JSON.stringify({ op: 'sendMessage', rid: ++rid, message: { ID: `${a.userID}-b${id}x${rid}`, to: b.userID, type: 'TIMTextElem', payload: { text: `m${id}` } } })),
+    received: (data, onId) => {
+      const f = JSON.parse(data)
+      if (f.event !== 'messageReceived') return
+      for (const m of f.data) onId(Number(m.payload.text.slice(1)))
+    },
+  }
+}
+
+async function runWorker({ kind, target, pairs }) {
+  const ends = await Promise.all(pairs.map(([a, b]) => connectPair(kind, target, a, b)))
+  parentPort.postMessage({ ready: true })
+  const [{ phase }] = await once(parentPort, 'message')
+  const latencies = []
+  let delivered = 0
+  let stopAt = 0
+  await Promise.all(
+    ends.map(
+      (p, i) =>
+        new Promise((done) => {
+          const sentAt = new Map()
+          let next = i * 1e6
+          let rounds = 0
+          const fire = () => {
+            const id = ++next
+            sentAt.set(id, performance.now())
+            p.send(id)
+          }
+          p.receiver.on('message', (data) =>
+            p.received(String(data), (id) => {
+              const t = sentAt.get(id)
+              if (t === undefined) return
+              sentAt.delete(id)
+              if (phase === 'latency') {
+                latencies.push(performance.now() - t)
+                if (++rounds < LATENCY_ROUNDS) fire()
+                else done()
+              } else {
+                delivered++
+                if (performance.now() < stopAt) fire()
+                else if (!sentAt.size) done()
+              }
+            }),
+          )
+          if (phase === 'latency') fire()
+          else {
+            stopAt = performance.now() + RATE_SECONDS * 1000
+            for (let k = 0; k < WINDOW; k++) fire()
+          }
+        }),
+    ),
+  )
+  for (const p of ends) {
+    p.sender.close()
+    p.receiver.close()
+  }
+  parentPort.postMessage({ latencies, delivered })
+}
+
+// —— coordination (main thread)
+
+async function measure(kind, target, pairs) {
+  const chunks = Array.from({ length: WORKERS }, (_, w) => pairs.filter((_, i) => i % WORKERS === w))
+  const results = {}
+  for (const phase of ['latency', 'rate']) {
+    const workers = chunks.map((c) => new Worker(fileURLToPath(import.meta.url), { workerData: { kind, target, pairs: c } }))
+    await Promise.all(workers.map((w) => once(w, 'message')))
+    const started = performance.now()
+    const answers = workers.map((w) => once(w, 'message').then(([m]) => m))
+    for (const w of workers) w.postMessage({ phase })
+    const out = await Promise.all(answers)
+    const seconds = (performance.now() - started) / 1000
+    await Promise.all(workers.map((w) => w.terminate()))
+    if (phase === 'latency') {
+      const all = out.flatMap((o) => o.latencies)
+      results.median = percentile(all, 0.5)
+      results.p95 = percentile(all, 0.95)
+      results.samples = all.length
+    } else results.rate = out.reduce((n, o) => n + o.delivered, 0) / seconds
+  }
+  return results
+}
+
+const RELAY = `
+const { WebSocketServer } = require('ws')
+const peers = new Map()
+const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 }, () => console.log('relay ' + wss.address().port))
+wss.on('connection', (ws, req) => {
+  const id = Number(new URL(req.url, 'http://x').searchParams.get('id'))
+  peers.set(id, ws)
+  ws.on('message', (data) => {
+    const text = String(data)
+    const to = peers.get(JSON.parse(text).to)
+    if (to) to.send(text)
+  })
+  ws.on('close', () => peers.delete(id))
+})
+process.on('SIGTERM', () => process.exit(0))
+`
+
+async function startRelay() {
+  const child = spawn(process.execPath, ['-e', RELAY], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  let out = ''
+  const port = await new Promise((ok, fail) => {
+    child.stdout.on('data', (c) => {
+      out += c
+      const m = /relay (\d+)/.exec(out)
+      if (m) ok(Number(m[1]))
+    })
+    child.on('exit', (code) => fail(new Error(`relay exited (${code})`)))
+  })
+  return { url: `ws://127.0.0.1:${port}`, stop: () => child.kill('SIGTERM') }
+}
+
+async function main() {
+  const service = await startService({ VELUNOR_SANDBOX: '1', VELUNOR_DIST_DIR: '/nonexistent' })
+  const relay = await startRelay()
+  try {
+    const post = async (path, body) => (await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
+    await post('/sandbox/reset', { empty: true })
+    const users = []
+    for (let i = 0; i < PAIRS * 2 + 2; i++) {
+      const { id } = await post('/sandbox/patients', { nickname: `压测${i}` })
+      const sig = await (await fetch(`${service.url}/sandbox/patients/${id}/usersig`)).json()
+      users.push({ id, userID: sig.userID, userSig: sig.userSig })
+    }
+    const pairs = Array.from({ length: PAIRS }, (_, i) => [users[i], users[i + PAIRS]])
+    const imUrl = service.url.replace('http', 'ws') + '/im'
+
+    const relayResult = await measure('relay', relay.url, pairs)
+    const serviceResult = await measure('service', imUrl, pairs)
+    const pages = await pageTimes(imUrl, users[PAIRS * 2], users[PAIRS * 2 + 1], users[0])
+
+    const ratio = serviceResult.rate / relayResult.rate
+    const row = (name, r) => `${name.padEnd(18)} median ${r.median.toFixed(2)} ms   p95 ${r.p95.toFixed(2)} ms   ${Math.round(r.rate).toLocaleString('en')} deliveries/s`
+    console.log(`${PAIRS} pairs on loopback, ${LATENCY_ROUNDS} round trips per pair for latency, window ${WINDOW} per pair for ${RATE_SECONDS} s for rate`)
+    console.log(row('bare ws relay', relayResult))
+    console.log(row('messaging service', serviceResult))
+    console.log(`service / relay deliveries: ${(ratio * 100).toFixed(0)} % (target ≥ ${TARGET_RATIO * 100} %)`)
+    console.log(`newest page of 15: 5,000 messages stored ${pages.full.toFixed(2)} ms, empty conversation ${pages.empty.toFixed(2)} ms (median of ${pages.runs})`)
+    const ok = serviceResult.median <= TARGET_MEDIAN_MS && ratio >= TARGET_RATIO
+    console.log(ok ? 'targets met' : 'TARGETS MISSED')
+    process.exitCode = ok ? 0 : 1
+  } finally {
+    relay.stop()
+    await service.stop()
+  }
+}
+
+/** The newest page of a conversation of 5,000 messages against that of an empty conversation. */
+async function pageTimes(url, a, b, stranger) {
+  const ws = await open(url)
+  let rid = 0
+  const waiting = new Map()
+  ws.on('message', (data) => {
+    const f = JSON.parse(String(data))
+    if (f.rid) waiting.get(f.rid)?.(f)
+  })
+  const req = (op, args = {}) =>
+    new Promise((ok) => {
+      const id = ++rid
+      waiting.set(id, ok)
+      ws.send(JSON.stringify({ op, rid: id, ...args }))
+    })
+  await req('login', { userID: a.userID, userSig: a.userSig })
+  for (let sent = 0; sent < 5000; sent += 250)
+    await Promise.all(Array.from({ length: 250 }, (_, k) => req('sendMessage', { message: { to: b.userID, type: 'TIMTextElem', payload: { text: `历史消息 ${sent + k}` } } })))
+  const time = async (conversationID) => {
+    const xs = []
+    for (let i = 0; i < 200; i++) {
+      const t = performance.now()
+      const r = await req('getMessageList', { conversationID, count: 15 })
+      xs.push(performance.now() - t)
+      if (r.code !== 0 || r.data.messageList.length > 15) throw new Error('bad page')
+    }
+    return percentile(xs, 0.5)
+  }
+  const full = await time(`C2C${b.userID}`)
+  const empty = await time(`C2C${stranger.userID}`)
+  ws.close()
+  return { full, empty, runs: 200 }
+}
+
+if (isMainThread) await main()
+else await runWorker(workerData)

@@ -1,0 +1,87 @@
+// Helpers for the benchmarks: a production build of the app and the real service on a free port.
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+export const root = resolve(import.meta.dirname, '../..')
+
+/** Builds the app into a throw-away directory and returns it. */
+export function buildApp() {
+  const outDir = mkdtempSync(join(tmpdir(), 'velunor-bench-dist-'))
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir], {
+    cwd: root,
+    stdio: 'inherit',
+  })
+  if (r.status !== 0) throw new Error('the app build failed')
+  return outDir
+}
+
+/** Starts the service on 127.0.0.1 with its own data directory; `stop()` ends it and removes the data. */
+export async function startService(env = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velunor-bench-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELUNOR_DATA_DIR: dataDir,
+      VELUNOR_SKIP_BUILD: '1',
+      VELUNOR_SCRYPT_COST: '1024',
+      LOG_LEVEL: 'error',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const url = await new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`service did not start:\n${output}`)), 30_000)
+    child.stdout.on('data', (chunk) => {
+      output += chunk
+      const m = /Velunor doctor client: (http:\/\/[^/\s]+)/.exec(output)
+      if (m) {
+        clearTimeout(timer)
+        ok(m[1])
+      }
+    })
+    child.stderr.on('data', (chunk) => (output += chunk))
+    child.on('exit', (code) => fail(new Error(`service exited (${code}):\n${output}`)))
+  })
+  return {
+    url,
+    pid: child.pid,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function postJson(url, body = {}) {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return res.json()
+}
+
+/** Signs the demo doctor in through the API; returns the token and profile. */
+export async function signIn(url, doctor) {
+  const res = await fetch(`${url}/index.php/api/v1/core/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account: doctor.mobile, password: doctor.password, cid: '1' }),
+  })
+  const body = await res.json()
+  if (body.code !== 200) throw new Error(`sign-in failed: ${body.msg}`)
+  return body.data
+}
+
+export const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}

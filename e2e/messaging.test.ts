@@ -1,0 +1,159 @@
+import { resolve } from 'node:path'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { test, expect, topScreen } from './support/fixtures'
+
+/** A picture of our own artwork to send from the album. */
+const PICTURE = resolve(import.meta.dirname, '../app/public/static/twzx.png')
+
+/** Signs the page in as the demo doctor the way the login screen leaves the session, after the
+ *  sandbox was reset to an empty practice (only the demo doctor). */
+async function openAsDoctor(page: Page, request: APIRequestContext, baseURL: string) {
+  const post = async (path: string, form: Record<string, string | number>) => (await request.post(`${baseURL}/index.php/api/v1${path}`, { form })).json()
+  const login = await post('/core/user/login', { account: '13800138000', password: 'velunor2026', cid: 1 })
+  const detail = await (await request.get(`${baseURL}/index.php/api/v1/core/user/detail`, { headers: { Authorization: login.data.token } })).json()
+  const entries = {
+    Authorization: login.data.token,
+    app_login_token: login.data.token,
+    userInfo: login.data.userInfo,
+    avatar: login.data.userInfo.avatar,
+    app_user_info: JSON.stringify(detail.data.userInfo),
+    uid: login.data.userInfo.id,
+  }
+  await page.addInitScript((e) => {
+    if (sessionStorage.getItem('__e2e_seeded')) return
+    sessionStorage.setItem('__e2e_seeded', '1')
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
+  }, entries)
+  await page.goto('/')
+  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+}
+
+const tabDot = (page: Page) => page.locator('[data-tab="0"] [data-testid="tab-red-dot"]')
+const chat = (page: Page) => page.locator('[data-route="pages/msg/chat"]')
+
+test.describe('text consultation', () => {
+  test.beforeEach(async ({ sandbox }) => {
+    await sandbox.post('/sandbox/reset', { empty: true })
+  })
+
+  test('a patient writes, the doctor answers with an emoji and a picture, and the third reply ends it', async ({ page, request, baseURL, sandbox }) => {
+    const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '沈青禾' })
+    await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
+    await openAsDoctor(page, request, baseURL!)
+    await expect(tabDot(page)).toHaveCount(0)
+
+    await test.step('the patient’s message raises the unread total and shows in the queue', async () => {
+      await sandbox.post(`/sandbox/patients/${patient.id}/messages`, { text: '医生您好，我最近总是凌晨三点醒' })
+      await expect(tabDot(page)).toBeVisible()
+      await page.getByText('图文咨询', { exact: true }).click()
+      const card = topScreen(page).getByTestId('text-order')
+      await expect(card).toContainText('沈青禾')
+      await expect(card).toContainText('咨询中')
+      await expect(card.getByTestId('text-order-preview')).toHaveText('医生您好，我最近总是凌晨三点醒')
+      await expect(card.getByTestId('text-order-unread')).toBeVisible()
+      await card.click()
+    })
+
+    await test.step('the doctor sends text with an emoji and a picture; the patient receives both', async () => {
+      await expect(chat(page).getByText('医生您好，我最近总是凌晨三点醒')).toBeVisible()
+      await expect(chat(page).getByTestId('chat-banner')).toHaveText('回复3次消息给患者后，订单自动结束。')
+      await chat(page).getByTestId('chat-text').fill('建议睡前一小时放下手机')
+      await chat(page).getByTestId('chat-emoji').click()
+      await chat(page).locator('[data-code="[微笑]"]').first().click()
+      await chat(page).getByTestId('chat-send').click()
+      const sentText = chat(page).locator('.chat-row__line--out').filter({ hasText: '建议睡前一小时放下手机' })
+      await expect(sentText.locator('img.chat-text__emoji')).toHaveCount(1)
+
+      await chat(page).getByTestId('chat-more').click()
+      const chooser = page.waitForEvent('filechooser')
+      await chat(page).getByTestId('chat-album').click()
+      await (await chooser).setFiles(PICTURE)
+      await expect(chat(page).locator('.chat-row__line--out img.chat-row__picture')).toHaveCount(1)
+
+      await expect
+        .poll(async () => (await sandbox.get<any[]>(`/sandbox/patients/${patient.id}/messages`)).length)
+        .toBe(2)
+      const [text, picture] = await sandbox.get<any[]>(`/sandbox/patients/${patient.id}/messages`)
+      expect(text).toMatchObject({ type: 'TIMTextElem', payload: { text: '建议睡前一小时放下手机[微笑]' } })
+      expect(picture.type).toBe('TIMCustomElem')
+      expect(picture.payload.data).toBe('image')
+      const ext = JSON.parse(picture.payload.extension)
+      expect(ext).toMatchObject({ text: '新的图片', url: picture.payload.description })
+      expect(ext.w).toBeGreaterThan(0)
+      expect(picture.payload.description).toMatch(/\/uploads\//)
+    })
+
+    await test.step('the third reply switches the banner; a fourth attempt is refused', async () => {
+      await chat(page).getByTestId('chat-text').fill('有问题随时留言')
+      await chat(page).getByTestId('chat-send').click()
+      await expect(chat(page).getByTestId('chat-banner')).toHaveText('本次咨询已结束。')
+      await chat(page).getByTestId('chat-text').fill('第四条')
+      await chat(page).getByTestId('chat-send').click()
+      await expect(page.locator('.van-toast').filter({ hasText: '本次咨询已结束' })).toBeVisible()
+      await expect(chat(page).getByText('第四条', { exact: true })).toHaveCount(0)
+      expect(await sandbox.get<any[]>(`/sandbox/patients/${patient.id}/messages`)).toHaveLength(3)
+      const orders = await sandbox.api('/order/index/lists4')
+      expect(orders.data.dataList).toHaveLength(0)
+    })
+  })
+
+  test('a conversation the messaging service has nothing of fills from the log', async ({ page, request, baseURL, sandbox }) => {
+    const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '陆知秋' })
+    const order = await sandbox.post<{ id: number }>('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
+    for (const [cid, content] of [
+      [1, '/static/twzx.png'],
+      [2, '请记录一周的睡眠日记'],
+    ] as const)
+      expect((await sandbox.api('/im/index/add', 'POST', { order_id: order.id, cid, content })).code).toBe(200)
+
+    await openAsDoctor(page, request, baseURL!)
+    await page.getByText('图文咨询', { exact: true }).click()
+    const card = topScreen(page).getByTestId('text-order')
+    await expect(card.getByTestId('text-order-preview')).toHaveText('请记录一周的睡眠日记')
+    await card.click()
+    const rows = chat(page).locator('.chat-row')
+    await expect(rows).toHaveCount(2)
+    await expect(rows.nth(0).locator('img.chat-row__picture')).toHaveAttribute('src', '/static/twzx.png')
+    await expect(rows.nth(1)).toContainText('请记录一周的睡眠日记')
+    await expect(rows.nth(1).locator('.chat-row__line--out')).toHaveCount(1)
+    // Two replies logged before: one more ends the consultation.
+    await expect(chat(page).getByTestId('chat-banner')).toHaveText('回复3次消息给患者后，订单自动结束。')
+  })
+
+  test('a send whose answer is lost is marked; tapping the mark sends it again without a duplicate', async ({ page, request, baseURL, sandbox }) => {
+    const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '许听澜' })
+    await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
+    await sandbox.post(`/sandbox/patients/${patient.id}/messages`, { text: '在吗' })
+    // The service stores the first send, but its answer is lost on the way back.
+    let lostRid: number | undefined
+    let lost = false
+    await page.routeWebSocket(/\/im$/, (ws) => {
+      const server = ws.connectToServer()
+      ws.onMessage((frame) => {
+        const f = JSON.parse(String(frame))
+        if (f.op === 'sendMessage' && lostRid === undefined) lostRid = f.rid
+        server.send(frame)
+      })
+      server.onMessage((frame) => {
+        const f = JSON.parse(String(frame))
+        if (!lost && lostRid !== undefined && f.rid === lostRid) {
+          lost = true
+          ws.send(JSON.stringify({ rid: f.rid, code: 5000, message: '消息服务暂不可用' }))
+        } else ws.send(frame)
+      })
+    })
+    await openAsDoctor(page, request, baseURL!)
+    await page.getByText('图文咨询', { exact: true }).click()
+    await topScreen(page).getByTestId('text-order').click()
+    await expect(chat(page).getByText('在吗')).toBeVisible()
+    await chat(page).getByTestId('chat-text').fill('在的，请讲')
+    await chat(page).getByTestId('chat-send').click()
+    const resend = chat(page).getByTestId('chat-resend')
+    await expect(resend).toBeVisible()
+    await resend.click()
+    await expect(resend).toHaveCount(0)
+    await expect.poll(async () => (await sandbox.get<any[]>(`/sandbox/patients/${patient.id}/messages`)).length).toBe(1)
+    const log = await sandbox.api('/im/index/lists', 'GET', { uid: patient.id, cid: '1,2' })
+    expect(log.data.dataList.map((r: any) => r.content)).toEqual(['在的，请讲'])
+  })
+})
