@@ -103,10 +103,7 @@ try {
   }
 
   const latencies = []
-  for (let i = 0; i < CALLS; i++) {
-    latencies.push(await call(300))
-    if (process.env.DEBUG) console.log("call", i, latencies.at(-1))
-  }
+  for (let i = 0; i < CALLS; i++) latencies.push(await call(300))
   console.log(`answer → "已接通": median ${pct(latencies, 50)} ms, p95 ${pct(latencies, 95)} ms, max ${Math.max(...latencies)} ms over ${CALLS} calls (target ≤ ${TARGET_MS} ms)`)
 
   await call(RECORD_SECONDS * 1000)

@@ -63,7 +63,7 @@ async function connectPair(kind, target, a, b) {
   return {
     sender: sa,
     receiver: sb,
-    send: (id) => sa.send(JSON.stringify({ op: 'sendMessage', rid: ++rid, message: { ID: `${a.userID}-b${id}x${rid}`, to: b.userID, type: 'TIMTextElem', payload: { text: `m${id}` } } })),
+    send: (id) => sa.send(JSON.stringify({ op: 'sendMessage', rid: ++rid, message: { ID: `${a.userID}-bench${id}n${rid}`, to: b.userID, type: 'TIMTextElem', payload: { text: `m${id}` } } })),
     received: (data, onId) => {
       const f = JSON.parse(data)
       if (f.event !== 'messageReceived') return
@@ -129,7 +129,7 @@ async function measure(kind, target, pairs) {
   const results = {}
   for (const phase of ['latency', 'rate']) {
     const workers = chunks.map((c) => new Worker(fileURLToPath(import.meta.url), { workerData: { kind, target, pairs: c } }))
-    await Promise.all(workers.map((w) => once(w, 'message')))
+    await Promise.all(workers.map((w) => once(w, 'message'))); console.error('workers ready', kind, phase)
     const started = performance.now()
     const answers = workers.map((w) => once(w, 'message').then(([m]) => m))
     for (const w of workers) w.postMessage({ phase })
@@ -192,7 +192,7 @@ async function main() {
     const pairs = Array.from({ length: PAIRS }, (_, i) => [users[i], users[i + PAIRS]])
     const imUrl = service.url.replace('http', 'ws') + '/im'
 
-    const relayResult = await measure('relay', relay.url, pairs)
+    console.error('users ready'); const relayResult = await measure('relay', relay.url, pairs); console.error('relay', relayResult)
     const serviceResult = await measure('service', imUrl, pairs)
     const pages = await pageTimes(imUrl, users[PAIRS * 2], users[PAIRS * 2 + 1], users[0])
 

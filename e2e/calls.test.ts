@@ -42,6 +42,9 @@ const callOf = (sandbox: { get: (p: string) => Promise<any> }, orderId: number) 
 const recordings = async (api: Api, orderId: number) =>
   ((await api<{ dataList: Array<{ order_id: number; url: string }> }>('/im/index/lists', 'GET', { cid: 3 })).data.dataList ?? []).filter((r) => r.order_id === orderId)
 
+const orderStatus = async (api: Api, orderId: number) =>
+  (await api<{ dataList: Array<{ id: number; status: number }> }>('/order/index/lists', 'GET', { cid: 2, p: 1, limit: 50 })).data.dataList.find((o) => o.id === orderId)?.status
+
 test.describe('voice calls', () => {
   test('the patient refuses: "对方已拒绝!", back to the queue, nothing uploaded', async ({ doctorPage: doctor, sandbox, seeded }) => {
     expect(seeded.patients.length).toBeGreaterThan(0)
@@ -103,8 +106,7 @@ test.describe('voice calls', () => {
     expect(file.ok()).toBe(true)
     expect((await file.body()).length).toBeGreaterThan(2000)
     // The voice queue's order is confirmed, so it leaves the queue.
-    const detail = await sandbox.api<{ dataList: Array<{ id: number; status: number }> }>('/order/index/lists', 'GET', { cid: 2, p: 1, limit: 50 })
-    expect(detail.data.dataList.find((o) => o.id === order.id)?.status).toBe(5)
+    expect(await orderStatus(sandbox.api, order.id)).toBe(5)
 
     // The call records list plays it.
     const queue = doctor.locator('[data-route="pages/index/myOrder/yyzx"]')
@@ -114,5 +116,36 @@ test.describe('voice calls', () => {
     await expect(card).toContainText('通话记录')
     await card.getByRole('button', { name: '播放' }).click()
     await expect.poll(() => card.locator('audio').evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0)).toBe(true)
+  })
+
+  test('an upload without a reply keeps the recording on the phone; the next app start finishes it', async ({ doctorPage: doctor, sandbox }) => {
+    test.setTimeout(60_000)
+    const order = await voiceOrder(sandbox.api)
+    const patient = await patientPage(doctor, order.patient.id)
+    const screen = await startCall(doctor, order)
+    await patient.getByTestId('call-panel').getByRole('button', { name: '接听' }).click()
+    await expect(screen.getByTestId('call-status')).toHaveText('已接通')
+    await doctor.waitForTimeout(1500)
+
+    await doctor.route('**/core/index/upload', (r) => r.abort())
+    await patient.getByTestId('call-panel').getByRole('button', { name: '挂断' }).click()
+    const dialog = doctor.locator('.van-dialog')
+    await expect(dialog).toContainText('request:fail')
+    await expect(dialog.getByRole('button')).toHaveText(['重试'])
+    await expect(screen.getByTestId('call-status')).toHaveText('通话录音未上传')
+    // The doctor leaves with the back key; nothing reached the server.
+    await doctor.goBack()
+    await expect(doctor.locator('[data-route="pages/index/myOrder/yyzx"]')).toBeVisible()
+    expect(await recordings(sandbox.api, order.id)).toEqual([])
+
+    await doctor.unroute('**/core/index/upload')
+    await doctor.reload()
+    await expect(doctor.locator('[data-route="pages/index/index"]')).toBeVisible()
+    await expect.poll(async () => (await recordings(sandbox.api, order.id)).length).toBe(1)
+    await expect.poll(() => orderStatus(sandbox.api, order.id)).toBe(5)
+    // A further start finds nothing left to do.
+    await doctor.reload()
+    await doctor.waitForTimeout(1000)
+    expect(await recordings(sandbox.api, order.id)).toHaveLength(1)
   })
 })

@@ -85,6 +85,21 @@ describe('callStatus transitions', () => {
     expect(rows[0].endTime).toEqual(expect.any(Number))
   })
 
+  it('callPatient tells the patient’s devices (and only theirs)', async () => {
+    const clientId = 'ab'.repeat(16)
+    await t.app.db.insertInto('pushClient').values({ clientId, userId: voice.uid, updateTime: 0 }).onConflict((oc) => oc.doNothing()).execute()
+    const got: string[] = []
+    const detach = t.app.pushHub.attach(clientId, { readyState: 1, send: (text) => got.push(text) })
+    try {
+      await steps.place()
+      expect(got.map((text) => JSON.parse(text))).toEqual([{ payload: { kind: 'voiceCall', orderId: voice.id }, title: '语音通话', content: expect.stringContaining('医生正在呼叫您') }])
+      await t.call('/order/index/callPatient', { params: { id: strangersOrder.id } })
+      expect(got).toHaveLength(1)
+    } finally {
+      detach()
+    }
+  })
+
   it('a refill call starts with the doctor in the room (no callPatient)', async () => {
     const before = await t.app.db.selectFrom('callLog').select('id').where('orderId', '=', refill.id).execute()
     const { body } = await t.call('/order/index/callStatus', { params: { id: refill.id, endStatus: 4 } })
