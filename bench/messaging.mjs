@@ -60,10 +60,12 @@ async function connectPair(kind, target, a, b) {
   }
   const [sa, sb] = await Promise.all([login(a), login(b)])
   let rid = 1
+  // IDs must be new in every run: a known ID is a resend, stored and delivered once only.
+  const run = Math.random().toString(36).slice(2, 10)
   return {
     sender: sa,
     receiver: sb,
-    send: (id) => sa.send(JSON.stringify({ op: 'sendMessage', rid: ++rid, message: { ID: `${a.userID}-bench${id}n${rid}`, to: b.userID, type: 'TIMTextElem', payload: { text: `m${id}` } } })),
+    send: (id) => sa.send(JSON.stringify({ op: 'sendMessage', rid: ++rid, message: { ID: `${a.userID}-${run}${id}n${rid}`, to: b.userID, type: 'TIMTextElem', payload: { text: `m${id}` } } })),
     received: (data, onId) => {
       const f = JSON.parse(data)
       if (f.event !== 'messageReceived') return
@@ -129,7 +131,7 @@ async function measure(kind, target, pairs) {
   const results = {}
   for (const phase of ['latency', 'rate']) {
     const workers = chunks.map((c) => new Worker(fileURLToPath(import.meta.url), { workerData: { kind, target, pairs: c } }))
-    await Promise.all(workers.map((w) => once(w, 'message'))); console.error('workers ready', kind, phase)
+    await Promise.all(workers.map((w) => once(w, 'message')))
     const started = performance.now()
     const answers = workers.map((w) => once(w, 'message').then(([m]) => m))
     for (const w of workers) w.postMessage({ phase })
@@ -192,7 +194,7 @@ async function main() {
     const pairs = Array.from({ length: PAIRS }, (_, i) => [users[i], users[i + PAIRS]])
     const imUrl = service.url.replace('http', 'ws') + '/im'
 
-    console.error('users ready'); const relayResult = await measure('relay', relay.url, pairs); console.error('relay', relayResult)
+    const relayResult = await measure('relay', relay.url, pairs)
     const serviceResult = await measure('service', imUrl, pairs)
     const pages = await pageTimes(imUrl, users[PAIRS * 2], users[PAIRS * 2 + 1], users[0])
 

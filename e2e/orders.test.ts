@@ -71,7 +71,7 @@ test.describe('home tab', () => {
     await expect(home.getByTestId('article-row')).toHaveText(/新文章/)
   })
 
-  test('a pending order puts a dot on its queue and on the tab', async ({ page, sandbox }) => {
+  test('a pending refill order puts a dot on its queue only', async ({ page, sandbox }) => {
     await emptyDesk(page, sandbox)
     const patient = await sandbox.post('/sandbox/patients', { nickname: '复诊患者' })
     await sandbox.post('/sandbox/orders', { cid: 4, patientId: patient.id, status: 3 })

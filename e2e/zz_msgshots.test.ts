@@ -1,8 +1,7 @@
 // Throw-away screenshots (messaging). Removed after use.
 import { resolve } from 'node:path'
 import { test, expect, topScreen } from './support/fixtures'
-test('shots', async ({ doctorPage: page, sandbox, seeded }) => {
-  const p = seeded.patients
+test('shots', async ({ doctorPage: page, sandbox }) => {
   await page.waitForTimeout(1500)
   await page.screenshot({ path: '/tmp/msgshots/1-home.png' })
   await page.getByText('图文咨询', { exact: true }).click()

@@ -3,7 +3,7 @@
  *  Client → service: a request `{ op, rid, ...args }`; the service answers `{ rid, code, data }`
  *  (`code` 0 is success) or `{ rid, code, message }`. Service → client, unasked: `{ event, data }`. */
 
-import type { ImConversation, ImMessage, ImUserProfile } from './im'
+import type { ImConversation, ImMessage } from './im'
 
 export const IM_PATH = '/im'
 
@@ -19,6 +19,12 @@ export type ImRequest =
   | { op: 'updateMyProfile'; rid: number; profile: ProfileUpdate }
 
 export type ImOp = ImRequest['op']
+
+/** The answer to `sendMessage`: the stored message and the sender's conversation after it. */
+export interface SendReply {
+  message: ImMessage
+  conversation?: ImConversation
+}
 
 /** What a client sends: the service fills in sender, time and sequence. */
 export interface OutgoingMessage {
@@ -42,9 +48,12 @@ export type ImReplyFrame = { rid: number; code: 0; data: unknown } | { rid: numb
 export type ImEventFrame =
   | { event: 'ready' }
   | { event: 'notReady'; reason: NotReadyReason }
-  | { event: 'messageReceived'; data: ImMessage[] }
+  /** New messages, with the receiver's conversations they changed. */
+  | { event: 'messageReceived'; data: ImMessage[]; conversations?: ImConversation[] }
+  /** The whole conversation list (after sign-in). */
   | { event: 'conversationListUpdated'; data: ImConversation[] }
-  | { event: 'profileUpdated'; data: ImUserProfile }
+  /** Some conversations changed (read, a peer's new name); the others are as they were. */
+  | { event: 'conversationChanged'; data: ImConversation[] }
 
 /** Why a session ended for good. */
 export type NotReadyReason = 'loggedOut' | 'expired' | 'kicked'

@@ -90,21 +90,25 @@ describe('messaging service', () => {
       for (const p of [pat1, pat2]) {
         const got = await p.next('messageReceived', (f) => f.data.some((m) => m.ID === sent.data.message.ID))
         expect(got.data[0]).toMatchObject({ flow: 'in', conversationID: `C2C${doctor}`, payload: { text: '你好[微笑]' } })
-        const list = await p.next('conversationListUpdated', (f) => f.data.some((c) => c.unreadCount === 1))
-        expect(list.data[0]).toMatchObject({
-          conversationID: `C2C${doctor}`,
-          toAccount: String(doctor),
-          unreadCount: 1,
-          lastMessage: { messageForShow: '你好[微笑]', type: 'TIMTextElem' },
-          userProfile: { userID: String(doctor) },
-        })
+        expect(got.conversations).toEqual([
+          expect.objectContaining({
+            conversationID: `C2C${doctor}`,
+            toAccount: String(doctor),
+            unreadCount: 1,
+            lastMessage: expect.objectContaining({ messageForShow: '你好[微笑]', type: 'TIMTextElem', lastTime: sent.data.message.time }),
+            userProfile: expect.objectContaining({ userID: String(doctor) }),
+          }),
+        ])
       }
-      // The sender's own list has the message, unread 0.
+      // The sender's conversation comes with the answer: the message, nothing unread.
+      expect(sent.data.conversation).toMatchObject({ toAccount: String(patient), unreadCount: 0, lastMessage: { messageForShow: '你好[微笑]' } })
       const mine = await doc.req('getConversationList')
       expect(mine.data.conversationList.find((c: any) => c.toAccount === String(patient))).toMatchObject({ unreadCount: 0 })
+      const theirs = await pat1.req('getConversationList')
+      expect(theirs.data.conversationList.find((c: any) => c.toAccount === String(doctor))).toMatchObject({ unreadCount: 1 })
 
       await pat1.req('setMessageRead', { conversationID: `C2C${doctor}` })
-      await pat2.next('conversationListUpdated', (f) => f.data.some((c) => c.toAccount === String(doctor) && c.unreadCount === 0))
+      await pat2.next('conversationChanged', (f) => f.data.some((c) => c.toAccount === String(doctor) && c.unreadCount === 0))
     })
 
     it.each([
@@ -113,14 +117,20 @@ describe('messaging service', () => {
       ['a call notice', 'voiceCall', '您收到一条语音通话', '您收到一条语音通话'],
     ])('shows %s in the conversation list as the service line', async (_n, data, description, shown) => {
       const pat = await signIn(other)
+      const doc = await signIn(doctor)
       await pat.req('sendMessage', custom(doctor, data, description, '{"w":1}'))
-      const list = await pat.next('conversationListUpdated', (f) => f.data.some((c) => c.lastMessage.payload?.data === data))
-      expect(list.data.find((c) => c.toAccount === String(doctor))!.lastMessage.messageForShow).toBe(shown)
+      const got = await doc.next('messageReceived', (f) => f.data.some((m) => m.payload.data === data))
+      expect(got.conversations!.find((c) => c.toAccount === String(other))!.lastMessage.messageForShow).toBe(shown)
+      const list = (await doc.req('getConversationList')).data.conversationList
+      expect(list.find((c: any) => c.toAccount === String(other)).lastMessage.messageForShow).toBe(shown)
     })
 
     it('gives profiles and lets a user change only their own', async () => {
       const pat = await signIn(patient)
+      const doc = await signIn(doctor)
       expect((await pat.req('updateMyProfile', { profile: { nick: '小甲', avatar: '/a.png' } })).code).toBe(0)
+      // The doctor's conversation with the patient shows the new name.
+      await doc.next('conversationChanged', (f) => f.data.some((c) => c.toAccount === String(patient) && c.userProfile.nick === '小甲'))
       const r = await pat.req('getUserProfile', { userIDList: [String(patient), String(doctor)] })
       expect(r.data).toEqual([
         { userID: String(patient), nick: '小甲', avatar: '/a.png' },

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import type { ImMessage } from '../../../protocol/im'
+import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
 import { IM_ERROR, TEXT_MAX_CHARS, type NotReadyReason } from '../../../protocol/imWire'
 import type { Db } from '../db/index'
 import type { FanOut, Sink } from './fanout'
-import { conversationLists, storeMessages, toRecord, usersExist, CUSTOM, TEXT, type NewMessage, type StoreResult } from './store'
+import { conversationLists, conversationRecord, profiles, storeMessages, toRecord, usersExist, CUSTOM, TEXT, type NewMessage, type StoredBatch, type StoredRow } from './store'
 
 /** A refused operation: the code and message go back to the client. */
 export class ImFailure extends Error {
@@ -58,19 +58,27 @@ export function validateOutgoing(from: number, raw: unknown): NewMessage {
   return { msgId, fromId: from, toId: Number(to), type: String(m.type), payload }
 }
 
+/** A stored message as its sender sees it, with the sender's conversation as it now is. */
+export interface Sent {
+  message: ImMessage
+  conversation?: ImConversation
+}
+
 interface Pending {
   item: NewMessage
   origin?: Sink
-  resolve(r: ImMessage): void
+  resolve(r: Sent): void
   reject(e: unknown): void
 }
 
 export interface MessagingService {
   fanout: FanOut
-  /** Stores a message from `from` (validated), then delivers it; resolves with the sender's record. */
-  submit(from: number, raw: unknown, origin?: Sink): Promise<ImMessage>
-  /** Sends fresh conversation lists to these users' connections (coalesced). */
-  conversationsChanged(userIds: number[]): void
+  /** Stores a message from `from` (validated), then delivers it; resolves once it is stored. */
+  submit(from: number, raw: unknown, origin?: Sink): Promise<Sent>
+  /** Tells the owner's connections that their conversation with `peer` changed (read, for one). */
+  conversationChanged(owner: number, peer: number): Promise<void>
+  /** A user's profile changed: everyone with a conversation with them hears of it. */
+  profileChanged(userId: number): Promise<void>
   /** Ends every messaging session of a user: they signed out elsewhere. */
   endSessions(userId: number, reason?: NotReadyReason): void
   /** Resolves when nothing is waiting to be stored or sent. */
@@ -80,15 +88,23 @@ export interface MessagingService {
   close(): void
 }
 
+/** How long a cached profile (name and picture in conversation records) is used. */
+const PROFILE_TTL_MS = 60_000
+
 export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown) => void = () => {}): MessagingService {
   let queue: Pending[] = []
   let writing: Promise<void> | undefined
   let scheduled = false
   let closed = false
-  const dirty = new Set<number>()
-  let listing: Promise<void> | undefined
-  let listScheduled = false
+  const tasks = new Set<Promise<unknown>>()
   const knownUsers = new Set<number>()
+  const profileCache = new Map<number, { profile: ImUserProfile; at: number }>()
+
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    tasks.add(p)
+    void p.finally(() => tasks.delete(p)).catch(() => {})
+    return p
+  }
 
   const schedule = () => {
     if (scheduled || writing || closed) return
@@ -102,10 +118,26 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     })
   }
 
+  async function profilesOf(ids: number[]): Promise<Map<number, ImUserProfile>> {
+    const t = Date.now()
+    const out = new Map<number, ImUserProfile>()
+    const missing: number[] = []
+    for (const id of new Set(ids)) {
+      const c = profileCache.get(id)
+      if (c && t - c.at < PROFILE_TTL_MS) out.set(id, c.profile)
+      else missing.push(id)
+    }
+    if (missing.length)
+      for (const [id, profile] of await profiles(db, missing)) {
+        profileCache.set(id, { profile, at: t })
+        out.set(id, profile)
+      }
+    return out
+  }
+
   async function write(): Promise<void> {
     const batch = queue.slice(0, BATCH_MAX)
     queue = queue.slice(batch.length)
-    let results: Array<StoreResult | undefined>
     try {
       const unknown = [...new Set(batch.map((p) => p.item.toId))].filter((id) => !knownUsers.has(id))
       if (unknown.length) for (const id of await usersExist(db, unknown)) knownUsers.add(id)
@@ -114,55 +146,50 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
         p.reject(new ImFailure(IM_ERROR.NOT_FOUND, '接收方不存在'))
         return false
       })
-      results = await storeMessages(db, live.map((p) => p.item))
-      deliver(live, results)
+      const stored = await storeMessages(db, live.map((p) => p.item))
+      let people = new Map<number, ImUserProfile>()
+      try {
+        people = await profilesOf(stored.conversations.map((c) => c.peerId))
+      } catch (e) {
+        log(e)
+      }
+      deliver(live, stored, people)
     } catch (e) {
       log(e)
       for (const p of batch) p.reject(new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务暂不可用'))
     }
   }
 
-  function deliver(batch: Pending[], results: Array<StoreResult | undefined>) {
-    const toRecipient = new Map<number, ImMessage[]>()
-    const changed = new Set<number>()
+  /** After the commit: the senders' answers, the recipients' deliveries, and the changed
+   *  conversations riding along with them. */
+  function deliver(batch: Pending[], { results, conversations }: StoredBatch, people: Map<number, ImUserProfile>) {
+    const rows = new Map<number, StoredRow>()
+    for (const r of results) if (r?.fresh) rows.set(r.row.seq, r.row)
+    const changed = new Map(conversations.map((c) => [`${c.ownerId}:${c.peerId}`, c]))
+    const record = (owner: number, peer: number): ImConversation | undefined => {
+      const c = changed.get(`${owner}:${peer}`)
+      return c ? conversationRecord(c, rows.get(c.lastSeq), people.get(peer)) : undefined
+    }
+    const toRecipient = new Map<number, { messages: ImMessage[]; peers: Set<number> }>()
     batch.forEach((p, i) => {
       const r = results[i]
       if (!r) return p.reject(new ImFailure(IM_ERROR.ID_CONFLICT, '消息 ID 已被使用'))
       const { row } = r
-      p.resolve(toRecord(row, row.fromId))
-      if (!r.fresh) return
-      const list = toRecipient.get(row.toId) ?? []
-      list.push(toRecord(row, row.toId))
-      toRecipient.set(row.toId, list)
+      const message = toRecord(row, row.fromId)
+      if (!r.fresh) return p.resolve({ message })
+      const conversation = record(row.fromId, row.toId)
+      p.resolve({ message, conversation })
+      const entry = toRecipient.get(row.toId) ?? { messages: [], peers: new Set<number>() }
+      entry.messages.push(toRecord(row, row.toId))
+      entry.peers.add(row.fromId)
+      toRecipient.set(row.toId, entry)
       // The sender's other open connections see it too.
-      fanout.publish(row.fromId, { event: 'messageReceived', data: [toRecord(row, row.fromId)] }, p.origin)
-      changed.add(row.toId).add(row.fromId)
+      if (fanout.connections(row.fromId) > (p.origin ? 1 : 0))
+        fanout.publish(row.fromId, { event: 'messageReceived', data: [message], conversations: conversation ? [conversation] : [] }, p.origin)
     })
-    for (const [userId, list] of toRecipient) fanout.publish(userId, { event: 'messageReceived', data: list })
-    service.conversationsChanged([...changed])
-  }
-
-  const scheduleLists = () => {
-    if (listScheduled || listing || closed) return
-    listScheduled = true
-    setImmediate(() => {
-      listScheduled = false
-      listing = sendLists().finally(() => {
-        listing = undefined
-        if (dirty.size) scheduleLists()
-      })
-    })
-  }
-
-  async function sendLists(): Promise<void> {
-    const users = [...dirty].filter((u) => fanout.connections(u) > 0)
-    dirty.clear()
-    if (!users.length) return
-    try {
-      const lists = await conversationLists(db, users)
-      for (const [userId, list] of lists) fanout.publish(userId, { event: 'conversationListUpdated', data: list })
-    } catch (e) {
-      log(e)
+    for (const [userId, { messages, peers }] of toRecipient) {
+      const convs = [...peers].map((peer) => record(userId, peer)).filter((c): c is ImConversation => !!c)
+      fanout.publish(userId, { event: 'messageReceived', data: messages, conversations: convs })
     }
   }
 
@@ -176,25 +203,44 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
       } catch (e) {
         return Promise.reject(e)
       }
-      return new Promise<ImMessage>((resolve, reject) => {
+      return new Promise<Sent>((resolve, reject) => {
         queue.push({ item, origin, resolve, reject })
         schedule()
       })
     },
-    conversationsChanged(userIds) {
-      for (const u of userIds) dirty.add(u)
-      if (dirty.size) scheduleLists()
+    conversationChanged(owner, peer) {
+      return track(
+        (async () => {
+          if (!fanout.connections(owner)) return
+          const list = (await conversationLists(db, [owner], peer)).get(owner) ?? []
+          if (list.length) fanout.publish(owner, { event: 'conversationChanged', data: list })
+        })(),
+      )
+    },
+    profileChanged(userId) {
+      profileCache.delete(userId)
+      return track(
+        (async () => {
+          const owners = (await db.selectFrom('imConversation').select('ownerId').where('peerId', '=', userId).execute())
+            .map((r) => r.ownerId)
+            .filter((o) => fanout.connections(o) > 0)
+          if (!owners.length) return
+          for (const [owner, list] of await conversationLists(db, owners, userId))
+            if (list.length) fanout.publish(owner, { event: 'conversationChanged', data: list })
+        })(),
+      )
     },
     endSessions(userId, reason = 'kicked') {
       fanout.end(userId, reason)
     },
     async idle() {
-      while (scheduled || writing || queue.length || listScheduled || listing) {
-        await (writing ?? listing ?? new Promise((r) => setImmediate(r)))
+      while (scheduled || writing || queue.length || tasks.size) {
+        await (writing ?? (tasks.size ? Promise.allSettled([...tasks]) : new Promise((r) => setImmediate(r))))
       }
     },
     forgetUsers() {
       knownUsers.clear()
+      profileCache.clear()
     },
     close() {
       closed = true

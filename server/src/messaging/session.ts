@@ -124,13 +124,12 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       return page
     },
     async sendMessage(req) {
-      const u = me()
-      return { message: await service.submit(u, req.message, sink) }
+      return service.submit(me(), req.message, sink)
     },
     async setMessageRead(req) {
       const u = me()
       const peer = peerOf(req.conversationID)
-      if (await markRead(db, u, peer)) service.conversationsChanged([u])
+      if (await markRead(db, u, peer)) void service.conversationChanged(u, peer)
       return {}
     },
     async getUserProfile(req) {
@@ -153,8 +152,7 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       await updateProfile(db, u, update)
       const mine = (await profiles(db, [u])).get(u)
       // Peers' lists show the new name and picture.
-      const peers = await db.selectFrom('imConversation').select('ownerId').where('peerId', '=', u).execute()
-      service.conversationsChanged(peers.map((r) => r.ownerId))
+      void service.profileChanged(u)
       return mine ?? { userID: String(u), nick: update.nick ?? '', avatar: update.avatar ?? '' }
     },
   }

@@ -19,6 +19,16 @@ export interface StoredRow {
   type: string
   payload: string
   time: number
+  /** The payload already decoded, when at hand. */
+  data?: Record<string, unknown>
+}
+
+/** A user's conversation row after a change. */
+export interface ConversationRow {
+  ownerId: number
+  peerId: number
+  unreadCount: number
+  lastSeq: number
 }
 
 export interface NewMessage {
@@ -62,7 +72,7 @@ export function toRecord(row: StoredRow, viewer: number): ImMessage {
     conversationID: `C2C${peer}`,
     conversationType: 'C2C',
     type: row.type,
-    payload: parsePayload(row.payload),
+    payload: { ...(row.data ?? parsePayload(row.payload)) },
     flow: row.fromId === viewer ? 'out' : 'in',
     from: String(row.fromId),
     to: String(row.toId),
@@ -78,11 +88,18 @@ export interface StoreResult {
   fresh: boolean
 }
 
+export interface StoredBatch {
+  /** Per input, in order. */
+  results: Array<StoreResult | undefined>
+  /** The conversation rows the batch changed, as they now are. */
+  conversations: ConversationRow[]
+}
+
 /** Stores messages in one transaction (group commit). Each input either is stored, or was stored
  *  before under the same ID by the same sender to the same recipient (then the earlier row is
  *  returned), or conflicts with another message of that ID (then `undefined`). */
-export async function storeMessages(db: Db, items: NewMessage[]): Promise<Array<StoreResult | undefined>> {
-  if (!items.length) return []
+export async function storeMessages(db: Db, items: NewMessage[]): Promise<StoredBatch> {
+  if (!items.length) return { results: [], conversations: [] }
   const t = now()
   const run = async (trx: Db) => {
     const inserted = await trx
@@ -101,7 +118,8 @@ export async function storeMessages(db: Db, items: NewMessage[]): Promise<Array<
       .onConflict((oc) => oc.column('msgId').doNothing())
       .returning(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
       .execute()
-    const fresh = new Map(inserted.map((r) => [r.msgId, r]))
+    const payloads = new Map(items.map((m) => [m.msgId, m.payload]))
+    const fresh = new Map<string, StoredRow>(inserted.map((r) => [r.msgId, { ...r, data: payloads.get(r.msgId) }]))
     const missing = items.filter((m) => !fresh.has(m.msgId)).map((m) => m.msgId)
     const earlier = missing.length
       ? new Map(
@@ -128,20 +146,22 @@ export async function storeMessages(db: Db, items: NewMessage[]): Promise<Array<
       bump(r.toId, r.fromId, 1, r.seq)
       bump(r.fromId, r.toId, 0, r.seq)
     }
-    if (conv.size)
-      await trx
-        .insertInto('imConversation')
-        .values([...conv.values()])
-        .onConflict((oc) =>
-          oc.columns(['ownerId', 'peerId']).doUpdateSet({
-            unreadCount: sql`imConversation.unreadCount + excluded.unreadCount`,
-            lastSeq: sql`max(imConversation.lastSeq, excluded.lastSeq)`,
-          }),
-        )
-        .execute()
+    const conversations = conv.size
+      ? await trx
+          .insertInto('imConversation')
+          .values([...conv.values()])
+          .onConflict((oc) =>
+            oc.columns(['ownerId', 'peerId']).doUpdateSet({
+              unreadCount: sql`imConversation.unreadCount + excluded.unreadCount`,
+              lastSeq: sql`max(imConversation.lastSeq, excluded.lastSeq)`,
+            }),
+          )
+          .returning(['ownerId', 'peerId', 'unreadCount', 'lastSeq'])
+          .execute()
+      : []
 
     const seen = new Set<string>()
-    return items.map((m) => {
+    const results = items.map((m) => {
       const row = fresh.get(m.msgId)
       if (row && !seen.has(m.msgId)) {
         seen.add(m.msgId)
@@ -151,6 +171,7 @@ export async function storeMessages(db: Db, items: NewMessage[]): Promise<Array<
       if (before && before.fromId === m.fromId && before.toId === m.toId) return { row: before, fresh: false }
       return undefined
     })
+    return { results, conversations }
   }
   return db.isTransaction ? run(db) : db.transaction().execute(run)
 }
@@ -241,37 +262,46 @@ export async function updateProfile(db: Db, me: number, p: ProfileUpdate): Promi
     .execute()
 }
 
-/** The conversation lists of several users at once, newest first. */
-export async function conversationLists(db: Db, owners: number[]): Promise<Map<number, ImConversation[]>> {
+/** One conversation as its owner sees it. */
+export function conversationRecord(c: ConversationRow, last: StoredRow | undefined, peer: ImUserProfile | undefined): ImConversation {
+  const payload = last ? { ...(last.data ?? parsePayload(last.payload)) } : {}
+  const type = last?.type ?? ''
+  const peerId = String(c.peerId)
+  return {
+    conversationID: `C2C${peerId}`,
+    type: 'C2C',
+    toAccount: peerId,
+    unreadCount: c.unreadCount,
+    lastSeq: c.lastSeq,
+    lastMessage: {
+      type,
+      payload,
+      messageForShow: messageForShow(type, payload),
+      lastTime: last?.time ?? 0,
+      fromAccount: last ? String(last.fromId) : '',
+    },
+    userProfile: peer ?? { userID: peerId, nick: '', avatar: '' },
+  }
+}
+
+/** The conversation lists of several users at once (or only the given peers' conversations), newest first. */
+export async function conversationLists(db: Db, owners: number[], onlyPeer?: number): Promise<Map<number, ImConversation[]>> {
   const out = new Map<number, ImConversation[]>(owners.map((o) => [o, []]))
   if (!owners.length) return out
-  const rows = await db
+  let q = db
     .selectFrom('imConversation as c')
     .leftJoin('imMessage as m', 'm.seq', 'c.lastSeq')
-    .select(['c.ownerId', 'c.peerId', 'c.unreadCount', 'c.lastSeq', 'm.msgId', 'm.fromId', 'm.toId', 'm.type', 'm.payload', 'm.time'])
+    .select(['c.ownerId', 'c.peerId', 'c.unreadCount', 'c.lastSeq', 'm.seq', 'm.msgId', 'm.fromId', 'm.toId', 'm.type', 'm.payload', 'm.time'])
     .where('c.ownerId', 'in', owners)
-    .orderBy('c.ownerId')
-    .orderBy('c.lastSeq', 'desc')
-    .execute()
+  if (onlyPeer !== undefined) q = q.where('c.peerId', '=', onlyPeer)
+  const rows = await q.orderBy('c.ownerId').orderBy('c.lastSeq', 'desc').execute()
   const people = await profiles(db, rows.map((r) => r.peerId))
   for (const r of rows) {
-    const payload = r.payload ? parsePayload(r.payload) : {}
-    const type = r.type ?? ''
-    const peer = String(r.peerId)
-    out.get(r.ownerId)!.push({
-      conversationID: `C2C${peer}`,
-      type: 'C2C',
-      toAccount: peer,
-      unreadCount: r.unreadCount,
-      lastMessage: {
-        type,
-        payload,
-        messageForShow: messageForShow(type, payload),
-        lastTime: r.time ?? 0,
-        fromAccount: r.fromId !== null ? String(r.fromId) : '',
-      },
-      userProfile: people.get(r.peerId) ?? { userID: peer, nick: '', avatar: '' },
-    })
+    const last: StoredRow | undefined =
+      r.seq !== null && r.msgId !== null
+        ? { seq: r.seq, msgId: r.msgId, fromId: r.fromId!, toId: r.toId!, type: r.type!, payload: r.payload!, time: r.time! }
+        : undefined
+    out.get(r.ownerId)!.push(conversationRecord(r, last, people.get(r.peerId)))
   }
   return out
 }

@@ -27,10 +27,16 @@ function server(total: number, o: { refuse?: number[]; silent?: number[] } = {})
 
 function mountList(options: Omit<PagedListOptions<string>, 'fetch'>, fetch: PagedListOptions<string>['fetch']) {
   const list = usePagedList<string>({ ...options, fetch })
+  const drawn: string[] = []
   const Host = defineComponent({
     setup: () => () =>
       h('div', { style: 'overflow-y:auto;height:600px' }, [
-        h(PagedList, { list }, () => list.items.value.map((t) => h('p', { class: 'row', key: t }, t))),
+        h(PagedList<string>, { list }, {
+          item: ({ item }: { item: string }) => {
+            drawn.push(item)
+            return h('p', { class: 'row' }, item)
+          },
+        }),
       ]),
   })
   const wrapper = mount(Host, { attachTo: document.body })
@@ -38,7 +44,7 @@ function mountList(options: Omit<PagedListOptions<string>, 'fetch'>, fetch: Page
   const end = () => wrapper.find('[data-testid="paged-list-end"]')
   const empty = () => wrapper.find('[data-testid="paged-list-empty"]')
   const error = () => wrapper.find('[data-testid="paged-list-error"]')
-  return { list, wrapper, rows, end, empty, error }
+  return { list, wrapper, rows, end, empty, error, drawn }
 }
 
 const ORDERS = { size: 10, noMoreText: '没有更多数据了', noMoreMinimum: 6 }
@@ -157,6 +163,23 @@ describe('paged list contract', () => {
     await flushPromises()
     expect(v.rows()).toEqual(['p1-3'])
     expect(v.list.state.num).toBe(1)
+  })
+
+  it('draws only the new rows when a page is appended, and only the changed page when a row changes', async () => {
+    const v = mountList(ORDERS, server(30).fetch)
+    await flushPromises()
+    v.list.loadMore()
+    await flushPromises()
+    v.drawn.length = 0
+    v.list.loadMore()
+    await flushPromises()
+    expect(v.drawn).toEqual(Array.from({ length: 10 }, (_, i) => `item ${i + 21}`))
+    v.drawn.length = 0
+    v.list.items.value = v.list.items.value.map((t) => (t === 'item 15' ? 'item 15 (changed)' : t))
+    await nextTick()
+    expect(v.drawn).toHaveLength(10)
+    expect(v.drawn).toContain('item 15 (changed)')
+    expect(v.rows()[14]).toBe('item 15 (changed)')
   })
 
   it('waits for the screen when the first page is not loaded on first draw', async () => {

@@ -1,5 +1,5 @@
 import type { ImConversation, ImMessage } from '@protocol/im'
-import { IM_CLOSE, IM_ERROR, type ImEventFrame, type ImOp, type NotReadyReason } from '@protocol/imWire'
+import { IM_CLOSE, IM_ERROR, type ImEventFrame, type ImOp, type NotReadyReason, type SendReply } from '@protocol/imWire'
 import { IM_EVENT, IM_TYPES, type ImClient, type ImEventName, type ImReply, type MessageListPage } from './types'
 
 /** The part of a browser WebSocket the client uses (tests hand in a fake). */
@@ -74,6 +74,16 @@ export function createWsIm(o: WsImOptions): ImClient {
     }
   }
 
+  /** The conversation list as last reported; changes arrive one conversation at a time. */
+  let conversations = new Map<string, ImConversation>()
+  const listed = () =>
+    [...conversations.values()].sort((a, b) => Number(b.lastSeq ?? 0) - Number(a.lastSeq ?? 0) || Number(b.lastMessage?.lastTime ?? 0) - Number(a.lastMessage?.lastTime ?? 0))
+  const mergeConversations = (changed: unknown) => {
+    if (!Array.isArray(changed) || !changed.length) return
+    for (const c of changed as ImConversation[]) if (c?.conversationID) conversations.set(c.conversationID, c)
+    emit(IM_EVENT.CONVERSATION_LIST_UPDATED, listed())
+  }
+
   const seen = (messages: ImMessage[]) => {
     for (const m of messages) if (typeof m?.seq === 'number' && m.seq > lastSeq) lastSeq = m.seq
   }
@@ -104,6 +114,7 @@ export function createWsIm(o: WsImOptions): ImClient {
     if (retryTimer) clearTimeout(retryTimer)
     dropSocket()
     identity = undefined
+    conversations = new Map()
     if (reason === 'kicked') emit(IM_EVENT.KICKED_OUT, { reason })
     emit(IM_EVENT.SDK_NOT_READY, { reason })
   }
@@ -158,10 +169,14 @@ export function createWsIm(o: WsImOptions): ImClient {
         const list = Array.isArray(frame.data) ? frame.data : []
         seen(list)
         if (list.length) emit(IM_EVENT.MESSAGE_RECEIVED, list)
+        mergeConversations(frame.conversations)
         return
       }
       case 'conversationListUpdated':
-        return emit(IM_EVENT.CONVERSATION_LIST_UPDATED, Array.isArray(frame.data) ? frame.data : [])
+        conversations = new Map((Array.isArray(frame.data) ? frame.data : []).filter((c) => c?.conversationID).map((c) => [c.conversationID, c]))
+        return emit(IM_EVENT.CONVERSATION_LIST_UPDATED, listed())
+      case 'conversationChanged':
+        return mergeConversations(frame.data)
     }
   }
 
@@ -364,11 +379,12 @@ export function createWsIm(o: WsImOptions): ImClient {
     async sendMessage(message) {
       message.status = 'unSend'
       try {
-        const r = await call<{ message: ImMessage }>('sendMessage', {
+        const r = await call<SendReply>('sendMessage', {
           message: { ID: message.ID, to: message.to, type: message.type, payload: message.payload },
         })
         const sent = r.data.message
         seen([sent])
+        if (r.data.conversation) mergeConversations([r.data.conversation])
         // The caller's record becomes the sent one (time and order as the service stored them).
         message.time = sent.time
         message.seq = sent.seq
