@@ -71,6 +71,8 @@ try {
     rounds.push({ base, list, ratio: list.requests.average / base.requests.average })
   }
   const cold = await load(listUrl, auth, DURATION, uncached)
+  // The service's own floor: its cheapest route, through the same hooks and plugins as every route.
+  const floor = await load(`${service.url}/healthz`)
   rounds.sort((a, b) => a.ratio - b.ratio)
   const { base, list, ratio } = rounds[Math.floor(rounds.length / 2)]
 
@@ -79,6 +81,7 @@ try {
   console.log(`  hello-world                 ${fmt(base)}`)
   console.log(`  lists2 (signed in)          ${fmt(list)}  — ${groups} slots, ${orders} orders, ${bytes} bytes per reply`)
   console.log(`  lists2, every request new   ${fmt(cold)}  (no reply cache: token check and query each time)`)
+  console.log(`  service /healthz            ${fmt(floor)}  (${((floor.requests.average / base.requests.average) * 100).toFixed(0)} % of hello-world: the app-wide per-request cost)`)
   console.log(`  rounds: ${rounds.map((r) => `${(r.ratio * 100).toFixed(0)} %`).join(', ')}`)
   console.log(`  ${ratio >= TARGET ? 'ok ' : 'MISS'} ratio ${(ratio * 100).toFixed(0)} % (target ≥ ${TARGET * 100} %)`)
   failed = ratio < TARGET

@@ -15,7 +15,7 @@ import WebSocket from 'ws'
 import { root, startService } from './support/service.mjs'
 
 const PAIRS = 100
-const WORKERS = 4
+const WORKERS = Number(process.env.BENCH_WORKERS || 4)
 const LATENCY_ROUNDS = 30
 const WINDOW = 16
 const RATE_SECONDS = 5

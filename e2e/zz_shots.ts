@@ -44,6 +44,17 @@ try {
     if (s === 'income') { await mine(); await top().locator('[data-testid=income-card]').click(); await snap('income') }
     if (s === 'comment') { await mine(); await top().getByText('我收到的评价').click(); await snap('comment') }
     if (s === 'view') { await mine(); await top().getByText('图文咨询').click(); await page.waitForTimeout(800); await top().getByText('查看评价').first().click(); await snap('view') }
+    if (s === 'totop') {
+      const pt = await post('/sandbox/patients', { nickname: '滚动患者' })
+      for (let i = 0; i < 40; i++) await post('/sandbox/orders', { cid: 2, patientId: pt.id, status: 5 })
+      await mine(); await top().getByText('语音咨询').click(); await page.waitForTimeout(800)
+      for (let i = 0; i < 4; i++) { await top().locator('.vl-screen__body').evaluate((e) => e.scrollTo(0, e.scrollHeight)); await page.waitForTimeout(500) }
+      await snap('totop')
+    }
+    if (s === 'empty') {
+      await post('/sandbox/reset', { empty: true })
+      await mine(); await top().getByText('复诊配药').click(); await snap('empty_orders')
+    }
     if (s === 'agree') {
       const p2 = await (await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })).newPage()
       await p2.goto(url + '/')

@@ -7,6 +7,11 @@ import { migrations } from './migrations/index'
 
 export type Db = Kysely<DB>
 
+const handles = new WeakMap<Db, Database.Database>()
+/** The better-sqlite3 handle under a database opened here, for hot paths that run prepared
+ *  statements; use it only inside `db.connection().execute(...)` so no other query interleaves. */
+export const sqliteHandle = (db: Db): Database.Database | undefined => handles.get(db)
+
 export interface OpenedDatabase {
   db: Db
   close(): Promise<void>
@@ -21,6 +26,7 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  handles.set(db, sqlite)
   const provider: MigrationProvider = { getMigrations: async () => migrations }
   const { error } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) {

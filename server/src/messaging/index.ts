@@ -44,6 +44,12 @@ const plugin: FastifyPluginAsync = async (app) => {
   heartbeat.unref()
 
   app.addHook('preClose', async () => {
+    if (process.env.IM_DEBUG) {
+      const b = ((globalThis as any).__b ?? []) as Array<[number, number]>
+      const n = b.reduce((a, x) => a + x[0], 0)
+      const t = b.reduce((a, x) => a + x[1], 0)
+      ;(await import('node:fs')).writeFileSync('/tmp/imdebug.txt', `batches ${b.length} msgs ${n} avg ${(n / b.length).toFixed(1)} store ms ${t.toFixed(0)} per msg us ${((t / n) * 1000).toFixed(1)}\n`)
+    }
     clearInterval(heartbeat)
     // No new input, then whatever was accepted is written before the database closes.
     for (const s of sockets) s.close(1001, 'shutting down')

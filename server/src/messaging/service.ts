@@ -146,7 +146,9 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
         p.reject(new ImFailure(IM_ERROR.NOT_FOUND, '接收方不存在'))
         return false
       })
+      const t0 = performance.now()
       const stored = await storeMessages(db, live.map((p) => p.item))
+      if (process.env.IM_DEBUG) (globalThis as any).__b = [...((globalThis as any).__b ?? []), [live.length, performance.now() - t0]]
       let people = new Map<number, ImUserProfile>()
       try {
         people = await profilesOf(stored.conversations.map((c) => c.peerId))

@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
 import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
 import type { ProfileUpdate } from '../../../protocol/imWire'
+import type Database from 'better-sqlite3'
 import type { Db } from '../db/index'
-import { now } from '../db/index'
+import { now, sqliteHandle } from '../db/index'
 
 /** The messaging service's persistent state: messages per user pair, each user's conversations
  *  (unread count, newest message) and profiles. Everything lives in the database, so any process
@@ -100,6 +101,85 @@ export interface StoredBatch {
  *  returned), or conflicts with another message of that ID (then `undefined`). */
 export async function storeMessages(db: Db, items: NewMessage[]): Promise<StoredBatch> {
   if (!items.length) return { results: [], conversations: [] }
+  const sqlite = db.isTransaction ? undefined : sqliteHandle(db)
+  if (sqlite) return db.connection().execute(async () => storePrepared(sqlite, items, now()))
+  return storeWithBuilder(db, items)
+}
+
+interface Statements {
+  insert: Database.Statement
+  byId: Database.Statement
+  upsert: Database.Statement
+}
+const prepared = new WeakMap<Database.Database, Statements>()
+
+function statementsOf(sqlite: Database.Database): Statements {
+  let st = prepared.get(sqlite)
+  if (!st) {
+    st = {
+      insert: sqlite.prepare(
+        'insert into imMessage (msgId, fromId, toId, loId, hiId, type, payload, time) values (?, ?, ?, ?, ?, ?, ?, ?) on conflict (msgId) do nothing returning seq',
+      ),
+      byId: sqlite.prepare('select seq, msgId, fromId, toId, type, payload, time from imMessage where msgId = ?'),
+      upsert: sqlite.prepare(
+        `insert into imConversation (ownerId, peerId, unreadCount, lastSeq) values (?, ?, ?, ?)
+         on conflict (ownerId, peerId) do update set unreadCount = imConversation.unreadCount + excluded.unreadCount, lastSeq = max(imConversation.lastSeq, excluded.lastSeq)
+         returning ownerId, peerId, unreadCount, lastSeq`,
+      ),
+    }
+    prepared.set(sqlite, st)
+  }
+  return st
+}
+
+/** Conversation rows a batch changes: one per (owner, peer), with the batch's totals. */
+function conversationBumps(rows: Iterable<StoredRow>) {
+  const conv = new Map<string, ConversationRow>()
+  const bump = (ownerId: number, peerId: number, unread: number, seq: number) => {
+    const key = `${ownerId}:${peerId}`
+    const c = conv.get(key) ?? { ownerId, peerId, unreadCount: 0, lastSeq: 0 }
+    c.unreadCount += unread
+    c.lastSeq = Math.max(c.lastSeq, seq)
+    conv.set(key, c)
+  }
+  for (const r of rows) {
+    bump(r.toId, r.fromId, 1, r.seq)
+    bump(r.fromId, r.toId, 0, r.seq)
+  }
+  return [...conv.values()]
+}
+
+const sameMessage = (before: StoredRow | undefined, m: NewMessage) => !!before && before.fromId === m.fromId && before.toId === m.toId
+
+/** The hot path: prepared statements in one synchronous transaction. */
+function storePrepared(sqlite: Database.Database, items: NewMessage[], t: number): StoredBatch {
+  const st = statementsOf(sqlite)
+  return sqlite.transaction((): StoredBatch => {
+    const fresh = new Map<string, StoredRow>()
+    const results = items.map((m): StoreResult | undefined => {
+      const mine = fresh.get(m.msgId)
+      if (mine) return sameMessage(mine, m) ? { row: mine, fresh: false } : undefined
+      const payload = JSON.stringify(m.payload)
+      const time = m.time ?? t
+      const { loId, hiId } = pair(m.fromId, m.toId)
+      const inserted = st.insert.get(m.msgId, m.fromId, m.toId, loId, hiId, m.type, payload, time) as { seq: number } | undefined
+      if (inserted) {
+        const row: StoredRow = { seq: inserted.seq, msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload, time, data: m.payload }
+        fresh.set(m.msgId, row)
+        return { row, fresh: true }
+      }
+      const before = st.byId.get(m.msgId) as StoredRow | undefined
+      return sameMessage(before, m) ? { row: before!, fresh: false } : undefined
+    })
+    const conversations = conversationBumps(fresh.values()).map(
+      (c) => st.upsert.get(c.ownerId, c.peerId, c.unreadCount, c.lastSeq) as ConversationRow,
+    )
+    return { results, conversations }
+  })()
+}
+
+/** The same through the query builder, for callers inside a transaction of their own (the seed). */
+async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatch> {
   const t = now()
   const run = async (trx: Db) => {
     const inserted = await trx
@@ -133,23 +213,11 @@ export async function storeMessages(db: Db, items: NewMessage[]): Promise<Stored
         )
       : new Map<string, StoredRow>()
 
-    // Conversation rows: one upsert per (owner, peer) with the batch's totals.
-    const conv = new Map<string, { ownerId: number; peerId: number; unreadCount: number; lastSeq: number }>()
-    const bump = (ownerId: number, peerId: number, unread: number, seq: number) => {
-      const key = `${ownerId}:${peerId}`
-      const c = conv.get(key) ?? { ownerId, peerId, unreadCount: 0, lastSeq: 0 }
-      c.unreadCount += unread
-      c.lastSeq = Math.max(c.lastSeq, seq)
-      conv.set(key, c)
-    }
-    for (const r of inserted) {
-      bump(r.toId, r.fromId, 1, r.seq)
-      bump(r.fromId, r.toId, 0, r.seq)
-    }
-    const conversations = conv.size
+    const conv = conversationBumps(fresh.values())
+    const conversations = conv.length
       ? await trx
           .insertInto('imConversation')
-          .values([...conv.values()])
+          .values(conv)
           .onConflict((oc) =>
             oc.columns(['ownerId', 'peerId']).doUpdateSet({
               unreadCount: sql`imConversation.unreadCount + excluded.unreadCount`,
@@ -168,8 +236,7 @@ export async function storeMessages(db: Db, items: NewMessage[]): Promise<Stored
         return { row, fresh: true }
       }
       const before = row ?? earlier.get(m.msgId)
-      if (before && before.fromId === m.fromId && before.toId === m.toId) return { row: before, fresh: false }
-      return undefined
+      return sameMessage(before, m) ? { row: before!, fresh: false } : undefined
     })
     return { results, conversations }
   }

@@ -141,6 +141,25 @@ describe('messaging client', () => {
     await expect(im.logout()).rejects.toMatchObject({ code: 2024 })
   })
 
+  it('keeps the whole conversation list while changes arrive one conversation at a time', async () => {
+    const { im, service } = setup()
+    const lists: any[][] = []
+    im.on(IM_EVENT.CONVERSATION_LIST_UPDATED, (e) => lists.push(e.data))
+    await im.login({ userID: '7', userSig: 'good' })
+    await until(() => im.isReady())
+    const conv = (peer: string, unreadCount: number, lastSeq: number) => ({ conversationID: `C2C${peer}`, toAccount: peer, unreadCount, lastSeq, lastMessage: {} })
+    service.last.push({ event: 'conversationListUpdated', data: [conv('8', 0, 5), conv('9', 0, 3)] })
+    service.last.push({ event: 'messageReceived', data: [{ ID: '9-a', conversationID: 'C2C9', seq: 6 }], conversations: [conv('9', 2, 6)] })
+    service.last.push({ event: 'conversationChanged', data: [conv('8', 0, 5), conv('7', 1, 7)] })
+    await until(() => lists.length === 3)
+    const shape = (l: any[]) => l.map((c) => `${c.toAccount}:${c.unreadCount}`)
+    expect(lists.map(shape)).toEqual([
+      ['8:0', '9:0'],
+      ['9:2', '8:0'],
+      ['7:1', '9:2', '8:0'],
+    ])
+  })
+
   it('times out a request that gets no answer', async () => {
     const { im, service } = setup()
     await im.login({ userID: '7', userSig: 'good' })
