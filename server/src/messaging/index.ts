@@ -4,6 +4,7 @@ import { IM_PATH, type NotReadyReason } from '../../../protocol/imWire'
 import { localFanOut } from './fanout'
 import { createMessagingService, type MessagingService } from './service'
 import { serveConnection } from './session'
+import { writerFor } from './writer'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,7 +19,8 @@ const HEARTBEAT_MS = 30_000
 /** WebSocket endpoint of the messaging service. Decorates the root instance with `messaging`. */
 const plugin: FastifyPluginAsync = async (app) => {
   const log = (e: unknown) => app.log.error(e)
-  const service = createMessagingService(app.db, localFanOut(), log)
+  const writer = writerFor(app.db, log)
+  const service = createMessagingService(app.db, localFanOut(), log, writer)
   app.decorate('messaging', service)
   const sockets = new Set<WebSocket>()
   const alive = new WeakSet<WebSocket>()
@@ -44,17 +46,12 @@ const plugin: FastifyPluginAsync = async (app) => {
   heartbeat.unref()
 
   app.addHook('preClose', async () => {
-    if (process.env.IM_DEBUG) {
-      const b = ((globalThis as any).__b ?? []) as Array<[number, number]>
-      const n = b.reduce((a, x) => a + x[0], 0)
-      const t = b.reduce((a, x) => a + x[1], 0)
-      ;(await import('node:fs')).writeFileSync('/tmp/imdebug.txt', `batches ${b.length} msgs ${n} avg ${(n / b.length).toFixed(1)} store ms ${t.toFixed(0)} per msg us ${((t / n) * 1000).toFixed(1)}\n`)
-    }
     clearInterval(heartbeat)
     // No new input, then whatever was accepted is written before the database closes.
     for (const s of sockets) s.close(1001, 'shutting down')
     await service.idle()
     service.close()
+    await writer.close()
   })
 }
 

@@ -3,7 +3,9 @@ import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol
 import { IM_ERROR, TEXT_MAX_CHARS, type NotReadyReason } from '../../../protocol/imWire'
 import type { Db } from '../db/index'
 import type { FanOut, Sink } from './fanout'
-import { conversationLists, conversationRecord, profiles, storeMessages, toRecord, usersExist, CUSTOM, TEXT, type NewMessage, type StoredBatch, type StoredRow } from './store'
+import { now } from '../db/index'
+import { conversationLists, conversationRecord, fromBatch, profiles, toBatchItems, toRecord, usersExist, CUSTOM, TEXT, type NewMessage, type StoredBatch, type StoredRow } from './store'
+import { inlineWriter, type BatchWriter } from './writer'
 
 /** A refused operation: the code and message go back to the client. */
 export class ImFailure extends Error {
@@ -91,7 +93,7 @@ export interface MessagingService {
 /** How long a cached profile (name and picture in conversation records) is used. */
 const PROFILE_TTL_MS = 60_000
 
-export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown) => void = () => {}): MessagingService {
+export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown) => void = () => {}, writer: BatchWriter = inlineWriter(db)): MessagingService {
   let queue: Pending[] = []
   let writing: Promise<void> | undefined
   let scheduled = false
@@ -146,9 +148,8 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
         p.reject(new ImFailure(IM_ERROR.NOT_FOUND, '接收方不存在'))
         return false
       })
-      const t0 = performance.now()
-      const stored = await storeMessages(db, live.map((p) => p.item))
-      if (process.env.IM_DEBUG) (globalThis as any).__b = [...((globalThis as any).__b ?? []), [live.length, performance.now() - t0]]
+      const items = live.map((p) => p.item)
+      const stored = items.length ? fromBatch(await writer.write(toBatchItems(items, now())), items) : { results: [], conversations: [] }
       let people = new Map<number, ImUserProfile>()
       try {
         people = await profilesOf(stored.conversations.map((c) => c.peerId))

@@ -26,8 +26,22 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
   let expiryTimer: NodeJS.Timeout | undefined
   let ended = false
 
+  // Frames written in one turn of the event loop leave in one write: the socket is corked at the
+  // first frame and uncorked on the next turn.
+  const tcp = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
+  let corked = false
+  const uncork = () => {
+    corked = false
+    tcp?.uncork()
+  }
   const sendText = (text: string) => {
-    if (socket.readyState === socket.OPEN) socket.send(text)
+    if (socket.readyState !== socket.OPEN) return
+    if (tcp && !corked) {
+      corked = true
+      tcp.cork()
+      setImmediate(uncork)
+    }
+    socket.send(text)
   }
   const emit = (frame: ImEventFrame) => sendText(JSON.stringify(frame))
 

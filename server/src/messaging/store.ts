@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
 import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
 import type { ProfileUpdate } from '../../../protocol/imWire'
-import type Database from 'better-sqlite3'
 import type { Db } from '../db/index'
 import { now, sqliteHandle } from '../db/index'
+import { conversationBumps, sameMessage, storeBatch, type BatchItem, type BatchResult } from './batchStore.mjs'
 
 /** The messaging service's persistent state: messages per user pair, each user's conversations
  *  (unread count, newest message) and profiles. Everything lives in the database, so any process
@@ -102,80 +102,23 @@ export interface StoredBatch {
 export async function storeMessages(db: Db, items: NewMessage[]): Promise<StoredBatch> {
   if (!items.length) return { results: [], conversations: [] }
   const sqlite = db.isTransaction ? undefined : sqliteHandle(db)
-  if (sqlite) return db.connection().execute(async () => storePrepared(sqlite, items, now()))
+  if (sqlite) {
+    const batch = toBatchItems(items, now())
+    return fromBatch(await db.connection().execute(async () => storeBatch(sqlite, batch)), items)
+  }
   return storeWithBuilder(db, items)
 }
 
-interface Statements {
-  insert: Database.Statement
-  byId: Database.Statement
-  upsert: Database.Statement
-}
-const prepared = new WeakMap<Database.Database, Statements>()
+/** Messages as the batch store takes them: payload as JSON text, a time for each. */
+export const toBatchItems = (items: NewMessage[], t: number): BatchItem[] =>
+  items.map((m) => ({ msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: JSON.stringify(m.payload), time: m.time ?? t }))
 
-function statementsOf(sqlite: Database.Database): Statements {
-  let st = prepared.get(sqlite)
-  if (!st) {
-    st = {
-      insert: sqlite.prepare(
-        'insert into imMessage (msgId, fromId, toId, loId, hiId, type, payload, time) values (?, ?, ?, ?, ?, ?, ?, ?) on conflict (msgId) do nothing returning seq',
-      ),
-      byId: sqlite.prepare('select seq, msgId, fromId, toId, type, payload, time from imMessage where msgId = ?'),
-      upsert: sqlite.prepare(
-        `insert into imConversation (ownerId, peerId, unreadCount, lastSeq) values (?, ?, ?, ?)
-         on conflict (ownerId, peerId) do update set unreadCount = imConversation.unreadCount + excluded.unreadCount, lastSeq = max(imConversation.lastSeq, excluded.lastSeq)
-         returning ownerId, peerId, unreadCount, lastSeq`,
-      ),
-    }
-    prepared.set(sqlite, st)
+/** A stored batch with the payloads of fresh rows kept as the records they were sent as. */
+export function fromBatch(batch: BatchResult, items: NewMessage[]): StoredBatch {
+  return {
+    results: batch.results.map((r, i) => (r ? { row: r.fresh ? { ...r.row, data: items[i].payload } : r.row, fresh: r.fresh } : undefined)),
+    conversations: batch.conversations,
   }
-  return st
-}
-
-/** Conversation rows a batch changes: one per (owner, peer), with the batch's totals. */
-function conversationBumps(rows: Iterable<StoredRow>) {
-  const conv = new Map<string, ConversationRow>()
-  const bump = (ownerId: number, peerId: number, unread: number, seq: number) => {
-    const key = `${ownerId}:${peerId}`
-    const c = conv.get(key) ?? { ownerId, peerId, unreadCount: 0, lastSeq: 0 }
-    c.unreadCount += unread
-    c.lastSeq = Math.max(c.lastSeq, seq)
-    conv.set(key, c)
-  }
-  for (const r of rows) {
-    bump(r.toId, r.fromId, 1, r.seq)
-    bump(r.fromId, r.toId, 0, r.seq)
-  }
-  return [...conv.values()]
-}
-
-const sameMessage = (before: StoredRow | undefined, m: NewMessage) => !!before && before.fromId === m.fromId && before.toId === m.toId
-
-/** The hot path: prepared statements in one synchronous transaction. */
-function storePrepared(sqlite: Database.Database, items: NewMessage[], t: number): StoredBatch {
-  const st = statementsOf(sqlite)
-  return sqlite.transaction((): StoredBatch => {
-    const fresh = new Map<string, StoredRow>()
-    const results = items.map((m): StoreResult | undefined => {
-      const mine = fresh.get(m.msgId)
-      if (mine) return sameMessage(mine, m) ? { row: mine, fresh: false } : undefined
-      const payload = JSON.stringify(m.payload)
-      const time = m.time ?? t
-      const { loId, hiId } = pair(m.fromId, m.toId)
-      const inserted = st.insert.get(m.msgId, m.fromId, m.toId, loId, hiId, m.type, payload, time) as { seq: number } | undefined
-      if (inserted) {
-        const row: StoredRow = { seq: inserted.seq, msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload, time, data: m.payload }
-        fresh.set(m.msgId, row)
-        return { row, fresh: true }
-      }
-      const before = st.byId.get(m.msgId) as StoredRow | undefined
-      return sameMessage(before, m) ? { row: before!, fresh: false } : undefined
-    })
-    const conversations = conversationBumps(fresh.values()).map(
-      (c) => st.upsert.get(c.ownerId, c.peerId, c.unreadCount, c.lastSeq) as ConversationRow,
-    )
-    return { results, conversations }
-  })()
 }
 
 /** The same through the query builder, for callers inside a transaction of their own (the seed). */
@@ -275,17 +218,31 @@ export async function messagePage(db: Db, me: number, peer: number, count: numbe
   }
 }
 
-/** Messages to or from `me` stored after `seq` (what a reconnecting client missed), oldest first. */
-export async function messagesSince(db: Db, me: number, seq: number, limit = 500): Promise<ImMessage[]> {
-  const rows = await db
-    .selectFrom('imMessage')
-    .select(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
-    .where((eb) => eb.or([eb('toId', '=', me), eb('fromId', '=', me)]))
-    .where('seq', '>', seq)
-    .orderBy('seq', 'asc')
-    .limit(limit)
-    .execute()
-  return rows.map((r) => toRecord(r, me))
+/** The user pairs `me` has conversations in. */
+async function pairsOf(db: Db, me: number) {
+  const peers = await db.selectFrom('imConversation').select('peerId').where('ownerId', '=', me).execute()
+  return peers.map((p) => pair(me, p.peerId))
+}
+
+/** Messages of `me`'s conversations (to `me` only, if asked) after `seq`, oldest first. Each pair
+ *  is read along its own index. */
+export async function messagesSince(db: Db, me: number, seq: number, o: { limit?: number; onlyTo?: boolean } = {}): Promise<ImMessage[]> {
+  const limit = o.limit ?? 500
+  const pairs = await pairsOf(db, me)
+  const rows: StoredRow[] = []
+  for (let i = 0; i < pairs.length; i += 100) {
+    const chunk = pairs.slice(i, i + 100)
+    let q = db
+      .selectFrom('imMessage')
+      .select(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
+      .where((eb) => eb.or(chunk.map((p) => eb.and([eb('loId', '=', p.loId), eb('hiId', '=', p.hiId), eb('seq', '>', seq)]))))
+    if (o.onlyTo) q = q.where('toId', '=', me)
+    rows.push(...(await q.orderBy('seq', 'asc').limit(limit).execute()))
+  }
+  return rows
+    .sort((a, b) => a.seq - b.seq)
+    .slice(0, limit)
+    .map((r) => toRecord(r, me))
 }
 
 /** The newest stored seq (a fresh client starts catching up from here). */

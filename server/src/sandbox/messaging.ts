@@ -7,7 +7,7 @@ import { makeUserSig } from '../auth/userSig'
 import { DEMO_DOCTOR_MOBILE } from '../db/seed'
 import { ApiError, badInput, notFound } from '../http/envelope'
 import { ImFailure } from '../messaging/service'
-import { toRecord, CUSTOM, TEXT } from '../messaging/store'
+import { messagesSince, CUSTOM, TEXT } from '../messaging/store'
 import { onReset } from './core'
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) })
@@ -79,16 +79,8 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get('/patients/:id/messages', { schema: { params: Params } }, async (request) => {
     const p = await patient(request.params.id)
-    const rows = await db
-      .selectFrom('imMessage')
-      .select(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
-      .where('toId', '=', p.id)
-      .orderBy('seq', 'asc')
-      .execute()
-    return rows.map((r) => {
-      const m = toRecord(r, p.id)
-      return { ID: m.ID, type: m.type, payload: m.payload, time: m.time, from: m.from }
-    })
+    const received = await messagesSince(db, p.id, 0, { onlyTo: true, limit: 10_000 })
+    return received.map((m) => ({ ID: m.ID, type: m.type, payload: m.payload, time: m.time, from: m.from }))
   })
 }
 

@@ -16,8 +16,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('time', 'integer', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('immessage_pair').on('imMessage').columns(['loId', 'hiId', 'seq']).execute()
-  await db.schema.createIndex('immessage_to').on('imMessage').columns(['toId', 'seq']).execute()
-  await db.schema.createIndex('immessage_from').on('imMessage').columns(['fromId', 'seq']).execute()
 
   await db.schema
     .createTable('imConversation')

@@ -1,0 +1,37 @@
+import type Database from 'better-sqlite3'
+
+export interface BatchItem {
+  msgId: string
+  fromId: number
+  toId: number
+  type: string
+  /** JSON text. */
+  payload: string
+  time: number
+}
+
+export interface BatchRow {
+  seq: number
+  msgId: string
+  fromId: number
+  toId: number
+  type: string
+  payload: string
+  time: number
+}
+
+export interface BatchConversation {
+  ownerId: number
+  peerId: number
+  unreadCount: number
+  lastSeq: number
+}
+
+export interface BatchResult {
+  results: Array<{ row: BatchRow; fresh: boolean } | null>
+  conversations: BatchConversation[]
+}
+
+export function storeBatch(sqlite: Database.Database, items: BatchItem[]): BatchResult
+export function conversationBumps(rows: Iterable<{ seq: number; fromId: number; toId: number }>): BatchConversation[]
+export function sameMessage(before: { fromId: number; toId: number } | undefined | null, m: { fromId: number; toId: number }): boolean

@@ -1,0 +1,77 @@
+import { Worker } from 'node:worker_threads'
+import type { Db } from '../db/index'
+import { sqliteHandle } from '../db/index'
+import type { BatchItem, BatchResult } from './batchStore.mjs'
+import { storeBatch } from './batchStore.mjs'
+
+/** Where the service's message batches are written. */
+export interface BatchWriter {
+  write(items: BatchItem[]): Promise<BatchResult>
+  close(): Promise<void>
+}
+
+/** In the service's own thread (an in-memory database has no second connection). */
+export function inlineWriter(db: Db): BatchWriter {
+  const sqlite = sqliteHandle(db)
+  if (!sqlite) throw new Error('messaging needs a database opened by openDatabase')
+  return {
+    write: (items) => db.connection().execute(async () => storeBatch(sqlite, items)),
+    close: async () => {},
+  }
+}
+
+/** In a writer thread with its own connection to the file. While it writes, the service's
+ *  connection is held, so no query of this thread runs (or holds a transaction) meanwhile and
+ *  the two connections never contend. If the thread fails, writing continues in this thread. */
+export function threadWriter(db: Db, file: string, log: (e: unknown) => void): BatchWriter {
+  const fallback = inlineWriter(db)
+  let worker: Worker | undefined = new Worker(new URL('./writerWorker.mjs', import.meta.url), { workerData: { file } })
+  let next = 0
+  const waiting = new Map<number, { resolve: (b: BatchResult) => void; reject: (e: Error) => void }>()
+  const broken = (e: unknown) => {
+    if (!worker) return
+    log(e)
+    worker = undefined
+    for (const w of waiting.values()) w.reject(new Error('writer thread stopped'))
+    waiting.clear()
+  }
+  worker.on('message', (m: { id: number; batch?: BatchResult; error?: string }) => {
+    const w = waiting.get(m.id)
+    waiting.delete(m.id)
+    if (m.batch) w?.resolve(m.batch)
+    else w?.reject(new Error(m.error ?? 'write failed'))
+  })
+  worker.on('error', broken)
+  worker.on('exit', (code) => code !== 0 && broken(new Error(`writer thread exited (${code})`)))
+  worker.unref()
+
+  return {
+    write(items) {
+      const w = worker
+      if (!w) return fallback.write(items)
+      return db.connection().execute(
+        () =>
+          new Promise<BatchResult>((resolve, reject) => {
+            const id = ++next
+            waiting.set(id, { resolve, reject })
+            w.postMessage({ id, items })
+          }),
+      )
+    },
+    async close() {
+      const w = worker
+      worker = undefined
+      if (!w) return
+      const exited = new Promise((r) => w.once('exit', r))
+      w.postMessage({ close: true })
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))])
+      await w.terminate()
+    },
+  }
+}
+
+/** The writer thread for a database file, the service's thread for one in memory. */
+export function writerFor(db: Db, log: (e: unknown) => void): BatchWriter {
+  const sqlite = sqliteHandle(db)
+  return sqlite && !sqlite.memory ? threadWriter(db, sqlite.name, log) : inlineWriter(db)
+}
