@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { API_PREFIX } from '../../protocol/envelope'
@@ -31,6 +30,8 @@ export interface BuildOptions {
 export async function buildApp({ settings, db: givenDb }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    // Requests are not logged one by one; errors are, with their request id.
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
@@ -58,25 +59,42 @@ export async function buildApp({ settings, db: givenDb }: BuildOptions): Promise
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send({ code: 404, msg: '接口不存在', data: {} }))
 
+  // Multipart bodies are read only by the upload route, which registers the reader itself.
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 10 } })
-  await app.register(websocket, { options: { maxPayload: 256 * 1024 } })
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
-    reply.header('X-Content-Type-Options', 'nosniff')
-    reply.header('Referrer-Policy', 'same-origin')
-    return payload
+  // Every reply, errors and files included. A plain (not async) hook: no promise per reply.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.headers(SECURITY_HEADERS)
+    done(null, payload)
+  })
+  // An upgrade request answered over plain HTTP (a socket to an address that is no socket
+  // endpoint, or one refused before the upgrade) leaves the raw socket to us: close it.
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (request.raw.upgrade) request.raw.socket.destroy()
+    done()
   })
 
   app.get('/healthz', async () => ({ ok: true }))
   await app.register(api, { prefix: API_PREFIX })
-  await app.register(messaging)
-  await app.register(rtc)
-  await app.register(push)
+  await registerRealtime(app)
   if (settings.sandbox) await app.register(sandbox, { prefix: '/sandbox' })
   await app.register(staticFiles)
   return app
+}
+
+/** The socket endpoints (messaging, calls, push) in a context of their own, so that the WebSocket
+ *  plugin's hooks and handler wrapper run only on their routes. What they offer the rest of the
+ *  service (`messaging`, `rtc`, `pushHub`, and `injectWS` for tests) is lifted to the root. */
+async function registerRealtime(app: FastifyInstance): Promise<void> {
+  let realtime: FastifyInstance | undefined
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: 256 * 1024 } })
+    await scope.register(messaging)
+    await scope.register(rtc)
+    await scope.register(push)
+    realtime = scope
+  })
+  for (const name of ['messaging', 'rtc', 'pushHub', 'injectWS'] as const) app.decorate(name, realtime![name])
 }
 
 /** Everything from this origin; media and images may also be blob: URLs (recordings, picked
@@ -92,6 +110,12 @@ export const CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
   "frame-ancestors 'self'",
 ].join('; ')
+
+const SECURITY_HEADERS = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+}
 
 export const dbFile = (settings: Settings) =>
   settings.dataDir === ':memory:' ? ':memory:' : `${settings.dataDir.replace(/\/$/, '')}/velunor.sqlite`

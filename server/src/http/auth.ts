@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { NOT_SIGNED_IN } from '../../../protocol/envelope'
-import { userIdOfToken } from '../auth/tokens'
+import { hashToken } from '../auth/tokens'
 import { ApiError } from './envelope'
 import type { User } from '../db/schema'
 
@@ -11,15 +11,21 @@ declare module 'fastify' {
   }
 }
 
-/** preHandler for every doctor endpoint: the `Authorization` header must be a live token of a doctor. */
+/** preHandler for every doctor endpoint: the `Authorization` header must be a live token of a doctor.
+ *  One query: the token (by its hash, not revoked) joined to its user. */
 export async function requireDoctor(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const header = request.headers.authorization
-  const token = typeof header === 'string' ? header.trim() : undefined
-  const userId = await userIdOfToken(request.server.db, token)
-  const user =
-    userId === undefined
-      ? undefined
-      : await request.server.db.selectFrom('user').selectAll().where('id', '=', userId).executeTakeFirst()
-  if (!user || user.role !== 'doctor') throw new ApiError(401, NOT_SIGNED_IN)
+  const token = typeof header === 'string' ? header.trim() : ''
+  const user = token
+    ? await request.server.db
+        .selectFrom('token as t')
+        .innerJoin('user as u', 'u.id', 't.userId')
+        .selectAll('u')
+        .where('t.tokenHash', '=', hashToken(token))
+        .where('t.revoked', '=', 0)
+        .where('u.role', '=', 'doctor')
+        .executeTakeFirst()
+    : undefined
+  if (!user) throw new ApiError(401, NOT_SIGNED_IN)
   request.user = user
 }

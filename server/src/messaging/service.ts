@@ -20,7 +20,8 @@ export class ImFailure extends Error {
 const USER_ID = /^\d{1,15}$/
 const CLIENT_ID = /^[A-Za-z0-9_-]{6,64}$/
 /** Messages stored in one transaction at most. */
-const BATCH_MAX = 400
+const BATCH_MAX = 2000
+const BATCHES_IN_FLIGHT = 2
 
 export const newMessageId = (from: number) => `${from}-${randomBytes(12).toString('base64url')}`
 
@@ -95,9 +96,12 @@ const PROFILE_TTL_MS = 60_000
 
 export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown) => void = () => {}, writer: BatchWriter = inlineWriter(db)): MessagingService {
   let queue: Pending[] = []
-  let writing: Promise<void> | undefined
   let scheduled = false
   let closed = false
+  /** Batches being written or delivered; the next one is written while the last is delivered. */
+  let inFlight = 0
+  let ready: Promise<unknown> = Promise.resolve()
+  let delivered: Promise<unknown> = Promise.resolve()
   const tasks = new Set<Promise<unknown>>()
   const knownUsers = new Set<number>()
   const profileCache = new Map<number, { profile: ImUserProfile; at: number }>()
@@ -109,14 +113,57 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
   }
 
   const schedule = () => {
-    if (scheduled || writing || closed) return
+    if (scheduled || closed || !queue.length || inFlight >= BATCHES_IN_FLIGHT) return
     scheduled = true
     setImmediate(() => {
       scheduled = false
-      writing = write().finally(() => {
-        writing = undefined
-        if (queue.length) schedule()
-      })
+      startBatch()
+      schedule()
+    })
+  }
+
+  /** A batch goes through three steps, each in the order the batches were taken: recipients
+   *  checked, written (seq order), delivered. */
+  function startBatch() {
+    const batch = queue.splice(0, BATCH_MAX)
+    if (!batch.length) return
+    inFlight++
+    const live = ready.then(() => recipientsKnown(batch))
+    ready = live.catch(() => {})
+    const written = live.then((l) => (l.length ? writer.write(toBatchItems(l.map((p) => p.item), now())) : undefined))
+    written.catch(() => {})
+    const done = delivered.then(async () => {
+      try {
+        const l = await live
+        const raw = await written
+        const items = l.map((p) => p.item)
+        const stored: StoredBatch = raw ? fromBatch(raw, items) : { results: [], conversations: [] }
+        let people = new Map<number, ImUserProfile>()
+        try {
+          people = await profilesOf(stored.conversations.map((c) => c.peerId))
+        } catch (e) {
+          log(e)
+        }
+        deliver(l, stored, people)
+      } catch (e) {
+        log(e)
+        for (const p of batch) p.reject(new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务暂不可用'))
+      }
+    })
+    delivered = done
+    void done.finally(() => {
+      inFlight--
+      schedule()
+    })
+  }
+
+  async function recipientsKnown(batch: Pending[]): Promise<Pending[]> {
+    const unknown = [...new Set(batch.map((p) => p.item.toId))].filter((id) => !knownUsers.has(id))
+    if (unknown.length) for (const id of await usersExist(db, unknown)) knownUsers.add(id)
+    return batch.filter((p) => {
+      if (knownUsers.has(p.item.toId)) return true
+      p.reject(new ImFailure(IM_ERROR.NOT_FOUND, '接收方不存在'))
+      return false
     })
   }
 
@@ -135,32 +182,6 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
         out.set(id, profile)
       }
     return out
-  }
-
-  async function write(): Promise<void> {
-    const batch = queue.slice(0, BATCH_MAX)
-    queue = queue.slice(batch.length)
-    try {
-      const unknown = [...new Set(batch.map((p) => p.item.toId))].filter((id) => !knownUsers.has(id))
-      if (unknown.length) for (const id of await usersExist(db, unknown)) knownUsers.add(id)
-      const live = batch.filter((p) => {
-        if (knownUsers.has(p.item.toId)) return true
-        p.reject(new ImFailure(IM_ERROR.NOT_FOUND, '接收方不存在'))
-        return false
-      })
-      const items = live.map((p) => p.item)
-      const stored = items.length ? fromBatch(await writer.write(toBatchItems(items, now())), items) : { results: [], conversations: [] }
-      let people = new Map<number, ImUserProfile>()
-      try {
-        people = await profilesOf(stored.conversations.map((c) => c.peerId))
-      } catch (e) {
-        log(e)
-      }
-      deliver(live, stored, people)
-    } catch (e) {
-      log(e)
-      for (const p of batch) p.reject(new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务暂不可用'))
-    }
   }
 
   /** After the commit: the senders' answers, the recipients' deliveries, and the changed
@@ -237,8 +258,8 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
       fanout.end(userId, reason)
     },
     async idle() {
-      while (scheduled || writing || queue.length || tasks.size) {
-        await (writing ?? (tasks.size ? Promise.allSettled([...tasks]) : new Promise((r) => setImmediate(r))))
+      while (scheduled || inFlight || queue.length || tasks.size) {
+        await Promise.allSettled([delivered, ...tasks, new Promise((r) => setImmediate(r))])
       }
     },
     forgetUsers() {

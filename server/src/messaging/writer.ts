@@ -2,6 +2,9 @@ import { Worker } from 'node:worker_threads'
 import type { Db } from '../db/index'
 import { sqliteHandle } from '../db/index'
 import type { BatchItem, BatchResult } from './batchStore.mjs'
+
+/** Longest time the writer keeps the service's connection in one go, ms. */
+const HOLD_MS = 25
 import { storeBatch } from './batchStore.mjs'
 
 /** Where the service's message batches are written. */
@@ -45,18 +48,60 @@ export function threadWriter(db: Db, file: string, log: (e: unknown) => void): B
   worker.on('exit', (code) => code !== 0 && broken(new Error(`writer thread exited (${code})`)))
   worker.unref()
 
+  /** Batches waiting for the thread, in call order. */
+  const jobs: Array<{ items: BatchItem[]; resolve: (b: BatchResult) => void; reject: (e: Error) => void }> = []
+  let pumping = false
+
+  const post = (w: Worker, job: (typeof jobs)[number]) =>
+    new Promise<void>((done) => {
+      const id = ++next
+      waiting.set(id, {
+        resolve: (b) => (job.resolve(b), done()),
+        reject: (e) => (job.reject(e), done()),
+      })
+      w.postMessage({ id, items: job.items })
+    })
+
+  /** Hands batches to the thread while holding this thread's connection; the thread always has
+   *  the next batch at hand. The connection is let go at least every HOLD_MS so queries wait little. */
+  async function pump() {
+    if (pumping) return
+    pumping = true
+    try {
+      while (jobs.length) {
+        if (!worker) {
+          // The thread is gone: the rest is written here (outside the held connection).
+          for (const job of jobs.splice(0)) fallback.write(job.items).then(job.resolve, job.reject)
+          break
+        }
+        await db.connection().execute(async () => {
+          const until = Date.now() + HOLD_MS
+          const posted = new Set<Promise<void>>()
+          while (jobs.length || posted.size) {
+            const w = worker
+            while (w && jobs.length && posted.size < 2 && Date.now() < until) {
+              const p = post(w, jobs.shift()!)
+              posted.add(p)
+              void p.then(() => posted.delete(p))
+            }
+            if (!posted.size) break
+            await Promise.race(posted)
+            if (Date.now() >= until && !posted.size) break
+          }
+        })
+      }
+    } finally {
+      pumping = false
+    }
+  }
+
   return {
     write(items) {
-      const w = worker
-      if (!w) return fallback.write(items)
-      return db.connection().execute(
-        () =>
-          new Promise<BatchResult>((resolve, reject) => {
-            const id = ++next
-            waiting.set(id, { resolve, reject })
-            w.postMessage({ id, items })
-          }),
-      )
+      if (!worker) return fallback.write(items)
+      return new Promise<BatchResult>((resolve, reject) => {
+        jobs.push({ items, resolve, reject })
+        void pump()
+      })
     },
     async close() {
       const w = worker

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -17,6 +18,8 @@ export const uploadsDir = (settings: Settings) =>
 
 const plugin: FastifyPluginAsync = async (app) => {
   const dir = uploadsDir(app.settings)
+  // The multipart reader and its hooks belong to this route alone, not to every request.
+  await app.register(multipart, { limits: { fileSize: app.settings.uploadLimitBytes, files: 1, fields: 10 } })
 
   app.post('/core/index/upload', { preHandler: requireDoctor }, async (request) => {
     if (!request.isMultipart()) throw badInput('请上传文件')

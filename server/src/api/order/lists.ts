@@ -1,13 +1,10 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import Database from 'better-sqlite3'
-import { createHash } from 'node:crypto'
+import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from '../../db/index'
 import { now } from '../../db/index'
 import { requireDoctor } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { dbFile } from '../../app'
 
 /** Orders that still need the doctor: booked and waiting for acceptance, or accepted and not done. */
 export const CURRENT_STATUSES = [2, 3]
@@ -125,48 +122,6 @@ export function groupByReservation<T extends { reservation: string }>(orders: T[
   return [...groups].map(([reservation, list]) => ({ reservation, list }))
 }
 
-/**
- * Replies of the current-order lists, kept while the database is unchanged. The queues reload these
- * on every show, so the same reply is asked for again and again. A second, read-only connection
- * reads SQLite's `data_version`, which changes whenever the service's connection commits anything;
- * any change (an order, a revoked token, a profile edit) empties the cache, so a kept reply is
- * always the one the database would give, for a token that was valid when nothing has changed
- * since. An in-memory database (tests) has no second connection and keeps nothing.
- */
-export function createReplyCache(app: FastifyInstance, limit = 1000) {
-  const file = dbFile(app.settings)
-  if (file === ':memory:') return undefined
-  const watcher = new Database(file, { readonly: true, fileMustExist: true })
-  const version = watcher.prepare('pragma data_version').pluck()
-  app.addHook('onClose', async () => watcher.close())
-  const entries = new Map<string, string>()
-  let seen = version.get()
-  const current = () => {
-    const v = version.get()
-    if (v !== seen) {
-      seen = v
-      entries.clear()
-    }
-    return v
-  }
-  return {
-    /** The key of a request: its token (hashed) and what it asks for. */
-    key: (token: unknown, what: string) => (typeof token === 'string' && token ? `${createHash('sha256').update(token).digest('base64')} ${what}` : undefined),
-    /** The database version a reply is computed at. */
-    version: current,
-    get(key: string) {
-      current()
-      return entries.get(key)
-    },
-    /** Keeps a reply computed at version `at`, unless something was committed meanwhile. */
-    set(key: string, at: unknown, payload: string) {
-      if (current() !== at) return
-      if (entries.size >= limit) entries.clear()
-      entries.set(key, payload)
-    },
-  }
-}
-
 const Paging = {
   p: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
@@ -205,34 +160,17 @@ const plugin: FastifyPluginAsync = async (base) => {
   })
 
   // Current orders of one kind, one group per reserved slot, slots in time order.
-  const cache = createReplyCache(app)
-  app.get(
-    '/order/index/lists2',
-    {
-      schema: { querystring: Lists2Query },
-      onRequest: async (request, reply) => {
-        const key = cache?.key(request.headers.authorization, request.url)
-        const kept = key && cache!.get(key)
-        if (kept) return reply.type('application/json; charset=utf-8').send(kept)
-      },
-      preHandler: requireDoctor,
-    },
-    async (request, reply) => {
-      const at = cache?.version()
-      const rows = await selectOrders(db)
-        .where('o.duid', '=', request.user.id)
-        .where('o.cid', '=', request.query.cid)
-        .where('o.status', 'in', CURRENT_STATUSES)
-        .orderBy('o.reservation')
-        .orderBy('o.createTime')
-        .orderBy('o.id')
-        .execute()
-      const payload = JSON.stringify(ok({ dataList: groupByReservation(rows.map(orderRecord)) }))
-      const key = cache?.key(request.headers.authorization, request.url)
-      if (key) cache!.set(key, at, payload)
-      return reply.type('application/json; charset=utf-8').send(payload)
-    },
-  )
+  app.get('/order/index/lists2', { schema: { querystring: Lists2Query }, preHandler: requireDoctor }, async (request) => {
+    const rows = await selectOrders(db)
+      .where('o.duid', '=', request.user.id)
+      .where('o.cid', '=', request.query.cid)
+      .where('o.status', 'in', CURRENT_STATUSES)
+      .orderBy('o.reservation')
+      .orderBy('o.createTime')
+      .orderBy('o.id')
+      .execute()
+    return ok({ dataList: groupByReservation(rows.map(orderRecord)) })
+  })
 
   // Past consultations of one kind, latest first. Without `limit` the whole history comes at once.
   app.get('/order/index/lists5', { schema: { querystring: Lists5Query }, preHandler: requireDoctor }, async (request) => {
