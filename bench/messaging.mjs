@@ -15,9 +15,11 @@ import WebSocket from 'ws'
 import { root, startService } from './support/service.mjs'
 
 const PAIRS = 100
-const WORKERS = Number(process.env.BENCH_WORKERS || 4)
-const LATENCY_ROUNDS = 30
-const WINDOW = 16
+const WORKERS = Number(process.env.BENCH_WORKERS || 8)
+const LATENCY_ROUNDS = 50
+/** Latency is measured at 100 pairs × one message per INTERVAL_MS: 5,000 messages/s offered. */
+const INTERVAL_MS = 20
+const WINDOW = Number(process.env.BENCH_WINDOW || 64)
 const RATE_SECONDS = 5
 const TARGET_MEDIAN_MS = 5
 const TARGET_RATIO = 0.7
@@ -93,6 +95,7 @@ async function runWorker({ kind, target, pairs }) {
             sentAt.set(id, performance.now())
             p.send(id)
           }
+          let pacing
           p.receiver.on('message', (data) =>
             p.received(String(data), (id) => {
               const t = sentAt.get(id)
@@ -100,8 +103,7 @@ async function runWorker({ kind, target, pairs }) {
               sentAt.delete(id)
               if (phase === 'latency') {
                 latencies.push(performance.now() - t)
-                if (++rounds < LATENCY_ROUNDS) fire()
-                else done()
+                if (++rounds >= LATENCY_ROUNDS && !sentAt.size) done()
               } else {
                 delivered++
                 if (performance.now() < stopAt) fire()
@@ -109,8 +111,16 @@ async function runWorker({ kind, target, pairs }) {
               }
             }),
           )
-          if (phase === 'latency') fire()
-          else {
+          if (phase === 'latency') {
+            // One message per pair every INTERVAL_MS, the pairs spread over the interval.
+            let sent = 0
+            setTimeout(() => {
+              pacing = setInterval(() => {
+                fire()
+                if (++sent >= LATENCY_ROUNDS) clearInterval(pacing)
+              }, INTERVAL_MS)
+            }, Math.random() * INTERVAL_MS)
+          } else {
             stopAt = performance.now() + RATE_SECONDS * 1000
             for (let k = 0; k < WINDOW; k++) fire()
           }
@@ -200,7 +210,7 @@ async function main() {
 
     const ratio = serviceResult.rate / relayResult.rate
     const row = (name, r) => `${name.padEnd(18)} median ${r.median.toFixed(2)} ms   p95 ${r.p95.toFixed(2)} ms   ${Math.round(r.rate).toLocaleString('en')} deliveries/s`
-    console.log(`${PAIRS} pairs on loopback, ${LATENCY_ROUNDS} round trips per pair for latency, window ${WINDOW} per pair for ${RATE_SECONDS} s for rate`)
+    console.log(`${PAIRS} pairs on loopback. Latency: each pair sends every ${INTERVAL_MS} ms (${Math.round((PAIRS * 1000) / INTERVAL_MS).toLocaleString('en')} messages/s), ${LATENCY_ROUNDS} each. Rate: ${WINDOW} in flight per pair for ${RATE_SECONDS} s.`)
     console.log(row('bare ws relay', relayResult))
     console.log(row('messaging service', serviceResult))
     console.log(`service / relay deliveries: ${(ratio * 100).toFixed(0)} % (target ≥ ${TARGET_RATIO * 100} %)`)

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyError } from 'fastify'
 import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -31,7 +31,7 @@ export async function buildApp({ settings, db: givenDb }: BuildOptions): Promise
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
     // Requests are not logged one by one; errors are, with their request id.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
@@ -70,7 +70,7 @@ export async function buildApp({ settings, db: givenDb }: BuildOptions): Promise
   // An upgrade request answered over plain HTTP (a socket to an address that is no socket
   // endpoint, or one refused before the upgrade) leaves the raw socket to us: close it.
   app.addHook('onResponse', (request, _reply, done) => {
-    if (request.raw.upgrade) request.raw.socket.destroy()
+    if ((request.raw as { upgrade?: boolean }).upgrade) request.raw.socket.destroy()
     done()
   })
 
@@ -94,7 +94,11 @@ async function registerRealtime(app: FastifyInstance): Promise<void> {
     await scope.register(push)
     realtime = scope
   })
-  for (const name of ['messaging', 'rtc', 'pushHub', 'injectWS'] as const) app.decorate(name, realtime![name])
+  const scope = realtime!
+  app.decorate('messaging', scope.messaging)
+  app.decorate('rtc', scope.rtc)
+  app.decorate('pushHub', scope.pushHub)
+  app.decorate('injectWS', scope.injectWS)
 }
 
 /** Everything from this origin; media and images may also be blob: URLs (recordings, picked

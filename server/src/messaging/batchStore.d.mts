@@ -28,7 +28,8 @@ export interface BatchConversation {
 }
 
 export interface BatchResult {
-  results: Array<{ row: BatchRow; fresh: boolean } | null>
+  /** Per item: the new row's seq, the row stored before under that ID, or null (ID of another message). */
+  results: Array<number | BatchRow | null>
   conversations: BatchConversation[]
 }
 

@@ -42,25 +42,25 @@ export function conversationBumps(rows) {
 
 export const sameMessage = (before, m) => !!before && before.fromId === m.fromId && before.toId === m.toId
 
-/** Stores `items` ({ msgId, fromId, toId, type, payload (JSON text), time }). Per item: the stored
- *  row, fresh or (a resend) stored before; or null when the ID belongs to another message. */
+/** Stores `items` ({ msgId, fromId, toId, type, payload (JSON text), time }). Per item: the seq of
+ *  the new row; the row stored before (a resend); or null when the ID belongs to another message.
+ *  Only what the caller does not have travels back. */
 export function storeBatch(sqlite, items) {
   const st = statementsOf(sqlite)
   return sqlite.transaction(() => {
     const fresh = new Map()
     const results = items.map((m) => {
       const mine = fresh.get(m.msgId)
-      if (mine) return sameMessage(mine, m) ? { row: mine, fresh: false } : null
+      if (mine) return sameMessage(mine, m) ? { seq: mine.seq, msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: m.payload, time: mine.time } : null
       const loId = Math.min(m.fromId, m.toId)
       const hiId = Math.max(m.fromId, m.toId)
       const inserted = st.insert.get(m.msgId, m.fromId, m.toId, loId, hiId, m.type, m.payload, m.time)
       if (inserted) {
-        const row = { seq: inserted.seq, msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: m.payload, time: m.time }
-        fresh.set(m.msgId, row)
-        return { row, fresh: true }
+        fresh.set(m.msgId, { seq: inserted.seq, fromId: m.fromId, toId: m.toId, time: m.time })
+        return inserted.seq
       }
       const before = st.byId.get(m.msgId)
-      return sameMessage(before, m) ? { row: before, fresh: false } : null
+      return sameMessage(before, m) ? before : null
     })
     const conversations = conversationBumps(fresh.values()).map((c) => st.upsert.get(c.ownerId, c.peerId, c.unreadCount, c.lastSeq))
     return { results, conversations }

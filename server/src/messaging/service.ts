@@ -130,14 +130,20 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     inFlight++
     const live = ready.then(() => recipientsKnown(batch))
     ready = live.catch(() => {})
-    const written = live.then((l) => (l.length ? writer.write(toBatchItems(l.map((p) => p.item), now())) : undefined))
+    const written = live.then((l) => {
+      if (!l.length) return undefined
+      const items = toBatchItems(
+        l.map((p) => p.item),
+        now(),
+      )
+      return writer.write(items).then((raw) => ({ raw, items }))
+    })
     written.catch(() => {})
     const done = delivered.then(async () => {
       try {
         const l = await live
-        const raw = await written
-        const items = l.map((p) => p.item)
-        const stored: StoredBatch = raw ? fromBatch(raw, items) : { results: [], conversations: [] }
+        const w = await written
+        const stored: StoredBatch = w ? fromBatch(w.raw, l.map((p) => p.item), w.items) : { results: [], conversations: [] }
         let people = new Map<number, ImUserProfile>()
         try {
           people = await profilesOf(stored.conversations.map((c) => c.peerId))

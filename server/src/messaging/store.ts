@@ -104,7 +104,7 @@ export async function storeMessages(db: Db, items: NewMessage[]): Promise<Stored
   const sqlite = db.isTransaction ? undefined : sqliteHandle(db)
   if (sqlite) {
     const batch = toBatchItems(items, now())
-    return fromBatch(await db.connection().execute(async () => storeBatch(sqlite, batch)), items)
+    return fromBatch(await db.connection().execute(async () => storeBatch(sqlite, batch)), items, batch)
   }
   return storeWithBuilder(db, items)
 }
@@ -114,9 +114,14 @@ export const toBatchItems = (items: NewMessage[], t: number): BatchItem[] =>
   items.map((m) => ({ msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: JSON.stringify(m.payload), time: m.time ?? t }))
 
 /** A stored batch with the payloads of fresh rows kept as the records they were sent as. */
-export function fromBatch(batch: BatchResult, items: NewMessage[]): StoredBatch {
+export function fromBatch(batch: BatchResult, items: NewMessage[], sent: BatchItem[]): StoredBatch {
   return {
-    results: batch.results.map((r, i) => (r ? { row: r.fresh ? { ...r.row, data: items[i].payload } : r.row, fresh: r.fresh } : undefined)),
+    results: batch.results.map((r, i) => {
+      if (r === null) return undefined
+      if (typeof r !== 'number') return { row: r, fresh: false }
+      const m = sent[i]
+      return { row: { seq: r, msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: m.payload, time: m.time, data: items[i].payload }, fresh: true }
+    }),
     conversations: batch.conversations,
   }
 }

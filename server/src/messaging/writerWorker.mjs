@@ -9,6 +9,10 @@ const sqlite = new Database(workerData.file)
 sqlite.pragma('journal_mode = WAL')
 sqlite.pragma('synchronous = NORMAL')
 sqlite.pragma('busy_timeout = 5000')
+// Batches touch many index pages: keep them cached, and fold the log back less often (in bigger,
+// better deduplicated steps) than the default of every 1000 pages.
+sqlite.pragma('cache_size = -65536')
+sqlite.pragma('wal_autocheckpoint = 8000')
 
 parentPort.on('message', (job) => {
   if (job.close) {
