@@ -31,6 +31,12 @@ function percentile(xs, p) {
   return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))] : NaN
 }
 
+/** The service may send several frames at once as one JSON array. */
+function frames(data) {
+  const parsed = JSON.parse(String(data))
+  return Array.isArray(parsed) ? parsed : [parsed]
+}
+
 async function open(url) {
   const ws = new WebSocket(url)
   await once(ws, 'open')
@@ -53,11 +59,11 @@ async function connectPair(kind, target, a, b) {
     ws.send(JSON.stringify({ op: 'login', rid: 1, userID: u.userID, userSig: u.userSig }))
     for (;;) {
       const [data] = await once(ws, 'message')
-      const f = JSON.parse(data)
-      if (f.rid === 1) {
-        if (f.code !== 0) throw new Error(`login failed: ${f.message}`)
-        return ws
-      }
+      for (const f of frames(data))
+        if (f.rid === 1) {
+          if (f.code !== 0) throw new Error(`login failed: ${f.message}`)
+          return ws
+        }
     }
   }
   const [sa, sb] = await Promise.all([login(a), login(b)])
@@ -69,9 +75,7 @@ async function connectPair(kind, target, a, b) {
     receiver: sb,
     send: (id) => sa.send(JSON.stringify({ op: 'sendMessage', rid: ++rid, message: { ID: `${a.userID}-${run}${id}n${rid}`, to: b.userID, type: 'TIMTextElem', payload: { text: `m${id}` } } })),
     received: (data, onId) => {
-      const f = JSON.parse(data)
-      if (f.event !== 'messageReceived') return
-      for (const m of f.data) onId(Number(m.payload.text.slice(1)))
+      for (const f of frames(data)) if (f.event === 'messageReceived') for (const m of f.data) onId(Number(m.payload.text.slice(1)))
     },
   }
 }
@@ -230,8 +234,7 @@ async function pageTimes(url, a, b, stranger) {
   let rid = 0
   const waiting = new Map()
   ws.on('message', (data) => {
-    const f = JSON.parse(String(data))
-    if (f.rid) waiting.get(f.rid)?.(f)
+    for (const f of frames(data)) if (f.rid) waiting.get(f.rid)?.(f)
   })
   const req = (op, args = {}) =>
     new Promise((ok) => {

@@ -135,11 +135,13 @@ test.describe('text consultation', () => {
         server.send(frame)
       })
       server.onMessage((frame) => {
-        const f = JSON.parse(String(frame))
-        if (!lost && lostRid !== undefined && f.rid === lostRid) {
-          lost = true
-          ws.send(JSON.stringify({ rid: f.rid, code: 5000, message: '消息服务暂不可用' }))
-        } else ws.send(frame)
+        const parsed = JSON.parse(String(frame))
+        const list = Array.isArray(parsed) ? parsed : [parsed]
+        const at = list.findIndex((f) => lostRid !== undefined && f.rid === lostRid)
+        if (lost || at < 0) return ws.send(frame)
+        lost = true
+        list[at] = { rid: lostRid, code: 5000, message: '消息服务暂不可用' }
+        ws.send(JSON.stringify(list))
       })
     })
     await openAsDoctor(page, request, baseURL!)

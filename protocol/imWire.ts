@@ -1,7 +1,8 @@
 /** Frames of the messaging service's WebSocket protocol (JSON text frames on `/im`).
  *
  *  Client → service: a request `{ op, rid, ...args }`; the service answers `{ rid, code, data }`
- *  (`code` 0 is success) or `{ rid, code, message }`. Service → client, unasked: `{ event, data }`. */
+ *  (`code` 0 is success) or `{ rid, code, message }`. Service → client, unasked: `{ event, data }`.
+ *  What the service sends at one moment may come as one frame holding a JSON array of these. */
 
 import type { ImConversation, ImMessage } from './im'
 
@@ -20,10 +21,10 @@ export type ImRequest =
 
 export type ImOp = ImRequest['op']
 
-/** The answer to `sendMessage`: the stored message and the sender's conversation after it. */
+/** The answer to `sendMessage`: the stored message. (The sender's conversation after it comes
+ *  as a `conversationChanged` event in the same moment.) */
 export interface SendReply {
   message: ImMessage
-  conversation?: ImConversation
 }
 
 /** What a client sends: the service fills in sender, time and sequence. */

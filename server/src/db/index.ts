@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type Compilable, type CompiledQuery, type MigrationProvider } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { DB } from './schema'
@@ -73,6 +73,49 @@ export function reusingStatements(sqlite: Database.Database, size = STATEMENT_CA
       kept.clear()
       sqlite.close()
     },
+  }
+}
+
+/** Stands in for a value while a query is compiled once; replaced by the caller's value on each run. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query that is built and compiled once per database and then run with new values. On the small
+ * queries of a request, building and compiling with Kysely costs more than running the statement.
+ * `build` receives stand-ins for the values: use each only where Kysely takes a single value (a
+ * comparison operand, `limit`, `offset`), never as an `in` list, in `sql` fragments or in code that
+ * looks at it. The compiled SQL uses the dialect's positional parameters, so this works on any
+ * database Kysely supports; a stand-in that does not reach the parameters fails at the first run.
+ */
+export function precompiled<V extends Record<string, unknown>, O>(build: (db: Db, values: V) => Compilable<O>) {
+  const compiled = new WeakMap<Db, CompiledQuery<O>>()
+  const compile = (db: Db) => {
+    const read = new Set<string>()
+    const slots = new Proxy({} as V, {
+      get: (_target, name) => {
+        read.add(String(name))
+        return new Slot(String(name))
+      },
+    })
+    const query = build(db, slots).compile()
+    const used = new Set(query.parameters.flatMap((p) => (p instanceof Slot ? [p.name] : [])))
+    const lost = [...read].filter((n) => !used.has(n))
+    if (lost.length) throw new Error(`precompiled query: ${lost.join(', ')} did not become parameters`)
+    compiled.set(db, query)
+    return query
+  }
+  const run = (db: Db, values: V) => {
+    const query = compiled.get(db) ?? compile(db)
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
+    return db.executeQuery<O>({ ...query, parameters })
+  }
+  return {
+    /** Every row. */
+    all: async (db: Db, values: V): Promise<O[]> => (await run(db, values)).rows,
+    /** The first row, or undefined. */
+    first: async (db: Db, values: V): Promise<O | undefined> => (await run(db, values)).rows[0],
   }
 }
 

@@ -100,8 +100,9 @@ describe('messaging service', () => {
           }),
         ])
       }
-      // The sender's conversation comes with the answer: the message, nothing unread.
-      expect(sent.data.conversation).toMatchObject({ toAccount: String(patient), unreadCount: 0, lastMessage: { messageForShow: '你好[微笑]' } })
+      // The sender's conversation comes beside the answer: the message, nothing unread.
+      const own = await doc.next('conversationChanged', (f) => f.data.some((c) => c.toAccount === String(patient)))
+      expect(own.data[0]).toMatchObject({ toAccount: String(patient), unreadCount: 0, lastMessage: { messageForShow: '你好[微笑]' } })
       const mine = await doc.req('getConversationList')
       expect(mine.data.conversationList.find((c: any) => c.toAccount === String(patient))).toMatchObject({ unreadCount: 0 })
       const theirs = await pat1.req('getConversationList')

@@ -21,7 +21,7 @@ const USER_ID = /^\d{1,15}$/
 const CLIENT_ID = /^[A-Za-z0-9_-]{6,64}$/
 /** Messages stored in one transaction at most. */
 const BATCH_MAX = 2000
-const BATCHES_IN_FLIGHT = 2
+const BATCHES_IN_FLIGHT = 3
 
 export const newMessageId = (from: number) => `${from}-${randomBytes(12).toString('base64url')}`
 
@@ -201,6 +201,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
       return c ? conversationRecord(c, rows.get(c.lastSeq), people.get(peer)) : undefined
     }
     const toRecipient = new Map<number, { messages: ImMessage[]; peers: Set<number> }>()
+    const ofSender = new Map<number, Map<number, ImConversation>>()
     batch.forEach((p, i) => {
       const r = results[i]
       if (!r) return p.reject(new ImFailure(IM_ERROR.ID_CONFLICT, '消息 ID 已被使用'))
@@ -209,18 +210,23 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
       if (!r.fresh) return p.resolve({ message })
       const conversation = record(row.fromId, row.toId)
       p.resolve({ message, conversation })
+      if (conversation) {
+        const mine = ofSender.get(row.fromId) ?? new Map<number, ImConversation>()
+        mine.set(row.toId, conversation)
+        ofSender.set(row.fromId, mine)
+      }
       const entry = toRecipient.get(row.toId) ?? { messages: [], peers: new Set<number>() }
       entry.messages.push(toRecord(row, row.toId))
       entry.peers.add(row.fromId)
       toRecipient.set(row.toId, entry)
       // The sender's other open connections see it too.
-      if (fanout.connections(row.fromId) > (p.origin ? 1 : 0))
-        fanout.publish(row.fromId, { event: 'messageReceived', data: [message], conversations: conversation ? [conversation] : [] }, p.origin)
+      if (fanout.connections(row.fromId) > (p.origin ? 1 : 0)) fanout.publish(row.fromId, { event: 'messageReceived', data: [message] }, p.origin)
     })
     for (const [userId, { messages, peers }] of toRecipient) {
       const convs = [...peers].map((peer) => record(userId, peer)).filter((c): c is ImConversation => !!c)
       fanout.publish(userId, { event: 'messageReceived', data: messages, conversations: convs })
     }
+    for (const [userId, convs] of ofSender) fanout.publish(userId, { event: 'conversationChanged', data: [...convs.values()] })
   }
 
   const service: MessagingService = {

@@ -26,22 +26,19 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
   let expiryTimer: NodeJS.Timeout | undefined
   let ended = false
 
-  // Frames written in one turn of the event loop leave in one write: the socket is corked at the
-  // first frame and uncorked on the next turn.
-  const tcp = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
-  let corked = false
-  const uncork = () => {
-    corked = false
-    tcp?.uncork()
+  // What is sent in one turn of the event loop leaves together, as one frame: a single message
+  // as it is, several as a JSON array of them.
+  let outbox: string[] = []
+  const flush = () => {
+    const texts = outbox
+    outbox = []
+    if (!texts.length || socket.readyState !== socket.OPEN) return
+    socket.send(texts.length === 1 ? texts[0] : `[${texts.join(',')}]`)
   }
   const sendText = (text: string) => {
     if (socket.readyState !== socket.OPEN) return
-    if (tcp && !corked) {
-      corked = true
-      tcp.cork()
-      setImmediate(uncork)
-    }
-    socket.send(text)
+    if (!outbox.length) setImmediate(flush)
+    outbox.push(text)
   }
   const emit = (frame: ImEventFrame) => sendText(JSON.stringify(frame))
 
@@ -55,6 +52,7 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     ended = true
     cleanup()
     emit({ event: 'notReady', reason })
+    flush()
     socket.close(CLOSE_CODE[reason], reason)
   }
 
@@ -138,7 +136,9 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       return page
     },
     async sendMessage(req) {
-      return service.submit(me(), req.message, sink)
+      // The sender's conversation comes as a conversationChanged event beside the answer.
+      const { message } = await service.submit(me(), req.message, sink)
+      return { message }
     },
     async setMessageRead(req) {
       const u = me()

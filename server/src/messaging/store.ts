@@ -73,7 +73,7 @@ export function toRecord(row: StoredRow, viewer: number): ImMessage {
     conversationID: `C2C${peer}`,
     conversationType: 'C2C',
     type: row.type,
-    payload: { ...(row.data ?? parsePayload(row.payload)) },
+    payload: row.data ?? parsePayload(row.payload),
     flow: row.fromId === viewer ? 'out' : 'in',
     from: String(row.fromId),
     to: String(row.toId),
@@ -293,7 +293,7 @@ export async function updateProfile(db: Db, me: number, p: ProfileUpdate): Promi
 
 /** One conversation as its owner sees it. */
 export function conversationRecord(c: ConversationRow, last: StoredRow | undefined, peer: ImUserProfile | undefined): ImConversation {
-  const payload = last ? { ...(last.data ?? parsePayload(last.payload)) } : {}
+  const payload = last ? (last.data ?? parsePayload(last.payload)) : {}
   const type = last?.type ?? ''
   const peerId = String(c.peerId)
   return {

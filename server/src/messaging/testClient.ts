@@ -25,13 +25,15 @@ export async function connectClient(url: string): Promise<TestClient> {
   const watchers = new Set<() => void>()
   const closed = new Promise<{ code: number }>((ok) => ws.once('close', (code) => ok({ code })))
   ws.on('message', (data) => {
-    const frame = JSON.parse(String(data))
-    if ('event' in frame) {
-      events.push(frame)
-      for (const w of [...watchers]) w()
-    } else {
-      waiting.get(frame.rid)?.(frame)
-      waiting.delete(frame.rid)
+    const parsed = JSON.parse(String(data))
+    for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
+      if ('event' in frame) {
+        events.push(frame)
+        for (const w of [...watchers]) w()
+      } else {
+        waiting.get(frame.rid)?.(frame)
+        waiting.delete(frame.rid)
+      }
     }
   })
   return {

@@ -48,7 +48,7 @@ class FakeSocket implements SocketLike {
   send(text: string) {
     this.service.handle(this, JSON.parse(text))
   }
-  push(frame: object) {
+  push(frame: object | object[]) {
     if (this.readyState === 1) this.fire('message', { data: JSON.stringify(frame) })
   }
   close(code = 1000) {
@@ -149,8 +149,11 @@ describe('messaging client', () => {
     await until(() => im.isReady())
     const conv = (peer: string, unreadCount: number, lastSeq: number) => ({ conversationID: `C2C${peer}`, toAccount: peer, unreadCount, lastSeq, lastMessage: {} })
     service.last.push({ event: 'conversationListUpdated', data: [conv('8', 0, 5), conv('9', 0, 3)] })
-    service.last.push({ event: 'messageReceived', data: [{ ID: '9-a', conversationID: 'C2C9', seq: 6 }], conversations: [conv('9', 2, 6)] })
-    service.last.push({ event: 'conversationChanged', data: [conv('8', 0, 5), conv('7', 1, 7)] })
+    // Frames sent at one moment arrive as one array.
+    service.last.push([
+      { event: 'messageReceived', data: [{ ID: '9-a', conversationID: 'C2C9', seq: 6 }], conversations: [conv('9', 2, 6)] },
+      { event: 'conversationChanged', data: [conv('8', 0, 5), conv('7', 1, 7)] },
+    ])
     await until(() => lists.length === 3)
     const shape = (l: any[]) => l.map((c) => `${c.toAccount}:${c.unreadCount}`)
     expect(lists.map(shape)).toEqual([

@@ -139,12 +139,17 @@ export function createWsIm(o: WsImOptions): ImClient {
   }
 
   function onFrame(raw: unknown) {
-    let frame: any
+    let parsed: any
     try {
-      frame = JSON.parse(String(raw))
+      parsed = JSON.parse(String(raw))
     } catch {
       return
     }
+    // Several answers and events sent at one moment come as one array.
+    for (const frame of Array.isArray(parsed) ? parsed : [parsed]) onOne(frame)
+  }
+
+  function onOne(frame: any) {
     if (!frame || typeof frame !== 'object') return
     if (typeof frame.event === 'string') return onEvent(frame as ImEventFrame)
     const w = waiting.get(frame.rid)
@@ -384,7 +389,6 @@ export function createWsIm(o: WsImOptions): ImClient {
         })
         const sent = r.data.message
         seen([sent])
-        if (r.data.conversation) mergeConversations([r.data.conversation])
         // The caller's record becomes the sent one (time and order as the service stored them).
         message.time = sent.time
         message.seq = sent.seq

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from '../../db/index'
-import { now } from '../../db/index'
+import { now, precompiled } from '../../db/index'
 import { requireDoctor } from '../../http/auth'
 import { ok } from '../../http/envelope'
 
@@ -122,6 +122,17 @@ export function groupByReservation<T extends { reservation: string }>(orders: T[
   return [...groups].map(([reservation, list]) => ({ reservation, list }))
 }
 
+/** A doctor's current orders of one kind in slot order: the queues reload this on every show. */
+const currentOrders = precompiled((db, v: { duid: number; cid: number }) =>
+  selectOrders(db)
+    .where('o.duid', '=', v.duid)
+    .where('o.cid', '=', v.cid)
+    .where('o.status', 'in', CURRENT_STATUSES)
+    .orderBy('o.reservation')
+    .orderBy('o.createTime')
+    .orderBy('o.id'),
+)
+
 const Paging = {
   p: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
@@ -161,14 +172,7 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   // Current orders of one kind, one group per reserved slot, slots in time order.
   app.get('/order/index/lists2', { schema: { querystring: Lists2Query }, preHandler: requireDoctor }, async (request) => {
-    const rows = await selectOrders(db)
-      .where('o.duid', '=', request.user.id)
-      .where('o.cid', '=', request.query.cid)
-      .where('o.status', 'in', CURRENT_STATUSES)
-      .orderBy('o.reservation')
-      .orderBy('o.createTime')
-      .orderBy('o.id')
-      .execute()
+    const rows = await currentOrders.all(db, { duid: request.user.id, cid: request.query.cid })
     return ok({ dataList: groupByReservation(rows.map(orderRecord)) })
   })
 

@@ -162,12 +162,17 @@
     $('peer').textContent = who.doctor.nick
     ws = new WebSocket(`${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/im`)
     ws.addEventListener('message', (e) => {
-      let frame
+      let parsed
       try {
-        frame = JSON.parse(e.data)
+        parsed = JSON.parse(e.data)
       } catch {
         return
       }
+      // Several answers and events sent at one moment come as one array.
+      for (const frame of Array.isArray(parsed) ? parsed : [parsed]) onFrame(frame)
+    })
+    const onFrame = (frame) => {
+      if (!frame || typeof frame !== 'object') return
       if (frame.event) {
         if (frame.event === 'messageReceived') receive(frame.data)
         if (frame.event === 'notReady') setState('closed', '已断开')
@@ -179,7 +184,7 @@
       waiting.delete(frame.rid)
       if (frame.code === 0) w.resolve(frame.data)
       else w.reject(Object.assign(new Error(frame.message || '请求失败'), { code: frame.code }))
-    })
+    }
     ws.addEventListener('close', () => {
       setState('closed', '已断开')
       for (const w of waiting.values()) w.reject(new Error('连接已断开'))
