@@ -105,7 +105,7 @@ async function runWorker({ kind, target, pairs }) {
               const t = sentAt.get(id)
               if (t === undefined) return
               sentAt.delete(id)
-              if (phase === 'latency') {
+              if (phase !== 'rate') {
                 latencies.push(performance.now() - t)
                 if (++rounds >= LATENCY_ROUNDS && !sentAt.size) done()
               } else {
@@ -115,7 +115,7 @@ async function runWorker({ kind, target, pairs }) {
               }
             }),
           )
-          if (phase === 'latency') {
+          if (phase !== 'rate') {
             // One message per pair every INTERVAL_MS, the pairs spread over the interval.
             let sent = 0
             setTimeout(() => {
@@ -143,7 +143,9 @@ async function runWorker({ kind, target, pairs }) {
 async function measure(kind, target, pairs) {
   const chunks = Array.from({ length: WORKERS }, (_, w) => pairs.filter((_, i) => i % WORKERS === w))
   const results = {}
-  for (const phase of ['latency', 'rate']) {
+  // A warm-up round of the latency phase first (not counted): the same code, but the JIT and the
+  // database caches are warm.
+  for (const phase of ['warmup', 'latency', 'rate']) {
     const workers = chunks.map((c) => new Worker(fileURLToPath(import.meta.url), { workerData: { kind, target, pairs: c } }))
     await Promise.all(workers.map((w) => once(w, 'message')))
     const started = performance.now()
@@ -152,6 +154,7 @@ async function measure(kind, target, pairs) {
     const out = await Promise.all(answers)
     const seconds = (performance.now() - started) / 1000
     await Promise.all(workers.map((w) => w.terminate()))
+    if (phase === 'warmup') continue
     if (phase === 'latency') {
       const all = out.flatMap((o) => o.latencies)
       results.median = percentile(all, 0.5)

@@ -21,10 +21,11 @@ export type ImRequest =
 
 export type ImOp = ImRequest['op']
 
-/** The answer to `sendMessage`: the stored message. (The sender's conversation after it comes
- *  as a `conversationChanged` event in the same moment.) */
+/** The answer to `sendMessage`: where the message was stored (its time as stored and its place
+ *  in the order of all messages). The sender's conversation after it comes as a
+ *  `conversationChanged` event in the same moment. */
 export interface SendReply {
-  message: ImMessage
+  message: Pick<ImMessage, 'ID' | 'time'> & { seq: number }
 }
 
 /** What a client sends: the service fills in sender, time and sequence. */

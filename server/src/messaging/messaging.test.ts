@@ -84,9 +84,8 @@ describe('messaging service', () => {
       const pat2 = await signIn(patient)
       const sent = await doc.req('sendMessage', text(patient, '你好[微笑]'))
       expect(sent.code).toBe(0)
-      expect(sent.data.message).toMatchObject({ flow: 'out', from: String(doctor), to: String(patient), conversationID: `C2C${patient}` })
       expect(sent.data.message.ID).toMatch(new RegExp(`^${doctor}-`))
-      expect(typeof sent.data.message.time).toBe('number')
+      expect(sent.data.message).toEqual({ ID: sent.data.message.ID, time: expect.any(Number), seq: expect.any(Number) })
       for (const p of [pat1, pat2]) {
         const got = await p.next('messageReceived', (f) => f.data.some((m) => m.ID === sent.data.message.ID))
         expect(got.data[0]).toMatchObject({ flow: 'in', conversationID: `C2C${doctor}`, payload: { text: '你好[微笑]' } })
@@ -190,7 +189,8 @@ describe('messaging service', () => {
       // IDs carry the sender: nobody sends under another's ID, nor as another.
       expect((await intruder.req('sendMessage', text(patient, 'x', sent.ID))).code).toBe(IM_ERROR.BAD_REQUEST)
       const forged = await intruder.req('sendMessage', { message: { ...text(patient, '冒充').message, from: String(doctor) } })
-      expect(forged.data.message.from).toBe(String(other))
+      const stored = (await intruder.req('getMessageList', { conversationID: `C2C${patient}`, count: 100 })).data.messageList
+      expect(stored.find((m: any) => m.ID === forged.data.message.ID)).toMatchObject({ from: String(other), flow: 'out' })
       expect((await intruder.req('getMessageList', { conversationID: 'C2C1 or 1=1' })).code).toBe(IM_ERROR.BAD_REQUEST)
     })
   })

@@ -21,7 +21,7 @@ const USER_ID = /^\d{1,15}$/
 const CLIENT_ID = /^[A-Za-z0-9_-]{6,64}$/
 /** Messages stored in one transaction at most. */
 const BATCH_MAX = 2000
-const BATCHES_IN_FLIGHT = 3
+const BATCHES_IN_FLIGHT = 4
 
 export const newMessageId = (from: number) => `${from}-${randomBytes(12).toString('base64url')}`
 

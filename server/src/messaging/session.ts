@@ -136,9 +136,10 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       return page
     },
     async sendMessage(req) {
-      // The sender's conversation comes as a conversationChanged event beside the answer.
+      // The sender has the message: the answer says only where it was stored. The sender's
+      // conversation comes as a conversationChanged event beside it.
       const { message } = await service.submit(me(), req.message, sink)
-      return { message }
+      return { message: { ID: message.ID, time: message.time, seq: message.seq } }
     },
     async setMessageRead(req) {
       const u = me()

@@ -28,7 +28,15 @@ export function inlineWriter(db: Db): BatchWriter {
  *  the two connections never contend. If the thread fails, writing continues in this thread. */
 export function threadWriter(db: Db, file: string, log: (e: unknown) => void): BatchWriter {
   const fallback = inlineWriter(db)
-  let worker: Worker | undefined = new Worker(new URL('./writerWorker.mjs', import.meta.url), { workerData: { file } })
+  const script = new URL('./writerWorker.mjs', import.meta.url)
+  let worker: Worker | undefined = new Worker(script, { workerData: { file, role: 'writer' } })
+  // Checkpoints run in a thread of their own; the service's connection leaves them to it.
+  const checkpointer = new Worker(script, { workerData: { file, role: 'checkpointer', intervalMs: 500 } })
+  checkpointer.on('error', log)
+  checkpointer.unref()
+  const sqlite = sqliteHandle(db)
+  sqlite?.pragma('wal_autocheckpoint = 0')
+  checkpointer.on('exit', () => sqlite?.open && sqlite.pragma('wal_autocheckpoint = 1000'))
   let next = 0
   const waiting = new Map<number, { resolve: (b: BatchResult) => void; reject: (e: Error) => void }>()
   const broken = (e: unknown) => {
@@ -104,6 +112,7 @@ export function threadWriter(db: Db, file: string, log: (e: unknown) => void): B
       })
     },
     async close() {
+      checkpointer.postMessage({ close: true })
       const w = worker
       worker = undefined
       if (!w) return

@@ -388,12 +388,12 @@ export function createWsIm(o: WsImOptions): ImClient {
           message: { ID: message.ID, to: message.to, type: message.type, payload: message.payload },
         })
         const sent = r.data.message
-        seen([sent])
+        if (sent.seq > lastSeq) lastSeq = sent.seq
         // The caller's record becomes the sent one (time and order as the service stored them).
         message.time = sent.time
         message.seq = sent.seq
         message.status = 'success'
-        return { code: 0, data: { message: { ...message, ...sent, status: 'success' } } }
+        return { code: 0, data: { message: { ...message } } }
       } catch (e) {
         message.status = 'fail'
         throw e
