@@ -1,12 +1,15 @@
 #!/usr/bin/env node
 // The messaging service on loopback with 100 connected pairs, beside a bare `ws` relay measured in
-// the same run: send→receive latency (one message in flight per pair) and deliveries per second
-// (a window of messages in flight per pair). The service stores every message before it delivers
-// or acknowledges it; the relay only forwards. Also: a conversation's newest page with 5,000
-// messages stored against an empty one.
+// the same run, each in a process of its own:
+//   - send→receive latency at a steady 5,000 messages/s (each pair sends one every 20 ms), after a
+//     warm-up round;
+//   - deliveries per second with 64 messages in flight per pair.
+// The service stores every message in its database before it acknowledges or delivers it; the
+// relay only forwards. Also: a conversation's newest page with 5,000 messages stored, against an
+// empty conversation's.
 //
 // Targets: median send→receive ≤ 5 ms; service deliveries/s ≥ 70 % of the relay's.
-// Clients run in worker threads so that the clients' own work does not set the pace.
+// The clients run in worker threads so that their own work does not set the pace.
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { fileURLToPath } from 'node:url'
@@ -15,11 +18,11 @@ import WebSocket from 'ws'
 import { root, startService } from './support/service.mjs'
 
 const PAIRS = 100
-const WORKERS = Number(process.env.BENCH_WORKERS || 8)
+const WORKERS = 8
 const LATENCY_ROUNDS = 50
 /** Latency is measured at 100 pairs × one message per INTERVAL_MS: 5,000 messages/s offered. */
 const INTERVAL_MS = 20
-const WINDOW = Number(process.env.BENCH_WINDOW || 64)
+const WINDOW = 64
 const RATE_SECONDS = 5
 const TARGET_MEDIAN_MS = 5
 const TARGET_RATIO = 0.7
@@ -180,10 +183,12 @@ wss.on('connection', (ws, req) => {
   ws.on('close', () => peers.delete(id))
 })
 process.on('SIGTERM', () => process.exit(0))
+process.stdin.on('end', () => process.exit(0))
+process.stdin.resume()
 `
 
 async function startRelay() {
-  const child = spawn(process.execPath, ['-e', RELAY], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['-e', RELAY], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] })
   let out = ''
   const port = await new Promise((ok, fail) => {
     child.stdout.on('data', (c) => {
@@ -199,6 +204,14 @@ async function startRelay() {
 async function main() {
   const service = await startService({ VELUNOR_SANDBOX: '1', VELUNOR_DIST_DIR: '/nonexistent' })
   const relay = await startRelay()
+  const stop = async () => {
+    relay.stop()
+    await service.stop()
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'])
+    process.once(signal, () => {
+      void stop().finally(() => process.exit(130))
+    })
   try {
     const post = async (path, body) => (await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
     await post('/sandbox/reset', { empty: true })
@@ -226,8 +239,7 @@ async function main() {
     console.log(ok ? 'targets met' : 'TARGETS MISSED')
     process.exitCode = ok ? 0 : 1
   } finally {
-    relay.stop()
-    await service.stop()
+    await stop()
   }
 }
 

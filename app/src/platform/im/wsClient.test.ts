@@ -131,14 +131,15 @@ describe('messaging client', () => {
     await expect(im.getConversationList()).rejects.toMatchObject({ code: 2024 })
   })
 
-  it('signs out: resolves, then the service reports not ready; signing out twice fails', async () => {
+  it('signs out: resolves, then the service reports not ready once; without a session it fails', async () => {
     const { im, events } = setup()
+    await expect(im.logout()).rejects.toMatchObject({ code: 2024 })
     await im.login({ userID: '7', userSig: 'good' })
     await until(() => im.isReady())
     await expect(im.logout()).resolves.toMatchObject({ code: 0 })
     await until(() => events.includes(IM_EVENT.SDK_NOT_READY))
+    await expect(im.logout()).resolves.toMatchObject({ code: 0 })
     expect(events.filter((e) => e === IM_EVENT.SDK_NOT_READY)).toHaveLength(1)
-    await expect(im.logout()).rejects.toMatchObject({ code: 2024 })
   })
 
   it('keeps the whole conversation list while changes arrive one conversation at a time', async () => {

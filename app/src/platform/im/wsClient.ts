@@ -336,7 +336,9 @@ export function createWsIm(o: WsImOptions): ImClient {
     },
 
     async logout() {
-      if (state === 'signedOut' || state === 'ended') throw failure(IM_ERROR.NOT_LOGGED_IN, '未登录')
+      if (state === 'signedOut') throw failure(IM_ERROR.NOT_LOGGED_IN, '未登录')
+      // Already over (signed out elsewhere, for one): that is where signing out leads.
+      if (state === 'ended') return { code: 0, data: {} }
       if (state === 'ready') {
         try {
           await send('logout', {})
