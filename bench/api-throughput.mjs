@@ -1,18 +1,19 @@
 #!/usr/bin/env node
 // Requests per second of an authenticated list call (`/order/index/lists2`, the doctor's current
 // offline orders grouped by slot, on the demo data) against a bare Fastify hello-world, both served
-// by their own process on loopback and loaded by autocannon in the same run.
+// by their own process on loopback and loaded by autocannon in the same run with the same settings.
+// Every list request checks the token and reads the database; the service keeps no replies.
 // Target: the list call serves at least 60 % of the hello-world's rate.
 //
-// Run: node bench/api-throughput.mjs   (DURATION=seconds, CONNECTIONS=n to change the load)
+// Run: node bench/api-throughput.mjs   (DURATION=seconds, CONNECTIONS=n, ROUNDS=n to change the load)
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
-import { postJson, root, signIn, startService } from './support/service.mjs'
+import { median, postJson, root, signIn, startService } from './support/service.mjs'
 
-const DURATION = Number(process.env.DURATION || 5)
+const DURATION = Number(process.env.DURATION || 4)
 const CONNECTIONS = Number(process.env.CONNECTIONS || 32)
+const ROUNDS = Number(process.env.ROUNDS || 5)
 const TARGET = 0.6
-const ROUNDS = Number(process.env.ROUNDS || 3)
 
 const HELLO = `
 import Fastify from 'fastify'
@@ -37,13 +38,15 @@ async function startHello() {
   return { url: `http://127.0.0.1:${port}/hello`, stop: () => child.kill('SIGTERM') }
 }
 
-const load = (url, headers = {}, duration = DURATION, extra = {}) =>
+/** One autocannon run; every target gets exactly these settings. */
+const load = (url, headers = {}, duration = DURATION) =>
   new Promise((ok, fail) =>
-    autocannon({ url, headers, connections: CONNECTIONS, duration, ...extra }, (err, result) => (err ? fail(err) : ok(result))),
+    autocannon({ url, headers, connections: CONNECTIONS, duration }, (err, result) => {
+      if (err) return fail(err)
+      if (result.non2xx || result.errors || result.timeouts) return fail(new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`))
+      ok(result)
+    }),
   )
-// Every request a different address: nothing can come from the reply cache.
-let n = 0
-const uncached = { requests: [{ setupRequest: (req) => ({ ...req, path: `${req.path}&n=${++n}` }) }] }
 
 const service = await startService()
 const hello = await startHello()
@@ -51,39 +54,47 @@ let failed = false
 try {
   const seeded = await postJson(`${service.url}/sandbox/reset`)
   const { token } = await signIn(service.url, seeded.doctor)
+  const auth = { Authorization: token }
   const listUrl = `${service.url}/index.php/api/v1/order/index/lists2?cid=3`
-  const check = await (await fetch(listUrl, { headers: { Authorization: token } })).json()
+  const check = await (await fetch(listUrl, { headers: auth })).json()
   if (check.code !== 200) throw new Error(`lists2 answered ${check.code} ${check.msg}`)
+  const refused = await fetch(listUrl, { headers: { Authorization: 'not-a-token' } })
+  if (refused.status !== 401) throw new Error(`lists2 with an unknown token answered ${refused.status}`)
   const groups = check.data.dataList.length
   const orders = check.data.dataList.reduce((n, g) => n + g.list.length, 0)
   const bytes = JSON.stringify(check).length
 
-  // A short warm-up of each, then rounds that alternate the two, so that a change in the machine's
-  // load touches both; the ratio is the median of the rounds.
-  const auth = { Authorization: token }
-  await load(hello.url, {}, 2)
-  await load(listUrl, auth, 2)
+  // The service's cheapest route shows the app-wide cost of every request (hooks, headers, logger).
+  const targets = [
+    { name: 'hello-world', url: hello.url, headers: {} },
+    { name: 'service /healthz', url: `${service.url}/healthz`, headers: {} },
+    { name: 'lists2 (signed in)', url: listUrl, headers: auth },
+  ]
+  // A short warm-up of each, then rounds that run the three one after another, so that a change in
+  // the machine's load touches all of them; each ratio is the median over the rounds.
+  for (const t of targets) await load(t.url, t.headers, 2)
   const rounds = []
   for (let i = 0; i < ROUNDS; i++) {
-    const base = await load(hello.url)
-    const list = await load(listUrl, auth)
-    if (list.non2xx || list.errors) throw new Error(`lists2 run had ${list.non2xx} non-2xx replies and ${list.errors} errors`)
-    rounds.push({ base, list, ratio: list.requests.average / base.requests.average })
+    const round = {}
+    for (const t of targets) round[t.name] = await load(t.url, t.headers)
+    rounds.push(round)
   }
-  const cold = await load(listUrl, auth, DURATION, uncached)
-  // The service's own floor: its cheapest route, through the same hooks and plugins as every route.
-  const floor = await load(`${service.url}/healthz`)
-  rounds.sort((a, b) => a.ratio - b.ratio)
-  const { base, list, ratio } = rounds[Math.floor(rounds.length / 2)]
+  const rate = (name, i) => rounds[i][name].requests.average
+  const ratios = (name) => rounds.map((_, i) => rate(name, i) / rate('hello-world', i))
+  const fmt = (name) => {
+    const rs = rounds.map((r) => r[name])
+    const p = (k) => median(rs.map((r) => r.latency[k]))
+    return `${String(Math.round(median(rs.map((r) => r.requests.average)))).padStart(6)} req/s (p50 ${p('p50')} ms, p99 ${p('p99')} ms)`
+  }
+  const pct = (x) => `${(x * 100).toFixed(0)} %`
 
-  const fmt = (r) => `${Math.round(r.requests.average)} req/s (p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms)`
-  console.log(`autocannon, ${CONNECTIONS} connections, ${DURATION} s per run, median of ${ROUNDS} alternating rounds`)
-  console.log(`  hello-world                 ${fmt(base)}`)
-  console.log(`  lists2 (signed in)          ${fmt(list)}  — ${groups} slots, ${orders} orders, ${bytes} bytes per reply`)
-  console.log(`  lists2, every request new   ${fmt(cold)}  (no reply cache: token check and query each time)`)
-  console.log(`  service /healthz            ${fmt(floor)}  (${((floor.requests.average / base.requests.average) * 100).toFixed(0)} % of hello-world: the app-wide per-request cost)`)
-  console.log(`  rounds: ${rounds.map((r) => `${(r.ratio * 100).toFixed(0)} %`).join(', ')}`)
-  console.log(`  ${ratio >= TARGET ? 'ok ' : 'MISS'} ratio ${(ratio * 100).toFixed(0)} % (target ≥ ${TARGET * 100} %)`)
+  console.log(`autocannon, ${CONNECTIONS} connections, ${DURATION} s per run, ${ROUNDS} rounds of hello-world / healthz / lists2; medians`)
+  console.log(`  hello-world          ${fmt('hello-world')}`)
+  console.log(`  service /healthz     ${fmt('service /healthz')}  ${pct(median(ratios('service /healthz')))} of hello-world`)
+  console.log(`  lists2 (signed in)   ${fmt('lists2 (signed in)')}  — ${groups} slots, ${orders} orders, ${bytes} bytes per reply`)
+  console.log(`  lists2 ratio by round: ${ratios('lists2 (signed in)').map(pct).join(', ')}`)
+  const ratio = median(ratios('lists2 (signed in)'))
+  console.log(`  ${ratio >= TARGET ? 'ok ' : 'MISS'} lists2 at ${pct(ratio)} of hello-world (target ≥ ${pct(TARGET)})`)
   failed = ratio < TARGET
 } finally {
   hello.stop()

@@ -63,9 +63,20 @@ export function validateOutgoing(from: number, raw: unknown): NewMessage {
 
 /** A stored message as its sender sees it, with the sender's conversation as it now is. */
 export interface Sent {
-  message: ImMessage
+  /** Where it was stored: what a sender's answer needs. */
+  stored: { ID: string; time: number; seq: number }
+  /** The whole record, made when asked for. */
+  readonly message: ImMessage
   conversation?: ImConversation
 }
+
+const sent = (row: StoredRow, conversation?: ImConversation): Sent => ({
+  stored: { ID: row.msgId, time: row.time, seq: row.seq },
+  get message() {
+    return toRecord(row, row.fromId)
+  },
+  conversation,
+})
 
 interface Pending {
   item: NewMessage
@@ -206,10 +217,9 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
       const r = results[i]
       if (!r) return p.reject(new ImFailure(IM_ERROR.ID_CONFLICT, '消息 ID 已被使用'))
       const { row } = r
-      const message = toRecord(row, row.fromId)
-      if (!r.fresh) return p.resolve({ message })
+      if (!r.fresh) return p.resolve(sent(row))
       const conversation = record(row.fromId, row.toId)
-      p.resolve({ message, conversation })
+      p.resolve(sent(row, conversation))
       if (conversation) {
         const mine = ofSender.get(row.fromId) ?? new Map<number, ImConversation>()
         mine.set(row.toId, conversation)
@@ -220,7 +230,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
       entry.peers.add(row.fromId)
       toRecipient.set(row.toId, entry)
       // The sender's other open connections see it too.
-      if (fanout.connections(row.fromId) > (p.origin ? 1 : 0)) fanout.publish(row.fromId, { event: 'messageReceived', data: [message] }, p.origin)
+      if (fanout.connections(row.fromId) > (p.origin ? 1 : 0)) fanout.publish(row.fromId, { event: 'messageReceived', data: [toRecord(row, row.fromId)] }, p.origin)
     })
     for (const [userId, { messages, peers }] of toRecipient) {
       const convs = [...peers].map((peer) => record(userId, peer)).filter((c): c is ImConversation => !!c)

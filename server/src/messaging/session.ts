@@ -138,8 +138,8 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     async sendMessage(req) {
       // The sender has the message: the answer says only where it was stored. The sender's
       // conversation comes as a conversationChanged event beside it.
-      const { message } = await service.submit(me(), req.message, sink)
-      return { message: { ID: message.ID, time: message.time, seq: message.seq } }
+      const { stored } = await service.submit(me(), req.message, sink)
+      return { message: stored }
     },
     async setMessageRead(req) {
       const u = me()
