@@ -62,13 +62,7 @@ export function reusingStatements(sqlite: Database.Database, size = STATEMENT_CA
         kept.set(sql, found)
         return found
       }
-      let statement: any = sqlite.prepare(sql)
-      if (process.env.FASTROWS && statement.reader) {
-        const names = statement.columns().map((c: any) => c.name)
-        const make = new Function('v', `return {${names.map((n: string, i: number) => `${JSON.stringify(n)}: v[${i}]`).join(', ')}}`)
-        const st = statement.raw(true)
-        statement = { reader: true, busy: false, all: (p: unknown[]) => st.all(p).map(make), run: (p: unknown[]) => st.run(p), iterate: (p: unknown[]) => st.iterate(p) }
-      }
+      const statement = sqlite.prepare(sql)
       if (!found && sql.length <= STATEMENT_CACHE_MAX_SQL) {
         if (kept.size >= size) kept.delete(kept.keys().next().value!)
         kept.set(sql, statement)

@@ -135,12 +135,6 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       if (!page) throw new ImFailure(IM_ERROR.NOT_FOUND, '消息不存在')
       return page
     },
-    async sendMessage(req) {
-      // The sender has the message: the answer says only where it was stored. The sender's
-      // conversation comes as a conversationChanged event beside it.
-      const { stored } = await service.submit(me(), req.message, sink)
-      return { message: stored }
-    },
     async setMessageRead(req) {
       const u = me()
       const peer = peerOf(req.conversationID)
@@ -172,6 +166,28 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     },
   }
 
+  const refuse = (rid: number, e: unknown) => {
+    if (e instanceof ImFailure) return sendText(JSON.stringify({ rid, code: e.code, message: e.message }))
+    deps.log(e)
+    sendText(JSON.stringify({ rid, code: IM_ERROR.UNAVAILABLE, message: '消息服务暂不可用' }))
+  }
+
+  /** Sending is the busiest request: answered without building more than the answer's text
+   *  (an ID is digits, letters, "-" and "_" only, so it needs no escaping). The answer says where
+   *  the message was stored; the sender's conversation comes as a conversationChanged event. */
+  function send(rid: number, req: Record<string, any>) {
+    let from: number
+    try {
+      from = me()
+    } catch (e) {
+      return refuse(rid, e)
+    }
+    service.submit(from, req.message, sink).then(
+      ({ stored }) => sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`),
+      (e) => refuse(rid, e),
+    )
+  }
+
   socket.on('message', async (data, isBinary) => {
     let req: Record<string, any>
     try {
@@ -183,17 +199,14 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       return
     }
     const rid = Number.isSafeInteger(req.rid) ? req.rid : 0
+    if (req.op === 'sendMessage') return send(rid, req)
     const handler = typeof req.op === 'string' && Object.hasOwn(handlers, req.op) ? handlers[req.op] : undefined
     if (!handler) return sendText(JSON.stringify({ rid, code: IM_ERROR.BAD_REQUEST, message: '未知操作' }))
     try {
       const result = await handler(req)
       sendText(JSON.stringify({ rid, code: 0, data: result }))
     } catch (e) {
-      if (e instanceof ImFailure) sendText(JSON.stringify({ rid, code: e.code, message: e.message }))
-      else {
-        deps.log(e)
-        sendText(JSON.stringify({ rid, code: IM_ERROR.UNAVAILABLE, message: '消息服务暂不可用' }))
-      }
+      refuse(rid, e)
     }
   })
   socket.on('close', () => {

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { connect } from 'node:net'
+import { buildTestApp, type TestApp } from './testing'
+import { CONTENT_SECURITY_POLICY } from './app'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await buildTestApp()
+})
+afterAll(() => t.close())
+
+describe('every reply', () => {
+  const api = '/index.php/api/v1'
+  it.each([
+    ['a plain route', { url: '/healthz' }, 200],
+    ['a signed-in API call', { url: `${api}/order/index/unfinished`, signedIn: true }, 200],
+    ['a missing token', { url: `${api}/order/index/unfinished` }, 401],
+    ['bad input', { url: `${api}/order/index/lists2?cid=9`, signedIn: true }, 400],
+    ['an unknown address', { url: '/no/such/address' }, 404],
+  ])('carries the security headers: %s', async (_case, o: { url: string; signedIn?: boolean }, status) => {
+    const res = await t.app.inject({ url: o.url, headers: o.signedIn ? { authorization: t.doctor.token } : {} })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers).toMatchObject({
+      'content-security-policy': CONTENT_SECURITY_POLICY,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'same-origin',
+    })
+  })
+
+  it('refuses a multipart body outside the upload route as bad input', async () => {
+    const boundary = 'velunor'
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${api}/core/user/login`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="account"\r\n\r\nx\r\n--${boundary}--\r\n`,
+    })
+    expect(res.statusCode).toBe(415)
+    expect(res.json()).toMatchObject({ code: 400, msg: '不支持的请求格式' })
+  })
+})
+
+describe('socket upgrades', () => {
+  it('answers an upgrade to an address that is no socket endpoint over HTTP and closes the socket', async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = t.app.server.address() as { port: number }
+    const socket = connect(port, '127.0.0.1')
+    let reply = ''
+    socket.on('data', (chunk) => (reply += chunk))
+    socket.write(
+      'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    )
+    await new Promise((resolve) => socket.once('close', resolve))
+    expect(reply).toMatch(/^HTTP\/1\.1 200/)
+    expect(reply).toContain('content-security-policy')
+  })
+})

@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, type TestApp } from '../testing'
+import { issueToken, revokeToken } from '../auth/tokens'
+
+let t: TestApp
+let revoked: string
+let patientToken: string
+beforeAll(async () => {
+  t = await buildTestApp()
+  revoked = await t.tokenFor(t.doctor.id)
+  await revokeToken(t.app.db, revoked)
+  const patient = await t.app.db.selectFrom('user').select('id').where('role', '=', 'patient').executeTakeFirstOrThrow()
+  patientToken = await issueToken(t.app.db, patient.id)
+})
+afterAll(() => t.close())
+
+describe('requireDoctor', () => {
+  it.each([
+    ['no header', undefined],
+    ['an empty header', '   '],
+    ['an unknown token', 'not-a-token'],
+    ['a revoked token', () => revoked],
+    ["a patient's live token", () => patientToken],
+  ])('refuses %s with 401 "请先登录"', async (_case, header) => {
+    const authorization = typeof header === 'function' ? header() : header
+    const res = await t.app.inject({ url: '/index.php/api/v1/order/index/unfinished', headers: authorization === undefined ? {} : { authorization } })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ code: 401, msg: '请先登录', data: {} })
+  })
+
+  it('lets the doctor in with the token as sent, surrounding spaces ignored', async () => {
+    for (const authorization of [t.doctor.token, ` ${t.doctor.token} `]) {
+      const res = await t.app.inject({ url: '/index.php/api/v1/core/user/detail', headers: { authorization } })
+      expect(res.statusCode).toBe(200)
+      expect(res.json().data.userInfo.id).toBe(t.doctor.id)
+    }
+  })
+})
