@@ -42,7 +42,7 @@ beforeEach(() => {
 describe('voice queue', () => {
   it('shows a slot once with its two orders, and "暂无语音咨询订单" when empty', async () => {
     const w = await openQueue([{ reservation: '2026-12-24 09:00-10:00', list: [order(42, 7, '王小明'), order(43, 8, '李华')] }])
-    expect(w.findAll('.voice-group__slot').map((h) => h.text())).toEqual(['2026-12-24 09:00-10:00'])
+    expect(w.findAll('[data-testid="slot-group"] h2').map((h) => h.text())).toEqual(['2026-12-24 09:00-10:00'])
     expect(w.findAll('[data-testid="voice-card"]').map((c) => c.find('.voice-card__name').text())).toEqual(['王小明', '李华'])
     expect((await openQueue([])).text()).toContain('暂无语音咨询订单')
   })
