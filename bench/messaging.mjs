@@ -23,7 +23,7 @@ const WORKERS = 8
 const LATENCY_ROUNDS = 50
 /** Latency is measured at 100 pairs × one message per INTERVAL_MS: 5,000 messages/s offered. */
 const INTERVAL_MS = 20
-const WINDOW = 256
+const WINDOW = 64
 const RATE_SECONDS = 5
 const ROUNDS = 2
 const TARGET_MEDIAN_MS = 5

@@ -70,7 +70,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     else message = { to, type: CUSTOM, payload: { data: b.data, description: b.description ?? '', extension: b.extension ?? '' } }
     try {
       const sent = await app.messaging.submit(p.id, message)
-      return { ID: sent.message.ID }
+      return { ID: sent.stored.ID }
     } catch (e) {
       if (e instanceof ImFailure) throw badInput(e.message)
       throw e
