@@ -214,6 +214,11 @@ describe('messaging service', () => {
     it.each([
       ['signing out', async (c: TestClient) => void (await c.req('logout')), 'loggedOut'],
       ['a logout elsewhere', async () => endMessagingSessions(t.app, doctor), 'kicked'],
+      [
+        'the API logout',
+        async () => expect((await t.call('/core/user/logout', { token: await t.tokenFor(doctor) })).body.code).toBe(200),
+        'kicked',
+      ],
     ])('ends on %s with not ready', async (_n, act, reason) => {
       const a = await signIn(doctor)
       const b = await signIn(doctor)

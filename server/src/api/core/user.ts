@@ -7,6 +7,7 @@ import { requireDoctor } from '../../http/auth'
 import { ApiError, badInput, ok } from '../../http/envelope'
 import { hashPassword, verifyPassword } from '../../auth/password'
 import { issueToken, revokeToken } from '../../auth/tokens'
+import { endMessagingSessions } from '../../messaging/index'
 import { databaseLoginThrottle } from './loginThrottle'
 import { doctorProfile } from './profile'
 import { AREAS, HOSPITALS, JOB_TITLES, hospitalByLabel, hospitalByValue, jobByValue } from './options'
@@ -72,6 +73,8 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get('/core/user/logout', { preHandler: requireDoctor }, async (request) => {
     await revokeToken(db, String(request.headers.authorization).trim())
+    // Signing out ends the doctor's messaging sessions on every device.
+    endMessagingSessions(request.server, request.user.id)
     return ok({}, '退出成功')
   })
 
