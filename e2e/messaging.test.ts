@@ -1,32 +1,9 @@
 import { resolve } from 'node:path'
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, topScreen } from './support/fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, topScreen, openSignedIn } from './support/fixtures'
 
 /** A picture of our own artwork to send from the album. */
 const PICTURE = resolve(import.meta.dirname, '../app/public/static/twzx.png')
-
-/** Signs the page in as the demo doctor the way the login screen leaves the session, after the
- *  sandbox was reset to an empty practice (only the demo doctor). */
-async function openAsDoctor(page: Page, request: APIRequestContext, baseURL: string) {
-  const post = async (path: string, form: Record<string, string | number>) => (await request.post(`${baseURL}/index.php/api/v1${path}`, { form })).json()
-  const login = await post('/core/user/login', { account: '13800138000', password: 'velunor2026', cid: 1 })
-  const detail = await (await request.get(`${baseURL}/index.php/api/v1/core/user/detail`, { headers: { Authorization: login.data.token } })).json()
-  const entries = {
-    Authorization: login.data.token,
-    app_login_token: login.data.token,
-    userInfo: login.data.userInfo,
-    avatar: login.data.userInfo.avatar,
-    app_user_info: JSON.stringify(detail.data.userInfo),
-    uid: login.data.userInfo.id,
-  }
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('__e2e_seeded')) return
-    sessionStorage.setItem('__e2e_seeded', '1')
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
-  }, entries)
-  await page.goto('/')
-  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
-}
 
 const tabDot = (page: Page) => page.locator('[data-tab="0"] [data-testid="tab-red-dot"]')
 const chat = (page: Page) => page.locator('[data-route="pages/msg/chat"]')
@@ -39,7 +16,7 @@ test.describe('text consultation', () => {
   test('a patient writes, the doctor answers with an emoji and a picture, and the third reply ends it', async ({ page, request, baseURL, sandbox }) => {
     const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '沈青禾' })
     await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
-    await openAsDoctor(page, request, baseURL!)
+    await openSignedIn(page, request, baseURL!)
     await expect(tabDot(page)).toHaveCount(0)
 
     await test.step('the patient’s message raises the unread total and shows in the queue', async () => {
@@ -97,6 +74,21 @@ test.describe('text consultation', () => {
     })
   })
 
+  test('after signing in on the login screen, a chat shows the conversation', async ({ page, sandbox }) => {
+    const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '顾南星' })
+    await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
+    await sandbox.post(`/sandbox/patients/${patient.id}/messages`, { text: '医生，我晚上总做梦' })
+    await page.goto('/')
+    await page.getByPlaceholder('请输入您的电话').fill('13800138000')
+    await page.getByPlaceholder('请输入您的密码').fill('velunor2026')
+    await page.getByText('登录', { exact: true }).click()
+    await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+    await expect(tabDot(page)).toBeVisible()
+    await topScreen(page).getByText('图文咨询', { exact: true }).click()
+    await topScreen(page).getByTestId('text-order').click()
+    await expect(chat(page).getByText('医生，我晚上总做梦')).toBeVisible()
+  })
+
   test('a conversation the messaging service has nothing of fills from the log', async ({ page, request, baseURL, sandbox }) => {
     const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '陆知秋' })
     const order = await sandbox.post<{ id: number }>('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
@@ -106,7 +98,7 @@ test.describe('text consultation', () => {
     ] as const)
       expect((await sandbox.api('/im/index/add', 'POST', { order_id: order.id, cid, content })).code).toBe(200)
 
-    await openAsDoctor(page, request, baseURL!)
+    await openSignedIn(page, request, baseURL!)
     await page.getByText('图文咨询', { exact: true }).click()
     const card = topScreen(page).getByTestId('text-order')
     await expect(card.getByTestId('text-order-preview')).toHaveText('请记录一周的睡眠日记')
@@ -144,7 +136,7 @@ test.describe('text consultation', () => {
         ws.send(JSON.stringify(list))
       })
     })
-    await openAsDoctor(page, request, baseURL!)
+    await openSignedIn(page, request, baseURL!)
     await page.getByText('图文咨询', { exact: true }).click()
     await topScreen(page).getByTestId('text-order').click()
     await expect(chat(page).getByText('在吗')).toBeVisible()

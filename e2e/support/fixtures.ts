@@ -70,34 +70,37 @@ export const test = base.extend<Fixtures, { service: RunningService }>({
   },
   seeded: async ({ sandbox }, use) => use(await sandbox.post<Seeded>('/sandbox/reset')),
   doctorPage: async ({ page, seeded, service, request }, use) => {
-    const login = await json(
-      await request.post(`${service.url}/index.php/api/v1/core/user/login`, {
-        form: { account: seeded.doctor.mobile, password: seeded.doctor.password, cid: 1 },
-      }),
-    )
-    const detail = await json(
-      await request.get(`${service.url}/index.php/api/v1/core/user/detail`, { headers: { Authorization: login.data.token } }),
-    )
-    const entries = {
-      Authorization: login.data.token,
-      app_login_token: login.data.token,
-      userInfo: login.data.userInfo,
-      avatar: login.data.userInfo.avatar,
-      app_user_info: JSON.stringify(detail.data.userInfo),
-      uid: login.data.userInfo.id,
-    }
-    await page.addInitScript((e) => {
-      if (sessionStorage.getItem('__e2e_seeded')) return
-      sessionStorage.setItem('__e2e_seeded', '1')
-      for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
-    }, entries)
-    await page.goto('/')
-    await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+    void seeded
+    await openSignedIn(page, request, service.url)
     await use(page)
   },
 })
 
 export { expect }
+
+/** Opens the app signed in as the demo doctor, with the session written as the login screen
+ *  writes it, and waits for the home tab. */
+export async function openSignedIn(page: Page, request: APIRequestContext, baseURL: string): Promise<void> {
+  const login = await json(
+    await request.post(`${baseURL}/index.php/api/v1/core/user/login`, { form: { account: '13800138000', password: 'velunor2026', cid: 1 } }),
+  )
+  const detail = await json(await request.get(`${baseURL}/index.php/api/v1/core/user/detail`, { headers: { Authorization: login.data.token } }))
+  const entries = {
+    Authorization: login.data.token,
+    app_login_token: login.data.token,
+    userInfo: login.data.userInfo,
+    avatar: login.data.userInfo.avatar,
+    app_user_info: JSON.stringify(detail.data.userInfo),
+    uid: login.data.userInfo.id,
+  }
+  await page.addInitScript((e) => {
+    if (sessionStorage.getItem('__e2e_seeded')) return
+    sessionStorage.setItem('__e2e_seeded', '1')
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
+  }, entries)
+  await page.goto('/')
+  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+}
 
 /** The visible (top) screen. */
 export const topScreen = (page: Page) => page.locator('.vl-screen:visible').last()

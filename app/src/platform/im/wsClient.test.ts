@@ -8,12 +8,15 @@ class FakeService {
   frames: any[] = []
   sendResult: 'ok' | 'fail' = 'ok'
   acceptSig = 'good'
+  /** The real service sends "ready" in the same frame as the sign-in answer. */
+  readyWithAnswer = false
   seq = 10
   handle(s: FakeSocket, f: any): void {
     this.frames.push(f)
     const reply = (body: object) => setTimeout(() => s.push({ rid: f.rid, ...body }))
     if (f.op === 'login') {
       if (f.userSig !== this.acceptSig) return void reply({ code: 70003, message: 'userSig 无效' })
+      if (this.readyWithAnswer) return void setTimeout(() => s.push([{ rid: f.rid, code: 0, data: { seq: this.seq } }, { event: 'ready' }]))
       reply({ code: 0, data: { seq: this.seq } })
       setTimeout(() => setTimeout(() => s.push({ event: 'ready' })))
     } else if (f.op === 'sendMessage') {
@@ -76,8 +79,12 @@ function setup() {
 const until = (cond: () => boolean) => vi.waitFor(() => expect(cond()).toBe(true), { timeout: 2000, interval: 2 })
 
 describe('messaging client', () => {
-  it('signs in, reports ready once, and refuses a bad signature without any event', async () => {
+  it.each([
+    ['after the answer', false],
+    ['in the same frame as the answer', true],
+  ])('signs in, reports ready once (ready %s), and refuses a bad signature without any event', async (_when, together) => {
     const { im, events, service } = setup()
+    service.readyWithAnswer = together
     await expect(im.login({ userID: '7', userSig: 'bad' })).rejects.toMatchObject({ code: 70003 })
     expect(events).toEqual([])
     await expect(im.getConversationList()).rejects.toMatchObject({ code: 2024 })

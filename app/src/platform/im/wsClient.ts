@@ -52,6 +52,8 @@ export function createWsIm(o: WsImOptions): ImClient {
   const handlers = new Map<string, Set<Handler>>()
   let state: State = 'signedOut'
   let ready = false
+  /** A "ready" report that came before the connection was adopted. */
+  let readyArrived = false
   let identity: { userID: string; userSig: string } | undefined
   let socket: SocketLike | undefined
   let rid = 0
@@ -163,10 +165,13 @@ export function createWsIm(o: WsImOptions): ImClient {
   function onEvent(frame: ImEventFrame) {
     switch (frame.event) {
       case 'ready':
-        if (!ready && state === 'ready') {
+        if (ready) return
+        // The service may send "ready" in the same frame as the sign-in answer, before the
+        // connection is adopted: keep it for adopt().
+        if (state === 'ready') {
           ready = true
           emit(IM_EVENT.SDK_READY)
-        }
+        } else readyArrived = true
         return
       case 'notReady':
         return end(frame.reason)
@@ -232,6 +237,11 @@ export function createWsIm(o: WsImOptions): ImClient {
     socket = s
     state = 'ready'
     attempt = 0
+    if (readyArrived && !ready) {
+      ready = true
+      emit(IM_EVENT.SDK_READY)
+    }
+    readyArrived = false
     if (heartbeat) clearInterval(heartbeat)
     heartbeat = setInterval(() => {
       send('ping', {}).catch((e: ImError) => {
@@ -317,6 +327,7 @@ export function createWsIm(o: WsImOptions): ImClient {
       const gen = generation
       state = 'connecting'
       ready = false
+      readyArrived = false
       identity = { userID: String(userID), userSig: String(userSig) }
       try {
         const s = await connect(identity)
