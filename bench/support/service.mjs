@@ -51,6 +51,7 @@ export async function startService(env = {}) {
   return {
     url,
     pid: child.pid,
+    dataDir,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))

@@ -1,0 +1,13 @@
+/** Types of service.mjs, which the browser journeys share with the benchmarks. */
+export interface RunningService {
+  url: string
+  pid: number | undefined
+  dataDir: string
+  stop(): Promise<void>
+}
+export const root: string
+export function buildApp(): string
+export function startService(env?: Record<string, string>): Promise<RunningService>
+export function postJson(url: string, body?: unknown): Promise<any>
+export function signIn(url: string, doctor: { mobile: string; password: string }): Promise<{ token: string; userInfo: any }>
+export function median(xs: number[]): number
