@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { memoryPushHub, type PushHub } from './hub'
+import { keepAlive } from '../http/heartbeat'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,16 +41,9 @@ const plugin: FastifyPluginAsync = async (app) => {
       return
     }
     const detach = app.pushHub.attach(clientId, socket)
-    let alive = true
-    socket.on('pong', () => (alive = true))
-    const timer = setInterval(() => {
-      if (!alive) return socket.terminate()
-      alive = false
-      socket.ping()
-    }, PING_MS)
-    timer.unref()
+    const stopPings = keepAlive(socket, PING_MS)
     socket.on('close', () => {
-      clearInterval(timer)
+      stopPings()
       detach()
     })
     socket.on('error', () => socket.terminate())

@@ -7,6 +7,7 @@ import { checkUserSig } from '../auth/userSig'
 import { ApiError } from '../http/envelope'
 import { CALL_KINDS, doctorLeft, patientEntered, patientReport } from './calls'
 import { memoryRooms, type Peer, type PartyRole, type RoomRegistry } from './rooms'
+import { keepAlive } from '../http/heartbeat'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -169,17 +170,10 @@ const plugin: FastifyPluginAsync = async (app) => {
         })
     })
 
-    let alive = true
-    socket.on('pong', () => (alive = true))
-    const timer = setInterval(() => {
-      if (!alive) return socket.terminate()
-      alive = false
-      socket.ping()
-    }, PING_MS)
-    timer.unref()
+    const stopPings = keepAlive(socket, PING_MS)
 
     socket.on('close', () => {
-      clearInterval(timer)
+      stopPings()
       sessions.delete(socket)
       // After any join still being admitted.
       queue = queue.then(leave, leave)
