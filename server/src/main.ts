@@ -47,7 +47,7 @@ async function main() {
   const address = await app.listen({ host: settings.host, port: settings.port })
   const shown = address.replace('[::1]', 'localhost')
   console.log(`Velunor doctor client: ${shown}/`)
-  console.log(`Demo sign-in: ${seeded.mobile} / password from SEED_DOCTOR_PASSWORD (default shown here): ${seeded.password}`)
+  console.log(`Demo sign-in: phone ${seeded.mobile}, password ${seeded.password} (the SEED_DOCTOR_PASSWORD setting)`)
   if (settings.sandbox) console.log(`Sandbox on: patient simulator at ${shown}/sandbox/patient.html?uid=<patient id>`)
 }
 
