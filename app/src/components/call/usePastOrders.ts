@@ -27,9 +27,4 @@ export function usePastOrders(cid: 3 | 4) {
   return { orders, settled }
 }
 
-export const DEFAULT_AVATAR = '/static/default_avatar.png'
-
-export function avatarFailed(e: Event): void {
-  const img = e.target as HTMLImageElement
-  if (!img.src.endsWith(DEFAULT_AVATAR)) img.src = DEFAULT_AVATAR
-}
+export { DEFAULT_AVATAR, avatarFailed } from '@/common/avatar'
