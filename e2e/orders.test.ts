@@ -31,7 +31,8 @@ function countCalls(page: Page, suffix: string) {
 
 async function openMyOrders(page: Page, kindLabel: string) {
   await page.locator('.vl-tabbar').getByText('我的', { exact: true }).click()
-  await topScreen(page).getByText(kindLabel, { exact: true }).click()
+  // The mine tab itself, not whichever screen is on top while the tab is still opening.
+  await page.locator('[data-route="pages/mine/mine"]').getByText(kindLabel, { exact: true }).click()
   await expect(page.locator('[data-route="pages/mine/myOrder"]')).toBeVisible()
 }
 
