@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connect } from 'node:net'
 import { buildTestApp, type TestApp } from './testing'
-import { CONTENT_SECURITY_POLICY } from './app'
+import { API_HEADERS, DOCUMENT_HEADERS } from './app'
 
 let t: TestApp
 beforeAll(async () => {
@@ -12,19 +12,18 @@ afterAll(() => t.close())
 describe('every reply', () => {
   const api = '/index.php/api/v1'
   it.each([
-    ['a plain route', { url: '/healthz' }, 200],
-    ['a signed-in API call', { url: `${api}/order/index/unfinished`, signedIn: true }, 200],
-    ['a missing token', { url: `${api}/order/index/unfinished` }, 401],
-    ['bad input', { url: `${api}/order/index/lists2?cid=9`, signedIn: true }, 400],
-    ['an unknown address', { url: '/no/such/address' }, 404],
-  ])('carries the security headers: %s', async (_case, o: { url: string; signedIn?: boolean }, status) => {
+    ['a plain route', { url: '/healthz' }, 200, DOCUMENT_HEADERS],
+    ['an unknown address', { url: '/no/such/address' }, 404, DOCUMENT_HEADERS],
+    ['a signed-in API call', { url: `${api}/order/index/unfinished`, signedIn: true }, 200, API_HEADERS],
+    ['a cached API reply', { url: `${api}/order/index/lists2?cid=3`, signedIn: true }, 200, API_HEADERS],
+    ['a missing token', { url: `${api}/order/index/unfinished` }, 401, API_HEADERS],
+    ['bad input', { url: `${api}/order/index/lists2?cid=9`, signedIn: true }, 400, API_HEADERS],
+    ['an unknown API address', { url: `${api}/no/such/call` }, 404, API_HEADERS],
+  ])('carries the security headers: %s', async (_case, o: { url: string; signedIn?: boolean }, status, headers) => {
     const res = await t.app.inject({ url: o.url, headers: o.signedIn ? { authorization: t.doctor.token } : {} })
     expect(res.statusCode).toBe(status)
-    expect(res.headers).toMatchObject({
-      'content-security-policy': CONTENT_SECURITY_POLICY,
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'same-origin',
-    })
+    expect(res.headers).toMatchObject(headers)
+    if (headers === API_HEADERS) expect(res.headers['referrer-policy']).toBeUndefined()
   })
 
   it('refuses a multipart body outside the upload route as bad input', async () => {

@@ -6,6 +6,7 @@ import { API_PREFIX } from '../../protocol/envelope'
 import { openDatabase, type Db } from './db/index'
 import type { Settings } from './settings'
 import { ApiError } from './http/envelope'
+import { requestLoggers, serviceLogger } from './http/requestLogger'
 import api from './api/index'
 import staticFiles from './http/static'
 import sandbox from './sandbox/index'
@@ -28,10 +29,12 @@ export interface BuildOptions {
 
 /** Builds the whole service without listening; tests call it and use `inject`. */
 export async function buildApp({ settings, db: givenDb }: BuildOptions): Promise<FastifyInstance> {
+  const log = serviceLogger(settings.logLevel)
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
-    // Requests are not logged one by one; errors are, with their request id.
+    // Requests are not logged one by one; errors are, with their request id (see requestLoggers).
+    logger: false,
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLoggers(log),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
@@ -41,6 +44,9 @@ export async function buildApp({ settings, db: givenDb }: BuildOptions): Promise
       return new ApiError(400, field ? `参数错误: ${field}` : '参数错误')
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  // Every plugin context inherits the root's logger.
+  app.log = log
 
   const opened = givenDb ? undefined : await openDatabase(dbFile(settings))
   app.decorate('db', givenDb ?? opened!.db)
@@ -62,15 +68,14 @@ export async function buildApp({ settings, db: givenDb }: BuildOptions): Promise
   // Multipart bodies are read only by the upload route, which registers the reader itself.
   await app.register(formbody)
 
-  // Every reply, errors and files included. A plain (not async) hook: no promise per reply.
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.headers(SECURITY_HEADERS)
-    done(null, payload)
-  })
-  // An upgrade request answered over plain HTTP (a socket to an address that is no socket
-  // endpoint, or one refused before the upgrade) leaves the raw socket to us: close it.
-  app.addHook('onResponse', (request, _reply, done) => {
-    if ((request.raw as { upgrade?: boolean }).upgrade) request.raw.socket.destroy()
+  // Every reply, errors and files included, carries security headers; they are set when the
+  // request comes in, which costs less than a hook on the way out. An upgrade request answered
+  // over plain HTTP (a socket to an address that is no socket endpoint, or one refused before the
+  // upgrade) leaves the raw socket to us: it is closed once the answer is out. Plain (not async)
+  // hook: no promise per request.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith(API_PREFIX) ? API_HEADERS : DOCUMENT_HEADERS)
+    if ((request.raw as { upgrade?: boolean }).upgrade) reply.raw.once('finish', () => request.raw.socket.destroy())
     done()
   })
 
@@ -101,8 +106,9 @@ async function registerRealtime(app: FastifyInstance): Promise<void> {
   app.decorate('injectWS', scope.injectWS)
 }
 
-/** Everything from this origin; media and images may also be blob: URLs (recordings, picked
- *  pictures) and data: URLs (Vant's embedded icon font); sockets go to this origin. */
+/** The app's pages: everything from this origin; media and images may also be blob: URLs
+ *  (recordings, picked pictures) and data: URLs (Vant's embedded icon font); sockets go to this
+ *  origin. */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "img-src 'self' blob: data:",
@@ -115,10 +121,19 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ')
 
-const SECURITY_HEADERS = {
+/** Pages, scripts, styles, images and uploads. */
+export const DOCUMENT_HEADERS = {
   'content-security-policy': CONTENT_SECURITY_POLICY,
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'same-origin',
+}
+
+/** API replies are JSON that no page shows as a document: they are never sniffed, framed or
+ *  allowed to load anything. The page policy is ten times longer and, on the small replies of
+ *  the API, its bytes cost more than the routing does. */
+export const API_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
 }
 
 export const dbFile = (settings: Settings) =>

@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 
 /** Only the hash of a token is stored: a copy of the database does not sign anybody in. */
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string) => hash('sha256', token)
 
 export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = randomBytes(24).toString('base64url')

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Compilable, type CompiledQuery, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type Compilable, type CompiledQuery, type Driver, type MigrationProvider } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { DB } from './schema'
 import { migrations } from './migrations/index'
+import { changeTrackingDriver, TableChanges } from './changes'
 
 export type Db = Kysely<DB>
 
@@ -11,6 +12,12 @@ const handles = new WeakMap<Db, Database.Database>()
 /** The better-sqlite3 handle under a database opened here, for hot paths that run prepared
  *  statements; use it only inside `db.connection().execute(...)` so no other query interleaves. */
 export const sqliteHandle = (db: Db): Database.Database | undefined => handles.get(db)
+
+const changesOf = new WeakMap<Db, TableChanges>()
+/** The write counts of a database opened here (undefined for a transaction's handle). Writes
+ *  through Kysely are counted by the driver; code that writes through `sqliteHandle` reports its
+ *  own. */
+export const tableChanges = (db: Db): TableChanges | undefined => changesOf.get(db)
 
 export interface OpenedDatabase {
   db: Db
@@ -25,8 +32,10 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
+  const changes = new TableChanges()
+  const db = new Kysely<DB>({ dialect: new ChangeTrackingSqliteDialect({ database: reusingStatements(sqlite) }, changes) })
   handles.set(db, sqlite)
+  changesOf.set(db, changes)
   const provider: MigrationProvider = { getMigrations: async () => migrations }
   const { error } = await new Migrator({ db, provider }).migrateToLatest()
   if (error) {
@@ -34,6 +43,18 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
     throw error
   }
   return { db, close: () => db.destroy() }
+}
+
+class ChangeTrackingSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly changes: TableChanges,
+  ) {
+    super(config)
+  }
+  override createDriver(): Driver {
+    return changeTrackingDriver(super.createDriver(), this.changes)
+  }
 }
 
 /** How many distinct statements are kept prepared; the least recently used one goes first. */

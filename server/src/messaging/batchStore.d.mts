@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3'
 
+export const BATCH_TABLES: readonly string[]
+
 export interface BatchItem {
   msgId: string
   fromId: number

@@ -2,6 +2,9 @@
 // JavaScript so that the writer thread (writerWorker.mjs) runs it as it is; the service's own
 // thread uses it too (store.ts). Types: batchStore.d.mts.
 
+/** The tables a batch writes. */
+export const BATCH_TABLES = ['imMessage', 'imConversation']
+
 const prepared = new WeakMap()
 
 function statementsOf(sqlite) {

@@ -2,8 +2,8 @@ import { sql } from 'kysely'
 import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
 import type { ProfileUpdate } from '../../../protocol/imWire'
 import type { Db } from '../db/index'
-import { now, sqliteHandle } from '../db/index'
-import { conversationBumps, sameMessage, storeBatch, type BatchItem, type BatchResult } from './batchStore.mjs'
+import { now, sqliteHandle, tableChanges } from '../db/index'
+import { BATCH_TABLES, conversationBumps, sameMessage, storeBatch, type BatchItem, type BatchResult } from './batchStore.mjs'
 
 /** The messaging service's persistent state: messages per user pair, each user's conversations
  *  (unread count, newest message) and profiles. Everything lives in the database, so any process
@@ -104,6 +104,7 @@ export async function storeMessages(db: Db, items: NewMessage[]): Promise<Stored
   const sqlite = db.isTransaction ? undefined : sqliteHandle(db)
   if (sqlite) {
     const batch = toBatchItems(items, now())
+    tableChanges(db)?.wrote(BATCH_TABLES)
     return fromBatch(await db.connection().execute(async () => storeBatch(sqlite, batch)), items, batch)
   }
   return storeWithBuilder(db, items)

@@ -1,11 +1,11 @@
 import { Worker } from 'node:worker_threads'
 import type { Db } from '../db/index'
-import { sqliteHandle } from '../db/index'
+import { sqliteHandle, tableChanges } from '../db/index'
 import type { BatchItem, BatchResult } from './batchStore.mjs'
 
 /** Longest time the writer keeps the service's connection in one go, ms. */
 const HOLD_MS = 25
-import { storeBatch } from './batchStore.mjs'
+import { BATCH_TABLES, storeBatch } from './batchStore.mjs'
 
 /** Where the service's message batches are written. */
 export interface BatchWriter {
@@ -127,5 +127,20 @@ export function threadWriter(db: Db, file: string, log: (e: unknown) => void): B
 /** The writer thread for a database file, the service's thread for one in memory. */
 export function writerFor(db: Db, log: (e: unknown) => void): BatchWriter {
   const sqlite = sqliteHandle(db)
-  return sqlite && !sqlite.memory ? threadWriter(db, sqlite.name, log) : inlineWriter(db)
+  return countingWrites(db, sqlite && !sqlite.memory ? threadWriter(db, sqlite.name, log) : inlineWriter(db))
+}
+
+/** Batches bypass Kysely, so their writes are counted here: when handed over (copies read before
+ *  are out of date) and when done (so are copies read while the thread wrote). */
+function countingWrites(db: Db, writer: BatchWriter): BatchWriter {
+  const changes = tableChanges(db)
+  if (!changes) return writer
+  const counted = <T>(result: T) => (changes.wrote(BATCH_TABLES), result)
+  return {
+    write(items) {
+      changes.wrote(BATCH_TABLES)
+      return writer.write(items).then(counted, (e: unknown) => Promise.reject(counted(e)))
+    },
+    close: () => writer.close(),
+  }
 }

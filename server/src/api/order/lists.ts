@@ -5,6 +5,7 @@ import type { Db } from '../../db/index'
 import { now, precompiled } from '../../db/index'
 import { requireDoctor } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { cachedRead } from '../../db/cachedRead'
 
 /** Orders that still need the doctor: booked and waiting for acceptance, or accepted and not done. */
 export const CURRENT_STATUSES = [2, 3]
@@ -133,6 +134,19 @@ const currentOrders = precompiled((db, v: { duid: number; cid: number }) =>
     .orderBy('o.id'),
 )
 
+/** The reply of `lists2` per doctor and kind, as encoded JSON. The queues reload it on every show
+ *  and poll it while a call waits, so it is kept until an order or a patient's profile changes. */
+const currentOrderReplies = cachedRead({
+  tables: ['order', 'user'],
+  load: async (db, key: string) => {
+    const [duid, cid] = key.split('/').map(Number)
+    const rows = await currentOrders.all(db, { duid, cid })
+    return Buffer.from(JSON.stringify(ok({ dataList: groupByReservation(rows.map(orderRecord)) })))
+  },
+  maxEntries: 10_000,
+})
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 const Paging = {
   p: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
@@ -171,9 +185,11 @@ const plugin: FastifyPluginAsync = async (base) => {
   })
 
   // Current orders of one kind, one group per reserved slot, slots in time order.
-  app.get('/order/index/lists2', { schema: { querystring: Lists2Query }, preHandler: requireDoctor }, async (request) => {
-    const rows = await currentOrders.all(db, { duid: request.user.id, cid: request.query.cid })
-    return ok({ dataList: groupByReservation(rows.map(orderRecord)) })
+  app.get('/order/index/lists2', { schema: { querystring: Lists2Query }, preHandler: requireDoctor }, (request, reply) => {
+    const key = `${request.user.id}/${request.query.cid}`
+    const kept = currentOrderReplies.peek(db, key)
+    if (kept) return reply.type(JSON_TYPE).send(kept)
+    return currentOrderReplies.get(db, key).then((body) => reply.type(JSON_TYPE).send(body))
   })
 
   // Past consultations of one kind, latest first. Without `limit` the whole history comes at once.
