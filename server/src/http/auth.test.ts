@@ -35,4 +35,22 @@ describe('requireDoctor', () => {
       expect(res.json().data.userInfo.id).toBe(t.doctor.id)
     }
   })
+
+  it('refuses a token right after it is revoked, though it was let in just before', async () => {
+    const token = await t.tokenFor(t.doctor.id)
+    const detail = () => t.app.inject({ url: '/index.php/api/v1/core/user/detail', headers: { authorization: token } })
+    expect((await detail()).statusCode).toBe(200)
+    expect((await detail()).statusCode).toBe(200)
+    const out = await t.app.inject({ url: '/index.php/api/v1/core/user/logout', headers: { authorization: token } })
+    expect(out.json()).toMatchObject({ code: 200 })
+    expect((await detail()).statusCode).toBe(401)
+  })
+
+  it('shows a profile change on the next request of a signed-in doctor', async () => {
+    const nickname = async () => (await t.app.inject({ url: '/index.php/api/v1/core/user/detail', headers: { authorization: t.doctor.token } })).json().data.userInfo.nickname
+    const before = await nickname()
+    await t.app.db.updateTable('user').set({ nickname: '新名字' }).where('id', '=', t.doctor.id).execute()
+    expect(await nickname()).toBe('新名字')
+    await t.app.db.updateTable('user').set({ nickname: before }).where('id', '=', t.doctor.id).execute()
+  })
 })

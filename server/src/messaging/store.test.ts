@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db/index'
+import { openDatabase, tableChanges, type Db } from '../db/index'
 import { storeMessages, type NewMessage } from './store'
 
 const text = (msgId: string, fromId: number, toId: number, body = 'x'): NewMessage => ({ msgId, fromId, toId, type: 'TIMTextElem', payload: { text: body } })
@@ -36,5 +36,13 @@ describe.each([
     expect(again.conversations.find((c) => c.ownerId === 1)).toMatchObject({ unreadCount: 1 })
     const rows = await db.selectFrom('imMessage').select('msgId').execute()
     expect(rows).toHaveLength(3)
+  })
+
+  it('counts the batch as a write to the message tables, on either path', async () => {
+    const changes = tableChanges(db)!
+    const tables = ['imMessage', 'imConversation']
+    const before = tables.map((t) => changes.version([t]))
+    await store(db, [text('1-dddddd', 1, 2)])
+    tables.forEach((t, i) => expect(changes.version([t])).toBeGreaterThan(before[i]))
   })
 })

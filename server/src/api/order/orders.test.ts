@@ -149,6 +149,20 @@ describe('order lists', () => {
     ])
   })
 
+  it('answers repeated calls from memory and still shows every change at once', async () => {
+    const id = await order({ cid: 3, status: 2, reservation: '2026-01-02 09:00-10:00' })
+    const current = async () => (await t.call('/order/index/lists2', { params: { cid: 3 } })).body.data.dataList.flatMap((g: { list: unknown[] }) => g.list)
+    expect(await current()).toMatchObject([{ id, status: 2, patientName: '测试患者' }])
+    expect(await current()).toMatchObject([{ id, status: 2 }])
+    await t.call('/order/index/doctor_accept', { params: { id } })
+    expect(await current()).toMatchObject([{ id, status: 3 }])
+    await t.app.db.updateTable('user').set({ nickname: '改名患者' }).where('id', '=', patientId).execute()
+    expect(await current()).toMatchObject([{ id, patientName: '改名患者' }])
+    await t.app.db.updateTable('user').set({ nickname: '测试患者' }).where('id', '=', patientId).execute()
+    await t.call('/order/index/occupy', { params: { id } })
+    expect(await current()).toEqual([])
+  })
+
   it('gives refill orders their progress', async () => {
     await order({ cid: 4, status: 3, revisitStatus: 5, revisitSignature: null })
     const { body } = await t.call('/order/index/lists2', { params: { cid: 4 } })
