@@ -147,6 +147,19 @@ const currentOrderReplies = cachedRead({
 })
 const JSON_TYPE = 'application/json; charset=utf-8'
 
+/** A doctor's past consultations of one kind, latest first: all of them, or one page. */
+const pastOrdersOf = (db: Db, v: { duid: number; cid: number }) =>
+  selectOrders(db)
+    .where('o.duid', '=', v.duid)
+    .where('o.cid', '=', v.cid)
+    .where('o.status', 'in', PAST_STATUSES)
+    .orderBy('o.updateTime', 'desc')
+    .orderBy('o.id', 'desc')
+const pastOrders = precompiled(pastOrdersOf)
+const pastOrdersPage = precompiled((db, v: { duid: number; cid: number; limit: number; offset: number }) =>
+  pastOrdersOf(db, v).limit(v.limit).offset(v.offset),
+)
+
 const Paging = {
   p: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
@@ -195,14 +208,9 @@ const plugin: FastifyPluginAsync = async (base) => {
   // Past consultations of one kind, latest first. Without `limit` the whole history comes at once.
   app.get('/order/index/lists5', { schema: { querystring: Lists5Query }, preHandler: requireDoctor }, async (request) => {
     const { cid, p = 1, limit } = request.query
-    let rows = selectOrders(db)
-      .where('o.duid', '=', request.user.id)
-      .where('o.cid', '=', cid)
-      .where('o.status', 'in', PAST_STATUSES)
-      .orderBy('o.updateTime', 'desc')
-      .orderBy('o.id', 'desc')
-    if (limit !== undefined) rows = rows.limit(limit).offset((p - 1) * limit)
-    return ok({ dataList: (await rows.execute()).map(orderRecord) })
+    const duid = request.user.id
+    const rows = limit === undefined ? await pastOrders.all(db, { duid, cid }) : await pastOrdersPage.all(db, { duid, cid, limit, offset: (p - 1) * limit })
+    return ok({ dataList: rows.map(orderRecord) })
   })
 
   // `dataList[k]` is kind k's count of current orders (index 0 is a placeholder).

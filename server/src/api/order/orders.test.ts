@@ -178,6 +178,13 @@ describe('order lists', () => {
     expect(body.data.dataList.map((o: { id: number }) => o.id)).toEqual([recent, old])
   })
 
+  it('pages past consultations without repeating one, ties broken by id', async () => {
+    const ids = []
+    for (let i = 0; i < 5; i++) ids.push(await order({ cid: 2, status: 5, updateTime: T0 + (i < 2 ? 0 : i) }))
+    const page = async (p: number) => (await t.call('/order/index/lists5', { params: { cid: 2, p, limit: 2 } })).body.data.dataList.map((o: { id: number }) => o.id)
+    expect([await page(1), await page(2), await page(3), await page(4)]).toEqual([[ids[4], ids[3]], [ids[2], ids[1]], [ids[0]], []])
+  })
+
   it('counts unfinished orders per kind, by index', async () => {
     await order({ cid: 2, status: 3 })
     await order({ cid: 4, status: 2 })
