@@ -10,7 +10,8 @@ export type Db = Kysely<DB>
 
 const handles = new WeakMap<Db, Database.Database>()
 /** The better-sqlite3 handle under a database opened here, for hot paths that run prepared
- *  statements; use it only inside `db.connection().execute(...)` so no other query interleaves. */
+ *  statements; use it only inside `db.connection().execute(...)` so no other query interleaves,
+ *  and report what it writes to `tableChanges(db)`. */
 export const sqliteHandle = (db: Db): Database.Database | undefined => handles.get(db)
 
 const changesOf = new WeakMap<Db, TableChanges>()
