@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connect } from 'node:net'
 import { buildTestApp, type TestApp } from './testing'
-import { API_HEADERS, DOCUMENT_HEADERS } from './app'
+import { API_HEADERS, DOCUMENT_HEADERS, buildApp } from './app'
+import { testSettings } from './settings'
 
 let t: TestApp
 beforeAll(async () => {
@@ -53,5 +54,23 @@ describe('socket upgrades', () => {
     await new Promise((resolve) => socket.once('close', resolve))
     expect(reply).toMatch(/^HTTP\/1\.1 200/)
     expect(reply).toContain('content-security-policy')
+  })
+})
+
+describe('the log', () => {
+  it('has an unexpected failure once, with its request id and without the token', async () => {
+    const lines: string[] = []
+    const app = await buildApp({ settings: testSettings({ logLevel: 'warn' }), logTo: { write: (line: string) => lines.push(line) } })
+    app.get('/boom', async () => {
+      throw new Error('kaput')
+    })
+    const res = await app.inject({ url: '/boom', headers: { authorization: 'secret-token-value' } })
+    await app.inject({ url: '/healthz', headers: { authorization: 'secret-token-value' } })
+    await app.close()
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toMatchObject({ code: 500, msg: '系统错误' })
+    expect(lines).toHaveLength(1)
+    expect(JSON.parse(lines[0])).toMatchObject({ level: 50, reqId: expect.any(String), err: { message: 'kaput' } })
+    expect(lines[0]).not.toContain('secret-token-value')
   })
 })

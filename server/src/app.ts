@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyError } from 
 import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { DestinationStream } from 'pino'
 import { API_PREFIX } from '../../protocol/envelope'
 import { openDatabase, type Db } from './db/index'
 import type { Settings } from './settings'
@@ -25,11 +26,13 @@ export interface BuildOptions {
   settings: Settings
   /** An already opened database (tests share one between app instances to simulate a restart). */
   db?: Db
+  /** Where the log goes (standard output by default). */
+  logTo?: DestinationStream
 }
 
 /** Builds the whole service without listening; tests call it and use `inject`. */
-export async function buildApp({ settings, db: givenDb }: BuildOptions): Promise<FastifyInstance> {
-  const log = serviceLogger(settings.logLevel)
+export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): Promise<FastifyInstance> {
+  const log = serviceLogger(settings.logLevel, logTo)
   const app = Fastify({
     // Requests are not logged one by one; errors are, with their request id (see requestLoggers).
     logger: false,

@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger'
-import { pino } from 'pino'
+import { pino, type DestinationStream } from 'pino'
 
-/** The service's logger. Never given a token or password; the authorization header is redacted
- *  should a request ever be logged whole. */
-export const serviceLogger = (level: string): FastifyBaseLogger =>
-  pino({ level: level === 'silent' ? 'silent' : level, redact: ['req.headers.authorization'] })
+/** The service's logger (to standard output unless given a destination). Never given a token or
+ *  password; the authorization header is redacted should a request ever be logged whole. */
+export const serviceLogger = (level: string, destination?: DestinationStream): FastifyBaseLogger =>
+  pino({ level, redact: ['req.headers.authorization'] }, destination)
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
