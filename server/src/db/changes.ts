@@ -40,28 +40,32 @@ const tableName = (node: OperationNode | undefined): string | undefined => {
   return undefined
 }
 
+/** The target tables of a write, or `ALL_TABLES` when one of them cannot be named. */
+function targets(node: Record<string, unknown>, ...tables: Array<OperationNode | undefined>): Written {
+  // A data-changing CTE (possible on some databases) may write anywhere.
+  if (node.with) return ALL_TABLES
+  const names = tables.map(tableName)
+  return names.length && names.every((n): n is string => n !== undefined) ? names : ALL_TABLES
+}
+
+const NO_TABLES: Written = []
+
 /** The tables a compiled query writes: none for a read, `ALL_TABLES` when that cannot be told. */
 export function writtenTables(query: CompiledQuery): Written {
   const node = query.query as OperationNode & Record<string, unknown>
-  const targets = (...nodes: Array<OperationNode | undefined>): Written => {
-    // A data-changing CTE (possible on some databases) may write anywhere.
-    if (node.with) return ALL_TABLES
-    const names = nodes.map(tableName)
-    return names.every((n): n is string => n !== undefined) && names.length ? names : ALL_TABLES
-  }
   switch (node.kind) {
     case 'SelectQueryNode':
-      return []
+      return NO_TABLES
     case 'InsertQueryNode':
-      return targets(node.into as OperationNode | undefined)
+      return targets(node, node.into as OperationNode | undefined)
     case 'UpdateQueryNode':
-      return targets(node.table as OperationNode | undefined)
+      return targets(node, node.table as OperationNode | undefined)
     case 'DeleteQueryNode':
-      return targets(...((node.from as { froms: OperationNode[] } | undefined)?.froms ?? []))
+      return targets(node, ...((node.from as { froms: OperationNode[] } | undefined)?.froms ?? []))
     case 'MergeQueryNode':
-      return targets(node.into as OperationNode)
+      return targets(node, node.into as OperationNode)
     case 'RawNode':
-      return RAW_WITHOUT_WRITES.test(query.sql) ? [] : ALL_TABLES
+      return RAW_WITHOUT_WRITES.test(query.sql) ? NO_TABLES : ALL_TABLES
     default:
       return ALL_TABLES
   }
