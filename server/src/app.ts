@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyError, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyError } from 'fastify'
 import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -54,8 +54,6 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
   const opened = givenDb ? undefined : await openDatabase(dbFile(settings))
   app.decorate('db', givenDb ?? opened!.db)
   app.decorate('settings', settings)
-  // Declared up front so that every request object has the same shape (set by requireDoctor).
-  app.decorateRequest('user', null as unknown as FastifyRequest['user'])
   if (opened) app.addHook('onClose', async () => opened.close())
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
