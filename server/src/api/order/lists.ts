@@ -134,14 +134,15 @@ const currentOrders = precompiled((db, v: { duid: number; cid: number }) =>
     .orderBy('o.id'),
 )
 
-/** The reply of `lists2` per doctor and kind, as encoded JSON. The queues reload it on every show
- *  and poll it while a call waits, so it is kept until an order or a patient's profile changes. */
+/** The reply of `lists2` per doctor and kind, as JSON text (Node writes text and headers in one
+ *  piece). The queues reload it on every show and poll it while a call waits, so it is kept until
+ *  an order or a patient's profile changes. */
 const currentOrderReplies = cachedRead({
   tables: ['order', 'user'],
   load: async (db, key: string) => {
     const [duid, cid] = key.split('/').map(Number)
     const rows = await currentOrders.all(db, { duid, cid })
-    return Buffer.from(JSON.stringify(ok({ dataList: groupByReservation(rows.map(orderRecord)) })))
+    return JSON.stringify(ok({ dataList: groupByReservation(rows.map(orderRecord)) }))
   },
   maxEntries: 10_000,
 })
