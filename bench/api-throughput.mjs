@@ -15,7 +15,7 @@ import { median, postJson, root, signIn, startService } from './support/service.
 
 const DURATION = Number(process.env.DURATION || 4)
 const CONNECTIONS = Number(process.env.CONNECTIONS || 32)
-const ROUNDS = Number(process.env.ROUNDS || 7)
+const ROUNDS = Number(process.env.ROUNDS || 9)
 const TARGET = 0.6
 
 const HELLO = `
