@@ -76,18 +76,20 @@ export function writtenTables(query: CompiledQuery): Written {
 export function changeTrackingDriver(inner: Driver, changes: TableChanges): Driver {
   const unwrapped = new WeakMap<DatabaseConnection, DatabaseConnection>()
   const wrappers = new WeakMap<DatabaseConnection, DatabaseConnection>()
+  const count = (query: CompiledQuery) => {
+    const written = writtenTables(query)
+    if (written !== NO_TABLES) changes.wrote(written)
+  }
   const wrap = (connection: DatabaseConnection): DatabaseConnection => {
     const known = wrappers.get(connection)
     if (known) return known
     const tracked: DatabaseConnection = {
       executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-        const written = writtenTables(query)
-        if (written.length) changes.wrote(written)
+        count(query)
         return connection.executeQuery<R>(query)
       },
       streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-        const written = writtenTables(query)
-        if (written.length) changes.wrote(written)
+        count(query)
         return connection.streamQuery<R>(query, chunkSize)
       },
     }
