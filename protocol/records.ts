@@ -19,8 +19,7 @@ export interface DoctorProfile {
   [extra: string]: unknown
 }
 
-/** Service kinds: the `cid` of orders, prices and schedules, and the push payload. */
-export const ServiceKind = { TEXT: 1, VOICE: 2, OFFLINE: 3, REFILL: 4, PLAN: 5 } as const
+export { ServiceKind } from './codes'
 
 export interface IncomeSummary {
   income: string

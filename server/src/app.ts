@@ -8,6 +8,7 @@ import { openDatabase, type Db } from './db/index'
 import type { Settings } from './settings'
 import { ApiError } from './http/envelope'
 import { requestLoggers, serviceLogger } from './http/requestLogger'
+import repositories from './repositories/index'
 import api from './api/index'
 import staticFiles from './http/static'
 import sandbox from './sandbox/index'
@@ -83,6 +84,7 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
   })
 
   app.get('/healthz', async () => ({ ok: true }))
+  await app.register(repositories)
   await app.register(api, { prefix: API_PREFIX })
   await registerRealtime(app)
   if (settings.sandbox) await app.register(sandbox, { prefix: '/sandbox' })

@@ -1,0 +1,40 @@
+/** Named codes both sides share. Plain constants only: the app imports this file at run time, so
+ *  nothing here may pull in the schema library. */
+
+/** Service kinds: the `cid` of orders, prices and schedules, the push payload, `from` of my orders. */
+export const ServiceKind = { TEXT: 1, VOICE: 2, OFFLINE: 3, REFILL: 4, PLAN: 5 } as const
+export type ServiceKind = (typeof ServiceKind)[keyof typeof ServiceKind]
+
+/** Order status codes. 7 has no label. */
+export const OrderStatus = {
+  UNPAID: 1,
+  WAITING: 2,
+  UNFINISHED: 3,
+  CANCELLED: 4,
+  COMPLETED: 5,
+  EVALUATED: 6,
+  UNLABELLED: 7,
+  REFUNDING: 8,
+  REFUNDED: 9,
+} as const
+export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus]
+
+/** Orders that still need the doctor: booked and waiting for acceptance, or accepted and not done. */
+export const CURRENT_ORDER_STATUSES: readonly OrderStatus[] = [OrderStatus.WAITING, OrderStatus.UNFINISHED]
+/** Consultations that took place: completed, and completed with a comment. */
+export const PAST_ORDER_STATUSES: readonly OrderStatus[] = [OrderStatus.COMPLETED, OrderStatus.EVALUATED]
+
+/** Kinds of the service's message log (`/im/index/add`). */
+export const LogKind = { PICTURE: 1, TEXT: 2, RECORDING: 3 } as const
+export type LogKind = (typeof LogKind)[keyof typeof LogKind]
+
+/** `revisit.status` of a refill: 4 the call is done and a prescription is to be written, 5 it is written. */
+export const RevisitStatus = { CALLED: 4, PRESCRIBED: 5 } as const
+export type RevisitStatus = (typeof RevisitStatus)[keyof typeof RevisitStatus]
+
+/** Keyword-history kinds of the search bar (`cid` of `/core/keyword/*`). */
+export const KeywordKind = { DRUG: 3, PATIENT: 4 } as const
+export type KeywordKind = (typeof KeywordKind)[keyof typeof KeywordKind]
+
+/** The call state kept per order; see protocol/rtc.ts for what each value means. */
+export { CallStatus } from './rtc'

@@ -1,0 +1,21 @@
+import type { FastifyPluginAsync } from 'fastify'
+import fp from 'fastify-plugin'
+
+/**
+ * The repositories: one module per aggregate, each a Kysely-backed object made from the database
+ * and lifted onto the root instance as `app.<name>Repository` by its own plugin. Routes call these
+ * and never name a table.
+ *
+ * A repository module exports `create<Name>Repository(db)`, its type, the `declare module 'fastify'`
+ * augmentation and, as default, the `fp(...)` plugin that decorates the instance; add it below.
+ */
+const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
+  () => import('./revisit'),
+]
+
+export default fp(
+  async (app) => {
+    for (const load of modules) await app.register((await load()).default)
+  },
+  { name: 'repositories' },
+)
