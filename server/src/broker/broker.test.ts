@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LocalNetwork, localBroker, redisBroker, type Broker } from './broker'
+import { brokerFanOut } from './fanout'
+import { brokerPushHub } from './pushHub'
+// @ts-expect-error plain ES module without types
+import { startRedis } from '../../../scripts/test-services.mjs'
+
+const settle = () => new Promise((r) => setTimeout(r, 30))
+
+function sink() {
+  const got: unknown[] = []
+  const ended: string[] = []
+  return { got, ended, send: (t: string) => got.push(JSON.parse(t)), end: (r: string) => ended.push(r) }
+}
+
+function socket() {
+  const got: string[] = []
+  return { got, readyState: 1, send: (t: string) => got.push(t) }
+}
+
+type Pair = { a: Broker; b: Broker; close(): Promise<void> }
+
+const brokers: Array<[string, () => Promise<Pair>]> = [
+  [
+    'in one process',
+    async () => {
+      const net = new LocalNetwork()
+      const a = localBroker(net)
+      const b = localBroker(net)
+      return { a, b, close: async () => void (await Promise.all([a.close(), b.close()])) }
+    },
+  ],
+  [
+    'through Redis',
+    async () => {
+      const redis = await startRedis()
+      const a = await redisBroker(redis.url)
+      const b = await redisBroker(redis.url)
+      return {
+        a,
+        b,
+        close: async () => {
+          await Promise.all([a.close(), b.close()])
+          await redis.stop()
+        },
+      }
+    },
+  ],
+]
+
+describe.each(brokers)('two processes %s', (_name, make) => {
+  let pair: Pair
+  beforeAll(async () => {
+    pair = await make()
+  })
+  afterAll(() => pair.close())
+
+  it('delivers a user’s frames to the process holding the connection, once, and not back to the sender', async () => {
+    const onA = brokerFanOut(pair.a)
+    const onB = brokerFanOut(pair.b)
+    const patientOnB = sink()
+    const doctorOnA = sink()
+    onB.attach(7, patientOnB)
+    onA.attach(3, doctorOnA)
+    await settle()
+    onA.publish(7, { event: 'messageReceived', data: [] } as never)
+    await settle()
+    expect(patientOnB.got).toHaveLength(1)
+    expect(doctorOnA.got).toHaveLength(0)
+  })
+
+  it('ends a user’s sessions in every process', async () => {
+    const onA = brokerFanOut(pair.a)
+    const onB = brokerFanOut(pair.b)
+    const here = sink()
+    const there = sink()
+    onA.attach(11, here)
+    onB.attach(11, there)
+    await settle()
+    onA.end(11, 'kicked' as never)
+    await settle()
+    expect(here.ended).toEqual(['kicked'])
+    expect(there.ended).toEqual(['kicked'])
+  })
+
+  it('stops receiving once the last connection is gone', async () => {
+    const onA = brokerFanOut(pair.a)
+    const onB = brokerFanOut(pair.b)
+    const s = sink()
+    const detach = onB.attach(21, s)
+    await settle()
+    detach()
+    await settle()
+    onA.publish(21, { event: 'messageReceived', data: [] } as never)
+    await settle()
+    expect(s.got).toHaveLength(0)
+  })
+
+  it('pushes to a device whose socket another process holds, and counts it', async () => {
+    const hubA = brokerPushHub(pair.a)
+    const hubB = brokerPushHub(pair.b)
+    const device = socket()
+    const detach = hubB.attach('device-1', device)
+    await settle()
+    expect(await hubA.deliver(['device-1', 'device-none'], '{"payload":1}')).toBe(1)
+    await settle()
+    expect(device.got).toEqual(['{"payload":1}'])
+    detach()
+    await settle()
+    expect(await hubA.deliver(['device-1'], 'x')).toBe(0)
+  })
+
+  it('keeps shared hashes', async () => {
+    await pair.a.hset('room:1', 'doctor', '{"role":"doctor"}')
+    expect(await pair.b.hgetall('room:1')).toEqual({ doctor: '{"role":"doctor"}' })
+    await pair.b.hdel('room:1', 'doctor')
+    expect(await pair.a.hgetall('room:1')).toEqual({})
+  })
+})

@@ -1,0 +1,127 @@
+import { randomUUID } from 'node:crypto'
+import { Redis } from 'ioredis'
+
+export type Handler = (message: string) => void
+
+/**
+ * Publish/subscribe between the service's processes. Each process subscribes to the channels of
+ * what it holds (a user's messaging sessions, a device's push socket, a call room) and publishes to
+ * the channel of whatever it needs to reach, wherever that is held. A process receives its own
+ * publications too; senders that already delivered locally mark theirs with `origin` and skip them.
+ */
+export interface Broker {
+  /** This process's id, for telling its own publications apart. */
+  readonly origin: string
+  /** Resolves with how many processes were subscribed to the channel. */
+  publish(channel: string, message: string): Promise<number>
+  /** Resolves once the subscription is in place; the function it gives ends it. */
+  subscribe(channel: string, handler: Handler): Promise<() => Promise<void>>
+  /** Shared values (room membership): a hash per key. */
+  hset(key: string, field: string, value: string): Promise<void>
+  hdel(key: string, field: string): Promise<void>
+  hgetall(key: string): Promise<Record<string, string>>
+  close(): Promise<void>
+}
+
+/** Channels with their local handlers; the first handler of a channel subscribes, the last unsubscribes. */
+function channelTable(onFirst: (channel: string) => Promise<unknown>, onLast: (channel: string) => Promise<unknown>) {
+  const handlers = new Map<string, Set<Handler>>()
+  return {
+    async add(channel: string, handler: Handler) {
+      let set = handlers.get(channel)
+      if (!set) {
+        handlers.set(channel, (set = new Set()))
+        set.add(handler)
+        await onFirst(channel)
+      } else set.add(handler)
+      return async () => {
+        if (!set.delete(handler) || set.size || handlers.get(channel) !== set) return
+        handlers.delete(channel)
+        await onLast(channel)
+      }
+    },
+    dispatch(channel: string, message: string) {
+      for (const h of [...(handlers.get(channel) ?? [])]) {
+        try {
+          h(message)
+        } catch {
+          // one receiver's failure does not stop the others
+        }
+      }
+    },
+    count: (channel: string) => (handlers.get(channel)?.size ? 1 : 0),
+  }
+}
+
+/** One process: delivery within it. Several `localBroker`s over one `LocalNetwork` stand for
+ *  several processes in tests. */
+export class LocalNetwork {
+  private readonly members = new Set<ReturnType<typeof channelTable>>()
+  private readonly hashes = new Map<string, Map<string, string>>()
+  join(table: ReturnType<typeof channelTable>) {
+    this.members.add(table)
+    return () => this.members.delete(table)
+  }
+  deliver(channel: string, message: string): number {
+    let reached = 0
+    for (const m of this.members) {
+      reached += m.count(channel)
+      m.dispatch(channel, message)
+    }
+    return reached
+  }
+  hash(key: string) {
+    let h = this.hashes.get(key)
+    if (!h) this.hashes.set(key, (h = new Map()))
+    return h
+  }
+}
+
+export function localBroker(network = new LocalNetwork()): Broker {
+  const table = channelTable(async () => {}, async () => {})
+  const leave = network.join(table)
+  return {
+    origin: randomUUID(),
+    publish: async (channel, message) => {
+      // Delivered on a later turn, as a real broker would.
+      await Promise.resolve()
+      return network.deliver(channel, message)
+    },
+    subscribe: (channel, handler) => table.add(channel, handler),
+    hset: async (key, field, value) => void network.hash(key).set(field, value),
+    hdel: async (key, field) => {
+      const h = network.hash(key)
+      h.delete(field)
+    },
+    hgetall: async (key) => Object.fromEntries(network.hash(key)),
+    close: async () => void leave(),
+  }
+}
+
+/** Redis pub/sub: one connection publishes and keeps the shared values, one listens. */
+export async function redisBroker(url: string): Promise<Broker> {
+  const options = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true }
+  const commands = new Redis(url, options)
+  const listener = new Redis(url, options)
+  await Promise.all([commands.connect(), listener.connect()])
+  const table = channelTable(
+    (channel) => listener.subscribe(channel),
+    (channel) => listener.unsubscribe(channel),
+  )
+  listener.on('message', (channel: string, message: string) => table.dispatch(channel, message))
+  // A dropped connection is re-established by the client, which subscribes again by itself.
+  commands.on('error', () => {})
+  listener.on('error', () => {})
+  return {
+    origin: randomUUID(),
+    publish: (channel, message) => commands.publish(channel, message),
+    subscribe: (channel, handler) => table.add(channel, handler),
+    hset: async (key, field, value) => void (await commands.hset(key, field, value)),
+    hdel: async (key, field) => void (await commands.hdel(key, field)),
+    hgetall: (key) => commands.hgetall(key),
+    async close() {
+      listener.disconnect()
+      await commands.quit().catch(() => commands.disconnect())
+    },
+  }
+}
