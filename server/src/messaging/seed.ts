@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { now } from '../db/index'
 import { newMessageId } from './service'
-import { storeMessages, TEXT, type NewMessage } from './store'
+import { storeMessages, TEXT, type NewMessage } from '../repositories/messages'
 
 const PATIENT_OPENINGS = [
   '医生您好，我最近入睡特别困难，躺下一两个小时都睡不着，白天也没精神。',
