@@ -1,10 +1,10 @@
 /** The doctor's orders: lists, counts, status actions, the text queue, income and calls. */
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, ListData, PageNumber, PageSize, PagedListData } from '../schema'
+import { BoundedInteger, Id, ListData, PageNumber, PageSize, PagedListData } from '../schema'
 import { LogRow } from './im'
 
 /** A service kind (`cid`) in a query. */
-const Kind = (o: { minimum?: number; maximum?: number } = {}) => Type.Integer({ minimum: 1, maximum: 5, ...o })
+const Kind = (o: { minimum?: number; maximum?: number } = {}) => BoundedInteger({ minimum: 1, maximum: 5, ...o })
 
 /** The patient of an order as the order screens show it. */
 export const OrderPatient = Type.Object({
