@@ -2,6 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { BoundedInteger, Id, ListData, PageNumber, PageSize, PagedListData } from '../schema'
 import { LogRow } from './im'
+import { CallStatus } from '../rtc'
 
 /** A service kind (`cid`) in a query. */
 const Kind = (o: { minimum?: number; maximum?: number } = {}) => BoundedInteger({ minimum: 1, maximum: 5, ...o })
@@ -117,7 +118,7 @@ export const CallStatusQuery = Type.Object({
   id: Id(),
   /** The call screen's reports: 4 in the room and calling, 3 ended before the patient entered,
    *  1 the patient's answer (2 or 3) has been seen. */
-  endStatus: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(3), Type.Literal(4)])),
+  endStatus: Type.Optional(Type.Union([Type.Literal(CallStatus.SEEN), Type.Literal(CallStatus.NOT_TAKEN), Type.Literal(CallStatus.RINGING)])),
 })
 export const CallStatusData = Type.Object({ callStatus: Type.Integer() })
 export const CallPatientQuery = Type.Object({ id: Id() })

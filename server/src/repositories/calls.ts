@@ -61,17 +61,18 @@ async function placeCall(db: Db, order: Order): Promise<void> {
   })
 }
 
-export type DoctorReport = 1 | 3 | 4
+/** The call screen's reports: in the room and calling, the patient's answer seen, ended unanswered. */
+export type DoctorReport = typeof CallStatus.RINGING | typeof CallStatus.SEEN | typeof CallStatus.NOT_TAKEN
 
 /** The call screen's `endStatus` reports. */
 async function doctorReport(db: Db, order: Order, endStatus: DoctorReport, patientInRoom: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    if (endStatus === 4) {
+    if (endStatus === CallStatus.RINGING) {
       // A refill call is placed by the doctor joining the room (there is no callPatient for it).
       if (patientInRoom) await setStatus(trx, order.id, CallStatus.IN_CALL)
       else await setStatus(trx, order.id, CallStatus.RINGING)
       if ((await openCallId(trx, order.id)) === undefined) await startCall(trx, order)
-    } else if (endStatus === 1) {
+    } else if (endStatus === CallStatus.SEEN) {
       const current = await trx.selectFrom('order').select('callStatus').where('id', '=', order.id).executeTakeFirstOrThrow()
       if (await setStatus(trx, order.id, CallStatus.SEEN, [CallStatus.REFUSED, CallStatus.NOT_TAKEN]))
         if (current.callStatus === CallStatus.REFUSED) await endCall(trx, order.id, CallStatus.REFUSED)

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
 import { timingSafeEqual, createHash } from 'node:crypto'
-import { RTC_PATH, type RtcServerFrame, type RtcSignal } from '../../../protocol/rtc'
+import { CallStatus, RTC_PATH, type RtcServerFrame, type RtcSignal } from '../../../protocol/rtc'
 import { checkUserSig } from '../auth/userSig'
 import { CALL_KINDS, PATIENT_ANSWER_REFUSAL } from '../repositories/calls'
 import { memoryRooms, type Peer, type PartyRole, type RoomRegistry } from './rooms'
@@ -133,7 +133,7 @@ const plugin: FastifyPluginAsync = async (app) => {
           return send({ type: 'left' })
         case 'report': {
           if (!appOk(f)) return send({ type: 'refused', ...REFUSAL.badApp })
-          if (f.status !== 2 && f.status !== 3) return send({ type: 'refused', ...REFUSAL.badInput })
+          if (f.status !== CallStatus.REFUSED && f.status !== CallStatus.NOT_TAKEN) return send({ type: 'refused', ...REFUSAL.badInput })
           const result = await admit(app, f.roomId, f.auth)
           if ('refused' in result) return send({ type: 'refused', ...result.refused })
           if (result.role !== 'patient') return send({ type: 'refused', ...REFUSAL.notParty })
