@@ -1,13 +1,12 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyError } from 'fastify'
 import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { DestinationStream } from 'pino'
+import { pino, type DestinationStream } from 'pino'
 import { API_PREFIX } from '../../protocol/envelope'
 import { openDatabase, type Db } from './db/index'
 import type { Settings } from './settings'
 import { ApiError } from './http/envelope'
-import { requestLoggers, serviceLogger } from './http/requestLogger'
 import repositories from './repositories/index'
 import api from './api/index'
 import staticFiles from './http/static'
@@ -33,12 +32,11 @@ export interface BuildOptions {
 
 /** Builds the whole service without listening; tests call it and use `inject`. */
 export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): Promise<FastifyInstance> {
-  const log = serviceLogger(settings.logLevel, logTo)
   const app = Fastify({
-    // Requests are not logged one by one; errors are, with their request id (see requestLoggers).
-    logger: false,
+    // Requests are not logged one by one; errors are, with their request id. Never a token or a
+    // password: the authorization header is redacted should a request ever be logged whole.
+    loggerInstance: pino({ level: settings.logLevel, redact: ['req.headers.authorization'] }, logTo) as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
-    childLoggerFactory: requestLoggers(log),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
@@ -48,9 +46,6 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
       return new ApiError(400, field ? `参数错误: ${field}` : '参数错误')
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
-
-  // Every plugin context inherits the root's logger.
-  app.log = log
 
   const opened = givenDb ? undefined : await openDatabase(dbFile(settings))
   app.decorate('db', givenDb ?? opened!.db)

@@ -1,3 +1,5 @@
+import { isTimeZone } from './format'
+
 /** The service's settings, read from the environment. Every default is documented in CONTRIBUTING.md. */
 export interface Settings {
   host: string
@@ -28,6 +30,15 @@ export interface Settings {
   loginWindowSeconds: number
   /** The doctor's share of an order's price (0–1), shown as income. */
   doctorShare: number
+  /** The clinic's time zone: dates and times in replies are written in it. */
+  timeZone: string
+}
+
+/** The zone setting; an unknown zone name stops the service at start rather than misdating replies. */
+function timeZoneSetting(value: string | undefined): string {
+  const zone = value || 'Asia/Shanghai'
+  if (!isTimeZone(zone)) throw new Error(`VELUNOR_TIME_ZONE: unknown time zone ${zone}`)
+  return zone
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/
@@ -58,6 +69,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxFailuresPerAddress: Number(env.VELUNOR_LOGIN_MAX_FAILURES_PER_ADDRESS || 20),
     loginWindowSeconds: Number(env.VELUNOR_LOGIN_WINDOW || 15 * 60),
     doctorShare: Number(env.VELUNOR_DOCTOR_SHARE || 0.8),
+    timeZone: timeZoneSetting(env.VELUNOR_TIME_ZONE),
   }
 }
 

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { testSettings, type Settings } from './settings'
 import { seed } from './db/seed'
-import { issueToken } from './auth/tokens'
 import { DEMO_DOCTOR_MOBILE } from './db/seed'
 
 export interface TestApp {
@@ -21,12 +20,13 @@ export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<T
   const settings = testSettings(overrides)
   const app = await buildApp({ settings })
   await seed(app.db, settings)
-  const doc = await app.db.selectFrom('user').select('id').where('mobile', '=', DEMO_DOCTOR_MOBILE).where('role', '=', 'doctor').executeTakeFirstOrThrow()
-  const token = await issueToken(app.db, doc.id)
+  const doc = await app.userRepository.doctorByMobile(DEMO_DOCTOR_MOBILE)
+  if (!doc) throw new Error('the seed made no demo doctor')
+  const token = await app.userRepository.issueToken(doc.id)
   const t: TestApp = {
     app,
     doctor: { id: doc.id, token },
-    tokenFor: (userId) => issueToken(app.db, userId),
+    tokenFor: (userId) => app.userRepository.issueToken(userId),
     async call(path, o = {}) {
       const method = o.method ?? 'GET'
       const params = Object.fromEntries(Object.entries(o.params ?? {}).map(([k, v]) => [k, String(v)]))

@@ -3,7 +3,6 @@ import type { FastifyPluginAsync } from 'fastify'
 /** Every endpoint family under the API prefix. Each module registers its own routes. */
 const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./im/index'),
-  () => import('./order/textQueue'),
   () => import('./core/user'),
   () => import('./core/config'),
   () => import('./core/upload'),

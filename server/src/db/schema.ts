@@ -194,3 +194,5 @@ export type NewUser = Insertable<UserTable>
 export type UserUpdate = Updateable<UserTable>
 export type Order = Selectable<OrderTable>
 export type NewOrder = Insertable<OrderTable>
+export type NewArticle = Insertable<ArticleTable>
+export type NewComment = Insertable<CommentTable>

@@ -6,6 +6,12 @@ import { hashPassword } from '../auth/password'
 import type { Settings } from '../settings'
 import { ARTICLES, COMMENT_TEXTS, CONFIG_ROWS, DOCTOR_REPLIES, PATIENTS } from './seedContent'
 import { seedMessaging } from '../messaging/seed'
+import { LogKind, OrderStatus, ServiceKind } from '../../../protocol/codes'
+
+/** Kinds booked into a slot. */
+const SLOT_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL]
+/** Text consultations with logged replies: in progress, completed, evaluated. */
+const LOGGED_STATUSES: readonly number[] = [OrderStatus.UNFINISHED, OrderStatus.COMPLETED, OrderStatus.EVALUATED]
 
 export const DEMO_DOCTOR_MOBILE = '13800138000'
 /** A second doctor with patients and orders of their own, so that access rules can be tried. */
@@ -65,7 +71,13 @@ const tradeStamp = (t: number) => {
 }
 
 /** Prices of the service kinds, yuan (5 = a sleep plan). */
-export const DEFAULT_PRICES: Record<number, string> = { 1: '39.00', 2: '59.00', 3: '199.00', 4: '89.00', 5: '299.00' }
+export const DEFAULT_PRICES: Record<number, string> = {
+  [ServiceKind.TEXT]: '39.00',
+  [ServiceKind.VOICE]: '59.00',
+  [ServiceKind.OFFLINE]: '199.00',
+  [ServiceKind.REFILL]: '89.00',
+  [ServiceKind.PLAN]: '299.00',
+}
 const PLANS = [
   { title: '21天失眠改善计划', ageDays: 10, startsAfterDays: 1, days: 21 },
   { title: '睡眠节律重建方案', ageDays: 40, startsAfterDays: 1, days: 14 },
@@ -164,7 +176,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
   let seq = 0
   const order = (o: { cid: number; status: number; uid: number; duid: number; ageDays: number; slotDay: number; slot: number; address: string }) => {
     const createTime = Math.min(t - 600, t - Math.round(o.ageDays * DAY) + (seq % 7) * 613)
-    const updateTime = Math.min(t - 60, createTime + (o.status >= 4 ? 2 * DAY : 2 * HOUR))
+    const updateTime = Math.min(t - 60, createTime + (o.status >= OrderStatus.CANCELLED ? 2 * DAY : 2 * HOUR))
     seq++
     orders.push({
       cid: o.cid,
@@ -172,9 +184,9 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
       duid: o.duid,
       status: o.status,
       price: DEFAULT_PRICES[o.cid],
-      reservation: o.cid >= 2 && o.cid <= 4 ? reservationText(today + o.slotDay * DAY, o.slot) : '',
-      outlineAddress: o.cid === 3 ? o.address : '',
-      outTradeNo: o.status === 1 ? '' : tradeNumber(createTime, seq),
+      reservation: SLOT_KINDS.includes(o.cid) ? reservationText(today + o.slotDay * DAY, o.slot) : '',
+      outlineAddress: o.cid === ServiceKind.OFFLINE ? o.address : '',
+      outTradeNo: o.status === OrderStatus.UNPAID ? '' : tradeNumber(createTime, seq),
       createTime,
       updateTime,
       // One multi-row insert: every row names the same columns (SQLite has no DEFAULT in VALUES).
@@ -185,19 +197,19 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
   }
   const doctorAddress = '杭州市西湖区文三路 88 号 3 楼睡眠门诊'
   let n = 0
-  for (const cid of [1, 2, 3, 4])
-    for (const status of [1, 2, 3, 4, 5, 6, 7, 8, 9]) {
-      const open = status <= 3
+  for (const cid of [ServiceKind.TEXT, ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL])
+    for (const status of Object.values(OrderStatus)) {
+      const open = status <= OrderStatus.UNFINISHED
       const ageDays = open ? 0.1 + (n % 3) * 0.4 : 4 + ((n * 5) % 50)
       // Two open orders of a kind share the first slot tomorrow, so the queues show a group of two.
-      const slotDay = open ? (status === 1 ? 2 : 1) : -Math.ceil(ageDays) + 2
-      const slot = open ? (status === 3 ? 0 : status === 2 ? 0 : 2) : n
+      const slotDay = open ? (status === OrderStatus.UNPAID ? 2 : 1) : -Math.ceil(ageDays) + 2
+      const slot = open ? (status === OrderStatus.UNPAID ? 2 : 0) : n
       order({ cid, status, uid: mine[n % mine.length].id, duid: doctor.id, ageDays, slotDay, slot, address: doctorAddress })
       n++
     }
   // Sleep-plan purchases: one running, one over, one starting soon, one not set up yet.
   PLANS.forEach((plan, i) => {
-    order({ cid: 5, status: 5, uid: mine[(i * 4) % mine.length].id, duid: doctor.id, ageDays: plan.ageDays, slotDay: 0, slot: 0, address: '' })
+    order({ cid: ServiceKind.PLAN, status: OrderStatus.COMPLETED, uid: mine[(i * 4) % mine.length].id, duid: doctor.id, ageDays: plan.ageDays, slotDay: 0, slot: 0, address: '' })
     const o = orders[orders.length - 1]
     o.title = plan.title
     if (plan.startsAfterDays !== null) {
@@ -206,22 +218,22 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     }
   })
   for (const [cid, status] of [
-    [1, 5],
-    [4, 6],
-    [2, 3],
+    [ServiceKind.TEXT, OrderStatus.COMPLETED],
+    [ServiceKind.REFILL, OrderStatus.EVALUATED],
+    [ServiceKind.VOICE, OrderStatus.UNFINISHED],
   ])
-    order({ cid, status, uid: theirs[cid % theirs.length].id, duid: other.id, ageDays: status === 3 ? 0.2 : 6, slotDay: 1, slot: 1, address: '' })
+    order({ cid, status, uid: theirs[cid % theirs.length].id, duid: other.id, ageDays: status === OrderStatus.UNFINISHED ? 0.2 : 6, slotDay: 1, slot: 1, address: '' })
   const stored = await db.insertInto('order').values(orders).returning(['id', 'cid', 'status', 'uid', 'duid', 'createTime']).execute()
 
   // The doctor's logged replies in text consultations: one in an open one, three in closed ones.
   const logs = stored
-    .filter((o) => o.cid === 1 && [3, 5, 6].includes(o.status))
+    .filter((o) => o.cid === ServiceKind.TEXT && LOGGED_STATUSES.includes(o.status))
     .flatMap((o) =>
-      DOCTOR_REPLIES.slice(0, o.status === 3 ? 1 : 3).map((content, i) => ({
+      DOCTOR_REPLIES.slice(0, o.status === OrderStatus.UNFINISHED ? 1 : 3).map((content, i) => ({
         orderId: o.id,
         uid: o.uid,
         duid: o.duid,
-        cid: 2,
+        cid: LogKind.TEXT,
         content,
         createTime: o.createTime + 300 + i * 420,
       })),
@@ -231,7 +243,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
   // A comment on every evaluated order.
   const names = new Map(patients.map((p) => [p.id, p.nickname]))
   const comments = stored
-    .filter((o) => o.status === 6)
+    .filter((o) => o.status === OrderStatus.EVALUATED)
     .map((o, i) => ({
       orderId: o.id,
       duid: o.duid,

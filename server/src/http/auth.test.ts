@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../testing'
-import { issueToken, revokeToken } from '../auth/tokens'
 
 let t: TestApp
 let revoked: string
@@ -8,9 +7,9 @@ let patientToken: string
 beforeAll(async () => {
   t = await buildTestApp()
   revoked = await t.tokenFor(t.doctor.id)
-  await revokeToken(t.app.db, revoked)
+  await t.app.userRepository.revokeToken(revoked)
   const patient = await t.app.db.selectFrom('user').select('id').where('role', '=', 'patient').executeTakeFirstOrThrow()
-  patientToken = await issueToken(t.app.db, patient.id)
+  patientToken = await t.app.userRepository.issueToken(patient.id)
 })
 afterAll(() => t.close())
 

@@ -3,8 +3,9 @@ import { NOT_SIGNED_IN } from '../../../protocol/envelope'
 import { hashToken } from '../auth/tokens'
 import { ApiError } from './envelope'
 import type { User } from '../db/schema'
-import { precompiled } from '../db/index'
 import { cachedRead } from '../db/cachedRead'
+import { createUserRepository } from '../repositories/users'
+import type { Db } from '../db/index'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -13,23 +14,21 @@ declare module 'fastify' {
   }
 }
 
-/** The doctor a live token belongs to: the token (by its hash, not revoked) joined to its user. */
-const doctorOfToken = precompiled((db, v: { tokenHash: string }) =>
-  db
-    .selectFrom('token as t')
-    .innerJoin('user as u', 'u.id', 't.userId')
-    .selectAll('u')
-    .where('t.tokenHash', '=', v.tokenHash)
-    .where('t.revoked', '=', 0)
-    .where('u.role', '=', 'doctor'),
-)
+const usersOf = new WeakMap<Db, ReturnType<typeof createUserRepository>>()
+/** The users repository of a database (the request's server has one, but this runs before any
+ *  route and is shared by every plugin context). */
+const usersFor = (db: Db) => {
+  let users = usersOf.get(db)
+  if (!users) usersOf.set(db, (users = createUserRepository(db)))
+  return users
+}
 
 /** Live tokens already checked, by hash. Signing out, a password change (both update the token
  *  row) or any change to the user makes the next request check again. */
 const signedIn = cachedRead({
   tables: ['token', 'user'],
   load: async (db, tokenHash: string) => {
-    const user = await doctorOfToken.first(db, { tokenHash })
+    const user = await usersFor(db).doctorOfTokenHash(tokenHash)
     return user && Object.freeze(user)
   },
   maxEntries: 10_000,

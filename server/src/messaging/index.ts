@@ -4,7 +4,6 @@ import { IM_PATH, type NotReadyReason } from '../../../protocol/imWire'
 import { localFanOut } from './fanout'
 import { createMessagingService, type MessagingService } from './service'
 import { serveConnection } from './session'
-import { writerFor } from './writer'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,8 +18,7 @@ const HEARTBEAT_MS = 30_000
 /** WebSocket endpoint of the messaging service. Decorates the root instance with `messaging`. */
 const plugin: FastifyPluginAsync = async (app) => {
   const log = (e: unknown) => app.log.error(e)
-  const writer = writerFor(app.db, log)
-  const service = createMessagingService(app.db, localFanOut(), log, writer)
+  const service = createMessagingService(app.db, localFanOut(), log)
   app.decorate('messaging', service)
   const sockets = new Set<WebSocket>()
   const alive = new WeakSet<WebSocket>()
@@ -51,7 +49,6 @@ const plugin: FastifyPluginAsync = async (app) => {
     for (const s of sockets) s.close(1001, 'shutting down')
     await service.idle()
     service.close()
-    await writer.close()
   })
 }
 

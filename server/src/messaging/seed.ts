@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { now } from '../db/index'
+import { CURRENT_ORDER_STATUSES, LogKind, ServiceKind } from '../../../protocol/codes'
 import { newMessageId } from './service'
-import { storeMessages, TEXT, type NewMessage } from './store'
+import { storeMessages, TEXT, type NewMessage } from '../repositories/messages'
 
 const PATIENT_OPENINGS = [
   '医生您好，我最近入睡特别困难，躺下一两个小时都睡不着，白天也没精神。',
@@ -18,8 +19,8 @@ export async function seedMessaging(db: Kysely<DB>, doctorId: number): Promise<v
     .selectFrom('order')
     .select(['id', 'uid', 'createTime'])
     .where('duid', '=', doctorId)
-    .where('cid', '=', 1)
-    .where('status', 'in', [2, 3])
+    .where('cid', '=', ServiceKind.TEXT)
+    .where('status', 'in', CURRENT_ORDER_STATUSES)
     .orderBy('id')
     .execute()
   const messages: NewMessage[] = []
@@ -34,7 +35,7 @@ export async function seedMessaging(db: Kysely<DB>, doctorId: number): Promise<v
       time,
     })
     messages.push(text(o.uid, doctorId, PATIENT_OPENINGS[i % PATIENT_OPENINGS.length], at(60)))
-    const replies = await db.selectFrom('imLog').select(['content', 'createTime']).where('orderId', '=', o.id).where('cid', '=', 2).orderBy('id').execute()
+    const replies = await db.selectFrom('imLog').select(['content', 'createTime']).where('orderId', '=', o.id).where('cid', '=', LogKind.TEXT).orderBy('id').execute()
     for (const r of replies) messages.push(text(doctorId, o.uid, r.content, Math.min(t - 60, r.createTime)))
     if (replies.length) messages.push(text(o.uid, doctorId, PATIENT_FOLLOW_UP, Math.max(...replies.map((r) => r.createTime)) + 600))
   }

@@ -3,9 +3,20 @@ import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol
 import { IM_ERROR, TEXT_MAX_CHARS, type NotReadyReason } from '../../../protocol/imWire'
 import type { Db } from '../db/index'
 import type { FanOut, Sink } from './fanout'
-import { now } from '../db/index'
-import { conversationLists, conversationRecord, fromBatch, profiles, toBatchItems, toRecord, usersExist, CUSTOM, TEXT, type NewMessage, type StoredBatch, type StoredRow } from './store'
-import { inlineWriter, type BatchWriter } from './writer'
+import {
+  conversationLists,
+  conversationOwners,
+  conversationRecord,
+  profiles,
+  storeMessages,
+  toRecord,
+  usersExist,
+  CUSTOM,
+  TEXT,
+  type NewMessage,
+  type StoredBatch,
+  type StoredRow,
+} from '../repositories/messages'
 
 /** A refused operation: the code and message go back to the client. */
 export class ImFailure extends Error {
@@ -105,7 +116,7 @@ export interface MessagingService {
 /** How long a cached profile (name and picture in conversation records) is used. */
 const PROFILE_TTL_MS = 60_000
 
-export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown) => void = () => {}, writer: BatchWriter = inlineWriter(db)): MessagingService {
+export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown) => void = () => {}): MessagingService {
   let queue: Pending[] = []
   let scheduled = false
   let closed = false
@@ -141,20 +152,13 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     inFlight++
     const live = ready.then(() => recipientsKnown(batch))
     ready = live.catch(() => {})
-    const written = live.then((l) => {
-      if (!l.length) return undefined
-      const items = toBatchItems(
-        l.map((p) => p.item),
-        now(),
-      )
-      return writer.write(items).then((raw) => ({ raw, items }))
-    })
+    // One transaction per batch; the database takes them in the order they are started.
+    const written = live.then((l) => (l.length ? storeMessages(db, l.map((p) => p.item)) : undefined))
     written.catch(() => {})
     const done = delivered.then(async () => {
       try {
         const l = await live
-        const w = await written
-        const stored: StoredBatch = w ? fromBatch(w.raw, l.map((p) => p.item), w.items) : { results: [], conversations: [] }
+        const stored: StoredBatch = (await written) ?? { results: [], conversations: [] }
         let people = new Map<number, ImUserProfile>()
         try {
           people = await profilesOf(stored.conversations.map((c) => c.peerId))
@@ -267,9 +271,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
       profileCache.delete(userId)
       return track(
         (async () => {
-          const owners = (await db.selectFrom('imConversation').select('ownerId').where('peerId', '=', userId).execute())
-            .map((r) => r.ownerId)
-            .filter((o) => fanout.connections(o) > 0)
+          const owners = (await conversationOwners(db, userId)).filter((o) => fanout.connections(o) > 0)
           if (!owners.length) return
           for (const [owner, list] of await conversationLists(db, owners, userId))
             if (list.length) fanout.publish(owner, { event: 'conversationChanged', data: list })

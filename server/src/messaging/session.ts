@@ -4,7 +4,7 @@ import { checkUserSig } from '../auth/userSig'
 import type { Db } from '../db/index'
 import type { Sink } from './fanout'
 import { ImFailure, type MessagingService } from './service'
-import { conversationLists, latestSeq, markRead, messagePage, messagesSince, profiles, updateProfile } from './store'
+import { conversationLists, latestSeq, markRead, messagePage, messagesSince, profiles, updateProfile } from '../repositories/messages'
 
 const CLOSE_CODE: Record<NotReadyReason, number> = { loggedOut: IM_CLOSE.LOGGED_OUT, expired: IM_CLOSE.EXPIRED, kicked: IM_CLOSE.KICKED }
 const PEER = /^C2C(\d{1,15})$/

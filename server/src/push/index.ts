@@ -20,13 +20,10 @@ export interface PushNotice {
 /** Sends `{ payload, title, content }` to every open socket of the client ids registered to the
  *  user; resolves with the number of sockets reached. */
 export async function pushToUser(app: FastifyInstance, userId: number, payload: unknown, notice: PushNotice): Promise<number> {
-  const rows = await app.db.selectFrom('pushClient').select('clientId').where('userId', '=', userId).execute()
-  if (rows.length === 0) return 0
+  const clients = await app.userRepository.pushClients(userId)
+  if (clients.length === 0) return 0
   const text = JSON.stringify({ payload, title: notice.title, content: notice.content })
-  return app.pushHub.deliver(
-    rows.map((r) => r.clientId),
-    text,
-  )
+  return app.pushHub.deliver(clients, text)
 }
 
 /** WebSocket endpoint of the push service: `/push?clientId=<32 hex>`. The channel only carries

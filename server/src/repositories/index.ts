@@ -10,6 +10,12 @@ import fp from 'fastify-plugin'
  * augmentation and, as default, the `fp(...)` plugin that decorates the instance; add it below.
  */
 const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
+  () => import('./users'),
+  () => import('./orders'),
+  () => import('./messageLog'),
+  () => import('./messages'),
+  () => import('./calls'),
+  () => import('./content'),
   () => import('./revisit'),
 ]
 

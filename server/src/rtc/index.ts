@@ -1,11 +1,9 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
 import { timingSafeEqual, createHash } from 'node:crypto'
-import { RTC_PATH, type RtcServerFrame, type RtcSignal } from '../../../protocol/rtc'
-import { userIdOfToken } from '../auth/tokens'
+import { CallStatus, RTC_PATH, type RtcServerFrame, type RtcSignal } from '../../../protocol/rtc'
 import { checkUserSig } from '../auth/userSig'
-import { ApiError } from '../http/envelope'
-import { CALL_KINDS, doctorLeft, patientEntered, patientReport } from './calls'
+import { CALL_KINDS, PATIENT_ANSWER_REFUSAL } from '../repositories/calls'
 import { memoryRooms, type Peer, type PartyRole, type RoomRegistry } from './rooms'
 import { keepAlive } from '../http/heartbeat'
 
@@ -52,11 +50,11 @@ function validSignal(data: unknown): data is RtcSignal {
 /** The party an admitted peer is, or the refusal. */
 async function admit(app: FastifyInstance, roomId: unknown, auth: unknown): Promise<{ role: PartyRole; orderId: number } | { refused: { code: number; msg: string } }> {
   if (typeof roomId !== 'string' || !ROOM_ID.test(roomId) || !isRecord(auth)) return { refused: REFUSAL.badInput }
-  const order = await app.db.selectFrom('order').select(['id', 'cid', 'uid', 'duid']).where('id', '=', Number(roomId)).executeTakeFirst()
+  const order = await app.callRepository.order(Number(roomId))
   if (!order || !CALL_KINDS.includes(order.cid)) return { refused: REFUSAL.noCall }
   const creds = auth as Partial<Record<'doctorToken' | 'patientId' | 'userSig', unknown>>
   if (typeof creds.doctorToken === 'string') {
-    const userId = await userIdOfToken(app.db, creds.doctorToken)
+    const userId = await app.userRepository.userIdOfToken(creds.doctorToken)
     return userId !== undefined && userId === order.duid ? { role: 'doctor', orderId: order.id } : { refused: REFUSAL.notParty }
   }
   if (typeof creds.patientId === 'string' && typeof creds.userSig === 'string') {
@@ -97,7 +95,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       joined = undefined
       if (!rooms.leave(j.roomId, j.peer)) return // replaced by a newer connection of the same device
       rooms.broadcast(j.roomId, { type: 'user-left', userId: j.peer.userId })
-      if (j.peer.role === 'doctor' && !rooms.hasRole(j.roomId, 'doctor')) void statusUpdate(doctorLeft(app.db, j.orderId))
+      if (j.peer.role === 'doctor' && !rooms.hasRole(j.roomId, 'doctor')) void statusUpdate(app.callRepository.doctorLeft(j.orderId))
     }
 
     const handle = async (f: Record<string, unknown>) => {
@@ -120,7 +118,7 @@ const plugin: FastifyPluginAsync = async (app) => {
           }
           send({ type: 'joined', roomId, userId: peer.userId, peers: others })
           rooms.broadcast(roomId, { type: 'user-entered', userId: peer.userId }, peer)
-          if (peer.role === 'patient') void statusUpdate(patientEntered(app.db, result.orderId))
+          if (peer.role === 'patient') void statusUpdate(app.callRepository.patientEntered(result.orderId))
           return
         }
         case 'signal': {
@@ -135,18 +133,14 @@ const plugin: FastifyPluginAsync = async (app) => {
           return send({ type: 'left' })
         case 'report': {
           if (!appOk(f)) return send({ type: 'refused', ...REFUSAL.badApp })
-          if (f.status !== 2 && f.status !== 3) return send({ type: 'refused', ...REFUSAL.badInput })
+          if (f.status !== CallStatus.REFUSED && f.status !== CallStatus.NOT_TAKEN) return send({ type: 'refused', ...REFUSAL.badInput })
           const result = await admit(app, f.roomId, f.auth)
           if ('refused' in result) return send({ type: 'refused', ...result.refused })
           if (result.role !== 'patient') return send({ type: 'refused', ...REFUSAL.notParty })
           const creds = f.auth as { patientId: string }
-          try {
-            await patientReport(app.db, result.orderId, Number(creds.patientId), f.status)
-            return send({ type: 'reported', status: f.status })
-          } catch (e) {
-            if (e instanceof ApiError) return send({ type: 'refused', code: e.code, msg: e.message })
-            throw e
-          }
+          const answered = await app.callRepository.patientReport(result.orderId, Number(creds.patientId), f.status)
+          if (answered !== 'done') return send({ type: 'refused', ...PATIENT_ANSWER_REFUSAL[answered] })
+          return send({ type: 'reported', status: f.status })
         }
         default:
           return send({ type: 'error', msg: '未知的消息' })

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { CallStatus } from '../../../protocol/rtc'
-import { notFound } from '../http/envelope'
-import { patientReport } from '../rtc/calls'
+import { ApiError, notFound } from '../http/envelope'
+import { PATIENT_ANSWER_REFUSAL, type PatientAnswer } from '../repositories/calls'
 import { onReset } from './core'
 
 /** The ICE servers setting: a JSON list of RTCIceServer; anything else means none. */
@@ -21,18 +21,19 @@ const Params = Type.Object({ orderId: Type.Integer({ minimum: 1 }) })
 /** The patient's answers to a call without the simulator page, and a look at an order's calls. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app
+  const calls = app.callRepository
   onReset(app, () => app.rtc.closeAll())
 
   const order = async (id: number) => {
-    const o = await db.selectFrom('order').select(['id', 'uid', 'callStatus']).where('id', '=', id).executeTakeFirst()
+    const o = await calls.order(id)
     if (!o) throw notFound('订单不存在')
     return o
   }
 
-  const answer = (status: 2 | 3) => async (request: { params: { orderId: number } }) => {
+  const answer = (status: PatientAnswer) => async (request: { params: { orderId: number } }) => {
     const o = await order(request.params.orderId)
-    await patientReport(db, o.id, o.uid, status)
+    const answered = await calls.patientReport(o.id, o.uid, status)
+    if (answered !== 'done') throw new ApiError(PATIENT_ANSWER_REFUSAL[answered].code, PATIENT_ANSWER_REFUSAL[answered].msg)
     return { callStatus: status }
   }
   /** The order's patient refuses the ringing call (409 when none rings). */
@@ -45,9 +46,9 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get('/calls/:orderId', { schema: { params: Params } }, async (request) => {
     const o = await order(request.params.orderId)
-    const calls = await db.selectFrom('callLog').selectAll().where('orderId', '=', o.id).orderBy('id', 'asc').execute()
+    const log = await calls.log(o.id)
     const inRoom = app.rtc.rooms.peers(String(o.id)).map((p) => ({ userId: p.userId, role: p.role }))
-    return { callStatus: o.callStatus, calls, inRoom }
+    return { callStatus: o.callStatus, calls: log, inRoom }
   })
 }
 

@@ -4,10 +4,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { now } from '../db/index'
-import { DEFAULT_PRICES, DEMO_DOCTOR_MOBILE, reservationText, seed, tradeNumber } from '../db/seed'
+import { DEFAULT_PRICES, reservationText, seed, tradeNumber } from '../db/seed'
 import { ApiError, badInput, notFound } from '../http/envelope'
-import { revokeAllTokens } from '../auth/tokens'
 import { pushToUser } from '../push/index'
+import { OrderStatus, ServiceKind } from '../../../protocol/codes'
+
+/** Kinds booked into a slot. */
+const SLOT_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL]
 
 type ResetHook = (app: FastifyInstance) => void | Promise<void>
 const resetHooks = new WeakMap<object, Set<ResetHook>>()
@@ -67,15 +70,23 @@ const CommentBody = Type.Object({
   star: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 })),
 })
 
-const KIND_NAMES: Record<number, string> = { 1: '图文咨询', 2: '语音咨询', 3: '线下咨询', 4: '复诊配药' }
+const KIND_NAMES: Record<number, string> = {
+  [ServiceKind.TEXT]: '图文咨询',
+  [ServiceKind.VOICE]: '语音咨询',
+  [ServiceKind.OFFLINE]: '线下咨询',
+  [ServiceKind.REFILL]: '复诊配药',
+}
 
 /** The basic sandbox controls: reset, demo records, push, token revocation, outbox. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
+  const users = app.userRepository
+  const orders = app.orderRepository
+  const content = app.contentRepository
 
   const demoDoctor = async () => {
-    const doctor = await db.selectFrom('user').selectAll().where('mobile', '=', DEMO_DOCTOR_MOBILE).where('role', '=', 'doctor').executeTakeFirst()
+    const doctor = await users.demoDoctor()
     if (!doctor) throw new ApiError(409, '演示医生不存在,请先重置沙盒')
     return doctor
   }
@@ -96,13 +107,11 @@ const plugin: FastifyPluginAsync = async (base) => {
     const doctor = await demoDoctor()
     const b = request.body
     const gender = b.gender === '男' ? 1 : b.gender === '女' ? 2 : (b.gender ?? 0)
-    const count = await db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', 'patient').executeTakeFirstOrThrow()
-    const row = await db
-      .insertInto('user')
-      .values({
+    const count = await users.countPatients()
+    const id = await users.addUser({
         role: 'patient',
         nickname: b.nickname,
-        avatar: `/static/avatars/p${(Number(count.n) % 6) + 1}.png`,
+        avatar: `/static/avatars/p${(count % 6) + 1}.png`,
         gender,
         age: b.age ?? null,
         doctorId: doctor.id,
@@ -111,36 +120,30 @@ const plugin: FastifyPluginAsync = async (base) => {
         groupName: b.group ?? '',
         createTime: now(),
       })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id: row.id }
+    return { id }
   })
 
   app.post('/orders', { schema: { body: OrderBody } }, async (request) => {
     const doctor = await demoDoctor()
     const b = request.body
-    const patient = await db.selectFrom('user').select('id').where('id', '=', b.patientId).where('role', '=', 'patient').executeTakeFirst()
+    const patient = await users.patient(b.patientId)
     if (!patient) throw notFound('患者不存在')
     const t = now()
-    const status = b.status ?? 2
+    const status = b.status ?? OrderStatus.WAITING
     const tomorrow = t + 86400
-    const row = await db
-      .insertInto('order')
-      .values({
+    const id = await orders.add({
         cid: b.cid,
         uid: patient.id,
         duid: doctor.id,
         status,
         price: b.price === undefined ? DEFAULT_PRICES[b.cid] : Number(b.price).toFixed(2),
-        reservation: b.reservation ?? (b.cid >= 2 && b.cid <= 4 ? reservationText(tomorrow, 0) : ''),
-        outlineAddress: b.outlineAddress ?? (b.cid === 3 ? doctor.outlineAddress : ''),
-        outTradeNo: status === 1 ? '' : tradeNumber(t, Math.floor(Math.random() * 10000)),
+        reservation: b.reservation ?? (SLOT_KINDS.includes(b.cid) ? reservationText(tomorrow, 0) : ''),
+        outlineAddress: b.outlineAddress ?? (b.cid === ServiceKind.OFFLINE ? doctor.outlineAddress : ''),
+        outTradeNo: status === OrderStatus.UNPAID ? '' : tradeNumber(t, Math.floor(Math.random() * 10000)),
         createTime: t,
         updateTime: t,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id: row.id }
+    return { id }
   })
 
   app.post('/push', { schema: { body: PushBody } }, async (request) => {
@@ -156,38 +159,26 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.post('/revoke-tokens', async () => {
     const doctor = await demoDoctor()
-    await revokeAllTokens(db, doctor.id)
+    await users.revokeAllTokens(doctor.id)
     return { ok: true }
   })
 
   app.get('/outbox', async () => {
-    const messages = await db.selectFrom('outbox').selectAll().orderBy('createTime', 'desc').orderBy('id', 'desc').limit(200).execute()
-    return { messages }
+    return { messages: await content.outbox() }
   })
 
   app.post('/articles', { schema: { body: ArticleBody } }, async (request) => {
     const b = request.body
-    const row = await db
-      .insertInto('article')
-      .values({ title: b.title, content: b.content, cover: b.cover ?? '', createTime: now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id: row.id }
+    return { id: await content.addArticle({ title: b.title, content: b.content, cover: b.cover ?? '' }) }
   })
 
   app.post('/comments', { schema: { body: CommentBody } }, async (request) => {
     const b = request.body
-    const order = await db.selectFrom('order').select(['id', 'uid', 'duid']).where('id', '=', b.orderId).executeTakeFirst()
+    const order = await orders.find(b.orderId)
     if (!order) throw notFound('订单不存在')
-    const patient = await db.selectFrom('user').select('nickname').where('id', '=', order.uid).executeTakeFirst()
-    const userName = b.userName ?? patient?.nickname ?? ''
+    const userName = b.userName ?? (await users.nickname(order.uid)) ?? ''
     if (!userName) throw badInput('参数错误: userName')
-    const row = await db
-      .insertInto('comment')
-      .values({ orderId: order.id, duid: order.duid, uid: order.uid, userName, content: b.content, star: b.star ?? 5, createTime: now() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id: row.id }
+    return { id: await content.addComment({ orderId: order.id, duid: order.duid, uid: order.uid, userName, content: b.content, star: b.star ?? 5 }) }
   })
 }
 

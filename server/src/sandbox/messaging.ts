@@ -4,10 +4,9 @@ import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { resolve } from 'node:path'
 import { makeUserSig } from '../auth/userSig'
-import { DEMO_DOCTOR_MOBILE } from '../db/seed'
 import { ApiError, badInput, notFound } from '../http/envelope'
 import { ImFailure } from '../messaging/service'
-import { messagesSince, CUSTOM, TEXT } from '../messaging/store'
+import { CUSTOM, TEXT } from '../repositories/messages'
 import { onReset } from './core'
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) })
@@ -22,7 +21,7 @@ const SendBody = Type.Union([
  *  patient simulator page (`/sandbox/patient.html?uid=<id>`). */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app
+  const users = app.userRepository
   onReset(app, () => app.messaging.forgetUsers())
 
   await app.register(fastifyStatic, {
@@ -34,12 +33,12 @@ const plugin: FastifyPluginAsync = async (base) => {
   })
 
   const patient = async (id: number) => {
-    const p = await db.selectFrom('user').select(['id', 'nickname', 'avatar']).where('id', '=', id).where('role', '=', 'patient').executeTakeFirst()
+    const p = await users.patient(id)
     if (!p) throw notFound('患者不存在')
     return p
   }
   const demoDoctor = async () => {
-    const d = await db.selectFrom('user').select(['id', 'nickname', 'avatar']).where('mobile', '=', DEMO_DOCTOR_MOBILE).where('role', '=', 'doctor').executeTakeFirst()
+    const d = await users.demoDoctor()
     if (!d) throw new ApiError(409, '演示医生不存在,请先重置沙盒')
     return d
   }
@@ -79,7 +78,7 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get('/patients/:id/messages', { schema: { params: Params } }, async (request) => {
     const p = await patient(request.params.id)
-    const received = await messagesSince(db, p.id, 0, { onlyTo: true, limit: 10_000 })
+    const received = await app.messageRepository.since(p.id, 0, { onlyTo: true, limit: 10_000 })
     return received.map((m) => ({ ID: m.ID, type: m.type, payload: m.payload, time: m.time, from: m.from }))
   })
 }

@@ -1,13 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../../http/envelope'
+import { Envelope } from '../../../../protocol/schema'
+import { ConfigData } from '../../../../protocol/api/content'
 
 /** The named settings kept on the server (hotline, agreement and privacy HTML). Readable before
  *  sign-in: the agreement links sit on the login screen. */
 const plugin: FastifyPluginAsync = async (app) => {
-  app.get('/core/index/config', async () => {
-    const rows = await app.db.selectFrom('config').select(['key', 'value']).orderBy('key').execute()
-    return ok({ config_list: Object.fromEntries(rows.map((r) => [r.key, r.value])) })
-  })
+  app.get('/core/index/config', { schema: { response: { 200: Envelope(ConfigData) } } }, async () => ok({ config_list: await app.contentRepository.config() }))
 }
 
 export default plugin

@@ -8,6 +8,8 @@ import type { Settings } from '../../settings'
 import { requireDoctor } from '../../http/auth'
 import { ApiError, badInput, ok } from '../../http/envelope'
 import { sniffFileKind } from './fileType'
+import { Envelope } from '../../../../protocol/schema'
+import { UploadData } from '../../../../protocol/api/content'
 
 export const TOO_LARGE = '文件过大'
 export const UNSUPPORTED_TYPE = '不支持的文件类型'
@@ -21,7 +23,7 @@ const plugin: FastifyPluginAsync = async (app) => {
   // The multipart reader and its hooks belong to this route alone, not to every request.
   await app.register(multipart, { limits: { fileSize: app.settings.uploadLimitBytes, files: 1, fields: 10 } })
 
-  app.post('/core/index/upload', { preHandler: requireDoctor }, async (request) => {
+  app.post('/core/index/upload', { schema: { response: { 200: Envelope(UploadData) } }, preHandler: requireDoctor }, async (request) => {
     if (!request.isMultipart()) throw badInput('请上传文件')
     const part = await request.file().catch((e) => {
       throw tooLargeOr(e, badInput('上传格式错误'))

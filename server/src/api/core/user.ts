@@ -1,35 +1,17 @@
 import type { FastifyPluginAsync, FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { now } from '../../db/index'
 import type { UserUpdate } from '../../db/schema'
 import { requireDoctor } from '../../http/auth'
 import { ApiError, badInput, ok } from '../../http/envelope'
 import { hashPassword, verifyPassword } from '../../auth/password'
-import { issueToken, revokeToken } from '../../auth/tokens'
 import { endMessagingSessions } from '../../messaging/index'
-import { databaseLoginThrottle } from './loginThrottle'
+import { Envelope, EmptyData } from '../../../../protocol/schema'
+import { DoctorOptionsData, LoginBody, LoginData, Register3Body, UserDetailData } from '../../../../protocol/api/user'
 import { doctorProfile } from './profile'
 import { AREAS, HOSPITALS, JOB_TITLES, hospitalByLabel, hospitalByValue, jobByValue } from './options'
 
 export const WRONG_CREDENTIALS = '账号或密码错误'
 export const TOO_MANY_ATTEMPTS = '登录尝试过于频繁,请稍后再试'
-
-const LoginBody = Type.Object({
-  account: Type.String({ maxLength: 64 }),
-  password: Type.String({ maxLength: 128 }),
-  /** The client kind; this service signs in doctors only. */
-  cid: Type.Optional(Type.Literal(1)),
-})
-
-const Register3Body = Type.Object({
-  hospital: Type.Optional(Type.String({ maxLength: 32 })),
-  department: Type.Optional(Type.String({ maxLength: 32 })),
-  jobTitle: Type.Optional(Type.String({ maxLength: 32 })),
-  city: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
-  introduction: Type.Optional(Type.String({ maxLength: 5000 })),
-  clientId: Type.Optional(Type.String({ pattern: '^[0-9a-f]{32}$' })),
-})
 
 /** The profile screen reads a refusal's text from `data.msg`, so this route's refusals carry it there too. */
 function refuseWithDataMsg(error: FastifyError | ApiError, _request: FastifyRequest, reply: FastifyReply) {
@@ -41,8 +23,9 @@ function refuseWithDataMsg(error: FastifyError | ApiError, _request: FastifyRequ
 
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const { settings, db } = app
-  const throttle = databaseLoginThrottle(db, {
+  const { settings } = app
+  const users = app.userRepository
+  const throttle = users.loginThrottle({
     maxPerPhone: settings.loginMaxFailures,
     maxPerAddress: settings.loginMaxFailuresPerAddress,
     windowSeconds: settings.loginWindowSeconds,
@@ -51,38 +34,38 @@ const plugin: FastifyPluginAsync = async (base) => {
   let decoyHash: Promise<string> | undefined
   const decoy = () => (decoyHash ??= hashPassword('velunor-decoy', settings.scryptCost))
 
-  app.post('/core/user/login', { schema: { body: LoginBody } }, async (request) => {
+  app.post('/core/user/login', { schema: { body: LoginBody, response: { 200: Envelope(LoginData) } } }, async (request) => {
     const phone = request.body.account.trim()
     const { password } = request.body
     if (!phone) throw badInput('请输入手机号')
     if (!password) throw badInput('请输入密码')
     if (await throttle.isBlocked(phone, request.ip)) throw new ApiError(429, TOO_MANY_ATTEMPTS)
 
-    const user = await db.selectFrom('user').selectAll().where('mobile', '=', phone).where('role', '=', 'doctor').executeTakeFirst()
+    const user = await users.doctorByMobile(phone)
     const valid = user ? await verifyPassword(password, user.passwordHash) : (await verifyPassword(password, await decoy()), false)
     if (!user || !valid) {
       await throttle.recordFailure(phone, request.ip)
       throw badInput(WRONG_CREDENTIALS)
     }
     await throttle.recordSuccess(phone)
-    const token = await issueToken(db, user.id)
+    const token = await users.issueToken(user.id)
     return ok({ token, userInfo: doctorProfile(user, settings) }, '登录成功')
   })
 
-  app.get('/core/user/detail', { preHandler: requireDoctor }, async (request) => ok({ userInfo: doctorProfile(request.user, settings) }))
+  app.get('/core/user/detail', { schema: { response: { 200: Envelope(UserDetailData) } }, preHandler: requireDoctor }, async (request) => ok({ userInfo: doctorProfile(request.user, settings) }))
 
-  app.get('/core/user/logout', { preHandler: requireDoctor }, async (request) => {
-    await revokeToken(db, String(request.headers.authorization).trim())
+  app.get('/core/user/logout', { schema: { response: { 200: Envelope(EmptyData) } }, preHandler: requireDoctor }, async (request) => {
+    await users.revokeToken(String(request.headers.authorization).trim())
     // Signing out ends the doctor's messaging sessions on every device.
     endMessagingSessions(request.server, request.user.id)
     return ok({}, '退出成功')
   })
 
-  app.get('/core/user/doptions', { preHandler: requireDoctor }, async () => ok({ hospital: HOSPITALS, job: JOB_TITLES, area: AREAS }))
+  app.get('/core/user/doptions', { schema: { response: { 200: Envelope(DoctorOptionsData) } }, preHandler: requireDoctor }, async () => ok({ hospital: HOSPITALS, job: JOB_TITLES, area: AREAS }))
 
   app.post(
     '/core/user/register3',
-    { schema: { body: Register3Body }, preHandler: requireDoctor, errorHandler: refuseWithDataMsg },
+    { schema: { body: Register3Body, response: { 200: Envelope(EmptyData) } }, preHandler: requireDoctor, errorHandler: refuseWithDataMsg },
     async (request) => {
       const body = request.body
       const user = request.user
@@ -109,16 +92,7 @@ const plugin: FastifyPluginAsync = async (base) => {
       if (body.clientId !== undefined) change.clientId = body.clientId
       if (Object.keys(change).length === 0) throw badInput('参数错误: 没有要保存的内容')
 
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('user').set(change).where('id', '=', user.id).execute()
-        // A device belongs to the doctor who signed in on it last.
-        if (body.clientId !== undefined)
-          await trx
-            .insertInto('pushClient')
-            .values({ clientId: body.clientId, userId: user.id, updateTime: now() })
-            .onConflict((oc) => oc.column('clientId').doUpdateSet({ userId: user.id, updateTime: now() }))
-            .execute()
-      })
+      await users.updateProfile(user.id, change, body.clientId)
       return ok({}, '保存成功')
     },
   )

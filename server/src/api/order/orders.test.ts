@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
 import type { NewOrder } from '../../db/schema'
 import { ORDER_ACTIONS, STATUS_CHANGED } from './actions'
-import { programStatus } from './lists'
+import { programStatus } from './records'
 
 let t: TestApp
 let patientId: number

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, tableChanges, type Db } from '../db/index'
-import { storeMessages, type NewMessage } from './store'
+import { storeMessages, type NewMessage } from './messages'
 
 const text = (msgId: string, fromId: number, toId: number, body = 'x'): NewMessage => ({ msgId, fromId, toId, type: 'TIMTextElem', payload: { text: body } })
 
 describe.each([
-  ['with prepared statements', (db: Db, items: NewMessage[]) => storeMessages(db, items)],
-  ['with the query builder inside a transaction', (db: Db, items: NewMessage[]) => db.transaction().execute((trx) => storeMessages(trx, items))],
+  ['in a transaction of its own', (db: Db, items: NewMessage[]) => storeMessages(db, items)],
+  ["inside the caller's transaction", (db: Db, items: NewMessage[]) => db.transaction().execute((trx) => storeMessages(trx, items))],
 ])('storing a batch %s', (_n, store) => {
   let db: Db
   let close: () => Promise<void>
@@ -38,7 +38,7 @@ describe.each([
     expect(rows).toHaveLength(3)
   })
 
-  it('counts the batch as a write to the message tables, on either path', async () => {
+  it('counts the batch as a write to the message tables, either way', async () => {
     const changes = tableChanges(db)!
     const tables = ['imMessage', 'imConversation']
     const before = tables.map((t) => changes.version([t]))

@@ -1,9 +1,9 @@
+import fp from 'fastify-plugin'
 import { sql } from 'kysely'
 import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
 import type { ProfileUpdate } from '../../../protocol/imWire'
 import type { Db } from '../db/index'
-import { now, sqliteHandle, tableChanges } from '../db/index'
-import { BATCH_TABLES, conversationBumps, sameMessage, storeBatch, type BatchItem, type BatchResult } from './batchStore.mjs'
+import { now } from '../db/index'
 
 /** The messaging service's persistent state: messages per user pair, each user's conversations
  *  (unread count, newest message) and profiles. Everything lives in the database, so any process
@@ -40,6 +40,9 @@ export interface NewMessage {
   payload: Record<string, unknown>
   time?: number
 }
+
+/** Rows per insert statement (eight parameters each, well under the database's limit). */
+const INSERT_CHUNK = 500
 
 const pair = (a: number, b: number) => (a < b ? { loId: a, hiId: b } : { loId: b, hiId: a })
 
@@ -96,45 +99,45 @@ export interface StoredBatch {
   conversations: ConversationRow[]
 }
 
-/** Stores messages in one transaction (group commit). Each input either is stored, or was stored
- *  before under the same ID by the same sender to the same recipient (then the earlier row is
- *  returned), or conflicts with another message of that ID (then `undefined`). */
+/** Conversation rows a batch changes: one per (owner, peer), with the batch's totals. */
+function conversationBumps(rows: Iterable<StoredRow>): ConversationRow[] {
+  const conv = new Map<string, ConversationRow>()
+  const bump = (ownerId: number, peerId: number, unread: number, seq: number) => {
+    const key = `${ownerId}:${peerId}`
+    const c = conv.get(key) ?? { ownerId, peerId, unreadCount: 0, lastSeq: 0 }
+    c.unreadCount += unread
+    c.lastSeq = Math.max(c.lastSeq, seq)
+    conv.set(key, c)
+  }
+  for (const r of rows) {
+    bump(r.toId, r.fromId, 1, r.seq)
+    bump(r.fromId, r.toId, 0, r.seq)
+  }
+  return [...conv.values()]
+}
+
+/** A stored row is the same message as a resend when it has the same sender and recipient. */
+const sameMessage = (before: Pick<StoredRow, 'fromId' | 'toId'> | undefined, m: NewMessage) => !!before && before.fromId === m.fromId && before.toId === m.toId
+
+/** Stores messages in one transaction (group commit; inside the caller's, when given one). Each
+ *  input either is stored, or was stored before under the same ID by the same sender to the same
+ *  recipient (then the earlier row is returned), or conflicts with another message of that ID
+ *  (then `undefined`). */
 export async function storeMessages(db: Db, items: NewMessage[]): Promise<StoredBatch> {
   if (!items.length) return { results: [], conversations: [] }
-  const sqlite = db.isTransaction ? undefined : sqliteHandle(db)
-  if (sqlite) {
-    const batch = toBatchItems(items, now())
-    tableChanges(db)?.wrote(BATCH_TABLES)
-    return fromBatch(await db.connection().execute(async () => storeBatch(sqlite, batch)), items, batch)
-  }
   return storeWithBuilder(db, items)
 }
 
-/** Messages as the batch store takes them: payload as JSON text, a time for each. */
-export const toBatchItems = (items: NewMessage[], t: number): BatchItem[] =>
-  items.map((m) => ({ msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: JSON.stringify(m.payload), time: m.time ?? t }))
-
-/** A stored batch with the payloads of fresh rows kept as the records they were sent as. */
-export function fromBatch(batch: BatchResult, items: NewMessage[], sent: BatchItem[]): StoredBatch {
-  return {
-    results: batch.results.map((r, i) => {
-      if (r === null) return undefined
-      if (typeof r !== 'number') return { row: r, fresh: false }
-      const m = sent[i]
-      return { row: { seq: r, msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: m.payload, time: m.time, data: items[i].payload }, fresh: true }
-    }),
-    conversations: batch.conversations,
-  }
-}
-
-/** The same through the query builder, for callers inside a transaction of their own (the seed). */
 async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatch> {
   const t = now()
   const run = async (trx: Db) => {
-    const inserted = await trx
+    const inserted = []
+    for (let i = 0; i < items.length; i += INSERT_CHUNK) {
+      const chunk = items.slice(i, i + INSERT_CHUNK)
+      inserted.push(...(await trx
       .insertInto('imMessage')
       .values(
-        items.map((m) => ({
+        chunk.map((m) => ({
           msgId: m.msgId,
           fromId: m.fromId,
           toId: m.toId,
@@ -146,7 +149,8 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
       )
       .onConflict((oc) => oc.column('msgId').doNothing())
       .returning(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
-      .execute()
+      .execute()))
+    }
     const payloads = new Map(items.map((m) => [m.msgId, m.payload]))
     const fresh = new Map<string, StoredRow>(inserted.map((r) => [r.msgId, { ...r, data: payloads.get(r.msgId) }]))
     const missing = items.filter((m) => !fresh.has(m.msgId)).map((m) => m.msgId)
@@ -335,3 +339,39 @@ export async function conversationLists(db: Db, owners: number[], onlyPeer?: num
   }
   return out
 }
+
+/** The users who have a conversation with `peer`. */
+export async function conversationOwners(db: Db, peer: number): Promise<number[]> {
+  return (await db.selectFrom('imConversation').select('ownerId').where('peerId', '=', peer).execute()).map((r) => r.ownerId)
+}
+
+/** The messaging service's stored state: messages per user pair, conversations, profiles. */
+export function createMessageRepository(db: Db) {
+  return {
+    store: (items: NewMessage[]) => storeMessages(db, items),
+    page: (me: number, peer: number, count: number, before?: string) => messagePage(db, me, peer, count, before),
+    since: (me: number, seq: number, o?: { limit?: number; onlyTo?: boolean }) => messagesSince(db, me, seq, o),
+    latestSeq: () => latestSeq(db),
+    markRead: (me: number, peer: number) => markRead(db, me, peer),
+    profiles: (ids: number[]) => profiles(db, ids),
+    usersExist: (ids: number[]) => usersExist(db, ids),
+    updateProfile: (me: number, p: ProfileUpdate) => updateProfile(db, me, p),
+    conversationLists: (owners: number[], onlyPeer?: number) => conversationLists(db, owners, onlyPeer),
+    conversationOwners: (peer: number) => conversationOwners(db, peer),
+  }
+}
+
+export type MessageRepository = ReturnType<typeof createMessageRepository>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    messageRepository: MessageRepository
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('messageRepository', createMessageRepository(app.db))
+  },
+  { name: 'repository-messages' },
+)

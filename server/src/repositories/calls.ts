@@ -1,8 +1,9 @@
+import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import type { Order } from '../db/schema'
-import { ApiError, badInput, forbidden, notFound } from '../http/envelope'
 import { CallStatus } from '../../../protocol/rtc'
+import { ServiceKind } from '../../../protocol/codes'
 
 /** The order's call state (`order.callStatus`); the meaning of each value is documented with
  *  `CallStatus` in protocol/rtc.ts. Who moves it:
@@ -22,19 +23,7 @@ import { CallStatus } from '../../../protocol/rtc'
  *  patient entered the room is refused instead of ending a connected call. */
 
 /** Kinds of order that are held as a call: voice consultation and follow-up refill. */
-export const CALL_KINDS = [2, 4]
-
-export const NO_RINGING_CALL = '当前没有待接听的通话'
-
-/** The order behind a call request of a doctor: 404 when missing, 403 when it is another doctor's,
- *  400 when it is not a voice or refill order. */
-export async function doctorsCallOrder(db: Db, orderId: number, doctorId: number): Promise<Order> {
-  const order = await db.selectFrom('order').selectAll().where('id', '=', orderId).executeTakeFirst()
-  if (!order) throw notFound('订单不存在')
-  if (order.duid !== doctorId) throw forbidden('无权操作该订单')
-  if (!CALL_KINDS.includes(order.cid)) throw badInput('该订单不支持语音通话')
-  return order
-}
+export const CALL_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.REFILL]
 
 async function setStatus(db: Db, orderId: number, to: number, from?: readonly number[], notFrom?: readonly number[]): Promise<boolean> {
   let q = db.updateTable('order').set({ callStatus: to }).where('id', '=', orderId)
@@ -64,7 +53,7 @@ async function endCall(db: Db, orderId: number, outcome: number): Promise<void> 
 }
 
 /** `/order/index/callPatient`: a new call of the order; an earlier one still open is closed. */
-export async function placeCall(db: Db, order: Order): Promise<void> {
+async function placeCall(db: Db, order: Order): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await endCall(trx, order.id, order.callStatus)
     await setStatus(trx, order.id, CallStatus.RINGING)
@@ -72,17 +61,18 @@ export async function placeCall(db: Db, order: Order): Promise<void> {
   })
 }
 
-export type DoctorReport = 1 | 3 | 4
+/** The call screen's reports: in the room and calling, the patient's answer seen, ended unanswered. */
+export type DoctorReport = typeof CallStatus.RINGING | typeof CallStatus.SEEN | typeof CallStatus.NOT_TAKEN
 
 /** The call screen's `endStatus` reports. */
-export async function doctorReport(db: Db, order: Order, endStatus: DoctorReport, patientInRoom: boolean): Promise<void> {
+async function doctorReport(db: Db, order: Order, endStatus: DoctorReport, patientInRoom: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    if (endStatus === 4) {
+    if (endStatus === CallStatus.RINGING) {
       // A refill call is placed by the doctor joining the room (there is no callPatient for it).
       if (patientInRoom) await setStatus(trx, order.id, CallStatus.IN_CALL)
       else await setStatus(trx, order.id, CallStatus.RINGING)
       if ((await openCallId(trx, order.id)) === undefined) await startCall(trx, order)
-    } else if (endStatus === 1) {
+    } else if (endStatus === CallStatus.SEEN) {
       const current = await trx.selectFrom('order').select('callStatus').where('id', '=', order.id).executeTakeFirstOrThrow()
       if (await setStatus(trx, order.id, CallStatus.SEEN, [CallStatus.REFUSED, CallStatus.NOT_TAKEN]))
         if (current.callStatus === CallStatus.REFUSED) await endCall(trx, order.id, CallStatus.REFUSED)
@@ -94,15 +84,26 @@ export async function doctorReport(db: Db, order: Order, endStatus: DoctorReport
 }
 
 /** The patient's answer to a ringing call: 2 refused, 3 cannot take it now. */
-export async function patientReport(db: Db, orderId: number, patientId: number, status: 2 | 3): Promise<void> {
+async function patientReport(db: Db, orderId: number, patientId: number, status: PatientAnswer): Promise<'done' | 'missing' | 'forbidden' | 'notRinging'> {
   const order = await db.selectFrom('order').select(['id', 'uid', 'cid']).where('id', '=', orderId).executeTakeFirst()
-  if (!order || !CALL_KINDS.includes(order.cid)) throw notFound('通话不存在')
-  if (order.uid !== patientId) throw forbidden('无权操作该通话')
+  if (!order || !CALL_KINDS.includes(order.cid)) return 'missing'
+  if (order.uid !== patientId) return 'forbidden'
   const changed = await setStatus(db, orderId, status, [CallStatus.RINGING, CallStatus.SEEN])
-  if (!changed) throw new ApiError(409, NO_RINGING_CALL)
+  return changed ? 'done' : 'notRinging'
 }
 
-export async function patientEntered(db: Db, orderId: number): Promise<void> {
+export const NO_RINGING_CALL = '当前没有待接听的通话'
+
+/** Why a patient's answer was refused, as the envelope's code and message. */
+export const PATIENT_ANSWER_REFUSAL = {
+  missing: { code: 404, msg: '通话不存在' },
+  forbidden: { code: 403, msg: '无权操作该通话' },
+  notRinging: { code: 409, msg: NO_RINGING_CALL },
+} as const
+
+export type PatientAnswer = typeof CallStatus.REFUSED | typeof CallStatus.NOT_TAKEN
+
+async function patientEntered(db: Db, orderId: number): Promise<void> {
   await setStatus(db, orderId, CallStatus.IN_CALL)
   await db
     .updateTable('callLog')
@@ -113,7 +114,7 @@ export async function patientEntered(db: Db, orderId: number): Promise<void> {
     .execute()
 }
 
-export async function doctorLeft(db: Db, orderId: number): Promise<void> {
+async function doctorLeft(db: Db, orderId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const current = await trx.selectFrom('order').select('callStatus').where('id', '=', orderId).executeTakeFirst()
     if (!current) return
@@ -122,3 +123,34 @@ export async function doctorLeft(db: Db, orderId: number): Promise<void> {
       await endCall(trx, orderId, current.callStatus)
   })
 }
+
+/** The calls of voice and refill orders: the order's call state and its call log. */
+export function createCallRepository(db: Db) {
+  return {
+    /** The order behind a call (any kind; the caller checks it is a call kind). */
+    order: (orderId: number): Promise<Order | undefined> => db.selectFrom('order').selectAll().where('id', '=', orderId).executeTakeFirst(),
+    status: async (orderId: number) => (await db.selectFrom('order').select('callStatus').where('id', '=', orderId).executeTakeFirstOrThrow()).callStatus,
+    /** The order's calls, oldest first. */
+    log: (orderId: number) => db.selectFrom('callLog').selectAll().where('orderId', '=', orderId).orderBy('id', 'asc').execute(),
+    placeCall: (order: Order) => placeCall(db, order),
+    doctorReport: (order: Order, endStatus: DoctorReport, patientInRoom: boolean) => doctorReport(db, order, endStatus, patientInRoom),
+    patientReport: (orderId: number, patientId: number, status: PatientAnswer) => patientReport(db, orderId, patientId, status),
+    patientEntered: (orderId: number) => patientEntered(db, orderId),
+    doctorLeft: (orderId: number) => doctorLeft(db, orderId),
+  }
+}
+
+export type CallRepository = ReturnType<typeof createCallRepository>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    callRepository: CallRepository
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('callRepository', createCallRepository(app.db))
+  },
+  { name: 'repository-calls' },
+)

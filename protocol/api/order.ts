@@ -1,0 +1,124 @@
+/** The doctor's orders: lists, counts, status actions, the text queue, income and calls. */
+import { Type, type Static } from '@sinclair/typebox'
+import { BoundedInteger, Id, ListData, PageNumber, PageSize, PagedListData } from '../schema'
+import { LogRow } from './im'
+import { CallStatus } from '../rtc'
+
+/** A service kind (`cid`) in a query. */
+const Kind = (o: { minimum?: number; maximum?: number } = {}) => BoundedInteger({ minimum: 1, maximum: 5, ...o })
+
+/** The patient of an order as the order screens show it. */
+export const OrderPatient = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  nickname: Type.String(),
+  /** "男", "女" or empty. */
+  gender: Type.String(),
+  /** Empty when unknown. */
+  age: Type.Union([Type.Integer(), Type.Literal('')]),
+  /** When the order was made, "yyyy-MM-dd HH:mm". */
+  time: Type.String(),
+})
+
+/** One order, as every order list sends it. Fields of one kind only are present on that kind:
+ *  `revisit` on refills, `title` and `program_status` on plans, `imNum` and `comment` in the text
+ *  queue (`lists4`). */
+export const OrderRecord = Type.Object({
+  id: Type.Integer(),
+  cid: Type.Integer(),
+  uid: Type.Integer(),
+  duid: Type.Integer(),
+  status: Type.Integer(),
+  patientName: Type.String(),
+  patientAvatar: Type.String(),
+  patient: OrderPatient,
+  reservation: Type.String(),
+  outlineAddress: Type.String(),
+  price: Type.String(),
+  /** "yyyy-MM-dd HH:mm" in the clinic's time zone. */
+  create_time: Type.String(),
+  out_trade_no: Type.String(),
+  /** Unix seconds. */
+  createTime: Type.Integer(),
+  updateTime: Type.Integer(),
+  revisit: Type.Optional(Type.Object({ status: Type.Union([Type.Integer(), Type.Null()]), signature: Type.Union([Type.String(), Type.Null()]) })),
+  title: Type.Optional(Type.String()),
+  program_status: Type.Optional(Type.String()),
+  /** The doctor's replies so far (text queue). */
+  imNum: Type.Optional(Type.Integer()),
+  /** The consultation's message log, oldest first (text queue). */
+  comment: Type.Optional(Type.Array(LogRow)),
+})
+export type OrderRecord = Static<typeof OrderRecord>
+
+export const OrderListsQuery = Type.Object({
+  cid: Kind(),
+  /** The patient (required in practice for plan orders). */
+  uid: Type.Optional(Id()),
+  p: Type.Optional(PageNumber),
+  limit: Type.Optional(PageSize),
+})
+export const OrderListsData = PagedListData(OrderRecord)
+
+export const CurrentOrdersQuery = Type.Object({ cid: Kind({ minimum: 2, maximum: 4 }) })
+/** The current orders of one kind, one group per reserved slot, slots in time order. */
+export const SlotGroup = Type.Object({ reservation: Type.String(), list: Type.Array(OrderRecord) })
+export const CurrentOrdersData = ListData(SlotGroup)
+
+export const PastOrdersQuery = Type.Object({ cid: Kind(), p: Type.Optional(PageNumber), limit: Type.Optional(PageSize) })
+export const PastOrdersData = ListData(OrderRecord)
+
+/** `dataList[k]` is kind k's count of current orders (index 0 is a placeholder). */
+export const UnfinishedData = ListData(Type.Object({ cid: Type.Integer(), num: Type.Integer() }))
+
+export const TextQueueData = ListData(OrderRecord)
+
+export const OrderActionQuery = Type.Object({ id: Id() })
+export const OrderActionData = Type.Object({ id: Type.Integer(), status: Type.Integer() })
+
+export const IncomeQuery = Type.Object({ uid: Type.Optional(Id()), p: Type.Optional(PageNumber), limit: Type.Optional(PageSize) })
+export const IncomeEntry = Type.Object({
+  id: Type.Integer(),
+  cid: Type.Integer(),
+  /** Yuan. */
+  doctorIncome: Type.Number(),
+  update_time: Type.String(),
+})
+export const IncomeData = Type.Object({
+  /** Accumulated income, yuan with two decimals. */
+  income: Type.String(),
+  advisory: Type.Integer(),
+  program: Type.Integer(),
+  revisit: Type.Integer(),
+  dataList: Type.Array(IncomeEntry),
+  num: Type.Integer(),
+})
+export type IncomeData = Static<typeof IncomeData>
+
+export const CommentListsQuery = Type.Object({
+  /** The doctor; when given it must be the signed-in doctor. */
+  uid: Type.Optional(Id()),
+  /** Only the comment on this order. */
+  order_id: Type.Optional(Id()),
+  p: Type.Optional(PageNumber),
+  limit: Type.Optional(PageSize),
+})
+export const CommentRecord = Type.Object({
+  id: Type.Integer(),
+  order_id: Type.Integer(),
+  userName: Type.String(),
+  userAvatar: Type.String(),
+  content: Type.String(),
+  star: Type.Integer(),
+  create_time: Type.String(),
+})
+export const CommentListsData = PagedListData(CommentRecord)
+
+export const CallStatusQuery = Type.Object({
+  id: Id(),
+  /** The call screen's reports: 4 in the room and calling, 3 ended before the patient entered,
+   *  1 the patient's answer (2 or 3) has been seen. */
+  endStatus: Type.Optional(Type.Union([Type.Literal(CallStatus.SEEN), Type.Literal(CallStatus.NOT_TAKEN), Type.Literal(CallStatus.RINGING)])),
+})
+export const CallStatusData = Type.Object({ callStatus: Type.Integer() })
+export const CallPatientQuery = Type.Object({ id: Id() })

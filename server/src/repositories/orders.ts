@@ -1,0 +1,139 @@
+import fp from 'fastify-plugin'
+import type { Db } from '../db/index'
+import { now } from '../db/index'
+import type { NewOrder, Order } from '../db/schema'
+import { CURRENT_ORDER_STATUSES, PAST_ORDER_STATUSES, ServiceKind, type OrderStatus } from '../../../protocol/codes'
+
+/** Orders whose money has reached the doctor: completed and evaluated. */
+export const EARNING_STATUSES = PAST_ORDER_STATUSES
+
+/** The order columns and the patient's columns every order list reads. */
+function selectOrders(db: Db) {
+  return db
+    .selectFrom('order as o')
+    .leftJoin('user as u', 'u.id', 'o.uid')
+    .select([
+      'o.id',
+      'o.cid',
+      'o.uid',
+      'o.duid',
+      'o.status',
+      'o.price',
+      'o.reservation',
+      'o.outlineAddress',
+      'o.outTradeNo',
+      'o.createTime',
+      'o.updateTime',
+      'o.revisitStatus',
+      'o.revisitSignature',
+      'o.title',
+      'o.programStart',
+      'o.programEnd',
+      'u.nickname',
+      'u.avatar',
+      'u.gender',
+      'u.age',
+    ])
+}
+
+/** An order with its patient's name, picture, gender and age, as every order list reads it. */
+export type OrderRow = Awaited<ReturnType<ReturnType<typeof selectOrders>['execute']>>[number]
+
+/** What became of a conditional status change. */
+export type TransitionResult = 'done' | 'missing' | 'forbidden' | 'changed'
+
+/** The doctor's orders: the lists, the counts of open work, the status actions and the earnings. */
+export function createOrderRepository(db: Db) {
+  const mine = (duid: number, cid: number) => selectOrders(db).where('o.duid', '=', duid).where('o.cid', '=', cid)
+
+  return {
+    find: (id: number): Promise<Order | undefined> => db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirst(),
+
+    /** One page of a doctor's orders of one kind (of one patient, if given), newest first; the id
+     *  breaks ties so that no order appears on two pages. With the total count. */
+    async page(f: { duid: number; cid: number; uid?: number; offset: number; limit: number }): Promise<{ rows: OrderRow[]; total: number }> {
+      let counted = db.selectFrom('order').where('duid', '=', f.duid).where('cid', '=', f.cid)
+      if (f.uid !== undefined) counted = counted.where('uid', '=', f.uid)
+      const total = await counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      let rows = mine(f.duid, f.cid)
+      if (f.uid !== undefined) rows = rows.where('o.uid', '=', f.uid)
+      const page = await rows.orderBy('o.createTime', 'desc').orderBy('o.id', 'desc').limit(f.limit).offset(f.offset).execute()
+      return { rows: page, total: Number(total.n) }
+    },
+
+    /** A doctor's current orders of one kind in slot order. */
+    current: (duid: number, cid: number): Promise<OrderRow[]> =>
+      mine(duid, cid).where('o.status', 'in', CURRENT_ORDER_STATUSES).orderBy('o.reservation').orderBy('o.createTime').orderBy('o.id').execute(),
+
+    /** A doctor's current orders of one kind, latest activity first. */
+    currentByActivity: (duid: number, cid: number): Promise<OrderRow[]> =>
+      mine(duid, cid).where('o.status', 'in', CURRENT_ORDER_STATUSES).orderBy('o.updateTime', 'desc').orderBy('o.id', 'desc').execute(),
+
+    /** A doctor's past consultations of one kind, latest first: all of them, or one page. */
+    past(duid: number, cid: number, page?: { offset: number; limit: number }): Promise<OrderRow[]> {
+      const q = mine(duid, cid).where('o.status', 'in', PAST_ORDER_STATUSES).orderBy('o.updateTime', 'desc').orderBy('o.id', 'desc')
+      return (page ? q.limit(page.limit).offset(page.offset) : q).execute()
+    },
+
+    /** The doctor's count of current orders per kind. */
+    async currentCounts(duid: number): Promise<Map<number, number>> {
+      const counts = await db
+        .selectFrom('order')
+        .select(['cid', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('duid', '=', duid)
+        .where('status', 'in', CURRENT_ORDER_STATUSES)
+        .groupBy('cid')
+        .execute()
+      return new Map(counts.map((c) => [c.cid, Number(c.n)]))
+    },
+
+    /** Moves one of the doctor's orders from `from` to `to`, only if it is still in `from`, in one
+     *  statement, so that two taps (or two devices) cannot both apply it. */
+    async transition(id: number, duid: number, from: OrderStatus, to: OrderStatus): Promise<TransitionResult> {
+      const changed = await db
+        .updateTable('order')
+        .set({ status: to, updateTime: now() })
+        .where('id', '=', id)
+        .where('duid', '=', duid)
+        .where('status', '=', from)
+        .executeTakeFirst()
+      if (Number(changed.numUpdatedRows) === 1) return 'done'
+      const order = await db.selectFrom('order').select(['duid', 'status']).where('id', '=', id).executeTakeFirst()
+      if (!order) return 'missing'
+      if (order.duid !== duid) return 'forbidden'
+      return 'changed'
+    },
+
+    /** The doctor's earning orders, latest first. */
+    earnings: (duid: number) =>
+      db
+        .selectFrom('order')
+        .select(['id', 'cid', 'price', 'updateTime'])
+        .where('duid', '=', duid)
+        .where('status', 'in', EARNING_STATUSES)
+        .orderBy('updateTime', 'desc')
+        .orderBy('id', 'desc')
+        .execute(),
+
+    add: async (order: NewOrder) => (await db.insertInto('order').values(order).returning('id').executeTakeFirstOrThrow()).id,
+  }
+}
+
+export type OrderRepository = ReturnType<typeof createOrderRepository>
+
+/** Kinds that carry a refill's state and a plan's title and period. */
+export const hasRevisit = (cid: number) => cid === ServiceKind.REFILL
+export const isPlan = (cid: number) => cid === ServiceKind.PLAN
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    orderRepository: OrderRepository
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('orderRepository', createOrderRepository(app.db))
+  },
+  { name: 'repository-orders' },
+)
