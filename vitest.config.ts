@@ -13,7 +13,15 @@ export default mergeConfig(
         },
         {
           extends: true,
-          test: { name: 'server', root: './server', include: ['src/**/*.test.ts'], environment: 'node', testTimeout: 20000 },
+          test: {
+            name: 'server',
+            root: './server',
+            include: ['src/**/*.test.ts'],
+            environment: 'node',
+            testTimeout: 20000,
+            // VELUNOR_TEST_DATABASE=postgres: a throw-away PostgreSQL cluster for the run.
+            globalSetup: ['src/testDatabase.global.ts'],
+          },
         },
       ],
     },

@@ -26,13 +26,15 @@ const steps = [
   ['type checks', 'npm', ['run', '-s', 'typecheck']],
   ['lint', 'npm', ['run', '-s', 'lint']],
   ['unit and service tests', 'npx', ['vitest', 'run']],
+  // The same service tests on a throw-away PostgreSQL cluster (started and stopped by the run).
+  ['postgres service tests', 'npx', ['vitest', 'run', '--project', 'server'], { VELUNOR_TEST_DATABASE: 'postgres' }],
   ['browser journeys', 'npx', ['playwright', 'test']],
 ]
 const only = process.argv[2]
-for (const [name, cmd, args] of steps) {
+for (const [name, cmd, args, env = {}] of steps) {
   if (only && !name.startsWith(only)) continue
   console.log(`\n=== ${name} ===`)
-  const r = spawnSync(cmd, args, { stdio: 'inherit' })
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
   if (r.status !== 0) {
     console.error(`\n${name} failed`)
     process.exit(r.status || 1)

@@ -4,7 +4,7 @@ import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { pino, type DestinationStream } from 'pino'
 import { API_PREFIX } from '../../protocol/envelope'
-import { openDatabase, type Db } from './db/index'
+import { openDatabase, type DatabaseLocation, type Db } from './db/index'
 import type { Settings } from './settings'
 import { ApiError } from './http/envelope'
 import repositories from './repositories/index'
@@ -47,7 +47,7 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const opened = givenDb ? undefined : await openDatabase(dbFile(settings))
+  const opened = givenDb ? undefined : await openDatabase(databaseLocation(settings))
   app.decorate('db', givenDb ?? opened!.db)
   app.decorate('settings', settings)
   if (opened) app.addHook('onClose', async () => opened.close())
@@ -138,3 +138,7 @@ export const API_HEADERS = {
 
 export const dbFile = (settings: Settings) =>
   settings.dataDir === ':memory:' ? ':memory:' : `${settings.dataDir.replace(/\/$/, '')}/velunor.sqlite`
+
+/** The database the settings name: PostgreSQL when a URL is set, else the SQLite file. */
+export const databaseLocation = (settings: Settings): DatabaseLocation =>
+  settings.databaseUrl ? { url: settings.databaseUrl, schema: settings.databaseSchema || undefined } : { url: dbFile(settings) }

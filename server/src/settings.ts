@@ -1,3 +1,4 @@
+import { freshTestDatabase } from './testDatabase'
 import { isTimeZone } from './format'
 
 /** The service's settings, read from the environment. Every default is documented in CONTRIBUTING.md. */
@@ -5,6 +6,14 @@ export interface Settings {
   host: string
   port: number
   dataDir: string
+  /** `postgres://…` runs on PostgreSQL; empty: the SQLite file in the data directory. */
+  databaseUrl: string
+  /** A PostgreSQL schema of its own (tests); empty: the connection's default. */
+  databaseSchema: string
+  /** `redis://…` lets several service processes share one database; empty: one process. */
+  redisUrl: string
+  /** Where uploads are kept; several processes must share it. Empty: `<dataDir>/uploads`. */
+  uploadDir: string
   /** Where the built app lives (served at /). */
   distDir: string
   sandbox: boolean
@@ -52,6 +61,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     port: env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : 8080,
     dataDir: env.VELUNOR_DATA_DIR || './data',
+    databaseUrl: env.VELUNOR_DATABASE_URL || '',
+    databaseSchema: env.VELUNOR_DATABASE_SCHEMA || '',
+    redisUrl: env.VELUNOR_REDIS_URL || '',
+    uploadDir: env.VELUNOR_UPLOAD_DIR || '',
     distDir: env.VELUNOR_DIST_DIR || './dist',
     sandbox,
     seedDoctorPassword: env.SEED_DOCTOR_PASSWORD || 'velunor2026',
@@ -75,5 +88,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
 /** Settings for tests: a throw-away database and cheap password hashing. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...readSettings({}), dataDir: ':memory:', scryptCost: 2 ** 10, logLevel: 'silent', sandbox: true, ...overrides }
+  const database = freshTestDatabase()
+  return {
+    ...readSettings({}),
+    dataDir: ':memory:',
+    databaseUrl: database.url === ':memory:' ? '' : database.url,
+    databaseSchema: database.schema ?? '',
+    scryptCost: 2 ** 10,
+    logLevel: 'silent',
+    sandbox: true,
+    ...overrides,
+  }
 }

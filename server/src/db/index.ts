@@ -1,36 +1,42 @@
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Driver, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, SqliteDialect, type MigrationProvider } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { DB } from './schema'
 import { migrations } from './migrations/index'
-import { changeTrackingDriver, TableChanges } from './changes'
+import { PortableSchemaPlugin, postgresDialect, postgresPool } from './postgres'
 
 export type Db = Kysely<DB>
-
-const changesOf = new WeakMap<Db, TableChanges>()
-/** The write counts of a database opened here (undefined for a transaction's handle). Every
- *  write goes through Kysely and is counted by the driver. */
-export const tableChanges = (db: Db): TableChanges | undefined => changesOf.get(db)
 
 export interface OpenedDatabase {
   db: Db
   close(): Promise<void>
 }
 
-/** Opens (and creates) the SQLite database and brings its schema up to date. ':memory:' for tests. */
-export async function openDatabase(file: string): Promise<OpenedDatabase> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const sqlite = new Database(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const changes = new TableChanges()
-  const db = new Kysely<DB>({ dialect: new ChangeTrackingSqliteDialect({ database: sqlite }, changes) })
-  changesOf.set(db, changes)
+/** Where the data lives: a SQLite file (':memory:' for tests) or a `postgres://` URL, optionally
+ *  with a schema of its own (tests give each service one). */
+export interface DatabaseLocation {
+  url: string
+  schema?: string
+}
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)
+
+/** True when the database is PostgreSQL (for the few statements the two dialects spell differently). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/** Opens (and creates) the database and brings its schema up to date. */
+export async function openDatabase(location: string | DatabaseLocation): Promise<OpenedDatabase> {
+  const { url, schema } = typeof location === 'string' ? { url: location } : location
+  const db = isPostgresUrl(url) ? await openPostgres(url, schema) : openSqlite(url)
   const provider: MigrationProvider = { getMigrations: async () => migrations }
-  const { error } = await new Migrator({ db, provider }).migrateToLatest()
+  const migrator = isPostgres(db)
+    ? // The migration records sit in the service's own schema (another schema of the same database
+      // may hold another service's).
+      new Migrator({ db: db.withPlugin(new PortableSchemaPlugin()), provider, migrationTableSchema: schema })
+    : new Migrator({ db, provider })
+  const { error } = await migrator.migrateToLatest()
   if (error) {
     await db.destroy()
     throw error
@@ -38,16 +44,27 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   return { db, close: () => db.destroy() }
 }
 
-class ChangeTrackingSqliteDialect extends SqliteDialect {
-  constructor(
-    config: ConstructorParameters<typeof SqliteDialect>[0],
-    private readonly changes: TableChanges,
-  ) {
-    super(config)
+function openSqlite(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const sqlite = new Database(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+async function openPostgres(url: string, schema?: string): Promise<Db> {
+  if (schema) {
+    // The schema must exist before connections that search it are handed out.
+    const setup = postgresPool({ url, poolSize: 1 })
+    try {
+      await setup.query(`create schema if not exists "${schema.replace(/"/g, '""')}"`)
+    } finally {
+      await setup.end()
+    }
   }
-  override createDriver(): Driver {
-    return changeTrackingDriver(super.createDriver(), this.changes)
-  }
+  return new Kysely<DB>({ dialect: postgresDialect(postgresPool({ url, schema })) })
 }
 
 export const now = () => Math.floor(Date.now() / 1000)

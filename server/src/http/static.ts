@@ -2,12 +2,13 @@ import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { uploadsDir } from '../api/core/upload'
 
 /** The built app (with the history fallback for screen addresses), its images and the uploads. */
 const staticFiles: FastifyPluginAsync = async (app) => {
   const dist = resolve(app.settings.distDir)
-  if (app.settings.dataDir !== ':memory:') {
-    const uploads = resolve(app.settings.dataDir, 'uploads')
+  if (app.settings.dataDir !== ':memory:' || app.settings.uploadDir) {
+    const uploads = uploadsDir(app.settings)
     mkdirSync(uploads, { recursive: true })
     await app.register(fastifyStatic, {
       root: uploads,

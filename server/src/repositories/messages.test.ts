@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, tableChanges, type Db } from '../db/index'
+import { openDatabase, type Db } from '../db/index'
 import { storeMessages, type NewMessage } from './messages'
 
 const text = (msgId: string, fromId: number, toId: number, body = 'x'): NewMessage => ({ msgId, fromId, toId, type: 'TIMTextElem', payload: { text: body } })
@@ -38,11 +38,4 @@ describe.each([
     expect(rows).toHaveLength(3)
   })
 
-  it('counts the batch as a write to the message tables, either way', async () => {
-    const changes = tableChanges(db)!
-    const tables = ['imMessage', 'imConversation']
-    const before = tables.map((t) => changes.version([t]))
-    await store(db, [text('1-dddddd', 1, 2)])
-    tables.forEach((t, i) => expect(changes.version([t])).toBeGreaterThan(before[i]))
-  })
 })

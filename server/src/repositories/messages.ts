@@ -173,8 +173,9 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
           .values(conv)
           .onConflict((oc) =>
             oc.columns(['ownerId', 'peerId']).doUpdateSet({
-              unreadCount: sql`imConversation.unreadCount + excluded.unreadCount`,
-              lastSeq: sql`max(imConversation.lastSeq, excluded.lastSeq)`,
+              unreadCount: sql`${sql.ref('imConversation.unreadCount')} + ${sql.ref('excluded.unreadCount')}`,
+              // The larger of the two, spelled the same way in both dialects.
+              lastSeq: sql`case when ${sql.ref('excluded.lastSeq')} > ${sql.ref('imConversation.lastSeq')} then ${sql.ref('excluded.lastSeq')} else ${sql.ref('imConversation.lastSeq')} end`,
             }),
           )
           .returning(['ownerId', 'peerId', 'unreadCount', 'lastSeq'])

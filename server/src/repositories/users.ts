@@ -40,15 +40,17 @@ export function databaseLoginThrottle(db: Db, limits: ThrottleLimits, clock: () 
     },
     async recordFailure(phone, address) {
       const t = clock()
-      const expired = sql<boolean>`${sql.ref('windowStart')} <= ${t - limits.windowSeconds}`
+      // The row's own columns, named with the table: inside an upsert a bare name could also mean
+      // the row that was to be inserted.
+      const expired = sql<boolean>`${sql.ref('loginAttempt.windowStart')} <= ${t - limits.windowSeconds}`
       for (const key of [phoneKey(phone), addressKey(address)]) {
         await db
           .insertInto('loginAttempt')
           .values({ key, failures: 1, windowStart: t })
           .onConflict((oc) =>
             oc.column('key').doUpdateSet({
-              failures: sql<number>`case when ${expired} then 1 else ${sql.ref('failures')} + 1 end`,
-              windowStart: sql<number>`case when ${expired} then ${t} else ${sql.ref('windowStart')} end`,
+              failures: sql<number>`case when ${expired} then 1 else ${sql.ref('loginAttempt.failures')} + 1 end`,
+              windowStart: sql<number>`case when ${expired} then ${t} else ${sql.ref('loginAttempt.windowStart')} end`,
             }),
           )
           .execute()

@@ -53,8 +53,12 @@ describe('sandbox reset and seed', () => {
   })
 
   it("wipes tables it does not know, signs everybody out and runs the modules' reset hooks", async () => {
-    await sql`create table scratch (id integer primary key autoincrement, note text)`.execute(t.app.db)
-    await sql`insert into scratch (note) values ('left over')`.execute(t.app.db)
+    await t.app.db.schema
+      .createTable('scratch')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('note', 'text')
+      .execute()
+    await sql`insert into scratch (id, note) values (1, 'left over')`.execute(t.app.db)
     let hookRuns = 0
     onReset(t.app, () => void hookRuns++)
     await post('/sandbox/reset')

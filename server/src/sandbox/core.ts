@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { now } from '../db/index'
+import { isPostgres, now } from '../db/index'
 import { DEFAULT_PRICES, reservationText, seed, tradeNumber } from '../db/seed'
 import { ApiError, badInput, notFound } from '../http/envelope'
 import { pushToUser } from '../push/index'
@@ -23,8 +23,16 @@ export function onReset(app: FastifyInstance, hook: ResetHook): void {
   hooks.add(hook)
 }
 
-/** Empties every table of the database, whichever module created it (not the migration records). */
+/** Empties every table of the database, whichever module created it (not the migration records),
+ *  and starts the ids again from 1. */
 export async function wipeAllTables(db: Kysely<DB>): Promise<void> {
+  if (isPostgres(db)) {
+    const tables = await sql<{ name: string }>`
+      select tablename as name from pg_tables
+      where schemaname = current_schema() and tablename not like 'kysely\\_%' escape '\\'`.execute(db)
+    if (tables.rows.length) await sql`truncate ${sql.join(tables.rows.map((t) => sql.table(t.name)))} restart identity cascade`.execute(db)
+    return
+  }
   const run = async (trx: Kysely<DB>) => {
     await sql`pragma defer_foreign_keys = on`.execute(trx)
     const tables = await sql<{ name: string }>`

@@ -14,9 +14,14 @@ import { UploadData } from '../../../../protocol/api/content'
 export const TOO_LARGE = '文件过大'
 export const UNSUPPORTED_TYPE = '不支持的文件类型'
 
-/** Where uploads are kept: <dataDir>/uploads (a throw-away folder for an in-memory database). */
+/** Where uploads are kept: the upload directory setting (shared by every service process), else
+ *  <dataDir>/uploads (a throw-away folder for an in-memory database). */
 export const uploadsDir = (settings: Settings) =>
-  settings.dataDir === ':memory:' ? join(tmpdir(), `velunor-uploads-${process.pid}`) : resolve(settings.dataDir, 'uploads')
+  settings.uploadDir
+    ? resolve(settings.uploadDir)
+    : settings.dataDir === ':memory:'
+      ? join(tmpdir(), `velunor-uploads-${process.pid}`)
+      : resolve(settings.dataDir, 'uploads')
 
 const plugin: FastifyPluginAsync = async (app) => {
   const dir = uploadsDir(app.settings)
