@@ -23,7 +23,6 @@ export interface DatabaseLocation {
 export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)
 
 /** True when the database is PostgreSQL (for the few statements the two dialects spell differently). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter
 
 /** Opens (and creates) the database and brings its schema up to date. */
