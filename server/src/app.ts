@@ -8,6 +8,7 @@ import { openDatabase, type DatabaseLocation, type Db } from './db/index'
 import type { Settings } from './settings'
 import { ApiError } from './http/envelope'
 import repositories from './repositories/index'
+import broker from './broker/index'
 import api from './api/index'
 import staticFiles from './http/static'
 import sandbox from './sandbox/index'
@@ -80,6 +81,7 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
 
   app.get('/healthz', async () => ({ ok: true }))
   await app.register(repositories)
+  await app.register(broker)
   await app.register(api, { prefix: API_PREFIX })
   await registerRealtime(app)
   if (settings.sandbox) await app.register(sandbox, { prefix: '/sandbox' })

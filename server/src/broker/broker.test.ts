@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LocalNetwork, localBroker, redisBroker, type Broker } from './broker'
 import { brokerFanOut } from './fanout'
 import { brokerPushHub } from './pushHub'
+import { brokerRooms } from './rooms'
+import type { Peer } from '../rtc/rooms'
 // @ts-expect-error plain ES module without types
 import { startRedis } from '../../../scripts/test-services.mjs'
 
@@ -108,6 +110,38 @@ describe.each(brokers)('two processes %s', (_name, make) => {
     detach()
     await settle()
     expect(await hubA.deliver(['device-1'], 'x')).toBe(0)
+  })
+
+  it('relays a call room between a doctor on one process and a patient on the other', async () => {
+    const roomsA = brokerRooms(pair.a)
+    const roomsB = brokerRooms(pair.b)
+    const peer = (userId: string, role: Peer['role']) => {
+      const got: unknown[] = []
+      let dropped = false
+      return { got, dropped: () => dropped, peer: { userId, role, send: (f: unknown) => got.push(f), drop: () => void (dropped = true) } as Peer }
+    }
+    const doctor = peer('doc-device', 'doctor')
+    const patient = peer('pat-device', 'patient')
+    expect((await roomsA.enter('501', doctor.peer)).others).toEqual([])
+    expect((await roomsB.enter('501', patient.peer)).others).toEqual(['doc-device'])
+    await roomsB.broadcast('501', { type: 'user-entered', userId: 'pat-device' }, patient.peer)
+    expect(await roomsA.sendTo('501', 'pat-device', { type: 'user-left', userId: 'x' })).toBe(true)
+    expect(await roomsA.sendTo('501', 'nobody', { type: 'user-left', userId: 'x' })).toBe(false)
+    await settle()
+    expect(doctor.got).toEqual([{ type: 'user-entered', userId: 'pat-device' }])
+    expect(patient.got).toEqual([{ type: 'user-left', userId: 'x' }])
+    expect((await roomsA.peers('501')).map((p) => p.role).sort()).toEqual(['doctor', 'patient'])
+
+    // The same device entering through the other process takes the old connection's place.
+    const again = peer('pat-device', 'patient')
+    await roomsA.enter('501', again.peer)
+    await settle()
+    expect(patient.dropped()).toBe(true)
+    expect(await roomsB.leave('501', patient.peer)).toBe(false)
+    expect((await roomsB.peers('501')).map((p) => p.userId).sort()).toEqual(['doc-device', 'pat-device'])
+    expect(await roomsA.leave('501', again.peer)).toBe(true)
+    expect(await roomsA.leave('501', doctor.peer)).toBe(true)
+    expect(await roomsB.peers('501')).toEqual([])
   })
 
   it('keeps shared hashes', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
 import { IM_PATH, type NotReadyReason } from '../../../protocol/imWire'
 import { localFanOut } from './fanout'
+import { brokerFanOut } from '../broker/fanout'
 import { createMessagingService, type MessagingService } from './service'
 import { serveConnection } from './session'
 
@@ -18,7 +19,9 @@ const HEARTBEAT_MS = 30_000
 /** WebSocket endpoint of the messaging service. Decorates the root instance with `messaging`. */
 const plugin: FastifyPluginAsync = async (app) => {
   const log = (e: unknown) => app.log.error(e)
-  const service = createMessagingService(app.db, localFanOut(), log)
+  // Across processes, deliveries go through the broker to whichever process holds the connection.
+  const fanout = app.broker ? brokerFanOut(app.broker, log) : localFanOut()
+  const service = createMessagingService(app.db, fanout, log)
   app.decorate('messaging', service)
   const sockets = new Set<WebSocket>()
   const alive = new WeakSet<WebSocket>()

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { memoryPushHub, type PushHub } from './hub'
+import { brokerPushHub } from '../broker/pushHub'
 import { keepAlive } from '../http/heartbeat'
 
 declare module 'fastify' {
@@ -29,7 +30,7 @@ export async function pushToUser(app: FastifyInstance, userId: number, payload: 
 /** WebSocket endpoint of the push service: `/push?clientId=<32 hex>`. The channel only carries
  *  messages to the device; what the device sends is ignored. */
 const plugin: FastifyPluginAsync = async (app) => {
-  app.decorate('pushHub', memoryPushHub())
+  app.decorate('pushHub', app.broker ? brokerPushHub(app.broker, (e) => app.log.error(e)) : memoryPushHub())
 
   app.get('/push', { websocket: true }, (socket, request) => {
     const clientId = (request.query as { clientId?: unknown })?.clientId

@@ -4,7 +4,8 @@ import { timingSafeEqual, createHash } from 'node:crypto'
 import { CallStatus, RTC_PATH, type RtcServerFrame, type RtcSignal } from '../../../protocol/rtc'
 import { checkUserSig } from '../auth/userSig'
 import { CALL_KINDS, PATIENT_ANSWER_REFUSAL } from '../repositories/calls'
-import { memoryRooms, type Peer, type PartyRole, type RoomRegistry } from './rooms'
+import { memoryRooms, roomHasRole, type Peer, type PartyRole, type RoomRegistry } from './rooms'
+import { brokerRooms } from '../broker/rooms'
 import { keepAlive } from '../http/heartbeat'
 
 declare module 'fastify' {
@@ -67,7 +68,7 @@ async function admit(app: FastifyInstance, roomId: unknown, auth: unknown): Prom
 /** The call signalling on `/rtc`: rooms by order id, admission of the order's parties only, relay
  *  of offer / answer / ICE between the peers of a room, enter and leave notices. */
 const plugin: FastifyPluginAsync = async (app) => {
-  const rooms = memoryRooms()
+  const rooms = app.broker ? brokerRooms(app.broker, (e) => app.log.error(e)) : memoryRooms()
   const sessions = new Set<WebSocket>()
   app.decorate('rtc', {
     rooms,
@@ -89,13 +90,13 @@ const plugin: FastifyPluginAsync = async (app) => {
     }
     const appOk = (f: Record<string, unknown>) => f.appId === app.settings.rtcAppId && sameKey(f.appKey, app.settings.rtcAppKey)
 
-    const leave = () => {
+    const leave = async () => {
       const j = joined
       if (!j) return
       joined = undefined
-      if (!rooms.leave(j.roomId, j.peer)) return // replaced by a newer connection of the same device
-      rooms.broadcast(j.roomId, { type: 'user-left', userId: j.peer.userId })
-      if (j.peer.role === 'doctor' && !rooms.hasRole(j.roomId, 'doctor')) void statusUpdate(app.callRepository.doctorLeft(j.orderId))
+      if (!(await rooms.leave(j.roomId, j.peer))) return // replaced by a newer connection of the same device
+      await rooms.broadcast(j.roomId, { type: 'user-left', userId: j.peer.userId })
+      if (j.peer.role === 'doctor' && !(await roomHasRole(rooms, j.roomId, 'doctor'))) void statusUpdate(app.callRepository.doctorLeft(j.orderId))
     }
 
     const handle = async (f: Record<string, unknown>) => {
@@ -108,28 +109,29 @@ const plugin: FastifyPluginAsync = async (app) => {
           if ('refused' in result) return send({ type: 'refused', ...result.refused })
           const roomId = String(f.roomId)
           if (socket.readyState !== socket.OPEN) return
-          if (rooms.size(roomId) >= MAX_PEERS && !rooms.peer(roomId, f.userId)) return send({ type: 'refused', ...REFUSAL.full })
+          const present = await rooms.peers(roomId)
+          if (present.length >= MAX_PEERS && !present.some((p) => p.userId === f.userId)) return send({ type: 'refused', ...REFUSAL.full })
+          if (socket.readyState !== socket.OPEN) return
           const peer: Peer = { userId: f.userId, role: result.role, send, drop: () => socket.close(4000, 'replaced') }
-          const { others, replaced } = rooms.enter(roomId, peer)
+          const { others, replaced } = await rooms.enter(roomId, peer)
           joined = { roomId, orderId: result.orderId, peer }
           if (replaced) {
             replaced.send({ type: 'left' })
             replaced.drop()
           }
           send({ type: 'joined', roomId, userId: peer.userId, peers: others })
-          rooms.broadcast(roomId, { type: 'user-entered', userId: peer.userId }, peer)
+          await rooms.broadcast(roomId, { type: 'user-entered', userId: peer.userId }, peer)
           if (peer.role === 'patient') void statusUpdate(app.callRepository.patientEntered(result.orderId))
           return
         }
         case 'signal': {
           if (!joined || typeof f.to !== 'string' || !validSignal(f.data)) return send({ type: 'error', msg: REFUSAL.badInput.msg })
-          const target = rooms.peer(joined.roomId, f.to)
-          if (!target || target === joined.peer) return send({ type: 'error', msg: '对方不在通话中' })
-          target.send({ type: 'signal', from: joined.peer.userId, data: f.data })
+          const delivered = f.to !== joined.peer.userId && (await rooms.sendTo(joined.roomId, f.to, { type: 'signal', from: joined.peer.userId, data: f.data }))
+          if (!delivered) return send({ type: 'error', msg: '对方不在通话中' })
           return
         }
         case 'leave':
-          leave()
+          await leave()
           return send({ type: 'left' })
         case 'report': {
           if (!appOk(f)) return send({ type: 'refused', ...REFUSAL.badApp })

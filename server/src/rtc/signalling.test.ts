@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { roomSize } from './rooms'
 import { buildTestApp, type TestApp } from '../testing'
 import { makeUserSig } from '../auth/userSig'
 import type { Order } from '../db/schema'
@@ -29,7 +30,7 @@ afterAll(async () => {
 })
 beforeEach(async () => {
   for (const s of open.splice(0)) s.terminate()
-  await expect.poll(() => t.app.rtc.rooms.size(String(voice.id))).toBe(0)
+  await expect.poll(() => roomSize(t.app.rtc.rooms, String(voice.id))).toBe(0)
   await new Promise((r) => setTimeout(r, 20))
   await t.app.db.updateTable('order').set({ callStatus: 4 }).where('id', '=', voice.id).execute()
 })
@@ -126,7 +127,7 @@ describe('signalling', () => {
     stranger.send({ type: 'signal', to: 'doctor-device', data: { kind: 'offer', sdp: 'x' } })
     await stranger.next('error')
     expect(doctor.inbox).toEqual([])
-    expect(t.app.rtc.rooms.size(String(voice.id))).toBe(1)
+    expect(await roomSize(t.app.rtc.rooms, String(voice.id))).toBe(1)
   })
 
   it('survives garbage frames', async () => {

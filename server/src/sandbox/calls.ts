@@ -47,7 +47,7 @@ const plugin: FastifyPluginAsync = async (base) => {
   app.get('/calls/:orderId', { schema: { params: Params } }, async (request) => {
     const o = await order(request.params.orderId)
     const log = await calls.log(o.id)
-    const inRoom = app.rtc.rooms.peers(String(o.id)).map((p) => ({ userId: p.userId, role: p.role }))
+    const inRoom = await app.rtc.rooms.peers(String(o.id))
     return { callStatus: o.callStatus, calls: log, inRoom }
   })
 }

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
 import { CALL_KINDS, type CallRepository } from '../../repositories/calls'
+import { roomHasRole } from '../../rtc/rooms'
 import { pushToUser } from '../../push/index'
 import { Envelope, EmptyData } from '../../../../protocol/schema'
 import { CallPatientQuery, CallStatusData, CallStatusQuery } from '../../../../protocol/api/order'
@@ -29,7 +30,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     async (request) => {
       const { id, endStatus } = request.query
       const order = await doctorsCallOrder(calls, id, request.user.id)
-      if (endStatus !== undefined) await calls.doctorReport(order, endStatus, app.rtc.rooms.hasRole(String(order.id), 'patient'))
+      if (endStatus !== undefined) await calls.doctorReport(order, endStatus, await roomHasRole(app.rtc.rooms, String(order.id), 'patient'))
       return ok({ callStatus: await calls.status(order.id) })
     },
   )
