@@ -98,7 +98,7 @@ export async function openSignedIn(page: Page, request: APIRequestContext, baseU
     sessionStorage.setItem('__e2e_seeded', '1')
     for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
   }, entries)
-  await page.goto('/')
+  await page.goto(`${baseURL}/`)
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
 }
 

@@ -1,7 +1,6 @@
 // Vitest global set-up of the service tests: with VELUNOR_TEST_DATABASE=postgres and no
 // VELUNOR_TEST_DATABASE_URL given, a throw-away PostgreSQL cluster is started for the run and
 // stopped after it. Each test service then takes a schema of its own in it (testDatabase.ts).
-// @ts-expect-error plain ES module without types
 import { startPostgres } from '../../scripts/test-services.mjs'
 
 export default async function setup(): Promise<(() => Promise<void>) | undefined> {

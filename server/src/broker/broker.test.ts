@@ -4,7 +4,6 @@ import { brokerFanOut } from './fanout'
 import { brokerPushHub } from './pushHub'
 import { brokerRooms } from './rooms'
 import type { Peer } from '../rtc/rooms'
-// @ts-expect-error plain ES module without types
 import { startRedis } from '../../../scripts/test-services.mjs'
 
 const settle = () => new Promise((r) => setTimeout(r, 30))

@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Db } from './index'
-import { now } from './index'
+import { isPostgres, now } from './index'
 import type { DB, NewOrder, NewUser } from './schema'
 import { hashPassword } from '../auth/password'
 import type { Settings } from '../settings'
@@ -30,10 +30,18 @@ export interface SeedOptions {
   at?: number
 }
 
+/** The advisory lock the first seeding holds on PostgreSQL (any fixed number of our own). */
+const SEED_LOCK = 72_411_001
+
 /** Seeds the demo data when the database is empty. */
 export async function ensureSeeded(db: Db, settings: Settings): Promise<{ mobile: string; password: string }> {
-  const any = await db.selectFrom('user').select('id').limit(1).executeTakeFirst()
-  if (!any) await seed(db, settings)
+  // Several processes may start on one empty PostgreSQL database at once: the first to take the
+  // lock seeds, the others then find its data.
+  await db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
+    const any = await trx.selectFrom('user').select('id').limit(1).executeTakeFirst()
+    if (!any) await seed(trx, settings)
+  })
   return { mobile: DEMO_DOCTOR_MOBILE, password: settings.seedDoctorPassword }
 }
 

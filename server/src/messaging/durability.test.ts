@@ -60,7 +60,9 @@ describe(`messaging when the service is killed during sends (${testDatabaseKind(
     const attempted: string[] = []
     const sends: Array<Promise<unknown>> = []
     let killedAt = -1
-    for (let i = 0; i < 2000 && sender.ws.readyState === sender.ws.OPEN; i++) {
+    // Sends go on until enough are acknowledged to kill it (a busy machine acknowledges slowly),
+    // within a bound on the number of sends.
+    for (let i = 0; i < 20_000 && sender.ws.readyState === sender.ws.OPEN; i++) {
       const ID = `1-kill-${String(i).padStart(4, '0')}`
       attempted.push(ID)
       sends.push(
@@ -73,7 +75,7 @@ describe(`messaging when the service is killed during sends (${testDatabaseKind(
         killedAt = i
         first.child.kill('SIGKILL')
       }
-      if (i % 10 === 0) await new Promise((r) => setTimeout(r, 1))
+      if (i % 10 === 0) await new Promise((r) => setTimeout(r, i < 2000 ? 1 : 10))
     }
     expect(killedAt).toBeGreaterThan(0)
     await Promise.race([Promise.allSettled(sends), sender.closed])

@@ -113,8 +113,6 @@ export interface MessagingService {
   close(): void
 }
 
-/** How long a cached profile (name and picture in conversation records) is used. */
-const PROFILE_TTL_MS = 60_000
 
 export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown) => void = () => {}): MessagingService {
   let queue: Pending[] = []
@@ -125,8 +123,9 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
   let ready: Promise<unknown> = Promise.resolve()
   let delivered: Promise<unknown> = Promise.resolve()
   const tasks = new Set<Promise<unknown>>()
+  // Ids of users that exist. No path of the service removes a user, so no process can make an
+  // entry untrue; only the sandbox reset rewrites the table, and it reaches every process.
   const knownUsers = new Set<number>()
-  const profileCache = new Map<number, { profile: ImUserProfile; at: number }>()
 
   const track = <T>(p: Promise<T>): Promise<T> => {
     tasks.add(p)
@@ -188,21 +187,10 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     })
   }
 
+  /** Names and pictures for the conversation records, read with each batch: a profile changed
+   *  through any process shows in the next delivery. */
   async function profilesOf(ids: number[]): Promise<Map<number, ImUserProfile>> {
-    const t = Date.now()
-    const out = new Map<number, ImUserProfile>()
-    const missing: number[] = []
-    for (const id of new Set(ids)) {
-      const c = profileCache.get(id)
-      if (c && t - c.at < PROFILE_TTL_MS) out.set(id, c.profile)
-      else missing.push(id)
-    }
-    if (missing.length)
-      for (const [id, profile] of await profiles(db, missing)) {
-        profileCache.set(id, { profile, at: t })
-        out.set(id, profile)
-      }
-    return out
+    return ids.length ? profiles(db, [...new Set(ids)]) : new Map()
   }
 
   /** After the commit: the senders' answers, the recipients' deliveries, and the changed
@@ -268,7 +256,6 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
       )
     },
     profileChanged(userId) {
-      profileCache.delete(userId)
       return track(
         (async () => {
           const owners = (await conversationOwners(db, userId)).filter((o) => fanout.connections(o) > 0)
@@ -288,7 +275,6 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     },
     forgetUsers() {
       knownUsers.clear()
-      profileCache.clear()
     },
     close() {
       closed = true

@@ -100,6 +100,19 @@ const plugin: FastifyPluginAsync = async (base) => {
   }
 
   // The body is optional here: a bare POST resets to the full demo data.
+  // A reset through one process reaches the others' in-memory state (open rooms, known users).
+  const RESET_CHANNEL = 'sandbox:reset'
+  const runResetHooks = async () => {
+    for (const hook of resetHooks.get(app.server) ?? []) await hook(app)
+  }
+  const broker = app.broker
+  if (broker) {
+    const end = await broker.subscribe(RESET_CHANNEL, (origin) => {
+      if (origin !== broker.origin) runResetHooks().catch((e) => app.log.error({ err: e }, 'sandbox reset failed'))
+    })
+    app.addHook('preClose', () => end())
+  }
+
   app.post('/reset', async (request) => {
     const empty = (request.body as { empty?: unknown } | undefined)?.empty
     if (empty !== undefined && typeof empty !== 'boolean') throw badInput('参数错误: empty')
@@ -107,7 +120,8 @@ const plugin: FastifyPluginAsync = async (base) => {
       await wipeAllTables(trx)
       return seed(trx, app.settings, { empty: empty === true })
     })
-    for (const hook of resetHooks.get(app.server) ?? []) await hook(app)
+    await runResetHooks()
+    if (broker) await broker.publish(RESET_CHANNEL, broker.origin)
     return summary
   })
 

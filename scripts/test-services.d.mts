@@ -1,0 +1,11 @@
+/** Types of test-services.mjs, which the service tests, the browser journeys and the benchmarks share. */
+export interface RunningServer {
+  url: string
+  port: number
+  stop(): Promise<void>
+}
+export function postgresBinDir(): string | undefined
+export function redisServerPath(): string | undefined
+export function freePort(): Promise<number>
+export function startPostgres(options?: { user?: string }): Promise<RunningServer>
+export function startRedis(): Promise<RunningServer>
