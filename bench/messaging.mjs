@@ -10,6 +10,9 @@
 //
 // Targets: median send→receive ≤ 5 ms; service deliveries/s ≥ 70 % of the relay's. Each side is
 // measured twice, in turn, and its better round is compared.
+// ACROSS=1: two service processes on one PostgreSQL database and one Redis (throw-away ones), each
+// pair's sender connected to the first and its receiver to the second, so that every delivery
+// crosses Redis. Target: deliveries/s ≥ 60 % of the relay's; the median latency is reported.
 // The clients run in worker threads so that their own work does not set the pace.
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
@@ -17,6 +20,7 @@ import { fileURLToPath } from 'node:url'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import WebSocket from 'ws'
 import { root, startService } from './support/service.mjs'
+import { startPostgres, startRedis } from '../scripts/test-services.mjs'
 
 const PAIRS = 100
 const WORKERS = 8
@@ -26,8 +30,9 @@ const INTERVAL_MS = 20
 const WINDOW = 64
 const RATE_SECONDS = 5
 const ROUNDS = 2
+const ACROSS = process.env.ACROSS === '1'
 const TARGET_MEDIAN_MS = 5
-const TARGET_RATIO = 0.7
+const TARGET_RATIO = ACROSS ? 0.6 : 0.7
 
 // —— clients (worker threads)
 
@@ -59,8 +64,8 @@ async function connectPair(kind, target, a, b) {
       received: (data, onId) => onId(JSON.parse(data).id),
     }
   }
-  const login = async (u) => {
-    const ws = await open(target)
+  const login = async (u, url) => {
+    const ws = await open(url)
     ws.send(JSON.stringify({ op: 'login', rid: 1, userID: u.userID, userSig: u.userSig }))
     for (;;) {
       const [data] = await once(ws, 'message')
@@ -71,7 +76,8 @@ async function connectPair(kind, target, a, b) {
         }
     }
   }
-  const [sa, sb] = await Promise.all([login(a), login(b)])
+  // Across processes: the sender signs in on one, the receiver on the other.
+  const [sa, sb] = await Promise.all([login(a, target.send), login(b, target.receive)])
   let rid = 1
   // IDs must be new in every run: a known ID is a resend, stored and delivered once only.
   const run = Math.random().toString(36).slice(2, 10)
@@ -204,11 +210,19 @@ async function startRelay() {
 }
 
 async function main() {
-  const service = await startService({ VELUNOR_SANDBOX: '1', VELUNOR_DIST_DIR: '/nonexistent' })
+  const env = { VELUNOR_SANDBOX: '1', VELUNOR_DIST_DIR: '/nonexistent' }
+  const shared = ACROSS ? await Promise.all([startPostgres(), startRedis()]) : []
+  if (ACROSS) Object.assign(env, { VELUNOR_DATABASE_URL: shared[0].url, VELUNOR_REDIS_URL: shared[1].url })
+  const service = await startService(env)
+  const second = ACROSS ? await startService(env) : service
   const relay = await startRelay()
   const stop = async () => {
     relay.stop()
     await service.stop()
+    if (ACROSS) {
+      await second.stop()
+      for (const s of shared) await s.stop()
+    }
   }
   for (const signal of ['SIGINT', 'SIGTERM'])
     process.once(signal, () => {
@@ -225,13 +239,14 @@ async function main() {
     }
     const pairs = Array.from({ length: PAIRS }, (_, i) => [users[i], users[i + PAIRS]])
     const imUrl = service.url.replace('http', 'ws') + '/im'
+    const imTarget = { send: imUrl, receive: second.url.replace('http', 'ws') + '/im' }
 
     // Two rounds each, taken in turn, so that a burst of other work on the machine does not fall
     // on one side only; each side's better round counts.
     const rounds = { relay: [], service: [] }
     for (let round = 0; round < ROUNDS; round++) {
       rounds.relay.push(await measure('relay', relay.url, pairs))
-      rounds.service.push(await measure('service', imUrl, pairs))
+      rounds.service.push(await measure('service', imTarget, pairs))
     }
     const best = (rs) => ({
       rate: Math.max(...rs.map((r) => r.rate)),
@@ -244,12 +259,13 @@ async function main() {
 
     const ratio = serviceResult.rate / relayResult.rate
     const row = (name, r) => `${name.padEnd(18)} median ${r.median.toFixed(2)} ms   p95 ${r.p95.toFixed(2)} ms   ${Math.round(r.rate).toLocaleString('en')} deliveries/s`
+    if (ACROSS) console.log('Two service processes on one PostgreSQL and one Redis: senders on the first, receivers on the second.')
     console.log(`${PAIRS} pairs on loopback. Latency: each pair sends every ${INTERVAL_MS} ms (${Math.round((PAIRS * 1000) / INTERVAL_MS).toLocaleString('en')} messages/s), ${LATENCY_ROUNDS} each. Rate: ${WINDOW} in flight per pair for ${RATE_SECONDS} s.`)
     console.log(row('bare ws relay', relayResult))
-    console.log(row('messaging service', serviceResult))
+    console.log(row(ACROSS ? 'service A → B' : 'messaging service', serviceResult))
     console.log(`service / relay deliveries: ${(ratio * 100).toFixed(0)} % (target ≥ ${TARGET_RATIO * 100} %); rounds: relay ${rounds.relay.map((r) => Math.round(r.rate)).join(', ')}, service ${rounds.service.map((r) => Math.round(r.rate)).join(', ')}`)
     console.log(`newest page of 15: 5,000 messages stored ${pages.full.toFixed(2)} ms, empty conversation ${pages.empty.toFixed(2)} ms (median of ${pages.runs})`)
-    const ok = serviceResult.median <= TARGET_MEDIAN_MS && ratio >= TARGET_RATIO
+    const ok = (ACROSS || serviceResult.median <= TARGET_MEDIAN_MS) && ratio >= TARGET_RATIO
     console.log(ok ? 'targets met' : 'TARGETS MISSED')
     process.exitCode = ok ? 0 : 1
   } finally {

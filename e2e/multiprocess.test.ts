@@ -5,6 +5,7 @@ import { test as base, expect, type APIRequestContext, type Page } from '@playwr
 import { startService, type RunningService } from './support/service'
 import { openSignedIn, topScreen } from './support/fixtures'
 import { startPostgres, startRedis } from '../scripts/test-services.mjs'
+import { startProxy } from '../scripts/proxy.mjs'
 import { connectClient } from '../server/src/messaging/testClient'
 
 /** Two service processes, A and B, on one PostgreSQL database and one Redis, sharing one upload
@@ -214,5 +215,29 @@ test.describe('two service processes on one database and one Redis', () => {
       return !audio.paused && audio.currentTime > 0
     }, path)
     expect(playing).toBe(true)
+  })
+  test('behind one port, requests and sockets spread over A and B: the app and a patient still talk', async ({ page, request, pair, api }) => {
+    const proxy = await startProxy({ targets: [pair.a.url, pair.b.url] })
+    try {
+      const front = { ...pair.a, url: `http://127.0.0.1:${proxy.port}` }
+      await api.sandbox(front, '/reset', { empty: true })
+      const patient = await api.sandbox<{ id: number }>(front, '/patients', { nickname: '温以宁' })
+      await api.sandbox(front, '/orders', { cid: 1, patientId: patient.id, status: 3 })
+      // Every request and socket goes to the next process in turn: the page, its API calls, the
+      // doctor's and the patient's messaging sockets land on either.
+      const simulator = await patientPage(page, front, patient.id)
+      await openSignedIn(page, request, front.url)
+      await simulator.locator('#text').fill('请问午睡多久合适')
+      await simulator.locator('#send').click()
+      await topScreen(page).getByText('图文咨询', { exact: true }).click()
+      await topScreen(page).getByTestId('text-order').click()
+      const chat = page.locator('[data-route="pages/msg/chat"]')
+      await expect(chat.getByText('请问午睡多久合适')).toBeVisible()
+      await chat.getByTestId('chat-text').fill('二十分钟以内')
+      await chat.getByTestId('chat-send').click()
+      await expect(simulator.locator('#list .sim__row--in')).toContainText('二十分钟以内')
+    } finally {
+      await proxy.close()
+    }
   })
 })
