@@ -3,6 +3,7 @@ import { LocalNetwork, localBroker, redisBroker, type Broker } from './broker'
 import { brokerFanOut } from './fanout'
 import { brokerPushHub } from './pushHub'
 import { brokerRooms } from './rooms'
+import { brokerSignInEnds, type EndedSignIn } from './revocations'
 import type { Peer } from '../rtc/rooms'
 import { startRedis } from '../../../scripts/test-services.mjs'
 
@@ -141,6 +142,31 @@ describe.each(brokers)('two processes %s', (_name, make) => {
     expect(await roomsA.leave('501', again.peer)).toBe(true)
     expect(await roomsA.leave('501', doctor.peer)).toBe(true)
     expect(await roomsB.peers('501')).toEqual([])
+  })
+
+  it('announces an ended sign-in to the listeners of every process, once each', async () => {
+    const onA = brokerSignInEnds(pair.a)
+    const onB = brokerSignInEnds(pair.b)
+    await Promise.all([onA.ready, onB.ready])
+    const heardA: EndedSignIn[] = []
+    const heardB: EndedSignIn[] = []
+    onA.subscribe((e) => heardA.push(e))
+    const stop = onB.subscribe((e) => heardB.push(e))
+    onA.publish({ userId: 7, tokenId: 3 })
+    // Heard at once where it was announced.
+    expect(heardA).toEqual([{ userId: 7, tokenId: 3 }])
+    onB.publish({ userId: 8 })
+    await settle()
+    // Each process hears both, in whichever order they reached it.
+    for (const heard of [heardA, heardB]) {
+      expect(heard).toHaveLength(2)
+      expect(heard).toEqual(expect.arrayContaining([{ userId: 7, tokenId: 3 }, { userId: 8 }]))
+    }
+    stop()
+    onA.publish({ userId: 9 })
+    await settle()
+    expect(heardB).toHaveLength(2)
+    await Promise.all([onA.close(), onB.close()])
   })
 
   it('keeps shared hashes', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/index'
 import { storeMessages, type NewMessage } from './messages'
+import { freshTestDatabase, testDatabaseKind } from '../testDatabase'
 
 const text = (msgId: string, fromId: number, toId: number, body = 'x'): NewMessage => ({ msgId, fromId, toId, type: 'TIMTextElem', payload: { text: body } })
 
@@ -38,4 +39,25 @@ describe.each([
     expect(rows).toHaveLength(3)
   })
 
+})
+
+describe(`batches written at once (${testDatabaseKind()})`, () => {
+  it('share conversations without a deadlock, whatever order their messages come in', async () => {
+    const { db, close } = await openDatabase(freshTestDatabase())
+    try {
+      // Ten users writing to each other; each batch names the conversations in another order.
+      const users = Array.from({ length: 10 }, (_, i) => i + 1)
+      const batch = (round: number, b: number) => {
+        const pairs = users.flatMap((from) => users.filter((to) => to !== from).map((to) => [from, to] as const))
+        const ordered = b % 2 ? pairs.reverse() : pairs
+        return ordered.map(([from, to], k) => text(`${from}-r${round}b${b}k${k}`, from, to))
+      }
+      for (let round = 0; round < 5; round++) await Promise.all([0, 1, 2, 3].map((b) => storeMessages(db, batch(round, b))))
+      const unread = await db.selectFrom('imConversation').select(['ownerId', 'peerId', 'unreadCount']).execute()
+      expect(unread).toHaveLength(90)
+      expect(new Set(unread.map((c) => Number(c.unreadCount)))).toEqual(new Set([20]))
+    } finally {
+      await close()
+    }
+  })
 })

@@ -113,7 +113,9 @@ function conversationBumps(rows: Iterable<StoredRow>): ConversationRow[] {
     bump(r.toId, r.fromId, 1, r.seq)
     bump(r.fromId, r.toId, 0, r.seq)
   }
-  return [...conv.values()]
+  // In key order: batches written at once (several in flight, on PostgreSQL each on a connection
+  // of its own) then lock the conversation rows they share in the same order, and cannot deadlock.
+  return [...conv.values()].sort((x, y) => x.ownerId - y.ownerId || x.peerId - y.peerId)
 }
 
 /** A stored row is the same message as a resend when it has the same sender and recipient. */
