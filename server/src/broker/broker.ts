@@ -100,7 +100,9 @@ export function localBroker(network = new LocalNetwork()): Broker {
 
 /** Redis pub/sub: one connection publishes and keeps the shared values, one listens. */
 export async function redisBroker(url: string): Promise<Broker> {
-  const options = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true }
+  // Commands issued in one turn (a batch of deliveries, one publication per recipient) go out
+  // in one write.
+  const options = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true, enableAutoPipelining: true }
   const commands = new Redis(url, options)
   const listener = new Redis(url, options)
   await Promise.all([commands.connect(), listener.connect()])

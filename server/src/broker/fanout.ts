@@ -14,7 +14,11 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
   const channel = (userId: number) => `im:user:${userId}`
   const send = (userId: number, body: Envelope) => broker.publish(channel(userId), JSON.stringify(body)).catch(onError)
 
+  // Its own publications come back to the process holding the user's connections; they are told
+  // apart before the text is parsed (the origin is the envelope's first field).
+  const own = `{"origin":${JSON.stringify(broker.origin)},`
   const receive = (userId: number) => (text: string) => {
+    if (text.startsWith(own)) return
     let body: Envelope
     try {
       body = JSON.parse(text) as Envelope
