@@ -14,7 +14,7 @@ const staticFiles: FastifyPluginAsync = async (app) => {
       prefix: '/uploads/',
       decorateReply: false,
       index: false,
-      setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+      setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
     })
   }
   if (!existsSync(dist)) return
@@ -24,9 +24,9 @@ const staticFiles: FastifyPluginAsync = async (app) => {
     index: ['index.html'],
     wildcard: true,
     setHeaders: (res, path) => {
-      res.header('X-Content-Type-Options', 'nosniff')
-      if (path.includes('/assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable')
-      else res.header('Cache-Control', 'no-cache')
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      if (path.includes('/assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      else res.setHeader('Cache-Control', 'no-cache')
     },
   })
   // Every screen address is a launch of the app.

@@ -106,6 +106,10 @@ export function createUserRepository(db: Db) {
 
     patient: (id: number) => db.selectFrom('user').select(['id', 'nickname', 'avatar']).where('id', '=', id).where('role', '=', 'patient').executeTakeFirst(),
 
+    /** The patients bound to a doctor, in the order they were added. */
+    patientsOf: (doctorId: number) =>
+      db.selectFrom('user').select(['id', 'nickname']).where('role', '=', 'patient').where('doctorId', '=', doctorId).orderBy('id').execute(),
+
     nickname: async (id: number) => (await db.selectFrom('user').select('nickname').where('id', '=', id).executeTakeFirst())?.nickname,
 
     countPatients: async () =>
