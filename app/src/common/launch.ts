@@ -4,7 +4,7 @@ import type { PushClient } from '../platform/push'
 import type { GlobalStore } from '../store'
 import { cacheHelper } from './cacheHelper'
 import { imLoginAtLaunch } from './imSession'
-import { ENTRY_ROUTE, LOGIN_ROUTE } from '../routes'
+import { ENTRY_ROUTE, LOGIN_ROUTE } from './constant'
 
 /** The work queue each push payload (a service kind) opens. */
 export const PUSH_ROUTES: Record<string, string> = {

@@ -4,7 +4,6 @@ import { storage } from '@/platform/storage'
 import { createTestServer, ok, type TestServer } from '@/components/call/testServer'
 import { keepRecording, newPendingRecording, pendingRecordings, retryPendingRecordings, type PendingRecording } from './pendingRecordings'
 
-vi.mock('@/routes', () => ({ routes: [], ENTRY_ROUTE: '/pages/index/index', LOGIN_ROUTE: '/pages/home/login' }))
 
 let server: TestServer
 

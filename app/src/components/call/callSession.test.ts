@@ -6,7 +6,6 @@ import { pendingRecordings } from '@/common/pendingRecordings'
 import { deviceStore } from '@/platform/files'
 import { createTestServer, ok, settle, type TestServer } from './testServer'
 
-vi.mock('@/routes', () => ({ routes: [], ENTRY_ROUTE: '/pages/index/index', LOGIN_ROUTE: '/pages/home/login' }))
 
 const QUERY: CallQuery = { roomid: '42', order_id: '42', avatar: '/a.png', nick: '王小明', from: 'yyzx' }
 

@@ -10,7 +10,6 @@ import { kq_request } from '@/common/util'
 import { storage } from '@/platform/storage'
 import Yyzx from './yyzx.vue'
 
-vi.mock('@/routes', () => ({ routes: [], ENTRY_ROUTE: '/pages/index/index', LOGIN_ROUTE: '/pages/home/login' }))
 vi.mock('@/platform/navigator', async (original) => ({ ...(await original<object>()), navigator: { push: vi.fn(), back: vi.fn() } }))
 vi.mock('@/platform/ui', () => ({ modal: vi.fn(), toast: vi.fn() }))
 vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
