@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deviceStore, forgetFile, readFile, writeFile } from '@/platform/files'
 import { storage } from '@/platform/storage'
-import { createTestServer, ok, type TestServer } from '@/components/call/testServer'
+import { createTestServer, ok, type TestServer } from '@/testing/testServer'
 import { keepRecording, newPendingRecording, pendingRecordings, retryPendingRecordings, type PendingRecording } from './pendingRecordings'
 
 

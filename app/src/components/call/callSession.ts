@@ -10,7 +10,7 @@ import {
   type FinishResult,
   type PendingRecording,
 } from '@/common/pendingRecordings'
-import { callStatus, orderUpdate, type ReportedCallStatus } from './callApi'
+import { callStatus, orderUpdate, type ReportedCallStatus } from '@/common/callApi'
 
 export const POLL_MS = 500
 
