@@ -325,6 +325,15 @@ describe('messaging client states', () => {
       events: [],
     },
     {
+      name: 'a connection that closes while signing in: idle at once',
+      steps: [
+        [(r) => r.act.login(), 'connecting'],
+        [(r) => r.act.opens(), 'connecting'],
+        [(r) => r.act.drop(), 'idle'],
+      ],
+      events: [],
+    },
+    {
       name: 'a dropped connection is sought again after the first delay; ready is not reported twice',
       steps: [
         ...ready(),

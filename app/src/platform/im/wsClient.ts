@@ -301,7 +301,9 @@ export function createWsIm(o: WsImOptions): WsIm {
       listen('close', (e) => {
         open.get(s)?.()
         if (!opened) return reject(failure(IM_ERROR.UNAVAILABLE, '无法连接消息服务'))
-        if (socket === s) onDrop(e?.code)
+        if (socket === s) return onDrop(e?.code)
+        // Closed while signing in: no need to wait for the sign-in answer to time out.
+        reject(failure(IM_ERROR.UNAVAILABLE, '连接已断开'))
       })
       listen('error', () => {})
       listen('open', async () => {
