@@ -23,9 +23,9 @@ const SOURCES = Object.fromEntries(
 )
 
 /** Joins and normalises a path the way an import resolves it ("" is src; "../protocol/x" leaves it). */
-function resolvePath(from: string, spec: string): string {
+function resolvePath(from: string, specifier: string): string {
   const parts = from ? from.split('/') : []
-  for (const part of spec.split('/')) {
+  for (const part of specifier.split('/')) {
     if (part === '..') {
       if (parts.length && parts[parts.length - 1] !== '..') parts.pop()
       else parts.push('..')
@@ -45,8 +45,8 @@ const layerOf = (path: string): Layer | 'protocol' => {
 /** Where each static or dynamic import of a module points, as a path under src. */
 function imports(path: string): string[] {
   const dir = path.split('/').slice(0, -1).join('/')
-  const specs = [...SOURCES[path].matchAll(/(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"]+)['"]/g)].map((m) => m[1])
-  return specs.flatMap((s) => {
+  const specifiers = [...SOURCES[path].matchAll(/(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"]+)['"]/g)].map((m) => m[1])
+  return specifiers.flatMap((s) => {
     if (s.startsWith('@/')) return [resolvePath('', s.slice(2))]
     if (s.startsWith('.')) return [resolvePath(dir, s)]
     return []
