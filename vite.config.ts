@@ -23,7 +23,8 @@ function vantStyles(): Plugin {
     enforce: 'post',
     transform(code, id) {
       if (id.includes('node_modules') || !/\.(vue|ts)(\?|$)/.test(id)) return null
-      if (/[?&]type=style/.test(id)) return null
+      // Style blocks, and sources imported as text (`?raw`), get no style imports.
+      if (/[?&](type=style|raw)\b/.test(id)) return null
       const imports = [...code.matchAll(/import\s*\{([^}]+)\}\s*from\s*['"]vant['"]/g)]
       if (!imports.length) return null
       const styles = new Set<string>()

@@ -4,6 +4,7 @@ import App from './App.vue'
 import './styles/app.css'
 import { loadConfig } from './platform/config'
 import { navigator } from './platform/navigator'
+import { ENTRY_ROUTE, routes } from './routes'
 import { syncWithHistory } from './platform/navigator/history'
 import { push } from './platform/push'
 import { useStore } from './store'
@@ -21,6 +22,7 @@ function trackFrameWidth() {
 async function start() {
   trackFrameWidth()
   await loadConfig()
+  navigator.install(routes, ENTRY_ROUTE)
   const app = createApp(App)
   app.use(createPinia())
   app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err)

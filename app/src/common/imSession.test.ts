@@ -26,7 +26,6 @@ const h = vi.hoisted(() => {
 vi.mock('../platform/im', async () => ({ ...(await vi.importActual<object>('../platform/im/types')), im: h.im }))
 vi.mock('../platform/navigator', () => ({ navigator: { relaunch: h.relaunch }, showTabBarRedDot: h.dots.show, hideTabBarRedDot: h.dots.hide }))
 vi.mock('../platform/ui', () => ({ toast: h.toast }))
-vi.mock('../routes', () => ({ LOGIN_ROUTE: '/pages/home/login' }))
 vi.mock('./cacheHelper', () => ({ cacheHelper: { appUser: () => h.profile.current } }))
 
 import { useStore } from '../store'

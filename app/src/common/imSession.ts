@@ -5,7 +5,7 @@ import { navigator, showTabBarRedDot, hideTabBarRedDot } from '../platform/navig
 import { toast } from '../platform/ui'
 import type { GlobalStore } from '../store'
 import { cacheHelper } from './cacheHelper'
-import { LOGIN_ROUTE } from '../routes'
+import { LOGIN_ROUTE } from './constant'
 
 /** Not ready = the messaging session ended for good: tell the doctor and go to the login screen. */
 export function onSdkNotReady(): void {

@@ -1,7 +1,7 @@
 import { deviceStore, discardFile, keepFile } from '@/platform/files'
 import { HttpFailure } from '@/platform/http'
 import { storage } from '@/platform/storage'
-import { orderUpdate, writeRecordingLog } from '@/components/call/callApi'
+import { orderUpdate, writeRecordingLog } from './callApi'
 import { StorageKey } from './constant'
 import { uploadToServer } from './util'
 import { cacheHelper } from './cacheHelper'

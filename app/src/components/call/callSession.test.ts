@@ -4,9 +4,8 @@ import { createFakeAudioRoom, type FakeAudioRoom } from '@/platform/rtc/fake'
 import { storage } from '@/platform/storage'
 import { pendingRecordings } from '@/common/pendingRecordings'
 import { deviceStore } from '@/platform/files'
-import { createTestServer, ok, settle, type TestServer } from './testServer'
+import { createTestServer, ok, settle, type TestServer } from '@/testing/testServer'
 
-vi.mock('@/routes', () => ({ routes: [], ENTRY_ROUTE: '/pages/index/index', LOGIN_ROUTE: '/pages/home/login' }))
 
 const QUERY: CallQuery = { roomid: '42', order_id: '42', avatar: '/a.png', nick: '王小明', from: 'yyzx' }
 
