@@ -6,6 +6,7 @@ import { hashPassword } from '../auth/password'
 import type { Settings } from '../settings'
 import { ARTICLES, COMMENT_TEXTS, CONFIG_ROWS, DOCTOR_REPLIES, PATIENTS } from './seedContent'
 import { seedMessaging } from '../messaging/seed'
+import { seedDiaries } from './seedDiary'
 
 export const DEMO_DOCTOR_MOBILE = '13800138000'
 /** A second doctor with patients and orders of their own, so that access rules can be tried. */
@@ -248,6 +249,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     .values(ARTICLES.map((a, i) => ({ title: a.title, content: a.content, cover: a.cover, createTime: t - (ARTICLES.length - i) * 3 * DAY })))
     .execute()
   await seedMessaging(db, doctor.id)
+  await seedDiaries(db, { at: t, doctorId: doctor.id, patientIds: patients.map((p) => p.id) })
   return summary
 }
 

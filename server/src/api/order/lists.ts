@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from '../../db/index'
 import { now, precompiled } from '../../db/index'
 import { requireDoctor } from '../../http/auth'
-import { ok } from '../../http/envelope'
+import { forbidden, ok } from '../../http/envelope'
 import { cachedRead } from '../../db/cachedRead'
 
 /** Orders that still need the doctor: booked and waiting for acceptance, or accepted and not done. */
@@ -184,6 +184,8 @@ const plugin: FastifyPluginAsync = async (base) => {
   // Newest first; the id breaks ties so that no order appears on two pages.
   app.get('/order/index/lists', { schema: { querystring: ListsQuery }, preHandler: requireDoctor }, async (request) => {
     const { cid, uid, p = 1, limit = 10 } = request.query
+    // A patient's plan orders are asked for by patient: only for one of the doctor's patients.
+    if (uid !== undefined && !(await app.diaryRepository.isPatientOf(request.user.id, uid))) throw forbidden('无权查看该患者')
     let where = db.selectFrom('order').where('duid', '=', request.user.id).where('cid', '=', cid)
     if (uid !== undefined) where = where.where('uid', '=', uid)
     const total = await where.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
