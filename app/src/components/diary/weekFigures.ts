@@ -29,9 +29,14 @@ export interface ChartGeometry {
   points: Array<{ x: number; y: number; efficiency: number }>
 }
 
-export const CHART = { left: 44, right: 646, top: 16, bottom: 170, maxHours: 10 } as const
+export const CHART = { left: 44, right: 646, top: 16, bottom: 170, maxHours: 10, minEfficiency: 50 } as const
 
-/** Bars of total sleep (0–10 h) and the efficiency line (0–100 %) over the same height. */
+/** Height of an efficiency on the chart: 50 % at the base line to 100 % at the top, so the change
+ *  between nights of 70 % and 88 % is plain to see. */
+export const efficiencyY = (efficiency: number) =>
+  CHART.bottom - (Math.max(0, Math.min(100, efficiency) - CHART.minEfficiency) / (100 - CHART.minEfficiency)) * (CHART.bottom - CHART.top)
+
+/** Bars of total sleep (0–10 h) and the efficiency line (50–100 %) over the same height. */
 export function chartGeometry(nights: Night[]): ChartGeometry {
   const width = (CHART.right - CHART.left) / Math.max(1, nights.length)
   const height = CHART.bottom - CHART.top
@@ -45,7 +50,7 @@ export function chartGeometry(nights: Night[]): ChartGeometry {
     const h = (hours / CHART.maxHours) * height
     bars.push({ date: n.date, x: cx, y: CHART.bottom - h, height: h, gap: !n.hasDiary })
     if (n.hasDiary && n.efficiency != null) {
-      const y = CHART.bottom - (n.efficiency / 100) * height
+      const y = efficiencyY(n.efficiency)
       points.push({ x: cx, y, efficiency: n.efficiency })
       run.push(`${run.length ? 'L' : 'M'}${cx.toFixed(1)},${y.toFixed(1)}`)
     } else if (run.length) {
