@@ -17,6 +17,12 @@ const localDate = (t: number) => {
   const d = new Date(t * 1000)
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
+/** A payment trade number as the payment service gives them: "VL", the local time, four digits. */
+function tradeNumber(t: number, seq: number): string {
+  const d = new Date(t * 1000)
+  const stamp = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+  return `VL${stamp}${String(seq % 10000).padStart(4, '0')}`
+}
 function startOfLocalDay(t: number): number {
   const d = new Date(t * 1000)
   d.setHours(0, 0, 0, 0)
@@ -153,7 +159,7 @@ export async function seedDiaries(db: Kysely<DB>, o: { at: number; doctorId: num
     price: '299.00',
     reservation: '',
     outlineAddress: '',
-    outTradeNo: `VL${today.replace(/-/g, '')}0900${String(seq).padStart(2, '0')}PLAN`,
+    outTradeNo: tradeNumber(o.at - ageDays * DAY, 9000 + seq),
     createTime: o.at - ageDays * DAY,
     updateTime: o.at - ageDays * DAY,
     title,
