@@ -73,6 +73,17 @@ test.describe('sleep plans', () => {
     await page.screenshot({ path: test.info().outputPath('plan-audio.png') })
     await second.getByTestId('audio-play').click()
     await expect(second).not.toHaveAttribute('data-playing', 'true')
+
+    // One video at a time: starting the second pauses the first.
+    const videos = plan.locator('video')
+    await expect(videos).toHaveCount(2)
+    const start = (i: number) => videos.nth(i).evaluate((v: HTMLVideoElement) => ((v.muted = true), v.play()))
+    const paused = (i: number) => videos.nth(i).evaluate((v: HTMLVideoElement) => v.paused)
+    await start(0)
+    await expect.poll(() => paused(0)).toBe(false)
+    await start(1)
+    await expect.poll(() => paused(0)).toBe(true)
+    expect(await paused(1)).toBe(false)
   })
 })
 
