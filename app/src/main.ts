@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import './styles/app.css'
-import { loadConfig } from './platform/config'
+import { config, loadConfig } from './platform/config'
 import { navigator } from './platform/navigator'
 import { ENTRY_ROUTE, routes } from './routes'
 import { syncWithHistory } from './platform/navigator/history'
@@ -31,6 +31,7 @@ async function start() {
   await launch(store)
   void import('./common/pendingRecordings').then((m) => m.retryPendingRecordings()).catch(() => {})
   syncWithHistory(navigator)
+  if (config.testHooks) Object.assign(window, { __velunor: { navigator } })
   wirePush(push)
 }
 

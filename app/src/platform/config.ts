@@ -18,6 +18,9 @@ export interface AppConfig {
   esignBase: string
   esignAppId: string
   esignTemplateId: string
+  /** Browser journeys only: puts the navigator on `window.__velunor` so a journey can open a
+   *  screen by route with its query, as the screen before it would. */
+  testHooks: boolean
 }
 
 export const config: AppConfig = {
@@ -33,6 +36,7 @@ export const config: AppConfig = {
   esignBase: '',
   esignAppId: 'velunor-esign',
   esignTemplateId: 'rx-template-1',
+  testHooks: false,
 }
 
 /** Reads `/app-config.json` when present; a missing or broken file keeps the defaults. */

@@ -13,6 +13,8 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./cms/article'),
   () => import('./order/call'),
   () => import('./order/revisit'),
+  () => import('./diary/index'),
+  () => import('./program/index'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

@@ -172,6 +172,59 @@ export interface CallLogTable {
   outcome: Defaulted<number | null>
 }
 
+/** One night of a patient's sleep diary; times are wall-clock text "yyyy-MM-dd HH:mm". */
+export interface SleepDiaryTable {
+  id: Generated<number>
+  uid: number
+  night: string
+  bedTime: string
+  wakeTime: string
+  sleepLatency: number | null
+  totalSleep: number
+  wakeups: Defaulted<number>
+  hypnotic: Defaulted<number>
+  /** 1 充沛, 2 一般, 3 较差. */
+  energy: Defaulted<number>
+  napMinutes: Defaulted<number>
+  createTime: number
+}
+
+/** One medicine of a patient's day: `cid` the time of taking, `status` 1 taken, 2 stopped. */
+export interface MedicineHistoryTable {
+  id: Generated<number>
+  uid: number
+  date: string
+  cid: number
+  medicineName: string
+  status: Defaulted<number>
+  num: Defaulted<string>
+  unit: Defaulted<string>
+  sort: Defaulted<number>
+}
+
+export interface BreatheRecordTable {
+  id: Generated<number>
+  uid: number
+  title: string
+  /** JSON text of a list of `{ name, url }`. */
+  files: Defaulted<string>
+  createTime: number
+}
+
+/** One task of one day of a plan order. */
+export interface ProgramTaskTable {
+  id: Generated<number>
+  orderId: number
+  day: number
+  sort: Defaulted<number>
+  kind: number
+  groupId: Defaulted<number>
+  subtype: Defaulted<number>
+  title: string
+  data: Defaulted<string>
+  status: Defaulted<number>
+}
+
 export interface DB {
   user: UserTable
   token: TokenTable
@@ -187,6 +240,10 @@ export interface DB {
   outbox: OutboxTable
   loginAttempt: LoginAttemptTable
   callLog: CallLogTable
+  sleepDiary: SleepDiaryTable
+  medicineHistory: MedicineHistoryTable
+  breatheRecord: BreatheRecordTable
+  programTask: ProgramTaskTable
 }
 
 export type User = Selectable<UserTable>

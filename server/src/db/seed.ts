@@ -12,6 +12,7 @@ import { LogKind, OrderStatus, ServiceKind } from '../../../protocol/codes'
 const SLOT_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL]
 /** Text consultations with logged replies: in progress, completed, evaluated. */
 const LOGGED_STATUSES: readonly number[] = [OrderStatus.UNFINISHED, OrderStatus.COMPLETED, OrderStatus.EVALUATED]
+import { seedDiaries } from './seedDiary'
 
 export const DEMO_DOCTOR_MOBILE = '13800138000'
 /** A second doctor with patients and orders of their own, so that access rules can be tried. */
@@ -260,6 +261,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     .values(ARTICLES.map((a, i) => ({ title: a.title, content: a.content, cover: a.cover, createTime: t - (ARTICLES.length - i) * 3 * DAY })))
     .execute()
   await seedMessaging(db, doctor.id)
+  await seedDiaries(db, { at: t, doctorId: doctor.id, patientIds: patients.map((p) => p.id) })
   return summary
 }
 

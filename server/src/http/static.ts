@@ -2,6 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { ROOT } from '../paths'
+
+/** The service's own media: plan audios and videos, demo breathing documents. */
+const MEDIA_DIR = resolve(ROOT, 'server/public/media')
 
 /** The built app (with the history fallback for screen addresses), its images and the uploads. */
 const staticFiles: FastifyPluginAsync = async (app) => {
@@ -17,6 +21,13 @@ const staticFiles: FastifyPluginAsync = async (app) => {
       setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
     })
   }
+  await app.register(fastifyStatic, {
+    root: MEDIA_DIR,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+  })
   if (!existsSync(dist)) return
   await app.register(fastifyStatic, {
     root: dist,

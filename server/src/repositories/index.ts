@@ -17,6 +17,8 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./calls'),
   () => import('./content'),
   () => import('./revisit'),
+  () => import('./diary'),
+  () => import('./program'),
 ]
 
 export default fp(
