@@ -14,6 +14,8 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./cms/article'),
   () => import('./order/call'),
   () => import('./order/revisit'),
+  () => import('./core/keyword'),
+  () => import('./core/patientcate'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

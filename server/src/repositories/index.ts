@@ -11,6 +11,8 @@ import fp from 'fastify-plugin'
  */
 const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./revisit'),
+  () => import('./keyword'),
+  () => import('./patientCate'),
 ]
 
 export default fp(
