@@ -16,6 +16,9 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./order/revisit'),
   () => import('./core/keyword'),
   () => import('./core/patientcate'),
+  () => import('./core/esignToken'),
+  () => import('./medicine/index'),
+  () => import('./order/prescription'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

@@ -13,6 +13,8 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./revisit'),
   () => import('./keyword'),
   () => import('./patientCate'),
+  () => import('./medicine'),
+  () => import('./prescription'),
 ]
 
 export default fp(
