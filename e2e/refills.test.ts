@@ -130,3 +130,25 @@ test.describe('follow-up refill', () => {
     await shot(doctor, 'mediRecord')
   })
 })
+
+test('the call screen ends a long patient name in an ellipsis inside the screen', async ({ doctorPage: doctor, sandbox }) => {
+  const nick = '欧阳慕容长孙司马上官诸葛东方皇甫尉迟公孙轩辕令狐'
+  const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: nick })).id
+  await sandbox.post('/sandbox/orders', { cid: 4, patientId, status: 3 })
+  await topScreen(doctor).getByText('复诊配药', { exact: true }).click()
+  const card = screen(doctor, 'index/myOrder/fzpy').getByTestId('refill-card').filter({ hasText: nick })
+  await card.getByTestId('refill-step').click()
+  const name = screen(doctor, 'home/index1').locator('.call__nick')
+  await expect(name).toHaveText(nick)
+  const box = await name.evaluate((e) => {
+    const r = e.getBoundingClientRect()
+    return { left: r.left, right: r.right, clipped: e.scrollWidth > e.clientWidth, overflow: getComputedStyle(e).textOverflow }
+  })
+  const width = doctor.viewportSize()!.width
+  expect(box.left).toBeGreaterThanOrEqual(0)
+  expect(box.right).toBeLessThanOrEqual(width)
+  expect(box).toMatchObject({ clipped: true, overflow: 'ellipsis' })
+  await shot(doctor, 'call-long-name')
+  await screen(doctor, 'home/index1').getByTestId('hang-up').click()
+  await expect(screen(doctor, 'index/myOrder/fzpy')).toBeVisible()
+})
