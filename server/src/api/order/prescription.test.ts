@@ -209,3 +209,23 @@ describe('the e-signature secret', () => {
     expect(() => checkProductionSettings(readSettings(env), env)).not.toThrow()
   })
 })
+
+describe('a forged callback in the log', () => {
+  it('is logged once as refused, without the signature it carried', async () => {
+    const { buildApp } = await import('../../app')
+    const { testSettings } = await import('../../settings')
+    const lines: string[] = []
+    const app = await buildApp({ settings: testSettings({ logLevel: 'warn' }), logTo: { write: (line: string) => lines.push(line) } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/index.php/api/v1/order/revisit/callback',
+      headers: { 'content-type': 'application/json', 'x-velunor-signature': 'sha256=forged-signature-value' },
+      payload: JSON.stringify({ action: 'SIGN_FLOW_FINISH', flowId: 'a'.repeat(24), thirdOrderNo: '1', signTime: 1 }),
+    })
+    await app.close()
+    expect(res.statusCode).toBe(403)
+    expect(lines).toHaveLength(1)
+    expect(JSON.parse(lines[0])).toMatchObject({ level: 40, msg: expect.stringContaining('callback refused') })
+    expect(lines[0]).not.toContain('forged-signature-value')
+  })
+})
