@@ -6,7 +6,7 @@ import { hashPassword } from '../auth/password'
 import type { Settings } from '../settings'
 import { ARTICLES, COMMENT_TEXTS, CONFIG_ROWS, DOCTOR_REPLIES, PATIENTS } from './seedContent'
 import { seedMessaging } from '../messaging/seed'
-import { DIAGNOSIS_NAMES, seedMedicines } from './seedMedicines'
+import { DIAGNOSIS_NAMES, seedMedicines, seedPrescriptions } from './seedMedicines'
 
 export const DEMO_DOCTOR_MOBILE = '13800138000'
 /** A second doctor with patients and orders of their own, so that access rules can be tried. */
@@ -218,6 +218,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
   ])
     order({ cid, status, uid: theirs[cid % theirs.length].id, duid: other.id, ageDays: status === 3 ? 0.2 : 6, slotDay: 1, slot: 1, address: '' })
   const stored = await db.insertInto('order').values(orders).returning(['id', 'cid', 'status', 'uid', 'duid', 'createTime']).execute()
+  await seedPrescriptions(db, stored, doctor.id)
 
   // The doctor's logged replies in text consultations: one in an open one, three in closed ones.
   const logs = stored

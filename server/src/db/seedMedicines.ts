@@ -307,3 +307,40 @@ export async function seedMedicines(db: Kysely<DB>): Promise<void> {
     }
   }
 }
+
+const SEED_PRESCRIPTIONS = [
+  { result: '慢性失眠障碍', drugs: [{ name: '右佐匹克隆片', num: '1', remark: '每晚睡前半小时一片' }] },
+  {
+    result: '短期失眠障碍,焦虑状态',
+    drugs: [
+      { name: '佐匹克隆片', num: '1', remark: '入睡困难时睡前服一片' },
+      { name: '盐酸曲唑酮片', num: '2', remark: '每晚睡前半片，两周后复诊' },
+    ],
+  },
+]
+
+/** Signed prescriptions on the demo doctor's finished refill orders, so that the prescription
+ *  records have something to show. */
+export async function seedPrescriptions(
+  db: Kysely<DB>,
+  orders: ReadonlyArray<{ id: number; cid: number; status: number; uid: number; duid: number; createTime: number }>,
+  doctorId: number,
+): Promise<void> {
+  const done = orders.filter((o) => o.cid === 4 && o.duid === doctorId && (o.status === 5 || o.status === 6))
+  if (done.length === 0) return
+  const drugs = new Map((await db.selectFrom('medicine').select(['id', 'commonName']).execute()).map((d) => [d.commonName, d.id]))
+  for (const [i, o] of done.entries()) {
+    const rx = SEED_PRESCRIPTIONS[i % SEED_PRESCRIPTIONS.length]
+    const at = o.createTime + 3600
+    const row = await db
+      .insertInto('prescription')
+      .values({ orderId: o.id, duid: o.duid, uid: o.uid, result: rx.result, createTime: at, updateTime: at, signTime: at + 600 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('prescriptionItem')
+      .values(rx.drugs.map((d, sort) => ({ prescriptionId: row.id, medicineId: drugs.get(d.name) ?? 0, commonName: d.name, num: d.num, remark: d.remark, sort })))
+      .execute()
+    await db.updateTable('order').set({ revisitStatus: 5, revisitSignature: `esign:seed${o.id}` }).where('id', '=', o.id).execute()
+  }
+}
