@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { readSettings } from './settings'
+import { checkProductionSettings, readSettings } from './settings'
 import { ensureSeeded } from './db/seed'
 import { ROOT } from './paths'
 
@@ -59,6 +59,7 @@ export function stopOnSignals(app: FastifyInstance, exit: (code: number) => void
 
 async function main() {
   const settings = readSettings()
+  checkProductionSettings(settings)
   settings.distDir = resolve(ROOT, settings.distDir)
   if (process.env.VELUNOR_SKIP_BUILD !== '1') buildAppIfStale(ROOT, settings.distDir)
   if (process.env.VELUNOR_BUILD_ONLY === '1') return

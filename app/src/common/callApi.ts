@@ -1,5 +1,5 @@
 import type { Envelope } from '@protocol/envelope'
-import { request, type Params } from '@/platform/http'
+import { request, uploadFile, type Params } from '@/platform/http'
 import { storage } from '@/platform/storage'
 import { StorageKey } from '@/common/constant'
 import { domain } from '@/common/util'
@@ -38,4 +38,19 @@ export function orderUpdate(from: string, orderId: string): Promise<Envelope<unk
   if (from === 'fzpy') return callRequest('/order/revisit/voice', 'GET', { id: orderId })
   if (from === 'yyzx') return callRequest('/order/index/confirm_order', 'GET', { id: orderId })
   return Promise.resolve(undefined)
+}
+
+/** Uploads a call recording to `/core/index/upload` (file part "file", header `Authorization` only).
+ *  Like the other requests of the call screen, a "请先登录" reply does not relaunch. */
+export async function uploadRecording(filePath: string): Promise<Envelope<{ url: string }>> {
+  const token = storage.get(StorageKey.AUTHORIZATION)
+  const reply = await uploadFile({ url: domain() + '/core/index/upload', filePath, name: 'file', headers: { Authorization: typeof token === 'string' ? token : '' } })
+  let body: unknown
+  try {
+    body = JSON.parse(reply.data)
+  } catch {
+    body = undefined
+  }
+  if (body && typeof body === 'object' && !Array.isArray(body)) return body as Envelope<{ url: string }>
+  return { code: -1, msg: '', data: undefined as unknown as { url: string } }
 }

@@ -15,6 +15,11 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./order/revisit'),
   () => import('./diary/index'),
   () => import('./program/index'),
+  () => import('./core/keyword'),
+  () => import('./core/patientcate'),
+  () => import('./core/esignToken'),
+  () => import('./medicine/index'),
+  () => import('./order/prescription'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

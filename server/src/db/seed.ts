@@ -13,6 +13,7 @@ const SLOT_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, S
 /** Text consultations with logged replies: in progress, completed, evaluated. */
 const LOGGED_STATUSES: readonly number[] = [OrderStatus.UNFINISHED, OrderStatus.COMPLETED, OrderStatus.EVALUATED]
 import { seedDiaries } from './seedDiary'
+import { DIAGNOSIS_NAMES, seedMedicines, seedPrescriptions } from './seedMedicines'
 
 export const DEMO_DOCTOR_MOBILE = '13800138000'
 /** A second doctor with patients and orders of their own, so that access rules can be tried. */
@@ -96,6 +97,7 @@ export const tradeNumber = (t: number, seq: number) => `VL${tradeStamp(t)}${Stri
 async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, options: SeedOptions): Promise<SeedSummary> {
   const t = options.at ?? now()
   await db.insertInto('config').values(CONFIG_ROWS).execute()
+  await seedMedicines(db)
 
   const doctor = await db
     .insertInto('user')
@@ -125,6 +127,10 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     patients: [],
   }
   if (options.empty) return summary
+  await db
+    .insertInto('patientCate')
+    .values(DIAGNOSIS_NAMES.map((d) => ({ doctorId: doctor.id, title: d.title, position: d.position ?? 0, isRead: d.isRead ?? 1, createTime: t - 30 * DAY })))
+    .execute()
 
   const other = await db
     .insertInto('user')
@@ -225,6 +231,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
   ])
     order({ cid, status, uid: theirs[cid % theirs.length].id, duid: other.id, ageDays: status === OrderStatus.UNFINISHED ? 0.2 : 6, slotDay: 1, slot: 1, address: '' })
   const stored = await db.insertInto('order').values(orders).returning(['id', 'cid', 'status', 'uid', 'duid', 'createTime']).execute()
+  await seedPrescriptions(db, stored, doctor.id)
 
   // The doctor's logged replies in text consultations: one in an open one, three in closed ones.
   const logs = stored

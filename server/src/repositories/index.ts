@@ -19,6 +19,10 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./revisit'),
   () => import('./diary'),
   () => import('./program'),
+  () => import('./keyword'),
+  () => import('./patientCate'),
+  () => import('./medicine'),
+  () => import('./prescription'),
 ]
 
 export default fp(

@@ -13,6 +13,8 @@ import {
 import { callStatus, orderUpdate, type ReportedCallStatus } from '@/common/callApi'
 
 export const POLL_MS = 500
+/** The failure text when a connected call left no recording file. */
+export const NO_RECORDING = 'uploadFile:fail 没有可上传的通话录音'
 
 export interface CallQuery {
   roomid: string
@@ -186,9 +188,10 @@ export function createCallSession(query: CallQuery, deps: CallSessionDeps) {
     }
     await deps.room.stopAudioRecording()
     if (!state.recordingPath) {
-      // Nothing was recorded (no recorder on this device); the consultation still took place.
+      // Nothing was recorded (no recorder on this device): there is no recording to upload, so
+      // nothing is logged and the order is not updated; the doctor sees why and leaves by back.
       state.phase = 'ended'
-      await deps.update(query.from, query.order_id).then(() => navigate && goBack(), () => {})
+      if (navigate && !closed) await deps.modal({ content: NO_RECORDING, showCancel: false, confirmText: '确定' })
       return
     }
     const p = newPendingRecording({ path: state.recordingPath, orderId: query.order_id, from: query.from, doctorId: deps.doctorId })
