@@ -14,6 +14,9 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./cms/article'),
   () => import('./order/call'),
   () => import('./order/revisit'),
+  () => import('./core/patients'),
+  () => import('./scale/index'),
+  () => import('./im/exhort'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

@@ -6,6 +6,7 @@ import { hashPassword } from '../auth/password'
 import type { Settings } from '../settings'
 import { ARTICLES, COMMENT_TEXTS, CONFIG_ROWS, DOCTOR_REPLIES, PATIENTS } from './seedContent'
 import { seedMessaging } from '../messaging/seed'
+import { seedPatientCare, seedScales } from './seedPatients'
 
 export const DEMO_DOCTOR_MOBILE = '13800138000'
 /** A second doctor with patients and orders of their own, so that access rules can be tried. */
@@ -111,6 +112,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     otherDoctor: { id: 0, mobile: OTHER_DOCTOR_MOBILE },
     patients: [],
   }
+  const scales = await seedScales(db)
   if (options.empty) return summary
 
   const other = await db
@@ -247,6 +249,8 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     .insertInto('article')
     .values(ARTICLES.map((a, i) => ({ title: a.title, content: a.content, cover: a.cover, createTime: t - (ARTICLES.length - i) * 3 * DAY })))
     .execute()
+  const remarks = new Map(PATIENTS.map((p) => [p.nickname, p.remark]))
+  await seedPatientCare(db, { doctorId: doctor.id, patients: mine.map((p) => ({ id: p.id, remark: remarks.get(p.nickname) ?? '' })), scales, at: t })
   await seedMessaging(db, doctor.id)
   return summary
 }

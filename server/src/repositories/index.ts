@@ -11,6 +11,9 @@ import fp from 'fastify-plugin'
  */
 const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./revisit'),
+  () => import('./patients'),
+  () => import('./scales'),
+  () => import('./exhorts'),
 ]
 
 export default fp(

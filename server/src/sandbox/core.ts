@@ -8,6 +8,7 @@ import { DEFAULT_PRICES, DEMO_DOCTOR_MOBILE, reservationText, seed, tradeNumber 
 import { ApiError, badInput, notFound } from '../http/envelope'
 import { revokeAllTokens } from '../auth/tokens'
 import { pushToUser } from '../push/index'
+import { addPatientExtras, doctorById } from './patients'
 
 type ResetHook = (app: FastifyInstance) => void | Promise<void>
 const resetHooks = new WeakMap<object, Set<ResetHook>>()
@@ -45,6 +46,13 @@ const PatientBody = Type.Object({
   isVip: Type.Optional(Flag),
   haveBuy: Type.Optional(Flag),
   group: Type.Optional(Type.String({ maxLength: 32 })),
+  /** The doctor the patient is bound to; default the demo doctor. */
+  doctorId: Type.Optional(Type.Integer({ minimum: 1 })),
+  mobile: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
+  /** A diagnosis category of that doctor's catalogue (added to it when missing). */
+  category: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
+  /** Medical-history pictures (URLs), oldest first. */
+  history: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 500 }), { maxItems: 50 })),
 })
 const OrderBody = Type.Object({
   cid: Type.Integer({ minimum: 1, maximum: 5 }),
@@ -93,8 +101,8 @@ const plugin: FastifyPluginAsync = async (base) => {
   })
 
   app.post('/patients', { schema: { body: PatientBody } }, async (request) => {
-    const doctor = await demoDoctor()
     const b = request.body
+    const doctor = b.doctorId ? await doctorById(db, b.doctorId) : await demoDoctor()
     const gender = b.gender === '男' ? 1 : b.gender === '女' ? 2 : (b.gender ?? 0)
     const count = await db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', 'patient').executeTakeFirstOrThrow()
     const row = await db
@@ -109,10 +117,12 @@ const plugin: FastifyPluginAsync = async (base) => {
         isVip: flag(b.isVip),
         haveBuy: flag(b.haveBuy),
         groupName: b.group ?? '',
+        mobile: b.mobile ?? null,
         createTime: now(),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await addPatientExtras(db, { doctorId: doctor.id, patientId: row.id, category: b.category, history: b.history })
     return { id: row.id }
   })
 
