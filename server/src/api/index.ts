@@ -17,6 +17,8 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./core/patients'),
   () => import('./scale/index'),
   () => import('./im/exhort'),
+  () => import('./core/keyword'),
+  () => import('./core/patientcate'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

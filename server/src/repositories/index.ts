@@ -14,6 +14,8 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./patients'),
   () => import('./scales'),
   () => import('./exhorts'),
+  () => import('./keyword'),
+  () => import('./patientCate'),
 ]
 
 export default fp(
