@@ -249,8 +249,13 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     .insertInto('article')
     .values(ARTICLES.map((a, i) => ({ title: a.title, content: a.content, cover: a.cover, createTime: t - (ARTICLES.length - i) * 3 * DAY })))
     .execute()
-  const remarks = new Map(PATIENTS.map((p) => [p.nickname, p.remark]))
-  await seedPatientCare(db, { doctorId: doctor.id, patients: mine.map((p) => ({ id: p.id, remark: remarks.get(p.nickname) ?? '' })), scales, at: t })
+  const byName = new Map(PATIENTS.map((p) => [p.nickname, p]))
+  await seedPatientCare(db, {
+    doctorId: doctor.id,
+    patients: mine.map((p) => ({ id: p.id, remark: byName.get(p.nickname)?.remark ?? '', group: byName.get(p.nickname)?.group ?? '' })),
+    scales,
+    at: t,
+  })
   await seedMessaging(db, doctor.id)
   return summary
 }

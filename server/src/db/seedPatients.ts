@@ -25,11 +25,26 @@ const PROFILES = [
  *  orders, the chosen scales and pushes (answered and not). */
 export async function seedPatientCare(
   db: Kysely<DB>,
-  o: { doctorId: number; patients: Array<{ id: number; remark: string }>; scales: Array<{ id: number; code: string; title: string }>; at: number },
+  o: { doctorId: number; patients: Array<{ id: number; remark: string; group: string }>; scales: Array<{ id: number; code: string; title: string }>; at: number },
 ): Promise<void> {
   const { doctorId, patients, scales, at } = o
   if (!patients.length) return
   for (const [i, p] of patients.entries()) await db.updateTable('user').set(PROFILES[i % PROFILES.length]).where('id', '=', p.id).execute()
+
+  // The diagnosis catalogue from the patients' categories, each patient given theirs.
+  const titles = [...new Set(patients.map((p) => p.group).filter(Boolean))]
+  if (titles.length) {
+    const cates = await db
+      .insertInto('patientCate')
+      .values(titles.map((title, i) => ({ doctorId, title, isRead: 1, createTime: at - (100 - i) * DAY })))
+      .returning(['id', 'title'])
+      .execute()
+    const idOf = new Map(cates.map((c) => [c.title, c.id]))
+    await db
+      .insertInto('patientDiagnosis')
+      .values(patients.filter((p) => p.group).map((p) => ({ doctorId, patientId: p.id, cateId: idOf.get(p.group)!, sort: 0 })))
+      .execute()
+  }
 
   const first = patients[0]
   await db

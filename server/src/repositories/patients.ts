@@ -86,20 +86,23 @@ export function createPatientRepository(db: Db) {
       return q.orderBy('createTime', 'desc').orderBy('id', 'desc').limit(limit).execute()
     },
 
-    /** The doctor's diagnosis categories (catalogue order) and which of them each patient has. */
+    /** The doctor's diagnosis categories (catalogue order) and which of them the doctor assigned
+     *  to each of these patients. */
     async categories(doctorId: number, patientIds: number[]): Promise<{ catalogue: string[]; categoriesOf: Map<number, string[]> }> {
+      const catalogue = await db.selectFrom('patientCate').select('title').where('doctorId', '=', doctorId).orderBy('id').execute()
       const categoriesOf = new Map<number, string[]>()
-      if (!patientIds.length) return { catalogue: [], categoriesOf }
-      const rows = await db
-        .selectFrom('user')
-        .select(['id', 'groupName'])
-        .where('doctorId', '=', doctorId)
-        .where('groupName', '!=', '')
-        .orderBy('id')
-        .execute()
-      const catalogue = [...new Set(rows.map((r) => r.groupName))]
-      for (const r of rows) categoriesOf.set(r.id, [r.groupName])
-      return { catalogue, categoriesOf }
+      if (patientIds.length) {
+        const assigned = await db
+          .selectFrom('patientDiagnosis as d')
+          .innerJoin('patientCate as c', 'c.id', 'd.cateId')
+          .select(['d.patientId', 'c.title'])
+          .where('d.doctorId', '=', doctorId)
+          .orderBy('d.sort')
+          .execute()
+        const wanted = new Set(patientIds)
+        for (const a of assigned) if (wanted.has(a.patientId)) categoriesOf.set(a.patientId, [...(categoriesOf.get(a.patientId) ?? []), a.title])
+      }
+      return { catalogue: [...new Set(catalogue.map((c) => c.title))], categoriesOf }
     },
 
     profile: (patientId: number) =>

@@ -14,12 +14,19 @@ export async function doctorById(db: Kysely<DB>, id: number) {
   return doctor
 }
 
+/** Gives the patient a diagnosis category of the doctor's catalogue, adding it there when missing. */
+export async function assignCategory(db: Kysely<DB>, doctorId: number, patientId: number, title: string): Promise<void> {
+  const found = await db.selectFrom('patientCate').select('id').where('doctorId', '=', doctorId).where('title', '=', title).executeTakeFirst()
+  const cateId = found?.id ?? (await db.insertInto('patientCate').values({ doctorId, title, createTime: now() }).returning('id').executeTakeFirstOrThrow()).id
+  await db.insertInto('patientDiagnosis').values({ doctorId, patientId, cateId }).execute()
+}
+
 /** A sandbox patient's diagnosis category and medical-history pictures. */
 export async function addPatientExtras(
   db: Kysely<DB>,
   o: { doctorId: number; patientId: number; category?: string; history?: string[] },
 ): Promise<void> {
-  if (o.category) await db.updateTable('user').set({ groupName: o.category }).where('id', '=', o.patientId).execute()
+  if (o.category) await assignCategory(db, o.doctorId, o.patientId, o.category)
   if (o.history?.length) {
     const t = now()
     await db
