@@ -4,14 +4,15 @@ import { createPatientList } from './patientList'
 const group = (title: string, names: string[]) => ({ title, patient: { num: names.length, lists: names.map((n, i) => ({ id: i + 1, nickname: n })) } })
 const ok = (dataList: unknown[]) => ({ code: 200, msg: '', data: { dataList } })
 
-let request: ReturnType<typeof vi.fn>
-let toast: ReturnType<typeof vi.fn>
+type Request = (path: string, method?: string, params?: Record<string, string | number>) => Promise<any>
+let request: ReturnType<typeof vi.fn<Request>>
+let toast: ReturnType<typeof vi.fn<(text: string) => void>>
 let list: ReturnType<typeof createPatientList>
 const calls = () => request.mock.calls.map(([path, , params]) => [path, params])
 
 beforeEach(() => {
-  request = vi.fn(async (path: string) => (path === '/core/user/patient' ? ok([group('慢性失眠', ['甲', '乙']), group('未分组', [])]) : ok([{ id: 9, nickname: '丙', isvip: true }])))
-  toast = vi.fn()
+  request = vi.fn<Request>(async (path: string) => (path === '/core/user/patient' ? ok([group('慢性失眠', ['甲', '乙']), group('未分组', [])]) : ok([{ id: 9, nickname: '丙', isvip: true }])))
+  toast = vi.fn<(text: string) => void>()
   list = createPatientList({ request, toast })
 })
 
