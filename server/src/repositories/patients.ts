@@ -33,6 +33,9 @@ export function patientSummary(row: PatientSummaryRow) {
   }
 }
 
+/** Most matches one search replies (newest bound first): enough to pick from, small enough to send. */
+export const SEARCH_LIMIT = 200
+
 /** `like` pattern that matches the text literally (its % and _ and the escape itself escaped). */
 const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
@@ -71,7 +74,7 @@ export function createPatientRepository(db: Db) {
 
     /** The doctor's bound patients whose name holds the text anywhere or whose phone starts with it.
      *  Runs over that doctor's rows only (the doctor index). */
-    search(doctorId: number, keyword: string, limit = 50): Promise<PatientSummaryRow[]> {
+    search(doctorId: number, keyword: string, limit = SEARCH_LIMIT): Promise<PatientSummaryRow[]> {
       let q = db.selectFrom('user').select(SUMMARY_COLUMNS).where('doctorId', '=', doctorId).where('role', '=', 'patient')
       const k = keyword.trim()
       if (k) {
