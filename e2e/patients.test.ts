@@ -39,10 +39,18 @@ test.describe('patients', () => {
     const memberNames = members.data.dataList.flatMap((g: { patient: { lists: Array<{ nickname: string }> } }) => g.patient.lists.map((p) => p.nickname))
     expect(new Set(await rows.locator('.patient-row__name').allTextContents())).toEqual(new Set(memberNames))
 
-    // Search with a history chip of an earlier search.
-    await sandbox.api('/core/keyword/add', 'POST', { cid: 4, keyword: '王晓' })
+    // Search by name; opened again, the search offers it as a history chip.
     await tab.getByTestId('patient-search-area').click()
-    const search = screen(page, 'pages/msg/hzss')
+    let search = screen(page, 'pages/msg/hzss')
+    await expect(search.getByTestId('keyword-history')).toHaveCount(0)
+    await search.locator('.search-bar__box').click()
+    await search.locator('input').fill('王晓')
+    await search.locator('input').press('Enter')
+    await expect(search.getByTestId('patient-row')).toHaveText([/王晓雨/])
+    await search.getByTestId('search-bar-cancel').click()
+    await expect(search).toHaveCount(0)
+    await tab.getByTestId('patient-search-area').click()
+    search = screen(page, 'pages/msg/hzss')
     await expect(search.getByTestId('keyword-chip')).toHaveText(['王晓'])
     await shot(page, 'patients-search-history')
     await search.getByTestId('keyword-chip').click()

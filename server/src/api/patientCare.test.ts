@@ -72,6 +72,16 @@ describe('access to patients', () => {
     expect(ids((await t.call('/core/user/searchpatient', { token: otherDoctor.token, params: { keyword: '别家' } })).body.data.dataList)).toEqual([theirs])
   })
 
+  it('a patient who moved to another doctor leaves the recent assessments', async () => {
+    const moving = (await sandbox('/patients', { nickname: '转诊患者' })).body.id
+    await t.call('/scale/history/add', { method: 'POST', params: { uid: moving, cid: 1 } })
+    const [push] = (await t.call('/scale/history/lists', { params: { status: 0, other_uid: moving } })).body.data.dataList
+    await sandbox(`/patients/${moving}/scales/${push.id}/answer`, { answers: [0, 0, 0, 0, 0, 0] })
+    expect(ids((await t.call('/scale/history/patient')).body.data.dataList)).toContain(moving)
+    await t.app.db.updateTable('user').set({ doctorId: otherDoctor.id }).where('id', '=', moving).execute()
+    expect(ids((await t.call('/scale/history/patient')).body.data.dataList)).not.toContain(moving)
+  })
+
   it('a patient of one of the doctor’s orders is the doctor’s too', async () => {
     const viaOrder = (await sandbox('/patients', { nickname: '订单患者', doctorId: otherDoctor.id })).body.id
     await sandbox('/orders', { cid: 1, patientId: viaOrder })

@@ -92,7 +92,8 @@ export function createScaleRepository(db: Db) {
 
     findPush: (id: number): Promise<ScalePushRow | undefined> => db.selectFrom('scaleHistory').select(PUSH_COLUMNS).where('id', '=', id).executeTakeFirst(),
 
-    /** The doctor's patients with an answered scale, the most recently answered first. */
+    /** The doctor's patients with a scale the doctor pushed and they answered, the most recently
+     *  answered first. */
     recentlyAssessed(doctorId: number, limit = 50) {
       return db
         .selectFrom('scaleHistory as h')
@@ -101,6 +102,13 @@ export function createScaleRepository(db: Db) {
         .select((eb) => eb.fn.max('h.fillTime').as('lastFill'))
         .where('h.duid', '=', doctorId)
         .where('h.status', '=', ScalePushStatus.ASSESSED)
+        // Only patients who are still the doctor's: bound to them, or of one of their orders.
+        .where((eb) =>
+          eb.or([
+            eb('u.doctorId', '=', doctorId),
+            eb.exists(eb.selectFrom('order as o').select('o.id').whereRef('o.uid', '=', 'u.id').where('o.duid', '=', doctorId)),
+          ]),
+        )
         .groupBy(['u.id', 'u.avatar', 'u.nickname', 'u.gender', 'u.age', 'u.isVip', 'u.haveBuy'])
         .orderBy('lastFill', 'desc')
         .limit(limit)
