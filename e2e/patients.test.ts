@@ -39,6 +39,12 @@ test.describe('patients', () => {
     const memberNames = members.data.dataList.flatMap((g: { patient: { lists: Array<{ nickname: string }> } }) => g.patient.lists.map((p) => p.nickname))
     expect(new Set(await rows.locator('.patient-row__name').allTextContents())).toEqual(new Set(memberNames))
 
+    // The recent assessments: the seeded answered scales' patients, most recent first.
+    await tab.getByTestId('patients-tab-1').click()
+    await expect(tab.getByTestId('patient-row').first()).toContainText('陈思琪')
+    await shot(page, 'patients-recent')
+    await tab.getByTestId('patients-tab-0').click()
+
     // Search by name; opened again, the search offers it as a history chip.
     await tab.getByTestId('patient-search-area').click()
     let search = screen(page, 'pages/msg/hzss')
