@@ -12,6 +12,7 @@ import repositories from './repositories/index'
 import api from './api/index'
 import staticFiles from './http/static'
 import sandbox from './sandbox/index'
+import esign, { ESIGN_PREFIX } from './esign/index'
 import messaging from './messaging/index'
 import rtc from './rtc/index'
 import push from './push/index'
@@ -88,6 +89,7 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
   await app.register(api, { prefix: API_PREFIX })
   await registerRealtime(app)
   if (settings.sandbox) await app.register(sandbox, { prefix: '/sandbox' })
+  if (settings.sandbox) await app.register(esign, { prefix: ESIGN_PREFIX })
   await app.register(staticFiles)
   return app
 }

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
-import { readSettings } from './settings'
+import { checkProductionSettings, readSettings } from './settings'
 import { ensureSeeded } from './db/seed'
 
 /** Newest modification time of the app's sources (files under app/ and the build configuration). */
@@ -29,6 +29,7 @@ export function buildAppIfStale(root: string, distDir: string): void {
 
 async function main() {
   const settings = readSettings()
+  checkProductionSettings(settings)
   const root = resolve(import.meta.dirname, '../..')
   settings.distDir = resolve(root, settings.distDir)
   if (process.env.VELUNOR_SKIP_BUILD !== '1') buildAppIfStale(root, settings.distDir)

@@ -28,7 +28,18 @@ export interface Settings {
   loginWindowSeconds: number
   /** The doctor's share of an order's price (0–1), shown as income. */
   doctorShare: number
+  /** Secret shared with the e-signature service: its access tokens and the signature of its callbacks. */
+  esignSecret: string
+  /** Application id the e-signature service expects in `X-Tsign-Open-App-Id`. */
+  esignAppId: string
+  /** File id of the prescription template at the e-signature service. */
+  esignTemplateId: string
+  /** Where the e-signature sandbox reports a signed flow; empty: this service's own callback route. */
+  esignCallbackUrl: string
 }
+
+/** The development value of the e-signature secret; a production start refuses it. */
+export const DEV_ESIGN_SECRET = 'velunor-dev-esign-secret'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/
 
@@ -58,7 +69,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxFailuresPerAddress: Number(env.VELUNOR_LOGIN_MAX_FAILURES_PER_ADDRESS || 20),
     loginWindowSeconds: Number(env.VELUNOR_LOGIN_WINDOW || 15 * 60),
     doctorShare: Number(env.VELUNOR_DOCTOR_SHARE || 0.8),
+    esignSecret: env.VELUNOR_ESIGN_SECRET || DEV_ESIGN_SECRET,
+    esignAppId: env.VELUNOR_ESIGN_APP_ID || 'velunor-esign',
+    esignTemplateId: env.VELUNOR_ESIGN_TEMPLATE_ID || 'rx-template-1',
+    esignCallbackUrl: env.VELUNOR_ESIGN_CALLBACK_URL || '',
   }
+}
+
+/** Settings a production start cannot do without: refuses to start on their development values. */
+export function checkProductionSettings(settings: Settings, env: NodeJS.ProcessEnv = process.env): void {
+  if (env.NODE_ENV !== 'production') return
+  if (settings.esignSecret === DEV_ESIGN_SECRET) throw new Error('VELUNOR_ESIGN_SECRET must be set when NODE_ENV=production')
 }
 
 /** Settings for tests: a throw-away database and cheap password hashing. */

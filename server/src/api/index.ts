@@ -19,6 +19,9 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./im/exhort'),
   () => import('./core/keyword'),
   () => import('./core/patientcate'),
+  () => import('./core/esignToken'),
+  () => import('./medicine/index'),
+  () => import('./order/prescription'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

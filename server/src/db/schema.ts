@@ -259,6 +259,73 @@ export interface PatientDiagnosisTable {
   sort: Defaulted<number>
 }
 
+/** A drug category (`parentId` 0) or sub-category of the catalogue of kind `cid`. */
+export interface MedicineCateTable {
+  id: Generated<number>
+  cid: number
+  parentId: Defaulted<number>
+  title: string
+  sort: Defaulted<number>
+}
+
+/** A drug of a sub-category, with its insert sections (see seedMedicines.ts for which is which). */
+export interface MedicineTable {
+  id: Generated<number>
+  cateId: number
+  sort: Defaulted<number>
+  commonName: string
+  scientificName: Defaulted<string>
+  list1: Defaulted<string>
+  list2: Defaulted<string>
+  list3: Defaulted<string>
+  list4: Defaulted<string>
+  list5: Defaulted<string>
+  list6: Defaulted<string>
+  list7: Defaulted<string>
+  list8: Defaulted<string>
+  list9: Defaulted<string>
+  list10: Defaulted<string>
+  list11: Defaulted<string>
+  list12: Defaulted<string>
+  list13: Defaulted<string>
+  list14: Defaulted<string>
+  list15: Defaulted<string>
+}
+
+/** The prescription of a refill order (one per order): diagnosis text and when it was signed. */
+export interface PrescriptionTable {
+  id: Generated<number>
+  orderId: number
+  duid: number
+  uid: number
+  result: string
+  createTime: number
+  updateTime: number
+  signTime: Defaulted<number | null>
+}
+
+export interface PrescriptionItemTable {
+  id: Generated<number>
+  prescriptionId: number
+  medicineId: number
+  commonName: string
+  num: string
+  remark: string
+  sort: number
+}
+
+/** A sign flow started at the e-signature sandbox. */
+export interface EsignFlowTable {
+  flowId: string
+  orderId: number
+  duid: number
+  accountId: string
+  noticeDeveloperUrl: string
+  body: string
+  createTime: number
+  signTime: Defaulted<number | null>
+}
+
 export interface DB {
   user: UserTable
   token: TokenTable
@@ -283,6 +350,11 @@ export interface DB {
   keyword: KeywordTable
   patientCate: PatientCateTable
   patientDiagnosis: PatientDiagnosisTable
+  medicineCate: MedicineCateTable
+  medicine: MedicineTable
+  prescription: PrescriptionTable
+  prescriptionItem: PrescriptionItemTable
+  esignFlow: EsignFlowTable
 }
 
 export type User = Selectable<UserTable>

@@ -7,6 +7,7 @@ import type { Settings } from '../settings'
 import { ARTICLES, COMMENT_TEXTS, CONFIG_ROWS, DOCTOR_REPLIES, PATIENTS } from './seedContent'
 import { seedMessaging } from '../messaging/seed'
 import { seedPatientCare, seedScales } from './seedPatients'
+import { DIAGNOSIS_NAMES, seedMedicines } from './seedMedicines'
 
 export const DEMO_DOCTOR_MOBILE = '13800138000'
 /** A second doctor with patients and orders of their own, so that access rules can be tried. */
@@ -84,6 +85,7 @@ export const tradeNumber = (t: number, seq: number) => `VL${tradeStamp(t)}${Stri
 async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, options: SeedOptions): Promise<SeedSummary> {
   const t = options.at ?? now()
   await db.insertInto('config').values(CONFIG_ROWS).execute()
+  await seedMedicines(db)
 
   const doctor = await db
     .insertInto('user')
@@ -114,6 +116,10 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
   }
   const scales = await seedScales(db)
   if (options.empty) return summary
+  await db
+    .insertInto('patientCate')
+    .values(DIAGNOSIS_NAMES.map((d) => ({ doctorId: doctor.id, title: d.title, position: d.position ?? 0, isRead: d.isRead ?? 1, createTime: t - 30 * DAY })))
+    .execute()
 
   const other = await db
     .insertInto('user')

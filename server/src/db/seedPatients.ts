@@ -14,6 +14,14 @@ export async function seedScales(db: Kysely<DB>): Promise<Array<{ id: number; co
     .execute()
 }
 
+/** The catalogue diagnosis the demo patients' categories stand for. */
+const DIAGNOSIS_OF_GROUP: Record<string, string> = {
+  慢性失眠: '慢性失眠障碍',
+  睡眠呼吸暂停: '阻塞性睡眠呼吸暂停',
+  焦虑伴睡眠障碍: '焦虑状态',
+  昼夜节律失调: '昼夜节律睡眠-觉醒障碍',
+}
+
 const PROFILES = [
   { height: '163cm', weight: '52kg', birth: '1992-03-14' },
   { height: '172cm', weight: '81kg', birth: '1968-11-02' },
@@ -31,20 +39,19 @@ export async function seedPatientCare(
   if (!patients.length) return
   for (const [i, p] of patients.entries()) await db.updateTable('user').set(PROFILES[i % PROFILES.length]).where('id', '=', p.id).execute()
 
-  // The diagnosis catalogue from the patients' categories, each patient given theirs.
-  const titles = [...new Set(patients.map((p) => p.group).filter(Boolean))]
-  if (titles.length) {
-    const cates = await db
-      .insertInto('patientCate')
-      .values(titles.map((title, i) => ({ doctorId, title, isRead: 1, createTime: at - (100 - i) * DAY })))
-      .returning(['id', 'title'])
-      .execute()
-    const idOf = new Map(cates.map((c) => [c.title, c.id]))
-    await db
-      .insertInto('patientDiagnosis')
-      .values(patients.filter((p) => p.group).map((p) => ({ doctorId, patientId: p.id, cateId: idOf.get(p.group)!, sort: 0 })))
-      .execute()
+  // Each patient's diagnosis from the doctor's catalogue (entries added when missing); a patient
+  // whose category has no catalogue name stays without one ("未分组").
+  const catalogue = await db.selectFrom('patientCate').select(['id', 'title']).where('doctorId', '=', doctorId).execute()
+  const idOf = new Map(catalogue.map((c) => [c.title, c.id]))
+  const diagnoses: Array<{ doctorId: number; patientId: number; cateId: number; sort: number }> = []
+  for (const p of patients) {
+    const title = DIAGNOSIS_OF_GROUP[p.group]
+    if (!title) continue
+    if (!idOf.has(title))
+      idOf.set(title, (await db.insertInto('patientCate').values({ doctorId, title, createTime: at - 30 * DAY }).returning('id').executeTakeFirstOrThrow()).id)
+    diagnoses.push({ doctorId, patientId: p.id, cateId: idOf.get(title)!, sort: 0 })
   }
+  if (diagnoses.length) await db.insertInto('patientDiagnosis').values(diagnoses).execute()
 
   const first = patients[0]
   await db

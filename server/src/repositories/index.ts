@@ -16,6 +16,8 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./exhorts'),
   () => import('./keyword'),
   () => import('./patientCate'),
+  () => import('./medicine'),
+  () => import('./prescription'),
 ]
 
 export default fp(

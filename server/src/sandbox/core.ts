@@ -61,6 +61,13 @@ const OrderBody = Type.Object({
   reservation: Type.Optional(Type.String({ maxLength: 64 })),
   price: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e6 }), Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' })])),
   outlineAddress: Type.Optional(Type.String({ maxLength: 200 })),
+  /** Refill orders: the refill step (4 called, 5 prescribed) and the signature, if any. */
+  revisit: Type.Optional(
+    Type.Object({
+      status: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 9 }), Type.Null()])),
+      signature: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+    }),
+  ),
 })
 const PushBody = Type.Object({ payload: Type.Unknown(), title: Type.Optional(Type.String({ maxLength: 64 })), content: Type.Optional(Type.String({ maxLength: 200 })) })
 const ArticleBody = Type.Object({
@@ -147,6 +154,8 @@ const plugin: FastifyPluginAsync = async (base) => {
         outTradeNo: status === 1 ? '' : tradeNumber(t, Math.floor(Math.random() * 10000)),
         createTime: t,
         updateTime: t,
+        revisitStatus: b.cid === 4 ? (b.revisit?.status ?? null) : null,
+        revisitSignature: b.cid === 4 ? (b.revisit?.signature ?? null) : null,
       })
       .returning('id')
       .executeTakeFirstOrThrow()

@@ -7,6 +7,7 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./messaging'),
   () => import('./calls'),
   () => import('./patients'),
+  () => import('./refills'),
 ]
 
 const sandbox: FastifyPluginAsync = async (app) => {

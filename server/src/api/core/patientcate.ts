@@ -12,6 +12,8 @@ import {
   PatientCateLists2Data,
   PatientCateLists2Query,
   PatientCateSaveBody,
+  PatientHistoryData,
+  PatientHistoryQuery,
 } from '../../../../protocol/api/patientcate'
 
 /** `ids` of a save: decimal ids joined with ","; empty means none. Repeats count once. */
@@ -85,6 +87,18 @@ const plugin: FastifyPluginAsync = async (base) => {
       if ((await cates.countOwn(request.user.id, ids)) !== ids.length) throw forbidden('诊断不在您的诊断目录中')
       await cates.saveDiagnoses(request.user.id, request.body.patient_id, ids)
       return ok({}, '保存成功')
+    },
+  )
+
+  // Earlier diagnoses: those written in this doctor's prescriptions for the patient (another
+  // doctor's prescriptions are that doctor's records).
+  app.get(
+    '/core/patient/history',
+    { schema: { querystring: PatientHistoryQuery, response: { 200: Envelope(PatientHistoryData) } }, preHandler: requireDoctor },
+    async (request) => {
+      await ownPatient(request.user.id, request.query.uid)
+      const rows = await app.prescriptionRepository.diagnosesOf(request.user.id, request.query.uid)
+      return ok({ dataList: rows.map((r) => ({ doctor: r.doctor, result: r.result.split(',').filter((s) => s !== '') })) })
     },
   )
 }

@@ -6,6 +6,7 @@ import { now, precompiled } from '../../db/index'
 import { requireDoctor } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { cachedRead } from '../../db/cachedRead'
+import { esignAccountId } from '../../esign/keys'
 
 /** Orders that still need the doctor: booked and waiting for acceptance, or accepted and not done. */
 export const CURRENT_STATUSES = [2, 3]
@@ -38,6 +39,7 @@ function selectOrders(db: Db) {
       'o.id',
       'o.cid',
       'o.uid',
+      'o.duid',
       'o.status',
       'o.price',
       'o.reservation',
@@ -75,6 +77,8 @@ export interface OrderRecord {
   out_trade_no: string
   updateTime: number
   revisit?: { status: number | null; signature: string | null }
+  /** Refill orders: the doctor's account at the e-signature service. */
+  doctorAccountId?: string
   title?: string
   program_status?: string
 }
@@ -103,7 +107,10 @@ export function orderRecord(row: OrderRow): OrderRecord {
     out_trade_no: row.outTradeNo,
     updateTime: row.updateTime,
   }
-  if (row.cid === 4) record.revisit = { status: row.revisitStatus, signature: row.revisitSignature }
+  if (row.cid === 4) {
+    record.revisit = { status: row.revisitStatus, signature: row.revisitSignature }
+    record.doctorAccountId = esignAccountId(row.duid)
+  }
   if (row.cid === 5) {
     record.title = row.title
     record.program_status = programStatus(row.programStart, row.programEnd)

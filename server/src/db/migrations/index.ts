@@ -5,6 +5,7 @@ import * as messaging from './003_messaging'
 import * as orders from './004_orders'
 import * as calls from './005_calls'
 import * as keywordsCategories from './020_keywords_categories'
+import * as medicinePrescriptions from './021_medicine_prescriptions'
 import * as patients from './030_patients'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_orders': orders,
   '005_calls': calls,
   '020_keywords_categories': keywordsCategories,
+  '021_medicine_prescriptions': medicinePrescriptions,
   '030_patients': patients,
 }
