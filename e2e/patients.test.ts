@@ -121,6 +121,12 @@ test.describe('patients', () => {
     await expect(page.locator('.van-image-preview')).toBeHidden()
     await profile.getByLabel('返回').click()
 
+    // The diagnosis page opens for the same patient, with the diagnosis that groups them.
+    await hub.getByText('诊断结果', { exact: true }).click()
+    await expect(screen(page, 'pages/msg/PersonalZdjg').getByText('慢性失眠障碍')).toBeVisible()
+    await page.goBack()
+    await expect(screen(page, 'pages/msg/PersonalZdjg')).toHaveCount(0)
+
     await hub.getByText('患者备注', { exact: true }).click()
     const note = screen(page, 'pages/msg/sleep/hzbz')
     await expect(note.getByTestId('note-text')).toHaveText('入睡困难两年，夜间易醒。')
