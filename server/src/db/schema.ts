@@ -30,6 +30,10 @@ export interface UserTable {
   groupName: Defaulted<string>
   remark: Defaulted<string>
   createTime: number
+  /** Patients: body data as entered, null when not given. */
+  height: Defaulted<string | null>
+  weight: Defaulted<string | null>
+  birth: Defaulted<string>
 }
 
 export interface TokenTable {
@@ -225,6 +229,61 @@ export interface ProgramTaskTable {
   status: Defaulted<number>
 }
 
+/** A picture of a patient's medical history (reports, prescriptions from elsewhere). */
+export interface MedicalHistoryTable {
+  id: Generated<number>
+  uid: number
+  cover: string
+  createTime: number
+}
+
+/** One doctor's free-text note on one patient. */
+export interface PatientRemarkTable {
+  duid: number
+  uid: number
+  remark: string
+  updateTime: number
+}
+
+/** A doctor's order (advice) written for a patient. */
+export interface ExhortTable {
+  id: Generated<number>
+  duid: number
+  uid: number
+  content: string
+  createTime: number
+}
+
+/** A questionnaire of the service; `code` names its items and scoring in server/src/scales. */
+export interface ScaleTable {
+  id: Generated<number>
+  code: string
+  title: string
+  position: Defaulted<number>
+}
+
+/** The scales a doctor chose as their own set, in the doctor's order. */
+export interface ScaleChoiceTable {
+  duid: number
+  scaleId: number
+  position: number
+}
+
+/** A scale pushed to a patient; answered, it carries the score and the analysis. */
+export interface ScaleHistoryTable {
+  id: Generated<number>
+  duid: number
+  uid: number
+  scaleId: number
+  scaleName: string
+  status: number
+  createTime: number
+  fillTime: Defaulted<number | null>
+  score: Defaulted<number | null>
+  remark: Defaulted<string>
+  answers: Defaulted<string>
+}
+
 /** One search of the search bar's keyword history: `cid` is the history kind (3 drugs, 4 patients). */
 export interface KeywordTable {
   id: Generated<number>
@@ -339,6 +398,12 @@ export interface DB {
   medicineHistory: MedicineHistoryTable
   breatheRecord: BreatheRecordTable
   programTask: ProgramTaskTable
+  medicalHistory: MedicalHistoryTable
+  patientRemark: PatientRemarkTable
+  exhort: ExhortTable
+  scale: ScaleTable
+  scaleChoice: ScaleChoiceTable
+  scaleHistory: ScaleHistoryTable
   keyword: KeywordTable
   patientCate: PatientCateTable
   patientDiagnosis: PatientDiagnosisTable

@@ -14,6 +14,7 @@ const SLOT_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, S
 const LOGGED_STATUSES: readonly number[] = [OrderStatus.UNFINISHED, OrderStatus.COMPLETED, OrderStatus.EVALUATED]
 import { seedDiaries } from './seedDiary'
 import { DIAGNOSIS_NAMES, seedMedicines, seedPrescriptions } from './seedMedicines'
+import { seedPatientCare, seedScales } from './seedPatients'
 
 export const DEMO_DOCTOR_MOBILE = '13800138000'
 /** A second doctor with patients and orders of their own, so that access rules can be tried. */
@@ -126,6 +127,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     otherDoctor: { id: 0, mobile: OTHER_DOCTOR_MOBILE },
     patients: [],
   }
+  const scales = await seedScales(db)
   if (options.empty) return summary
   await db
     .insertInto('patientCate')
@@ -267,6 +269,13 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     .insertInto('article')
     .values(ARTICLES.map((a, i) => ({ title: a.title, content: a.content, cover: a.cover, createTime: t - (ARTICLES.length - i) * 3 * DAY })))
     .execute()
+  const byName = new Map(PATIENTS.map((p) => [p.nickname, p]))
+  await seedPatientCare(db, {
+    doctorId: doctor.id,
+    patients: mine.map((p) => ({ id: p.id, remark: byName.get(p.nickname)?.remark ?? '', group: byName.get(p.nickname)?.group ?? '' })),
+    scales,
+    at: t,
+  })
   await seedMessaging(db, doctor.id)
   await seedDiaries(db, { at: t, doctorId: doctor.id, patientIds: patients.map((p) => p.id) })
   return summary

@@ -8,6 +8,7 @@ import { DEFAULT_PRICES, reservationText, seed, tradeNumber } from '../db/seed'
 import { ApiError, badInput, notFound } from '../http/envelope'
 import { pushToUser } from '../push/index'
 import { OrderStatus, ServiceKind } from '../../../protocol/codes'
+import { addPatientExtras, doctorById } from './patients'
 
 /** Kinds booked into a slot. */
 const SLOT_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL]
@@ -48,6 +49,13 @@ const PatientBody = Type.Object({
   isVip: Type.Optional(Flag),
   haveBuy: Type.Optional(Flag),
   group: Type.Optional(Type.String({ maxLength: 32 })),
+  /** The doctor the patient is bound to; default the demo doctor. */
+  doctorId: Type.Optional(Type.Integer({ minimum: 1 })),
+  mobile: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
+  /** A diagnosis category of that doctor's catalogue (added to it when missing). */
+  category: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
+  /** Medical-history pictures (URLs), oldest first. */
+  history: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 500 }), { maxItems: 50 })),
 })
 const OrderBody = Type.Object({
   cid: Type.Integer({ minimum: 1, maximum: 5 }),
@@ -111,8 +119,8 @@ const plugin: FastifyPluginAsync = async (base) => {
   })
 
   app.post('/patients', { schema: { body: PatientBody } }, async (request) => {
-    const doctor = await demoDoctor()
     const b = request.body
+    const doctor = b.doctorId ? await doctorById(db, b.doctorId) : await demoDoctor()
     const gender = b.gender === '男' ? 1 : b.gender === '女' ? 2 : (b.gender ?? 0)
     const count = await users.countPatients()
     const id = await users.addUser({
@@ -125,8 +133,10 @@ const plugin: FastifyPluginAsync = async (base) => {
         isVip: flag(b.isVip),
         haveBuy: flag(b.haveBuy),
         groupName: b.group ?? '',
+        mobile: b.mobile ?? null,
         createTime: now(),
       })
+    await addPatientExtras(db, { doctorId: doctor.id, patientId: id, category: b.category, history: b.history })
     return { id }
   })
 

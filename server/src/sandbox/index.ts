@@ -6,6 +6,7 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./core'),
   () => import('./messaging'),
   () => import('./calls'),
+  () => import('./patients'),
   () => import('./refills'),
 ]
 

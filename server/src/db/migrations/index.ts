@@ -6,6 +6,7 @@ import * as orders from './004_orders'
 import * as calls from './005_calls'
 import * as keywordsCategories from './020_keywords_categories'
 import * as medicinePrescriptions from './021_medicine_prescriptions'
+import * as patients from './030_patients'
 import * as diaries from './040_diaries'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '005_calls': calls,
   '020_keywords_categories': keywordsCategories,
   '021_medicine_prescriptions': medicinePrescriptions,
+  '030_patients': patients,
   '040_diaries': diaries,
 }
