@@ -28,6 +28,8 @@ export interface Settings {
   loginWindowSeconds: number
   /** The doctor's share of an order's price (0–1), shown as income. */
   doctorShare: number
+  /** HTTP endpoint of the SMS gateway (POST JSON `{ mobile, text }`); empty: only the sandbox outbox receives codes. */
+  smsGatewayUrl: string
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/
@@ -58,6 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxFailuresPerAddress: Number(env.VELUNOR_LOGIN_MAX_FAILURES_PER_ADDRESS || 20),
     loginWindowSeconds: Number(env.VELUNOR_LOGIN_WINDOW || 15 * 60),
     doctorShare: Number(env.VELUNOR_DOCTOR_SHARE || 0.8),
+    smsGatewayUrl: env.VELUNOR_SMS_GATEWAY_URL || '',
   }
 }
 

@@ -14,6 +14,9 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./cms/article'),
   () => import('./order/call'),
   () => import('./order/revisit'),
+  () => import('./order/schedule'),
+  () => import('./order/price'),
+  () => import('./core/account'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

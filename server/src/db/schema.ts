@@ -172,6 +172,44 @@ export interface CallLogTable {
   outcome: Defaulted<number | null>
 }
 
+/** One weekly time slot of a doctor's service (week 1 Monday … 7 Sunday). */
+export interface ScheduleTable {
+  id: Generated<number>
+  duid: number
+  cid: number
+  week: number
+  startTime: string
+  endTime: string
+  num: number
+  createTime: number
+}
+
+/** A doctor's current price of one service kind, yuan. */
+export interface PriceTable {
+  duid: number
+  cid: number
+  price: string
+  updateTime: number
+}
+
+/** Amounts the price screen suggests for a service kind. */
+export interface PriceSuggestionTable {
+  id: Generated<number>
+  cid: number
+  price: string
+  sort: Defaulted<number>
+}
+
+/** The SMS code last sent to a phone number (hashed), its send time, expiry and tries. */
+export interface SmsCodeTable {
+  mobile: string
+  codeHash: string
+  sentAt: number
+  expiresAt: number
+  tries: Defaulted<number>
+  used: Defaulted<number>
+}
+
 export interface DB {
   user: UserTable
   token: TokenTable
@@ -187,6 +225,10 @@ export interface DB {
   outbox: OutboxTable
   loginAttempt: LoginAttemptTable
   callLog: CallLogTable
+  schedule: ScheduleTable
+  price: PriceTable
+  priceSuggestion: PriceSuggestionTable
+  smsCode: SmsCodeTable
 }
 
 export type User = Selectable<UserTable>

@@ -5,6 +5,7 @@ import type { DB, NewOrder, NewUser } from './schema'
 import { hashPassword } from '../auth/password'
 import type { Settings } from '../settings'
 import { ARTICLES, COMMENT_TEXTS, CONFIG_ROWS, DOCTOR_REPLIES, PATIENTS } from './seedContent'
+import { seedDoctorSettings, seedSuggestedPrices } from './seedSettings'
 import { seedMessaging } from '../messaging/seed'
 
 export const DEMO_DOCTOR_MOBILE = '13800138000'
@@ -83,6 +84,7 @@ export const tradeNumber = (t: number, seq: number) => `VL${tradeStamp(t)}${Stri
 async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, options: SeedOptions): Promise<SeedSummary> {
   const t = options.at ?? now()
   await db.insertInto('config').values(CONFIG_ROWS).execute()
+  await seedSuggestedPrices(db)
 
   const doctor = await db
     .insertInto('user')
@@ -112,6 +114,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     patients: [],
   }
   if (options.empty) return summary
+  await seedDoctorSettings(db, doctor.id, DEFAULT_PRICES, t)
 
   const other = await db
     .insertInto('user')

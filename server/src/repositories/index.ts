@@ -11,6 +11,9 @@ import fp from 'fastify-plugin'
  */
 const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./revisit'),
+  () => import('./schedule'),
+  () => import('./price'),
+  () => import('./account'),
 ]
 
 export default fp(
