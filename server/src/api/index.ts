@@ -17,6 +17,8 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./order/schedule'),
   () => import('./order/price'),
   () => import('./core/account'),
+  () => import('./core/keyword'),
+  () => import('./core/patientcate'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

@@ -210,6 +210,34 @@ export interface SmsCodeTable {
   used: Defaulted<number>
 }
 
+/** One search of the search bar's keyword history: `cid` is the history kind (3 drugs, 4 patients). */
+export interface KeywordTable {
+  id: Generated<number>
+  userId: number
+  cid: number
+  keyword: string
+  createTime: number
+}
+
+/** One diagnosis name of a doctor's catalogue. `position` 1: a fixed entry that cannot be deleted;
+ *  `isRead` 0: shown with a red dot (new). */
+export interface PatientCateTable {
+  id: Generated<number>
+  doctorId: number
+  title: string
+  position: Defaulted<number>
+  isRead: Defaulted<number>
+  createTime: number
+}
+
+/** A catalogue entry a doctor assigned to a patient (the patient's current diagnoses by that doctor). */
+export interface PatientDiagnosisTable {
+  patientId: number
+  doctorId: number
+  cateId: number
+  sort: Defaulted<number>
+}
+
 export interface DB {
   user: UserTable
   token: TokenTable
@@ -229,6 +257,9 @@ export interface DB {
   price: PriceTable
   priceSuggestion: PriceSuggestionTable
   smsCode: SmsCodeTable
+  keyword: KeywordTable
+  patientCate: PatientCateTable
+  patientDiagnosis: PatientDiagnosisTable
 }
 
 export type User = Selectable<UserTable>

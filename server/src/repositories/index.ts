@@ -14,6 +14,8 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./schedule'),
   () => import('./price'),
   () => import('./account'),
+  () => import('./keyword'),
+  () => import('./patientCate'),
 ]
 
 export default fp(

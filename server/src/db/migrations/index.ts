@@ -4,6 +4,7 @@ import * as foundation from './002_foundation'
 import * as messaging from './003_messaging'
 import * as orders from './004_orders'
 import * as calls from './005_calls'
+import * as keywordsCategories from './020_keywords_categories'
 import * as settings from './050_settings'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '003_messaging': messaging,
   '004_orders': orders,
   '005_calls': calls,
+  '020_keywords_categories': keywordsCategories,
   '050_settings': settings,
 }
