@@ -77,6 +77,7 @@ describe('wirePush', () => {
       onReceive: (h) => (handlers.receive = h),
       onClick: (h) => (handlers.click = h),
       start: vi.fn(),
+      stop: vi.fn(),
     }
     return { client, handlers }
   }
