@@ -18,6 +18,8 @@ export const LAYOUT = {
 const CARD_LINE = 10
 const CARD_STROKE_INSET = 5
 const CARD_FILL_INSET = 10
+/** The fill reaches half a px under the stroke: two anti-aliased edges meeting exactly leave a grey seam. */
+const SEAM_OVERLAP = 0.5
 
 export const scaleFor = (windowWidth: number) => windowWidth / DESIGN_WIDTH
 
@@ -53,7 +55,8 @@ export function drawCard(ctx: Ctx, s: number): void {
   ctx.strokeStyle = '#fff'
   ctx.fillStyle = '#fff'
   ctx.strokeRect(c.x * s + CARD_STROKE_INSET, c.y * s + CARD_STROKE_INSET, c.w * s - 2 * CARD_STROKE_INSET, c.h * s - 2 * CARD_STROKE_INSET)
-  ctx.fillRect(c.x * s + CARD_FILL_INSET, c.y * s + CARD_FILL_INSET, c.w * s - 2 * CARD_FILL_INSET, c.h * s - 2 * CARD_FILL_INSET)
+  const fill = CARD_FILL_INSET - SEAM_OVERLAP
+  ctx.fillRect(c.x * s + fill, c.y * s + fill, c.w * s - 2 * fill, c.h * s - 2 * fill)
   ctx.restore()
 }
 
