@@ -1,4 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { buildTestApp, type TestApp } from '../../testing'
 import { DEMO_DOCTOR_MOBILE } from '../../db/seed'
 import { SMS_CODE_TTL, SMS_MAX_TRIES, SmsText } from './account'
@@ -127,5 +132,68 @@ describe('avatar', () => {
     expect(refused.body).toMatchObject({ code: 400, data: { msg: '头像须为上传的图片' } })
     const missing = await post('/core/user/avatar', { avatar: `/uploads/${'a'.repeat(32)}.png` }, token)
     expect(missing.body.code).toBe(400)
+  })
+})
+
+describe('avatar upload and serving', () => {
+  it('saves an uploaded image as the avatar and serves it from this origin as an image', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velunor-avatar-'))
+    const own = await buildTestApp({ dataDir: dir })
+    try {
+      const image = readFileSync(join(import.meta.dirname, '../../../../app/public/static/avatar_doctor.png'))
+      const boundary = '----avatar' + Date.now()
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`),
+        image,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ])
+      const up = await own.app.inject({
+        method: 'POST',
+        url: '/index.php/api/v1/core/index/upload',
+        payload,
+        headers: { authorization: own.doctor.token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      })
+      const url = up.json().data.url as string
+      expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+      expect((await own.call('/core/user/avatar', { method: 'POST', params: { avatar: url } })).body).toMatchObject({ code: 200, data: { avatar: url } })
+      expect((await own.call('/core/user/detail')).body.data.userInfo.avatar).toBe(url)
+      const served = await own.app.inject({ method: 'GET', url })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['content-type']).toMatch(/^image\/png/)
+    } finally {
+      await own.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('SMS gateway outside the sandbox', () => {
+  it('posts the text to the gateway setting; without one the code is refused and none is kept', async () => {
+    const received: Array<{ mobile: string; text: string }> = []
+    const gateway = createServer((req, res) => {
+      let body = ''
+      req.on('data', (c) => (body += c))
+      req.on('end', () => {
+        received.push(JSON.parse(body))
+        res.end('{}')
+      })
+    })
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
+    const { port } = gateway.address() as AddressInfo
+    const live = await buildTestApp({ sandbox: false, smsGatewayUrl: `http://127.0.0.1:${port}/send` })
+    const none = await buildTestApp({ sandbox: false, smsGatewayUrl: '' })
+    try {
+      expect((await live.call('/core/user/sendSms', { method: 'POST', params: { mobile: DEMO_DOCTOR_MOBILE }, token: null })).body.code).toBe(200)
+      expect(received).toHaveLength(1)
+      expect(received[0].mobile).toBe(DEMO_DOCTOR_MOBILE)
+      expect(received[0].text).toMatch(/\d{6}/)
+      expect(await live.app.db.selectFrom('outbox').selectAll().execute()).toEqual([])
+
+      expect((await none.call('/core/user/sendSms', { method: 'POST', params: { mobile: DEMO_DOCTOR_MOBILE }, token: null })).body).toMatchObject({ code: 503, msg: SmsText.unavailable })
+      expect(await none.app.db.selectFrom('smsCode').selectAll().execute()).toEqual([])
+    } finally {
+      await Promise.all([live.close(), none.close()])
+      gateway.close()
+    }
   })
 })
