@@ -74,6 +74,22 @@ test.describe('consultation settings', () => {
   })
 })
 
+test('a suggested price saved on the price screen shows on the settings screen without a reload', async ({ doctorPage: page }) => {
+  await page.getByRole('button', { name: '咨询设置' }).first().click()
+  await screen(page, 'pages/index/setUp/zxsz').getByTestId('section-4').getByRole('button', { name: '去设置' }).click()
+  const refill = screen(page, 'pages/index/setUp/fzpy_sz')
+  await expect(refill.getByTestId('service-switch')).toHaveCount(0)
+  await expect(refill.getByTestId('price-row')).toContainText('89.00/次')
+  await refill.getByTestId('price-row').click()
+  const price = screen(page, 'pages/index/setUp/jesz')
+  await price.getByTestId('price-chip').filter({ hasText: '129.00' }).click()
+  await expect(price.getByTestId('price-input')).toHaveValue('129.00')
+  await price.getByRole('button', { name: '保存' }).click()
+  await expect(toastWith(page, '设置成功')).toBeVisible()
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/setUp/fzpy_sz')
+  await expect(refill.getByTestId('price-row')).toContainText('129.00/次')
+})
+
 test.describe('password', () => {
   test('a password reset with the code from the outbox; the new password signs in', async ({ page, seeded, sandbox }) => {
     await page.goto('/')
