@@ -90,6 +90,27 @@ test('a suggested price saved on the price screen shows on the settings screen w
   await expect(refill.getByTestId('price-row')).toContainText('129.00/次')
 })
 
+test('after a new hospital the back arrow is held until a department is chosen', async ({ doctorPage: page, sandbox }) => {
+  await page.locator('.vl-tabbar').getByText('我的', { exact: true }).click()
+  await screen(page, 'pages/mine/mine').getByTestId('doctor-card').click()
+  const info = screen(page, 'pages/mine/userInfo')
+  await expect(info.getByText('青禾睡眠医学中心')).toBeVisible()
+  await info.getByText('所在医院').click()
+  await pickInColumn(page, 0, '明川市人民医院')
+  await confirmSheet(page)
+  await expect(info.getByTestId('department-row')).toContainText('请选择')
+  await info.getByLabel('返回').click()
+  await expect(toastWith(page, '请选择科室')).toBeVisible()
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/mine/userInfo')
+  await info.getByTestId('department-row').click()
+  await pickInColumn(page, 0, '耳鼻咽喉科')
+  await confirmSheet(page)
+  await expect(info.getByTestId('department-row')).toContainText('耳鼻咽喉科')
+  await expect.poll(async () => (await sandbox.api('/core/user/detail')).data.userInfo).toMatchObject({ hospital: '明川市人民医院', department: '耳鼻咽喉科' })
+  await info.getByLabel('返回').click()
+  await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/mine/mine')
+})
+
 test.describe('password', () => {
   test('a password reset with the code from the outbox; the new password signs in', async ({ page, seeded, sandbox }) => {
     await page.goto('/')
