@@ -40,6 +40,8 @@ export interface Settings {
   esignCallbackUrl: string
   /** The clinic's time zone: dates and times in replies are written in it. */
   timeZone: string
+  /** HTTP endpoint of the SMS gateway (POST JSON `{ mobile, text }`); empty: only the sandbox outbox receives codes. */
+  smsGatewayUrl: string
 }
 
 /** The zone setting; an unknown zone name stops the service at start rather than misdating replies. */
@@ -85,6 +87,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     esignAppId: env.VELUNOR_ESIGN_APP_ID || 'velunor-esign',
     esignTemplateId: env.VELUNOR_ESIGN_TEMPLATE_ID || 'rx-template-1',
     esignCallbackUrl: env.VELUNOR_ESIGN_CALLBACK_URL || '',
+    smsGatewayUrl: env.VELUNOR_SMS_GATEWAY_URL || '',
   }
 }
 

@@ -73,6 +73,7 @@ describe('wirePush', () => {
       onReceive: (h) => (handlers.receive = h),
       onClick: (h) => (handlers.click = h),
       start: vi.fn(),
+      stop: vi.fn(),
     }
     return { client, handlers }
   }

@@ -8,6 +8,8 @@ export interface PushClient {
   onReceive(handler: (payload: unknown) => void): void
   onClick(handler: (payload: unknown) => void): void
   start(): void
+  /** Closes the channel until the next `start` (a signed-out device hears no pushes). */
+  stop(): void
 }
 
 const CLIENT_ID_KEY = '__push_client_id'
@@ -73,9 +75,11 @@ export function createPushClient(): PushClient {
     socket.onclose = () => scheduleReconnect()
   }
 
+  let reconnect: ReturnType<typeof setTimeout> | undefined
   const scheduleReconnect = () => {
     socket = undefined
-    setTimeout(connect, retry)
+    if (!started) return
+    reconnect = setTimeout(connect, retry)
     retry = Math.min(retry * 2, 30000)
   }
 
@@ -89,6 +93,16 @@ export function createPushClient(): PushClient {
       if (started) return
       started = true
       connect()
+    },
+    stop() {
+      started = false
+      clearTimeout(reconnect)
+      const s = socket
+      socket = undefined
+      if (s) {
+        s.onclose = null
+        s.close()
+      }
     },
   }
 }

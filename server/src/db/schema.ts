@@ -284,6 +284,44 @@ export interface ScaleHistoryTable {
   answers: Defaulted<string>
 }
 
+/** One weekly time slot of a doctor's service (week 1 Monday … 7 Sunday). */
+export interface ScheduleTable {
+  id: Generated<number>
+  duid: number
+  cid: number
+  week: number
+  startTime: string
+  endTime: string
+  num: number
+  createTime: number
+}
+
+/** A doctor's current price of one service kind, yuan. */
+export interface PriceTable {
+  duid: number
+  cid: number
+  price: string
+  updateTime: number
+}
+
+/** Amounts the price screen suggests for a service kind. */
+export interface PriceSuggestionTable {
+  id: Generated<number>
+  cid: number
+  price: string
+  sort: Defaulted<number>
+}
+
+/** The SMS code last sent to a phone number (hashed), its send time, expiry and tries. */
+export interface SmsCodeTable {
+  mobile: string
+  codeHash: string
+  sentAt: number
+  expiresAt: number
+  tries: Defaulted<number>
+  used: Defaulted<number>
+}
+
 /** One search of the search bar's keyword history: `cid` is the history kind (3 drugs, 4 patients). */
 export interface KeywordTable {
   id: Generated<number>
@@ -404,6 +442,10 @@ export interface DB {
   scale: ScaleTable
   scaleChoice: ScaleChoiceTable
   scaleHistory: ScaleHistoryTable
+  schedule: ScheduleTable
+  price: PriceTable
+  priceSuggestion: PriceSuggestionTable
+  smsCode: SmsCodeTable
   keyword: KeywordTable
   patientCate: PatientCateTable
   patientDiagnosis: PatientDiagnosisTable

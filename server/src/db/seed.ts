@@ -5,6 +5,7 @@ import type { DB, NewOrder, NewUser } from './schema'
 import { hashPassword } from '../auth/password'
 import type { Settings } from '../settings'
 import { ARTICLES, COMMENT_TEXTS, CONFIG_ROWS, DOCTOR_REPLIES, PATIENTS } from './seedContent'
+import { seedDoctorSettings, seedSuggestedPrices } from './seedSettings'
 import { seedMessaging } from '../messaging/seed'
 import { LogKind, OrderStatus, ServiceKind } from '../../../protocol/codes'
 
@@ -99,6 +100,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
   const t = options.at ?? now()
   await db.insertInto('config').values(CONFIG_ROWS).execute()
   await seedMedicines(db)
+  await seedSuggestedPrices(db)
 
   const doctor = await db
     .insertInto('user')
@@ -133,6 +135,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     .insertInto('patientCate')
     .values(DIAGNOSIS_NAMES.map((d) => ({ doctorId: doctor.id, title: d.title, position: d.position ?? 0, isRead: d.isRead ?? 1, createTime: t - 30 * DAY })))
     .execute()
+  await seedDoctorSettings(db, doctor.id, DEFAULT_PRICES, t)
 
   const other = await db
     .insertInto('user')

@@ -10,7 +10,7 @@ import { imLoginAfterSignIn } from '@/common/imSession'
 
 vi.mock('vant/es/button/style/index', () => ({}))
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), toastSuccess: vi.fn() }))
-vi.mock('@/platform/push', () => ({ push: { getClientInfo: async () => ({ clientid: 'c0ffee' }) } }))
+vi.mock('@/platform/push', () => ({ push: { getClientInfo: async () => ({ clientid: 'c0ffee' }), start: () => {} } }))
 vi.mock('@/common/imSession', () => ({ imLoginAfterSignIn: vi.fn(async () => {}) }))
 
 const profile = { id: 7, nickname: '林知远', avatar: '/static/avatar_doctor.png', userSig: 'sig' }

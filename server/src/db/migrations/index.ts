@@ -8,6 +8,7 @@ import * as keywordsCategories from './020_keywords_categories'
 import * as medicinePrescriptions from './021_medicine_prescriptions'
 import * as patients from './030_patients'
 import * as diaries from './040_diaries'
+import * as settings from './050_settings'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '021_medicine_prescriptions': medicinePrescriptions,
   '030_patients': patients,
   '040_diaries': diaries,
+  '050_settings': settings,
 }
