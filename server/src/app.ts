@@ -9,6 +9,7 @@ import type { Settings } from './settings'
 import { ApiError } from './http/envelope'
 import { requestLoggers, serviceLogger } from './http/requestLogger'
 import repositories from './repositories/index'
+import revocations from './auth/revocations'
 import api from './api/index'
 import staticFiles from './http/static'
 import sandbox from './sandbox/index'
@@ -85,6 +86,7 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
 
   app.get('/healthz', async () => ({ ok: true }))
   await app.register(repositories)
+  await app.register(revocations)
   await app.register(api, { prefix: API_PREFIX })
   await registerRealtime(app)
   if (settings.sandbox) await app.register(sandbox, { prefix: '/sandbox' })

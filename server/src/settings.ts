@@ -28,7 +28,26 @@ export interface Settings {
   loginWindowSeconds: number
   /** The doctor's share of an order's price (0–1), shown as income. */
   doctorShare: number
+  /** NODE_ENV=production: secrets must be set, no demo data, no sandbox. */
+  production: boolean
+  /** A token not used for this long (seconds) no longer signs in. */
+  tokenIdleSeconds: number
+  /** Password hashes run at once, and sign-ins waiting for one before more are refused. */
+  hashConcurrency: number
+  hashQueueDepth: number
+  /** Public origin of the app when it is served from elsewhere; its pages may open the sockets. */
+  appOrigin: string
 }
+
+/** Settings that hold secrets, with their development values: a production start refuses these. */
+export const SECRET_SETTINGS = [
+  { variable: 'VELUNOR_IM_SECRET', key: 'imSecret', development: 'velunor-dev-im-secret' },
+  { variable: 'VELUNOR_RTC_APP_KEY', key: 'rtcAppKey', development: 'velunor-dev-rtc-key' },
+] as const satisfies ReadonlyArray<{ variable: string; key: keyof Settings; development: string }>
+
+/** The secret settings that still hold their development value (never the values themselves). */
+export const developmentSecrets = (settings: Settings): string[] =>
+  SECRET_SETTINGS.filter((s) => settings[s.key] === s.development).map((s) => s.variable)
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/
 
@@ -45,11 +64,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandbox,
     seedDoctorPassword: env.SEED_DOCTOR_PASSWORD || 'velunor2026',
     scryptCost: Number(env.VELUNOR_SCRYPT_COST || 2 ** 17),
-    imSecret: env.VELUNOR_IM_SECRET || 'velunor-dev-im-secret',
+    imSecret: env.VELUNOR_IM_SECRET || SECRET_SETTINGS[0].development,
     imAppId: env.VELUNOR_IM_APP_ID || '1400000001',
     imSigTtl: Number(env.VELUNOR_IM_SIG_TTL || 7 * 24 * 3600),
     rtcAppId: env.VELUNOR_RTC_APP_ID || 'velunor-rtc',
-    rtcAppKey: env.VELUNOR_RTC_APP_KEY || 'velunor-dev-rtc-key',
+    rtcAppKey: env.VELUNOR_RTC_APP_KEY || SECRET_SETTINGS[1].development,
     iceServers: env.VELUNOR_ICE_SERVERS || '',
     uploadLimitBytes: Number(env.VELUNOR_UPLOAD_LIMIT || 20 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'warn',
@@ -58,6 +77,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxFailuresPerAddress: Number(env.VELUNOR_LOGIN_MAX_FAILURES_PER_ADDRESS || 20),
     loginWindowSeconds: Number(env.VELUNOR_LOGIN_WINDOW || 15 * 60),
     doctorShare: Number(env.VELUNOR_DOCTOR_SHARE || 0.8),
+    production,
+    tokenIdleSeconds: Number(env.VELUNOR_TOKEN_IDLE || 30 * 24 * 3600),
+    hashConcurrency: Math.max(1, Number(env.VELUNOR_HASH_CONCURRENCY || 2)),
+    hashQueueDepth: Math.max(0, Number(env.VELUNOR_HASH_QUEUE_DEPTH || 32)),
+    appOrigin: (env.VELUNOR_APP_ORIGIN || '').replace(/\/+$/, ''),
   }
 }
 

@@ -11,6 +11,9 @@ import fp from 'fastify-plugin'
  */
 const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./revisit'),
+  () => import('./signIns'),
+  () => import('./pushClients'),
+  () => import('./loginAttempts'),
 ]
 
 export default fp(
