@@ -3,6 +3,7 @@ import { buildApp } from './app'
 import { testSettings, type Settings } from './settings'
 import { seed } from './db/seed'
 import { issueToken } from './auth/tokens'
+import { makeUserSig } from './auth/userSig'
 import { DEMO_DOCTOR_MOBILE } from './db/seed'
 
 export interface TestApp {
@@ -54,4 +55,13 @@ export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<T
     close: () => app.close(),
   }
   return t
+}
+
+/** A messaging signature for a user as the service issues it: a doctor's bound to a fresh sign-in
+ *  (returned as `token`), a patient's unbound. */
+export async function imSigFor(app: FastifyInstance, userId: number, ttlSeconds = 3600): Promise<{ userSig: string; token?: string }> {
+  const role = await app.signInRepository.roleOf(userId)
+  if (role !== 'doctor') return { userSig: makeUserSig(app.settings.imSecret, String(userId), ttlSeconds) }
+  const { token, tokenId } = await app.signInRepository.issue(userId)
+  return { userSig: makeUserSig(app.settings.imSecret, String(userId), ttlSeconds, undefined, tokenId), token }
 }

@@ -30,7 +30,15 @@ const plugin: FastifyPluginAsync = async (app) => {
     alive.add(socket)
     socket.on('pong', () => alive.add(socket))
     socket.on('close', () => sockets.delete(socket))
-    serveConnection(socket, { db: app.db, service, secret: app.settings.imSecret, log })
+    serveConnection(socket, {
+      db: app.db,
+      service,
+      secret: app.settings.imSecret,
+      log,
+      signIns: app.signInRepository,
+      revocations: app.revocations,
+      relations: app.careRelationRepository,
+    })
   })
 
   const heartbeat = setInterval(() => {

@@ -14,6 +14,7 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./signIns'),
   () => import('./pushClients'),
   () => import('./loginAttempts'),
+  () => import('./careRelations'),
 ]
 
 export default fp(
