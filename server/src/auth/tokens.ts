@@ -11,18 +11,6 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
   return token
 }
 
-/** The user a live token belongs to, or undefined. */
-export async function userIdOfToken(db: Db, token: string | undefined): Promise<number | undefined> {
-  if (!token) return undefined
-  const row = await db
-    .selectFrom('token')
-    .select('userId')
-    .where('tokenHash', '=', hashToken(token))
-    .where('revoked', '=', 0)
-    .executeTakeFirst()
-  return row?.userId
-}
-
 export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.updateTable('token').set({ revoked: 1 }).where('tokenHash', '=', hashToken(token)).execute()
 }

@@ -29,15 +29,22 @@ export function createPushClientRepository(db: Db, idleSeconds: number) {
       })
     },
 
-    /** The devices bound to the user with a sign-in that is still live. */
-    async liveClientIds(userId: number): Promise<string[]> {
-      const rows = await db
-        .selectFrom('pushClient as p')
-        .innerJoin('token', 'token.id', 'p.tokenId')
-        .select('p.clientId')
-        .where('p.userId', '=', userId)
-        .where(liveToken(idleSeconds))
-        .execute()
+    /** The devices that receive the user's pushes: a doctor's, those bound with a sign-in that is
+     *  still live; a patient's (registered by the patients' own app), every one. */
+    async clientIdsOf(userId: number): Promise<string[]> {
+      const user = await db.selectFrom('user').select('role').where('id', '=', userId).executeTakeFirst()
+      if (!user) return []
+      const rows =
+        user.role === 'doctor'
+          ? await db
+              .selectFrom('pushClient as p')
+              .innerJoin('token', 'token.id', 'p.tokenId')
+              .select('p.clientId')
+              .where('p.userId', '=', userId)
+              .where('token.userId', '=', userId)
+              .where(liveToken(idleSeconds))
+              .execute()
+          : await db.selectFrom('pushClient').select('clientId').where('userId', '=', userId).execute()
       return rows.map((r) => r.clientId)
     },
 

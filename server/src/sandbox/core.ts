@@ -6,7 +6,7 @@ import type { DB } from '../db/schema'
 import { now } from '../db/index'
 import { DEFAULT_PRICES, DEMO_DOCTOR_MOBILE, reservationText, seed, tradeNumber } from '../db/seed'
 import { ApiError, badInput, notFound } from '../http/envelope'
-import { revokeAllTokens } from '../auth/tokens'
+import { endSignIns } from '../auth/signOut'
 import { pushToUser } from '../push/index'
 
 type ResetHook = (app: FastifyInstance) => void | Promise<void>
@@ -156,7 +156,8 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.post('/revoke-tokens', async () => {
     const doctor = await demoDoctor()
-    await revokeAllTokens(db, doctor.id)
+    // Every sign-in ends: its sockets close and its messaging signatures stop signing in.
+    await endSignIns(app, doctor.id)
     return { ok: true }
   })
 
