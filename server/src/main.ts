@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
 import { readSettings } from './settings'
-import { ensureSeeded } from './db/seed'
+import { prepareData, startupCheck } from './startup'
 
 /** Newest modification time of the app's sources (files under app/ and the build configuration). */
 function newestSource(dir: string): number {
@@ -29,12 +29,19 @@ export function buildAppIfStale(root: string, distDir: string): void {
 
 async function main() {
   const settings = readSettings()
+  const check = startupCheck(settings)
+  if (check.refuse) {
+    console.error(check.refuse)
+    process.exitCode = 1
+    return
+  }
+  if (check.warn) console.warn(check.warn)
   const root = resolve(import.meta.dirname, '../..')
   settings.distDir = resolve(root, settings.distDir)
   if (process.env.VELUNOR_SKIP_BUILD !== '1') buildAppIfStale(root, settings.distDir)
   if (process.env.VELUNOR_BUILD_ONLY === '1') return
   const app = await buildApp({ settings })
-  const seeded = await ensureSeeded(app.db, settings)
+  const seeded = await prepareData(app.db, settings)
   let closing = false
   const stop = async () => {
     if (closing) return
@@ -47,7 +54,7 @@ async function main() {
   const address = await app.listen({ host: settings.host, port: settings.port })
   const shown = address.replace('[::1]', 'localhost')
   console.log(`Velunor doctor client: ${shown}/`)
-  console.log(`Demo sign-in: phone ${seeded.mobile}, password ${seeded.password} (the SEED_DOCTOR_PASSWORD setting)`)
+  if (seeded) console.log(`Demo sign-in: phone ${seeded.mobile}, password ${seeded.password} (the SEED_DOCTOR_PASSWORD setting)`)
   if (settings.sandbox) console.log(`Sandbox on: patient simulator at ${shown}/sandbox/patient.html?uid=<patient id>`)
 }
 

@@ -15,6 +15,7 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./pushClients'),
   () => import('./loginAttempts'),
   () => import('./careRelations'),
+  () => import('./doctorAccounts'),
 ]
 
 export default fp(
