@@ -37,6 +37,8 @@ export interface Settings {
   hashQueueDepth: number
   /** Public origin of the app when it is served from elsewhere; its pages may open the sockets. */
   appOrigin: string
+  /** A socket that has not signed in within this many milliseconds is closed. */
+  socketSignInMs: number
 }
 
 /** Settings that hold secrets, with their development values: a production start refuses these. */
@@ -82,6 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashConcurrency: Math.max(1, Number(env.VELUNOR_HASH_CONCURRENCY || 2)),
     hashQueueDepth: Math.max(0, Number(env.VELUNOR_HASH_QUEUE_DEPTH || 32)),
     appOrigin: (env.VELUNOR_APP_ORIGIN || '').replace(/\/+$/, ''),
+    socketSignInMs: Number(env.VELUNOR_SOCKET_SIGN_IN_MS || 10_000),
   }
 }
 

@@ -14,7 +14,11 @@ const staticFiles: FastifyPluginAsync = async (app) => {
       prefix: '/uploads/',
       decorateReply: false,
       index: false,
-      setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+      // Uploads are patients' pictures and recordings: never kept by shared caches.
+      setHeaders: (res) => {
+        res.header('X-Content-Type-Options', 'nosniff')
+        res.header('Cache-Control', 'private')
+      },
     })
   }
   if (!existsSync(dist)) return

@@ -38,6 +38,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       signIns: app.signInRepository,
       revocations: app.revocations,
       relations: app.careRelationRepository,
+      signInTimeoutMs: app.settings.socketSignInMs,
     })
   })
 

@@ -28,7 +28,7 @@ export interface SessionDeps {
   signInTimeoutMs?: number
 }
 
-export const SIGN_IN_TIMEOUT_MS = 10_000
+const SIGN_IN_TIMEOUT_MS = 10_000
 /** Close code of a connection that did not sign in in time. */
 export const SIGN_IN_TIMEOUT_CLOSE = 4008
 

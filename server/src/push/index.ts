@@ -13,8 +13,6 @@ declare module 'fastify' {
 export const CLIENT_ID = /^[0-9a-f]{32}$/
 /** A ping keeps idle connections open through proxies and finds dead ones. */
 const PING_MS = 30_000
-/** A socket that has not proved its sign-in by then is closed. */
-export const PUSH_SIGN_IN_MS = 10_000
 
 /** Close codes: no live doctor's sign-in (never given, ended, or too late); the device is bound to
  *  another doctor whose sign-in on it is still live. */
@@ -51,7 +49,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     let proving = false
     const stopPings = keepAlive(socket, PING_MS)
     const refuse = (code: number, reason: string) => socket.readyState === socket.OPEN && socket.close(code, reason)
-    const timer = setTimeout(() => !detach && refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'not signed in'), PUSH_SIGN_IN_MS)
+    const timer = setTimeout(() => !detach && refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'not signed in'), app.settings.socketSignInMs)
 
     socket.on('message', async (raw, isBinary) => {
       if (detach || proving || isBinary) return

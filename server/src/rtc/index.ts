@@ -26,8 +26,6 @@ const USER_ID = /^[A-Za-z0-9_-]{1,64}$/
 const MAX_PEERS = 4
 const MAX_SDP = 64 * 1024
 const PING_MS = 15_000
-/** A socket that has not joined a room (nor reported) by then is closed. */
-export const RTC_SIGN_IN_MS = 10_000
 /** Close code of a socket whose sign-in ended. */
 export const RTC_SIGNED_OUT = 4401
 
@@ -108,7 +106,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     }
     const signInTimer = setTimeout(() => {
       if (!admitted && socket.readyState === socket.OPEN) socket.close(4008, 'sign-in timeout')
-    }, RTC_SIGN_IN_MS)
+    }, app.settings.socketSignInMs)
 
     const send = (frame: RtcServerFrame) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
