@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { now } from '../../db/index'
 import { requireDoctor } from '../../http/auth'
+import { ownPatient } from '../../http/access'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
 import { LOG_PICTURE, LOG_RECORDING, LOG_TEXT, REPLY_LIMIT, logRows, replyCounts } from './log'
 
@@ -78,7 +79,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     return ok({ imNum })
   })
 
-  app.get('/im/index/lists', { schema: { querystring: ListsQuery }, preHandler: requireDoctor }, async (request) => {
+  app.get('/im/index/lists', { schema: { querystring: ListsQuery }, preHandler: [requireDoctor, ownPatient('uid')] }, async (request) => {
     const me = request.user.id
     const { uid, duid } = request.query
     if (duid !== undefined && duid !== me) throw forbidden('无权查看')

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from '../../db/index'
 import { now, precompiled } from '../../db/index'
 import { requireDoctor } from '../../http/auth'
+import { ownPatient } from '../../http/access'
 import { ok } from '../../http/envelope'
 import { cachedRead } from '../../db/cachedRead'
 
@@ -182,7 +183,7 @@ const plugin: FastifyPluginAsync = async (base) => {
   const { db } = app
 
   // Newest first; the id breaks ties so that no order appears on two pages.
-  app.get('/order/index/lists', { schema: { querystring: ListsQuery }, preHandler: requireDoctor }, async (request) => {
+  app.get('/order/index/lists', { schema: { querystring: ListsQuery }, preHandler: [requireDoctor, ownPatient('uid')] }, async (request) => {
     const { cid, uid, p = 1, limit = 10 } = request.query
     let where = db.selectFrom('order').where('duid', '=', request.user.id).where('cid', '=', cid)
     if (uid !== undefined) where = where.where('uid', '=', uid)
