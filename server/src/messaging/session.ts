@@ -3,8 +3,6 @@ import { IM_CLOSE, IM_ERROR, MESSAGE_PAGE_MAX, type ImEventFrame, type NotReadyR
 import { checkUserSig } from '../auth/userSig'
 import { ends, type Revocations } from '../auth/revocations'
 import type { Db } from '../db/index'
-import { cachedRead } from '../db/cachedRead'
-import { createCareRelationRepository } from '../repositories/careRelations'
 import type { Sink } from './fanout'
 import { ImFailure, type MessagingService } from './service'
 import { conversationLists, latestSeq, markRead, messagePage, messagesSince, profiles, updateProfile } from './store'
@@ -33,16 +31,6 @@ const SIGN_IN_TIMEOUT_MS = 10_000
 export const SIGN_IN_TIMEOUT_CLOSE = 4008
 
 const MESSAGE_TO = /^\d{1,15}$/
-
-/** May `from` message `to`? Kept until a user or an order is written. */
-const mayMessage = cachedRead({
-  tables: ['user', 'order'],
-  load: async (db, pair: string) => {
-    const [from, to] = pair.split(':').map(Number)
-    return (await createCareRelationRepository(db).reachable(from, [to])).has(to)
-  },
-  maxEntries: 10_000,
-})
 
 /** One WebSocket connection: signs in once, then serves the signed-in user's requests. */
 export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
@@ -234,16 +222,18 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
         (e) => refuse(rid, e),
       )
     // The recipient must be one of the sender's patients (or doctors). A malformed one is left to
-    // the service's own check. Sends wait for an earlier one's check, so they keep their order.
+    // the service's own check. A peer found reachable stays so for the connection (a care relation,
+    // once there, is not taken back: the orders stay); one that is not is asked again next time.
+    // Sends wait for an earlier one's check, so they keep their order.
     const to = String(req.message?.to ?? '')
     if (!MESSAGE_TO.test(to) || Number(to) === from) return void submit()
-    const key = `${from}:${to}`
-    const check = (allowed: boolean | undefined) => (allowed ? submit() : refuse(rid, new ImFailure(IM_ERROR.FORBIDDEN, '无权给该用户发消息')))
-    const known = checking ? undefined : mayMessage.peek(db, key)
-    if (known !== undefined) return void check(known)
+    const peer = Number(to)
+    if (!checking && reachable.has(peer)) return void submit()
     const run = async () => {
       try {
-        check(await mayMessage.get(db, key))
+        if (!reachable.has(peer) && (await deps.relations.reachable(from, [peer])).has(peer)) reachable.add(peer)
+        if (reachable.has(peer)) submit()
+        else refuse(rid, new ImFailure(IM_ERROR.FORBIDDEN, '无权给该用户发消息'))
       } catch (e) {
         refuse(rid, e)
       }
@@ -253,6 +243,8 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       if (checking === mine) checking = undefined
     })
   }
+  /** Peers this connection's user may message, as found so far. */
+  const reachable = new Set<number>()
   let checking: Promise<void> | undefined
 
   socket.on('message', async (data, isBinary) => {

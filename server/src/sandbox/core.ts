@@ -8,6 +8,7 @@ import { DEFAULT_PRICES, DEMO_DOCTOR_MOBILE, reservationText, seed, tradeNumber 
 import { ApiError, badInput, notFound } from '../http/envelope'
 import { endSignIns } from '../auth/signOut'
 import { pushToUser } from '../push/index'
+import { hashPassword } from '../auth/password'
 
 type ResetHook = (app: FastifyInstance) => void | Promise<void>
 const resetHooks = new WeakMap<object, Set<ResetHook>>()
@@ -45,7 +46,10 @@ const PatientBody = Type.Object({
   isVip: Type.Optional(Flag),
   haveBuy: Type.Optional(Flag),
   group: Type.Optional(Type.String({ maxLength: 32 })),
+  /** The doctor the patient is bound to (default: the demo doctor). */
+  doctorId: Type.Optional(Type.Integer({ minimum: 1 })),
 })
+const DoctorBody = Type.Object({ nickname: Type.String({ minLength: 1, maxLength: 32 }) })
 const OrderBody = Type.Object({
   cid: Type.Integer({ minimum: 1, maximum: 5 }),
   patientId: Type.Integer({ minimum: 1 }),
@@ -93,8 +97,9 @@ const plugin: FastifyPluginAsync = async (base) => {
   })
 
   app.post('/patients', { schema: { body: PatientBody } }, async (request) => {
-    const doctor = await demoDoctor()
     const b = request.body
+    const doctor = b.doctorId === undefined ? await demoDoctor() : await db.selectFrom('user').select('id').where('id', '=', b.doctorId).where('role', '=', 'doctor').executeTakeFirst()
+    if (!doctor) throw notFound('医生不存在')
     const gender = b.gender === '男' ? 1 : b.gender === '女' ? 2 : (b.gender ?? 0)
     const count = await db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', 'patient').executeTakeFirstOrThrow()
     const row = await db
@@ -141,6 +146,17 @@ const plugin: FastifyPluginAsync = async (base) => {
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id: row.id }
+  })
+
+  /** Adds a doctor who signs in with the demo password (for loads of many doctors and their patients). */
+  let added = 0
+  app.post('/doctors', { schema: { body: DoctorBody } }, async (request) => {
+    for (;;) {
+      const mobile = `199${String(Date.now() % 1e5).padStart(5, '0')}${String(added++ % 1000).padStart(3, '0')}`
+      const passwordHash = await hashPassword(app.settings.seedDoctorPassword, app.settings.scryptCost)
+      const doctor = await app.doctorAccountRepository.add({ mobile, nickname: request.body.nickname, passwordHash })
+      if (doctor) return { id: doctor.id, mobile, password: app.settings.seedDoctorPassword }
+    }
   })
 
   app.post('/push', { schema: { body: PushBody } }, async (request) => {
