@@ -177,8 +177,8 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       const asked = Array.isArray(req.userIDList) ? req.userIDList.map(String) : []
       if (asked.length > 100 || asked.some((x: string) => !/^\d{1,15}$/.test(x))) throw new ImFailure(IM_ERROR.BAD_REQUEST, 'userIDList 无效')
       // Only the user's own profile and those of the people they care for (or are cared for by).
-      const reachable = await deps.relations.reachable(u, asked.map(Number))
-      const list = asked.filter((x: string) => Number(x) === u || reachable.has(Number(x)))
+      const related = await deps.relations.reachable(u, asked.map(Number))
+      const list = asked.filter((x: string) => Number(x) === u || related.has(Number(x)))
       const found = await profiles(db, list.map(Number))
       return list.filter((x: string) => found.has(Number(x))).map((x: string) => found.get(Number(x)))
     },
