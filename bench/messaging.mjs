@@ -16,7 +16,7 @@ import { once } from 'node:events'
 import { fileURLToPath } from 'node:url'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import WebSocket from 'ws'
-import { root, startService } from './support/service.mjs'
+import { root, signIn, startService } from './support/service.mjs'
 
 const PAIRS = 100
 const WORKERS = 8
@@ -217,13 +217,20 @@ async function main() {
   try {
     const post = async (path, body) => (await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
     await post('/sandbox/reset', { empty: true })
+    // Each pair is a doctor and a patient of theirs (messaging runs only between them). A doctor's
+    // signature comes with a sign-in; a patient's from the sandbox.
     const users = []
-    for (let i = 0; i < PAIRS * 2 + 2; i++) {
-      const { id } = await post('/sandbox/patients', { nickname: `压测${i}` })
+    const patients = []
+    for (let i = 0; i < PAIRS + 1; i++) {
+      const doctor = await post('/sandbox/doctors', { nickname: `压测医生${i}` })
+      const { userInfo } = await signIn(service.url, doctor)
+      users.push({ id: doctor.id, userID: String(doctor.id), userSig: userInfo.userSig })
+      const { id } = await post('/sandbox/patients', { nickname: `压测${i}`, doctorId: doctor.id })
       const sig = await (await fetch(`${service.url}/sandbox/patients/${id}/usersig`)).json()
-      users.push({ id, userID: sig.userID, userSig: sig.userSig })
+      patients.push({ id, userID: sig.userID, userSig: sig.userSig })
     }
-    const pairs = Array.from({ length: PAIRS }, (_, i) => [users[i], users[i + PAIRS]])
+    users.push(...patients)
+    const pairs = Array.from({ length: PAIRS }, (_, i) => [users[i], patients[i]])
     const imUrl = service.url.replace('http', 'ws') + '/im'
 
     // Two rounds each, taken in turn, so that a burst of other work on the machine does not fall
@@ -240,7 +247,7 @@ async function main() {
     })
     const relayResult = best(rounds.relay)
     const serviceResult = best(rounds.service)
-    const pages = await pageTimes(imUrl, users[PAIRS * 2], users[PAIRS * 2 + 1], users[0])
+    const pages = await pageTimes(imUrl, users[PAIRS], patients[PAIRS], users[0])
 
     const ratio = serviceResult.rate / relayResult.rate
     const row = (name, r) => `${name.padEnd(18)} median ${r.median.toFixed(2)} ms   p95 ${r.p95.toFixed(2)} ms   ${Math.round(r.rate).toLocaleString('en')} deliveries/s`

@@ -3,8 +3,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { checkProductionSettings, readSettings } from './settings'
-import { ensureSeeded } from './db/seed'
+import { readSettings } from './settings'
+import { prepareData, startupCheck } from './startup'
 import { ROOT } from './paths'
 
 /** Newest modification time of the files under `dir` (without node_modules). */
@@ -59,17 +59,23 @@ export function stopOnSignals(app: FastifyInstance, exit: (code: number) => void
 
 async function main() {
   const settings = readSettings()
-  checkProductionSettings(settings)
+  const check = startupCheck(settings)
+  if (check.refuse) {
+    console.error(check.refuse)
+    process.exitCode = 1
+    return
+  }
+  if (check.warn) console.warn(check.warn)
   settings.distDir = resolve(ROOT, settings.distDir)
   if (process.env.VELUNOR_SKIP_BUILD !== '1') buildAppIfStale(ROOT, settings.distDir)
   if (process.env.VELUNOR_BUILD_ONLY === '1') return
   const app = await buildApp({ settings })
-  const seeded = await ensureSeeded(app.db, settings)
+  const seeded = await prepareData(app.db, settings)
   stopOnSignals(app)
   const address = await app.listen({ host: settings.host, port: settings.port })
   const shown = address.replace('[::1]', 'localhost')
   console.log(`Velunor doctor client: ${shown}/`)
-  console.log(`Demo sign-in: phone ${seeded.mobile}, password ${seeded.password} (the SEED_DOCTOR_PASSWORD setting)`)
+  if (seeded) console.log(`Demo sign-in: phone ${seeded.mobile}, password ${seeded.password} (the SEED_DOCTOR_PASSWORD setting)`)
   if (settings.sandbox) {
     const doctor = await app.userRepository.demoDoctor()
     const patients = doctor ? await app.userRepository.patientsOf(doctor.id) : []

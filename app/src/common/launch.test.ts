@@ -73,7 +73,6 @@ describe('wirePush', () => {
       onReceive: (h) => (handlers.receive = h),
       onClick: (h) => (handlers.click = h),
       start: vi.fn(),
-      stop: vi.fn(),
     }
     return { client, handlers }
   }

@@ -34,7 +34,7 @@ export function wirePush(push: PushClient): void {
     toast('push receive')
     routePush(payload)
   })
-  push.start()
+  push.start(() => cacheHelper.getToken())
 }
 
 /** Once per launch: with a cached profile the home tab opens and messaging signs in behind it;

@@ -2,15 +2,20 @@ import { config, sameOriginSocket } from './config'
 
 /** Push client: this device's client id and the push channel of the service. A payload arrives
  *  as "received" while the app runs; when the page may show notifications it also shows one, whose
- *  tap is the "tapped" event. */
+ *  tap is the "tapped" event. The channel is open only while a doctor is signed in: its first frame
+ *  proves the sign-in with the doctor's token, and a signed-out device receives nothing. */
 export interface PushClient {
   getClientInfo(): Promise<{ clientid: string }>
   onReceive(handler: (payload: unknown) => void): void
   onClick(handler: (payload: unknown) => void): void
-  start(): void
-  /** Closes the channel until the next `start` (a signed-out device hears no pushes). */
-  stop(): void
+  /** `signedInToken` gives the current sign-in's token ('' when signed out). */
+  start(signedInToken: () => string): void
 }
+
+/** How often a signed-out device looks for a new sign-in (a local read, no request). */
+const SIGN_IN_POLL_MS = 2000
+/** Close codes of the service: no live sign-in; the device belongs to another doctor's live sign-in. */
+const NOT_SIGNED_IN = 4401
 
 const CLIENT_ID_KEY = '__push_client_id'
 
@@ -32,9 +37,11 @@ function clientId(): string {
 export function createPushClient(): PushClient {
   const receive: Array<(p: unknown) => void> = []
   const click: Array<(p: unknown) => void> = []
-  let socket: WebSocket | undefined
   let retry = 1000
   let started = false
+  let tokenOf: () => string = () => ''
+  /** The token the service last refused: not offered again. */
+  let refused = ''
 
   const deliver = (list: Array<(p: unknown) => void>, payload: unknown) => {
     for (const h of list) h(payload)
@@ -55,14 +62,23 @@ export function createPushClient(): PushClient {
   }
 
   const connect = () => {
+    const token = tokenOf()
+    if (!token || token === refused) {
+      setTimeout(connect, SIGN_IN_POLL_MS)
+      return
+    }
     const url = (config.pushUrl || sameOriginSocket('/push')) + `?clientId=${clientId()}`
+    let s: WebSocket
     try {
-      socket = new WebSocket(url)
+      s = new WebSocket(url)
     } catch {
       return scheduleReconnect()
     }
-    socket.onopen = () => (retry = 1000)
-    socket.onmessage = (ev) => {
+    s.onopen = () => {
+      retry = 1000
+      s.send(JSON.stringify({ token }))
+    }
+    s.onmessage = (ev) => {
       let msg: { payload?: unknown; title?: string; content?: string }
       try {
         msg = JSON.parse(String(ev.data))
@@ -72,14 +88,15 @@ export function createPushClient(): PushClient {
       deliver(receive, msg.payload)
       notify(msg.payload, msg.title ?? '', msg.content ?? '')
     }
-    socket.onclose = () => scheduleReconnect()
+    s.onclose = (ev) => {
+      // Signed out (here or elsewhere): wait for the next sign-in.
+      if (ev.code === NOT_SIGNED_IN) refused = token
+      scheduleReconnect()
+    }
   }
 
-  let reconnect: ReturnType<typeof setTimeout> | undefined
   const scheduleReconnect = () => {
-    socket = undefined
-    if (!started) return
-    reconnect = setTimeout(connect, retry)
+    setTimeout(connect, retry)
     retry = Math.min(retry * 2, 30000)
   }
 
@@ -89,20 +106,11 @@ export function createPushClient(): PushClient {
     },
     onReceive: (h) => void receive.push(h),
     onClick: (h) => void click.push(h),
-    start() {
+    start(signedInToken) {
       if (started) return
       started = true
+      tokenOf = signedInToken
       connect()
-    },
-    stop() {
-      started = false
-      clearTimeout(reconnect)
-      const s = socket
-      socket = undefined
-      if (s) {
-        s.onclose = null
-        s.close()
-      }
     },
   }
 }

@@ -42,6 +42,8 @@ export interface TokenTable {
   tokenHash: string
   createTime: number
   revoked: Defaulted<number>
+  /** Last use, Unix seconds, recorded at most once an hour; null: not used since it was issued. */
+  lastUsed: Defaulted<number | null>
 }
 
 export interface OrderTable {
@@ -146,6 +148,8 @@ export interface PushClientTable {
   clientId: string
   userId: number
   updateTime: number
+  /** The sign-in (token id) the device was bound with; null for bindings older than this column. */
+  tokenId: Defaulted<number | null>
 }
 
 /** Texts the service "sent" (SMS codes, signing links); the sandbox shows them. */

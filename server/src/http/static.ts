@@ -18,7 +18,12 @@ const staticFiles: FastifyPluginAsync = async (app) => {
       prefix: '/uploads/',
       decorateReply: false,
       index: false,
-      setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+      cacheControl: false,
+      // Uploads are patients' pictures and recordings: never kept by shared caches.
+      setHeaders: (res) => {
+        res.setHeader('X-Content-Type-Options', 'nosniff')
+        res.setHeader('Cache-Control', 'private')
+      },
     })
   }
   await app.register(fastifyStatic, {

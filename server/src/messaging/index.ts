@@ -28,7 +28,16 @@ const plugin: FastifyPluginAsync = async (app) => {
     alive.add(socket)
     socket.on('pong', () => alive.add(socket))
     socket.on('close', () => sockets.delete(socket))
-    serveConnection(socket, { db: app.db, service, secret: app.settings.imSecret, log })
+    serveConnection(socket, {
+      db: app.db,
+      service,
+      secret: app.settings.imSecret,
+      log,
+      signIns: app.signInRepository,
+      revocations: app.revocations,
+      relations: app.careRelationRepository,
+      signInTimeoutMs: app.settings.socketSignInMs,
+    })
   })
 
   const heartbeat = setInterval(() => {

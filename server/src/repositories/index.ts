@@ -29,6 +29,11 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./patientCate'),
   () => import('./medicine'),
   () => import('./prescription'),
+  () => import('./signIns'),
+  () => import('./pushClients'),
+  () => import('./loginAttempts'),
+  () => import('./careRelations'),
+  () => import('./doctorAccounts'),
 ]
 
 export default fp(

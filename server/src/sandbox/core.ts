@@ -12,6 +12,8 @@ import { addPatientExtras, doctorById } from './patients'
 
 /** Kinds booked into a slot. */
 const SLOT_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL]
+import { endSignIns } from '../auth/signOut'
+import { hashPassword } from '../auth/password'
 
 type ResetHook = (app: FastifyInstance) => void | Promise<void>
 const resetHooks = new WeakMap<object, Set<ResetHook>>()
@@ -56,6 +58,12 @@ const PatientBody = Type.Object({
   category: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
   /** Medical-history pictures (URLs), oldest first. */
   history: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 500 }), { maxItems: 50 })),
+})
+/** A doctor with patients of their own; a free phone number and the demo password unless given. */
+const DoctorBody = Type.Object({
+  nickname: Type.String({ minLength: 1, maxLength: 32 }),
+  mobile: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
+  password: Type.Optional(Type.String({ minLength: 6, maxLength: 64 })),
 })
 const OrderBody = Type.Object({
   cid: Type.Integer({ minimum: 1, maximum: 5 }),
@@ -165,6 +173,24 @@ const plugin: FastifyPluginAsync = async (base) => {
     return { id }
   })
 
+  /** Adds a doctor who signs in with the demo password (for loads of many doctors and their patients). */
+  let added = 0
+  app.post('/doctors', { schema: { body: DoctorBody } }, async (request) => {
+    const { nickname } = request.body
+    const password = request.body.password ?? app.settings.seedDoctorPassword
+    const passwordHash = await hashPassword(password, app.settings.scryptCost)
+    if (request.body.mobile) {
+      const doctor = await app.doctorAccountRepository.add({ mobile: request.body.mobile, nickname, passwordHash })
+      if (!doctor) throw badInput('该手机号已注册')
+      return { id: doctor.id, mobile: request.body.mobile, password }
+    }
+    for (;;) {
+      const mobile = `199${String(Date.now() % 1e5).padStart(5, '0')}${String(added++ % 1000).padStart(3, '0')}`
+      const doctor = await app.doctorAccountRepository.add({ mobile, nickname, passwordHash })
+      if (doctor) return { id: doctor.id, mobile, password }
+    }
+  })
+
   app.post('/push', { schema: { body: PushBody } }, async (request) => {
     const doctor = await demoDoctor()
     const { payload } = request.body
@@ -178,7 +204,8 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.post('/revoke-tokens', async () => {
     const doctor = await demoDoctor()
-    await users.revokeAllTokens(doctor.id)
+    // Every sign-in ends: its sockets close and its messaging signatures stop signing in.
+    await endSignIns(app, doctor.id)
     return { ok: true }
   })
 

@@ -4,7 +4,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { now } from '../db/index'
-import { hashPassword } from '../auth/password'
 import { badInput, notFound } from '../http/envelope'
 import { AnswerError } from '../scales/definitions'
 
@@ -36,37 +35,12 @@ export async function addPatientExtras(
   }
 }
 
-const DoctorBody = Type.Object({
-  mobile: Type.String({ pattern: '^1\\d{10}$' }),
-  password: Type.String({ minLength: 6, maxLength: 64 }),
-  nickname: Type.String({ minLength: 1, maxLength: 32 }),
-})
 const AnswerParams = Type.Object({ id: Type.Integer({ minimum: 1 }), pushId: Type.Integer({ minimum: 1 }) })
 const AnswerBody = Type.Object({ answers: Type.Array(Type.Integer(), { maxItems: 100 }) })
 
-/** Sandbox controls for patient care: more doctors, and the patient's side of a pushed scale. */
+/** Sandbox controls for patient care: the patient's side of a pushed scale. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app
-
-  app.post('/doctors', { schema: { body: DoctorBody } }, async (request) => {
-    const b = request.body
-    const taken = await db.selectFrom('user').select('id').where('mobile', '=', b.mobile).where('role', '=', 'doctor').executeTakeFirst()
-    if (taken) throw badInput('该手机号已注册')
-    const row = await db
-      .insertInto('user')
-      .values({
-        role: 'doctor',
-        mobile: b.mobile,
-        passwordHash: await hashPassword(b.password, app.settings.scryptCost),
-        nickname: b.nickname,
-        avatar: '/static/avatar_doctor.png',
-        createTime: now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id: row.id }
-  })
 
   app.post('/patients/:id/scales/:pushId/answer', { schema: { params: AnswerParams, body: AnswerBody } }, async (request) => {
     const push = await app.scaleRepository.findPush(request.params.pushId)

@@ -100,16 +100,15 @@ describe('logout', () => {
         if (o.imFails) throw new Error('im')
       },
       resetStore: () => order.push('reset store'),
-      stopPush: () => order.push('stop push'),
       relaunch: (u) => order.push(`relaunch ${u}`),
     }
     return { d, storage, order }
   }
 
-  it('drops the token and profile first, then clears everything, closes push and signs out of messaging', async () => {
+  it('drops the token and profile first, then clears everything and signs out of messaging', async () => {
     const { d, storage, order } = deps()
     await signOut(d)
-    expect(order).toEqual(['request /core/user/logout token=- auth=x', 'stop push', 'im logout', 'reset store'])
+    expect(order).toEqual(['request /core/user/logout token=- auth=x', 'im logout', 'reset store'])
     expect(['Authorization', 'userInfo', 'avatar', 'uid'].map((k) => storage.get(k))).toEqual(['', '', '', ''])
   })
 

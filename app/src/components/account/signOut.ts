@@ -10,8 +10,6 @@ export interface SignOutDeps {
   imLogout(): Promise<unknown>
   /** The global store's `reset`. */
   resetStore(): void
-  /** Closes the push channel: a signed-out device hears no new-order notices. */
-  stopPush(): void
   relaunch(url: string): void
 }
 
@@ -31,7 +29,6 @@ export async function signOut(deps: SignOutDeps): Promise<void> {
   }
   if (reply.code !== 200) return
   deps.storage.clear()
-  deps.stopPush()
   try {
     await deps.imLogout()
   } catch {

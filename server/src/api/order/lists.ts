@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
-import { forbidden, ok } from '../../http/envelope'
+import { ownPatient } from '../../http/access'
+import { ok } from '../../http/envelope'
 import { Envelope } from '../../../../protocol/schema'
 import {
   CurrentOrdersData,
@@ -31,11 +32,9 @@ const plugin: FastifyPluginAsync = async (base) => {
   // Newest first; the id breaks ties so that no order appears on two pages.
   app.get(
     '/order/index/lists',
-    { schema: { querystring: OrderListsQuery, response: { 200: Envelope(OrderListsData) } }, preHandler: requireDoctor },
+    { schema: { querystring: OrderListsQuery, response: { 200: Envelope(OrderListsData) } }, preHandler: [requireDoctor, ownPatient('uid')] },
     async (request) => {
       const { cid, uid, p = 1, limit = 10 } = request.query
-      // A patient's plan orders are asked for by patient: only for one of the doctor's patients.
-      if (uid !== undefined && !(await app.diaryRepository.isPatientOf(request.user.id, uid))) throw forbidden('无权查看该患者')
       const { rows, total } = await orders.page({ duid: request.user.id, cid, uid, offset: (p - 1) * limit, limit })
       return ok({ dataList: rows.map((r) => orderRecord(r, zone)), num: total })
     },

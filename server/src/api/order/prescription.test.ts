@@ -203,10 +203,11 @@ describe('e-signature', () => {
 
 describe('the e-signature secret', () => {
   it('a production start refuses the development secret', async () => {
-    const { checkProductionSettings, readSettings } = await import('../../settings')
-    expect(() => checkProductionSettings(readSettings({ NODE_ENV: 'production' }), { NODE_ENV: 'production' })).toThrow(/VELUNOR_ESIGN_SECRET/)
-    const env = { NODE_ENV: 'production', VELUNOR_ESIGN_SECRET: 's3cret' }
-    expect(() => checkProductionSettings(readSettings(env), env)).not.toThrow()
+    const { readSettings } = await import('../../settings')
+    const { startupCheck } = await import('../../startup')
+    expect(startupCheck(readSettings({ NODE_ENV: 'production' })).refuse).toMatch(/VELUNOR_ESIGN_SECRET/)
+    const env = { NODE_ENV: 'production', VELUNOR_IM_SECRET: 'a', VELUNOR_RTC_APP_KEY: 'b', VELUNOR_ESIGN_SECRET: 's3cret' }
+    expect(startupCheck(readSettings(env)).refuse).toBeUndefined()
   })
 })
 
