@@ -203,3 +203,46 @@ test('drug lookup: the catalogue breadcrumb, a drug detail with its contents, th
   await lookup.getByTestId('drug-hit').first().click()
   await expect(detail.getByTestId('drug-name')).toHaveText('酒石酸唑吡坦片')
 })
+
+test('diagnoses: a swipe opens "删除" on one entry, deleting it leaves the list; "沿用上次处方" refills the rows', async ({ doctorPage: doctor, sandbox }) => {
+  const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '复诊患者周岚' })).id
+  // An earlier refill of this patient, prescribed and signed.
+  const earlier = (await sandbox.post<{ id: number }>('/sandbox/orders', { cid: 4, patientId, status: 3, revisit: { status: 4 } })).id
+  const drugs = (await sandbox.api<{ dataList: Array<{ id: number; commonName: string }> }>('/medicine/index/search', 'GET', { keyword: '米氮平' })).data.dataList
+  const stored = await sandbox.api('/order/revisit/add', 'POST', { orderId: earlier, result: '焦虑状态', medicine: JSON.stringify([{ medicine: drugs[0].id, num: '3', remark: '每晚一片' }]) })
+  expect(stored.code).toBe(200)
+  await sandbox.post(`/sandbox/orders/${earlier}/finish`)
+  await sandbox.post('/sandbox/orders', { cid: 4, patientId, status: 3, revisit: { status: 4 } })
+
+  await topScreen(doctor).getByText('复诊配药', { exact: true }).click()
+  const card = screen(doctor, 'index/myOrder/fzpy').getByTestId('refill-card').filter({ hasText: '复诊患者周岚' })
+  await card.getByTestId('refill-step').click()
+  const rx = screen(doctor, 'index/myOrder/kjyf')
+  await rx.getByTestId('rx-use-last').click()
+  await expect(rx.getByTestId('rx-row-drug')).toHaveText([/米氮平片/])
+  await expect(rx.getByTestId('rx-row-num')).toHaveText([/3/])
+  await expect(rx.getByTestId('rx-row-remark')).toHaveValue('每晚一片')
+
+  await rx.getByTestId('rx-add-diagnosis').click()
+  const dx = screen(doctor, 'index/myOrder/zdjg')
+  const entry = dx.getByTestId('dx-entry').filter({ hasText: '焦虑状态' })
+  await expect(entry).toBeVisible()
+  const swipe = (from: number, to: number) =>
+    entry.locator('.dx-item__content').evaluate(
+      (el, [a, b]) => {
+        const t = (x: number) => [new Touch({ identifier: 1, target: el, clientX: x, clientY: 10 })]
+        el.dispatchEvent(new TouchEvent('touchstart', { touches: t(a), bubbles: true }))
+        el.dispatchEvent(new TouchEvent('touchmove', { touches: t(b), bubbles: true }))
+        el.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }))
+      },
+      [from, to],
+    )
+  await swipe(300, 280)
+  await expect(entry.getByTestId('dx-delete')).toHaveCount(0)
+  await swipe(300, 100)
+  await expect(entry.getByTestId('dx-delete')).toBeVisible()
+  await shot(doctor, 'zdjg-swipe')
+  await entry.getByTestId('dx-delete').click()
+  await expect(doctor.locator('.van-toast').filter({ hasText: '删除成功' })).toBeVisible()
+  await expect(dx.getByTestId('dx-entry').filter({ hasText: '焦虑状态' })).toHaveCount(0)
+})

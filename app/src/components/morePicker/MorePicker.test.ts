@@ -97,4 +97,16 @@ describe('column picker popup', () => {
     await tap('.more-picker .van-picker__confirm')
     expect(empty.emitted('onConfirm')).toBeUndefined()
   })
+
+  it('tspicker given its patient after mounting loads then, once', async () => {
+    vi.mocked(kq_request).mockResolvedValue({ code: 200, msg: '', data: { dataList: [{ id: 7, title: 'PSQI' }] } })
+    const w = mountPicker({ variant: 'tspicker', uid: '' })
+    await flushPromises()
+    expect(kq_request).not.toHaveBeenCalled()
+    await w.setProps({ uid: 42 })
+    await w.setProps({ uid: 43 })
+    await flushPromises()
+    expect(kq_request).toHaveBeenCalledTimes(1)
+    expect(kq_request).toHaveBeenCalledWith('/scale/cate/lists', 'get', { own: 42 })
+  })
 })
