@@ -50,4 +50,8 @@ class ChangeTrackingSqliteDialect extends SqliteDialect {
   }
 }
 
+/** The database file of the settings' data directory (':memory:' for tests). */
+export const dbFile = (settings: { dataDir: string }) =>
+  settings.dataDir === ':memory:' ? ':memory:' : `${settings.dataDir.replace(/\/$/, '')}/velunor.sqlite`
+
 export const now = () => Math.floor(Date.now() / 1000)
