@@ -8,7 +8,7 @@
 // relay only forwards. Also: a conversation's newest page with 5,000 messages stored, against an
 // empty conversation's.
 //
-// Targets: median send→receive ≤ 5 ms; service deliveries/s ≥ 70 % of the relay's. Each side is
+// Targets: median send→receive ≤ 5 ms; service deliveries/s ≥ 75 % of the relay's. Each side is
 // measured twice, in turn, and its better round is compared.
 // The clients run in worker threads so that their own work does not set the pace.
 import { spawn } from 'node:child_process'
@@ -27,7 +27,7 @@ const WINDOW = 64
 const RATE_SECONDS = 5
 const ROUNDS = 2
 const TARGET_MEDIAN_MS = 5
-const TARGET_RATIO = 0.7
+const TARGET_RATIO = 0.75
 
 // —— clients (worker threads)
 

@@ -1,10 +1,10 @@
-// Compiles the service (server/src, protocol) into one JavaScript module, build/server/main.mjs,
-// when it is missing or older than its sources. Packages stay outside the bundle and are loaded
+// Compiles the service (server/src, protocol) into JavaScript, build/server/main.mjs and the
+// messaging writer thread's build/server/writerThread.mjs, when missing or older than the sources. Packages stay outside the bundle and are loaded
 // from node_modules at run time. Written to a temporary file and moved into place, so that
 // processes starting side by side never load a half-written build.
 import { build, stop } from 'esbuild'
-import { existsSync, readdirSync, renameSync, statSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 
 export const root = resolve(import.meta.dirname, '..')
 export const serverBuild = join(root, 'build/server/main.mjs')
@@ -26,10 +26,11 @@ const sourcesChangedAt = () =>
 /** Builds the service unless the build is newer than every source; returns the module's path. */
 export async function buildServerIfStale() {
   if (existsSync(serverBuild) && statSync(serverBuild).mtimeMs >= sourcesChangedAt()) return serverBuild
-  const temporary = `${serverBuild}.${process.pid}.tmp`
+  const temporary = join(root, `build/server.${process.pid}.tmp`)
   await build({
-    entryPoints: [join(root, 'server/src/main.ts')],
-    outfile: temporary,
+    entryPoints: { main: join(root, 'server/src/main.ts'), writerThread: join(root, 'server/src/messaging/writerThread.ts') },
+    outdir: temporary,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -38,7 +39,11 @@ export async function buildServerIfStale() {
     sourcemap: 'inline',
     logLevel: 'warning',
   })
-  renameSync(temporary, serverBuild)
+  mkdirSync(dirname(serverBuild), { recursive: true })
+  // The entry last: its time is what the check above compares.
+  renameSync(join(temporary, 'writerThread.mjs'), join(dirname(serverBuild), 'writerThread.mjs'))
+  renameSync(join(temporary, 'main.mjs'), serverBuild)
+  rmSync(temporary, { recursive: true, force: true })
   // esbuild's helper process is not needed while the service runs.
   stop()
   return serverBuild

@@ -4,7 +4,7 @@ import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { pino, type DestinationStream } from 'pino'
 import { API_PREFIX } from '../../protocol/envelope'
-import { openDatabase, type Db } from './db/index'
+import { dbFile, openDatabase, type Db } from './db/index'
 import type { Settings } from './settings'
 import { ApiError } from './http/envelope'
 import { refuseForeignOrigin } from './http/origin'
@@ -177,5 +177,4 @@ export const API_HEADERS = {
   'x-content-type-options': 'nosniff',
 }
 
-export const dbFile = (settings: Settings) =>
-  settings.dataDir === ':memory:' ? ':memory:' : `${settings.dataDir.replace(/\/$/, '')}/velunor.sqlite`
+export { dbFile }

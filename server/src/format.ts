@@ -6,13 +6,13 @@ const formatters = new Map<string, Intl.DateTimeFormat>()
 function formatterFor(timeZone: string): Intl.DateTimeFormat {
   let f = formatters.get(timeZone)
   if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', {
+    f = new Intl.DateTimeFormat('en-US', {
       timeZone,
       year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
       hourCycle: 'h23',
     })
     formatters.set(timeZone, f)
@@ -30,9 +30,33 @@ export function isTimeZone(timeZone: string): boolean {
   }
 }
 
+/** A zone's offset from UTC (seconds) changes at most every quarter of an hour; it is looked up
+ *  once per quarter hour and zone, as asking the zone database costs more than the rest of a
+ *  small list reply. */
+const QUARTER = 900
+const offsets = new Map<string, Map<number, number>>()
+const MAX_KEPT = 10_000
+
+function offsetAt(seconds: number, timeZone: string): number {
+  let kept = offsets.get(timeZone)
+  if (!kept) offsets.set(timeZone, (kept = new Map()))
+  const quarter = Math.floor(seconds / QUARTER)
+  let offset = kept.get(quarter)
+  if (offset === undefined) {
+    const at = quarter * QUARTER
+    const p: Record<string, number> = {}
+    for (const part of formatterFor(timeZone).formatToParts(new Date(at * 1000))) if (part.type !== 'literal') p[part.type] = Number(part.value)
+    offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) / 1000 - at
+    if (kept.size >= MAX_KEPT) kept.clear()
+    kept.set(quarter, offset)
+  }
+  return offset
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
 /** Unix seconds → "yyyy-MM-dd HH:mm" in `timeZone`. */
 export function displayTime(seconds: number, timeZone: string): string {
-  const parts: Record<string, string> = {}
-  for (const p of formatterFor(timeZone).formatToParts(new Date(seconds * 1000))) parts[p.type] = p.value
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`
+  const d = new Date((seconds + offsetAt(seconds, timeZone)) * 1000)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
 }

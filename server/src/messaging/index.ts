@@ -4,6 +4,8 @@ import { IM_PATH, type NotReadyReason } from '../../../protocol/imWire'
 import { localFanOut } from './fanout'
 import { createMessagingService, type MessagingService } from './service'
 import { serveConnection } from './session'
+import { writerFor } from './writer'
+import { dbFile } from '../db/index'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,7 +20,8 @@ const HEARTBEAT_MS = 30_000
 /** WebSocket endpoint of the messaging service. Decorates the root instance with `messaging`. */
 const plugin: FastifyPluginAsync = async (app) => {
   const log = (e: unknown) => app.log.error(e)
-  const service = createMessagingService(app.db, localFanOut(), log)
+  const writer = writerFor(app.db, dbFile(app.settings), log)
+  const service = createMessagingService(app.db, localFanOut(), log, writer)
   app.decorate('messaging', service)
   const sockets = new Set<WebSocket>()
   const alive = new WeakSet<WebSocket>()
@@ -58,6 +61,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     for (const s of sockets) s.close(1001, 'shutting down')
     await service.idle()
     service.close()
+    await writer.close()
   })
 }
 
