@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { rmSync } from 'node:fs'
 import { postJson, startService } from '../../../bench/support/service.mjs'
-import { makeUserSig } from '../auth/userSig'
-import { testSettings } from '../settings'
 import { connectClient } from './testClient'
 
 const SENDS = 600
@@ -17,9 +15,14 @@ describe('messages across a kill', () => {
       const seeded = await postJson(`${first.url}/sandbox/reset`)
       const doctor = String(seeded.doctor.id)
       const patient = seeded.patients[0].id
+      // The doctor's messaging signature belongs to a sign-in: signed in as the app would.
+      const form = new URLSearchParams({ account: seeded.doctor.mobile, password: seeded.doctor.password, cid: '1' })
+      const signedIn = await (
+        await fetch(`${first.url}/index.php/api/v1/core/user/login`, { method: 'POST', body: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      ).json()
       const c = await connectClient(first.url.replace('http', 'ws') + '/im')
       c.ws.on('error', () => {})
-      const login = await c.req('login', { userID: doctor, userSig: makeUserSig(testSettings().imSecret, doctor, 3600) })
+      const login = await c.req('login', { userID: doctor, userSig: signedIn.data.userInfo.userSig })
       expect(login.code).toBe(0)
 
       const acked: string[] = []
