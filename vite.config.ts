@@ -1,6 +1,10 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
+import { iconFontSubset } from './scripts/vite/iconFont'
+import { precompress } from './scripts/vite/compress'
+import { serviceWorker } from './scripts/vite/serviceWorker'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -52,11 +56,26 @@ function noForeignUrls(): Plugin {
   }
 }
 
+let outDir = here('./dist')
+
 export default defineConfig({
   root: here('./app'),
   base: '/',
   publicDir: here('./app/public'),
-  plugins: [vue(), vantStyles(), noForeignUrls()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    noForeignUrls(),
+    iconFontSubset(),
+    serviceWorker(here('./app/sw/serviceWorker.js'), () => outDir),
+    precompress(() => outDir),
+    {
+      name: 'velunor-out-dir',
+      configResolved(config) {
+        outDir = resolve(config.root, config.build.outDir)
+      },
+    },
+  ],
   resolve: {
     alias: { '@': here('./app/src'), '@protocol': here('./protocol') },
   },
@@ -66,6 +85,13 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The two launch screens are in the entry on purpose (see main.ts).
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages\/(home\/login|index\/index)\.vue/.test(warning.message)) return
+        warn(warning)
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 })

@@ -6,8 +6,17 @@ import { loadConfig } from './platform/config'
 import { navigator } from './platform/navigator'
 import { syncWithHistory } from './platform/navigator/history'
 import { push } from './platform/push'
+import { registerServiceWorker } from './platform/serviceWorker'
 import { useStore } from './store'
+import { cacheHelper } from './common/cacheHelper'
 import { launch, wirePush } from './common/launch'
+// The two screens a launch can open travel in the entry script: the first screen costs no request
+// of its own, and the home tab's requests start as soon as it mounts.
+import './pages/home/login.vue'
+import './pages/index/index.vue'
+
+/** The home tab's header picture, asked for before the screen's styles would find it. */
+const HOME_PICTURE = '/static/home_top.webp'
 
 function trackFrameWidth() {
   const set = () => {
@@ -18,16 +27,36 @@ function trackFrameWidth() {
   window.addEventListener('resize', set)
 }
 
+function preloadImage(href: string) {
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = href
+  link.setAttribute('fetchpriority', 'high')
+  document.head.append(link)
+}
+
+/** Work that must not compete with the first screen: after the page has loaded and gone idle. */
+function afterFirstPaint(work: () => void) {
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(() => work(), { timeout: 3000 }) : setTimeout(work, 1000))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}
+
 async function start() {
   trackFrameWidth()
-  await loadConfig()
+  loadConfig()
+  if (cacheHelper.appUser()) preloadImage(HOME_PICTURE)
   const app = createApp(App)
   app.use(createPinia())
   app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err)
   app.mount('#app')
   const store = useStore()
   await launch(store)
-  void import('./common/pendingRecordings').then((m) => m.retryPendingRecordings()).catch(() => {})
+  afterFirstPaint(() => {
+    void import('./common/pendingRecordings').then((m) => m.retryPendingRecordings()).catch(() => {})
+    if (import.meta.env.PROD) registerServiceWorker()
+  })
   syncWithHistory(navigator)
   wirePush(push)
 }
