@@ -74,6 +74,14 @@ async function lighthouseRun(path, { prepare, keepStorage = false } = {}) {
     })
     const lhr = result.lhr
     if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+    if (args.includes('--why')) {
+      const bootup = lhr.audits['bootup-time']?.details?.items?.map((i) => `${i.url.replace(origin, '')} script ${Math.round(i.scripting)} parse ${Math.round(i.scriptParseCompile)}`)
+      const requests = lhr.audits['network-requests'].details.items.map(
+        (r) => `${Math.round(r.networkRequestTime)}–${Math.round(r.networkEndTime)} ms ${r.resourceType} ${r.url.replace(origin, '')} ${r.transferSize} B`,
+      )
+      const work = lhr.audits['mainthread-work-breakdown']?.details?.items?.map((i) => `${i.group} ${Math.round(i.duration)}`)
+      console.log(`\n${path}:\n  ${requests.join('\n  ')}\n  bootup: ${bootup?.join('; ')}\n  main thread: ${work?.join('; ')}`)
+    }
     return {
       score: Math.round(lhr.categories.performance.score * 100),
       fcp: lhr.audits['first-contentful-paint'].numericValue,

@@ -8,15 +8,11 @@ import { syncWithHistory } from './platform/navigator/history'
 import { push } from './platform/push'
 import { registerServiceWorker } from './platform/serviceWorker'
 import { useStore } from './store'
-import { cacheHelper } from './common/cacheHelper'
 import { launch, wirePush } from './common/launch'
 // The two screens a launch can open travel in the entry script: the first screen costs no request
 // of its own, and the home tab's requests start as soon as it mounts.
 import './pages/home/login.vue'
 import './pages/index/index.vue'
-
-/** The home tab's header picture, asked for before the screen's styles would find it. */
-const HOME_PICTURE = '/static/home_top.webp'
 
 function trackFrameWidth() {
   const set = () => {
@@ -25,15 +21,6 @@ function trackFrameWidth() {
   }
   set()
   window.addEventListener('resize', set)
-}
-
-function preloadImage(href: string) {
-  const link = document.createElement('link')
-  link.rel = 'preload'
-  link.as = 'image'
-  link.href = href
-  link.setAttribute('fetchpriority', 'high')
-  document.head.append(link)
 }
 
 /** Work that must not compete with the first screen: after the page has loaded and gone idle. */
@@ -46,7 +33,6 @@ function afterFirstPaint(work: () => void) {
 async function start() {
   trackFrameWidth()
   loadConfig()
-  if (cacheHelper.appUser()) preloadImage(HOME_PICTURE)
   const app = createApp(App)
   app.use(createPinia())
   app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err)
