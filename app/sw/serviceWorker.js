@@ -3,7 +3,9 @@
 // manifest and the artwork), and writes the result to /sw.js.
 //
 // - The shell is precached when this version installs; a launch (the page or any screen address)
-//   is answered from that cache, so a repeat visit and a launch without network open at once.
+//   is answered from that cache, so a repeat visit and a launch without network open at once. The
+//   page is then fetched again in the background for the next launch (its settings block may
+//   have changed).
 // - A new version installs in the background and waits: it takes over at the next launch, once no
 //   page of the old one is open, never in the middle of a screen.
 // - API replies, uploads, sockets and the sandbox are never answered or kept by the worker.
@@ -47,12 +49,31 @@ async function cacheFirst(request, cacheName, key = request) {
   return response
 }
 
+/** The page again from the network, kept for the next launch when it is of this build (its scripts
+ *  are the precached ones): a deployment's changed settings block reaches the app that way. A page
+ *  of another build is left to that build's worker. */
+async function refreshPage() {
+  try {
+    const response = await fetch(PAGE, { cache: 'no-store' })
+    if (!response.ok) return
+    const html = await response.clone().text()
+    const assets = [...html.matchAll(/\/assets\/[^"'\s>]+/g)].map((m) => m[0])
+    if (!assets.every((a) => PRECACHE.includes(a))) return
+    await (await caches.open(SHELL_CACHE)).put(PAGE, response)
+  } catch {
+    // offline: the kept page stays
+  }
+}
+
 self.addEventListener('fetch', (event) => {
   const { request } = event
   if (request.method !== 'GET') return
   const url = new URL(request.url)
   if (url.origin !== self.location.origin) return
-  if (request.mode === 'navigate' && isLaunch(url)) event.respondWith(cacheFirst(request, SHELL_CACHE, PAGE))
+  if (request.mode === 'navigate' && isLaunch(url)) {
+    event.respondWith(cacheFirst(request, SHELL_CACHE, PAGE))
+    event.waitUntil(refreshPage())
+  }
   else if (isShellFile(url)) event.respondWith(cacheFirst(request, SHELL_CACHE))
   else if (isArtwork(url)) event.respondWith(cacheFirst(request, ARTWORK_CACHE))
 })

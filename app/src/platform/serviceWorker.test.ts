@@ -3,9 +3,10 @@ import SOURCE from '../../sw/serviceWorker.js?raw'
 const ORIGIN = 'https://doctor.example.test'
 
 /** The worker script run against a fake worker scope; returns its listeners and the fakes. */
-function loadWorker(o: { pages?: Array<{ id: string; focused?: boolean; visibilityState?: string; focus?: () => Promise<unknown> }>; cacheNames?: string[] } = {}) {
+function loadWorker(o: { page?: string; pages?: Array<{ id: string; focused?: boolean; visibilityState?: string; focus?: () => Promise<unknown> }>; cacheNames?: string[] } = {}) {
   const listeners: Record<string, (e: any) => void> = {}
   const deleted: string[] = []
+  const stored: string[] = []
   const self = {
     location: new URL(ORIGIN),
     addEventListener: (type: string, fn: (e: any) => void) => (listeners[type] = fn),
@@ -20,18 +21,21 @@ function loadWorker(o: { pages?: Array<{ id: string; focused?: boolean; visibili
   const caches = {
     keys: async () => o.cacheNames ?? [],
     delete: async (name: string) => void deleted.push(name),
-    open: async () => ({ addAll: vi.fn(async () => {}), put: vi.fn() }),
-    match: async () => undefined,
+    open: async () => ({ addAll: vi.fn(async () => {}), put: async (key: string) => void stored.push(key) }),
+    // The page is kept; everything else is fetched on first use.
+    match: async (key: unknown) => (key === '/' ? { kept: true } : undefined),
   }
-  const network = vi.fn(async () => ({ ok: true, type: 'basic', clone: () => ({}) }))
+  const pageText = o.page ?? '<script src="/assets/index-a.js"></script>'
+  const network = vi.fn(async () => ({ ok: true, type: 'basic', clone: () => ({ text: async () => pageText }) }))
   new Function('self', 'caches', 'fetch', `const VERSION = 'v2'\nconst PRECACHE = ['/', '/assets/index-a.js']\n${SOURCE}`)(self, caches, network)
-  return { listeners, self, deleted }
+  return { listeners, self, deleted, stored }
 }
 
-const fetchEvent = (path: string, o: { method?: string; mode?: string; origin?: string } = {}) => {
-  const e = { request: { url: (o.origin ?? ORIGIN) + path, method: o.method ?? 'GET', mode: o.mode ?? 'no-cors' }, respondWith: vi.fn() }
-  return e
-}
+const fetchEvent = (path: string, o: { method?: string; mode?: string; origin?: string } = {}) => ({
+  request: { url: (o.origin ?? ORIGIN) + path, method: o.method ?? 'GET', mode: o.mode ?? 'no-cors' },
+  respondWith: vi.fn(),
+  waitUntil: vi.fn(),
+})
 
 describe('the service worker', () => {
   it.each([
@@ -61,6 +65,18 @@ describe('the service worker', () => {
     const { listeners } = loadWorker()
     listeners.fetch(e)
     expect(e.respondWith).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['of this build is kept for the next launch', '<script type="module" src="/assets/index-a.js"></script>', ['/']],
+    ['of another build is left to its own worker', '<script type="module" src="/assets/index-b.js"></script>', []],
+  ])('after a launch from the cache, the page fetched again %s', async (_case, page, kept) => {
+    const { listeners, stored } = loadWorker({ page })
+    const e = fetchEvent('/pages/index/index', { mode: 'navigate' })
+    listeners.fetch(e)
+    await e.respondWith.mock.calls[0][0]
+    await e.waitUntil.mock.calls[0][0]
+    expect(stored.filter((k) => k === '/')).toEqual(kept)
   })
 
   it('waits for the next launch to take over (no skipWaiting) and then drops the caches of older versions', async () => {
