@@ -80,7 +80,12 @@ async function lighthouseRun(path, { prepare, keepStorage = false } = {}) {
         (r) => `${Math.round(r.networkRequestTime)}–${Math.round(r.networkEndTime)} ms ${r.resourceType} ${r.url.replace(origin, '')} ${r.transferSize} B`,
       )
       const work = lhr.audits['mainthread-work-breakdown']?.details?.items?.map((i) => `${i.group} ${Math.round(i.duration)}`)
-      console.log(`\n${path}:\n  ${requests.join('\n  ')}\n  bootup: ${bootup?.join('; ')}\n  main thread: ${work?.join('; ')}`)
+      const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
+        .map((id) => `${id} ${Math.round(lhr.audits[id].numericValue * 1000) / 1000} (${lhr.audits[id].score})`)
+        .join('; ')
+      const longTasks = (lhr.audits['long-tasks']?.details?.items ?? []).map((t) => `${Math.round(t.startTime)}+${Math.round(t.duration)} ${t.url.replace(origin, '')}`)
+      console.log(`  long tasks: ${longTasks.join('; ')}`)
+      console.log(`\n${path}:\n  ${requests.join('\n  ')}\n  bootup: ${bootup?.join('; ')}\n  main thread: ${work?.join('; ')}\n  ${metrics}`)
     }
     return {
       score: Math.round(lhr.categories.performance.score * 100),
