@@ -1,6 +1,10 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
+import { iconFontSubset } from './scripts/vite/iconFont'
+import { precompress } from './scripts/vite/compress'
+import { serviceWorker } from './scripts/vite/serviceWorker'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -53,11 +57,31 @@ function noForeignUrls(): Plugin {
   }
 }
 
+let outDir = here('./dist')
+
 export default defineConfig({
   root: here('./app'),
   base: '/',
   publicDir: here('./app/public'),
-  plugins: [vue(), vantStyles(), noForeignUrls()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    noForeignUrls(),
+    iconFontSubset(),
+    serviceWorker(here('./app/sw/serviceWorker.js'), () => outDir),
+    precompress(() => outDir),
+    {
+      name: 'velunor-out-dir',
+      configResolved(config) {
+        outDir = resolve(config.root, config.build.outDir)
+      },
+    },
+  ],
+  // Every component here (ours and Vant's) is written with setup(): the build leaves out Vue's
+  // options API. Tests keep it, for the mounting helpers.
+  define: process.env.VITEST
+    ? {}
+    : { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
     alias: { '@': here('./app/src'), '@protocol': here('./protocol') },
   },
@@ -67,6 +91,13 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The two launch screens are in the entry on purpose (see main.ts).
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages\/(home\/login|index\/index)\.vue/.test(warning.message)) return
+        warn(warning)
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 })

@@ -117,14 +117,15 @@ async function registerRealtime(app: FastifyInstance): Promise<void> {
 }
 
 /** The app's pages: everything from this origin; media and images may also be blob: URLs
- *  (recordings, picked pictures) and data: URLs (Vant's embedded icon font); sockets go to this
+ *  (recordings, picked pictures) and data: URLs (small inline pictures); fonts come only from this
+ *  origin (the icon font is its own subset file); sockets go to this
  *  service's own socket origin (`socketHost`), no other. */
 export const contentSecurityPolicy = (socketHost?: string) =>
   [
     "default-src 'self'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",
-    "font-src 'self' data:",
+    "font-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `connect-src 'self' blob:${socketHost ? ` ws://${socketHost} wss://${socketHost}` : ''}`,
     "object-src 'none'",

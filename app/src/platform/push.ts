@@ -1,15 +1,59 @@
 import { config, sameOriginSocket } from './config'
+import { activeRegistration } from './serviceWorker'
 
 /** Push client: this device's client id and the push channel of the service. A payload arrives
- *  as "received" while the app runs; when the page may show notifications it also shows one, whose
- *  tap is the "tapped" event. The channel is open only while a doctor is signed in: its first frame
- *  proves the sign-in with the doctor's token, and a signed-out device receives nothing. */
+ *  as "received" while the app runs. The channel is open only while a doctor is signed in: its
+ *  first frame proves the sign-in with the doctor's token, and a signed-out device receives
+ *  nothing. While the app is hidden (another tab or app in front) and
+ *  notifications are allowed, it also shows a system notification through the service worker;
+ *  a tap on it only brings the app forward, since "received" has already opened the queue. The
+ *  "tapped" event is for the native push of a packaged build, where a tap can launch the app. */
 export interface PushClient {
   getClientInfo(): Promise<{ clientid: string }>
   onReceive(handler: (payload: unknown) => void): void
   onClick(handler: (payload: unknown) => void): void
   /** `signedInToken` gives the current sign-in's token ('' when signed out). */
   start(signedInToken: () => string): void
+  /** Asks once for leave to show notifications; call it from a tap (the browser wants a gesture). */
+  askPermission?(): void
+}
+
+const APP_TITLE = 'Velunor-医生端'
+const PERMISSION_ASKED_KEY = '__push_permission_asked'
+
+/** What showing a notification needs from the page, injectable for tests. */
+export interface NotifyEnv {
+  isHidden(): boolean
+  permission(): NotificationPermission | 'unsupported'
+  registration(): Promise<Pick<ServiceWorkerRegistration, 'showNotification'> | undefined>
+}
+
+const browserEnv: NotifyEnv = {
+  isHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+  permission: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
+  registration: () => activeRegistration(),
+}
+
+/** Shows the system notification of a push when the app is hidden and may notify; returns whether
+ *  it did. Without a service worker (development) the page's own Notification is used. */
+export async function notifyHidden(env: NotifyEnv, title: string, body: string): Promise<boolean> {
+  if (!env.isHidden() || env.permission() !== 'granted') return false
+  const options: NotificationOptions = { body, tag: `push-${Date.now()}`, icon: '/static/icons/icon-192.png' }
+  try {
+    const registration = await env.registration()
+    if (registration) {
+      await registration.showNotification(title || APP_TITLE, options)
+      return true
+    }
+    const n = new Notification(title || APP_TITLE, options)
+    n.onclick = () => {
+      window.focus()
+      n.close()
+    }
+    return true
+  } catch {
+    return false
+  }
 }
 
 /** How often a signed-out device looks for a new sign-in (a local read, no request). */
@@ -34,7 +78,7 @@ function clientId(): string {
   return id
 }
 
-export function createPushClient(): PushClient {
+export function createPushClient(env: NotifyEnv = browserEnv): PushClient {
   const receive: Array<(p: unknown) => void> = []
   const click: Array<(p: unknown) => void> = []
   let retry = 1000
@@ -45,20 +89,6 @@ export function createPushClient(): PushClient {
 
   const deliver = (list: Array<(p: unknown) => void>, payload: unknown) => {
     for (const h of list) h(payload)
-  }
-
-  const notify = (payload: unknown, title: string, body: string) => {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
-    try {
-      const n = new Notification(title || 'Velunor-医生端', { body, tag: `push-${Date.now()}` })
-      n.onclick = () => {
-        window.focus()
-        n.close()
-        deliver(click, payload)
-      }
-    } catch {
-      // some browsers only allow notifications from a service worker
-    }
   }
 
   const connect = () => {
@@ -86,7 +116,7 @@ export function createPushClient(): PushClient {
         return
       }
       deliver(receive, msg.payload)
-      notify(msg.payload, msg.title ?? '', msg.content ?? '')
+      void notifyHidden(env, msg.title ?? '', msg.content ?? '')
     }
     s.onclose = (ev) => {
       // Signed out (here or elsewhere): wait for the next sign-in.
@@ -111,6 +141,16 @@ export function createPushClient(): PushClient {
       started = true
       tokenOf = signedInToken
       connect()
+    },
+    askPermission() {
+      if (typeof Notification === 'undefined' || Notification.permission !== 'default') return
+      if (localStorage.getItem(PERMISSION_ASKED_KEY)) return
+      try {
+        localStorage.setItem(PERMISSION_ASKED_KEY, '1')
+      } catch {
+        // private mode: asked again next time
+      }
+      void Notification.requestPermission().catch(() => {})
     },
   }
 }
