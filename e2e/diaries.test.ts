@@ -7,7 +7,15 @@ const test = base.extend<{ diaryPage: Page }>({
   diaryPage: async ({ page, seeded, service, request }, use) => {
     void seeded
     // The journey opens screens by route with the query the patient hub passes.
-    await page.route('**/app-config.json', (route) => route.fulfill({ json: { testHooks: true } }))
+    await page.route(
+      (url) => url.pathname === '/' || url.pathname === '/index.html' || url.pathname.startsWith('/pages/'),
+      async (route) => {
+        // The run-time settings travel inside the page: this one turns the journey's hooks on.
+        const response = await route.fetch()
+        const html = (await response.text()).replace(/(<script type="application\/json" id="app-config">)[^<]*(<\/script>)/, '$1{"testHooks":true}$2')
+        await route.fulfill({ response, body: html })
+      },
+    )
     await openSignedIn(page, request, service.url)
     await use(page)
   },

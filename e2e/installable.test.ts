@@ -77,8 +77,9 @@ test.describe('installable app', () => {
       await page.goto('/')
       await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/index')
       await expect(topScreen(page).getByText('我的订单')).toBeVisible()
-      await expect(topScreen(page).getByTestId('paged-list-error')).toHaveText('加载失败,点击重新加载')
+      // A page request without a reply leaves the feed as it was: empty, with no footer line.
       await expect(topScreen(page).getByTestId('article-row')).toHaveCount(0)
+      await expect(topScreen(page).getByTestId('paged-list-error')).toHaveCount(0)
       // The queue opens (its screen comes from the cache too) and says its list failed.
       await page.getByText('图文咨询', { exact: true }).click()
       await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/myOrder/twzx')
