@@ -1,6 +1,10 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
+import { iconFontSubset } from './scripts/vite/iconFont'
+import { precompress } from './scripts/vite/compress'
+import { serviceWorker } from './scripts/vite/serviceWorker'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -23,7 +27,8 @@ function vantStyles(): Plugin {
     enforce: 'post',
     transform(code, id) {
       if (id.includes('node_modules') || !/\.(vue|ts)(\?|$)/.test(id)) return null
-      if (/[?&]type=style/.test(id)) return null
+      // Style blocks, and sources imported as text (`?raw`), get no style imports.
+      if (/[?&](type=style|raw)\b/.test(id)) return null
       const imports = [...code.matchAll(/import\s*\{([^}]+)\}\s*from\s*['"]vant['"]/g)]
       if (!imports.length) return null
       const styles = new Set<string>()
@@ -52,11 +57,31 @@ function noForeignUrls(): Plugin {
   }
 }
 
+let outDir = here('./dist')
+
 export default defineConfig({
   root: here('./app'),
   base: '/',
   publicDir: here('./app/public'),
-  plugins: [vue(), vantStyles(), noForeignUrls()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    noForeignUrls(),
+    iconFontSubset(),
+    serviceWorker(here('./app/sw/serviceWorker.js'), () => outDir),
+    precompress(() => outDir),
+    {
+      name: 'velunor-out-dir',
+      configResolved(config) {
+        outDir = resolve(config.root, config.build.outDir)
+      },
+    },
+  ],
+  // Every component here (ours and Vant's) is written with setup(): the build leaves out Vue's
+  // options API. Tests keep it, for the mounting helpers.
+  define: process.env.VITEST
+    ? {}
+    : { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
     alias: { '@': here('./app/src'), '@protocol': here('./protocol') },
   },
@@ -66,6 +91,13 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The two launch screens are in the entry on purpose (see main.ts).
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages\/(home\/login|index\/index)\.vue/.test(warning.message)) return
+        warn(warning)
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 })

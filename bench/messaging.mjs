@@ -8,7 +8,7 @@
 // relay only forwards. Also: a conversation's newest page with 5,000 messages stored, against an
 // empty conversation's.
 //
-// Targets: median send→receive ≤ 5 ms; service deliveries/s ≥ 70 % of the relay's. Each side is
+// Targets: median send→receive ≤ 5 ms; service deliveries/s ≥ 75 % of the relay's. Each side is
 // measured twice, in turn, and its better round is compared.
 // ACROSS=1: two service processes on one PostgreSQL database and one Redis (throw-away ones), each
 // pair's sender connected to the first and its receiver to the second, so that every delivery
@@ -19,7 +19,7 @@ import { once } from 'node:events'
 import { fileURLToPath } from 'node:url'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import WebSocket from 'ws'
-import { root, startService } from './support/service.mjs'
+import { root, signIn, startService } from './support/service.mjs'
 import { startPostgres, startRedis } from '../scripts/test-services.mjs'
 
 const PAIRS = 100
@@ -32,7 +32,7 @@ const RATE_SECONDS = 5
 const ROUNDS = 2
 const ACROSS = process.env.ACROSS === '1'
 const TARGET_MEDIAN_MS = 5
-const TARGET_RATIO = ACROSS ? 0.6 : 0.7
+const TARGET_RATIO = ACROSS ? 0.6 : 0.75
 
 // —— clients (worker threads)
 
@@ -231,13 +231,20 @@ async function main() {
   try {
     const post = async (path, body) => (await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
     await post('/sandbox/reset', { empty: true })
+    // Each pair is a doctor and a patient of theirs (messaging runs only between them). A doctor's
+    // signature comes with a sign-in; a patient's from the sandbox.
     const users = []
-    for (let i = 0; i < PAIRS * 2 + 2; i++) {
-      const { id } = await post('/sandbox/patients', { nickname: `压测${i}` })
+    const patients = []
+    for (let i = 0; i < PAIRS + 1; i++) {
+      const doctor = await post('/sandbox/doctors', { nickname: `压测医生${i}` })
+      const { userInfo } = await signIn(service.url, doctor)
+      users.push({ id: doctor.id, userID: String(doctor.id), userSig: userInfo.userSig })
+      const { id } = await post('/sandbox/patients', { nickname: `压测${i}`, doctorId: doctor.id })
       const sig = await (await fetch(`${service.url}/sandbox/patients/${id}/usersig`)).json()
-      users.push({ id, userID: sig.userID, userSig: sig.userSig })
+      patients.push({ id, userID: sig.userID, userSig: sig.userSig })
     }
-    const pairs = Array.from({ length: PAIRS }, (_, i) => [users[i], users[i + PAIRS]])
+    users.push(...patients)
+    const pairs = Array.from({ length: PAIRS }, (_, i) => [users[i], patients[i]])
     const imUrl = service.url.replace('http', 'ws') + '/im'
     const imTarget = { send: imUrl, receive: second.url.replace('http', 'ws') + '/im' }
 
@@ -255,7 +262,7 @@ async function main() {
     })
     const relayResult = best(rounds.relay)
     const serviceResult = best(rounds.service)
-    const pages = await pageTimes(imUrl, users[PAIRS * 2], users[PAIRS * 2 + 1], users[0])
+    const pages = await pageTimes(imUrl, users[PAIRS], patients[PAIRS], users[0])
 
     const ratio = serviceResult.rate / relayResult.rate
     const row = (name, r) => `${name.padEnd(18)} median ${r.median.toFixed(2)} ms   p95 ${r.p95.toFixed(2)} ms   ${Math.round(r.rate).toLocaleString('en')} deliveries/s`

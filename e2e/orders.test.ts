@@ -65,10 +65,15 @@ test.describe('home tab', () => {
     await page.route('**/cms/article/lists*', (route) => route.abort('connectionfailed'))
     await page.locator('.vl-tabbar').getByText('我的', { exact: true }).click()
     await page.locator('.vl-tabbar').getByText('首页', { exact: true }).click()
-    await expect(home.getByTestId('paged-list-error')).toBeVisible()
+    // The footer is hidden here: no loading line stays, and no line of failure is drawn either.
+    await expect(home.locator('.vl-paged-list__loading')).toHaveCount(0)
+    await expect(home.getByTestId('paged-list-error')).toHaveCount(0)
+    await expect(home).not.toContainText('加载失败')
     await page.unroute('**/cms/article/lists*')
     await sandbox.post('/sandbox/articles', { title: '新文章', content: '<p>内容</p>' })
-    await home.getByTestId('paged-list-error').click()
+    // The feed reloads on the next show.
+    await page.locator('.vl-tabbar').getByText('我的', { exact: true }).click()
+    await page.locator('.vl-tabbar').getByText('首页', { exact: true }).click()
     await expect(home.getByTestId('article-row')).toHaveText(/新文章/)
   })
 

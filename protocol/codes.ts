@@ -38,3 +38,11 @@ export type KeywordKind = (typeof KeywordKind)[keyof typeof KeywordKind]
 
 /** The call state kept per order; see protocol/rtc.ts for what each value means. */
 export { CallStatus } from './rtc'
+
+/** State of a scale pushed to a patient: 1 sent and not answered yet, 2 answered and assessed. */
+export const ScalePushStatus = { SENT: 1, ASSESSED: 2 } as const
+export type ScalePushStatus = (typeof ScalePushStatus)[keyof typeof ScalePushStatus]
+
+/** The patient list's type filter (`type`): in treatment, members, plain bound patients. */
+export const PatientType = { IN_TREATMENT: 1, MEMBER: 2, PLAIN: 3 } as const
+export type PatientType = (typeof PatientType)[keyof typeof PatientType]

@@ -1,29 +1,17 @@
-/** Records the API sends, as both sides know them. Only the fields the app reads are listed. */
+/** Records the API sends, as both sides know them: the types of the reply schemas in
+ *  `protocol/api` (type-only imports, so the schema library never reaches the app's bundle). */
+import type { Static } from '@sinclair/typebox'
+import type { DoctorProfile as DoctorProfileSchema } from './api/user'
+import type { IncomeData } from './api/order'
+
+export type { OrderRecord, IncomeData } from './api/order'
+export type { LogRow } from './api/im'
+export type { ArticleRecord } from './api/content'
 
 /** The signed-in doctor's profile (`userInfo`). */
-export interface DoctorProfile {
-  id: number
-  nickname: string
-  avatar: string
-  userSig: string
-  mobile: string
-  hospital: string
-  department: string
-  jobTitle: string
-  introduction: string
-  city: string
-  imConsultative: number
-  phoneConsultative: number
-  outlineConsultative: number
-  outlineAddress: string
-  [extra: string]: unknown
-}
+export type DoctorProfile = Static<typeof DoctorProfileSchema>
 
 export { ServiceKind } from './codes'
 
-export interface IncomeSummary {
-  income: string
-  advisory: number
-  program: number
-  revisit: number
-}
+/** The income screen's summary figures. */
+export type IncomeSummary = Pick<IncomeData, 'income' | 'advisory' | 'program' | 'revisit'>

@@ -2,12 +2,18 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import './styles/app.css'
-import { loadConfig } from './platform/config'
+import { config, loadConfig } from './platform/config'
 import { navigator } from './platform/navigator'
+import { ENTRY_ROUTE, routes } from './routes'
 import { syncWithHistory } from './platform/navigator/history'
 import { push } from './platform/push'
+import { registerServiceWorker } from './platform/serviceWorker'
 import { useStore } from './store'
 import { launch, wirePush } from './common/launch'
+// The two screens a launch can open travel in the entry script: the first screen costs no request
+// of its own, and the home tab's requests start as soon as it mounts.
+import './pages/home/login.vue'
+import './pages/index/index.vue'
 
 function trackFrameWidth() {
   const set = () => {
@@ -18,17 +24,29 @@ function trackFrameWidth() {
   window.addEventListener('resize', set)
 }
 
+/** Work that must not compete with the first screen: after the page has loaded and gone idle. */
+function afterFirstPaint(work: () => void) {
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(() => work(), { timeout: 3000 }) : setTimeout(work, 1000))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
+}
+
 async function start() {
   trackFrameWidth()
-  await loadConfig()
+  loadConfig()
+  navigator.install(routes, ENTRY_ROUTE)
   const app = createApp(App)
   app.use(createPinia())
   app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err)
   app.mount('#app')
   const store = useStore()
   await launch(store)
-  void import('./common/pendingRecordings').then((m) => m.retryPendingRecordings()).catch(() => {})
+  afterFirstPaint(() => {
+    void import('./common/pendingRecordings').then((m) => m.retryPendingRecordings()).catch(() => {})
+    if (import.meta.env.PROD) registerServiceWorker()
+  })
   syncWithHistory(navigator)
+  if (config.testHooks) Object.assign(window, { __velunor: { navigator } })
   wirePush(push)
 }
 

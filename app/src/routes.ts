@@ -78,5 +78,4 @@ export const routes: RouteDef[] = [
   route('pages/home/agreement', '协议', 'native'),
 ]
 
-export const ENTRY_ROUTE = '/pages/index/index'
-export const LOGIN_ROUTE = '/pages/home/login'
+export { ENTRY_ROUTE, LOGIN_ROUTE } from './common/constant'

@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { buildServerIfStale } from '../../scripts/build-server.mjs'
 
 export const root = resolve(import.meta.dirname, '../..')
 
@@ -17,10 +18,12 @@ export function buildApp() {
   return outDir
 }
 
-/** Starts the service on 127.0.0.1 with its own data directory; `stop()` ends it and removes the data. */
+/** Starts the service (compiled, as `npm start` runs it) on 127.0.0.1 with its own data directory;
+ *  `stop()` ends it and removes the data. */
 export async function startService(env = {}) {
+  const main = await buildServerIfStale()
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--enable-source-maps', main], {
     cwd: root,
     env: {
       ...process.env,

@@ -42,6 +42,8 @@ export const OrderRecord = Type.Object({
   createTime: Type.Integer(),
   updateTime: Type.Integer(),
   revisit: Type.Optional(Type.Object({ status: Type.Union([Type.Integer(), Type.Null()]), signature: Type.Union([Type.String(), Type.Null()]) })),
+  /** Refill orders: the doctor's account at the e-signature service. */
+  doctorAccountId: Type.Optional(Type.String()),
   title: Type.Optional(Type.String()),
   program_status: Type.Optional(Type.String()),
   /** The doctor's replies so far (text queue). */

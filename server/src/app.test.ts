@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connect } from 'node:net'
 import { buildTestApp, type TestApp } from './testing'
-import { API_HEADERS, DOCUMENT_HEADERS, buildApp } from './app'
+import { API_HEADERS, buildApp, documentHeaders } from './app'
 import { testSettings } from './settings'
 
 let t: TestApp
@@ -10,18 +10,22 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
+// Pages name the socket origin they were loaded from (inject addresses the service as localhost:80).
+const DOCUMENT_HEADERS = documentHeaders('localhost:80')
+
 describe('every reply', () => {
   const api = '/index.php/api/v1'
   it.each([
     ['a plain route', { url: '/healthz' }, 200, DOCUMENT_HEADERS],
     ['an unknown address', { url: '/no/such/address' }, 404, DOCUMENT_HEADERS],
+    ['a data-changing GET asked with HEAD', { url: `${api}/order/index/doctor_accept?id=1`, method: 'HEAD' as const, signedIn: true }, 404, API_HEADERS],
     ['a signed-in API call', { url: `${api}/order/index/unfinished`, signedIn: true }, 200, API_HEADERS],
     ['a cached API reply', { url: `${api}/order/index/lists2?cid=3`, signedIn: true }, 200, API_HEADERS],
     ['a missing token', { url: `${api}/order/index/unfinished` }, 401, API_HEADERS],
     ['bad input', { url: `${api}/order/index/lists2?cid=9`, signedIn: true }, 400, API_HEADERS],
     ['an unknown API address', { url: `${api}/no/such/call` }, 404, API_HEADERS],
-  ])('carries the security headers: %s', async (_case, o: { url: string; signedIn?: boolean }, status, headers) => {
-    const res = await t.app.inject({ url: o.url, headers: o.signedIn ? { authorization: t.doctor.token } : {} })
+  ])('carries the security headers: %s', async (_case, o: { url: string; signedIn?: boolean; method?: 'HEAD' }, status, headers) => {
+    const res = await t.app.inject({ url: o.url, method: o.method ?? 'GET', headers: o.signedIn ? { authorization: t.doctor.token } : {} })
     expect(res.statusCode).toBe(status)
     expect(res.headers).toMatchObject(headers)
     if (headers === API_HEADERS) expect(res.headers['referrer-policy']).toBeUndefined()

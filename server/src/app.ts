@@ -4,14 +4,17 @@ import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { pino, type DestinationStream } from 'pino'
 import { API_PREFIX } from '../../protocol/envelope'
-import { openDatabase, type DatabaseLocation, type Db } from './db/index'
+import { dbFile, openDatabase, type DatabaseLocation, type Db } from './db/index'
 import type { Settings } from './settings'
 import { ApiError } from './http/envelope'
+import { refuseForeignOrigin } from './http/origin'
 import repositories from './repositories/index'
 import broker from './broker/index'
+import revocations from './auth/revocations'
 import api from './api/index'
 import staticFiles from './http/static'
 import sandbox from './sandbox/index'
+import esign, { ESIGN_PREFIX } from './esign/index'
 import messaging from './messaging/index'
 import rtc from './rtc/index'
 import push from './push/index'
@@ -39,6 +42,9 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
     loggerInstance: pino({ level: settings.logLevel, redact: ['req.headers.authorization'] }, logTo) as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // A GET that changes data (an order action, the logout) must not answer HEAD as well; files
+    // served by the static plugin declare their own HEAD routes.
+    exposeHeadRoutes: false,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
     schemaErrorFormatter: (errors) => {
@@ -74,7 +80,7 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
   // upgrade) leaves the raw socket to us: it is closed once the answer is out. Plain (not async)
   // hook: no promise per request.
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith(API_PREFIX) ? API_HEADERS : DOCUMENT_HEADERS)
+    reply.headers(request.url.startsWith(API_PREFIX) ? API_HEADERS : documentHeaders(socketHost(settings, request.headers.host)))
     if ((request.raw as { upgrade?: boolean }).upgrade) reply.raw.once('finish', () => request.raw.socket.destroy())
     done()
   })
@@ -82,9 +88,11 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
   app.get('/healthz', async () => ({ ok: true }))
   await app.register(repositories)
   await app.register(broker)
+  await app.register(revocations)
   await app.register(api, { prefix: API_PREFIX })
   await registerRealtime(app)
   if (settings.sandbox) await app.register(sandbox, { prefix: '/sandbox' })
+  if (settings.sandbox) await app.register(esign, { prefix: ESIGN_PREFIX })
   await app.register(staticFiles)
   return app
 }
@@ -95,6 +103,8 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
 async function registerRealtime(app: FastifyInstance): Promise<void> {
   let realtime: FastifyInstance | undefined
   await app.register(async (scope) => {
+    // Only the app's own pages may open a socket (a missing Origin, as other clients send, passes).
+    scope.addHook('onRequest', refuseForeignOrigin)
     await scope.register(websocket, { options: { maxPayload: 256 * 1024 } })
     await scope.register(messaging)
     await scope.register(rtc)
@@ -109,25 +119,57 @@ async function registerRealtime(app: FastifyInstance): Promise<void> {
 }
 
 /** The app's pages: everything from this origin; media and images may also be blob: URLs
- *  (recordings, picked pictures) and data: URLs (Vant's embedded icon font); sockets go to this
- *  origin. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "style-src 'self' 'unsafe-inline'",
-  "connect-src 'self' blob: ws: wss:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'self'",
-].join('; ')
+ *  (recordings, picked pictures) and data: URLs (small inline pictures); fonts come only from this
+ *  origin (the icon font is its own subset file); sockets go to this
+ *  service's own socket origin (`socketHost`), no other. */
+export const contentSecurityPolicy = (socketHost?: string) =>
+  [
+    "default-src 'self'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src 'self' blob:${socketHost ? ` ws://${socketHost} wss://${socketHost}` : ''}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy()
 
 /** Pages, scripts, styles, images and uploads. */
 export const DOCUMENT_HEADERS = {
   'content-security-policy': CONTENT_SECURITY_POLICY,
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'same-origin',
+}
+
+const HOST = /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:\d{1,5})?$/
+
+/** The host (and port) the pages' sockets go to: the public address when set, else the address the
+ *  page was loaded from. Undefined for a Host header that is no host name. */
+export function socketHost(settings: Settings, hostHeader: string | undefined): string | undefined {
+  if (settings.publicUrl) {
+    try {
+      return new URL(settings.publicUrl).host
+    } catch {
+      return undefined
+    }
+  }
+  return hostHeader && HOST.test(hostHeader) ? hostHeader.toLowerCase() : undefined
+}
+
+/** The document headers for one socket host, kept for the few hosts a service is reached by. */
+const headersByHost = new Map<string, typeof DOCUMENT_HEADERS>()
+export function documentHeaders(host: string | undefined): typeof DOCUMENT_HEADERS {
+  if (!host) return DOCUMENT_HEADERS
+  let headers = headersByHost.get(host)
+  if (!headers) {
+    if (headersByHost.size >= 64) headersByHost.clear()
+    headers = { ...DOCUMENT_HEADERS, 'content-security-policy': contentSecurityPolicy(host) }
+    headersByHost.set(host, headers)
+  }
+  return headers
 }
 
 /** API replies are JSON that no page shows as a document: they are never sniffed, framed or
@@ -138,8 +180,7 @@ export const API_HEADERS = {
   'x-content-type-options': 'nosniff',
 }
 
-export const dbFile = (settings: Settings) =>
-  settings.dataDir === ':memory:' ? ':memory:' : `${settings.dataDir.replace(/\/$/, '')}/velunor.sqlite`
+export { dbFile }
 
 /** The database the settings name: PostgreSQL when a URL is set, else the SQLite file. */
 export const databaseLocation = (settings: Settings): DatabaseLocation =>

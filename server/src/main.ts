@@ -1,12 +1,14 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { readSettings } from './settings'
-import { ensureSeeded } from './db/seed'
+import { prepareData, startupCheck } from './startup'
+import { ROOT } from './paths'
 
-/** Newest modification time of the app's sources (files under app/ and the build configuration). */
-function newestSource(dir: string): number {
+/** Newest modification time of the files under `dir` (without node_modules). */
+export function newestSource(dir: string): number {
   let newest = 0
   for (const name of readdirSync(dir)) {
     if (name === 'node_modules') continue
@@ -27,28 +29,59 @@ export function buildAppIfStale(root: string, distDir: string): void {
   if (r.status !== 0) throw new Error('The app build failed')
 }
 
-async function main() {
-  const settings = readSettings()
-  const root = resolve(import.meta.dirname, '../..')
-  settings.distDir = resolve(root, settings.distDir)
-  if (process.env.VELUNOR_SKIP_BUILD !== '1') buildAppIfStale(root, settings.distDir)
-  if (process.env.VELUNOR_BUILD_ONLY === '1') return
-  const app = await buildApp({ settings })
-  const seeded = await ensureSeeded(app.db, settings)
+/** Longest wait for a clean stop before the process leaves anyway. */
+const STOP_TIMEOUT_MS = 10_000
+
+/** On SIGTERM or SIGINT: no new connections, sockets closed, message batches finished, the
+ *  database closed (the app's onClose hooks), then the process ends. */
+export function stopOnSignals(app: FastifyInstance, exit: (code: number) => void = (code) => process.exit(code)): void {
   let closing = false
-  const stop = async () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (closing) return
     closing = true
-    await app.close()
-    process.exit(0)
+    app.log.info({ signal }, 'stopping')
+    const timer = setTimeout(() => {
+      console.error('The service did not stop in time; leaving anyway.')
+      exit(1)
+    }, STOP_TIMEOUT_MS)
+    timer.unref()
+    app.close().then(
+      () => exit(0),
+      (e: unknown) => {
+        console.error(e)
+        exit(1)
+      },
+    )
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+async function main() {
+  const settings = readSettings()
+  const check = startupCheck(settings)
+  if (check.refuse) {
+    console.error(check.refuse)
+    process.exitCode = 1
+    return
+  }
+  if (check.warn) console.warn(check.warn)
+  settings.distDir = resolve(ROOT, settings.distDir)
+  if (process.env.VELUNOR_SKIP_BUILD !== '1') buildAppIfStale(ROOT, settings.distDir)
+  if (process.env.VELUNOR_BUILD_ONLY === '1') return
+  const app = await buildApp({ settings })
+  const seeded = await prepareData(app.db, settings)
+  stopOnSignals(app)
   const address = await app.listen({ host: settings.host, port: settings.port })
   const shown = address.replace('[::1]', 'localhost')
   console.log(`Velunor doctor client: ${shown}/`)
-  console.log(`Demo sign-in: phone ${seeded.mobile}, password ${seeded.password} (the SEED_DOCTOR_PASSWORD setting)`)
-  if (settings.sandbox) console.log(`Sandbox on: patient simulator at ${shown}/sandbox/patient.html?uid=<patient id>`)
+  if (seeded) console.log(`Demo sign-in: phone ${seeded.mobile}, password ${seeded.password} (the SEED_DOCTOR_PASSWORD setting)`)
+  if (settings.sandbox) {
+    const doctor = await app.userRepository.demoDoctor()
+    const patients = doctor ? await app.userRepository.patientsOf(doctor.id) : []
+    console.log(`Sandbox on. Demo patients in the patient simulator:`)
+    for (const p of patients) console.log(`  ${p.nickname}  ${shown}/sandbox/patient.html?uid=${p.id}`)
+  }
 }
 
 main().catch((e) => {

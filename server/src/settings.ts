@@ -39,8 +39,29 @@ export interface Settings {
   loginWindowSeconds: number
   /** The doctor's share of an order's price (0–1), shown as income. */
   doctorShare: number
+  /** Secret shared with the e-signature service: its access tokens and the signature of its callbacks. */
+  esignSecret: string
+  /** Application id the e-signature service expects in `X-Tsign-Open-App-Id`. */
+  esignAppId: string
+  /** File id of the prescription template at the e-signature service. */
+  esignTemplateId: string
+  /** Where the e-signature sandbox reports a signed flow; empty: this service's own callback route. */
+  esignCallbackUrl: string
   /** The clinic's time zone: dates and times in replies are written in it. */
   timeZone: string
+  /** HTTP endpoint of the SMS gateway (POST JSON `{ mobile, text }`); empty: only the sandbox outbox receives codes. */
+  smsGatewayUrl: string
+  /** NODE_ENV=production: secrets must be set, no demo data, no sandbox. */
+  production: boolean
+  /** A token not used for this long (seconds) no longer signs in. */
+  tokenIdleSeconds: number
+  /** Password hashes run at once, and sign-ins waiting for one before more are refused. */
+  hashConcurrency: number
+  hashQueueDepth: number
+  /** Public origin of the app when it is served from elsewhere; its pages may open the sockets. */
+  appOrigin: string
+  /** A socket that has not signed in within this many milliseconds is closed. */
+  socketSignInMs: number
 }
 
 /** The zone setting; an unknown zone name stops the service at start rather than misdating replies. */
@@ -49,6 +70,21 @@ function timeZoneSetting(value: string | undefined): string {
   if (!isTimeZone(zone)) throw new Error(`VELUNOR_TIME_ZONE: unknown time zone ${zone}`)
   return zone
 }
+
+/** The development value of the e-signature secret; a production start refuses it. */
+export const DEV_ESIGN_SECRET = 'velunor-dev-esign-secret'
+
+
+/** Settings that hold secrets, with their development values: a production start refuses these. */
+export const SECRET_SETTINGS = [
+  { variable: 'VELUNOR_IM_SECRET', key: 'imSecret', development: 'velunor-dev-im-secret' },
+  { variable: 'VELUNOR_RTC_APP_KEY', key: 'rtcAppKey', development: 'velunor-dev-rtc-key' },
+  { variable: 'VELUNOR_ESIGN_SECRET', key: 'esignSecret', development: DEV_ESIGN_SECRET },
+] as const satisfies ReadonlyArray<{ variable: string; key: keyof Settings; development: string }>
+
+/** The secret settings that still hold their development value (never the values themselves). */
+export const developmentSecrets = (settings: Settings): string[] =>
+  SECRET_SETTINGS.filter((s) => settings[s.key] === s.development).map((s) => s.variable)
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/
 
@@ -69,11 +105,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sandbox,
     seedDoctorPassword: env.SEED_DOCTOR_PASSWORD || 'velunor2026',
     scryptCost: Number(env.VELUNOR_SCRYPT_COST || 2 ** 17),
-    imSecret: env.VELUNOR_IM_SECRET || 'velunor-dev-im-secret',
+    imSecret: env.VELUNOR_IM_SECRET || SECRET_SETTINGS[0].development,
     imAppId: env.VELUNOR_IM_APP_ID || '1400000001',
     imSigTtl: Number(env.VELUNOR_IM_SIG_TTL || 7 * 24 * 3600),
     rtcAppId: env.VELUNOR_RTC_APP_ID || 'velunor-rtc',
-    rtcAppKey: env.VELUNOR_RTC_APP_KEY || 'velunor-dev-rtc-key',
+    rtcAppKey: env.VELUNOR_RTC_APP_KEY || SECRET_SETTINGS[1].development,
     iceServers: env.VELUNOR_ICE_SERVERS || '',
     uploadLimitBytes: Number(env.VELUNOR_UPLOAD_LIMIT || 20 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'warn',
@@ -83,6 +119,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginWindowSeconds: Number(env.VELUNOR_LOGIN_WINDOW || 15 * 60),
     doctorShare: Number(env.VELUNOR_DOCTOR_SHARE || 0.8),
     timeZone: timeZoneSetting(env.VELUNOR_TIME_ZONE),
+    esignSecret: env.VELUNOR_ESIGN_SECRET || DEV_ESIGN_SECRET,
+    esignAppId: env.VELUNOR_ESIGN_APP_ID || 'velunor-esign',
+    esignTemplateId: env.VELUNOR_ESIGN_TEMPLATE_ID || 'rx-template-1',
+    esignCallbackUrl: env.VELUNOR_ESIGN_CALLBACK_URL || '',
+    smsGatewayUrl: env.VELUNOR_SMS_GATEWAY_URL || '',
+    production,
+    tokenIdleSeconds: Number(env.VELUNOR_TOKEN_IDLE || 30 * 24 * 3600),
+    hashConcurrency: Math.max(1, Number(env.VELUNOR_HASH_CONCURRENCY || 2)),
+    hashQueueDepth: Math.max(0, Number(env.VELUNOR_HASH_QUEUE_DEPTH || 32)),
+    appOrigin: (env.VELUNOR_APP_ORIGIN || '').replace(/\/+$/, ''),
+    socketSignInMs: Number(env.VELUNOR_SOCKET_SIGN_IN_MS || 10_000),
   }
 }
 

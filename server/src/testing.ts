@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { testSettings, type Settings } from './settings'
 import { seed } from './db/seed'
+import { makeUserSig } from './auth/userSig'
 import { DEMO_DOCTOR_MOBILE } from './db/seed'
 
 export interface TestApp {
@@ -22,11 +23,11 @@ export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<T
   await seed(app.db, settings)
   const doc = await app.userRepository.doctorByMobile(DEMO_DOCTOR_MOBILE)
   if (!doc) throw new Error('the seed made no demo doctor')
-  const token = await app.userRepository.issueToken(doc.id)
+  const { token } = await app.signInRepository.issue(doc.id)
   const t: TestApp = {
     app,
     doctor: { id: doc.id, token },
-    tokenFor: (userId) => app.userRepository.issueToken(userId),
+    tokenFor: async (userId) => (await app.signInRepository.issue(userId)).token,
     async call(path, o = {}) {
       const method = o.method ?? 'GET'
       const params = Object.fromEntries(Object.entries(o.params ?? {}).map(([k, v]) => [k, String(v)]))
@@ -54,4 +55,13 @@ export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<T
     close: () => app.close(),
   }
   return t
+}
+
+/** A messaging signature for a user as the service issues it: a doctor's bound to a fresh sign-in
+ *  (returned as `token`), a patient's unbound. */
+export async function imSigFor(app: FastifyInstance, userId: number, ttlSeconds = 3600): Promise<{ userSig: string; token?: string }> {
+  const role = await app.signInRepository.roleOf(userId)
+  if (role !== 'doctor') return { userSig: makeUserSig(app.settings.imSecret, String(userId), ttlSeconds) }
+  const { token, tokenId } = await app.signInRepository.issue(userId)
+  return { userSig: makeUserSig(app.settings.imSecret, String(userId), ttlSeconds, undefined, tokenId), token }
 }

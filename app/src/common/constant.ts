@@ -21,3 +21,7 @@ export const AppEvent = {
   CHANGE_USER_INFO: 'changeUserInfo',
   CHOOSE_DRUG: 'chooseDrug',
 } as const
+
+/** The screen the app opens on, and the sign-in screen every "请先登录" leads to. */
+export const ENTRY_ROUTE = '/pages/index/index'
+export const LOGIN_ROUTE = '/pages/home/login'

@@ -26,12 +26,11 @@ const h = vi.hoisted(() => {
 vi.mock('../platform/im', async () => ({ ...(await vi.importActual<object>('../platform/im/types')), im: h.im }))
 vi.mock('../platform/navigator', () => ({ navigator: { relaunch: h.relaunch }, showTabBarRedDot: h.dots.show, hideTabBarRedDot: h.dots.hide }))
 vi.mock('../platform/ui', () => ({ toast: h.toast }))
-vi.mock('../routes', () => ({ LOGIN_ROUTE: '/pages/home/login' }))
 vi.mock('./cacheHelper', () => ({ cacheHelper: { appUser: () => h.profile.current } }))
 
 import { useStore } from '../store'
 import { IM_EVENT } from '../platform/im/types'
-import { imLoginAfterSignIn, imLoginAtLaunch, watchUnread, wireImEvents } from './imSession'
+import { imLoginAfterSignIn, imLoginAtLaunch, imSignOut, watchUnread, wireImEvents } from './imSession'
 
 const message = (conversationID: string, ID = conversationID): ImMessage =>
   ({ ID, conversationID, type: 'TIMTextElem', payload: { text: 'x' }, flow: 'in', from: '', to: '', time: 1 }) as ImMessage
@@ -97,5 +96,25 @@ describe('messaging session wiring', () => {
       selfSignature: '暂无个性签名',
       allowType: 'AllowType_Type_AllowAny',
     })
+  })
+})
+
+describe('messaging sign-out at logout', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia())
+    vi.clearAllMocks()
+  })
+
+  it.each([
+    ['signs out and resets; the not-ready report leads to the login screen', () => Promise.resolve({ code: 0, data: {} }), []],
+    ['counts a session that never started (its signature refused) as signed out', () => Promise.reject({ code: 2024 }), ['/pages/home/login']],
+    ['relaunches to the home tab when signing out fails', () => Promise.reject({ code: 5000 }), ['/pages/index/index']],
+  ])('%s', async (_case, logout, relaunched) => {
+    const store = useStore()
+    const reset = vi.spyOn(store, 'reset')
+    h.im.logout.mockImplementation(logout)
+    await imSignOut(store)
+    expect(reset).toHaveBeenCalledTimes(relaunched[0] === '/pages/index/index' ? 0 : 1)
+    expect(h.relaunch.mock.calls.map((c) => c[0])).toEqual(relaunched)
   })
 })

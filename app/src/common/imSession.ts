@@ -1,11 +1,12 @@
 import { watch } from 'vue'
 import type { ImConversation } from '@protocol/im'
+import { IM_ERROR } from '@protocol/imWire'
 import { im, IM_EVENT, IM_TYPES } from '../platform/im'
 import { navigator, showTabBarRedDot, hideTabBarRedDot } from '../platform/navigator'
 import { toast } from '../platform/ui'
 import type { GlobalStore } from '../store'
 import { cacheHelper } from './cacheHelper'
-import { LOGIN_ROUTE } from '../routes'
+import { LOGIN_ROUTE } from './constant'
 
 /** Not ready = the messaging session ended for good: tell the doctor and go to the login screen. */
 export function onSdkNotReady(): void {
@@ -74,12 +75,19 @@ export async function imLoginAfterSignIn(store: GlobalStore): Promise<void> {
   }
 }
 
-/** Logout's last step: sign out of messaging; the not-ready report then ends on the login screen. */
+/** Logout's last step: sign out of messaging; the not-ready report then ends on the login screen.
+ *  The service ends the sign-in's messaging session itself when the logout reaches it; a session
+ *  that is already over (or never started: its signature was refused) is signed out, not a failure. */
 export async function imSignOut(store: GlobalStore): Promise<void> {
   try {
     await im.logout()
     store.reset()
-  } catch {
+  } catch (e) {
+    if ((e as { code?: number })?.code === IM_ERROR.NOT_LOGGED_IN) {
+      store.reset()
+      void navigator.relaunch(LOGIN_ROUTE)
+      return
+    }
     void navigator.relaunch('/pages/index/index')
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { launch, routePush, wirePush, PUSH_OPEN_DELAY_MS } from './launch'
-import { navigator } from '../platform/navigator'
+import { navigator, type RouteDef } from '../platform/navigator'
 import { storage } from '../platform/storage'
 import { toast } from '../platform/ui'
 import type { PushClient } from '../platform/push'
@@ -13,16 +13,12 @@ vi.mock('../platform/im', async () => {
   return { ...types, im: createOfflineIm() }
 })
 vi.mock('../platform/ui', () => ({ toast: vi.fn(), toastSuccess: vi.fn() }))
-vi.mock('../routes', () => {
-  const route = (path: string, tab?: number) => ({ path, title: '', titleBar: 'own', tab, load: async () => ({}) })
-  return {
-    routes: ['pages/index/myOrder/twzx', 'pages/index/myOrder/yyzx', 'pages/index/myOrder/xxzx', 'pages/index/myOrder/fzpy', 'pages/home/login']
-      .map((p) => route(p))
-      .concat([route('pages/index/index', 0)]),
-    ENTRY_ROUTE: '/pages/index/index',
-    LOGIN_ROUTE: '/pages/home/login',
-  }
-})
+// The real screens are not needed here: a route table of empty screens stands in for them.
+const route = (path: string, tab?: number): RouteDef => ({ path, title: '', titleBar: 'own', tab, load: async () => ({}) })
+const ROUTES = ['pages/index/myOrder/twzx', 'pages/index/myOrder/yyzx', 'pages/index/myOrder/xxzx', 'pages/index/myOrder/fzpy', 'pages/home/login']
+  .map((p) => route(p))
+  .concat([route('pages/index/index', 0)])
+navigator.install(ROUTES, '/pages/index/index')
 
 beforeEach(() => {
   vi.useFakeTimers()

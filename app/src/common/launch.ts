@@ -4,14 +4,15 @@ import type { PushClient } from '../platform/push'
 import type { GlobalStore } from '../store'
 import { cacheHelper } from './cacheHelper'
 import { imLoginAtLaunch } from './imSession'
-import { ENTRY_ROUTE, LOGIN_ROUTE } from '../routes'
+import { ENTRY_ROUTE, LOGIN_ROUTE } from './constant'
+import { ServiceKind } from '@protocol/codes'
 
 /** The work queue each push payload (a service kind) opens. */
 export const PUSH_ROUTES: Record<string, string> = {
-  '1': '/pages/index/myOrder/twzx',
-  '2': '/pages/index/myOrder/yyzx',
-  '3': '/pages/index/myOrder/xxzx',
-  '4': '/pages/index/myOrder/fzpy',
+  [ServiceKind.TEXT]: '/pages/index/myOrder/twzx',
+  [ServiceKind.VOICE]: '/pages/index/myOrder/yyzx',
+  [ServiceKind.OFFLINE]: '/pages/index/myOrder/xxzx',
+  [ServiceKind.REFILL]: '/pages/index/myOrder/fzpy',
 }
 
 export const PUSH_OPEN_DELAY_MS = 500
@@ -33,7 +34,7 @@ export function wirePush(push: PushClient): void {
     toast('push receive')
     routePush(payload)
   })
-  push.start()
+  push.start(() => cacheHelper.getToken())
 }
 
 /** Once per launch: with a cached profile the home tab opens and messaging signs in behind it;

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deviceStore, forgetFile, readFile, writeFile } from '@/platform/files'
 import { storage } from '@/platform/storage'
-import { createTestServer, ok, type TestServer } from '@/components/call/testServer'
+import { createTestServer, ok, type TestServer } from '@/testing/testServer'
 import { keepRecording, newPendingRecording, pendingRecordings, retryPendingRecordings, type PendingRecording } from './pendingRecordings'
 
-vi.mock('@/routes', () => ({ routes: [], ENTRY_ROUTE: '/pages/index/index', LOGIN_ROUTE: '/pages/home/login' }))
 
 let server: TestServer
 

@@ -1,9 +1,8 @@
 import { deviceStore, discardFile, keepFile } from '@/platform/files'
 import { HttpFailure } from '@/platform/http'
 import { storage } from '@/platform/storage'
-import { orderUpdate, writeRecordingLog } from '@/components/call/callApi'
+import { orderUpdate, uploadRecording, writeRecordingLog } from './callApi'
 import { StorageKey } from './constant'
-import { uploadToServer } from './util'
 import { cacheHelper } from './cacheHelper'
 
 /** A call recording that is not yet on the server with its log entry and order update. It is kept on
@@ -76,7 +75,7 @@ async function runSteps(p: PendingRecording, hooks: { onLogged?: () => void }): 
   if (!p.url) {
     let reply
     try {
-      reply = await uploadToServer(fileOf(p))
+      reply = await uploadRecording(fileOf(p))
     } catch (e) {
       const lost = e instanceof HttpFailure && e.kind === 'file'
       return { done: false, stage: 'upload', reason: lost ? 'lost' : 'failed', message: errorText(e) }

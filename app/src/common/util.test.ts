@@ -2,19 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { domain, kq_request, uploadToServer } from './util'
 import { storage } from '../platform/storage'
 import { config } from '../platform/config'
-import { navigator } from '../platform/navigator'
+import { navigator, type RouteDef } from '../platform/navigator'
 import { writeFile } from '../platform/files'
 import { HttpFailure } from '../platform/http'
 
 // The real screens are not needed here: a route table of empty screens stands in for them.
-vi.mock('../routes', () => {
-  const route = (path: string, tab?: number) => ({ path, title: '', titleBar: 'own', tab, load: async () => ({}) })
-  return {
-    routes: [route('pages/index/index', 0), route('pages/home/login'), route('pages/mine/setting')],
-    ENTRY_ROUTE: '/pages/index/index',
-    LOGIN_ROUTE: '/pages/home/login',
-  }
-})
+const route = (path: string, tab?: number): RouteDef => ({ path, title: '', titleBar: 'own', tab, load: async () => ({}) })
+navigator.install([route('pages/index/index', 0), route('pages/home/login'), route('pages/mine/setting')], '/pages/index/index')
 
 const API = `${location.origin}/index.php/api/v1`
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })

@@ -2,8 +2,7 @@ import { API_PREFIX, NOT_SIGNED_IN, type Envelope } from '@protocol/envelope'
 import { config } from '../platform/config'
 import { request, uploadFile, type Params } from '../platform/http'
 import { storage } from '../platform/storage'
-import { StorageKey } from './constant'
-import { LOGIN_ROUTE } from '../routes'
+import { LOGIN_ROUTE, StorageKey } from './constant'
 import { navigator } from '../platform/navigator'
 
 /** Server root plus the API prefix; every API URL starts with it. */

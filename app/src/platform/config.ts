@@ -1,5 +1,6 @@
 /** The client's settings. Defaults suit the reference service on the same origin; a deployment
- *  overrides any of them with `/app-config.json`, read once before the app starts. */
+ *  overrides any of them with its `app-config.json`, which the service writes into the page as a
+ *  JSON block (`<script type="application/json" id="app-config">`), read before the app starts. */
 export interface AppConfig {
   /** Scheme and host of the API server; empty = this page's origin. */
   serverRoot: string
@@ -18,6 +19,9 @@ export interface AppConfig {
   esignBase: string
   esignAppId: string
   esignTemplateId: string
+  /** Browser journeys only: puts the navigator on `window.__velunor` so a journey can open a
+   *  screen by route with its query, as the screen before it would. */
+  testHooks: boolean
 }
 
 export const config: AppConfig = {
@@ -33,15 +37,20 @@ export const config: AppConfig = {
   esignBase: '',
   esignAppId: 'velunor-esign',
   esignTemplateId: 'rx-template-1',
+  testHooks: false,
 }
 
-/** Reads `/app-config.json` when present; a missing or broken file keeps the defaults. */
-export async function loadConfig(fetcher: typeof fetch = fetch): Promise<void> {
+/** Id of the page's settings block (written by the service when it sends the page). */
+export const CONFIG_ELEMENT_ID = 'app-config'
+
+/** Applies the settings block of the page, if any; a missing or broken block keeps the defaults.
+ *  Synchronous, so the first requests already go to the right server. */
+export function loadConfig(doc: Pick<Document, 'getElementById'> = document): void {
+  const text = doc.getElementById(CONFIG_ELEMENT_ID)?.textContent
+  if (!text) return
   try {
-    const res = await fetcher('/app-config.json', { cache: 'no-store' })
-    if (!res.ok) return
-    const overrides = (await res.json()) as Partial<AppConfig>
-    if (overrides && typeof overrides === 'object') Object.assign(config, overrides)
+    const overrides = JSON.parse(text) as Partial<AppConfig>
+    if (overrides && typeof overrides === 'object' && !Array.isArray(overrides)) Object.assign(config, overrides)
   } catch {
     // keep defaults
   }

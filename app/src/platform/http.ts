@@ -67,7 +67,8 @@ export async function request<T = unknown>(o: RequestOptions): Promise<HttpReply
   const headers = { ...(o.headers ?? {}) }
   if (o.json !== undefined) {
     body = JSON.stringify(o.json)
-    headers['content-type'] = 'application/json'
+    // A caller may name its own JSON type (e.g. with a charset); otherwise plain JSON.
+    if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json'
   } else {
     const encoded = formEncode(o.params)
     if (method === 'GET' || method === 'HEAD') {

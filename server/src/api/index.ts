@@ -13,6 +13,19 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./cms/article'),
   () => import('./order/call'),
   () => import('./order/revisit'),
+  () => import('./diary/index'),
+  () => import('./program/index'),
+  () => import('./core/patients'),
+  () => import('./scale/index'),
+  () => import('./im/exhort'),
+  () => import('./order/schedule'),
+  () => import('./order/price'),
+  () => import('./core/account'),
+  () => import('./core/keyword'),
+  () => import('./core/patientcate'),
+  () => import('./core/esignToken'),
+  () => import('./medicine/index'),
+  () => import('./order/prescription'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

@@ -16,8 +16,8 @@ export function brokerPushHub(broker: Broker, onError: (e: unknown) => void = ()
       if (!entry) {
         const subscribed = broker.subscribe(channel(clientId), (text) => {
           try {
-            const body = JSON.parse(text) as { origin: string; text: string }
-            if (body.origin !== broker.origin) void local.deliver([clientId], body.text)
+            const body = JSON.parse(text) as { origin: string; text: string; userId?: number }
+            if (body.origin !== broker.origin) void local.deliver([clientId], body.text, body.userId)
           } catch {
             // not one of ours
           }
@@ -37,10 +37,10 @@ export function brokerPushHub(broker: Broker, onError: (e: unknown) => void = ()
         e.subscribed.then((end) => end()).catch(onError)
       }
     },
-    async deliver(clientIds, text) {
+    async deliver(clientIds, text, userId) {
       const ids = [...new Set(clientIds)]
-      let delivered = await local.deliver(ids, text)
-      const body = (origin: string) => JSON.stringify({ origin, text })
+      let delivered = await local.deliver(ids, text, userId)
+      const body = (origin: string) => JSON.stringify({ origin, text, userId })
       const reached = await Promise.all(
         ids.map((id) =>
           broker.publish(channel(id), body(broker.origin)).then(

@@ -50,7 +50,7 @@ function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
 }
 
 async function openPostgres(url: string, schema?: string): Promise<Db> {
@@ -64,6 +64,50 @@ async function openPostgres(url: string, schema?: string): Promise<Db> {
     }
   }
   return new Kysely<DB>({ dialect: postgresDialect(postgresPool({ url, schema })) })
+}
+
+/** The database file of the settings' data directory (':memory:' for tests). */
+export const dbFile = (settings: { dataDir: string }) =>
+  settings.dataDir === ':memory:' ? ':memory:' : `${settings.dataDir.replace(/\/$/, '')}/velunor.sqlite`
+
+/** How many distinct statements are kept prepared; the least recently used one goes first. */
+const STATEMENT_CACHE_SIZE = 500
+/** Longer texts (bulk inserts with many rows) are rarely repeated and are not kept. */
+const STATEMENT_CACHE_MAX_SQL = 4000
+
+/**
+ * The database as Kysely sees it, with statements kept prepared by their SQL text. Kysely hands
+ * every query to `prepare`, and parsing and planning a statement costs more than running it on the
+ * small queries of a request; a better-sqlite3 statement can be run again and again with new
+ * parameters. Only Kysely goes through here (nothing sets raw/pluck/expand modes on these
+ * statements), each statement keeps its own `reader` flag, and one still iterating (a stream
+ * being read) is never handed out twice: a fresh one is prepared instead.
+ */
+export function reusingStatements(sqlite: Database.Database, size = STATEMENT_CACHE_SIZE) {
+  const kept = new Map<string, Database.Statement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql: string): Database.Statement {
+      const found = kept.get(sql)
+      if (found && !found.busy) {
+        kept.delete(sql)
+        kept.set(sql, found)
+        return found
+      }
+      const statement = sqlite.prepare(sql)
+      if (!found && sql.length <= STATEMENT_CACHE_MAX_SQL) {
+        if (kept.size >= size) kept.delete(kept.keys().next().value!)
+        kept.set(sql, statement)
+      }
+      return statement
+    },
+    close() {
+      kept.clear()
+      sqlite.close()
+    },
+  }
 }
 
 export const now = () => Math.floor(Date.now() / 1000)

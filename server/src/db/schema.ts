@@ -30,6 +30,10 @@ export interface UserTable {
   groupName: Defaulted<string>
   remark: Defaulted<string>
   createTime: number
+  /** Patients: body data as entered, null when not given. */
+  height: Defaulted<string | null>
+  weight: Defaulted<string | null>
+  birth: Defaulted<string>
 }
 
 export interface TokenTable {
@@ -38,6 +42,8 @@ export interface TokenTable {
   tokenHash: string
   createTime: number
   revoked: Defaulted<number>
+  /** Last use, Unix seconds, recorded at most once an hour; null: not used since it was issued. */
+  lastUsed: Defaulted<number | null>
 }
 
 export interface OrderTable {
@@ -142,6 +148,8 @@ export interface PushClientTable {
   clientId: string
   userId: number
   updateTime: number
+  /** The sign-in (token id) the device was bound with; null for bindings older than this column. */
+  tokenId: Defaulted<number | null>
 }
 
 /** Texts the service "sent" (SMS codes, signing links); the sandbox shows them. */
@@ -172,6 +180,247 @@ export interface CallLogTable {
   outcome: Defaulted<number | null>
 }
 
+/** One night of a patient's sleep diary; times are wall-clock text "yyyy-MM-dd HH:mm". */
+export interface SleepDiaryTable {
+  id: Generated<number>
+  uid: number
+  night: string
+  bedTime: string
+  wakeTime: string
+  sleepLatency: number | null
+  totalSleep: number
+  wakeups: Defaulted<number>
+  hypnotic: Defaulted<number>
+  /** 1 充沛, 2 一般, 3 较差. */
+  energy: Defaulted<number>
+  napMinutes: Defaulted<number>
+  createTime: number
+}
+
+/** One medicine of a patient's day: `cid` the time of taking, `status` 1 taken, 2 stopped. */
+export interface MedicineHistoryTable {
+  id: Generated<number>
+  uid: number
+  date: string
+  cid: number
+  medicineName: string
+  status: Defaulted<number>
+  num: Defaulted<string>
+  unit: Defaulted<string>
+  sort: Defaulted<number>
+}
+
+export interface BreatheRecordTable {
+  id: Generated<number>
+  uid: number
+  title: string
+  /** JSON text of a list of `{ name, url }`. */
+  files: Defaulted<string>
+  createTime: number
+}
+
+/** One task of one day of a plan order. */
+export interface ProgramTaskTable {
+  id: Generated<number>
+  orderId: number
+  day: number
+  sort: Defaulted<number>
+  kind: number
+  groupId: Defaulted<number>
+  subtype: Defaulted<number>
+  title: string
+  data: Defaulted<string>
+  status: Defaulted<number>
+}
+
+/** A picture of a patient's medical history (reports, prescriptions from elsewhere). */
+export interface MedicalHistoryTable {
+  id: Generated<number>
+  uid: number
+  cover: string
+  createTime: number
+}
+
+/** One doctor's free-text note on one patient. */
+export interface PatientRemarkTable {
+  duid: number
+  uid: number
+  remark: string
+  updateTime: number
+}
+
+/** A doctor's order (advice) written for a patient. */
+export interface ExhortTable {
+  id: Generated<number>
+  duid: number
+  uid: number
+  content: string
+  createTime: number
+}
+
+/** A questionnaire of the service; `code` names its items and scoring in server/src/scales. */
+export interface ScaleTable {
+  id: Generated<number>
+  code: string
+  title: string
+  position: Defaulted<number>
+}
+
+/** The scales a doctor chose as their own set, in the doctor's order. */
+export interface ScaleChoiceTable {
+  duid: number
+  scaleId: number
+  position: number
+}
+
+/** A scale pushed to a patient; answered, it carries the score and the analysis. */
+export interface ScaleHistoryTable {
+  id: Generated<number>
+  duid: number
+  uid: number
+  scaleId: number
+  scaleName: string
+  status: number
+  createTime: number
+  fillTime: Defaulted<number | null>
+  score: Defaulted<number | null>
+  remark: Defaulted<string>
+  answers: Defaulted<string>
+}
+
+/** One weekly time slot of a doctor's service (week 1 Monday … 7 Sunday). */
+export interface ScheduleTable {
+  id: Generated<number>
+  duid: number
+  cid: number
+  week: number
+  startTime: string
+  endTime: string
+  num: number
+  createTime: number
+}
+
+/** A doctor's current price of one service kind, yuan. */
+export interface PriceTable {
+  duid: number
+  cid: number
+  price: string
+  updateTime: number
+}
+
+/** Amounts the price screen suggests for a service kind. */
+export interface PriceSuggestionTable {
+  id: Generated<number>
+  cid: number
+  price: string
+  sort: Defaulted<number>
+}
+
+/** The SMS code last sent to a phone number (hashed), its send time, expiry and tries. */
+export interface SmsCodeTable {
+  mobile: string
+  codeHash: string
+  sentAt: number
+  expiresAt: number
+  tries: Defaulted<number>
+  used: Defaulted<number>
+}
+
+/** One search of the search bar's keyword history: `cid` is the history kind (3 drugs, 4 patients). */
+export interface KeywordTable {
+  id: Generated<number>
+  userId: number
+  cid: number
+  keyword: string
+  createTime: number
+}
+
+/** One diagnosis name of a doctor's catalogue. `position` 1: a fixed entry that cannot be deleted;
+ *  `isRead` 0: shown with a red dot (new). */
+export interface PatientCateTable {
+  id: Generated<number>
+  doctorId: number
+  title: string
+  position: Defaulted<number>
+  isRead: Defaulted<number>
+  createTime: number
+}
+
+/** A catalogue entry a doctor assigned to a patient (the patient's current diagnoses by that doctor). */
+export interface PatientDiagnosisTable {
+  patientId: number
+  doctorId: number
+  cateId: number
+  sort: Defaulted<number>
+}
+
+/** A drug category (`parentId` 0) or sub-category of the catalogue of kind `cid`. */
+export interface MedicineCateTable {
+  id: Generated<number>
+  cid: number
+  parentId: Defaulted<number>
+  title: string
+  sort: Defaulted<number>
+}
+
+/** A drug of a sub-category, with its insert sections (see seedMedicines.ts for which is which). */
+export interface MedicineTable {
+  id: Generated<number>
+  cateId: number
+  sort: Defaulted<number>
+  commonName: string
+  scientificName: Defaulted<string>
+  list1: Defaulted<string>
+  list2: Defaulted<string>
+  list3: Defaulted<string>
+  list4: Defaulted<string>
+  list5: Defaulted<string>
+  list6: Defaulted<string>
+  list7: Defaulted<string>
+  list8: Defaulted<string>
+  list9: Defaulted<string>
+  list10: Defaulted<string>
+  list11: Defaulted<string>
+  list12: Defaulted<string>
+  list13: Defaulted<string>
+  list14: Defaulted<string>
+  list15: Defaulted<string>
+}
+
+/** The prescription of a refill order (one per order): diagnosis text and when it was signed. */
+export interface PrescriptionTable {
+  id: Generated<number>
+  orderId: number
+  duid: number
+  uid: number
+  result: string
+  createTime: number
+  updateTime: number
+  signTime: Defaulted<number | null>
+}
+
+export interface PrescriptionItemTable {
+  id: Generated<number>
+  prescriptionId: number
+  medicineId: number
+  commonName: string
+  num: string
+  remark: string
+  sort: number
+}
+
+/** A sign flow started at the e-signature sandbox. */
+export interface EsignFlowTable {
+  flowId: string
+  orderId: number
+  duid: number
+  accountId: string
+  noticeDeveloperUrl: string
+  body: string
+  createTime: number
+  signTime: Defaulted<number | null>
+}
+
 export interface DB {
   user: UserTable
   token: TokenTable
@@ -187,6 +436,28 @@ export interface DB {
   outbox: OutboxTable
   loginAttempt: LoginAttemptTable
   callLog: CallLogTable
+  sleepDiary: SleepDiaryTable
+  medicineHistory: MedicineHistoryTable
+  breatheRecord: BreatheRecordTable
+  programTask: ProgramTaskTable
+  medicalHistory: MedicalHistoryTable
+  patientRemark: PatientRemarkTable
+  exhort: ExhortTable
+  scale: ScaleTable
+  scaleChoice: ScaleChoiceTable
+  scaleHistory: ScaleHistoryTable
+  schedule: ScheduleTable
+  price: PriceTable
+  priceSuggestion: PriceSuggestionTable
+  smsCode: SmsCodeTable
+  keyword: KeywordTable
+  patientCate: PatientCateTable
+  patientDiagnosis: PatientDiagnosisTable
+  medicineCate: MedicineCateTable
+  medicine: MedicineTable
+  prescription: PrescriptionTable
+  prescriptionItem: PrescriptionItemTable
+  esignFlow: EsignFlowTable
 }
 
 export type User = Selectable<UserTable>

@@ -5,6 +5,7 @@ import type { DB, NewOrder, NewUser } from './schema'
 import { hashPassword } from '../auth/password'
 import type { Settings } from '../settings'
 import { ARTICLES, COMMENT_TEXTS, CONFIG_ROWS, DOCTOR_REPLIES, PATIENTS } from './seedContent'
+import { seedDoctorSettings, seedSuggestedPrices } from './seedSettings'
 import { seedMessaging } from '../messaging/seed'
 import { LogKind, OrderStatus, ServiceKind } from '../../../protocol/codes'
 
@@ -12,6 +13,9 @@ import { LogKind, OrderStatus, ServiceKind } from '../../../protocol/codes'
 const SLOT_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL]
 /** Text consultations with logged replies: in progress, completed, evaluated. */
 const LOGGED_STATUSES: readonly number[] = [OrderStatus.UNFINISHED, OrderStatus.COMPLETED, OrderStatus.EVALUATED]
+import { seedDiaries } from './seedDiary'
+import { DIAGNOSIS_NAMES, seedMedicines, seedPrescriptions } from './seedMedicines'
+import { seedPatientCare, seedScales } from './seedPatients'
 
 export const DEMO_DOCTOR_MOBILE = '13800138000'
 /** A second doctor with patients and orders of their own, so that access rules can be tried. */
@@ -103,6 +107,8 @@ export const tradeNumber = (t: number, seq: number) => `VL${tradeStamp(t)}${Stri
 async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, options: SeedOptions): Promise<SeedSummary> {
   const t = options.at ?? now()
   await db.insertInto('config').values(CONFIG_ROWS).execute()
+  await seedMedicines(db)
+  await seedSuggestedPrices(db)
 
   const doctor = await db
     .insertInto('user')
@@ -131,7 +137,13 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     otherDoctor: { id: 0, mobile: OTHER_DOCTOR_MOBILE },
     patients: [],
   }
+  const scales = await seedScales(db)
   if (options.empty) return summary
+  await db
+    .insertInto('patientCate')
+    .values(DIAGNOSIS_NAMES.map((d) => ({ doctorId: doctor.id, title: d.title, position: d.position ?? 0, isRead: d.isRead ?? 1, createTime: t - 30 * DAY })))
+    .execute()
+  await seedDoctorSettings(db, doctor.id, DEFAULT_PRICES, t)
 
   const other = await db
     .insertInto('user')
@@ -232,6 +244,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
   ])
     order({ cid, status, uid: theirs[cid % theirs.length].id, duid: other.id, ageDays: status === OrderStatus.UNFINISHED ? 0.2 : 6, slotDay: 1, slot: 1, address: '' })
   const stored = await db.insertInto('order').values(orders).returning(['id', 'cid', 'status', 'uid', 'duid', 'createTime']).execute()
+  await seedPrescriptions(db, stored, doctor.id)
 
   // The doctor's logged replies in text consultations: one in an open one, three in closed ones.
   const logs = stored
@@ -267,7 +280,15 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     .insertInto('article')
     .values(ARTICLES.map((a, i) => ({ title: a.title, content: a.content, cover: a.cover, createTime: t - (ARTICLES.length - i) * 3 * DAY })))
     .execute()
+  const byName = new Map(PATIENTS.map((p) => [p.nickname, p]))
+  await seedPatientCare(db, {
+    doctorId: doctor.id,
+    patients: mine.map((p) => ({ id: p.id, remark: byName.get(p.nickname)?.remark ?? '', group: byName.get(p.nickname)?.group ?? '' })),
+    scales,
+    at: t,
+  })
   await seedMessaging(db, doctor.id)
+  await seedDiaries(db, { at: t, doctorId: doctor.id, patientIds: patients.map((p) => p.id) })
   return summary
 }
 

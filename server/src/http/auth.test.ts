@@ -7,9 +7,9 @@ let patientToken: string
 beforeAll(async () => {
   t = await buildTestApp()
   revoked = await t.tokenFor(t.doctor.id)
-  await t.app.userRepository.revokeToken(revoked)
+  await t.app.signInRepository.revoke(revoked)
   const patient = await t.app.db.selectFrom('user').select('id').where('role', '=', 'patient').executeTakeFirstOrThrow()
-  patientToken = await t.app.userRepository.issueToken(patient.id)
+  patientToken = (await t.app.signInRepository.issue(patient.id)).token
 })
 afterAll(() => t.close())
 

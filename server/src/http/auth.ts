@@ -3,29 +3,58 @@ import { NOT_SIGNED_IN } from '../../../protocol/envelope'
 import { hashToken } from '../auth/tokens'
 import { ApiError } from './envelope'
 import type { User } from '../db/schema'
+import { now } from '../db/index'
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user, set by `requireDoctor` (shared between requests: read only). */
+    /** The signed-in user, set by `requireDoctor` (read only). */
     user: Readonly<User>
+    /** The sign-in (token id) of the request, set by `requireDoctor`. */
+    signInId: number
   }
+}
+
+/** A token's last use is written at most this often, so that reads stay reads. */
+export const TOUCH_SECONDS = 3600
+
+interface SignedIn {
+  user: Readonly<User>
+  tokenId: number
+  /** Last recorded use (or the issue time), Unix seconds. */
+  lastUsed: number
 }
 
 const refused = () => new ApiError(401, NOT_SIGNED_IN)
 
+/** Tokens whose use is being recorded. */
+const touching = new Set<number>()
+
+/** Admits a sign-in unless it has been idle too long; records its use about once an hour. */
+function admit(request: FastifyRequest, found: SignedIn): boolean {
+  const { settings, signInRepository } = request.server
+  const t = now()
+  if (t - found.lastUsed >= settings.tokenIdleSeconds) return false
+  if (t - found.lastUsed >= TOUCH_SECONDS && !touching.has(found.tokenId)) {
+    touching.add(found.tokenId)
+    signInRepository
+      .touch(found.tokenId)
+      .catch((e: unknown) => request.log.error(e))
+      .finally(() => touching.delete(found.tokenId))
+  }
+  request.user = found.user
+  request.signInId = found.tokenId
+  return true
+}
+
 /** preHandler for every doctor endpoint: the `Authorization` header must be a live token of a
- *  doctor. Checked against the database on every request (one indexed read), so a sign-out
- *  through any service process is refused by every other at once. */
+ *  doctor, used within the idle period. Checked against the database on every request (one
+ *  indexed read), so a sign-out through any service process is refused by every other at once. */
 export function requireDoctor(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const header = request.headers.authorization
   const token = typeof header === 'string' ? header.trim() : ''
   if (!token) return done(refused())
-  request.server.userRepository.doctorOfTokenHash(hashToken(token)).then(
-    (user) => {
-      if (!user) return done(refused())
-      request.user = user
-      done()
-    },
+  request.server.signInRepository.doctorOfTokenHash(hashToken(token)).then(
+    (found) => done(found && admit(request, found) ? undefined : refused()),
     (e: Error) => done(e),
   )
 }

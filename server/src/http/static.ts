@@ -1,10 +1,69 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { readFile, stat } from 'node:fs/promises'
+import { join, resolve } from 'node:path'
+import { ROOT } from '../paths'
 import { uploadsDir } from '../api/core/upload'
 
-/** The built app (with the history fallback for screen addresses), its images and the uploads. */
+/** The service's own media: plan audios and videos, demo breathing documents. */
+const MEDIA_DIR = resolve(ROOT, 'server/public/media')
+
+/** Id of the element that carries the run-time settings in the page; the app reads it before it
+ *  mounts (`app/src/platform/config.ts`). */
+export const CONFIG_ELEMENT_ID = 'app-config'
+
+/** The settings of a deployment, as JSON text safe inside a `<script>` element: `<` (and so any
+ *  `</script>`) and the two line separators JavaScript once rejected are written as escapes. A
+ *  file that is missing, broken or no object gives `{}`. */
+export function settingsBlockText(raw: string | null): string {
+  let value: unknown = {}
+  if (raw !== null) {
+    try {
+      value = JSON.parse(raw)
+    } catch {
+      value = {}
+    }
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) value = {}
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+}
+
+/** The page with its settings as a JSON block that the browser does not execute (the content
+ *  policy still allows no inline script), placed before the first script of the head. */
+export function pageWithSettings(html: string, settingsJson: string): string {
+  const block = `<script type="application/json" id="${CONFIG_ELEMENT_ID}">${settingsJson}</script>`
+  const at = html.search(/<script\b|<\/head>/i)
+  return at < 0 ? block + html : html.slice(0, at) + block + '\n    ' + html.slice(at)
+}
+
+/** index.html and app-config.json, read again only when one of them has changed on disk. */
+function pageSource(dist: string) {
+  const htmlFile = join(dist, 'index.html')
+  const configFile = join(dist, 'app-config.json')
+  let key = ''
+  let page = ''
+  const mtime = async (file: string) => (await stat(file).catch(() => null))?.mtimeMs ?? -1
+  return async (): Promise<string> => {
+    const now = `${await mtime(htmlFile)}:${await mtime(configFile)}`
+    if (now !== key) {
+      const html = await readFile(htmlFile, 'utf8')
+      const config = await readFile(configFile, 'utf8').catch(() => null)
+      page = pageWithSettings(html, settingsBlockText(config))
+      key = now
+    }
+    return page
+  }
+}
+
+/** The built app (with the history fallback for screen addresses), its images and the uploads.
+ *  Hashed assets are sent as their Brotli or gzip twin made at build time when the browser takes
+ *  it, and may be kept for a year; everything else is checked on every use. */
 const staticFiles: FastifyPluginAsync = async (app) => {
   const dist = resolve(app.settings.distDir)
   if (app.settings.dataDir !== ':memory:' || app.settings.uploadDir) {
@@ -15,23 +74,45 @@ const staticFiles: FastifyPluginAsync = async (app) => {
       prefix: '/uploads/',
       decorateReply: false,
       index: false,
-      setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+      cacheControl: false,
+      // Uploads are patients' pictures and recordings: never kept by shared caches.
+      setHeaders: (res) => {
+        res.setHeader('X-Content-Type-Options', 'nosniff')
+        res.setHeader('Cache-Control', 'private')
+      },
     })
   }
+  await app.register(fastifyStatic, {
+    root: MEDIA_DIR,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+  })
   if (!existsSync(dist)) return
   await app.register(fastifyStatic, {
     root: dist,
     prefix: '/',
-    index: ['index.html'],
+    index: false,
     wildcard: true,
+    preCompressed: true,
+    // The caching headers are ours (set below), not the plugin's default.
+    cacheControl: false,
     setHeaders: (res, path) => {
-      res.header('X-Content-Type-Options', 'nosniff')
-      if (path.includes('/assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable')
-      else res.header('Cache-Control', 'no-cache')
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      // The same address may come compressed or not: caches keep one copy per encoding.
+      res.setHeader('Vary', 'Accept-Encoding')
+      if (path.includes('/assets/')) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      else res.setHeader('Cache-Control', 'no-cache')
     },
   })
-  // Every screen address is a launch of the app.
-  app.get('/pages/*', (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html', dist))
+  const page = pageSource(dist)
+  const sendPage = async (reply: FastifyReply) =>
+    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(await page())
+  // The page itself, and every screen address as a launch of the app.
+  app.get('/', (_req, reply) => sendPage(reply))
+  app.get('/index.html', (_req, reply) => sendPage(reply))
+  app.get('/pages/*', (_req, reply) => sendPage(reply))
 }
 
 export default staticFiles

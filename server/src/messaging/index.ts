@@ -5,6 +5,8 @@ import { localFanOut } from './fanout'
 import { brokerFanOut } from '../broker/fanout'
 import { createMessagingService, type MessagingService } from './service'
 import { serveConnection } from './session'
+import { writerFor } from './writer'
+import { dbFile } from '../db/index'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,9 +21,10 @@ const HEARTBEAT_MS = 30_000
 /** WebSocket endpoint of the messaging service. Decorates the root instance with `messaging`. */
 const plugin: FastifyPluginAsync = async (app) => {
   const log = (e: unknown) => app.log.error(e)
+  const writer = writerFor(app.db, app.settings.databaseUrl ? undefined : dbFile(app.settings), log)
   // Across processes, deliveries go through the broker to whichever process holds the connection.
   const fanout = app.broker ? brokerFanOut(app.broker, log) : localFanOut()
-  const service = createMessagingService(app.db, fanout, log)
+  const service = createMessagingService(app.db, fanout, log, writer)
   app.decorate('messaging', service)
   const sockets = new Set<WebSocket>()
   const alive = new WeakSet<WebSocket>()
@@ -31,7 +34,16 @@ const plugin: FastifyPluginAsync = async (app) => {
     alive.add(socket)
     socket.on('pong', () => alive.add(socket))
     socket.on('close', () => sockets.delete(socket))
-    serveConnection(socket, { db: app.db, service, secret: app.settings.imSecret, log })
+    serveConnection(socket, {
+      db: app.db,
+      service,
+      secret: app.settings.imSecret,
+      log,
+      signIns: app.signInRepository,
+      revocations: app.revocations,
+      relations: app.careRelationRepository,
+      signInTimeoutMs: app.settings.socketSignInMs,
+    })
   })
 
   const heartbeat = setInterval(() => {
@@ -52,6 +64,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     for (const s of sockets) s.close(1001, 'shutting down')
     await service.idle()
     service.close()
+    await writer.close()
   })
 }
 

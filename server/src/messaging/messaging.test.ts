@@ -2,19 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { IM_ERROR } from '../../../protocol/imWire'
 import { buildApp } from '../app'
 import { makeUserSig } from '../auth/userSig'
 import type { Db } from '../db/index'
 import { testSettings } from '../settings'
-import { buildTestApp, type TestApp } from '../testing'
+import { buildTestApp, imSigFor, type TestApp } from '../testing'
 import { endMessagingSessions } from './index'
 import { connectClient, type TestClient } from './testClient'
 
 const SECRET = testSettings().imSecret
 
-async function addUser(db: Db, role: 'doctor' | 'patient', nickname: string): Promise<number> {
-  const r = await db.insertInto('user').values({ role, nickname, avatar: `/static/${nickname}.png`, createTime: 1 }).returning('id').executeTakeFirstOrThrow()
+async function addUser(db: Db, role: 'doctor' | 'patient', nickname: string, doctorId: number | null = null): Promise<number> {
+  const r = await db.insertInto('user').values({ role, nickname, avatar: `/static/${nickname}.png`, createTime: 1, doctorId }).returning('id').executeTakeFirstOrThrow()
   return r.id
 }
 
@@ -34,7 +35,7 @@ describe('messaging service', () => {
   async function signIn(id: number): Promise<TestClient> {
     const c = await connectClient(url)
     clients.push(c)
-    const r = await c.req('login', { userID: String(id), userSig: makeUserSig(SECRET, String(id), 3600) })
+    const r = await c.req('login', { userID: String(id), userSig: (await imSigFor(t.app, id)).userSig })
     expect(r.code).toBe(0)
     await c.next('ready')
     return c
@@ -44,8 +45,8 @@ describe('messaging service', () => {
     t = await buildTestApp()
     url = (await t.app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws') + '/im'
     doctor = t.doctor.id
-    patient = await addUser(t.app.db, 'patient', '患者甲')
-    other = await addUser(t.app.db, 'patient', '患者乙')
+    patient = await addUser(t.app.db, 'patient', '患者甲', doctor)
+    other = await addUser(t.app.db, 'patient', '患者乙', doctor)
   })
   afterAll(async () => {
     for (const c of clients) c.close()
@@ -54,11 +55,19 @@ describe('messaging service', () => {
 
   describe('sign-in', () => {
     const now = Math.floor(Date.now() / 1000)
+    let ended = ''
+    beforeAll(async () => {
+      const sig = await imSigFor(t.app, doctor)
+      expect((await t.call('/core/user/logout', { token: sig.token })).body.code).toBe(200)
+      ended = sig.userSig
+    })
     it.each([
       ['a signature of another secret', () => makeUserSig('another-secret', String(doctor), 3600), IM_ERROR.SIG_INVALID],
       ['a signature of another user', () => makeUserSig(SECRET, String(patient), 3600), IM_ERROR.SIG_INVALID],
       ['an expired signature', () => makeUserSig(SECRET, String(doctor), 60, now - 120), IM_ERROR.SIG_EXPIRED],
       ['a malformed signature', () => 'not-a-signature', IM_ERROR.SIG_INVALID],
+      ["a doctor's signature bound to no sign-in", () => makeUserSig(SECRET, String(doctor), 3600), IM_ERROR.SIG_INVALID],
+      ['a signature of a sign-in that has ended', () => ended, IM_ERROR.SIG_INVALID],
     ])('refuses %s', async (_name, sig, code) => {
       const c = await connectClient(url)
       clients.push(c)
@@ -146,7 +155,7 @@ describe('messaging service', () => {
     let client: TestClient
     beforeAll(async () => {
       a = await addUser(t.app.db, 'doctor', '医生丙')
-      b = await addUser(t.app.db, 'patient', '患者丙')
+      b = await addUser(t.app.db, 'patient', '患者丙', a)
       client = await signIn(a)
     })
     const page = (nextReqMessageID?: string, count = 15) => client.req('getMessageList', { conversationID: `C2C${b}`, count, nextReqMessageID })
@@ -187,9 +196,9 @@ describe('messaging service', () => {
       const own = (await intruder.req('getMessageList', { conversationID: `C2C${doctor}`, count: 100 })).data
       expect(own.messageList.some((m: any) => m.ID === sent.ID)).toBe(false)
       // IDs carry the sender: nobody sends under another's ID, nor as another.
-      expect((await intruder.req('sendMessage', text(patient, 'x', sent.ID))).code).toBe(IM_ERROR.BAD_REQUEST)
-      const forged = await intruder.req('sendMessage', { message: { ...text(patient, '冒充').message, from: String(doctor) } })
-      const stored = (await intruder.req('getMessageList', { conversationID: `C2C${patient}`, count: 100 })).data.messageList
+      expect((await intruder.req('sendMessage', text(doctor, 'x', sent.ID))).code).toBe(IM_ERROR.BAD_REQUEST)
+      const forged = await intruder.req('sendMessage', { message: { ...text(doctor, '冒充').message, from: String(patient) } })
+      const stored = (await intruder.req('getMessageList', { conversationID: `C2C${doctor}`, count: 100 })).data.messageList
       expect(stored.find((m: any) => m.ID === forged.data.message.ID)).toMatchObject({ from: String(other), flow: 'out' })
       expect((await intruder.req('getMessageList', { conversationID: 'C2C1 or 1=1' })).code).toBe(IM_ERROR.BAD_REQUEST)
     })
@@ -265,23 +274,23 @@ describe('messaging across a restart', () => {
       const url = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws') + '/im'
       return { app, url }
     }
-    const signIn = async (url: string, id: number) => {
+    const signIn = async ({ app, url }: { app: FastifyInstance; url: string }, id: number) => {
       const c = await connectClient(url)
-      await c.req('login', { userID: String(id), userSig: makeUserSig(settings.imSecret, String(id), 3600) })
+      await c.req('login', { userID: String(id), userSig: (await imSigFor(app, id)).userSig })
       return c
     }
     try {
       const first = await start()
       const a = await addUser(first.app.db, 'doctor', '甲')
-      const b = await addUser(first.app.db, 'patient', '乙')
-      const c = await signIn(first.url, a)
+      const b = await addUser(first.app.db, 'patient', '乙', a)
+      const c = await signIn(first, a)
       const acked = await Promise.all(Array.from({ length: 20 }, (_, i) => c.req('sendMessage', text(b, `第${i}条`))))
       expect(acked.every((r) => r.code === 0)).toBe(true)
       c.close()
       await first.app.close()
 
       const second = await start()
-      const d = await signIn(second.url, b)
+      const d = await signIn(second, b)
       const page = (await d.req('getMessageList', { conversationID: `C2C${a}`, count: 100 })).data
       expect(page.messageList.map((m: any) => m.ID)).toEqual(acked.map((r) => r.data.message.ID))
       const list = (await d.req('getConversationList')).data.conversationList

@@ -8,7 +8,6 @@ import {
   conversationOwners,
   conversationRecord,
   profiles,
-  storeMessages,
   toRecord,
   usersExist,
   CUSTOM,
@@ -17,6 +16,7 @@ import {
   type StoredBatch,
   type StoredRow,
 } from '../repositories/messages'
+import { inlineWriter, type BatchWriter } from './writer'
 
 /** A refused operation: the code and message go back to the client. */
 export class ImFailure extends Error {
@@ -114,7 +114,7 @@ export interface MessagingService {
 }
 
 
-export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown) => void = () => {}): MessagingService {
+export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown) => void = () => {}, writer: BatchWriter = inlineWriter(db)): MessagingService {
   let queue: Pending[] = []
   let scheduled = false
   let closed = false
@@ -151,8 +151,8 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     inFlight++
     const live = ready.then(() => recipientsKnown(batch))
     ready = live.catch(() => {})
-    // One transaction per batch; the database takes them in the order they are started.
-    const written = live.then((l) => (l.length ? storeMessages(db, l.map((p) => p.item)) : undefined))
+    // One transaction per batch, written in the order the batches were taken.
+    const written = live.then((l) => (l.length ? writer.write(l.map((p) => p.item)) : undefined))
     written.catch(() => {})
     const done = delivered.then(async () => {
       try {

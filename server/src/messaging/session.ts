@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws'
 import { IM_CLOSE, IM_ERROR, MESSAGE_PAGE_MAX, type ImEventFrame, type NotReadyReason } from '../../../protocol/imWire'
 import { checkUserSig } from '../auth/userSig'
+import { ends, type Revocations } from '../auth/revocations'
 import type { Db } from '../db/index'
 import type { Sink } from './fanout'
 import { ImFailure, type MessagingService } from './service'
@@ -16,7 +17,20 @@ export interface SessionDeps {
   service: MessagingService
   secret: string
   log: (e: unknown) => void
+  /** Sign-ins a doctor's signature is bound to; sockets of an ended one are closed. */
+  signIns: { isLive(tokenId: number, userId: number): Promise<boolean>; roleOf(userId: number): Promise<string | undefined> }
+  revocations: Revocations
+  /** Whom a user may message and look up. */
+  relations: { reachable(me: number, others: readonly number[]): Promise<Set<number>> }
+  /** A connection that has not signed in by then is closed. */
+  signInTimeoutMs?: number
 }
+
+const SIGN_IN_TIMEOUT_MS = 10_000
+/** Close code of a connection that did not sign in in time. */
+export const SIGN_IN_TIMEOUT_CLOSE = 4008
+
+const MESSAGE_TO = /^\d{1,15}$/
 
 /** One WebSocket connection: signs in once, then serves the signed-in user's requests. */
 export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
@@ -24,7 +38,11 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
   let userId: number | undefined
   let detach: (() => void) | undefined
   let expiryTimer: NodeJS.Timeout | undefined
+  let unsubscribe: (() => void) | undefined
   let ended = false
+  const signInTimer = setTimeout(() => {
+    if (userId === undefined && !ended) socket.close(SIGN_IN_TIMEOUT_CLOSE, 'sign-in timeout')
+  }, deps.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS)
 
   // What is sent in one turn of the event loop leaves together, as one frame: a single message
   // as it is, several as a JSON array of them.
@@ -57,6 +75,9 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
   }
 
   function cleanup() {
+    clearTimeout(signInTimer)
+    unsubscribe?.()
+    unsubscribe = undefined
     detach?.()
     detach = undefined
     if (expiryTimer) clearTimeout(expiryTimer)
@@ -94,7 +115,17 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
         if (String(userId) !== id) throw new ImFailure(IM_ERROR.BAD_REQUEST, '已以其他用户登录')
         return { repeat: true }
       }
+      // A doctor's signature is bound to a sign-in and serves only while that sign-in lasts; an
+      // unbound one (the patients') never signs a doctor in.
+      const live =
+        check.signIn !== undefined ? await deps.signIns.isLive(check.signIn, Number(id)) : (await deps.signIns.roleOf(Number(id))) !== 'doctor'
+      if (!live) throw new ImFailure(IM_ERROR.SIG_INVALID, 'userSig 无效')
+      if (ended) throw new ImFailure(IM_ERROR.NOT_LOGGED_IN, '会话已结束')
+      if (userId !== undefined) return { repeat: true }
       userId = Number(id)
+      const signedIn = userId
+      clearTimeout(signInTimer)
+      unsubscribe = deps.revocations.subscribe((r) => ends(r, signedIn, check.signIn) && end('kicked'))
       detach = service.fanout.attach(userId, sink)
       armExpiry(check.expiry)
       const seq = await latestSeq(db)
@@ -142,9 +173,12 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       return {}
     },
     async getUserProfile(req) {
-      me()
-      const list = Array.isArray(req.userIDList) ? req.userIDList.map(String) : []
-      if (list.length > 100 || list.some((x: string) => !/^\d{1,15}$/.test(x))) throw new ImFailure(IM_ERROR.BAD_REQUEST, 'userIDList 无效')
+      const u = me()
+      const asked = Array.isArray(req.userIDList) ? req.userIDList.map(String) : []
+      if (asked.length > 100 || asked.some((x: string) => !/^\d{1,15}$/.test(x))) throw new ImFailure(IM_ERROR.BAD_REQUEST, 'userIDList 无效')
+      // Only the user's own profile and those of the people they care for (or are cared for by).
+      const related = await deps.relations.reachable(u, asked.map(Number))
+      const list = asked.filter((x: string) => Number(x) === u || related.has(Number(x)))
       const found = await profiles(db, list.map(Number))
       return list.filter((x: string) => found.has(Number(x))).map((x: string) => found.get(Number(x)))
     },
@@ -182,11 +216,36 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     } catch (e) {
       return refuse(rid, e)
     }
-    service.submit(from, req.message, sink).then(
-      ({ stored }) => sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`),
-      (e) => refuse(rid, e),
-    )
+    const submit = () =>
+      service.submit(from, req.message, sink).then(
+        ({ stored }) => sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`),
+        (e) => refuse(rid, e),
+      )
+    // The recipient must be one of the sender's patients (or doctors). A malformed one is left to
+    // the service's own check. A peer found reachable stays so for the connection (a care relation,
+    // once there, is not taken back: the orders stay); one that is not is asked again next time.
+    // Sends wait for an earlier one's check, so they keep their order.
+    const to = String(req.message?.to ?? '')
+    if (!MESSAGE_TO.test(to) || Number(to) === from) return void submit()
+    const peer = Number(to)
+    if (!checking && reachable.has(peer)) return void submit()
+    const run = async () => {
+      try {
+        if (!reachable.has(peer) && (await deps.relations.reachable(from, [peer])).has(peer)) reachable.add(peer)
+        if (reachable.has(peer)) submit()
+        else refuse(rid, new ImFailure(IM_ERROR.FORBIDDEN, '无权给该用户发消息'))
+      } catch (e) {
+        refuse(rid, e)
+      }
+    }
+    const mine = (checking = (checking ?? Promise.resolve()).then(run))
+    void mine.then(() => {
+      if (checking === mine) checking = undefined
+    })
   }
+  /** Peers this connection's user may message, as found so far. */
+  const reachable = new Set<number>()
+  let checking: Promise<void> | undefined
 
   socket.on('message', async (data, isBinary) => {
     let req: Record<string, any>

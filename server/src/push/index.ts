@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { WebSocket } from 'ws'
 import { memoryPushHub, type PushHub } from './hub'
 import { brokerPushHub } from '../broker/pushHub'
 import { keepAlive } from '../http/heartbeat'
+import { ends } from '../auth/revocations'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,36 +15,74 @@ export const CLIENT_ID = /^[0-9a-f]{32}$/
 /** A ping keeps idle connections open through proxies and finds dead ones. */
 const PING_MS = 30_000
 
+/** Close codes: no live doctor's sign-in (never given, ended, or too late); the device is bound to
+ *  another doctor whose sign-in on it is still live. */
+export const PUSH_CLOSE = { BAD_CLIENT: 1008, NOT_SIGNED_IN: 4401, DEVICE_TAKEN: 4403 } as const
+
 export interface PushNotice {
   title: string
   content: string
 }
 
 /** Sends `{ payload, title, content }` to every open socket of the client ids registered to the
- *  user; resolves with the number of sockets reached. */
+ *  user (a doctor's: only devices whose sign-in is live); resolves with the number of sockets reached. */
 export async function pushToUser(app: FastifyInstance, userId: number, payload: unknown, notice: PushNotice): Promise<number> {
-  const clients = await app.userRepository.pushClients(userId)
-  if (clients.length === 0) return 0
+  const clientIds = await app.pushClientRepository.clientIdsOf(userId)
+  if (clientIds.length === 0) return 0
   const text = JSON.stringify({ payload, title: notice.title, content: notice.content })
-  return app.pushHub.deliver(clients, text)
+  return app.pushHub.deliver(clientIds, text, userId)
 }
 
-/** WebSocket endpoint of the push service: `/push?clientId=<32 hex>`. The channel only carries
- *  messages to the device; what the device sends is ignored. */
+/** WebSocket endpoint of the push service: `/push?clientId=<32 hex>`. The first frame proves the
+ *  signed-in doctor, `{"token": "<the doctor's token>"}`; the device is then bound to that sign-in
+ *  and receives that doctor's pushes until the sign-in ends. Anything else the device sends is ignored. */
 const plugin: FastifyPluginAsync = async (app) => {
   app.decorate('pushHub', app.broker ? brokerPushHub(app.broker, (e) => app.log.error(e)) : memoryPushHub())
 
-  app.get('/push', { websocket: true }, (socket, request) => {
+  app.get('/push', { websocket: true }, (socket: WebSocket, request) => {
     const clientId = (request.query as { clientId?: unknown })?.clientId
     if (typeof clientId !== 'string' || !CLIENT_ID.test(clientId)) {
-      socket.close(1008, 'bad client id')
+      socket.close(PUSH_CLOSE.BAD_CLIENT, 'bad client id')
       return
     }
-    const detach = app.pushHub.attach(clientId, socket)
+    let detach: (() => void) | undefined
+    let unsubscribe: (() => void) | undefined
+    let proving = false
     const stopPings = keepAlive(socket, PING_MS)
+    const refuse = (code: number, reason: string) => socket.readyState === socket.OPEN && socket.close(code, reason)
+    const timer = setTimeout(() => !detach && refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'not signed in'), app.settings.socketSignInMs)
+
+    socket.on('message', async (raw, isBinary) => {
+      if (detach || proving || isBinary) return
+      let token: unknown
+      try {
+        token = (JSON.parse(String(raw)) as { token?: unknown })?.token
+      } catch {
+        token = undefined
+      }
+      if (typeof token !== 'string' || !token.trim()) return refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'not signed in')
+      proving = true
+      try {
+        const signIn = await app.signInRepository.ofToken(token.trim())
+        if (!signIn || (await app.signInRepository.roleOf(signIn.userId)) !== 'doctor') return refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'not signed in')
+        if (!(await app.pushClientRepository.bind(clientId, signIn.userId, signIn.tokenId))) return refuse(PUSH_CLOSE.DEVICE_TAKEN, 'device taken')
+        if (socket.readyState !== socket.OPEN) return
+        clearTimeout(timer)
+        const { userId, tokenId } = signIn
+        detach = app.pushHub.attach(clientId, { send: (text) => socket.send(text), get readyState() { return socket.readyState }, userId })
+        unsubscribe = app.revocations.subscribe((r) => ends(r, userId, tokenId) && refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'signed out'))
+      } catch (e) {
+        app.log.error(e)
+        refuse(1011, 'error')
+      } finally {
+        proving = false
+      }
+    })
     socket.on('close', () => {
+      clearTimeout(timer)
       stopPings()
-      detach()
+      unsubscribe?.()
+      detach?.()
     })
     socket.on('error', () => socket.terminate())
   })

@@ -11,30 +11,26 @@ afterEach(() => t.close())
 
 const clientIdOf = (n: number) => n.toString(16).padStart(32, '0')
 
-async function register(clientId: string, userId: number) {
-  await t.app.db.insertInto('pushClient').values({ clientId, userId, updateTime: 0 }).execute()
-}
+const settle = () => new Promise((r) => setTimeout(r, 30))
 
-/** Opens a push socket and collects what arrives on it. */
-async function open(clientId: string) {
+/** Opens a push socket, proves the sign-in of `token` (none: never signs in), and collects what arrives on it. */
+async function open(clientId: string, token: string | null = t.doctor.token) {
   const received: unknown[] = []
   const ws: WebSocket = await t.app.injectWS(`/push?clientId=${clientId}`, {}, { onInit: (s) => s.on('message', (d) => received.push(JSON.parse(String(d)))) })
-  return { ws, received }
+  const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)))
+  if (token !== null) ws.send(JSON.stringify({ token }))
+  await settle()
+  return { ws, received, closed }
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 30))
 
 describe('push channel', () => {
   it("delivers { payload, title, content } to every open socket of the user's client ids, and to nobody else", async () => {
     const other = await t.app.db.selectFrom('user').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()
-    await register(clientIdOf(1), t.doctor.id)
-    await register(clientIdOf(2), t.doctor.id)
-    await register(clientIdOf(3), other.id)
     const phone = await open(clientIdOf(1))
     const tabA = await open(clientIdOf(2))
     const tabB = await open(clientIdOf(2))
-    const stranger = await open(clientIdOf(3))
-    const unregistered = await open(clientIdOf(4))
+    const stranger = await open(clientIdOf(3), await t.tokenFor(other.id))
+    const unregistered = await open(clientIdOf(4), null)
 
     const reached = await pushToUser(t.app, t.doctor.id, 4, { title: '新订单提醒', content: '您有一个新的复诊配药订单' })
     await settle()
@@ -46,7 +42,6 @@ describe('push channel', () => {
   })
 
   it('forgets a closed socket', async () => {
-    await register(clientIdOf(5), t.doctor.id)
     const s = await open(clientIdOf(5))
     const closed = new Promise((r) => s.ws.once('close', r))
     s.ws.close()
@@ -62,12 +57,35 @@ describe('push channel', () => {
   })
 
   it('the sandbox pushes to the demo doctor', async () => {
-    await register(clientIdOf(6), t.doctor.id)
     const s = await open(clientIdOf(6))
     const res = await t.app.inject({ method: 'POST', url: '/sandbox/push', payload: { payload: 1 } })
     await settle()
     expect(res.json()).toEqual({ delivered: 1 })
     expect(s.received).toEqual([{ payload: 1, title: '新订单提醒', content: '您有一个新的图文咨询订单' }])
     s.ws.terminate()
+  })
+
+  it.each([
+    ['an unknown token', 'not-a-token'],
+    ['no token', ''],
+    ['a frame that is no JSON', '{nope'],
+  ])('closes a socket that proves no sign-in (%s): whoever knows a device id gets nothing', async (_case, token) => {
+    const probe = await open(clientIdOf(7))
+    const s = await open(clientIdOf(8), null)
+    s.ws.send(token.startsWith('{') ? token : JSON.stringify({ token }))
+    expect(await s.closed).toBe(4401)
+    expect(await pushToUser(t.app, t.doctor.id, 1, { title: '', content: '' })).toBe(1)
+    expect(s.received).toEqual([])
+    probe.ws.terminate()
+  })
+
+  it("does not move a device to another doctor while its doctor's sign-in on it is live", async () => {
+    const other = await t.app.db.selectFrom('user').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()
+    const mine = await open(clientIdOf(9))
+    const theirs = await open(clientIdOf(9), await t.tokenFor(other.id))
+    expect(await theirs.closed).toBe(4403)
+    expect(await pushToUser(t.app, other.id, 1, { title: '', content: '' })).toBe(0)
+    expect(await pushToUser(t.app, t.doctor.id, 1, { title: '', content: '' })).toBe(1)
+    mine.ws.terminate()
   })
 })

@@ -17,6 +17,23 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./calls'),
   () => import('./content'),
   () => import('./revisit'),
+  () => import('./diary'),
+  () => import('./program'),
+  () => import('./patients'),
+  () => import('./scales'),
+  () => import('./exhorts'),
+  () => import('./schedule'),
+  () => import('./price'),
+  () => import('./account'),
+  () => import('./keyword'),
+  () => import('./patientCate'),
+  () => import('./medicine'),
+  () => import('./prescription'),
+  () => import('./signIns'),
+  () => import('./pushClients'),
+  () => import('./loginAttempts'),
+  () => import('./careRelations'),
+  () => import('./doctorAccounts'),
 ]
 
 export default fp(

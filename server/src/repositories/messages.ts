@@ -132,29 +132,33 @@ export async function storeMessages(db: Db, items: NewMessage[]): Promise<Stored
 
 async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatch> {
   const t = now()
+  const rows = items.map((m) => ({
+    msgId: m.msgId,
+    fromId: m.fromId,
+    toId: m.toId,
+    ...pair(m.fromId, m.toId),
+    type: m.type,
+    payload: JSON.stringify(m.payload),
+    time: m.time ?? t,
+  }))
   const run = async (trx: Db) => {
-    const inserted = []
-    for (let i = 0; i < items.length; i += INSERT_CHUNK) {
-      const chunk = items.slice(i, i + INSERT_CHUNK)
-      inserted.push(...(await trx
-      .insertInto('imMessage')
-      .values(
-        chunk.map((m) => ({
-          msgId: m.msgId,
-          fromId: m.fromId,
-          toId: m.toId,
-          ...pair(m.fromId, m.toId),
-          type: m.type,
-          payload: JSON.stringify(m.payload),
-          time: m.time ?? t,
-        })),
-      )
-      .onConflict((oc) => oc.column('msgId').doNothing())
-      .returning(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
-      .execute()))
+    // Only the new seq comes back: the rest of a fresh row is what was sent. Of several inputs with
+    // one ID, the first is the one stored.
+    const seqs = new Map<string, number>()
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
+      const inserted = await trx
+        .insertInto('imMessage')
+        .values(rows.slice(i, i + INSERT_CHUNK))
+        .onConflict((oc) => oc.column('msgId').doNothing())
+        .returning(['seq', 'msgId'])
+        .execute()
+      for (const r of inserted) seqs.set(r.msgId, r.seq)
     }
-    const payloads = new Map(items.map((m) => [m.msgId, m.payload]))
-    const fresh = new Map<string, StoredRow>(inserted.map((r) => [r.msgId, { ...r, data: payloads.get(r.msgId) }]))
+    const fresh = new Map<string, StoredRow>()
+    rows.forEach((r, i) => {
+      const seq = seqs.get(r.msgId)
+      if (seq !== undefined && !fresh.has(r.msgId)) fresh.set(r.msgId, { ...r, seq, data: items[i].payload })
+    })
     const missing = items.filter((m) => !fresh.has(m.msgId)).map((m) => m.msgId)
     const earlier = missing.length
       ? new Map(

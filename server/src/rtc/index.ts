@@ -4,6 +4,7 @@ import { timingSafeEqual, createHash } from 'node:crypto'
 import { CallStatus, RTC_PATH, type RtcServerFrame, type RtcSignal } from '../../../protocol/rtc'
 import { checkUserSig } from '../auth/userSig'
 import { CALL_KINDS, PATIENT_ANSWER_REFUSAL } from '../repositories/calls'
+import { ends, type Revocation } from '../auth/revocations'
 import { memoryRooms, roomHasRole, type Peer, type PartyRole, type RoomRegistry } from './rooms'
 import { brokerRooms } from '../broker/rooms'
 import { keepAlive } from '../http/heartbeat'
@@ -25,6 +26,8 @@ const USER_ID = /^[A-Za-z0-9_-]{1,64}$/
 const MAX_PEERS = 4
 const MAX_SDP = 64 * 1024
 const PING_MS = 15_000
+/** Close code of a socket whose sign-in ended. */
+export const RTC_SIGNED_OUT = 4401
 
 export const REFUSAL = {
   badApp: { code: 4001, msg: '应用标识或密钥错误' },
@@ -48,19 +51,25 @@ function validSignal(data: unknown): data is RtcSignal {
   return false
 }
 
-/** The party an admitted peer is, or the refusal. */
-async function admit(app: FastifyInstance, roomId: unknown, auth: unknown): Promise<{ role: PartyRole; orderId: number } | { refused: { code: number; msg: string } }> {
+/** The party an admitted peer is, with the sign-in it came with, or the refusal. */
+async function admit(
+  app: FastifyInstance,
+  roomId: unknown,
+  auth: unknown,
+): Promise<{ role: PartyRole; orderId: number; signIn: { userId: number; tokenId?: number } } | { refused: { code: number; msg: string } }> {
   if (typeof roomId !== 'string' || !ROOM_ID.test(roomId) || !isRecord(auth)) return { refused: REFUSAL.badInput }
   const order = await app.callRepository.order(Number(roomId))
   if (!order || !CALL_KINDS.includes(order.cid)) return { refused: REFUSAL.noCall }
   const creds = auth as Partial<Record<'doctorToken' | 'patientId' | 'userSig', unknown>>
   if (typeof creds.doctorToken === 'string') {
-    const userId = await app.userRepository.userIdOfToken(creds.doctorToken)
-    return userId !== undefined && userId === order.duid ? { role: 'doctor', orderId: order.id } : { refused: REFUSAL.notParty }
+    const signIn = await app.signInRepository.ofToken(creds.doctorToken)
+    return signIn !== undefined && signIn.userId === order.duid ? { role: 'doctor', orderId: order.id, signIn } : { refused: REFUSAL.notParty }
   }
   if (typeof creds.patientId === 'string' && typeof creds.userSig === 'string') {
     const sig = checkUserSig(app.settings.imSecret, creds.patientId, creds.userSig)
-    return sig.ok && Number(creds.patientId) === order.uid ? { role: 'patient', orderId: order.id } : { refused: REFUSAL.notParty }
+    return sig.ok && Number(creds.patientId) === order.uid
+      ? { role: 'patient', orderId: order.id, signIn: { userId: order.uid, tokenId: sig.signIn } }
+      : { refused: REFUSAL.notParty }
   }
   return { refused: REFUSAL.notParty }
 }
@@ -84,6 +93,20 @@ const plugin: FastifyPluginAsync = async (app) => {
     sessions.add(socket)
     let joined: { roomId: string; orderId: number; peer: Peer } | undefined
     let queue: Promise<void> = Promise.resolve()
+    // Once admitted, the socket lasts only as long as the sign-in it was admitted with.
+    let admitted: { userId: number; tokenId?: number } | undefined
+    let unsubscribe: (() => void) | undefined
+    const watch = (signIn: { userId: number; tokenId?: number }) => {
+      clearTimeout(signInTimer)
+      if (admitted) return
+      admitted = signIn
+      unsubscribe = app.revocations.subscribe((r: Revocation) => {
+        if (ends(r, signIn.userId, signIn.tokenId) && socket.readyState === socket.OPEN) socket.close(RTC_SIGNED_OUT, 'signed out')
+      })
+    }
+    const signInTimer = setTimeout(() => {
+      if (!admitted && socket.readyState === socket.OPEN) socket.close(4008, 'sign-in timeout')
+    }, app.settings.socketSignInMs)
 
     const send = (frame: RtcServerFrame) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
@@ -109,6 +132,7 @@ const plugin: FastifyPluginAsync = async (app) => {
           if ('refused' in result) return send({ type: 'refused', ...result.refused })
           const roomId = String(f.roomId)
           if (socket.readyState !== socket.OPEN) return
+          watch(result.signIn)
           const present = await rooms.peers(roomId)
           if (present.length >= MAX_PEERS && !present.some((p) => p.userId === f.userId)) return send({ type: 'refused', ...REFUSAL.full })
           if (socket.readyState !== socket.OPEN) return
@@ -139,6 +163,7 @@ const plugin: FastifyPluginAsync = async (app) => {
           const result = await admit(app, f.roomId, f.auth)
           if ('refused' in result) return send({ type: 'refused', ...result.refused })
           if (result.role !== 'patient') return send({ type: 'refused', ...REFUSAL.notParty })
+          watch(result.signIn)
           const creds = f.auth as { patientId: string }
           const answered = await app.callRepository.patientReport(result.orderId, Number(creds.patientId), f.status)
           if (answered !== 'done') return send({ type: 'refused', ...PATIENT_ANSWER_REFUSAL[answered] })
@@ -169,6 +194,8 @@ const plugin: FastifyPluginAsync = async (app) => {
     const stopPings = keepAlive(socket, PING_MS)
 
     socket.on('close', () => {
+      clearTimeout(signInTimer)
+      unsubscribe?.()
       stopPings()
       sessions.delete(socket)
       // After any join still being admitted.

@@ -8,9 +8,12 @@ import { DEFAULT_PRICES, reservationText, seed, tradeNumber } from '../db/seed'
 import { ApiError, badInput, notFound } from '../http/envelope'
 import { pushToUser } from '../push/index'
 import { OrderStatus, ServiceKind } from '../../../protocol/codes'
+import { addPatientExtras, doctorById } from './patients'
 
 /** Kinds booked into a slot. */
 const SLOT_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL]
+import { endSignIns } from '../auth/signOut'
+import { hashPassword } from '../auth/password'
 
 type ResetHook = (app: FastifyInstance) => void | Promise<void>
 const resetHooks = new WeakMap<object, Set<ResetHook>>()
@@ -56,6 +59,19 @@ const PatientBody = Type.Object({
   isVip: Type.Optional(Flag),
   haveBuy: Type.Optional(Flag),
   group: Type.Optional(Type.String({ maxLength: 32 })),
+  /** The doctor the patient is bound to; default the demo doctor. */
+  doctorId: Type.Optional(Type.Integer({ minimum: 1 })),
+  mobile: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
+  /** A diagnosis category of that doctor's catalogue (added to it when missing). */
+  category: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
+  /** Medical-history pictures (URLs), oldest first. */
+  history: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 500 }), { maxItems: 50 })),
+})
+/** A doctor with patients of their own; a free phone number and the demo password unless given. */
+const DoctorBody = Type.Object({
+  nickname: Type.String({ minLength: 1, maxLength: 32 }),
+  mobile: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
+  password: Type.Optional(Type.String({ minLength: 6, maxLength: 64 })),
 })
 const OrderBody = Type.Object({
   cid: Type.Integer({ minimum: 1, maximum: 5 }),
@@ -64,6 +80,13 @@ const OrderBody = Type.Object({
   reservation: Type.Optional(Type.String({ maxLength: 64 })),
   price: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e6 }), Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' })])),
   outlineAddress: Type.Optional(Type.String({ maxLength: 200 })),
+  /** Refill orders: the refill step (4 called, 5 prescribed) and the signature, if any. */
+  revisit: Type.Optional(
+    Type.Object({
+      status: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 9 }), Type.Null()])),
+      signature: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+    }),
+  ),
 })
 const PushBody = Type.Object({ payload: Type.Unknown(), title: Type.Optional(Type.String({ maxLength: 64 })), content: Type.Optional(Type.String({ maxLength: 200 })) })
 const ArticleBody = Type.Object({
@@ -126,8 +149,8 @@ const plugin: FastifyPluginAsync = async (base) => {
   })
 
   app.post('/patients', { schema: { body: PatientBody } }, async (request) => {
-    const doctor = await demoDoctor()
     const b = request.body
+    const doctor = b.doctorId ? await doctorById(db, b.doctorId) : await demoDoctor()
     const gender = b.gender === '男' ? 1 : b.gender === '女' ? 2 : (b.gender ?? 0)
     const count = await users.countPatients()
     const id = await users.addUser({
@@ -140,8 +163,10 @@ const plugin: FastifyPluginAsync = async (base) => {
         isVip: flag(b.isVip),
         haveBuy: flag(b.haveBuy),
         groupName: b.group ?? '',
+        mobile: b.mobile ?? null,
         createTime: now(),
       })
+    await addPatientExtras(db, { doctorId: doctor.id, patientId: id, category: b.category, history: b.history })
     return { id }
   })
 
@@ -164,8 +189,28 @@ const plugin: FastifyPluginAsync = async (base) => {
         outTradeNo: status === OrderStatus.UNPAID ? '' : tradeNumber(t, Math.floor(Math.random() * 10000)),
         createTime: t,
         updateTime: t,
+        revisitStatus: b.cid === 4 ? (b.revisit?.status ?? null) : null,
+        revisitSignature: b.cid === 4 ? (b.revisit?.signature ?? null) : null,
       })
     return { id }
+  })
+
+  /** Adds a doctor who signs in with the demo password (for loads of many doctors and their patients). */
+  let added = 0
+  app.post('/doctors', { schema: { body: DoctorBody } }, async (request) => {
+    const { nickname } = request.body
+    const password = request.body.password ?? app.settings.seedDoctorPassword
+    const passwordHash = await hashPassword(password, app.settings.scryptCost)
+    if (request.body.mobile) {
+      const doctor = await app.doctorAccountRepository.add({ mobile: request.body.mobile, nickname, passwordHash })
+      if (!doctor) throw badInput('该手机号已注册')
+      return { id: doctor.id, mobile: request.body.mobile, password }
+    }
+    for (;;) {
+      const mobile = `199${String(Date.now() % 1e5).padStart(5, '0')}${String(added++ % 1000).padStart(3, '0')}`
+      const doctor = await app.doctorAccountRepository.add({ mobile, nickname, passwordHash })
+      if (doctor) return { id: doctor.id, mobile, password }
+    }
   })
 
   app.post('/push', { schema: { body: PushBody } }, async (request) => {
@@ -181,7 +226,8 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.post('/revoke-tokens', async () => {
     const doctor = await demoDoctor()
-    await users.revokeAllTokens(doctor.id)
+    // Every sign-in ends: its sockets close and its messaging signatures stop signing in.
+    await endSignIns(app, doctor.id)
     return { ok: true }
   })
 

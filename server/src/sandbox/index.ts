@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { refuseForeignOrigin } from '../http/origin'
 
 /** The sandbox: demo and test controls under /sandbox. Registered only when the sandbox setting is
  *  on; otherwise its routes do not exist (404). Each module adds its own routes. */
@@ -6,9 +7,19 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./core'),
   () => import('./messaging'),
   () => import('./calls'),
+  () => import('./patients'),
+  () => import('./refills'),
 ]
 
 const sandbox: FastifyPluginAsync = async (app) => {
+  // The controls wipe and write data: only this service's own pages (or clients that send no
+  // Origin) may call them, and only with JSON, which no cross-site form can send.
+  app.addHook('onRequest', refuseForeignOrigin)
+  app.addHook('onRequest', (request, reply, done) => {
+    const type = request.headers['content-type']
+    if (request.method === 'GET' || request.method === 'HEAD' || type === undefined || /^application\/json\s*(;|$)/i.test(type)) return done()
+    reply.status(415).send({ code: 415, msg: '只接受 JSON 请求', data: {} })
+  })
   for (const load of modules) await app.register((await load()).default)
 }
 

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeUserSig } from '../auth/userSig'
 import { connectClient } from '../messaging/testClient'
-import { buildTestApp, type TestApp } from '../testing'
+import { buildTestApp, imSigFor, type TestApp } from '../testing'
 
 describe('sandbox messaging', () => {
   let t: TestApp
@@ -11,7 +10,7 @@ describe('sandbox messaging', () => {
   beforeAll(async () => {
     t = await buildTestApp()
     url = (await t.app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws') + '/im'
-    patient = (await t.app.db.insertInto('user').values({ role: 'patient', nickname: '沙盒患者', createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id
+    patient = (await t.app.db.insertInto('user').values({ role: 'patient', nickname: '沙盒患者', createTime: 1, doctorId: t.doctor.id }).returning('id').executeTakeFirstOrThrow()).id
   })
   afterAll(() => t.close())
 
@@ -19,7 +18,7 @@ describe('sandbox messaging', () => {
 
   it('sends as the patient to the demo doctor, live', async () => {
     const doctor = await connectClient(url)
-    await doctor.req('login', { userID: String(t.doctor.id), userSig: makeUserSig(t.app.settings.imSecret, String(t.doctor.id), 600) })
+    await doctor.req('login', { userID: String(t.doctor.id), userSig: (await imSigFor(t.app, t.doctor.id)).userSig })
     const bodies = [{ text: '医生您好' }, { image: '/uploads/a.png', w: 800, h: 600 }, { voice: '/uploads/v.webm', len: '00:07' }]
     const ids: string[] = []
     for (const b of bodies) {
@@ -37,7 +36,7 @@ describe('sandbox messaging', () => {
 
   it('lists what the patient received, oldest first', async () => {
     const doctor = await connectClient(url)
-    await doctor.req('login', { userID: String(t.doctor.id), userSig: makeUserSig(t.app.settings.imSecret, String(t.doctor.id), 600) })
+    await doctor.req('login', { userID: String(t.doctor.id), userSig: (await imSigFor(t.app, t.doctor.id)).userSig })
     for (const text of ['一', '二']) await doctor.req('sendMessage', { message: { to: String(patient), type: 'TIMTextElem', payload: { text } } })
     const res = await t.app.inject({ method: 'GET', url: `/sandbox/patients/${patient}/messages` })
     expect(res.json().map((m: any) => m.payload.text)).toEqual(['一', '二'])

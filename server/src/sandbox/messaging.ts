@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { resolve } from 'node:path'
+import { SANDBOX_PUBLIC } from '../paths'
 import { makeUserSig } from '../auth/userSig'
 import { ApiError, badInput, notFound } from '../http/envelope'
 import { ImFailure } from '../messaging/service'
@@ -25,11 +25,11 @@ const plugin: FastifyPluginAsync = async (base) => {
   onReset(app, () => app.messaging.forgetUsers())
 
   await app.register(fastifyStatic, {
-    root: resolve(import.meta.dirname, 'public'),
+    root: SANDBOX_PUBLIC,
     prefix: '/',
     decorateReply: false,
     index: false,
-    setHeaders: (res) => res.header('Cache-Control', 'no-cache'),
+    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
   })
 
   const patient = async (id: number) => {

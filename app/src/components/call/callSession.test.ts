@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createCallSession, defaultDeps, POLL_MS, type CallQuery } from './callSession'
+import { createCallSession, defaultDeps, NO_RECORDING, POLL_MS, type CallQuery } from './callSession'
 import { createFakeAudioRoom, type FakeAudioRoom } from '@/platform/rtc/fake'
 import { storage } from '@/platform/storage'
 import { pendingRecordings } from '@/common/pendingRecordings'
 import { deviceStore } from '@/platform/files'
-import { createTestServer, ok, settle, type TestServer } from './testServer'
+import { createTestServer, ok, settle, type TestServer } from '@/testing/testServer'
 
-vi.mock('@/routes', () => ({ routes: [], ENTRY_ROUTE: '/pages/index/index', LOGIN_ROUTE: '/pages/home/login' }))
 
 const QUERY: CallQuery = { roomid: '42', order_id: '42', avatar: '/a.png', nick: '王小明', from: 'yyzx' }
 
@@ -251,5 +250,30 @@ describe('a recording that does not reach the server', () => {
     expect(logs[1].params.msgid).toBe(logs[0].params.msgid)
     expect(ui.back).toHaveBeenCalledTimes(1)
     expect(await pendingRecordings()).toEqual([])
+  })
+
+  it('a connected call without a recording file: the failure dialog, no log, no order update, the screen stays', async () => {
+    room.startAudioRecording = () => {}
+    const s = await open({ from: 'fzpy' })
+    room.emit({ kind: 'userEntered', userId: 'p1' })
+    await s.hangUp()
+    await settle()
+    expect(ui.modal).toHaveBeenCalledWith({ content: NO_RECORDING, showCancel: false, confirmText: '确定' })
+    expect(server.sent('/core/index/upload') + server.sent('/im/index/add') + server.sent('/order/revisit/voice')).toBe(0)
+    expect(ui.back).not.toHaveBeenCalled()
+  })
+
+  it('an upload answered "请先登录" shows its message and does not relaunch to login', async () => {
+    server.on('/core/index/upload', () => ({ code: 401, msg: '请先登录', data: {} }))
+    const { navigator } = await import('@/platform/navigator')
+    const relaunch = vi.spyOn(navigator, 'relaunch')
+    const s = await open()
+    room.emit({ kind: 'userEntered', userId: 'p1' })
+    await s.hangUp()
+    await settle()
+    expect(ui.toast).toHaveBeenCalledWith('请先登录')
+    expect(relaunch).not.toHaveBeenCalled()
+    expect(server.sent('/im/index/add')).toBe(0)
+    expect(await pendingRecordings()).toHaveLength(1)
   })
 })

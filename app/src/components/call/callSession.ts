@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import type { Envelope } from '@protocol/envelope'
-import { CallStatus } from '@protocol/rtc'
+import { CallStatus } from '@protocol/codes'
 import type { AudioRoom, RoomEvent } from '@/platform/rtc'
 import { forgetFile } from '@/platform/files'
 import {
@@ -10,9 +10,11 @@ import {
   type FinishResult,
   type PendingRecording,
 } from '@/common/pendingRecordings'
-import { callStatus, orderUpdate } from './callApi'
+import { callStatus, orderUpdate, type ReportedCallStatus } from '@/common/callApi'
 
 export const POLL_MS = 500
+/** The failure text when a connected call left no recording file. */
+export const NO_RECORDING = 'uploadFile:fail 没有可上传的通话录音'
 
 export interface CallQuery {
   roomid: string
@@ -26,7 +28,7 @@ export interface CallQuery {
 export interface CallSessionDeps {
   room: AudioRoom
   doctorId: string
-  status(id: string, endStatus?: 1 | 3 | 4): Promise<Envelope<{ callStatus: number }>>
+  status(id: string, endStatus?: ReportedCallStatus): Promise<Envelope<{ callStatus: number }>>
   update(from: string, orderId: string): Promise<unknown>
   finish(p: PendingRecording, hooks: { onLogged?: () => void }): Promise<FinishResult>
   keep(p: PendingRecording): Promise<boolean>
@@ -97,7 +99,7 @@ export function createCallSession(query: CallQuery, deps: CallSessionDeps) {
         // A patient already in the room cannot refuse any more; their leaving ends the call.
         if (status === CallStatus.REFUSED && !state.connected) return refused()
         if (status === CallStatus.NOT_TAKEN)
-          return deps.status(query.roomid, 1).then(schedule, () => {
+          return deps.status(query.roomid, CallStatus.SEEN).then(schedule, () => {
             polling = false
           })
         schedule()
@@ -111,7 +113,7 @@ export function createCallSession(query: CallQuery, deps: CallSessionDeps) {
   function refused() {
     stopPolling()
     deps.toast('对方已拒绝!')
-    void deps.status(query.roomid, 1).then(
+    void deps.status(query.roomid, CallStatus.SEEN).then(
       () => {
         if (state.phase !== 'calling') return
         state.phase = 'ended'
@@ -173,7 +175,7 @@ export function createCallSession(query: CallQuery, deps: CallSessionDeps) {
     deps.room.leave()
     if (!state.connected) {
       await discardRecording()
-      await deps.status(query.roomid, 3).then(
+      await deps.status(query.roomid, CallStatus.NOT_TAKEN).then(
         () => {
           state.phase = 'ended'
           if (navigate) goBack()
@@ -186,9 +188,10 @@ export function createCallSession(query: CallQuery, deps: CallSessionDeps) {
     }
     await deps.room.stopAudioRecording()
     if (!state.recordingPath) {
-      // Nothing was recorded (no recorder on this device); the consultation still took place.
+      // Nothing was recorded (no recorder on this device): there is no recording to upload, so
+      // nothing is logged and the order is not updated; the doctor sees why and leaves by back.
       state.phase = 'ended'
-      await deps.update(query.from, query.order_id).then(() => navigate && goBack(), () => {})
+      if (navigate && !closed) await deps.modal({ content: NO_RECORDING, showCancel: false, confirmText: '确定' })
       return
     }
     const p = newPendingRecording({ path: state.recordingPath, orderId: query.order_id, from: query.from, doctorId: deps.doctorId })
@@ -216,7 +219,7 @@ export function createCallSession(query: CallQuery, deps: CallSessionDeps) {
       deps.room.startAudioRecording({}, ({ path }) => {
         state.recordingPath = path
       })
-      void deps.status(query.roomid, 4).catch(() => {})
+      void deps.status(query.roomid, CallStatus.RINGING).catch(() => {})
     },
     hangUp: () => hangUp(true),
     /** System back: the screen closes at once; the clean-up runs on without navigating. */

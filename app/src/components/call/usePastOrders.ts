@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { onLoad } from '@/platform/navigator'
 import { kq_request } from '@/common/util'
+import { ServiceKind } from '@protocol/codes'
 
 export interface PastOrder {
   id: number
@@ -11,7 +12,7 @@ export interface PastOrder {
 
 /** The past orders of a kind (`/order/index/lists5`), loaded once when the screen opens. A refusal
  *  or a failure changes nothing: the list stays empty and says so. */
-export function usePastOrders(cid: 3 | 4) {
+export function usePastOrders(cid: typeof ServiceKind.OFFLINE | typeof ServiceKind.REFILL) {
   const orders = ref<PastOrder[]>([])
   const settled = ref(false)
   onLoad(async () => {

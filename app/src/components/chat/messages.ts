@@ -1,5 +1,6 @@
 import type { ImMessage } from '@protocol/im'
 import { IM_TYPES } from '@/platform/im/types'
+import { LogKind } from '@protocol/codes'
 
 /** What the chat knows about its rows: messaging-service messages and rows converted from the
  *  server's message log (they carry `cid` and `is_read`). */
@@ -9,8 +10,6 @@ export const PAGE_COUNT = 15
 export const PIC_BOUND_RPX = 350
 /** A time label stands above a row when the next message is at least this much later (seconds). */
 export const TIME_LABEL_GAP_S = 300
-export const LOG_PICTURE = 1
-export const LOG_TEXT = 2
 
 export interface LogRow {
   id: number
@@ -72,7 +71,7 @@ export const isLogRow = (m: ChatMessage) => m.is_read !== undefined
 
 /** The picture URL of a row, if it is a picture (a custom "image" message or a kind-1 log row). */
 export function pictureUrl(m: ChatMessage): string | undefined {
-  if (isLogRow(m)) return m.cid === LOG_PICTURE ? String(m.payload?.text ?? '') : undefined
+  if (isLogRow(m)) return m.cid === LogKind.PICTURE ? String(m.payload?.text ?? '') : undefined
   if (isCustom(m, 'image')) return String(m.payload?.description || decodeExtension(m.payload?.extension).url || '')
   return undefined
 }
@@ -93,7 +92,7 @@ export function showTimeLabel(list: ReadonlyArray<{ time: number }>, i: number):
 
 /** A log row as a chat row. A picture row needs its pixel size, read from the picture beforehand. */
 export function logRowToMessage(row: LogRow, o: { doctorId: number | string; conversationID: string; size?: { w: number; h: number }; bound: number }): ChatMessage {
-  const picture = row.cid === LOG_PICTURE
+  const picture = row.cid === LogKind.PICTURE
   return {
     ID: String(row.id),
     conversationID: o.conversationID,
@@ -114,7 +113,7 @@ export function logRowToMessage(row: LogRow, o: { doctorId: number | string; con
 /** The preview list: the log's pictures (oldest first), then every picture of the chat, each once. */
 export function previewList(log: ReadonlyArray<LogRow>, messages: ReadonlyArray<ChatMessage>): string[] {
   const front: string[] = []
-  for (const row of log) if (row.cid === LOG_PICTURE && row.content) front.unshift(row.content)
+  for (const row of log) if (row.cid === LogKind.PICTURE && row.content) front.unshift(row.content)
   const out: string[] = []
   const seen = new Set<string>()
   for (const url of [...front, ...messages.map(pictureUrl)]) {
@@ -155,7 +154,7 @@ export async function convertLogRows(
   const readSize = o.readSize ?? readImageSize
   const out: ChatMessage[] = []
   for (const row of rows) {
-    if (row.cid === LOG_PICTURE) {
+    if (row.cid === LogKind.PICTURE) {
       let size: { w: number; h: number }
       try {
         size = await readSize(row.content)
@@ -163,7 +162,7 @@ export async function convertLogRows(
         break
       }
       out.unshift(logRowToMessage(row, { ...o, size }))
-    } else if (row.cid === LOG_TEXT || o.otherKinds === 'text') out.unshift(logRowToMessage({ ...row, cid: LOG_TEXT }, o))
+    } else if (row.cid === LogKind.TEXT || o.otherKinds === 'text') out.unshift(logRowToMessage({ ...row, cid: LogKind.TEXT }, o))
   }
   return out
 }

@@ -1,5 +1,6 @@
 import type { ImConversation } from '@protocol/im'
 import { IM_TYPES } from '@/platform/im/types'
+import { LogKind } from '@protocol/codes'
 
 /** A text-consultation order as `/order/index/lists4` gives it. */
 export interface TextOrder {
@@ -47,8 +48,8 @@ export function previewText(o: JoinedOrder): string | undefined {
   const log = o.comment ?? []
   if (!log.length) return undefined
   const last = log[log.length - 1]
-  if (Number(last.cid) === 1) return '[图片消息]'
-  if (Number(last.cid) === 2) return String(last.content ?? '')
+  if (Number(last.cid) === LogKind.PICTURE) return '[图片消息]'
+  if (Number(last.cid) === LogKind.TEXT) return String(last.content ?? '')
   return ''
 }
 

@@ -1,3 +1,5 @@
+import { ServiceKind } from '@protocol/codes'
+
 /** The seven title-bar variants differ only in their right-hand button. */
 export type NavigationBarVariant = 'plain' | 'history' | 'save' | 'pushHistory' | 'settings' | 'edit' | 'details'
 
@@ -26,7 +28,7 @@ export const NAVIGATION_BAR_BUTTONS: Record<NavigationBarVariant, { text: string
 
 /** The history screen the history variant opens for a service kind. */
 export function historyRoute(goWhere: number | undefined): string {
-  if (goWhere === 3) return '/pages/index/myOrder/xxzx_history'
-  if (goWhere === 4) return '/pages/index/myOrder/fzpy_history'
+  if (goWhere === ServiceKind.OFFLINE) return '/pages/index/myOrder/xxzx_history'
+  if (goWhere === ServiceKind.REFILL) return '/pages/index/myOrder/fzpy_history'
   return '/pages/index/myOrder/history'
 }

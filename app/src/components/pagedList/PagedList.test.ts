@@ -112,14 +112,18 @@ describe('paged list contract', () => {
   it.each([
     ['refused', 'refuse'],
     ['unanswered', 'silent'],
-  ] as const)('ends a %s page in the error state and asks for the same page again', async (_name, how) => {
+  ] as const)('ends a %s page in the error state, drawing no extra line, and asks for the same page again', async (_name, how) => {
     const s = server(25, { [how]: [2] })
     const v = mountList(ORDERS, s.fetch)
     await flushPromises()
     v.list.loadMore()
     await flushPromises()
     expect(v.list.state.pending).toBeNull()
-    expect(v.error().exists()).toBe(true)
+    expect(v.list.state.error).toBe(true)
+    // The list looks as it did: its items, no loading line, no "加载失败" line.
+    expect(v.error().exists()).toBe(false)
+    expect(v.wrapper.text()).not.toContain('加载失败')
+    expect(v.wrapper.find('.vl-paged-list__loading').exists()).toBe(false)
     expect(v.rows()).toHaveLength(10)
     // Nothing is asked again by itself.
     v.list.loadMore()
@@ -128,11 +132,10 @@ describe('paged list contract', () => {
 
     s.refuse.clear()
     s.silent.clear()
-    await v.error().trigger('click')
+    v.wrapper.element.dispatchEvent(new Event('scroll'))
     await flushPromises()
     expect(s.calls.map((c) => c.num)).toEqual([1, 2, 2])
     expect(v.rows()).toHaveLength(20)
-    expect(v.error().exists()).toBe(false)
   })
 
   it('asks for the failed page again on the next scroll to the bottom', async () => {

@@ -11,12 +11,7 @@ import createDOMPurify, { type Config } from 'dompurify'
  * and the width rule is applied to the sanitised text.
  */
 
-/** Plain-text excerpt of an article: every tag removed, then every "&nbsp;" (any case). */
-export function excerpt(html: string | null | undefined): string {
-  return String(html ?? '')
-    .replace(/<[^<>]*>/g, '')
-    .replace(/&nbsp;/gi, '')
-}
+export { excerpt } from './excerpt'
 
 const SELF_CLOSING_BR = /<br[^>]*\/>/gi
 

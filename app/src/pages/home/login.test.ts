@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import Login from './login.vue'
-import { SCREEN } from '@/platform/navigator/hooks'
+import { mountScreen } from '@/testing/mountScreen'
 import { navigator } from '@/platform/navigator'
 import { storage } from '@/platform/storage'
 import { toast, toastSuccess } from '@/platform/ui'
@@ -10,7 +10,7 @@ import { imLoginAfterSignIn } from '@/common/imSession'
 
 vi.mock('vant/es/button/style/index', () => ({}))
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), toastSuccess: vi.fn() }))
-vi.mock('@/platform/push', () => ({ push: { getClientInfo: async () => ({ clientid: 'c0ffee' }) } }))
+vi.mock('@/platform/push', () => ({ push: { getClientInfo: async () => ({ clientid: 'c0ffee' }), start: () => {} } }))
 vi.mock('@/common/imSession', () => ({ imLoginAfterSignIn: vi.fn(async () => {}) }))
 
 const profile = { id: 7, nickname: '林知远', avatar: '/static/avatar_doctor.png', userSig: 'sig' }
@@ -20,10 +20,9 @@ let fetchMock: ReturnType<typeof vi.fn>
 let switchTab: ReturnType<typeof vi.spyOn>
 
 function mountLogin() {
-  const hooks = { load: [], show: [], hide: [], unload: [], ready: [], backPress: [], titleButtonTap: [], pullDownRefresh: [] } as Record<string, Array<(a?: unknown) => unknown>>
-  const wrapper = mount(Login, { global: { provide: { [SCREEN as symbol]: { hooks, query: {} } } } })
-  for (const fn of hooks.load) fn({})
-  return wrapper
+  const screen = mountScreen(Login)
+  screen.load()
+  return screen.wrapper
 }
 async function signIn(wrapper: ReturnType<typeof mountLogin>, mobile = '13800138000', password = 'velunor2026') {
   await wrapper.find('input[type=tel]').setValue(mobile)

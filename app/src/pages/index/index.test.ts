@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useStore } from '@/store'
 import { storage } from '@/platform/storage'
 import { events } from '@/platform/events'
 import { hideTabBarRedDot, showTabBarRedDot } from '@/platform/navigator'
 import { kq_request } from '@/common/util'
+import { mountScreen } from '@/testing/mountScreen'
 import Home from './index.vue'
 
 vi.mock('vant/es/list/style/index', () => ({}))
@@ -14,12 +15,9 @@ vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('@/platform/ui', () => ({ toast: vi.fn() }))
 vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
 
-const hooks = vi.hoisted(() => ({ load: [] as Array<() => void>, show: [] as Array<() => void>, unload: [] as Array<() => void> }))
-vi.mock('@/platform/navigator', () => ({
+vi.mock('@/platform/navigator', async (original) => ({
+  ...(await original<object>()),
   navigator: { push: vi.fn() },
-  onLoad: (fn: () => void) => hooks.load.push(fn),
-  onShow: (fn: () => void) => hooks.show.push(fn),
-  onUnload: (fn: () => void) => hooks.unload.push(fn),
   hideTabBarRedDot: vi.fn(),
   showTabBarRedDot: vi.fn(),
 }))
@@ -45,18 +43,18 @@ const articles = (n: number) => ({
 })
 
 function open() {
-  const wrapper = mount(Home)
-  for (const fn of hooks.load) fn()
+  const screen = mountScreen(Home, { route: { tab: 0 } })
+  const wrapper = screen.wrapper
+  screen.load()
   const show = async () => {
-    for (const fn of hooks.show) fn()
+    screen.show()
     await flushPromises()
   }
-  return { wrapper, show, dots: () => wrapper.findAll('[data-testid="queue-dot"]').map((d) => d.element.closest('button')!.textContent!.trim()) }
+  return { wrapper, screen, show, dots: () => wrapper.findAll('[data-testid="queue-dot"]').map((d) => d.element.closest('button')!.textContent!.trim()) }
 }
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  hooks.load.length = hooks.show.length = hooks.unload.length = 0
   vi.clearAllMocks()
   storage.clear()
 })
@@ -98,7 +96,7 @@ describe('home tab', () => {
 
     request.mockClear()
     request.mockImplementation(() => new Promise(() => {}))
-    for (const fn of hooks.show) fn()
+    home.screen.show()
     expect(request.mock.calls.map((c) => c[0]).sort()).toEqual(['/cms/article/lists', '/core/user/detail', '/order/index/unfinished'])
     expect(request.mock.calls.find((c) => c[0] === '/cms/article/lists')![2]).toEqual({ limit: 4, p: 1, cid: 2 })
     await flushPromises()
@@ -118,7 +116,7 @@ describe('home tab', () => {
     events.emit('changeUserInfo')
     await flushPromises()
     expect(home.wrapper.find('.home-header__avatar').attributes('src')).toBe('/static/new.png')
-    for (const fn of hooks.unload) fn()
+    home.screen.unload()
   })
 
   it('keeps the default picture until a profile arrives', async () => {

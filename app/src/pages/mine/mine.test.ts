@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import Mine from './mine.vue'
-import { SCREEN } from '@/platform/navigator/hooks'
+import { mountScreen, type MountedScreen } from '@/testing/mountScreen'
 import { navigator } from '@/platform/navigator'
 import { toast } from '@/platform/ui'
 
@@ -15,14 +15,14 @@ const ok = (data: unknown): Answer => async () => json({ code: 200, msg: '', dat
 
 let answers: { detail: Answer; income: Answer }
 let fetchMock: ReturnType<typeof vi.fn>
-let hooks: Record<string, Array<(a?: unknown) => unknown>>
+let screen: MountedScreen
 
 function mountMine() {
-  hooks = { load: [], show: [], hide: [], unload: [], ready: [], backPress: [], titleButtonTap: [], pullDownRefresh: [] }
-  return mount(Mine, { global: { provide: { [SCREEN as symbol]: { hooks, query: {} } } } })
+  screen = mountScreen(Mine)
+  return screen.wrapper
 }
 async function show() {
-  for (const fn of hooks.show) fn()
+  screen.show()
   await flushPromises()
 }
 const requested = () => fetchMock.mock.calls.map(([url]) => String(url).replace(/^.*\/api\/v1/, ''))

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { kq_request } from '@/common/util'
 import { modal, toast, toastSuccess } from '@/platform/ui'
+import { mountScreen } from '@/testing/mountScreen'
 import MyOrder from './myOrder.vue'
 
 vi.mock('vant/es/list/style/index', () => ({}))
@@ -10,8 +11,7 @@ vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('vant/es/button/style/index', () => ({}))
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), modal: vi.fn() }))
 vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
-const hooks = vi.hoisted(() => ({ load: [] as Array<(q: Record<string, string>) => void> }))
-vi.mock('@/platform/navigator', () => ({ navigator: { push: vi.fn() }, onLoad: (fn: (q: Record<string, string>) => void) => hooks.load.push(fn) }))
+vi.mock('@/platform/navigator', async (original) => ({ ...(await original<object>()), navigator: { push: vi.fn() } }))
 
 const request = vi.mocked(kq_request)
 const order = (id: number, status: number) => ({
@@ -27,9 +27,7 @@ const order = (id: number, status: number) => ({
 
 async function open(from: number, orders: ReturnType<typeof order>[]) {
   request.mockResolvedValueOnce({ code: 200, msg: '', data: { dataList: orders, num: orders.length } } as never)
-  const wrapper = mount(MyOrder)
-  for (const fn of hooks.load) fn({ from: String(from) })
-  await flushPromises()
+  const wrapper = await mountScreen(MyOrder, { query: { from: String(from) } }).open()
   const card = (i = 0) => wrapper.findAll('[data-testid="order-card"]')[i]
   const buttons = (i = 0) => card(i).findAll('button').map((b) => b.text())
   const status = (i = 0) => card(i).find('[data-testid="order-status"]')
@@ -37,7 +35,6 @@ async function open(from: number, orders: ReturnType<typeof order>[]) {
 }
 
 beforeEach(() => {
-  hooks.load.length = 0
   vi.clearAllMocks()
 })
 
@@ -111,9 +108,7 @@ describe('my orders', () => {
 
   it('asks for the kind as cid, 10 at a time, and tells of a refused page', async () => {
     request.mockResolvedValueOnce({ code: 500, msg: 'x', data: {} } as never)
-    mount(MyOrder)
-    for (const fn of hooks.load) fn({ from: '4' })
-    await flushPromises()
+    await mountScreen(MyOrder, { query: { from: '4' } }).open()
     expect(request).toHaveBeenCalledWith('/order/index/lists', 'get', { limit: 10, p: 1, cid: 4 })
     expect(toast).toHaveBeenCalledWith('获取表失败,请稍后重试')
   })

@@ -17,5 +17,6 @@ export function createOfflineIm(): ImClient {
     setMessageRead: notSignedIn,
     getUserProfile: notSignedIn,
     updateMyProfile: notSignedIn,
+    dispose: () => {},
   }
 }

@@ -1,13 +1,8 @@
 import type { ImConversation, ImMessage, ImUserProfile } from '@protocol/im'
+import type { ProfileUpdate } from '@protocol/imWire'
 
 /** One's own profile at the service; only the given fields change. */
-export interface ProfileUpdate {
-  nick?: string
-  avatar?: string
-  gender?: string
-  selfSignature?: string
-  allowType?: string
-}
+export type { ProfileUpdate }
 
 /** Events of the messaging client. */
 export const IM_EVENT = {
@@ -57,4 +52,6 @@ export interface ImClient {
   setMessageRead(o: { conversationID: string }): Promise<ImReply<unknown>>
   getUserProfile(o: { userIDList: string[] }): Promise<ImReply<ImUserProfile[]>>
   updateMyProfile(o: ProfileUpdate): Promise<ImReply<ImUserProfile>>
+  /** Ends the client for good: the connection closed, timers stopped, every listener removed. */
+  dispose(): void
 }

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { IM_EVENT } from './types'
-import { createWsIm, type SocketLike } from './wsClient'
+import { createWsIm, type SocketLike, type WindowLike, type WsImState } from './wsClient'
 
 /** A stand-in for the service: answers sign-in and sends, and lets a test push or drop. */
 class FakeService {
@@ -44,6 +44,9 @@ class FakeSocket implements SocketLike {
   }
   addEventListener(type: string, fn: (e: any) => void) {
     ;(this.listeners[type] ??= []).push(fn)
+  }
+  removeEventListener(type: string, fn: (e: any) => void) {
+    this.listeners[type] = (this.listeners[type] ?? []).filter((f) => f !== fn)
   }
   fire(type: string, e: any) {
     for (const fn of this.listeners[type] ?? []) fn(e)
@@ -176,5 +179,260 @@ describe('messaging client', () => {
     await im.login({ userID: '7', userSig: 'good' })
     service.handle = () => {}
     await expect(im.setMessageRead({ conversationID: 'C2C9' })).rejects.toMatchObject({ code: 5040 })
+  })
+})
+
+/** A socket the test drives by hand: it opens, answers and drops when told to. */
+class ManualSocket implements SocketLike {
+  readyState = 0
+  sent: any[] = []
+  listeners = new Map<string, Set<(e: any) => void>>()
+  addEventListener(type: string, fn: (e: any) => void) {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set())
+    this.listeners.get(type)!.add(fn)
+  }
+  removeEventListener(type: string, fn: (e: any) => void) {
+    this.listeners.get(type)?.delete(fn)
+  }
+  get listening() {
+    return [...this.listeners.values()].reduce((n, set) => n + set.size, 0)
+  }
+  fire(type: string, e: unknown = {}) {
+    for (const fn of [...(this.listeners.get(type) ?? [])]) fn(e)
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text))
+  }
+  close(code = 1000) {
+    if (this.readyState === 3) return
+    this.readyState = 3
+    queueMicrotask(() => this.fire('close', { code }))
+  }
+  open() {
+    this.readyState = 1
+    this.fire('open')
+  }
+  /** The service's frames: one frame, or several sent at one moment. */
+  push(...frames: object[]) {
+    this.fire('message', { data: JSON.stringify(frames.length === 1 ? frames[0] : frames) })
+  }
+  /** The answer to the last request of this kind. */
+  answer(op: string, body: object = { code: 0, data: {} }, ...alongside: object[]) {
+    const f = this.sent.filter((x) => x.op === op).at(-1)
+    this.push({ rid: f.rid, ...body }, ...alongside)
+  }
+  /** The service or the network closes the connection. */
+  drop(code = 1006) {
+    this.readyState = 3
+    this.fire('close', { code })
+  }
+}
+
+describe('messaging client states', () => {
+  /** A client with hand-driven sockets, fake timers and a window of its own. */
+  function rig() {
+    vi.useFakeTimers()
+    const sockets: ManualSocket[] = []
+    const win = new EventTarget()
+    const winListeners = { added: 0, removed: 0 }
+    const windowLike = {
+      addEventListener: (t: string, fn: EventListener) => (winListeners.added++, win.addEventListener(t, fn)),
+      removeEventListener: (t: string, fn: EventListener) => (winListeners.removed++, win.removeEventListener(t, fn)),
+    } as unknown as WindowLike
+    const im = createWsIm({
+      url: () => 'ws://test/im',
+      socket: () => {
+        const s = new ManualSocket()
+        sockets.push(s)
+        return s
+      },
+      connectTimeoutMs: 1000,
+      requestTimeoutMs: 500,
+      heartbeatMs: 2000,
+      retryMs: { first: 100, max: 400, giveUpMs: 1500 },
+      window: windowLike,
+      timers: { setTimeout, clearTimeout, setInterval, clearInterval, now: () => Date.now() },
+    })
+    const events: string[] = []
+    for (const e of Object.values(IM_EVENT)) im.on(e, () => events.push(e))
+    let login: Promise<unknown> = Promise.resolve()
+    const last = () => sockets.at(-1)!
+    const settle = () => vi.advanceTimersByTimeAsync(0)
+    const act = {
+      login: async (sig = 'good') => {
+        login = im.login({ userID: '7', userSig: sig })
+        login.catch(() => {})
+        await settle()
+      },
+      opens: async () => (last().open(), settle()),
+      signedIn: async (...alongside: object[]) => (last().answer('login', { code: 0, data: { seq: 5 } }, ...alongside), settle()),
+      refused: async (code = 70003) => (last().answer('login', { code, message: '签名无效' }), settle()),
+      push: async (frame: object) => (last().push(frame), settle()),
+      drop: async (code = 1006) => (last().drop(code), settle()),
+      wait: (ms: number) => vi.advanceTimersByTimeAsync(ms),
+      online: async () => (win.dispatchEvent(new Event('online')), settle()),
+      logout: async () => {
+        const out = im.logout()
+        await settle()
+        last().answer('logout')
+        await settle()
+        await out
+      },
+    }
+    return { im, sockets, act, events, winListeners, last, loginResult: () => login }
+  }
+  type Rig = ReturnType<typeof rig>
+  type Step = [(r: Rig) => Promise<unknown>, WsImState['name']]
+
+  const ready = (): Step[] => [
+    [(r) => r.act.login(), 'connecting'],
+    [(r) => r.act.opens(), 'connecting'],
+    [(r) => r.act.signedIn(), 'signedIn'],
+    [(r) => r.act.push({ event: 'ready' }), 'ready'],
+  ]
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each<{ name: string; steps: Step[]; events: string[] }>([
+    { name: 'sign-in, then the ready report', steps: ready(), events: [IM_EVENT.SDK_READY] },
+    {
+      name: 'the ready report in the same frame as the sign-in answer',
+      steps: [
+        [(r) => r.act.login(), 'connecting'],
+        [(r) => r.act.opens(), 'connecting'],
+        [(r) => r.act.signedIn({ event: 'ready' }), 'ready'],
+      ],
+      events: [IM_EVENT.SDK_READY],
+    },
+    {
+      name: 'a refused signature: back to idle, no event',
+      steps: [
+        [(r) => r.act.login('bad'), 'connecting'],
+        [(r) => r.act.opens(), 'connecting'],
+        [(r) => r.act.refused(), 'idle'],
+      ],
+      events: [],
+    },
+    {
+      name: 'a connection that never opens times out',
+      steps: [
+        [(r) => r.act.login(), 'connecting'],
+        [(r) => r.act.wait(999), 'connecting'],
+        [(r) => r.act.wait(1), 'idle'],
+      ],
+      events: [],
+    },
+    {
+      name: 'a connection that closes while signing in: idle at once',
+      steps: [
+        [(r) => r.act.login(), 'connecting'],
+        [(r) => r.act.opens(), 'connecting'],
+        [(r) => r.act.drop(), 'idle'],
+      ],
+      events: [],
+    },
+    {
+      name: 'a dropped connection is sought again after the first delay; ready is not reported twice',
+      steps: [
+        ...ready(),
+        [(r) => r.act.drop(), 'reconnecting'],
+        [(r) => r.act.wait(99), 'reconnecting'],
+        [(r) => r.act.wait(1).then(() => r.act.opens()), 'reconnecting'],
+        [(r) => r.act.signedIn({ event: 'ready' }), 'ready'],
+      ],
+      events: [IM_EVENT.SDK_READY],
+    },
+    {
+      name: 'a drop before the ready report: ready is reported once it comes on the new connection',
+      steps: [
+        [(r) => r.act.login(), 'connecting'],
+        [(r) => r.act.opens(), 'connecting'],
+        [(r) => r.act.signedIn(), 'signedIn'],
+        [(r) => r.act.drop(), 'reconnecting'],
+        [(r) => r.act.wait(100).then(() => r.act.opens()), 'reconnecting'],
+        [(r) => r.act.signedIn({ event: 'ready' }), 'ready'],
+      ],
+      events: [IM_EVENT.SDK_READY],
+    },
+    {
+      name: 'back online: the next attempt goes out at once',
+      steps: [...ready(), [(r) => r.act.drop(), 'reconnecting'], [(r) => r.act.online().then(() => r.act.opens()), 'reconnecting'], [(r) => r.act.signedIn(), 'ready']],
+      events: [IM_EVENT.SDK_READY],
+    },
+    {
+      name: 'a heartbeat without answer closes the connection and seeks a new one',
+      steps: [...ready(), [(r) => r.act.wait(2000 + 500), 'reconnecting']],
+      events: [IM_EVENT.SDK_READY],
+    },
+    {
+      name: 'signed out elsewhere (close code)',
+      steps: [...ready(), [(r) => r.act.drop(4002), 'closed']],
+      events: [IM_EVENT.SDK_READY, IM_EVENT.KICKED_OUT, IM_EVENT.SDK_NOT_READY],
+    },
+    {
+      name: 'the service reports not ready',
+      steps: [...ready(), [(r) => r.act.push({ event: 'notReady', reason: 'expired' }), 'closed']],
+      events: [IM_EVENT.SDK_READY, IM_EVENT.SDK_NOT_READY],
+    },
+    {
+      name: 'a signature refused on reconnect ends the session',
+      steps: [...ready(), [(r) => r.act.drop(), 'reconnecting'], [(r) => r.act.wait(100).then(() => r.act.opens()), 'reconnecting'], [(r) => r.act.refused(70001), 'closed']],
+      events: [IM_EVENT.SDK_READY, IM_EVENT.SDK_NOT_READY],
+    },
+    {
+      name: 'no connection for the give-up time ends the session',
+      steps: [...ready(), [(r) => r.act.drop(), 'reconnecting'], [(r) => r.act.wait(1000), 'reconnecting'], [(r) => r.act.wait(2000), 'closed']],
+      events: [IM_EVENT.SDK_READY, IM_EVENT.KICKED_OUT, IM_EVENT.SDK_NOT_READY],
+    },
+    {
+      name: 'sign-out: closed when the service reports it',
+      steps: [...ready(), [(r) => r.act.logout(), 'ready'], [(r) => r.act.push({ event: 'notReady', reason: 'loggedOut' }), 'closed']],
+      events: [IM_EVENT.SDK_READY, IM_EVENT.SDK_NOT_READY],
+    },
+    {
+      name: 'sign-out: closed 3 s later when the report is lost',
+      steps: [...ready(), [(r) => r.act.logout(), 'ready'], [(r) => r.act.wait(3000), 'closed']],
+      events: [IM_EVENT.SDK_READY, IM_EVENT.SDK_NOT_READY],
+    },
+  ])('$name', async ({ steps, events }) => {
+    const r = rig()
+    for (const [i, [step, expected]] of steps.entries()) {
+      await step(r)
+      expect(`${i}: ${r.im.state().name}`).toBe(`${i}: ${expected}`)
+    }
+    expect(r.events).toEqual(events)
+    expect(r.im.isReady()).toBe(r.im.state().name === 'ready')
+  })
+
+  it('asks for what it missed on reconnect, and refuses requests while reconnecting', async () => {
+    const r = rig()
+    for (const [step] of ready()) await step(r)
+    await r.act.push({ event: 'messageReceived', data: [{ ID: '9-x', conversationID: 'C2C9', seq: 42 }] })
+    await r.act.drop()
+    await expect(r.im.getConversationList()).rejects.toMatchObject({ code: 2024 })
+    await r.act.wait(100)
+    await r.act.opens()
+    expect(r.last().sent.at(-1)).toMatchObject({ op: 'login', userID: '7', since: 42 })
+  })
+
+  it('dispose: the connection closed, no timer left, every listener removed, no event after', async () => {
+    const r = rig()
+    for (const [step] of ready()) await step(r)
+    await r.act.drop()
+    await r.act.wait(100)
+    const pending = r.last()
+    expect(pending.listening).toBeGreaterThan(0)
+    r.im.dispose()
+    expect(r.im.state().name).toBe('closed')
+    expect(r.sockets.map((s) => s.listening)).toEqual(r.sockets.map(() => 0))
+    expect(pending.readyState).toBe(3)
+    expect(r.winListeners).toEqual({ added: 1, removed: 1 })
+    expect(vi.getTimerCount()).toBe(0)
+    pending.fire('open')
+    await r.act.wait(5000)
+    expect(r.events).toEqual([IM_EVENT.SDK_READY])
+    await expect(r.im.login({ userID: '7', userSig: 'good' })).rejects.toMatchObject({ code: 5000 })
   })
 })

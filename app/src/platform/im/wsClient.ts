@@ -2,13 +2,28 @@ import type { ImConversation, ImMessage } from '@protocol/im'
 import { IM_CLOSE, IM_ERROR, type ImEventFrame, type ImOp, type NotReadyReason, type SendReply } from '@protocol/imWire'
 import { IM_EVENT, IM_TYPES, type ImClient, type ImEventName, type ImReply, type MessageListPage } from './types'
 
+type SocketEvent = 'open' | 'close' | 'error' | 'message'
+
 /** The part of a browser WebSocket the client uses (tests hand in a fake). */
 export interface SocketLike {
   readonly readyState: number
   send(data: string): void
   close(code?: number, reason?: string): void
-  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (e: any) => void): void
+  addEventListener(type: SocketEvent, listener: (e: any) => void): void
+  removeEventListener(type: SocketEvent, listener: (e: any) => void): void
 }
+
+/** The timers the client runs (tests hand in fake ones). */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(id: unknown): void
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(id: unknown): void
+  now(): number
+}
+
+/** The window's "online" event cuts a reconnect delay short. */
+export type WindowLike = Pick<Window, 'addEventListener' | 'removeEventListener'>
 
 export interface WsImOptions {
   /** The service's WebSocket address, read at each connect. */
@@ -20,11 +35,43 @@ export interface WsImOptions {
   /** Reconnect delays grow from the first to the last; after `giveUpMs` without success the session ends. */
   retryMs?: { first: number; max: number; giveUpMs: number }
   randomId?: () => string
+  timers?: Timers
+  /** The browser window, or none (no "online" event to follow). */
+  window?: WindowLike | null
 }
 
 const OPEN = 1
 type Handler = (e: { name: string; data: any }) => void
-type State = 'signedOut' | 'connecting' | 'ready' | 'reconnecting' | 'ended'
+
+/** The one state of the client.
+ *  - idle: no session (never signed in, or the sign-in failed);
+ *  - connecting: the first connection is opening and signing in;
+ *  - signedIn: signed in, the service's "ready" report not yet heard;
+ *  - ready: signed in and reported ready (the report is passed on once per session);
+ *  - reconnecting: the connection dropped, the session goes on while a new one is sought;
+ *  - closed: the session is over for good ("not ready" was reported).
+ *  `readySeen`: a "ready" report that came before its connection was taken into use (it comes in
+ *  the same frame as the sign-in answer). `wasReady`: whether "ready" was already passed on. */
+export type WsImState =
+  | { name: 'idle' }
+  | { name: 'connecting'; readySeen: boolean }
+  | { name: 'signedIn' }
+  | { name: 'ready' }
+  | { name: 'reconnecting'; wasReady: boolean; readySeen: boolean; since: number }
+  | { name: 'closed' }
+
+export type WsIm = ImClient & {
+  /** The client's state, for tests and diagnostics. */
+  state(): WsImState
+}
+
+const browserTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (id) => globalThis.clearInterval(id as ReturnType<typeof setInterval>),
+  now: () => Date.now(),
+}
 
 /** A failure as the client reports it: `{ code, message }`. */
 export interface ImError {
@@ -40,31 +87,38 @@ function defaultRandomId(): string {
 
 /** The messaging client over the service's WebSocket protocol. One session at a time; a dropped
  *  connection is re-established (missed messages are replayed), and the session ends for good —
- *  "not ready" — only when signed out, signed out elsewhere, or the signature is no longer valid. */
-export function createWsIm(o: WsImOptions): ImClient {
+ *  "not ready" — only when signed out, signed out elsewhere, or the signature is no longer valid.
+ *
+ *  Transitions: idle → connecting (login) → signedIn → ready ("ready" report); signedIn/ready →
+ *  reconnecting (connection dropped) → signedIn/ready (connected again); any session state →
+ *  closed (logout, "not ready", a session-ending close code, a refused signature on reconnect, or
+ *  no connection for `giveUpMs`); connecting → idle (the sign-in failed). */
+export function createWsIm(o: WsImOptions): WsIm {
   const socketFor = o.socket ?? ((url: string) => new WebSocket(url) as SocketLike)
   const connectTimeout = o.connectTimeoutMs ?? 60000
   const requestTimeout = o.requestTimeoutMs ?? 15000
   const heartbeatMs = o.heartbeatMs ?? 25000
   const retry = o.retryMs ?? { first: 500, max: 10000, giveUpMs: 120000 }
   const randomId = o.randomId ?? defaultRandomId
+  const timers = o.timers ?? browserTimers
+  const win = o.window === undefined ? (typeof window !== 'undefined' ? window : null) : o.window
 
   const handlers = new Map<string, Set<Handler>>()
-  let state: State = 'signedOut'
-  let ready = false
-  /** A "ready" report that came before the connection was adopted. */
-  let readyArrived = false
+  let state: WsImState = { name: 'idle' }
   let identity: { userID: string; userSig: string } | undefined
   let socket: SocketLike | undefined
   let rid = 0
-  const waiting = new Map<number, { resolve: (data: unknown) => void; reject: (e: ImError) => void; timer: ReturnType<typeof setTimeout> }>()
+  const waiting = new Map<number, { resolve: (data: unknown) => void; reject: (e: ImError) => void; timer: unknown }>()
   let lastSeq = 0
-  let heartbeat: ReturnType<typeof setInterval> | undefined
-  let retryTimer: ReturnType<typeof setTimeout> | undefined
-  let droppedAt = 0
+  let heartbeat: unknown
+  let retryTimer: unknown
   let attempt = 0
   /** Bumped whenever a session starts or ends, so late callbacks of an old one do nothing. */
   let generation = 0
+  /** Sockets opened and not yet closed, each with what takes the client's listeners and its
+   *  connect timer off it. */
+  const open = new Map<SocketLike, () => void>()
+  let disposed = false
 
   const emit = (name: ImEventName, data?: unknown) => {
     for (const h of [...(handlers.get(name) ?? [])]) {
@@ -90,30 +144,46 @@ export function createWsIm(o: WsImOptions): ImClient {
     for (const m of messages) if (typeof m?.seq === 'number' && m.seq > lastSeq) lastSeq = m.seq
   }
 
+  const inSession = () => state.name === 'signedIn' || state.name === 'ready' || state.name === 'reconnecting'
+
   function rejectAll(e: ImError) {
     for (const w of waiting.values()) {
-      clearTimeout(w.timer)
+      timers.clearTimeout(w.timer)
       w.reject(e)
     }
     waiting.clear()
   }
 
-  function dropSocket() {
-    if (heartbeat) clearInterval(heartbeat)
+  function stopHeartbeat() {
+    if (heartbeat !== undefined) timers.clearInterval(heartbeat)
     heartbeat = undefined
+  }
+
+  function stopRetry() {
+    if (retryTimer !== undefined) timers.clearTimeout(retryTimer)
+    retryTimer = undefined
+  }
+
+  /** Closes a socket and takes the client's listeners off it. */
+  function release(s: SocketLike, code = 1000) {
+    open.get(s)?.()
+    if (s.readyState <= OPEN) s.close(code)
+  }
+
+  function dropSocket() {
+    stopHeartbeat()
     const s = socket
     socket = undefined
-    if (s && s.readyState <= OPEN) s.close(1000)
+    if (s) release(s)
     rejectAll(failure(IM_ERROR.UNAVAILABLE, '连接已断开'))
   }
 
   /** The session is over for good. */
   function end(reason: NotReadyReason) {
-    if (state === 'ended' || state === 'signedOut') return
-    state = 'ended'
-    ready = false
+    if (state.name === 'closed' || state.name === 'idle') return
+    state = { name: 'closed' }
     generation++
-    if (retryTimer) clearTimeout(retryTimer)
+    stopRetry()
     dropSocket()
     identity = undefined
     conversations = new Map()
@@ -125,7 +195,7 @@ export function createWsIm(o: WsImOptions): ImClient {
     return new Promise((resolve, reject) => {
       if (!s || s.readyState !== OPEN) return reject(failure(IM_ERROR.NOT_LOGGED_IN, '未登录'))
       const id = ++rid
-      const timer = setTimeout(() => {
+      const timer = timers.setTimeout(() => {
         waiting.delete(id)
         reject(failure(IM_ERROR.TIMEOUT, '请求超时'))
       }, requestTimeout)
@@ -133,7 +203,7 @@ export function createWsIm(o: WsImOptions): ImClient {
       try {
         s.send(JSON.stringify({ op, rid: id, ...args }))
       } catch {
-        clearTimeout(timer)
+        timers.clearTimeout(timer)
         waiting.delete(id)
         reject(failure(IM_ERROR.UNAVAILABLE, '连接已断开'))
       }
@@ -157,22 +227,31 @@ export function createWsIm(o: WsImOptions): ImClient {
     const w = waiting.get(frame.rid)
     if (!w) return
     waiting.delete(frame.rid)
-    clearTimeout(w.timer)
+    timers.clearTimeout(w.timer)
     if (frame.code === 0) w.resolve(frame.data)
     else w.reject(failure(Number(frame.code) || IM_ERROR.UNAVAILABLE, String(frame.message ?? '请求失败')))
+  }
+
+  /** The service's "ready" report: passed on once per session. Before its connection is taken
+   *  into use it is kept in the state for `adopt`. */
+  function onReady() {
+    switch (state.name) {
+      case 'signedIn':
+        state = { name: 'ready' }
+        return emit(IM_EVENT.SDK_READY)
+      case 'connecting':
+        state = { ...state, readySeen: true }
+        return
+      case 'reconnecting':
+        if (!state.wasReady) state = { ...state, readySeen: true }
+        return
+    }
   }
 
   function onEvent(frame: ImEventFrame) {
     switch (frame.event) {
       case 'ready':
-        if (ready) return
-        // The service may send "ready" in the same frame as the sign-in answer, before the
-        // connection is adopted: keep it for adopt().
-        if (state === 'ready') {
-          ready = true
-          emit(IM_EVENT.SDK_READY)
-        } else readyArrived = true
-        return
+        return onReady()
       case 'notReady':
         return end(frame.reason)
       case 'messageReceived': {
@@ -201,49 +280,60 @@ export function createWsIm(o: WsImOptions): ImClient {
         return reject(failure(IM_ERROR.UNAVAILABLE, '无法连接消息服务'))
       }
       let opened = false
-      const timer = setTimeout(() => {
-        s.close()
-        reject(failure(IM_ERROR.TIMEOUT, '连接超时'))
-      }, connectTimeout)
-      s.addEventListener('message', (e) => {
+      const listeners: Array<[SocketEvent, (e: any) => void]> = []
+      const listen = (type: SocketEvent, fn: (e: any) => void) => {
+        listeners.push([type, fn])
+        s.addEventListener(type, fn)
+      }
+      const fail = (e: ImError) => {
+        release(s)
+        reject(e)
+      }
+      const timer = timers.setTimeout(() => fail(failure(IM_ERROR.TIMEOUT, '连接超时')), connectTimeout)
+      open.set(s, () => {
+        timers.clearTimeout(timer)
+        for (const [type, fn] of listeners) s.removeEventListener(type, fn)
+        open.delete(s)
+      })
+      listen('message', (e) => {
         if (gen === generation) onFrame(e.data)
       })
-      s.addEventListener('close', (e) => {
-        clearTimeout(timer)
+      listen('close', (e) => {
+        open.get(s)?.()
         if (!opened) return reject(failure(IM_ERROR.UNAVAILABLE, '无法连接消息服务'))
-        if (socket === s) onDrop(e?.code)
+        if (socket === s) return onDrop(e?.code)
+        // Closed while signing in: no need to wait for the sign-in answer to time out.
+        reject(failure(IM_ERROR.UNAVAILABLE, '连接已断开'))
       })
-      s.addEventListener('error', () => {})
-      s.addEventListener('open', async () => {
+      listen('error', () => {})
+      listen('open', async () => {
         opened = true
-        clearTimeout(timer)
+        timers.clearTimeout(timer)
         try {
           const data = (await send('login', { userID: who.userID, userSig: who.userSig, ...(since !== undefined ? { since } : {}) }, s)) as { seq?: number }
-          if (gen !== generation) {
-            s.close(1000)
-            return reject(failure(IM_ERROR.UNAVAILABLE, '会话已结束'))
-          }
+          if (gen !== generation) return fail(failure(IM_ERROR.UNAVAILABLE, '会话已结束'))
           if (typeof data?.seq === 'number' && data.seq > lastSeq) lastSeq = data.seq
           resolve(s)
         } catch (e) {
-          s.close(1000)
-          reject(e as ImError)
+          fail(e as ImError)
         }
       })
     })
   }
 
+  /** Takes a signed-in connection into use: signedIn, or ready when the report has been heard. */
   function adopt(s: SocketLike) {
+    const before = state
     socket = s
-    state = 'ready'
     attempt = 0
-    if (readyArrived && !ready) {
-      ready = true
+    const heard = (before.name === 'connecting' || before.name === 'reconnecting') && before.readySeen
+    if (before.name === 'reconnecting' && before.wasReady) state = { name: 'ready' }
+    else if (heard) {
+      state = { name: 'ready' }
       emit(IM_EVENT.SDK_READY)
-    }
-    readyArrived = false
-    if (heartbeat) clearInterval(heartbeat)
-    heartbeat = setInterval(() => {
+    } else state = { name: 'signedIn' }
+    stopHeartbeat()
+    heartbeat = timers.setInterval(() => {
       send('ping', {}).catch((e: ImError) => {
         // No answer: the connection is dead even if the browser has not noticed.
         if (e.code === IM_ERROR.TIMEOUT && socket === s) s.close(4999)
@@ -252,53 +342,52 @@ export function createWsIm(o: WsImOptions): ImClient {
   }
 
   function onDrop(code?: number) {
-    if (heartbeat) clearInterval(heartbeat)
-    heartbeat = undefined
+    stopHeartbeat()
     socket = undefined
     rejectAll(failure(IM_ERROR.UNAVAILABLE, '连接已断开'))
     if (code === IM_CLOSE.LOGGED_OUT) return end('loggedOut')
     if (code === IM_CLOSE.EXPIRED) return end('expired')
     if (code === IM_CLOSE.KICKED) return end('kicked')
-    if (state !== 'ready') return
-    state = 'reconnecting'
-    droppedAt = Date.now()
+    if (state.name !== 'signedIn' && state.name !== 'ready') return
+    state = { name: 'reconnecting', wasReady: state.name === 'ready', readySeen: false, since: timers.now() }
     scheduleRetry()
   }
 
   function scheduleRetry() {
     const delay = Math.min(retry.max, retry.first * 2 ** attempt)
     attempt++
-    if (retryTimer) clearTimeout(retryTimer)
-    retryTimer = setTimeout(reconnect, delay)
+    stopRetry()
+    retryTimer = timers.setTimeout(reconnect, delay)
   }
 
   async function reconnect() {
     retryTimer = undefined
-    if (state !== 'reconnecting' || !identity) return
+    if (state.name !== 'reconnecting' || !identity) return
     const gen = generation
     try {
       const s = await connect(identity, lastSeq)
-      if (gen !== generation || state !== 'reconnecting') return s.close(1000)
+      if (gen !== generation || state.name !== 'reconnecting') return release(s)
       adopt(s)
     } catch (e) {
-      if (gen !== generation) return
+      if (gen !== generation || state.name !== 'reconnecting') return
       const code = (e as ImError).code
       if (code === IM_ERROR.SIG_EXPIRED || code === IM_ERROR.SIG_INVALID) return end('expired')
-      if (Date.now() - droppedAt >= retry.giveUpMs) return end('kicked')
+      if (timers.now() - state.since >= retry.giveUpMs) return end('kicked')
       scheduleRetry()
     }
   }
 
-  if (typeof window !== 'undefined')
-    window.addEventListener('online', () => {
-      if (state === 'reconnecting' && retryTimer) {
-        clearTimeout(retryTimer)
-        void reconnect()
-      }
-    })
+  /** Back online: try at once instead of waiting out the delay. */
+  const onOnline = () => {
+    if (state.name === 'reconnecting' && retryTimer !== undefined) {
+      stopRetry()
+      void reconnect()
+    }
+  }
+  win?.addEventListener('online', onOnline)
 
   const call = async <T>(op: ImOp, args: Record<string, unknown> = {}): Promise<ImReply<T>> => {
-    if (state !== 'ready') throw failure(IM_ERROR.NOT_LOGGED_IN, '未登录')
+    if (state.name !== 'signedIn' && state.name !== 'ready') throw failure(IM_ERROR.NOT_LOGGED_IN, '未登录')
     return { code: 0, data: (await send(op, args)) as T }
   }
 
@@ -313,33 +402,34 @@ export function createWsIm(o: WsImOptions): ImClient {
       flow: 'out',
       from,
       to: String(to),
-      time: Math.floor(Date.now() / 1000),
+      time: Math.floor(timers.now() / 1000),
       status: 'unSend',
     }
   }
 
   return {
+    state: () => state,
+
     async login({ userID, userSig }) {
-      if (identity && identity.userID === String(userID) && (state === 'ready' || state === 'reconnecting' || state === 'connecting'))
+      if (disposed) throw failure(IM_ERROR.UNAVAILABLE, '消息服务已关闭')
+      if (identity && identity.userID === String(userID) && (inSession() || state.name === 'connecting'))
         return { code: 0, data: { repeatLogin: true } }
-      if (state !== 'signedOut' && state !== 'ended') end('loggedOut')
+      if (state.name !== 'idle' && state.name !== 'closed') end('loggedOut')
       generation++
       const gen = generation
-      state = 'connecting'
-      ready = false
-      readyArrived = false
+      state = { name: 'connecting', readySeen: false }
       identity = { userID: String(userID), userSig: String(userSig) }
       try {
         const s = await connect(identity)
         if (gen !== generation) {
-          s.close(1000)
+          release(s)
           throw failure(IM_ERROR.UNAVAILABLE, '会话已结束')
         }
         adopt(s)
         return { code: 0, data: {} }
       } catch (e) {
         if (gen === generation) {
-          state = 'signedOut'
+          state = { name: 'idle' }
           identity = undefined
         }
         throw e
@@ -347,15 +437,15 @@ export function createWsIm(o: WsImOptions): ImClient {
     },
 
     async logout() {
-      if (state === 'signedOut') throw failure(IM_ERROR.NOT_LOGGED_IN, '未登录')
+      if (state.name === 'idle') throw failure(IM_ERROR.NOT_LOGGED_IN, '未登录')
       // Already over (signed out elsewhere, for one): that is where signing out leads.
-      if (state === 'ended') return { code: 0, data: {} }
-      if (state === 'ready') {
+      if (state.name === 'closed') return { code: 0, data: {} }
+      if (state.name === 'signedIn' || state.name === 'ready') {
         try {
           await send('logout', {})
           // The service now reports "not ready" and closes; a lost report ends the session here.
           const gen = generation
-          setTimeout(() => gen === generation && end('loggedOut'), 3000)
+          timers.setTimeout(() => gen === generation && end('loggedOut'), 3000)
           return { code: 0, data: {} }
         } catch {
           // Fall through: the connection is gone, the session ends on this side.
@@ -365,7 +455,7 @@ export function createWsIm(o: WsImOptions): ImClient {
       return { code: 0, data: {} }
     },
 
-    isReady: () => ready && state === 'ready',
+    isReady: () => state.name === 'ready',
 
     on(event, handler) {
       let set = handlers.get(event)
@@ -418,5 +508,21 @@ export function createWsIm(o: WsImOptions): ImClient {
     getUserProfile: ({ userIDList }) => call('getUserProfile', { userIDList: userIDList.map(String) }),
 
     updateMyProfile: (profile) => call('updateMyProfile', { profile }),
+
+    dispose() {
+      if (disposed) return
+      disposed = true
+      generation++
+      stopRetry()
+      stopHeartbeat()
+      socket = undefined
+      for (const s of [...open.keys()]) release(s)
+      rejectAll(failure(IM_ERROR.UNAVAILABLE, '消息服务已关闭'))
+      win?.removeEventListener('online', onOnline)
+      handlers.clear()
+      identity = undefined
+      conversations = new Map()
+      state = { name: 'closed' }
+    },
   }
 }

@@ -221,3 +221,15 @@ describe('hooks', () => {
     expect(tops).toEqual(['/pages/mine/income?id=7', '/pages/index/index', '/pages/mine/mine'])
   })
 })
+
+describe('the route table', () => {
+  it('comes from outside: without one nothing opens; once installed, unknown paths open the fallback', async () => {
+    nav = createNavigator()
+    await step(() => nav.relaunch('/pages/mine/setting'))
+    expect(paths()).toEqual([])
+    nav.install(ROUTES, '/pages/index/index')
+    await step(() => nav.relaunch('/pages/mine/setting'))
+    await step(() => nav.push('/pages/nowhere'))
+    expect(paths()).toEqual(['pages/mine/setting', 'pages/index/index'])
+  })
+})

@@ -21,10 +21,14 @@ export interface Navigator {
   screenMounted(entry: ScreenEntry): void
   /** Follows every change of the top screen (the address bar). */
   onTopChange(listener: (top: ScreenEntry | undefined) => void): void
+  /** Hands the navigator the app's route table and the screen an unknown path opens. The table
+   *  comes from the app (it names the screens); the navigator itself knows no screen. */
+  install(routes: readonly RouteDef[], notFound: string): void
 }
 
-export function createNavigator(routes: readonly RouteDef[], notFound: string): Navigator {
-  const byPath = new Map(routes.map((r) => [r.path, r]))
+export function createNavigator(routes: readonly RouteDef[] = [], notFound = ''): Navigator {
+  let byPath = new Map(routes.map((r) => [r.path, r]))
+  let fallback = notFound
   const stack = shallowReactive<ScreenEntry[]>([])
   const tabs = shallowReactive(new Map<string, ScreenEntry>())
   const topListeners: Array<(top: ScreenEntry | undefined) => void> = []
@@ -80,9 +84,10 @@ export function createNavigator(routes: readonly RouteDef[], notFound: string): 
     let address = parseAddress(url, from?.route.path)
     if (!byPath.has(address.path)) {
       console.warn(`[navigator] no route ${address.path}`)
-      address = parseAddress(notFound)
+      address = parseAddress(fallback)
     }
-    const route = byPath.get(address.path)!
+    const route = byPath.get(address.path)
+    if (!route) throw new Error('the navigator has no route table')
     const component = markRaw(await route.load())
     return reactive({
       id: nextId++,
@@ -182,6 +187,10 @@ export function createNavigator(routes: readonly RouteDef[], notFound: string): 
     },
     onTopChange(listener) {
       topListeners.push(listener)
+    },
+    install(table, notFoundUrl) {
+      byPath = new Map(table.map((r) => [r.path, r]))
+      fallback = notFoundUrl
     },
   }
   return nav

@@ -24,3 +24,21 @@ export function sniffFileKind(buf: Buffer): FileKind | undefined {
   if (ascii(buf, 4, 'ftyp') && M4A_BRANDS.test(buf.toString('latin1', 8, 12))) return { ext: 'm4a', mime: 'audio/mp4' }
   return undefined
 }
+
+/** Other names clients give the stored kinds. */
+const ALIASES: Record<string, string[]> = {
+  'image/jpeg': ['image/jpg', 'image/pjpeg'],
+  'audio/wav': ['audio/wave', 'audio/x-wav', 'audio/vnd.wave'],
+  'audio/webm': ['video/webm'],
+  'audio/ogg': ['application/ogg', 'audio/opus'],
+  'audio/mpeg': ['audio/mp3', 'audio/x-mpeg'],
+  'audio/mp4': ['audio/x-m4a', 'audio/m4a', 'audio/aac', 'video/mp4'],
+}
+
+/** Does the upload's declared type agree with what its content is? A part without a type, or with
+ *  the generic `application/octet-stream` (a file whose type the client did not know), claims nothing. */
+export function declaredTypeMatches(declared: string | undefined, kind: FileKind): boolean {
+  const type = (declared ?? '').split(';')[0].trim().toLowerCase()
+  if (!type || type === 'application/octet-stream') return true
+  return type === kind.mime || (ALIASES[kind.mime] ?? []).includes(type)
+}

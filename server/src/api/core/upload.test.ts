@@ -47,8 +47,8 @@ describe('upload', () => {
     rmSync(dataDir, { recursive: true, force: true })
   })
 
-  async function upload(content: Buffer, filename: string, o: { token?: string | null; field?: string } = {}) {
-    const { body, contentType } = multipart(content, filename, o.field)
+  async function upload(content: Buffer, filename: string, o: { token?: string | null; field?: string; type?: string } = {}) {
+    const { body, contentType } = multipart(content, filename, o.field, o.type)
     const token = o.token === undefined ? t.doctor.token : o.token
     const res = await t.app.inject({
       method: 'POST',
@@ -69,7 +69,20 @@ describe('upload', () => {
     const served = await t.app.inject({ method: 'GET', url: body.data.url })
     expect(served.statusCode).toBe(200)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.headers['cache-control']).toBe('private')
     expect(served.rawPayload).toEqual(image)
+  })
+
+  it.each([
+    ['HTML behind a PNG header, declared as HTML', 'text/html', 400],
+    ['a PNG declared as a JPEG', 'image/jpeg', 400],
+    ['a PNG declared as audio', 'audio/webm', 400],
+    ['a PNG of unknown declared type', 'application/octet-stream', 200],
+  ])('checks the declared type against the content: %s', async (_case, type, status) => {
+    const content = Buffer.concat([png(), Buffer.from('<html><script>alert(1)</script></html>')])
+    const res = await upload(type === 'text/html' ? content : png(), 'a.png', { type })
+    expect(res.status).toBe(status)
+    if (status === 400) expect(res.body.msg).toBe('不支持的文件类型')
   })
 
   it.each([

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path'
 import type { Settings } from '../../settings'
 import { requireDoctor } from '../../http/auth'
 import { ApiError, badInput, ok } from '../../http/envelope'
-import { sniffFileKind } from './fileType'
+import { declaredTypeMatches, sniffFileKind } from './fileType'
 import { Envelope } from '../../../../protocol/schema'
 import { UploadData } from '../../../../protocol/api/content'
 
@@ -39,7 +39,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     })
     if (content.length === 0) throw badInput('文件为空')
     const kind = sniffFileKind(content)
-    if (!kind) throw badInput(UNSUPPORTED_TYPE)
+    if (!kind || !declaredTypeMatches(part.mimetype, kind)) throw badInput(UNSUPPORTED_TYPE)
 
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     await mkdir(dir, { recursive: true })

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
 import type { Settings } from '../../settings'
 import { checkUserSig } from '../../auth/userSig'
-import { databaseLoginThrottle } from '../../repositories/users'
-import { TOO_MANY_ATTEMPTS, WRONG_CREDENTIALS } from './user'
+import { createLoginAttemptRepository } from '../../repositories/loginAttempts'
+import { BUSY, DEVICE_TAKEN, TOO_MANY_ATTEMPTS, WRONG_CREDENTIALS } from './user'
 
 const DEMO = { account: '13800138000', password: 'velunor2026' }
 
@@ -72,6 +72,19 @@ describe('login', () => {
     expect((await login({ account: '13900139000', password: DEMO.password })).body.code).toBe(200)
   })
 
+  it('refuses a burst past the limit without checking it: the right password sent among wrong ones does not sign in', async () => {
+    const guesses = Array.from({ length: 40 }, (_, i) => login({ account: DEMO.account, password: `wrong${i}` }, `10.0.${i}.1`))
+    const right = login(DEMO, '10.0.200.1')
+    const replies = await Promise.all([...guesses, right])
+    const checked = replies.filter((r) => r.body.msg === WRONG_CREDENTIALS).length
+    const refused = replies.filter((r) => r.status === 429 && r.body.msg === TOO_MANY_ATTEMPTS).length
+    expect(checked).toBeLessThanOrEqual(5)
+    expect(checked + refused + replies.filter((r) => r.body.code === 200).length).toBe(41)
+    // Five guesses were checked and failed before the right one could be: it is refused too.
+    expect((await right).status).toBe(429)
+    expect((await login(DEMO)).status).toBe(429)
+  })
+
   it('a success before the limit forgives the phone', async () => {
     for (let i = 0; i < 4; i++) await login({ account: DEMO.account, password: 'wrong' })
     expect((await login(DEMO)).body.code).toBe(200)
@@ -93,16 +106,31 @@ describe('login limit per client address', () => {
 describe('login throttle window', () => {
   beforeEach(() => start())
 
-  it('forgets failures once the window has passed', async () => {
+  it('forgets failures once the window has passed; an unchecked attempt is given back', async () => {
     let clock = 1_000_000
-    const throttle = databaseLoginThrottle(t.app.db, { maxPerPhone: 2, maxPerAddress: 10, windowSeconds: 900 }, () => clock)
-    await throttle.recordFailure('p', 'a')
-    await throttle.recordFailure('p', 'a')
-    expect(await throttle.isBlocked('p', 'b')).toBe(true)
+    const attempts = createLoginAttemptRepository(t.app.db, { maxPerPhone: 2, maxPerAddress: 10, windowSeconds: 900 }, () => clock)
+    const fail = async (address: string) => (await attempts.reserve('p', address))!.settle('failed')
+    await fail('a')
+    const unchecked = await attempts.reserve('p', 'a')
+    expect(await attempts.reserve('p', 'b')).toBeUndefined() // one failure and one in flight
+    await unchecked!.settle('unchecked')
+    await fail('a')
+    expect(await attempts.reserve('p', 'b')).toBeUndefined()
     clock += 900
-    expect(await throttle.isBlocked('p', 'b')).toBe(false)
-    await throttle.recordFailure('p', 'a') // starts a new window at one failure
-    expect(await throttle.isBlocked('p', 'b')).toBe(false)
+    await fail('a') // starts a new window at one failure
+    expect(await attempts.reserve('p', 'b')).toBeDefined()
+  })
+})
+
+describe('password hash queue', () => {
+  beforeEach(() => start({ hashConcurrency: 1, hashQueueDepth: 2, loginMaxFailuresPerAddress: 100 }))
+
+  it('refuses sign-ins past its depth with 429, and gives their attempts back', async () => {
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => login({ account: `1300000000${i}`, password: 'x' })))
+    expect(replies.filter((r) => r.body.msg === WRONG_CREDENTIALS)).toHaveLength(3)
+    expect(replies.filter((r) => r.status === 429 && r.body.msg === BUSY)).toHaveLength(3)
+    const counted = await t.app.db.selectFrom('loginAttempt').select('failures').where('key', '=', 'addr:127.0.0.1').executeTakeFirstOrThrow()
+    expect(counted.failures).toBe(3)
   })
 })
 
@@ -178,13 +206,19 @@ describe('register3 and options', () => {
     expect((await detail()).department).toBe('睡眠障碍门诊')
   })
 
-  it('registers the push client id for this doctor, moving it from a previous doctor', async () => {
+  it('registers the push client id for this doctor, moving it from a previous doctor once that sign-in has ended', async () => {
     const clientId = 'ab'.repeat(16)
     const other = await t.app.db.selectFrom('user').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()
-    await t.call('/core/user/register3', { method: 'POST', params: { clientId }, token: await t.tokenFor(other.id) })
+    const otherToken = await t.tokenFor(other.id)
+    expect((await t.call('/core/user/register3', { method: 'POST', params: { clientId }, token: otherToken })).body.code).toBe(200)
+    const taken = await t.call('/core/user/register3', { method: 'POST', params: { clientId } })
+    expect(taken).toMatchObject({ status: 403, body: { msg: DEVICE_TAKEN } })
+    const owner = async () => (await t.app.db.selectFrom('pushClient').selectAll().where('clientId', '=', clientId).execute()).map((r) => r.userId)
+    expect(await owner()).toEqual([other.id])
+    await t.call('/core/user/logout', { token: otherToken })
+    expect(await owner()).toEqual([])
     expect((await t.call('/core/user/register3', { method: 'POST', params: { clientId } })).body.code).toBe(200)
-    const rows = await t.app.db.selectFrom('pushClient').selectAll().where('clientId', '=', clientId).execute()
-    expect(rows.map((r) => r.userId)).toEqual([t.doctor.id])
+    expect(await owner()).toEqual([t.doctor.id])
   })
 
   it.each([

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync, FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { UserUpdate } from '../../db/schema'
+import type { User, UserUpdate } from '../../db/schema'
 import { requireDoctor } from '../../http/auth'
-import { ApiError, badInput, ok } from '../../http/envelope'
+import { ApiError, badInput, forbidden, ok } from '../../http/envelope'
 import { hashPassword, verifyPassword } from '../../auth/password'
+import { createWorkQueue, QueueFull } from '../../auth/hashQueue'
+import { endSignIns } from '../../auth/signOut'
 import { endMessagingSessions } from '../../messaging/index'
+import type { AttemptOutcome } from '../../repositories/loginAttempts'
 import { Envelope, EmptyData } from '../../../../protocol/schema'
 import { DoctorOptionsData, LoginBody, LoginData, Register3Body, UserDetailData } from '../../../../protocol/api/user'
 import { doctorProfile } from './profile'
@@ -12,6 +15,8 @@ import { AREAS, HOSPITALS, JOB_TITLES, hospitalByLabel, hospitalByValue, jobByVa
 
 export const WRONG_CREDENTIALS = '账号或密码错误'
 export const TOO_MANY_ATTEMPTS = '登录尝试过于频繁,请稍后再试'
+export const BUSY = '请求过于频繁,请稍后重试'
+export const DEVICE_TAKEN = '该设备正由其他医生使用'
 
 /** The profile screen reads a refusal's text from `data.msg`, so this route's refusals carry it there too. */
 function refuseWithDataMsg(error: FastifyError | ApiError, _request: FastifyRequest, reply: FastifyReply) {
@@ -25,37 +30,52 @@ const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const { settings } = app
   const users = app.userRepository
-  const throttle = users.loginThrottle({
-    maxPerPhone: settings.loginMaxFailures,
-    maxPerAddress: settings.loginMaxFailuresPerAddress,
-    windowSeconds: settings.loginWindowSeconds,
-  })
+  // Password hashes run through a queue of their own (see createWorkQueue).
+  const hashing = createWorkQueue({ concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth })
   // Unknown accounts are checked against this hash so that they take as long as known ones.
   let decoyHash: Promise<string> | undefined
   const decoy = () => (decoyHash ??= hashPassword('velunor-decoy', settings.scryptCost))
 
-  app.post('/core/user/login', { schema: { body: LoginBody, response: { 200: Envelope(LoginData) } } }, async (request) => {
+  app.post('/core/user/login', { schema: { body: LoginBody, response: { 200: Envelope(LoginData) } } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store')
     const phone = request.body.account.trim()
     const { password } = request.body
     if (!phone) throw badInput('请输入手机号')
     if (!password) throw badInput('请输入密码')
-    if (await throttle.isBlocked(phone, request.ip)) throw new ApiError(429, TOO_MANY_ATTEMPTS)
+    // The attempt is counted before the password is checked and settled after: concurrent guesses
+    // beyond the limit are refused without being checked.
+    const attempt = await app.loginAttemptRepository.reserve(phone, request.ip)
+    if (!attempt) throw new ApiError(429, TOO_MANY_ATTEMPTS)
 
-    const user = await users.doctorByMobile(phone)
-    const valid = user ? await verifyPassword(password, user.passwordHash) : (await verifyPassword(password, await decoy()), false)
-    if (!user || !valid) {
-      await throttle.recordFailure(phone, request.ip)
-      throw badInput(WRONG_CREDENTIALS)
+    let outcome: AttemptOutcome = 'unchecked'
+    let user: User | undefined
+    try {
+      user = await users.doctorByMobile(phone)
+      const known = user
+      const valid = await hashing.run(async () =>
+        known ? verifyPassword(password, known.passwordHash) : (await verifyPassword(password, await decoy()), false),
+      )
+      outcome = user && valid ? 'signedIn' : 'failed'
+    } catch (e) {
+      if (e instanceof QueueFull) throw new ApiError(429, BUSY)
+      throw e
+    } finally {
+      await attempt.settle(outcome)
     }
-    await throttle.recordSuccess(phone)
-    const token = await users.issueToken(user.id)
-    return ok({ token, userInfo: doctorProfile(user, settings) }, '登录成功')
+    if (!user || outcome !== 'signedIn') throw badInput(WRONG_CREDENTIALS)
+    const { token, tokenId } = await app.signInRepository.issue(user.id)
+    return ok({ token, userInfo: doctorProfile(user, settings, tokenId) }, '登录成功')
   })
 
-  app.get('/core/user/detail', { schema: { response: { 200: Envelope(UserDetailData) } }, preHandler: requireDoctor }, async (request) => ok({ userInfo: doctorProfile(request.user, settings) }))
+  app.get('/core/user/detail', { schema: { response: { 200: Envelope(UserDetailData) } }, preHandler: requireDoctor }, async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return ok({ userInfo: doctorProfile(request.user, settings, request.signInId) })
+  })
 
   app.get('/core/user/logout', { schema: { response: { 200: Envelope(EmptyData) } }, preHandler: requireDoctor }, async (request) => {
-    await users.revokeToken(String(request.headers.authorization).trim())
+    // The sign-in ends everywhere: its push binding, its call and push sockets, its messaging signature.
+    const ended = await app.signInRepository.revoke(String(request.headers.authorization).trim())
+    if (ended) await endSignIns(app, ended.userId, ended.tokenId)
     // Signing out ends the doctor's messaging sessions on every device.
     endMessagingSessions(request.server, request.user.id)
     return ok({}, '退出成功')
@@ -91,8 +111,10 @@ const plugin: FastifyPluginAsync = async (base) => {
       if (body.introduction !== undefined) change.introduction = body.introduction
       if (body.clientId !== undefined) change.clientId = body.clientId
       if (Object.keys(change).length === 0) throw badInput('参数错误: 没有要保存的内容')
+      // A device belongs to the doctor who signed in on it last, once the earlier sign-in on it has ended.
+      if (body.clientId !== undefined && !(await app.pushClientRepository.bind(body.clientId, user.id, request.signInId))) throw forbidden(DEVICE_TAKEN)
 
-      await users.updateProfile(user.id, change, body.clientId)
+      await users.updateProfile(user.id, change)
       return ok({}, '保存成功')
     },
   )

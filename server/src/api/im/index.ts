@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
+import { ownPatient } from '../../http/access'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
 import { Envelope } from '../../../../protocol/schema'
 import { LogAddBody, LogAddData, LogListsData, LogListsQuery } from '../../../../protocol/api/im'
@@ -31,7 +32,7 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/im/index/lists',
-    { schema: { querystring: LogListsQuery, response: { 200: Envelope(LogListsData) } }, preHandler: requireDoctor },
+    { schema: { querystring: LogListsQuery, response: { 200: Envelope(LogListsData) } }, preHandler: [requireDoctor, ownPatient('uid')] },
     async (request) => {
       const me = request.user.id
       const { uid, duid } = request.query

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
+import { ownPatient } from '../../http/access'
 import { ok } from '../../http/envelope'
 import { Envelope } from '../../../../protocol/schema'
 import {
@@ -31,7 +32,7 @@ const plugin: FastifyPluginAsync = async (base) => {
   // Newest first; the id breaks ties so that no order appears on two pages.
   app.get(
     '/order/index/lists',
-    { schema: { querystring: OrderListsQuery, response: { 200: Envelope(OrderListsData) } }, preHandler: requireDoctor },
+    { schema: { querystring: OrderListsQuery, response: { 200: Envelope(OrderListsData) } }, preHandler: [requireDoctor, ownPatient('uid')] },
     async (request) => {
       const { cid, uid, p = 1, limit = 10 } = request.query
       const { rows, total } = await orders.page({ duid: request.user.id, cid, uid, offset: (p - 1) * limit, limit })

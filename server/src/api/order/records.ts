@@ -3,6 +3,7 @@ import { ServiceKind } from '../../../../protocol/codes'
 import { now } from '../../db/index'
 import { displayTime } from '../../format'
 import type { OrderRow } from '../../repositories/orders'
+import { esignAccountId } from '../../esign/keys'
 
 const GENDER_TEXT: Record<number, string> = { 1: '男', 2: '女' }
 
@@ -42,7 +43,10 @@ export function orderRecord(row: OrderRow, timeZone: string): OrderRecord {
     createTime: row.createTime,
     updateTime: row.updateTime,
   }
-  if (row.cid === ServiceKind.REFILL) record.revisit = { status: row.revisitStatus, signature: row.revisitSignature }
+  if (row.cid === ServiceKind.REFILL) {
+    record.revisit = { status: row.revisitStatus, signature: row.revisitSignature }
+    record.doctorAccountId = esignAccountId(row.duid)
+  }
   if (row.cid === ServiceKind.PLAN) {
     record.title = row.title
     record.program_status = programStatus(row.programStart, row.programEnd)

@@ -4,6 +4,12 @@ import * as foundation from './002_foundation'
 import * as messaging from './003_messaging'
 import * as orders from './004_orders'
 import * as calls from './005_calls'
+import * as signIns from './010_sign_ins'
+import * as keywordsCategories from './020_keywords_categories'
+import * as medicinePrescriptions from './021_medicine_prescriptions'
+import * as patients from './030_patients'
+import * as diaries from './040_diaries'
+import * as settings from './050_settings'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +18,10 @@ export const migrations: Record<string, Migration> = {
   '003_messaging': messaging,
   '004_orders': orders,
   '005_calls': calls,
+  '010_sign_ins': signIns,
+  '020_keywords_categories': keywordsCategories,
+  '021_medicine_prescriptions': medicinePrescriptions,
+  '030_patients': patients,
+  '040_diaries': diaries,
+  '050_settings': settings,
 }

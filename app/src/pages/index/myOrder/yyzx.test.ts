@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { SCREEN } from '@/platform/navigator/hooks'
-import type { ScreenEntry } from '@/platform/navigator'
+import { flushPromises } from '@vue/test-utils'
+import { mountScreen } from '@/testing/mountScreen'
 import { navigator } from '@/platform/navigator'
 import { modal } from '@/platform/ui'
 import { im } from '@/platform/im'
@@ -10,7 +9,6 @@ import { kq_request } from '@/common/util'
 import { storage } from '@/platform/storage'
 import Yyzx from './yyzx.vue'
 
-vi.mock('@/routes', () => ({ routes: [], ENTRY_ROUTE: '/pages/index/index', LOGIN_ROUTE: '/pages/home/login' }))
 vi.mock('@/platform/navigator', async (original) => ({ ...(await original<object>()), navigator: { push: vi.fn(), back: vi.fn() } }))
 vi.mock('@/platform/ui', () => ({ modal: vi.fn(), toast: vi.fn() }))
 vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
@@ -26,11 +24,7 @@ async function openQueue(groups: unknown[]) {
   vi.mocked(kq_request).mockImplementation(async (path: string) =>
     path === '/order/index/lists2' ? { code: 200, msg: '', data: { dataList: groups } } : new Promise(() => {}),
   )
-  const entry = { hooks: { load: [], show: [], hide: [], unload: [], ready: [], backPress: [], titleButtonTap: [], pullDownRefresh: [] } } as unknown as ScreenEntry
-  const w = mount(Yyzx, { global: { provide: { [SCREEN as symbol]: entry }, stubs: { NavigationBar: true } } })
-  for (const fn of entry.hooks.show) fn()
-  await flushPromises()
-  return w
+  return mountScreen(Yyzx, { mount: { global: { stubs: { NavigationBar: true } } } }).open()
 }
 
 beforeEach(() => {

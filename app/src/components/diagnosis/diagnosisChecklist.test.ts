@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createChecklist, type ChecklistDeps } from './diagnosisChecklist'
+
+const catalogue = [
+  { id: 1, title: '慢性失眠障碍', position: 1, is_read: 1 },
+  { id: 2, title: '焦虑状态', position: 0, is_read: 1 },
+  { id: 3, title: '阻塞性睡眠呼吸暂停', position: 0, is_read: 0 },
+]
+
+function setup(over: Partial<ChecklistDeps> = {}) {
+  const request = vi.fn(async (path: string, _m: string, _p: Record<string, string | number>) => {
+    if (path === '/core/patientcate/lists1') return { code: 200, data: { dataList: catalogue.map((e) => ({ ...e })) } }
+    if (path === '/core/patientcate/add') return { code: 200, data: { info: 9 } }
+    return { code: 200, msg: 'ok' }
+  })
+  const deps = { request, toast: vi.fn(), toastSuccess: vi.fn(), doctorId: () => '7', saved: vi.fn(), backLater: vi.fn(), ...over }
+  return { c: createChecklist(deps), deps, request }
+}
+
+describe('diagnosis checklist', () => {
+  it('ticks the preselection, dropping entries no longer in the catalogue', async () => {
+    const { c, request } = setup()
+    await c.load('12', [{ id: 2, title: '焦虑状态' }, { id: 99, title: '已删除' }])
+    expect(request).toHaveBeenCalledWith('/core/patientcate/lists1', 'get', { uid: '7' })
+    expect(c.state.entries.map((e) => e.ticked)).toEqual([false, true, false])
+    await c.save()
+    expect(request).toHaveBeenLastCalledWith('/core/patientcate/save_cate', 'post', { ids: '2', patient_id: '12' })
+  })
+
+  it.each([
+    ['a swipe of 40 px springs back', 1, 200, 160, 0],
+    ['a swipe of 41 px opens', 1, 200, 159, -160],
+    ['a long swipe stops at −160', 1, 400, 0, -160],
+    ['a swipe to the right stays closed', 1, 100, 300, 0],
+    ['a fixed entry never opens', 0, 400, 0, 0],
+    ['two fingers do nothing', 1, 400, 0, 0],
+  ])('%s', (name, index, from, to, offset) => {
+    const { c } = setup()
+    c.state.entries = catalogue.map((e) => ({ ...e, ticked: false, offset: 0 }))
+    const fingers = name.startsWith('two') ? 2 : 1
+    c.touchStart(fingers, from)
+    c.touchMove(c.state.entries[index], fingers, to)
+    c.touchEnd()
+    expect(c.state.entries[index].offset).toBe(offset)
+  })
+
+  it('opening one entry closes another', () => {
+    const { c } = setup()
+    c.state.entries = catalogue.map((e) => ({ ...e, ticked: false, offset: 0 }))
+    c.touchStart(1, 300)
+    c.touchMove(c.state.entries[1], 1, 100)
+    c.touchEnd()
+    c.touchStart(1, 300)
+    c.touchMove(c.state.entries[2], 1, 100)
+    c.touchEnd()
+    expect(c.state.entries.map((e) => e.offset)).toEqual([0, 0, -160])
+  })
+
+  it('a new entry is ticked, so saving right away assigns it; a deleted one is not saved', async () => {
+    const { c, request, deps } = setup()
+    await c.load('12', [{ id: 3, title: 'x' }])
+    c.state.newTitle = '昼夜节律紊乱'
+    await c.add()
+    expect(c.state.entries.at(-1)).toMatchObject({ id: 9, title: '昼夜节律紊乱', ticked: true })
+    expect(c.state.newTitle).toBe('')
+    await c.remove(c.state.entries[2])
+    expect(deps.toastSuccess).toHaveBeenCalledWith('删除成功')
+    await c.save()
+    expect(request).toHaveBeenLastCalledWith('/core/patientcate/save_cate', 'post', { ids: '9', patient_id: '12' })
+    expect(deps.saved).toHaveBeenCalled()
+    expect(deps.backLater).toHaveBeenCalled()
+  })
+
+  it('saving is locked while under way and after success; a refusal unlocks', async () => {
+    let reply = { code: 500, msg: '保存失败' }
+    const { c, request, deps } = setup()
+    request.mockImplementation(async () => reply)
+    await c.save()
+    expect(deps.toast).toHaveBeenCalledWith('保存失败')
+    reply = { code: 200, msg: 'ok' }
+    await Promise.all([c.save(), c.save()])
+    await c.save()
+    expect(request.mock.calls.filter(([p]) => p === '/core/patientcate/save_cate')).toHaveLength(2)
+  })
+
+  it('a failed add shows "添加失败" and keeps the popup open', async () => {
+    const { c, request, deps } = setup()
+    request.mockResolvedValueOnce({ code: 500, msg: '' })
+    c.state.adding = true
+    await c.add()
+    expect(deps.toast).toHaveBeenCalledWith('添加失败')
+    expect(c.state.adding).toBe(true)
+  })
+})

@@ -1,0 +1,120 @@
+/**
+ * The diagnosis results screen's rules: the doctor's catalogue as a checklist preselected from the
+ * opener's list, swipe-to-delete offsets, adding, deleting and saving the ticked entries.
+ */
+import { reactive } from 'vue'
+
+export interface CatalogueEntry {
+  id: number | string
+  title: string
+  position?: number
+  is_read?: number
+}
+export interface ChecklistEntry extends CatalogueEntry {
+  ticked: boolean
+  /** Horizontal offset in layout units: 0 closed, −160 open. */
+  offset: number
+}
+
+export const OPEN_OFFSET = -160
+/** A swipe must travel more than a quarter of the button to stay open. */
+export const SNAP_LIMIT = -40
+
+type Reply = { code: number; msg?: string; data?: any }
+
+export interface ChecklistDeps {
+  request: (path: string, method: string, params: Record<string, string | number>) => Promise<Reply>
+  toast: (text: string) => void
+  toastSuccess: (text: string) => void
+  /** The signed-in doctor's id (storage key `uid`). */
+  doctorId: () => string | number
+  /** Tells the screen beneath that the patient's diagnoses changed. */
+  saved: () => void
+  backLater: () => void
+}
+
+export function createChecklist(deps: ChecklistDeps) {
+  const state = reactive({
+    entries: [] as ChecklistEntry[],
+    patientId: '',
+    saving: false,
+    adding: false,
+    newTitle: '',
+  })
+  let startX = 0
+
+  async function load(patientId: string, sureList: unknown): Promise<void> {
+    state.patientId = patientId
+    const chosen = new Set((Array.isArray(sureList) ? sureList : []).map((e: { id?: unknown }) => String(e?.id)))
+    try {
+      const res = await deps.request('/core/patientcate/lists1', 'get', { uid: deps.doctorId() })
+      if (res.code !== 200) return deps.toast(res.msg ?? '')
+      const list: CatalogueEntry[] = Array.isArray(res.data?.dataList) ? res.data.dataList : []
+      state.entries = list.map((e) => ({ ...e, ticked: chosen.has(String(e.id)), offset: 0 }))
+    } catch {
+      deps.toast('获取数据失败')
+    }
+  }
+
+  function toggle(entry: ChecklistEntry): void {
+    entry.ticked = !entry.ticked
+  }
+
+  function touchStart(touches: number, x: number): void {
+    if (touches === 1) startX = x
+  }
+  function touchMove(entry: ChecklistEntry, touches: number, x: number): void {
+    if (touches !== 1 || entry.position === 1) return
+    const d = x - startX
+    for (const e of state.entries) e.offset = e === entry ? (d >= 0 ? 0 : Math.max(d, OPEN_OFFSET)) : 0
+  }
+  function touchEnd(): void {
+    for (const e of state.entries) e.offset = e.offset < SNAP_LIMIT ? OPEN_OFFSET : 0
+  }
+
+  async function remove(entry: ChecklistEntry): Promise<void> {
+    try {
+      const res = await deps.request('/core/patientcate/delete', 'get', { id: entry.id })
+      if (res.code !== 200) return deps.toast(res.msg ?? '')
+      state.entries = state.entries.filter((e) => e !== entry)
+      deps.toastSuccess('删除成功')
+    } catch {
+      deps.toast('获取数据失败')
+    }
+  }
+
+  async function add(): Promise<void> {
+    const title = state.newTitle
+    try {
+      const res = await deps.request('/core/patientcate/add', 'post', { title })
+      if (res.code !== 200) return deps.toast('添加失败')
+      state.entries.push({ id: res.data?.info, title, ticked: true, offset: 0 })
+      state.newTitle = ''
+      state.adding = false
+    } catch {
+      deps.toast('获取数据失败')
+    }
+  }
+
+  async function save(): Promise<void> {
+    if (state.saving) return
+    state.saving = true
+    const ids = state.entries.filter((e) => e.ticked).map((e) => e.id).join(',')
+    try {
+      const res = await deps.request('/core/patientcate/save_cate', 'post', { ids, patient_id: state.patientId })
+      if (res.code !== 200) {
+        deps.toast(res.msg ?? '')
+        state.saving = false
+        return
+      }
+      deps.saved()
+      deps.toastSuccess('保存成功')
+      deps.backLater()
+    } catch {
+      deps.toast('获取数据失败')
+      state.saving = false
+    }
+  }
+
+  return { state, load, toggle, touchStart, touchMove, touchEnd, remove, add, save }
+}

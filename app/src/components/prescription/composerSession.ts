@@ -1,0 +1,177 @@
+/**
+ * The prescription composer's rules: diagnoses, drug rows, the row being chosen, the submit lock,
+ * the stored prescription and the e-signature request. The screen draws `state` and forwards taps.
+ */
+import { reactive } from 'vue'
+import type { Static } from '@sinclair/typebox'
+import type { RevisitLastData } from '@protocol/api/prescription'
+import { signFlowBody, type SignFlowReply } from './esign'
+
+export interface ComposerQuery {
+  id: string
+  orderId: string
+  fzpy?: string
+  doctorAccountId: string
+}
+
+export interface Diagnosis {
+  id: number | string
+  title: string
+}
+
+export interface DrugRow {
+  /** The drug's `commonName` ("" = none chosen). */
+  name: string
+  /** The drug's id as received ("" = none chosen). */
+  drugId: number | string
+  /** "1" … "10" ("" = not chosen). */
+  num: string
+  /** Taking method, free text. */
+  remark: string
+}
+
+/** A drug handed back by the chooser or the drug search. */
+export interface ChosenDrug {
+  id: number | string
+  commonName: string
+}
+
+type Reply<T = unknown> = { code: number; msg?: string; data?: T }
+
+export interface ComposerDeps {
+  request: (path: string, method: string, params: Record<string, string | number>) => Promise<Reply<any>>
+  createFlow: (token: string, body: ReturnType<typeof signFlowBody>) => Promise<SignFlowReply>
+  /** The API root with its prefix (`domain()`). */
+  domain: () => string
+  templateId: () => string
+  toast: (text: string) => void
+  modal: (o: { title: string; content: string; showCancel: false }) => Promise<unknown>
+  back: () => void
+}
+
+export const emptyRow = (): DrugRow => ({ name: '', drugId: '', num: '', remark: '' })
+
+/** One prescription element per row, in row order, empty rows included. */
+export const prescriptionElements = (rows: readonly DrugRow[]) => rows.map((r) => ({ medicine: r.drugId, num: r.num, remark: r.remark }))
+
+/** The diagnosis titles joined with "," (no spaces); no diagnosis gives "". */
+export const resultText = (diagnoses: readonly Diagnosis[]) => diagnoses.map((d) => d.title).join(',')
+
+type LastPrescription = NonNullable<Static<typeof RevisitLastData>['info']>
+
+export function createComposer(query: ComposerQuery, deps: ComposerDeps) {
+  const state = reactive({
+    diagnoses: [] as Diagnosis[],
+    rows: [emptyRow()] as DrugRow[],
+    /** The row whose drug or quantity is being chosen. */
+    choosing: 0,
+    locked: false,
+    /** The patient's last prescription from this doctor, when there is one. */
+    last: null as LastPrescription | null,
+  })
+
+  async function loadDiagnoses(): Promise<void> {
+    try {
+      const res = await deps.request('/core/patientcate/lists2', 'get', { patient_id: query.id })
+      // Taken as it comes: the reply's code is not examined.
+      const list = (res?.data as { dataList?: Diagnosis[] } | undefined)?.dataList
+      state.diagnoses = Array.isArray(list) ? list : []
+    } catch {
+      // keep what is shown
+    }
+  }
+
+  async function loadLast(): Promise<void> {
+    try {
+      const res = await deps.request('/order/revisit/last', 'get', { uid: query.id })
+      const info = (res.data as Static<typeof RevisitLastData> | undefined)?.info
+      if (res.code === 200 && info && info.dispensing.length) state.last = info
+    } catch {
+      // the link simply does not show
+    }
+  }
+
+  /** On load: the diagnoses unless opened from the refill queue; the last prescription for the link. */
+  function start(): void {
+    if (!query.fzpy) void loadDiagnoses()
+    void loadLast()
+  }
+
+  function addRow(): void {
+    state.rows.push(emptyRow())
+  }
+
+  function choose(index: number): void {
+    state.choosing = index
+  }
+
+  /** The chooser's hand-back: the drug of row `index`; quantity and method stay. */
+  function setDrug(index: number, drug: ChosenDrug): void {
+    const row = state.rows[index]
+    if (!row || !drug) return
+    row.name = String(drug.commonName ?? '')
+    row.drugId = drug.id ?? ''
+  }
+
+  /** The drug search's `chooseDrug` event: into the row last being chosen. */
+  function drugChosen(drug: ChosenDrug): void {
+    setDrug(state.choosing, drug)
+  }
+
+  /** The quantity picker confirmed `leftTxt` for the row being chosen. */
+  function setQuantity(leftTxt: string): void {
+    const row = state.rows[state.choosing]
+    if (row) row.num = leftTxt
+  }
+
+  /** "沿用上次处方": the drug rows become those of the last prescription. */
+  function useLast(): void {
+    if (!state.last) return
+    state.rows = state.last.dispensing.map((d) => ({ name: d.commonName, drugId: d.medicine, num: d.num, remark: d.remark }))
+  }
+
+  async function submit(): Promise<void> {
+    if (state.locked) return
+    state.locked = true
+    let stored: Reply
+    try {
+      stored = await deps.request('/order/revisit/add', 'post', {
+        orderId: query.orderId,
+        result: resultText(state.diagnoses),
+        medicine: JSON.stringify(prescriptionElements(state.rows)),
+      })
+    } catch {
+      state.locked = false
+      return
+    }
+    if (stored.code !== 200) {
+      deps.toast(stored.msg ?? '')
+      state.locked = false
+      return
+    }
+    // Stored: the lock now stays for as long as the screen is open.
+    try {
+      const token = await deps.request('/core/user/getToken', 'get', { app: 1 })
+      if (token.code !== 200) return
+      const reply = await deps.createFlow(
+        String((token.data as { token?: string } | undefined)?.token ?? ''),
+        signFlowBody({
+          templateId: deps.templateId(),
+          doctorAccountId: query.doctorAccountId,
+          noticeDeveloperUrl: `${deps.domain()}/order/revisit/callback`,
+          orderId: query.orderId,
+        }),
+      )
+      if (reply.code === 0) {
+        await deps.modal({ title: '提示', content: '请注意接收短信，及时上传签名', showCancel: false })
+        deps.back()
+      } else deps.toast(reply.message ?? '')
+    } catch {
+      // no reply from the token or signing request: nothing shown, the lock stays
+    }
+  }
+
+  return { state, start, loadDiagnoses, addRow, choose, setDrug, drugChosen, setQuantity, useLast, submit }
+}
+
+export type Composer = ReturnType<typeof createComposer>

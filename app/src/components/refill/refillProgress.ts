@@ -1,0 +1,18 @@
+import { RevisitStatus } from '@protocol/codes'
+
+export type RefillStep = 'call' | 'prescribe' | 'sign' | 'done'
+
+export interface RefillProgress {
+  step: RefillStep
+  label: string
+  color: string
+}
+
+/** The progress button of a refill order, from its `revisit` state. */
+export function refillProgress(revisit: { status?: number | null; signature?: string | null } | null | undefined): RefillProgress {
+  const status = revisit?.status
+  if (status === RevisitStatus.CALLED) return { step: 'prescribe', label: '开具药方', color: '#f37a30' }
+  if (status === RevisitStatus.PRESCRIBED)
+    return revisit?.signature ? { step: 'done', label: '已沟通', color: '#508DF7' } : { step: 'sign', label: '去签名', color: '#ee0a24' }
+  return { step: 'call', label: '电话沟通', color: '#508DF7' }
+}

@@ -1,0 +1,147 @@
+import { reactive } from 'vue'
+import type { Envelope } from '@protocol/envelope'
+import type { Params } from '@/platform/http'
+import type { DoctorProfile } from '@protocol/records'
+import type { ServiceSettingsDef } from './family'
+import type { Slot } from './slot'
+
+type Request = <T = any>(path: string, method: string, params: Params) => Promise<Envelope<T>>
+
+export interface ServiceSettingsDeps {
+  request: Request
+  toast(text: string): void
+  toastSuccess(text: string): void
+  confirm(text: string): Promise<boolean>
+  open(url: string): void
+  later(fn: () => void, ms: number): void
+  uid(): number | ''
+}
+
+export const PLACE_SCREEN = '/pages/index/setUp/zxdd'
+/** Time between "请填写线下咨询地址" and the place screen. */
+export const PLACE_DELAY_MS = 1000
+
+/**
+ * One per-service settings screen (text, voice, offline or refill): the switch, the price, the
+ * weekly slots and, offline, the place. The screen calls `open` once, `show` on every show, and
+ * the price and place screens hand their results back through `setPrice` and `setPlace`.
+ */
+export function createServiceSettings(def: ServiceSettingsDef, deps: ServiceSettingsDeps) {
+  const state = reactive({
+    /** The switch position; the refill screen has no switch and counts as always on. */
+    on: !def.switchRow,
+    /** The value sent last. */
+    value: 0,
+    price: '',
+    slots: [] as Slot[],
+    place: '',
+    placeChanges: 0,
+  })
+
+  const failed = (what: 'switch' | 'price' | 'slots' | 'other') => {
+    if (def.transportToast === 'all' || what === 'price') deps.toast('系统错误')
+  }
+
+  function placeCheck(): boolean {
+    if (state.place) return false
+    deps.toast('请填写线下咨询地址')
+    deps.later(() => deps.open(`${PLACE_SCREEN}?place=${encodeURIComponent(state.place)}`), PLACE_DELAY_MS)
+    return true
+  }
+
+  async function loadSwitch() {
+    if (!def.switchRow) return
+    let reply
+    try {
+      reply = await deps.request<{ userInfo: DoctorProfile }>('/core/user/detail', 'get', {})
+    } catch {
+      return failed('switch')
+    }
+    if (reply.code !== 200 || !reply.data?.userInfo) return
+    const info = reply.data.userInfo
+    state.value = Number(info[def.switchRow.field]) === 1 ? 1 : 0
+    if (def.placeRow) state.place = String(info.outlineAddress ?? '')
+    state.on = state.value === 1
+    if (state.on && def.placeRow) placeCheck()
+  }
+
+  async function loadPrice() {
+    let reply
+    try {
+      reply = await deps.request<{ dataList: Array<{ price: string }> }>('/order/price/lists', 'get', { cid: def.cid, uid: deps.uid(), limit: 1 })
+    } catch {
+      return failed('price')
+    }
+    const first = reply.code === 200 ? reply.data?.dataList?.[0] : undefined
+    if (first) state.price = String(first.price ?? '')
+  }
+
+  async function loadSlots() {
+    if (!def.slots) return
+    let reply
+    try {
+      reply = await deps.request<{ dataList: Slot[] }>('/order/schedule/lists', 'get', { uid: deps.uid(), cid: def.cid })
+    } catch {
+      return failed('slots')
+    }
+    if (reply.code === 200) state.slots = Array.isArray(reply.data?.dataList) ? reply.data.dataList : []
+    else if (def.slotRefusalToast) deps.toast(reply.msg)
+  }
+
+  return {
+    state,
+    def,
+    /** Once, when the screen opens. */
+    open: () => Promise.all([loadSwitch(), loadPrice()]),
+    /** Every show. */
+    show: loadSlots,
+
+    async flip(on: boolean) {
+      if (!def.switchRow) return
+      state.on = on
+      state.value = on ? 1 : 0
+      let reply
+      try {
+        reply = await deps.request('/core/user/dset', 'post', { title: def.switchRow.field, value: state.value })
+      } catch {
+        return failed('switch')
+      }
+      if (reply.code !== 200) return
+      if (!on) return deps.toast(def.switchRow.off)
+      if (def.placeRow && placeCheck()) return
+      deps.toast(def.switchRow.on)
+    },
+
+    openPrice: () => deps.open(`/pages/index/setUp/jesz?cid=${def.cid}`),
+    openPlace: () => deps.open(state.place ? `${PLACE_SCREEN}?place=${encodeURIComponent(state.place)}` : PLACE_SCREEN),
+    openAdd: () => deps.open(`/pages/index/setUp/addTime?cid=${def.cid}`),
+    openEdit: (slot: Slot) => deps.open(`/pages/index/setUp/editTime?edit=${encodeURIComponent(JSON.stringify(slot))}&cid=${def.cid}`),
+
+    async remove(slot: Slot) {
+      if (!(await deps.confirm(def.deleteText))) return
+      let reply
+      try {
+        reply = await deps.request('/order/schedule/delete', 'get', { id: slot.id })
+      } catch {
+        return failed('other')
+      }
+      if (reply.code !== 200) return deps.toast(reply.msg)
+      await loadSlots()
+      deps.toastSuccess('删除成功')
+    },
+
+    /** The price screen saved an amount. */
+    setPrice(price: string) {
+      state.price = price
+    },
+
+    /** The place screen handed back a place: show it at once and send it. */
+    setPlace(place: string) {
+      state.place = place
+      state.placeChanges++
+      deps.request('/core/user/dset', 'post', { title: 'outlineAddress', value: place }).catch(() => failed('other'))
+    },
+  }
+}
+
+export type ServiceSettings = ReturnType<typeof createServiceSettings>

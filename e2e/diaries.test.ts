@@ -1,0 +1,177 @@
+import type { Page } from '@playwright/test'
+import { test as base, expect, openSignedIn } from './support/fixtures'
+
+// The browser's dates follow the machine's zone, like the service that laid out the demo diaries.
+const test = base.extend<{ diaryPage: Page }>({
+  timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  diaryPage: async ({ page, seeded, service, request }, use) => {
+    void seeded
+    // The journey opens screens by route with the query the patient hub passes.
+    await page.route(
+      (url) => url.pathname === '/' || url.pathname === '/index.html' || url.pathname.startsWith('/pages/'),
+      async (route) => {
+        // The run-time settings travel inside the page: this one turns the journey's hooks on.
+        const response = await route.fetch()
+        const html = (await response.text()).replace(/(<script type="application\/json" id="app-config">)[^<]*(<\/script>)/, '$1{"testHooks":true}$2')
+        await route.fulfill({ response, body: html })
+      },
+    )
+    await openSignedIn(page, request, service.url)
+    await use(page)
+  },
+})
+
+const open = async (page: Page, url: string) => {
+  await page.evaluate((u) => (window as unknown as { __velunor: { navigator: { push(u: string): Promise<void> } } }).__velunor.navigator.push(u), url)
+}
+const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+const toastWith = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+async function diaryPatient(page: Page, seeded: { patients: Array<{ id: number; nickname: string }> }) {
+  const patient = seeded.patients.find((p) => p.nickname === '张伟')
+  expect(patient, 'the demo patient with diaries').toBeTruthy()
+  void page
+  return patient!.id
+}
+
+test.describe('sleep plans', () => {
+  test('a plan started 16 days ago opens on 第3周 with the third cell chosen; later days refuse taps; one audio plays at a time', async ({ diaryPage: page, seeded }) => {
+    const uid = await diaryPatient(page, seeded)
+    await open(page, `/pages/msg/sleep/sleepList?uid=${uid}`)
+    const list = screen(page, 'pages/msg/sleep/sleepList')
+    await expect(list.getByTestId('plan-row')).toHaveCount(2)
+    await list.getByTestId('plan-row').filter({ hasText: '睡眠巩固维持方案' }).click()
+    await expect(toastWith(page, '该方案还未开始')).toBeVisible()
+    await expect(list).toBeVisible()
+    await expect(list.getByTestId('plan-row').filter({ hasText: '28天睡眠重建计划' }).getByTestId('plan-state')).toHaveText('已开始')
+    await page.screenshot({ path: test.info().outputPath('plan-list.png') })
+
+    await list.getByTestId('plan-row').filter({ hasText: '28天睡眠重建计划' }).click()
+    const plan = screen(page, 'pages/msg/sleep/sleepPlane')
+    await expect(plan.getByTestId('plan-week')).toHaveText('第3周')
+    const week3 = plan.locator('[data-week="3"] button')
+    await expect(week3.nth(2)).toHaveAttribute('data-chosen', 'true')
+    for (const p of [3, 4, 5, 6]) await expect(week3.nth(p)).toHaveAttribute('data-locked', 'true')
+    for (const p of [0, 1, 2]) await expect(week3.nth(p)).not.toHaveAttribute('data-locked', 'true')
+    await expect(plan.getByTestId('audio-card')).toHaveCount(2)
+    await page.screenshot({ path: test.info().outputPath('plan-today.png') })
+
+    // A locked cell does nothing; a free one chooses its day.
+    await week3.nth(5).click()
+    await expect(week3.nth(2)).toHaveAttribute('data-chosen', 'true')
+    await expect(plan.getByTestId('audio-card')).toHaveCount(2)
+    await week3.nth(0).click()
+    await expect(week3.nth(0)).toHaveAttribute('data-chosen', 'true')
+    await expect(plan.getByTestId('audio-card')).toHaveCount(1)
+    await week3.nth(2).click()
+    await expect(plan.getByTestId('audio-card')).toHaveCount(2)
+
+    // Play the first card, then the second: the first stops and returns to its start.
+    const [first, second] = [plan.getByTestId('audio-card').nth(0), plan.getByTestId('audio-card').nth(1)]
+    await first.getByTestId('audio-play').click()
+    await expect(first).toHaveAttribute('data-playing', 'true')
+    await expect(first.getByTestId('audio-current')).toHaveText(/^00:0\d$/, { timeout: 10_000 })
+    await expect(first.getByTestId('audio-duration')).toHaveText('00:30')
+    await second.getByTestId('audio-play').click()
+    await expect(second).toHaveAttribute('data-playing', 'true')
+    await expect(first).not.toHaveAttribute('data-playing', 'true')
+    await expect(first.getByTestId('audio-current')).toHaveText('')
+    await expect(first.getByTestId('audio-duration')).toHaveText('')
+    await expect(second.getByTestId('audio-duration')).toHaveText('00:20', { timeout: 10_000 })
+    await page.screenshot({ path: test.info().outputPath('plan-audio.png') })
+    await second.getByTestId('audio-play').click()
+    await expect(second).not.toHaveAttribute('data-playing', 'true')
+
+    // One video at a time: starting the second pauses the first.
+    const videos = plan.locator('video')
+    await expect(videos).toHaveCount(2)
+    const start = (i: number) => videos.nth(i).evaluate((v: HTMLVideoElement) => ((v.muted = true), v.play()))
+    const paused = (i: number) => videos.nth(i).evaluate((v: HTMLVideoElement) => v.paused)
+    await start(0)
+    await expect.poll(() => paused(0)).toBe(false)
+    await start(1)
+    await expect.poll(() => paused(0)).toBe(true)
+    expect(await paused(1)).toBe(false)
+  })
+})
+
+test.describe('diaries', () => {
+  test('the sleep diary: no diary tonight yet, a week with one missing night, tapping a night chooses it', async ({ diaryPage: page, seeded }) => {
+    const uid = await diaryPatient(page, seeded)
+    await open(page, `/pages/msg/sleep/sleepDiary?uid=${uid}`)
+    const diary = screen(page, 'pages/msg/sleep/sleepDiary')
+    // Tonight's sleep has not happened yet.
+    await expect(diary.getByTestId('sleep-empty')).toHaveText('暂无睡眠日记')
+    await expect(diary.getByTestId('sleep-card')).toHaveCount(0)
+    const card = diary.getByTestId('week-card')
+    await expect(card.locator('.week-card__night')).toHaveCount(7)
+    await page.screenshot({ path: test.info().outputPath('sleep-diary-today.png') })
+
+    // Last week: six nights and one gap (the demo patient skipped a Wednesday).
+    await diary.getByLabel('上一周').click()
+    await expect(card.locator('.week-card__bar')).toHaveCount(6)
+    await expect(card.locator('[data-gap="true"]')).toHaveCount(1)
+    await expect(diary.getByTestId('sleep-cards')).toBeVisible()
+    await expect(diary.getByTestId('sleep-card')).toHaveCount(8)
+    await expect(diary.getByTestId('sleep-card').first()).toContainText('上床时间')
+    await expect(card.getByTestId('week-average').nth(2)).toHaveText(/^\d+%$/)
+    await page.screenshot({ path: test.info().outputPath('sleep-diary-last-week.png') })
+
+    const gap = card.locator('[data-gap="true"]')
+    const gapDate = await gap.getAttribute('data-date')
+    await gap.click()
+    await expect(diary.getByTestId('sleep-empty')).toHaveText('暂无睡眠日记')
+    await expect(diary.locator(`.diary-calendar__cell.is-chosen[data-date="${gapDate}"]`)).toHaveCount(1)
+    await card.locator('.week-card__night').first().click()
+    await expect(diary.getByTestId('sleep-card')).toHaveCount(8)
+    await diary.getByRole('button', { name: '返回今日' }).click()
+    await expect(diary.getByTestId('sleep-empty')).toBeVisible()
+  })
+
+  test('a slow reply for an earlier date never replaces the diary of the date chosen last', async ({ diaryPage: page, seeded }) => {
+    const uid = await diaryPatient(page, seeded)
+    await open(page, `/pages/msg/sleep/sleepDiary?uid=${uid}`)
+    const diary = screen(page, 'pages/msg/sleep/sleepDiary')
+    await expect(diary.getByTestId('sleep-empty')).toBeVisible()
+    await diary.getByLabel('上一周').click()
+    await expect(diary.getByTestId('sleep-cards')).toBeVisible()
+    const gapDate = await diary.locator('[data-gap="true"]').getAttribute('data-date')
+    // Every diary reply but the gap's is held back a second: choose a night, then the gap at once.
+    await page.route('**/diary/sleep/info*', async (route) => {
+      if (!route.request().url().includes(`date=${gapDate}`)) await new Promise((r) => setTimeout(r, 1000))
+      await route.continue()
+    })
+    await diary.locator('.week-card__night').first().click()
+    await diary.locator('[data-gap="true"]').click()
+    await expect(diary.getByTestId('sleep-empty')).toBeVisible()
+    await page.waitForTimeout(1500)
+    await expect(diary.getByTestId('sleep-empty')).toBeVisible()
+    await expect(diary.getByTestId('sleep-card')).toHaveCount(0)
+  })
+
+  test("the medication diary shows today's medicines with their state and time", async ({ diaryPage: page, seeded }) => {
+    const uid = await diaryPatient(page, seeded)
+    await open(page, `/pages/msg/sleep/fyDiary?uid=${uid}`)
+    const diary = screen(page, 'pages/msg/sleep/fyDiary')
+    const cards = diary.getByTestId('medicine-card')
+    await expect(cards).toHaveCount(4)
+    await expect(cards.filter({ hasText: '右佐匹克隆片' })).toContainText('停药')
+    await expect(cards.filter({ hasText: '右佐匹克隆片' })).toHaveClass(/is-done/)
+    await expect(cards.filter({ hasText: '谷维素片' })).toContainText('早饭后')
+    await expect(cards.filter({ hasText: '谷维素片' })).toContainText('2片')
+    await expect(cards.filter({ hasText: '褪黑素缓释片' })).toContainText('睡觉前')
+    await page.screenshot({ path: test.info().outputPath('medication-diary.png') })
+  })
+
+  test('the breathing diary lists the documents and opens the first file of one', async ({ diaryPage: page, seeded }) => {
+    const uid = await diaryPatient(page, seeded)
+    await open(page, `/pages/msg/sleep/breatheDiary?uid=${uid}`)
+    const diary = screen(page, 'pages/msg/sleep/breatheDiary')
+    await expect(diary.getByTestId('breathe-card')).toHaveCount(3)
+    await expect(diary.getByTestId('paged-list-end')).toHaveCount(0)
+    await page.screenshot({ path: test.info().outputPath('breathing-diary.png') })
+    const popup = page.waitForEvent('popup')
+    await diary.getByTestId('breathe-card').first().click()
+    expect((await popup).url()).toMatch(/^blob:/)
+  })
+})

@@ -1,0 +1,50 @@
+import { Type } from '@sinclair/typebox'
+import { Id, PageNumber, PageSize, PagedListData } from '../schema'
+
+/** `medicine`: JSON text of the prescription elements `[{ medicine, num, remark }]` in row order;
+ *  `result`: the diagnosis titles joined with ",". */
+export const RevisitAddBody = Type.Object({
+  orderId: Id(),
+  result: Type.String({ maxLength: 2000 }),
+  medicine: Type.String({ maxLength: 100_000 }),
+})
+
+/** One dispensed drug of a prescription record. */
+export const Dispensed = Type.Object({ commonName: Type.String(), num: Type.String(), remark: Type.String() })
+
+export const RevisitListsQuery = Type.Object({ duid: Id(), limit: Type.Optional(PageSize), p: Type.Optional(PageNumber) })
+export const PrescriptionRecord = Type.Object({
+  id: Type.Integer(),
+  update_time: Type.String(),
+  realName: Type.String(),
+  gender: Type.String(),
+  age: Type.Union([Type.Integer(), Type.Literal('')]),
+  result: Type.String(),
+  dispensing: Type.Array(Dispensed),
+})
+export const RevisitListsData = PagedListData(PrescriptionRecord)
+
+/** The patient's last prescription from this doctor, to start a new one from (`info` null: none). */
+export const RevisitLastQuery = Type.Object({ uid: Id() })
+export const RevisitLastData = Type.Object({
+  info: Type.Union([
+    Type.Null(),
+    Type.Object({
+      orderId: Type.Integer(),
+      dispensing: Type.Array(Type.Object({ medicine: Type.Integer(), commonName: Type.String(), num: Type.String(), remark: Type.String() })),
+    }),
+  ]),
+})
+
+/** `app` 1: a token for the e-signature service. */
+export const EsignTokenQuery = Type.Object({ app: Type.Literal(1) })
+export const EsignTokenData = Type.Object({ token: Type.String() })
+
+/** What the e-signature service reports when a flow was signed. Sent as JSON with the header
+ *  `X-Velunor-Signature: sha256=<hex HMAC of the raw body>`. */
+export const RevisitCallbackBody = Type.Object({
+  action: Type.Literal('SIGN_FLOW_FINISH'),
+  flowId: Type.String({ minLength: 1, maxLength: 64 }),
+  thirdOrderNo: Type.String({ maxLength: 32 }),
+  signTime: Type.Integer(),
+})

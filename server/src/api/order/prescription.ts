@@ -1,0 +1,158 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Value } from '@sinclair/typebox/value'
+import { requireDoctor } from '../../http/auth'
+import { ApiError, badInput, forbidden, notFound, ok } from '../../http/envelope'
+import { EmptyData, Envelope } from '../../../../protocol/schema'
+import {
+  RevisitAddBody,
+  RevisitCallbackBody,
+  RevisitLastData,
+  RevisitLastQuery,
+  RevisitListsData,
+  RevisitListsQuery,
+} from '../../../../protocol/api/prescription'
+import { RevisitStatus, ServiceKind } from '../../../../protocol/codes'
+import { CALLBACK_SIGNATURE_HEADER, callbackSigned } from '../../esign/keys'
+import { displayTime } from '../../format'
+import type { PrescriptionRow } from '../../repositories/prescription'
+
+const GENDER_TEXT: Record<number, string> = { 1: '男', 2: '女' }
+export const MAX_PRESCRIPTION_ROWS = 30
+
+export interface PrescriptionElement {
+  medicine: number
+  num: string
+  remark: string
+}
+
+/**
+ * The drug rows of `/order/revisit/add`: JSON text of `[{ medicine, num, remark }]`. Rows without a
+ * drug are dropped; a drug row needs a quantity of 1–99. Returns the rows or a refusal message.
+ */
+export function parsePrescription(text: string): PrescriptionElement[] | string {
+  let raw: unknown
+  try {
+    raw = JSON.parse(text)
+  } catch {
+    return '处方格式错误'
+  }
+  if (!Array.isArray(raw)) return '处方格式错误'
+  const rows: PrescriptionElement[] = []
+  for (const item of raw) {
+    if (!item || typeof item !== 'object') return '处方格式错误'
+    const { medicine, num, remark } = item as Record<string, unknown>
+    if (medicine === '' || medicine === null || medicine === undefined) continue
+    const id = typeof medicine === 'number' ? medicine : typeof medicine === 'string' && /^\d{1,15}$/.test(medicine) ? Number(medicine) : NaN
+    if (!Number.isSafeInteger(id) || id < 1) return '处方格式错误'
+    const count = typeof num === 'number' ? String(num) : typeof num === 'string' ? num.trim() : ''
+    if (!/^[1-9]\d?$/.test(count)) return '请选择药品数量'
+    const method = remark === undefined || remark === null ? '' : typeof remark === 'string' ? remark.trim() : null
+    if (method === null) return '处方格式错误'
+    if (method.length > 200) return '服用方法不能超过200字'
+    rows.push({ medicine: id, num: count, remark: method })
+  }
+  if (rows.length === 0) return '请至少添加一种药品'
+  if (rows.length > MAX_PRESCRIPTION_ROWS) return `一张处方最多${MAX_PRESCRIPTION_ROWS}种药品`
+  return rows
+}
+
+/** Prescriptions of refill orders: writing one, the records, the last one, and the signing result. */
+const plugin: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const prescriptions = app.prescriptionRepository
+  const medicines = app.medicineRepository
+  const cates = app.patientCateRepository
+
+  const ownPatient = async (doctorId: number, patientId: number) => {
+    if (!(await cates.isDoctorsPatient(doctorId, patientId))) throw forbidden('无权查看该患者')
+  }
+
+  app.post(
+    '/order/revisit/add',
+    { schema: { body: RevisitAddBody, response: { 200: Envelope(EmptyData) } }, preHandler: requireDoctor },
+    async (request) => {
+      const { orderId, result, medicine } = request.body
+      const order = await prescriptions.findOrder(orderId)
+      if (!order) throw notFound('订单不存在')
+      if (order.duid !== request.user.id) throw forbidden('无权操作该订单')
+      if (order.cid !== ServiceKind.REFILL) throw badInput('该订单不是复诊配药订单')
+      if (order.revisitStatus === RevisitStatus.PRESCRIBED && order.revisitSignature) throw badInput('处方已签名,不能修改')
+      if (order.revisitStatus !== RevisitStatus.CALLED && order.revisitStatus !== RevisitStatus.PRESCRIBED) throw badInput('请先与患者电话沟通')
+      const parsed = parsePrescription(medicine)
+      if (typeof parsed === 'string') throw badInput(parsed)
+      const names = await medicines.names([...new Set(parsed.map((r) => r.medicine))])
+      const rows: PrescriptionRow[] = []
+      for (const r of parsed) {
+        const commonName = names.get(r.medicine)
+        if (commonName === undefined) throw badInput('药品不存在,请重新选择')
+        rows.push({ medicineId: r.medicine, commonName, num: r.num, remark: r.remark })
+      }
+      await prescriptions.write(order, result.trim(), rows)
+      return ok({}, '提交成功')
+    },
+  )
+
+  app.get(
+    '/order/revisit/lists',
+    { schema: { querystring: RevisitListsQuery, response: { 200: Envelope(RevisitListsData) } }, preHandler: requireDoctor },
+    async (request) => {
+      const { duid, limit = 10, p = 1 } = request.query
+      await ownPatient(request.user.id, duid)
+      const { rows, total } = await prescriptions.page(request.user.id, duid, limit, p)
+      return ok({
+        dataList: rows.map((r) => ({
+          id: r.id,
+          update_time: displayTime(r.updateTime, app.settings.timeZone),
+          realName: r.nickname,
+          gender: GENDER_TEXT[r.gender] ?? '',
+          age: r.age ?? '',
+          result: r.result,
+          dispensing: r.items.map(({ commonName, num, remark }) => ({ commonName, num, remark })),
+        })),
+        num: total,
+      })
+    },
+  )
+
+  app.get(
+    '/order/revisit/last',
+    { schema: { querystring: RevisitLastQuery, response: { 200: Envelope(RevisitLastData) } }, preHandler: requireDoctor },
+    async (request) => {
+      await ownPatient(request.user.id, request.query.uid)
+      const last = await prescriptions.last(request.user.id, request.query.uid)
+      return ok({
+        info: last && { orderId: last.orderId, dispensing: last.items.map((i) => ({ medicine: i.medicineId, commonName: i.commonName, num: i.num, remark: i.remark })) },
+      })
+    },
+  )
+
+  // The signing service's report. Its body is verified against the signature over the exact bytes
+  // received, so this route keeps the raw text; anything unsigned or forged changes nothing.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (request, body, done) => {
+      ;(request as { rawBody?: string }).rawBody = body as string
+      try {
+        done(null, JSON.parse(body as string))
+      } catch {
+        done(new ApiError(400, '请求格式错误'), undefined)
+      }
+    })
+    scope.post('/order/revisit/callback', { schema: { response: { 200: Envelope(EmptyData) } } }, async (request) => {
+      const raw = (request as { rawBody?: string }).rawBody
+      if (raw === undefined || !callbackSigned(app.settings.esignSecret, raw, request.headers[CALLBACK_SIGNATURE_HEADER])) {
+        request.log.warn({ from: request.ip }, 'e-signature callback refused: missing or wrong signature')
+        throw forbidden('签名校验失败')
+      }
+      const body = request.body
+      if (!Value.Check(RevisitCallbackBody, body)) throw badInput('参数错误')
+      const orderId = Number(body.thirdOrderNo)
+      const order = Number.isSafeInteger(orderId) && orderId > 0 ? await prescriptions.findOrder(orderId) : undefined
+      if (!order || order.cid !== ServiceKind.REFILL) throw notFound('订单不存在')
+      if (!(await prescriptions.markSigned(order.id, `esign:${body.flowId}`, body.signTime))) throw notFound('处方不存在')
+      return ok({})
+    })
+  })
+}
+
+export default plugin

@@ -1,0 +1,165 @@
+import { Worker } from 'node:worker_threads'
+import { sql } from 'kysely'
+import type { Db } from '../db/index'
+import { storeMessages, type ConversationRow, type NewMessage, type StoredBatch, type StoredRow } from '../repositories/messages'
+
+/** A stored batch as the writer thread reports it (see `compact` there). */
+export interface CompactBatch {
+  results: Array<[seq: number, time: number] | StoredRow | null>
+  conversations: ConversationRow[]
+}
+
+/** The stored batch from the thread's report and the messages sent to it. */
+function expand(batch: CompactBatch, items: NewMessage[]): StoredBatch {
+  return {
+    results: batch.results.map((r, i) => {
+      if (r === null) return undefined
+      if (!Array.isArray(r)) return { row: r, fresh: false }
+      const m = items[i]
+      return { row: { seq: r[0], time: r[1], msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: '', data: m.payload }, fresh: true }
+    }),
+    conversations: batch.conversations,
+  }
+}
+
+/** Longest time the writer keeps the service's connection in one go, ms. */
+const HOLD_MS = 25
+
+/** Where the service's message batches are written: in a thread of their own for a database file,
+ *  in the service's thread for one in memory (it has no second connection). Both run
+ *  `storeMessages`. */
+export interface BatchWriter {
+  write(items: NewMessage[]): Promise<StoredBatch>
+  close(): Promise<void>
+}
+
+/** In the service's own thread. */
+export const inlineWriter = (db: Db): BatchWriter => ({ write: (items) => storeMessages(db, items), close: async () => {} })
+
+/** The thread's script: the compiled module beside the compiled service, or the TypeScript source
+ *  (run through the TypeScript loader) when the service runs from source, as in tests. */
+function threadScript(): { url: URL; execArgv?: string[] } {
+  const fromSource = import.meta.url.endsWith('.ts')
+  return fromSource
+    ? { url: new URL('./writerThread.ts', import.meta.url), execArgv: [...process.execArgv, '--import', 'tsx'] }
+    : { url: new URL('./writerThread.mjs', import.meta.url) }
+}
+
+/** In a writer thread with its own connection to the file. While it writes a batch, the service's
+ *  connection is held, so that no query of this thread runs (or holds a transaction) meanwhile and
+ *  the two connections never wait for each other. Batches are written one after another in call
+ *  order. If the thread fails, writing goes on in this thread. */
+export function threadWriter(db: Db, file: string, log: (e: unknown) => void): BatchWriter {
+  const fallback = inlineWriter(db)
+  const script = threadScript()
+  let worker: Worker | undefined = new Worker(script.url, { workerData: { file, role: 'writer' }, execArgv: script.execArgv })
+  // Checkpoints run in a thread of their own; the service's connection leaves them to it.
+  const checkpointer = new Worker(script.url, { workerData: { file, role: 'checkpointer' }, execArgv: script.execArgv })
+  checkpointer.on('error', log)
+  checkpointer.unref()
+  void sql`pragma wal_autocheckpoint = 0`.execute(db).catch(log)
+  checkpointer.once('exit', () => void sql`pragma wal_autocheckpoint = 1000`.execute(db).catch(() => {}))
+  const ready = new Promise<void>((resolve) => {
+    const onReady = (m: { ready?: boolean }) => {
+      if (!m.ready) return
+      worker?.off('message', onReady)
+      resolve()
+    }
+    worker!.on('message', onReady)
+    worker!.once('exit', () => resolve())
+  })
+  let next = 0
+  const waiting = new Map<number, { resolve: (b: CompactBatch) => void; reject: (e: Error) => void }>()
+  const broken = (e: unknown) => {
+    if (!worker) return
+    log(e)
+    worker = undefined
+    for (const w of waiting.values()) w.reject(new Error('writer thread stopped'))
+    waiting.clear()
+  }
+  worker.on('message', (m: { id?: number; batch?: CompactBatch; error?: string }) => {
+    if (m.id === undefined) return
+    const w = waiting.get(m.id)
+    waiting.delete(m.id)
+    if (m.batch) w?.resolve(m.batch)
+    else w?.reject(new Error(m.error ?? 'write failed'))
+  })
+  worker.on('error', broken)
+  worker.on('exit', (code) => code !== 0 && broken(new Error(`writer thread exited (${code})`)))
+  worker.unref()
+
+  /** Batches waiting for the thread, in call order. */
+  const jobs: Array<{ items: NewMessage[]; resolve: (b: StoredBatch) => void; reject: (e: Error) => void }> = []
+  let pumping = false
+
+  const post = (w: Worker, job: (typeof jobs)[number]) =>
+    new Promise<void>((done) => {
+      const id = ++next
+      waiting.set(id, {
+        resolve: (b) => (job.resolve(expand(b, job.items)), done()),
+        reject: (e) => (job.reject(e), done()),
+      })
+      w.postMessage({ id, items: job.items })
+    })
+
+  /** Hands batches to the thread while holding this thread's connection, two at a time so that the
+   *  thread always has the next one at hand; the connection is let go at least every HOLD_MS so
+   *  that queries of this thread wait little. */
+  async function pump() {
+    if (pumping) return
+    pumping = true
+    try {
+      await ready
+      while (jobs.length) {
+        if (!worker) {
+          // The thread is gone: the rest is written here.
+          for (const job of jobs.splice(0)) fallback.write(job.items).then(job.resolve, job.reject)
+          break
+        }
+        await db.connection().execute(async () => {
+          const until = Date.now() + HOLD_MS
+          const posted = new Set<Promise<void>>()
+          while (jobs.length || posted.size) {
+            const w = worker
+            while (w && jobs.length && posted.size < 2 && Date.now() < until) {
+              const p = post(w, jobs.shift()!)
+              posted.add(p)
+              void p.then(() => posted.delete(p))
+            }
+            if (!posted.size) break
+            await Promise.race(posted)
+          }
+        })
+      }
+    } finally {
+      pumping = false
+    }
+  }
+
+  return {
+    write(items) {
+      return new Promise<StoredBatch>((resolve, reject) => {
+        jobs.push({ items, resolve, reject })
+        void pump()
+      })
+    },
+    async close() {
+      while (jobs.length || pumping) await new Promise((r) => setTimeout(r, 5))
+      checkpointer.postMessage({ close: true })
+      const w = worker
+      worker = undefined
+      if (!w) return
+      const exited = new Promise((r) => w.once('exit', r))
+      w.postMessage({ close: true })
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 2000))])
+      await w.terminate()
+    },
+  }
+}
+
+/** The writer thread for a SQLite file; the service's thread for one in memory, and for
+ *  PostgreSQL (whose server takes the writes of every connection and process alike). */
+export function writerFor(db: Db, file: string | undefined, log: (e: unknown) => void): BatchWriter {
+  if (!file || file === ':memory:') return inlineWriter(db)
+  return threadWriter(db, file, log)
+}

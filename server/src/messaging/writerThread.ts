@@ -1,0 +1,61 @@
+/** Threads of the messaging service, each with its own connection to the database file:
+ *  - the writer stores the batches the service hands it, with the same code the service's own
+ *    thread uses (`storeMessages`), so that the service's thread keeps serving connections while a
+ *    batch is written;
+ *  - the checkpointer folds the write-ahead log back into the database now and then, so that no
+ *    writer waits for that (the other connections' own checkpoints are off, or far apart). */
+import { parentPort, workerData } from 'node:worker_threads'
+import { sql } from 'kysely'
+import { openDatabase } from '../db/index'
+import { storeMessages, type NewMessage, type StoredBatch } from '../repositories/messages'
+import type { CompactBatch } from './writer'
+
+/** Only what the service does not have travels back: a fresh row's seq and time, a resend's
+ *  earlier row, nothing for a refused ID. */
+const compact = (batch: StoredBatch): CompactBatch => ({
+  results: batch.results.map((r) => (!r ? null : r.fresh ? [r.row.seq, r.row.time] : { ...r.row, data: undefined })),
+  conversations: batch.conversations,
+})
+
+const port = parentPort!
+const { db, close } = await openDatabase(workerData.file as string)
+
+if (workerData.role === 'checkpointer') {
+  await sql`pragma wal_autocheckpoint = 0`.execute(db)
+  let running = false
+  const timer = setInterval(async () => {
+    if (running) return
+    running = true
+    try {
+      await sql`pragma wal_checkpoint(PASSIVE)`.execute(db)
+    } catch {
+      // busy: the next round does it
+    } finally {
+      running = false
+    }
+  }, 500)
+  port.on('message', async (job: { close?: boolean }) => {
+    if (!job.close) return
+    clearInterval(timer)
+    await close()
+    port.close()
+  })
+} else {
+  // Batches touch many index pages: keep them cached. The checkpointer folds the log back; this
+  // connection does it only if the log grew very long (the checkpointer is missing).
+  await sql`pragma cache_size = -65536`.execute(db)
+  await sql`pragma wal_autocheckpoint = 50000`.execute(db)
+  port.on('message', async (job: { id: number; items?: NewMessage[]; close?: boolean }) => {
+    if (job.close) {
+      await close()
+      port.close()
+      return
+    }
+    try {
+      port.postMessage({ id: job.id, batch: compact(await storeMessages(db, job.items!)) })
+    } catch (e) {
+      port.postMessage({ id: job.id, error: String((e as Error)?.message ?? e) })
+    }
+  })
+}
+port.postMessage({ ready: true })

@@ -1,0 +1,102 @@
+import fp from 'fastify-plugin'
+import type { Db } from '../db/index'
+import { now } from '../db/index'
+import type { User } from '../db/schema'
+import { hashToken } from '../auth/tokens'
+
+export type ProfileSetting = 'imConsultative' | 'phoneConsultative' | 'outlineConsultative' | 'outlineAddress'
+
+export interface SmsCodeRow {
+  mobile: string
+  codeHash: string
+  sentAt: number
+  expiresAt: number
+  tries: number
+  used: number
+}
+
+/** The doctor's own account: profile settings, avatar, password, sign-ins and reset codes. */
+export function createAccountRepository(db: Db) {
+  return {
+    doctorByMobile: (mobile: string): Promise<User | undefined> =>
+      db.selectFrom('user').selectAll().where('mobile', '=', mobile).where('role', '=', 'doctor').executeTakeFirst(),
+
+    passwordHash: async (userId: number): Promise<string | null> =>
+      (await db.selectFrom('user').select('passwordHash').where('id', '=', userId).executeTakeFirst())?.passwordHash ?? null,
+
+    setSetting: async (userId: number, title: ProfileSetting, value: string | number): Promise<void> => {
+      await db.updateTable('user').set({ [title]: value }).where('id', '=', userId).execute()
+    },
+
+    setAvatar: async (userId: number, avatar: string): Promise<void> => {
+      await db.updateTable('user').set({ avatar }).where('id', '=', userId).execute()
+    },
+
+    setPassword: async (userId: number, passwordHash: string): Promise<void> => {
+      await db.updateTable('user').set({ passwordHash }).where('id', '=', userId).execute()
+    },
+
+    /** Revokes the user's live tokens, all of them or all but one. */
+    revokeTokens: async (userId: number, keepToken?: string): Promise<void> => {
+      let q = db.updateTable('token').set({ revoked: 1 }).where('userId', '=', userId).where('revoked', '=', 0)
+      if (keepToken) q = q.where('tokenHash', '!=', hashToken(keepToken))
+      await q.execute()
+    },
+
+    smsCode: (mobile: string): Promise<SmsCodeRow | undefined> => db.selectFrom('smsCode').selectAll().where('mobile', '=', mobile).executeTakeFirst(),
+
+    /** A new code replaces the last one sent to the number. */
+    putSmsCode: async (row: Omit<SmsCodeRow, 'tries' | 'used'>): Promise<void> => {
+      const fresh = { codeHash: row.codeHash, sentAt: row.sentAt, expiresAt: row.expiresAt, tries: 0, used: 0 }
+      await db
+        .insertInto('smsCode')
+        .values({ mobile: row.mobile, ...fresh })
+        .onConflict((oc) => oc.column('mobile').doUpdateSet(fresh))
+        .execute()
+    },
+
+    dropSmsCode: async (mobile: string): Promise<void> => {
+      await db.deleteFrom('smsCode').where('mobile', '=', mobile).execute()
+    },
+
+    /** Counts one wrong try; returns the tries made. */
+    countSmsTry: async (mobile: string): Promise<number> => {
+      await db
+        .updateTable('smsCode')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('mobile', '=', mobile)
+        .execute()
+      return (await db.selectFrom('smsCode').select('tries').where('mobile', '=', mobile).executeTakeFirst())?.tries ?? 0
+    },
+
+    /** Uses the code up and sets the new password in one step; false when the code was used meanwhile. */
+    resetPassword: (mobile: string, userId: number, passwordHash: string): Promise<boolean> =>
+      db.transaction().execute(async (trx) => {
+        const used = await trx.updateTable('smsCode').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).executeTakeFirst()
+        if (Number(used.numUpdatedRows) !== 1) return false
+        await trx.updateTable('user').set({ passwordHash }).where('id', '=', userId).execute()
+        await trx.updateTable('token').set({ revoked: 1 }).where('userId', '=', userId).where('revoked', '=', 0).execute()
+        return true
+      }),
+
+    /** A message the service "sent", kept for the sandbox. */
+    toOutbox: async (kind: string, recipient: string, text: string): Promise<void> => {
+      await db.insertInto('outbox').values({ kind, recipient, text, createTime: now() }).execute()
+    },
+  }
+}
+
+export type AccountRepository = ReturnType<typeof createAccountRepository>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accountRepository: AccountRepository
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('accountRepository', createAccountRepository(app.db))
+  },
+  { name: 'repository-account' },
+)

@@ -1,0 +1,105 @@
+import fp from 'fastify-plugin'
+import type { Db } from '../db/index'
+import { clockText, durationText, ENERGY_TEXT, type DiaryNight } from '../diary/nights'
+
+/** Whether a patient is one of a doctor's: bound to the doctor, or the patient of one of the doctor's orders. */
+export async function isPatientOf(db: Db, doctorId: number, uid: number): Promise<boolean> {
+  const bound = await db
+    .selectFrom('user')
+    .select('id')
+    .where('id', '=', uid)
+    .where('role', '=', 'patient')
+    .where((eb) => eb.or([eb('doctorId', '=', doctorId), eb.exists(eb.selectFrom('order').select('order.id').where('order.uid', '=', uid).where('order.duid', '=', doctorId))]))
+    .executeTakeFirst()
+  return bound !== undefined
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const displayTime = (seconds: number) => {
+  const d = new Date(seconds * 1000)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** What patients record outside consultations: sleep diaries, medication entries, breathing documents. */
+export function createDiaryRepository(db: Db) {
+  return {
+    isPatientOf: (doctorId: number, uid: number) => isPatientOf(db, doctorId, uid),
+
+    /** The night of `date` as the diary card shows it, or null. */
+    async sleepInfo(uid: number, date: string) {
+      const row = await db.selectFrom('sleepDiary').selectAll().where('uid', '=', uid).where('night', '=', date).executeTakeFirst()
+      if (!row) return null
+      return {
+        id: row.id,
+        date: row.night,
+        bedtime: clockText(row.bedTime),
+        time_to_sleep: row.sleepLatency === null ? '未入睡' : durationText(row.sleepLatency),
+        wake_up_time: clockText(row.wakeTime),
+        actual_sleep_time: durationText(row.totalSleep),
+        num_night_wakeups: `${row.wakeups}次`,
+        use_hypnotic_drugs: row.hypnotic ? '是' : '否',
+        daytime_energy: ENERGY_TEXT[row.energy] ?? '一般',
+        daytime_nap: row.napMinutes > 0 ? durationText(row.napMinutes) : '无',
+      }
+    },
+
+    /** The nights from `from` to `to` (inclusive) that have a diary, by date. */
+    async nights(uid: number, from: string, to: string): Promise<Map<string, DiaryNight>> {
+      const rows = await db
+        .selectFrom('sleepDiary')
+        .select(['night', 'bedTime', 'wakeTime', 'sleepLatency', 'totalSleep', 'wakeups'])
+        .where('uid', '=', uid)
+        .where('night', '>=', from)
+        .where('night', '<=', to)
+        .execute()
+      return new Map(rows.map((r) => [r.night, r]))
+    },
+
+    medicines: (uid: number, date: string) =>
+      db
+        .selectFrom('medicineHistory')
+        .select(['id', 'cid', 'medicineName', 'status', 'num', 'unit'])
+        .where('uid', '=', uid)
+        .where('date', '=', date)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+
+    /** One page of breathing records, newest first, with the total. */
+    async breathePage(uid: number, p: number, limit: number) {
+      const total = await db
+        .selectFrom('breatheRecord')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('uid', '=', uid)
+        .executeTakeFirstOrThrow()
+      const rows = await db
+        .selectFrom('breatheRecord')
+        .selectAll()
+        .where('uid', '=', uid)
+        .orderBy('createTime', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset((p - 1) * limit)
+        .execute()
+      return {
+        dataList: rows.map((r) => ({ id: r.id, title: r.title, url: r.files, create_time: displayTime(r.createTime) })),
+        num: Number(total.n),
+      }
+    },
+  }
+}
+
+export type DiaryRepository = ReturnType<typeof createDiaryRepository>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    diaryRepository: DiaryRepository
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('diaryRepository', createDiaryRepository(app.db))
+  },
+  { name: 'repository-diary' },
+)

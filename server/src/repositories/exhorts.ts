@@ -1,0 +1,45 @@
+import fp from 'fastify-plugin'
+import type { Db } from '../db/index'
+import { now } from '../db/index'
+
+/** Doctor's orders: the advice a doctor writes for a patient. */
+export function createExhortRepository(db: Db) {
+  return {
+    async page(doctorId: number, patientId: number, page: number, size: number) {
+      const mine = () => db.selectFrom('exhort').where('duid', '=', doctorId).where('uid', '=', patientId)
+      const [rows, total] = await Promise.all([
+        mine()
+          .select(['id', 'uid', 'content', 'createTime'])
+          .orderBy('createTime', 'desc')
+          .orderBy('id', 'desc')
+          .limit(size)
+          .offset((page - 1) * size)
+          .execute(),
+        mine().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { rows, total: Number(total.n) }
+    },
+
+    find: (id: number) => db.selectFrom('exhort').select(['id', 'duid', 'uid', 'content', 'createTime']).where('id', '=', id).executeTakeFirst(),
+
+    async add(doctorId: number, patientId: number, content: string): Promise<number> {
+      const row = await db.insertInto('exhort').values({ duid: doctorId, uid: patientId, content, createTime: now() }).returning('id').executeTakeFirstOrThrow()
+      return row.id
+    },
+  }
+}
+
+export type ExhortRepository = ReturnType<typeof createExhortRepository>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    exhortRepository: ExhortRepository
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('exhortRepository', createExhortRepository(app.db))
+  },
+  { name: 'repository-exhort' },
+)

@@ -1,0 +1,98 @@
+import fp from 'fastify-plugin'
+import type { Db } from '../db/index'
+import { now } from '../db/index'
+
+export interface CatalogueEntry {
+  id: number
+  title: string
+  position: number
+  is_read: number
+}
+
+/** A doctor's catalogue of diagnosis names and the entries of it assigned to patients. */
+export function createPatientCateRepository(db: Db) {
+  return {
+    /** A doctor's patients: those bound to the doctor and those of the doctor's orders. */
+    async isDoctorsPatient(doctorId: number, patientId: number): Promise<boolean> {
+      const bound = await db
+        .selectFrom('user')
+        .select('id')
+        .where('id', '=', patientId)
+        .where('role', '=', 'patient')
+        .where('doctorId', '=', doctorId)
+        .executeTakeFirst()
+      if (bound) return true
+      const ordered = await db.selectFrom('order').select('id').where('uid', '=', patientId).where('duid', '=', doctorId).limit(1).executeTakeFirst()
+      return ordered !== undefined
+    },
+
+    catalogue: (doctorId: number): Promise<CatalogueEntry[]> =>
+      db
+        .selectFrom('patientCate')
+        .select(['id', 'title', 'position', 'isRead as is_read'])
+        .where('doctorId', '=', doctorId)
+        .orderBy('id')
+        .execute(),
+
+    async add(doctorId: number, title: string): Promise<number> {
+      const row = await db.insertInto('patientCate').values({ doctorId, title, createTime: now() }).returning('id').executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    findEntry: (id: number) => db.selectFrom('patientCate').select(['id', 'doctorId', 'position']).where('id', '=', id).executeTakeFirst(),
+
+    /** Deleting an entry also takes it off every patient it was assigned to. */
+    async remove(id: number): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('patientDiagnosis').where('cateId', '=', id).execute()
+        await tx.deleteFrom('patientCate').where('id', '=', id).execute()
+      })
+    },
+
+    /** How many of these ids are entries of the doctor's catalogue. */
+    async countOwn(doctorId: number, ids: readonly number[]): Promise<number> {
+      if (ids.length === 0) return 0
+      const r = await db
+        .selectFrom('patientCate')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('doctorId', '=', doctorId)
+        .where('id', 'in', ids)
+        .executeTakeFirstOrThrow()
+      return Number(r.n)
+    },
+
+    /** The patient's diagnoses by this doctor, in the order they were saved. */
+    diagnoses: (doctorId: number, patientId: number): Promise<Array<{ id: number; title: string }>> =>
+      db
+        .selectFrom('patientDiagnosis as d')
+        .innerJoin('patientCate as c', 'c.id', 'd.cateId')
+        .select(['c.id', 'c.title'])
+        .where('d.doctorId', '=', doctorId)
+        .where('d.patientId', '=', patientId)
+        .orderBy('d.sort')
+        .execute(),
+
+    /** Replaces the patient's diagnoses by this doctor with these entries (none: clears them). */
+    async saveDiagnoses(doctorId: number, patientId: number, ids: readonly number[]): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('patientDiagnosis').where('doctorId', '=', doctorId).where('patientId', '=', patientId).execute()
+        if (ids.length) await tx.insertInto('patientDiagnosis').values(ids.map((cateId, sort) => ({ doctorId, patientId, cateId, sort }))).execute()
+      })
+    },
+  }
+}
+
+export type PatientCateRepository = ReturnType<typeof createPatientCateRepository>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    patientCateRepository: PatientCateRepository
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('patientCateRepository', createPatientCateRepository(app.db))
+  },
+  { name: 'repository-patient-cate' },
+)

@@ -1,0 +1,164 @@
+import fp from 'fastify-plugin'
+import { sql } from 'kysely'
+import type { Db } from '../db/index'
+import { now } from '../db/index'
+import { PatientType } from '../../../protocol/codes'
+
+const GENDER_TEXT = ['', '男', '女']
+
+/** The columns every patient list reads. */
+const SUMMARY_COLUMNS = ['id', 'avatar', 'nickname', 'gender', 'age', 'isVip', 'haveBuy'] as const
+
+export interface PatientSummaryRow {
+  id: number
+  avatar: string
+  nickname: string
+  gender: number
+  age: number | null
+  isVip: number
+  haveBuy: number
+}
+
+/** One patient as the lists send it. */
+export function patientSummary(row: PatientSummaryRow) {
+  return {
+    id: row.id,
+    avatar: row.avatar,
+    nickname: row.nickname,
+    gender: GENDER_TEXT[row.gender] ?? '',
+    age: row.age === null || row.age === undefined ? '' : `${row.age}岁`,
+    isVip: row.isVip ? 1 : 0,
+    isvip: row.isVip ? 1 : 0,
+    haveBuy: row.haveBuy ? 1 : 0,
+  }
+}
+
+/** Most matches one search replies (newest bound first): enough to pick from, small enough to send. */
+export const SEARCH_LIMIT = 200
+
+/** `like` pattern that matches the text literally (its % and _ and the escape itself escaped). */
+const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/** Whose patient a patient is. */
+export type Relation = 'mine' | 'other' | 'missing'
+
+/** Patients as their doctors see them: the bound patients, a doctor's access to one patient, the
+ *  profile, medical history and the doctor's note. */
+export function createPatientRepository(db: Db) {
+  return {
+    /** A patient is a doctor's when bound to that doctor or when one of the doctor's orders is theirs. */
+    async relation(doctorId: number, patientId: number): Promise<Relation> {
+      const row = await db
+        .selectFrom('user as u')
+        .select(['u.id', 'u.doctorId'])
+        .select((eb) =>
+          eb
+            .exists(eb.selectFrom('order as o').select('o.id').where('o.uid', '=', patientId).where('o.duid', '=', doctorId))
+            .as('hasOrder'),
+        )
+        .where('u.id', '=', patientId)
+        .where('u.role', '=', 'patient')
+        .executeTakeFirst()
+      if (!row) return 'missing'
+      return row.doctorId === doctorId || Number(row.hasOrder) ? 'mine' : 'other'
+    },
+
+    /** The doctor's bound patients, newest binding first, narrowed to one patient type. */
+    bound(doctorId: number, type?: PatientType): Promise<PatientSummaryRow[]> {
+      let q = db.selectFrom('user').select(SUMMARY_COLUMNS).where('doctorId', '=', doctorId).where('role', '=', 'patient')
+      if (type === PatientType.IN_TREATMENT) q = q.where('haveBuy', '=', 1)
+      else if (type === PatientType.MEMBER) q = q.where('isVip', '=', 1)
+      else if (type === PatientType.PLAIN) q = q.where('haveBuy', '=', 0).where('isVip', '=', 0)
+      return q.orderBy('createTime', 'desc').orderBy('id', 'desc').execute()
+    },
+
+    /** The doctor's bound patients whose name holds the text anywhere or whose phone starts with it.
+     *  Runs over that doctor's rows only (the doctor index). */
+    search(doctorId: number, keyword: string, limit = SEARCH_LIMIT): Promise<PatientSummaryRow[]> {
+      let q = db.selectFrom('user').select(SUMMARY_COLUMNS).where('doctorId', '=', doctorId).where('role', '=', 'patient')
+      const k = keyword.trim()
+      if (k) {
+        const text = literal(k)
+        q = q.where((eb) =>
+          eb.or([
+            sql<boolean>`${eb.ref('nickname')} like ${`%${text}%`} escape '\\'`,
+            sql<boolean>`${eb.ref('mobile')} like ${`${text}%`} escape '\\'`,
+          ]),
+        )
+      }
+      return q.orderBy('createTime', 'desc').orderBy('id', 'desc').limit(limit).execute()
+    },
+
+    /** The doctor's diagnosis categories (catalogue order) and which of them the doctor assigned
+     *  to each of these patients. */
+    async categories(doctorId: number, patientIds: number[]): Promise<{ catalogue: string[]; categoriesOf: Map<number, string[]> }> {
+      const catalogue = await db.selectFrom('patientCate').select('title').where('doctorId', '=', doctorId).orderBy('id').execute()
+      const categoriesOf = new Map<number, string[]>()
+      if (patientIds.length) {
+        const assigned = await db
+          .selectFrom('patientDiagnosis as d')
+          .innerJoin('patientCate as c', 'c.id', 'd.cateId')
+          .select(['d.patientId', 'c.title'])
+          .where('d.doctorId', '=', doctorId)
+          .orderBy('d.sort')
+          .execute()
+        const wanted = new Set(patientIds)
+        for (const a of assigned) if (wanted.has(a.patientId)) categoriesOf.set(a.patientId, [...(categoriesOf.get(a.patientId) ?? []), a.title])
+      }
+      return { catalogue: [...new Set(catalogue.map((c) => c.title))], categoriesOf }
+    },
+
+    profile: (patientId: number) =>
+      db
+        .selectFrom('user')
+        .select([...SUMMARY_COLUMNS, 'height', 'weight', 'birth'])
+        .where('id', '=', patientId)
+        .where('role', '=', 'patient')
+        .executeTakeFirst(),
+
+    async history(patientId: number, page: number, size: number) {
+      const [rows, total] = await Promise.all([
+        db
+          .selectFrom('medicalHistory')
+          .select(['id', 'cover', 'createTime'])
+          .where('uid', '=', patientId)
+          .orderBy('createTime', 'desc')
+          .orderBy('id', 'desc')
+          .limit(size)
+          .offset((page - 1) * size)
+          .execute(),
+        db.selectFrom('medicalHistory').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', patientId).executeTakeFirstOrThrow(),
+      ])
+      return { rows, total: Number(total.n) }
+    },
+
+    async remark(doctorId: number, patientId: number): Promise<string> {
+      const row = await db.selectFrom('patientRemark').select('remark').where('duid', '=', doctorId).where('uid', '=', patientId).executeTakeFirst()
+      return row?.remark ?? ''
+    },
+
+    async setRemark(doctorId: number, patientId: number, remark: string): Promise<void> {
+      const t = now()
+      await db
+        .insertInto('patientRemark')
+        .values({ duid: doctorId, uid: patientId, remark, updateTime: t })
+        .onConflict((oc) => oc.columns(['duid', 'uid']).doUpdateSet({ remark, updateTime: t }))
+        .execute()
+    },
+  }
+}
+
+export type PatientRepository = ReturnType<typeof createPatientRepository>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    patientRepository: PatientRepository
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('patientRepository', createPatientRepository(app.db))
+  },
+  { name: 'repository-patient' },
+)

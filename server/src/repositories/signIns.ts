@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto'
+import fp from 'fastify-plugin'
+import type { ExpressionBuilder } from 'kysely'
+import type { Db } from '../db/index'
+import { now } from '../db/index'
+import type { DB, User } from '../db/schema'
+import { hashToken } from '../auth/tokens'
+
+export interface SignIn {
+  tokenId: number
+  userId: number
+}
+
+/** A token is live while it is not revoked and was used (or issued) within the idle period. */
+export const liveToken = (idleSeconds: number, at = now()) => (eb: ExpressionBuilder<DB, 'token'>) =>
+  eb.and([eb('token.revoked', '=', 0), eb(eb.fn.coalesce('token.lastUsed', 'token.createTime'), '>', at - idleSeconds)])
+
+/** Sign-ins (tokens): issued at login, ended by logout, a revocation or the idle period. Only the
+ *  hash of a token is stored. */
+export function createSignInRepository(db: Db, idleSeconds: number) {
+  return {
+    async issue(userId: number): Promise<{ token: string; tokenId: number }> {
+      const token = randomBytes(24).toString('base64url')
+      const row = await db
+        .insertInto('token')
+        .values({ userId, tokenHash: hashToken(token), createTime: now(), revoked: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { token, tokenId: row.id }
+    },
+
+    /** The live sign-in of a token, or undefined. */
+    ofToken: (token: string): Promise<SignIn | undefined> =>
+      db
+        .selectFrom('token')
+        .select(['id as tokenId', 'userId'])
+        .where('tokenHash', '=', hashToken(token))
+        .where(liveToken(idleSeconds))
+        .executeTakeFirst(),
+
+    /** The doctor a token (by its hash, not revoked) belongs to, with the sign-in and its last
+     *  recorded use (or issue time); the idle period is the caller's to apply. */
+    async doctorOfTokenHash(tokenHash: string): Promise<{ user: User; tokenId: number; lastUsed: number } | undefined> {
+      const row = await db
+        .selectFrom('token as t')
+        .innerJoin('user as u', 'u.id', 't.userId')
+        .selectAll('u')
+        .select(['t.id as tokenId', 't.createTime as tokenCreated', 't.lastUsed as tokenLastUsed'])
+        .where('t.tokenHash', '=', tokenHash)
+        .where('t.revoked', '=', 0)
+        .where('u.role', '=', 'doctor')
+        .executeTakeFirst()
+      if (!row) return undefined
+      const { tokenId, tokenCreated, tokenLastUsed, ...user } = row
+      return { user, tokenId, lastUsed: tokenLastUsed ?? tokenCreated }
+    },
+
+    /** Is this sign-in of this user still live? */
+    async isLive(tokenId: number, userId: number): Promise<boolean> {
+      const row = await db.selectFrom('token').select('id').where('id', '=', tokenId).where('userId', '=', userId).where(liveToken(idleSeconds)).executeTakeFirst()
+      return row !== undefined
+    },
+
+    /** Records a use (the caller keeps this to about once an hour per token). */
+    async touch(tokenId: number): Promise<void> {
+      await db.updateTable('token').set({ lastUsed: now() }).where('id', '=', tokenId).execute()
+    },
+
+    /** Ends one sign-in; returns it when it was live. */
+    async revoke(token: string): Promise<SignIn | undefined> {
+      return db
+        .updateTable('token')
+        .set({ revoked: 1 })
+        .where('tokenHash', '=', hashToken(token))
+        .where('revoked', '=', 0)
+        .returning(['id as tokenId', 'userId'])
+        .executeTakeFirst()
+    },
+
+    async revokeAll(userId: number): Promise<void> {
+      await db.updateTable('token').set({ revoked: 1 }).where('userId', '=', userId).where('revoked', '=', 0).execute()
+    },
+
+    /** The user's role, or undefined when there is no such user. */
+    async roleOf(userId: number): Promise<'doctor' | 'patient' | undefined> {
+      const row = await db.selectFrom('user').select('role').where('id', '=', userId).executeTakeFirst()
+      return row?.role
+    },
+  }
+}
+
+export type SignInRepository = ReturnType<typeof createSignInRepository>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    signInRepository: SignInRepository
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('signInRepository', createSignInRepository(app.db, app.settings.tokenIdleSeconds))
+  },
+  { name: 'repository-sign-ins' },
+)

@@ -1,0 +1,41 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { notFound } from '../http/envelope'
+import { now } from '../db/index'
+import { OrderStatus } from '../../../protocol/codes'
+import { signFlow } from '../esign/index'
+
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const FlowParams = Type.Object({ flowId: Type.String({ pattern: '^[0-9a-f]{24}$' }) })
+
+/** Refill controls: the patient's side finishing an order, the doctor signing a flow. */
+const plugin: FastifyPluginAsync = async (base) => {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
+  const { db } = app
+
+  /** The patient's side closes the consultation (status 5, completed). */
+  app.post('/orders/:id/finish', { schema: { params: IdParams } }, async (request) => {
+    const r = await db
+      .updateTable('order')
+      .set({ status: OrderStatus.COMPLETED, updateTime: now() })
+      .where('id', '=', request.params.id)
+      .executeTakeFirst()
+    if (!r.numUpdatedRows) throw notFound('订单不存在')
+    return { id: request.params.id, status: OrderStatus.COMPLETED }
+  })
+
+  /** Signs a flow as the doctor would on the signing page; the API's callback records it. */
+  app.post('/esign/:flowId/sign', { schema: { params: FlowParams } }, async (request) => {
+    const outcome = await signFlow(app, request.params.flowId)
+    if (outcome === 'unknown') throw notFound('签署流程不存在')
+    return { flowId: request.params.flowId, signed: outcome === 'signed' }
+  })
+
+  /** The flows started, newest first (what the signing service received). */
+  app.get('/esign/flows', async () => ({
+    flows: await db.selectFrom('esignFlow').selectAll().orderBy('createTime', 'desc').limit(50).execute(),
+  }))
+}
+
+export default plugin

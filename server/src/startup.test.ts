@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { buildApp } from './app'
+import { readSettings, testSettings } from './settings'
+import { prepareData, startupCheck } from './startup'
+
+const SECRETS = { VELUNOR_IM_SECRET: 's3cret-im', VELUNOR_RTC_APP_KEY: 's3cret-rtc', VELUNOR_ESIGN_SECRET: 's3cret-esign' }
+
+describe('start-up', () => {
+  it.each([
+    ['production without its secrets: refused, naming them', { NODE_ENV: 'production' }, { refuse: /VELUNOR_IM_SECRET, VELUNOR_RTC_APP_KEY, VELUNOR_ESIGN_SECRET/ }],
+    ['production with one secret left: refused', { NODE_ENV: 'production', VELUNOR_IM_SECRET: 'x' }, { refuse: /VELUNOR_RTC_APP_KEY/ }],
+    ['production with its secrets: starts', { NODE_ENV: 'production', ...SECRETS }, {}],
+    ['development: one warning naming what is left', {}, { warn: /VELUNOR_IM_SECRET, VELUNOR_RTC_APP_KEY, VELUNOR_ESIGN_SECRET, SEED_DOCTOR_PASSWORD/ }],
+    ['development with everything set: silent', { ...SECRETS, SEED_DOCTOR_PASSWORD: 'x' }, {}],
+  ])('%s', (_case, env, expected) => {
+    const check = startupCheck(readSettings(env))
+    expect(Object.keys(check)).toEqual(Object.keys(expected))
+    for (const [k, pattern] of Object.entries(expected)) expect(check[k as 'refuse' | 'warn']).toMatch(pattern)
+    // The values are never shown.
+    expect(JSON.stringify(check)).not.toMatch(/velunor-dev|velunor2026|s3cret/)
+  })
+
+  it('never seeds demo data in production', async () => {
+    const settings = { ...testSettings(), ...readSettings({ NODE_ENV: 'production', ...SECRETS }), dataDir: ':memory:', scryptCost: 1024, logLevel: 'silent' }
+    const app = await buildApp({ settings })
+    try {
+      expect(await prepareData(app.db, settings)).toBeUndefined()
+      expect(await app.db.selectFrom('user').select('id').execute()).toEqual([])
+      expect((await app.inject({ method: 'POST', url: '/sandbox/reset' })).statusCode).toBe(404)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('the service exits in production without its secrets, before opening any data', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velunor-prod-'))
+    try {
+      const root = resolve(import.meta.dirname, '../..')
+      const env = { PATH: process.env.PATH, NODE_ENV: 'production', VELUNOR_DATA_DIR: dir, VELUNOR_SKIP_BUILD: '1', PORT: '0' }
+      const r = spawnSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], { env, encoding: 'utf8', timeout: 20_000 })
+      expect(r.status).toBe(1)
+      expect(r.stderr).toContain('VELUNOR_IM_SECRET')
+      expect(r.stderr).not.toContain('velunor-dev')
+      expect(existsSync(join(dir, 'velunor.sqlite'))).toBe(false)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
