@@ -185,6 +185,12 @@ describe('a sign-in that ends', () => {
   const ends: Record<string, (token: string) => Promise<unknown>> = {
     logout: (token) => t.call('/core/user/logout', { token }),
     'the sandbox revocation': () => t.app.inject({ method: 'POST', url: '/sandbox/revoke-tokens', payload: {} }),
+    // The password stays what it was, so the cases after this one sign in as before.
+    'a password change on another device': async () => {
+      const other = await t.tokenFor(t.doctor.id)
+      const params = { oldpsd: 'velunor2026', newpsd: 'velunor2026', renewpsd: 'velunor2026' }
+      expect((await t.call('/core/user/password', { method: 'POST', token: other, params })).body.code).toBe(200)
+    },
   }
 
   const cases = Object.keys(kinds).flatMap((kind) => Object.keys(ends).map((end) => [kind, end] as const))

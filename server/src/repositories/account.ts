@@ -2,7 +2,6 @@ import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import type { User } from '../db/schema'
-import { hashToken } from '../auth/tokens'
 
 export type ProfileSetting = 'imConsultative' | 'phoneConsultative' | 'outlineConsultative' | 'outlineAddress'
 
@@ -37,12 +36,6 @@ export function createAccountRepository(db: Db) {
     },
 
     /** Revokes the user's live tokens, all of them or all but one. */
-    revokeTokens: async (userId: number, keepToken?: string): Promise<void> => {
-      let q = db.updateTable('token').set({ revoked: 1 }).where('userId', '=', userId).where('revoked', '=', 0)
-      if (keepToken) q = q.where('tokenHash', '!=', hashToken(keepToken))
-      await q.execute()
-    },
-
     smsCode: (mobile: string): Promise<SmsCodeRow | undefined> => db.selectFrom('smsCode').selectAll().where('mobile', '=', mobile).executeTakeFirst(),
 
     /** A new code replaces the last one sent to the number. */

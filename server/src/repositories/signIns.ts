@@ -77,6 +77,19 @@ export function createSignInRepository(db: Db, idleSeconds: number) {
         .executeTakeFirst()
     },
 
+    /** Ends every live sign-in of the user but one; returns the ones it ended. */
+    async revokeAllBut(userId: number, keepTokenId: number): Promise<number[]> {
+      const ended = await db
+        .updateTable('token')
+        .set({ revoked: 1 })
+        .where('userId', '=', userId)
+        .where('revoked', '=', 0)
+        .where('id', '!=', keepTokenId)
+        .returning('id')
+        .execute()
+      return ended.map((r) => r.id)
+    },
+
     async revokeAll(userId: number): Promise<void> {
       await db.updateTable('token').set({ revoked: 1 }).where('userId', '=', userId).where('revoked', '=', 0).execute()
     },

@@ -7,7 +7,8 @@ import { now } from '../../db/index'
 import { requireDoctor } from '../../http/auth'
 import { ApiError, badInput, ok } from '../../http/envelope'
 import { hashPassword, verifyPassword } from '../../auth/password'
-import { endSignIns } from '../../auth/endSignIns'
+import { endSignIns } from '../../auth/signOut'
+import { endMessagingSessions } from '../../messaging/index'
 import { EmptyData, Envelope } from '../../../../protocol/schema'
 import {
   AvatarBody,
@@ -157,7 +158,9 @@ const plugin: FastifyPluginAsync = async (base) => {
     if (!doctor) throw badInput(SmsText.noAccount)
     const hash = await hashPassword(password, settings.scryptCost)
     if (!(await accounts.resetPassword(mobile, doctor.id, hash))) throw badInput(SmsText.used)
+    // Every sign-in of the doctor ends, the messaging sessions of every device with it.
     await endSignIns(app, doctor.id)
+    endMessagingSessions(app, doctor.id)
     return ok({}, '修改成功')
   })
 
@@ -172,7 +175,7 @@ const plugin: FastifyPluginAsync = async (base) => {
       if (!(await verifyPassword(oldpsd, await accounts.passwordHash(user.id)))) throw badInput('原密码错误')
       await accounts.setPassword(user.id, await hashPassword(newpsd, settings.scryptCost))
       // This device signs out from its success screen; every other sign-in ends now.
-      await endSignIns(app, user.id, { keepToken: String(request.headers.authorization).trim() })
+      await endSignIns(app, user.id, { keepTokenId: request.signInId })
       return ok({}, '修改成功')
     },
   )

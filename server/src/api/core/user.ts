@@ -75,7 +75,7 @@ const plugin: FastifyPluginAsync = async (base) => {
   app.get('/core/user/logout', { schema: { response: { 200: Envelope(EmptyData) } }, preHandler: requireDoctor }, async (request) => {
     // The sign-in ends everywhere: its push binding, its call and push sockets, its messaging signature.
     const ended = await app.signInRepository.revoke(String(request.headers.authorization).trim())
-    if (ended) await endSignIns(app, ended.userId, ended.tokenId)
+    if (ended) await endSignIns(app, ended.userId, { tokenId: ended.tokenId })
     // Signing out ends the doctor's messaging sessions on every device.
     endMessagingSessions(request.server, request.user.id)
     return ok({}, '退出成功')
