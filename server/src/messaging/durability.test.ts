@@ -36,7 +36,8 @@ async function startService(env: Record<string, string>): Promise<{ child: Child
   return { child, url: `${url.replace('http', 'ws')}/im` }
 }
 
-const killed = (child: ChildProcess) => new Promise<void>((ok) => (child.exitCode !== null ? ok() : child.once('exit', () => ok())))
+// A child ended by a signal has a null exit code and the signal's name instead.
+const killed = (child: ChildProcess) => new Promise<void>((ok) => (child.exitCode !== null || child.signalCode !== null ? ok() : child.once('exit', () => ok())))
 
 describe(`messaging when the service is killed during sends (${testDatabaseKind()})`, () => {
   const dir = mkdtempSync(join(tmpdir(), 'velunor-kill-'))
