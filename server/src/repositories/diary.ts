@@ -2,18 +2,6 @@ import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { clockText, durationText, ENERGY_TEXT, type DiaryNight } from '../diary/nights'
 
-/** Whether a patient is one of a doctor's: bound to the doctor, or the patient of one of the doctor's orders. */
-export async function isPatientOf(db: Db, doctorId: number, uid: number): Promise<boolean> {
-  const bound = await db
-    .selectFrom('user')
-    .select('id')
-    .where('id', '=', uid)
-    .where('role', '=', 'patient')
-    .where((eb) => eb.or([eb('doctorId', '=', doctorId), eb.exists(eb.selectFrom('order').select('order.id').where('order.uid', '=', uid).where('order.duid', '=', doctorId))]))
-    .executeTakeFirst()
-  return bound !== undefined
-}
-
 const pad = (n: number) => String(n).padStart(2, '0')
 const displayTime = (seconds: number) => {
   const d = new Date(seconds * 1000)
@@ -23,8 +11,6 @@ const displayTime = (seconds: number) => {
 /** What patients record outside consultations: sleep diaries, medication entries, breathing documents. */
 export function createDiaryRepository(db: Db) {
   return {
-    isPatientOf: (doctorId: number, uid: number) => isPatientOf(db, doctorId, uid),
-
     /** The night of `date` as the diary card shows it, or null. */
     async sleepInfo(uid: number, date: string) {
       const row = await db.selectFrom('sleepDiary').selectAll().where('uid', '=', uid).where('night', '=', date).executeTakeFirst()
