@@ -280,7 +280,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     at: t,
   })
   await seedMessaging(db, doctor.id)
-  await seedDiaries(db, { at: t, doctorId: doctor.id, patientIds: patients.map((p) => p.id) })
+  await seedDiaries(db, { at: t, doctorId: doctor.id, patientIds: patients.map((p) => p.id), timeZone: settings.timeZone })
   return summary
 }
 

@@ -1,12 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
+import { displayTime } from '../format'
 import { clockText, durationText, ENERGY_TEXT, type DiaryNight } from '../diary/nights'
-
-const pad = (n: number) => String(n).padStart(2, '0')
-const displayTime = (seconds: number) => {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
 
 /** What patients record outside consultations: sleep diaries, medication entries, breathing documents. */
 export function createDiaryRepository(db: Db) {
@@ -52,7 +47,8 @@ export function createDiaryRepository(db: Db) {
         .execute(),
 
     /** One page of breathing records, newest first, with the total. */
-    async breathePage(uid: number, p: number, limit: number) {
+    /** One page of the breathing documents, newest first; `create_time` in `timeZone`. */
+    async breathePage(uid: number, p: number, limit: number, timeZone: string) {
       const total = await db
         .selectFrom('breatheRecord')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -68,7 +64,7 @@ export function createDiaryRepository(db: Db) {
         .offset((p - 1) * limit)
         .execute()
       return {
-        dataList: rows.map((r) => ({ id: r.id, title: r.title, url: r.files, create_time: displayTime(r.createTime) })),
+        dataList: rows.map((r) => ({ id: r.id, title: r.title, url: r.files, create_time: displayTime(r.createTime, timeZone) })),
         num: Number(total.n),
       }
     },

@@ -72,7 +72,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     async (request) => {
       const { uid, p = 1, limit = 10 } = request.query
       await checkPatient(request, uid)
-      return ok(await diaries.breathePage(uid, p, limit))
+      return ok(await diaries.breathePage(uid, p, limit, app.settings.timeZone))
     },
   )
 }
