@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test'
 import { test as base, expect, openSignedIn } from './support/fixtures'
 
-// The browser's dates follow the machine's zone, like the service that laid out the demo diaries.
+// The browser keeps the journeys' zone, the clinic's, in which the service lays out the demo diaries.
 const test = base.extend<{ diaryPage: Page }>({
-  timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
   diaryPage: async ({ page, seeded, service, request }, use) => {
     void seeded
     // The journey opens screens by route with the query the patient hub passes.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { displayTime } from './format'
+import { clinicDate, clinicStamp, displayTime, startOfClinicDay } from './format'
 
 const utc = (y: number, mo: number, d: number, h: number, mi: number) => Date.UTC(y, mo - 1, d, h, mi) / 1000
 
@@ -16,5 +16,20 @@ describe('displayTime', () => {
     ['America/New_York', utc(2026, 11, 1, 6, 0), '2026-11-01 01:00'],
   ])('%s at %i is %s', (zone, seconds, shown) => {
     expect(displayTime(seconds, zone)).toBe(shown)
+  })
+})
+
+describe('clinic days', () => {
+  it.each([
+    // 16:30 UTC is already the next day in Shanghai, still the same day in UTC.
+    ['Asia/Shanghai', utc(2026, 3, 2, 16, 30), '2026-03-03', utc(2026, 3, 2, 16, 0), '20260303003005'],
+    ['UTC', utc(2026, 3, 2, 16, 30), '2026-03-02', utc(2026, 3, 2, 0, 0), '20260302163005'],
+    ['America/New_York', utc(2026, 3, 2, 3, 0), '2026-03-01', utc(2026, 3, 1, 5, 0), '20260301220005'],
+    // The day a clock moves forward starts at the offset of before the change.
+    ['Europe/Berlin', utc(2026, 3, 29, 12, 0), '2026-03-29', utc(2026, 3, 28, 23, 0), '20260329140005'],
+  ])('%s: %i falls on %s, which starts at %i', (zone, seconds, date, midnight, stamp) => {
+    expect(clinicDate(seconds, zone)).toBe(date)
+    expect(startOfClinicDay(seconds, zone)).toBe(midnight)
+    expect(clinicStamp(seconds + 5, zone)).toBe(stamp)
   })
 })

@@ -60,3 +60,22 @@ export function displayTime(seconds: number, timeZone: string): string {
   const d = new Date((seconds + offsetAt(seconds, timeZone)) * 1000)
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
 }
+
+/** Unix seconds → "yyyy-MM-dd", the calendar date in `timeZone`. */
+export function clinicDate(seconds: number, timeZone: string): string {
+  return displayTime(seconds, timeZone).slice(0, 10)
+}
+
+/** Unix seconds → "yyyyMMddHHmmss" in `timeZone`, as trade numbers carry it. */
+export function clinicStamp(seconds: number, timeZone: string): string {
+  const d = new Date((seconds + offsetAt(seconds, timeZone)) * 1000)
+  return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`
+}
+
+/** The Unix seconds of the midnight in `timeZone` that starts the day holding `seconds`. */
+export function startOfClinicDay(seconds: number, timeZone: string): number {
+  const wall = seconds + offsetAt(seconds, timeZone)
+  const midnight = wall - (((wall % 86400) + 86400) % 86400)
+  // The offset at midnight itself, in case the zone changed it since (daylight saving).
+  return midnight - offsetAt(midnight - offsetAt(seconds, timeZone), timeZone)
+}

@@ -8,6 +8,7 @@ import { ARTICLES, COMMENT_TEXTS, CONFIG_ROWS, DOCTOR_REPLIES, PATIENTS } from '
 import { seedDoctorSettings, seedSuggestedPrices } from './seedSettings'
 import { seedMessaging } from '../messaging/seed'
 import { LogKind, OrderStatus, ServiceKind } from '../../../protocol/codes'
+import { clinicDate, clinicStamp, startOfClinicDay } from '../format'
 
 /** Kinds booked into a slot. */
 const SLOT_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL]
@@ -72,15 +73,6 @@ export async function seed(db: Kysely<DB>, settings: Settings, options: SeedOpti
 const DAY = 86400
 const HOUR = 3600
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const localDate = (t: number) => {
-  const d = new Date(t * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-const tradeStamp = (t: number) => {
-  const d = new Date(t * 1000)
-  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
-}
 
 /** Prices of the service kinds, yuan (5 = a sleep plan). */
 export const DEFAULT_PRICES: Record<number, string> = {
@@ -99,10 +91,10 @@ const PLANS = [
 const SLOTS = ['09:00-10:00', '10:00-11:00', '14:00-15:00', '15:00-16:00', '19:00-20:00']
 
 /** A reserved slot as display text, e.g. "2026-12-24 09:00-10:00". */
-export const reservationText = (dayStart: number, slot: number) => `${localDate(dayStart)} ${SLOTS[slot % SLOTS.length]}`
+export const reservationText = (dayStart: number, slot: number, timeZone: string) => `${clinicDate(dayStart, timeZone)} ${SLOTS[slot % SLOTS.length]}`
 
 /** A payment trade number of the kind the payment service returns. */
-export const tradeNumber = (t: number, seq: number) => `VL${tradeStamp(t)}${String(seq % 10000).padStart(4, '0')}`
+export const tradeNumber = (t: number, seq: number, timeZone: string) => `VL${clinicStamp(t, timeZone)}${String(seq % 10000).padStart(4, '0')}`
 
 async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, options: SeedOptions): Promise<SeedSummary> {
   const t = options.at ?? now()
@@ -191,7 +183,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
 
   // Orders: every service kind in every status, spread over the demo doctor's patients. Open orders
   // (1–3) are recent with slots ahead; closed ones lie in the past.
-  const today = startOfLocalDay(t)
+  const today = startOfClinicDay(t, settings.timeZone)
   const orders: NewOrder[] = []
   let seq = 0
   const order = (o: { cid: number; status: number; uid: number; duid: number; ageDays: number; slotDay: number; slot: number; address: string }) => {
@@ -204,9 +196,9 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
       duid: o.duid,
       status: o.status,
       price: DEFAULT_PRICES[o.cid],
-      reservation: SLOT_KINDS.includes(o.cid) ? reservationText(today + o.slotDay * DAY, o.slot) : '',
+      reservation: SLOT_KINDS.includes(o.cid) ? reservationText(today + o.slotDay * DAY, o.slot, settings.timeZone) : '',
       outlineAddress: o.cid === ServiceKind.OFFLINE ? o.address : '',
-      outTradeNo: o.status === OrderStatus.UNPAID ? '' : tradeNumber(createTime, seq),
+      outTradeNo: o.status === OrderStatus.UNPAID ? '' : tradeNumber(createTime, seq, settings.timeZone),
       createTime,
       updateTime,
       // One multi-row insert: every row names the same columns (SQLite has no DEFAULT in VALUES).
@@ -233,7 +225,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     const o = orders[orders.length - 1]
     o.title = plan.title
     if (plan.startsAfterDays !== null) {
-      o.programStart = startOfLocalDay(o.createTime + plan.startsAfterDays * DAY)
+      o.programStart = startOfClinicDay(o.createTime + plan.startsAfterDays * DAY, settings.timeZone)
       o.programEnd = o.programStart + plan.days * DAY - 1
     }
   })
@@ -288,12 +280,7 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     at: t,
   })
   await seedMessaging(db, doctor.id)
-  await seedDiaries(db, { at: t, doctorId: doctor.id, patientIds: patients.map((p) => p.id) })
+  await seedDiaries(db, { at: t, doctorId: doctor.id, patientIds: patients.map((p) => p.id), timeZone: settings.timeZone })
   return summary
 }
 
-function startOfLocalDay(t: number): number {
-  const d = new Date(t * 1000)
-  d.setHours(0, 0, 0, 0)
-  return Math.floor(d.getTime() / 1000)
-}

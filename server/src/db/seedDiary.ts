@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely'
 import type { DB, ProgramTaskTable } from './schema'
 import { dateOfDay, dayNumber, nightOf } from '../diary/nights'
 import { todayIndex } from '../repositories/program'
+import { clinicDate, clinicStamp, startOfClinicDay } from '../format'
 
 /**
  * Demo diaries and plans: one patient with four weeks of sleep diaries that improve (sleep
@@ -13,21 +14,8 @@ import { todayIndex } from '../repositories/program'
 
 const DAY = 86400
 const pad = (n: number) => String(n).padStart(2, '0')
-const localDate = (t: number) => {
-  const d = new Date(t * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-/** A payment trade number as the payment service gives them: "VL", the local time, four digits. */
-function tradeNumber(t: number, seq: number): string {
-  const d = new Date(t * 1000)
-  const stamp = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
-  return `VL${stamp}${String(seq % 10000).padStart(4, '0')}`
-}
-function startOfLocalDay(t: number): number {
-  const d = new Date(t * 1000)
-  d.setHours(0, 0, 0, 0)
-  return Math.floor(d.getTime() / 1000)
-}
+/** A payment trade number as the payment service gives them: "VL", the clinic's time, four digits. */
+const tradeNumber = (t: number, seq: number, timeZone: string) => `VL${clinicStamp(t, timeZone)}${String(seq % 10000).padStart(4, '0')}`
 
 /** A wall-clock time `minutes` after midnight starting `date` ("yyyy-MM-dd HH:mm"). */
 export function wallTime(date: string, minutes: number): string {
@@ -126,12 +114,14 @@ export function planTasks(orderId: number, days: number, today: number | null, e
   return rows
 }
 
-export async function seedDiaries(db: Kysely<DB>, o: { at: number; doctorId: number; patientIds: number[] }): Promise<void> {
+/** Dates are laid out in the clinic's zone (`timeZone`), whatever zone the server runs in: the
+ *  diary's last night is the clinic's yesterday and the running plan started at a clinic midnight. */
+export async function seedDiaries(db: Kysely<DB>, o: { at: number; doctorId: number; patientIds: number[]; timeZone: string }): Promise<void> {
   const patients = await db.selectFrom('user').select(['id', 'nickname']).where('id', 'in', o.patientIds).execute()
   const patient = patients.find((p) => p.nickname === DIARY_PATIENT) ?? patients[0]
   if (!patient) return
-  const today = localDate(o.at)
-  const midnight = startOfLocalDay(o.at)
+  const today = clinicDate(o.at, o.timeZone)
+  const midnight = startOfClinicDay(o.at, o.timeZone)
 
   await db.insertInto('sleepDiary').values(diaryRows(patient.id, today, o.at)).execute()
   await db.insertInto('medicineHistory').values(medicineRows(patient.id, today)).execute()
@@ -159,7 +149,7 @@ export async function seedDiaries(db: Kysely<DB>, o: { at: number; doctorId: num
     price: '299.00',
     reservation: '',
     outlineAddress: '',
-    outTradeNo: tradeNumber(o.at - ageDays * DAY, 9000 + seq),
+    outTradeNo: tradeNumber(o.at - ageDays * DAY, 9000 + seq, o.timeZone),
     createTime: o.at - ageDays * DAY,
     updateTime: o.at - ageDays * DAY,
     title,

@@ -1,30 +1,11 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
+import { displayTime } from '../format'
 import { clockText, durationText, ENERGY_TEXT, type DiaryNight } from '../diary/nights'
-
-/** Whether a patient is one of a doctor's: bound to the doctor, or the patient of one of the doctor's orders. */
-export async function isPatientOf(db: Db, doctorId: number, uid: number): Promise<boolean> {
-  const bound = await db
-    .selectFrom('user')
-    .select('id')
-    .where('id', '=', uid)
-    .where('role', '=', 'patient')
-    .where((eb) => eb.or([eb('doctorId', '=', doctorId), eb.exists(eb.selectFrom('order').select('order.id').where('order.uid', '=', uid).where('order.duid', '=', doctorId))]))
-    .executeTakeFirst()
-  return bound !== undefined
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-const displayTime = (seconds: number) => {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
 
 /** What patients record outside consultations: sleep diaries, medication entries, breathing documents. */
 export function createDiaryRepository(db: Db) {
   return {
-    isPatientOf: (doctorId: number, uid: number) => isPatientOf(db, doctorId, uid),
-
     /** The night of `date` as the diary card shows it, or null. */
     async sleepInfo(uid: number, date: string) {
       const row = await db.selectFrom('sleepDiary').selectAll().where('uid', '=', uid).where('night', '=', date).executeTakeFirst()
@@ -66,7 +47,8 @@ export function createDiaryRepository(db: Db) {
         .execute(),
 
     /** One page of breathing records, newest first, with the total. */
-    async breathePage(uid: number, p: number, limit: number) {
+    /** One page of the breathing documents, newest first; `create_time` in `timeZone`. */
+    async breathePage(uid: number, p: number, limit: number, timeZone: string) {
       const total = await db
         .selectFrom('breatheRecord')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -82,7 +64,7 @@ export function createDiaryRepository(db: Db) {
         .offset((p - 1) * limit)
         .execute()
       return {
-        dataList: rows.map((r) => ({ id: r.id, title: r.title, url: r.files, create_time: displayTime(r.createTime) })),
+        dataList: rows.map((r) => ({ id: r.id, title: r.title, url: r.files, create_time: displayTime(r.createTime, timeZone) })),
         num: Number(total.n),
       }
     },

@@ -12,20 +12,6 @@ export interface CatalogueEntry {
 /** A doctor's catalogue of diagnosis names and the entries of it assigned to patients. */
 export function createPatientCateRepository(db: Db) {
   return {
-    /** A doctor's patients: those bound to the doctor and those of the doctor's orders. */
-    async isDoctorsPatient(doctorId: number, patientId: number): Promise<boolean> {
-      const bound = await db
-        .selectFrom('user')
-        .select('id')
-        .where('id', '=', patientId)
-        .where('role', '=', 'patient')
-        .where('doctorId', '=', doctorId)
-        .executeTakeFirst()
-      if (bound) return true
-      const ordered = await db.selectFrom('order').select('id').where('uid', '=', patientId).where('duid', '=', doctorId).limit(1).executeTakeFirst()
-      return ordered !== undefined
-    },
-
     catalogue: (doctorId: number): Promise<CatalogueEntry[]> =>
       db
         .selectFrom('patientCate')

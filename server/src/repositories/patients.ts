@@ -39,30 +39,10 @@ export const SEARCH_LIMIT = 200
 /** `like` pattern that matches the text literally (its % and _ and the escape itself escaped). */
 const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
-/** Whose patient a patient is. */
-export type Relation = 'mine' | 'other' | 'missing'
-
-/** Patients as their doctors see them: the bound patients, a doctor's access to one patient, the
- *  profile, medical history and the doctor's note. */
+/** Patients as their doctors see them: the bound patients, the profile, medical history and the
+ *  doctor's note. Whether a patient is a doctor's is `careRelationRepository`'s to say. */
 export function createPatientRepository(db: Db) {
   return {
-    /** A patient is a doctor's when bound to that doctor or when one of the doctor's orders is theirs. */
-    async relation(doctorId: number, patientId: number): Promise<Relation> {
-      const row = await db
-        .selectFrom('user as u')
-        .select(['u.id', 'u.doctorId'])
-        .select((eb) =>
-          eb
-            .exists(eb.selectFrom('order as o').select('o.id').where('o.uid', '=', patientId).where('o.duid', '=', doctorId))
-            .as('hasOrder'),
-        )
-        .where('u.id', '=', patientId)
-        .where('u.role', '=', 'patient')
-        .executeTakeFirst()
-      if (!row) return 'missing'
-      return row.doctorId === doctorId || Number(row.hasOrder) ? 'mine' : 'other'
-    },
-
     /** The doctor's bound patients, newest binding first, narrowed to one patient type. */
     bound(doctorId: number, type?: PatientType): Promise<PatientSummaryRow[]> {
       let q = db.selectFrom('user').select(SUMMARY_COLUMNS).where('doctorId', '=', doctorId).where('role', '=', 'patient')

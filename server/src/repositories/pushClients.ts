@@ -5,19 +5,16 @@ import { liveToken } from './signIns'
 
 /** Which doctor's pushes a device (push client id) receives, and with which sign-in it was bound. */
 export function createPushClientRepository(db: Db, idleSeconds: number) {
+  /** Bindings made with a sign-in that is still live (in `q`, the transaction when there is one). */
+  const liveBindings = (q: Db) =>
+    q.selectFrom('pushClient as p').innerJoin('token', 'token.id', 'p.tokenId').where(liveToken(idleSeconds))
+
   return {
     /** Binds the device to this sign-in. A device stays with its doctor while that doctor's sign-in
      *  on it is live: then another doctor's bind is refused (false). */
     async bind(clientId: string, userId: number, tokenId: number): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
-        const held = await trx
-          .selectFrom('pushClient as p')
-          .innerJoin('token', 'token.id', 'p.tokenId')
-          .select('p.userId')
-          .where('p.clientId', '=', clientId)
-          .where('p.userId', '!=', userId)
-          .where(liveToken(idleSeconds))
-          .executeTakeFirst()
+        const held = await liveBindings(trx).select('p.userId').where('p.clientId', '=', clientId).where('p.userId', '!=', userId).executeTakeFirst()
         if (held) return false
         const t = now()
         await trx
@@ -36,14 +33,7 @@ export function createPushClientRepository(db: Db, idleSeconds: number) {
       if (!user) return []
       const rows =
         user.role === 'doctor'
-          ? await db
-              .selectFrom('pushClient as p')
-              .innerJoin('token', 'token.id', 'p.tokenId')
-              .select('p.clientId')
-              .where('p.userId', '=', userId)
-              .where('token.userId', '=', userId)
-              .where(liveToken(idleSeconds))
-              .execute()
+          ? await liveBindings(db).select('p.clientId').where('p.userId', '=', userId).where('token.userId', '=', userId).execute()
           : await db.selectFrom('pushClient').select('clientId').where('userId', '=', userId).execute()
       return rows.map((r) => r.clientId)
     },

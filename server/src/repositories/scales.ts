@@ -3,6 +3,7 @@ import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { ScalePushStatus } from '../../../protocol/codes'
 import { assess, scaleByCode } from '../scales/definitions'
+import { patientOfDoctor } from './careRelations'
 
 const PUSH_COLUMNS = ['id', 'duid', 'uid', 'scaleId', 'scaleName', 'status', 'createTime', 'fillTime', 'score', 'remark'] as const
 
@@ -103,12 +104,7 @@ export function createScaleRepository(db: Db) {
         .where('h.duid', '=', doctorId)
         .where('h.status', '=', ScalePushStatus.ASSESSED)
         // Only patients who are still the doctor's: bound to them, or of one of their orders.
-        .where((eb) =>
-          eb.or([
-            eb('u.doctorId', '=', doctorId),
-            eb.exists(eb.selectFrom('order as o').select('o.id').whereRef('o.uid', '=', 'u.id').where('o.duid', '=', doctorId)),
-          ]),
-        )
+        .where((eb) => patientOfDoctor(eb, doctorId))
         .groupBy(['u.id', 'u.avatar', 'u.nickname', 'u.gender', 'u.age', 'u.isVip', 'u.haveBuy'])
         .orderBy('lastFill', 'desc')
         .limit(limit)

@@ -25,20 +25,23 @@ export interface ScaleDefinition {
   bands: ScoreBand[]
 }
 
+/** Items that are all answered on one set of options. */
+const itemsOn = (options: string[], questions: string[]): ScaleItem[] => questions.map((question) => ({ question, options }))
+
 const FREQUENCY = ['从不', '偶尔（每周不到1次）', '有时（每周1–2次）', '经常（每周3次及以上）']
 const DEGREE = ['没有', '轻微', '中等', '明显', '非常严重']
 
 export const SLEEP_QUALITY: ScaleDefinition = {
   code: 'sleep-quality',
   title: '近一月睡眠质量自评',
-  items: [
-    { question: '上床后半小时以上仍睡不着', options: FREQUENCY },
-    { question: '夜里醒来后很难再次入睡', options: FREQUENCY },
-    { question: '比自己希望的时间醒得更早', options: FREQUENCY },
-    { question: '醒来时仍觉得没有睡够、不解乏', options: FREQUENCY },
-    { question: '白天因为困倦影响做事或心情', options: FREQUENCY },
-    { question: '需要借助药物或饮酒才能入睡', options: FREQUENCY },
-  ],
+  items: itemsOn(FREQUENCY, [
+    '上床后半小时以上仍睡不着',
+    '夜里醒来后很难再次入睡',
+    '比自己希望的时间醒得更早',
+    '醒来时仍觉得没有睡够、不解乏',
+    '白天因为困倦影响做事或心情',
+    '需要借助药物或饮酒才能入睡',
+  ]),
   bands: [
     { min: 0, max: 4, level: '睡眠质量良好', advice: '目前睡眠状况整体良好，请继续保持规律作息和适量运动。' },
     { min: 5, max: 9, level: '睡眠质量一般', advice: '存在一定的睡眠问题，建议固定起床时间、睡前一小时远离电子屏幕，并记录两周睡眠日记。' },
@@ -50,13 +53,13 @@ export const SLEEP_QUALITY: ScaleDefinition = {
 export const INSOMNIA_DISTRESS: ScaleDefinition = {
   code: 'insomnia-distress',
   title: '失眠困扰程度评估',
-  items: [
-    { question: '近两周入睡困难的程度', options: DEGREE },
-    { question: '近两周夜间醒来次数多、睡不安稳的程度', options: DEGREE },
-    { question: '对自己目前睡眠状况的担心程度', options: DEGREE },
-    { question: '睡不好对白天工作、学习的影响程度', options: DEGREE },
-    { question: '睡不好让家人或同事察觉到你状态不佳的程度', options: DEGREE },
-  ],
+  items: itemsOn(DEGREE, [
+    '近两周入睡困难的程度',
+    '近两周夜间醒来次数多、睡不安稳的程度',
+    '对自己目前睡眠状况的担心程度',
+    '睡不好对白天工作、学习的影响程度',
+    '睡不好让家人或同事察觉到你状态不佳的程度',
+  ]),
   bands: [
     { min: 0, max: 5, level: '无明显失眠困扰', advice: '目前没有明显的失眠困扰，注意保持良好的睡眠习惯。' },
     { min: 6, max: 10, level: '轻度失眠困扰', advice: '有轻度失眠困扰，建议减少午睡、避免睡前饮用咖啡和浓茶，观察两周后再评估。' },

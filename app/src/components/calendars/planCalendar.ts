@@ -3,17 +3,11 @@
  * today mode (some task is marked today) days after today cannot be chosen; a swipe keeps the
  * chosen position in the new week unless that would pass today.
  */
+import type { Static } from '@sinclair/typebox'
+import type { PlanTask as PlanTaskSchema } from '@protocol/api/program'
 
 /** A task as `/program/index/lists` sends it. */
-export interface PlanTaskWire {
-  id: number
-  task_id: string
-  today: number
-  title: string
-  status: number
-  uid: number
-  data: string
-}
+export type PlanTaskWire = Static<typeof PlanTaskSchema>
 
 export interface MediaRecord {
   name: string

@@ -2,13 +2,10 @@ import { ref } from 'vue'
 import { onLoad } from '@/platform/navigator'
 import { kq_request } from '@/common/util'
 import { ServiceKind } from '@protocol/codes'
+import type { OrderRecord } from '@protocol/api/order'
 
-export interface PastOrder {
-  id: number
-  uid: number
-  create_time?: string
-  patient?: { avatar?: string; nickname?: string; gender?: string; age?: number | string }
-}
+/** A past order of `/order/index/lists5`: the fields of the order record the history reads. */
+export type PastOrder = Pick<OrderRecord, 'id' | 'uid' | 'create_time' | 'patient'>
 
 /** The past orders of a kind (`/order/index/lists5`), loaded once when the screen opens. A refusal
  *  or a failure changes nothing: the list stays empty and says so. */

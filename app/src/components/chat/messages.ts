@@ -1,4 +1,5 @@
 import type { ImMessage } from '@protocol/im'
+import type { LogRow as WireLogRow } from '@protocol/api/im'
 import { IM_TYPES } from '@/platform/im/types'
 import { LogKind } from '@protocol/codes'
 
@@ -11,15 +12,8 @@ export const PIC_BOUND_RPX = 350
 /** A time label stands above a row when the next message is at least this much later (seconds). */
 export const TIME_LABEL_GAP_S = 300
 
-export interface LogRow {
-  id: number
-  cid: number
-  content: string
-  url?: string
-  createTime: number
-  is_read: number
-  [extra: string]: unknown
-}
+/** One entry of the service's message log, the fields the chat reads (`url` only on files). */
+export type LogRow = Pick<WireLogRow, 'id' | 'cid' | 'content' | 'createTime' | 'is_read'> & Partial<Pick<WireLogRow, 'url'>>
 
 export interface PicSize {
   w?: number

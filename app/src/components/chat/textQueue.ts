@@ -1,20 +1,13 @@
 import type { ImConversation } from '@protocol/im'
+import type { OrderRecord } from '@protocol/api/order'
+import type { LogRow } from '@protocol/api/im'
 import { IM_TYPES } from '@/platform/im/types'
 import { LogKind } from '@protocol/codes'
 
-/** A text-consultation order as `/order/index/lists4` gives it. */
-export interface TextOrder {
-  id: number
-  cid: number
-  uid: number
-  status: number
-  patientName: string
-  patientAvatar: string
-  updateTime: number
-  imNum: number
-  comment?: Array<{ cid: number; content: string; [extra: string]: unknown }>
-  [extra: string]: unknown
-}
+/** A text-consultation order as `/order/index/lists4` gives it: the fields of the order record the
+ *  queue reads; the text queue always carries `imNum`. */
+export type TextOrder = Pick<OrderRecord, 'id' | 'cid' | 'uid' | 'status' | 'patientName' | 'patientAvatar' | 'updateTime'> &
+  Required<Pick<OrderRecord, 'imNum'>> & { comment?: Array<Pick<LogRow, 'cid' | 'content'>> }
 
 export type JoinedOrder = TextOrder & { conversation?: ImConversation }
 

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { navigator } from '@/platform/navigator'
 import { toast, toastSuccess } from '@/platform/ui'
 import { kq_request } from '@/common/util'
-import { mountScreen } from '@/components/patients/screenTesting'
+import { mountScreen } from '@/testing/mountScreen'
 import { HUB_ENTRIES } from '@/components/patients/hub'
 import PatientTab from './index.vue'
 import Hub from './msgDetail.vue'
@@ -35,7 +36,8 @@ describe('patient tab', () => {
   async function openTab() {
     request.mockResolvedValue(ok({ dataList: [{ title: '慢性失眠', patient: { num: 1, lists: [member] } }, { title: '未分组', patient: { num: 0, lists: [] } }] }))
     const s = mountScreen(PatientTab)
-    await s.run('show')
+    s.show()
+    await flushPromises()
     return s
   }
 
@@ -71,7 +73,8 @@ describe('patient tab', () => {
 describe('patient hub', () => {
   async function openHub(record: object) {
     const s = mountScreen(Hub)
-    await s.run('load', { detail: JSON.stringify(record) })
+    s.load({ detail: JSON.stringify(record) })
+    await flushPromises()
     return s.wrapper
   }
 
@@ -106,7 +109,8 @@ describe('patient hub', () => {
 
   it('an unreadable detail shows an empty card and does not break', async () => {
     const s = mountScreen(Hub)
-    await s.run('load', { detail: '{oops' })
+    s.load({ detail: '{oops' })
+    await flushPromises()
     expect(s.wrapper.get('.patient-card__name').text()).toBe('')
     expect(s.wrapper.findAll('[data-testid="hub-entry"]')).toHaveLength(9)
   })
@@ -121,9 +125,11 @@ describe('patient search', () => {
       return ok({ dataList: [] })
     })
     const s = mountScreen(Search)
-    await s.run('load', {})
+    s.load({})
+    await flushPromises()
     await s.wrapper.get('[data-testid="keyword-chip"]').trigger('click')
-    await s.run('show')
+    s.show()
+    await flushPromises()
     expect(sent().map(([p, , q]) => [p, q])).toEqual([
       ['/core/keyword/lists', { cid: 4, limit: 10, p: 1 }],
       ['/core/keyword/add', { cid: 4, keyword: '王' }],
@@ -143,7 +149,8 @@ describe('scale choice', () => {
   async function openChoice(idList: string) {
     request.mockResolvedValue(ok({ dataList: scales }))
     const s = mountScreen(ScaleChoice)
-    await s.run('load', { idList })
+    s.load({ idList })
+    await flushPromises()
     return s.wrapper
   }
   const marks = (w: Awaited<ReturnType<typeof openChoice>>) => w.findAll('.scale-choice__mark').map((m) => m.attributes('data-chosen'))
@@ -178,7 +185,8 @@ describe('patient notes', () => {
     request.mockResolvedValue(ok({ remark }))
     const s = mountScreen(Note)
     await s.open({ uid: '8' })
-    await s.run('show')
+    s.show()
+    await flushPromises()
     expect(s.wrapper.get('.note > p').text()).toBe(text)
     expect(sent()).toEqual([
       ['/core/user/remark', 'get', { uid: '8' }],
@@ -188,15 +196,18 @@ describe('patient notes', () => {
 
   it('the editor saves an emptied text as it is; a refusal keeps the editor with "保存失败"', async () => {
     const s = mountScreen(NoteEditor)
-    await s.run('load', { uid: '8', content: '旧备注' })
+    s.load({ uid: '8', content: '旧备注' })
+    await flushPromises()
     await s.wrapper.get('textarea').setValue('')
     request.mockResolvedValueOnce({ code: 500, msg: '', data: {} } as never)
     await s.wrapper.get('.vl-navbar__button').trigger('click')
-    await s.run('show')
+    s.show()
+    await flushPromises()
     expect(toast).toHaveBeenCalledWith('保存失败')
     request.mockResolvedValueOnce(ok({}))
     await s.wrapper.get('.vl-navbar__button').trigger('click')
-    await s.run('show')
+    s.show()
+    await flushPromises()
     expect(sent()).toEqual([
       ['/core/user/editremark', 'post', { uid: '8', remark: '' }],
       ['/core/user/editremark', 'post', { uid: '8', remark: '' }],
@@ -208,10 +219,12 @@ describe('patient notes', () => {
 describe("doctor's order composer", () => {
   async function compose(text: string) {
     const s = mountScreen(Composer)
-    await s.run('load', { uid: '8' })
+    s.load({ uid: '8' })
+    await flushPromises()
     await s.wrapper.get('textarea').setValue(text)
     await s.wrapper.get('[data-testid="exhort-send"]').trigger('click')
-    await s.run('show')
+    s.show()
+    await flushPromises()
     return s.wrapper
   }
 

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { showImagePreview } from 'vant'
 import { navigator } from '@/platform/navigator'
 import { toast, toastSuccess } from '@/platform/ui'
 import { kq_request } from '@/common/util'
 import { storage } from '@/platform/storage'
-import { mountScreen } from '@/components/patients/screenTesting'
+import { mountScreen } from '@/testing/mountScreen'
 import Push from './tslb.vue'
 import PushHistory from './tsHistory.vue'
 import Assessments from '../mine/sleepAssess.vue'
@@ -42,7 +43,8 @@ describe('scale push', () => {
     await s.open({ uid: '8' })
     expect(s.wrapper.get('[data-testid="chosen-scale"]').text()).toBe('请选择')
     await s.wrapper.get('[data-testid="push-scale"]').trigger('click')
-    await s.run('show')
+    s.show()
+    await flushPromises()
     expect(sent()).toEqual([
       ['/scale/cate/lists', 'get', { own: '8' }],
       ['/scale/history/add', 'post', { uid: '8', cid: '' }],
@@ -105,7 +107,8 @@ describe('push history and assessment records', () => {
     await s.open({ id: '5' })
     expect(s.wrapper.get('.report__score').text()).toBe('分')
     answer(ok({ info: { score: 12, remark: '睡眠质量较差' } }))
-    await s.run('show')
+    s.show()
+    await flushPromises()
     expect(s.wrapper.get('.report__score').text()).toBe('12分')
     expect(s.wrapper.get('[data-testid="report-remark"]').text()).toBe('睡眠质量较差')
   })
@@ -144,12 +147,14 @@ describe("doctor's orders list", () => {
     request.mockResolvedValue(ok({ dataList: [{ id: 1, uid: 8, content: '早睡', createTime: 1766000000 }], num: 1 }))
     const s = mountScreen(Orders)
     await s.open({ id: '8' })
-    await s.run('show')
+    s.show()
+    await flushPromises()
     expect(sent()).toEqual([
       ['/im/exhort/lists', 'get', { limit: 10, p: 1, duid: 3, uid: '8' }],
       ['/im/exhort/lists', 'get', { limit: 10, p: 1, duid: 3, uid: '8' }],
     ])
-    await s.run('titleButtonTap')
+    s.titleButtonTap()
+    await flushPromises()
     expect(vi.mocked(navigator.push).mock.calls).toEqual([['/pages/msg/addyzh?uid=8']])
   })
 })

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
+import { requireOwnPatient } from '../../http/access'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
 import { EmptyData, Envelope } from '../../../../protocol/schema'
 import {
@@ -35,9 +36,7 @@ const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const cates = app.patientCateRepository
 
-  const ownPatient = async (doctorId: number, patientId: number) => {
-    if (!(await cates.isDoctorsPatient(doctorId, patientId))) throw forbidden('无权查看该患者')
-  }
+  const ownPatient = (doctorId: number, patientId: number) => requireOwnPatient(app, doctorId, patientId)
 
   app.get(
     '/core/patientcate/lists1',

@@ -18,7 +18,7 @@ import {
   SearchPatientQuery,
 } from '../../../../protocol/api/patients'
 import { patientSummary, type PatientSummaryRow } from '../../repositories/patients'
-import { requirePatientOf } from '../patientAccess'
+import { requirePatientOf } from '../../http/access'
 
 export const UNGROUPED = '未分组'
 

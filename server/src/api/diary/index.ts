@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
-import { badInput, forbidden, ok } from '../../http/envelope'
+import { requireOwnPatient } from '../../http/access'
+import { badInput, ok } from '../../http/envelope'
 import { Envelope } from '../../../../protocol/schema'
 import {
   BreatheListsData,
@@ -24,9 +25,7 @@ const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const diaries = app.diaryRepository
 
-  const checkPatient = async (request: FastifyRequest, uid: number) => {
-    if (!(await diaries.isPatientOf(request.user.id, uid))) throw forbidden('无权查看该患者')
-  }
+  const checkPatient = (request: FastifyRequest, uid: number) => requireOwnPatient(app, request.user.id, uid)
   const checkDate = (text: string, field: string) => {
     if (dayNumber(text) === null) throw badInput(`参数错误: ${field}`)
   }
@@ -73,7 +72,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     async (request) => {
       const { uid, p = 1, limit = 10 } = request.query
       await checkPatient(request, uid)
-      return ok(await diaries.breathePage(uid, p, limit))
+      return ok(await diaries.breathePage(uid, p, limit, app.settings.timeZone))
     },
   )
 }

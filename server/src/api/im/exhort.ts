@@ -4,7 +4,7 @@ import { requireDoctor } from '../../http/auth'
 import { ApiError, badInput, forbidden, notFound, ok } from '../../http/envelope'
 import { Envelope } from '../../../../protocol/schema'
 import { ExhortAddBody, ExhortAddData, ExhortDetailData, ExhortDetailQuery, ExhortListData, ExhortListQuery } from '../../../../protocol/api/exhort'
-import { requirePatientOf } from '../patientAccess'
+import { requirePatientOf } from '../../http/access'
 
 /** The composer shows a refusal's text from `data.msg`, so this route's refusals carry it there too. */
 function refuseWithDataMsg(error: FastifyError | ApiError, _request: FastifyRequest, reply: FastifyReply) {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Value } from '@sinclair/typebox/value'
 import { requireDoctor } from '../../http/auth'
+import { requireOwnPatient } from '../../http/access'
 import { ApiError, badInput, forbidden, notFound, ok } from '../../http/envelope'
 import { EmptyData, Envelope } from '../../../../protocol/schema'
 import {
@@ -62,11 +63,8 @@ const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const prescriptions = app.prescriptionRepository
   const medicines = app.medicineRepository
-  const cates = app.patientCateRepository
 
-  const ownPatient = async (doctorId: number, patientId: number) => {
-    if (!(await cates.isDoctorsPatient(doctorId, patientId))) throw forbidden('无权查看该患者')
-  }
+  const ownPatient = (doctorId: number, patientId: number) => requireOwnPatient(app, doctorId, patientId)
 
   app.post(
     '/order/revisit/add',

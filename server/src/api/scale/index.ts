@@ -16,7 +16,7 @@ import {
 import { PatientSummaryListData } from '../../../../protocol/api/patients'
 import { patientSummary } from '../../repositories/patients'
 import { scalePush } from '../../repositories/scales'
-import { requirePatientOf } from '../patientAccess'
+import { requirePatientOf } from '../../http/access'
 
 export const EMPTY_CHOICE = '量表不能为空'
 
