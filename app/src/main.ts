@@ -1,6 +1,8 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+// Vant's variables first, so the app's own values (app.css) come after them and win.
+import 'vant/es/style/base.css'
 import './styles/app.css'
 import { config, loadConfig } from './platform/config'
 import { navigator } from './platform/navigator'
