@@ -1,6 +1,8 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
+// Vant's variables first, so the app's own values (app.css) come after them and win.
+import 'vant/es/style/base.css'
 import './styles/app.css'
 import { config, loadConfig } from './platform/config'
 import { navigator } from './platform/navigator'
@@ -8,6 +10,7 @@ import { ENTRY_ROUTE, routes } from './routes'
 import { syncWithHistory } from './platform/navigator/history'
 import { push } from './platform/push'
 import { registerServiceWorker } from './platform/serviceWorker'
+import { warmUpUi } from './platform/ui'
 import { useStore } from './store'
 import { launch, wirePush } from './common/launch'
 // The two screens a launch can open travel in the entry script: the first screen costs no request
@@ -40,7 +43,11 @@ async function start() {
   app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err)
   app.mount('#app')
   const store = useStore()
+  // The script's evaluation and the first screen's render are two tasks, not one long one: the
+  // browser may paint and take input in between.
+  await new Promise((resolve) => setTimeout(resolve, 0))
   await launch(store)
+  warmUpUi()
   afterFirstPaint(() => {
     void import('./common/pendingRecordings').then((m) => m.retryPendingRecordings()).catch(() => {})
     if (import.meta.env.PROD) registerServiceWorker()

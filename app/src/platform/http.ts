@@ -1,5 +1,3 @@
-import { readFile } from './files'
-
 /** The platform HTTP client: form-encoded requests, multipart upload, download; 60 000 ms time-outs.
  *  Any HTTP response is a reply (the status is not examined); only no response at all is a failure. */
 
@@ -92,6 +90,8 @@ export interface UploadOptions {
 export async function uploadFile(o: UploadOptions): Promise<{ statusCode: number; data: string }> {
   let blob: Blob
   try {
+    // The device's files are needed only by uploads: not on the launch path.
+    const { readFile } = await import('./files')
     blob = await readFile(o.filePath)
   } catch (e) {
     throw new HttpFailure(`uploadFile:fail ${(e as Error).message}`, 'file')

@@ -1,6 +1,7 @@
 import type { ImConversation, ImMessage } from '@protocol/im'
 import { IM_CLOSE, IM_ERROR, type ImEventFrame, type ImOp, type NotReadyReason, type SendReply } from '@protocol/imWire'
 import { IM_EVENT, IM_TYPES, type ImClient, type ImEventName, type ImReply, type MessageListPage } from './types'
+import { customPayload, draftMessage, randomMessageId, textPayload } from './draft'
 
 type SocketEvent = 'open' | 'close' | 'error' | 'message'
 
@@ -80,11 +81,6 @@ export interface ImError {
 }
 const failure = (code: number, message: string): ImError => ({ code, message })
 
-function defaultRandomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12))
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 /** The messaging client over the service's WebSocket protocol. One session at a time; a dropped
  *  connection is re-established (missed messages are replayed), and the session ends for good —
  *  "not ready" — only when signed out, signed out elsewhere, or the signature is no longer valid.
@@ -99,7 +95,7 @@ export function createWsIm(o: WsImOptions): WsIm {
   const requestTimeout = o.requestTimeoutMs ?? 15000
   const heartbeatMs = o.heartbeatMs ?? 25000
   const retry = o.retryMs ?? { first: 500, max: 10000, giveUpMs: 120000 }
-  const randomId = o.randomId ?? defaultRandomId
+  const randomId = o.randomId ?? randomMessageId
   const timers = o.timers ?? browserTimers
   const win = o.window === undefined ? (typeof window !== 'undefined' ? window : null) : o.window
 
@@ -391,21 +387,8 @@ export function createWsIm(o: WsImOptions): WsIm {
     return { code: 0, data: (await send(op, args)) as T }
   }
 
-  const draft = (to: string, type: string, payload: Record<string, any>): ImMessage => {
-    const from = identity?.userID ?? ''
-    return {
-      ID: `${from}-${randomId()}`,
-      conversationID: `${IM_TYPES.CONV_C2C}${to}`,
-      conversationType: IM_TYPES.CONV_C2C,
-      type,
-      payload,
-      flow: 'out',
-      from,
-      to: String(to),
-      time: Math.floor(timers.now() / 1000),
-      status: 'unSend',
-    }
-  }
+  const draft = (to: string, type: string, payload: Record<string, any>): ImMessage =>
+    draftMessage(identity?.userID ?? '', randomId(), to, type, payload, timers.now())
 
   return {
     state: () => state,
@@ -475,14 +458,9 @@ export function createWsIm(o: WsImOptions): WsIm {
       return r
     },
 
-    createTextMessage: ({ to, payload }) => draft(to, IM_TYPES.MSG_TEXT, { text: String(payload?.text ?? '') }),
+    createTextMessage: ({ to, payload }) => draft(to, IM_TYPES.MSG_TEXT, textPayload(payload)),
 
-    createCustomMessage: ({ to, payload }) =>
-      draft(to, IM_TYPES.MSG_CUSTOM, {
-        data: String(payload?.data ?? ''),
-        description: String(payload?.description ?? ''),
-        extension: String(payload?.extension ?? ''),
-      }),
+    createCustomMessage: ({ to, payload }) => draft(to, IM_TYPES.MSG_CUSTOM, customPayload(payload)),
 
     async sendMessage(message) {
       message.status = 'unSend'
