@@ -11,8 +11,8 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 const KEPT_PAIRS = new Set(['#508df7 on #ffffff', '#ffffff on #508df7', '#999999 on #ffffff', '#999999 on #f6f6f6', '#999999 on #f3f4f6'])
 
 /** Findings being mended by the owner of that screen, each named by rule and element; the list
- *  shrinks, it never grows. The chat banner's amber on cream is about 2.3:1. */
-const BEING_MENDED = new Set(['color-contrast .chat__banner'])
+ *  shrinks, it never grows. */
+const BEING_MENDED = new Set<string>([])
 
 interface Finding {
   rule: string
