@@ -70,6 +70,24 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   })
 }
 
+/** Keeps the last of a server's error output, and stops it (then removes its directory) on
+ *  `stop()` or when this process exits. */
+function supervise(child, dir, signal) {
+  let log = ''
+  child.stderr.on('data', (d) => (log = (log + d).slice(-4000)))
+  let alive = true
+  child.once('exit', () => (alive = false))
+  const stop = (sync = false) => {
+    stops.delete(stop)
+    if (alive) child.kill(signal)
+    const cleanup = () => rmSync(dir, { recursive: true, force: true })
+    if (sync || !alive) return cleanup()
+    return new Promise((resolve) => child.once('exit', () => resolve(cleanup())))
+  }
+  stops.add(stop)
+  return { stop, alive: () => alive, log: () => log }
+}
+
 /** Runs `cmd` as `user` when this process is root (initdb refuses root), else as ourselves. */
 function asUser(user, cmd, args) {
   if (process.getuid?.() !== 0) return [cmd, args]
@@ -96,21 +114,10 @@ export async function startPostgres({ user = process.env.VELUNOR_TEST_PG_USER ??
     '-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir,
     '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200',
   ])
-  const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] })
-  let log = ''
-  child.stderr.on('data', (d) => (log = (log + d).slice(-4000)))
-  let alive = true
-  child.once('exit', () => (alive = false))
-  const stop = (sync = false) => {
-    stops.delete(stop)
-    if (alive) child.kill('SIGINT')
-    const cleanup = () => rmSync(dir, { recursive: true, force: true })
-    if (sync || !alive) return cleanup()
-    return new Promise((resolve) => child.once('exit', () => resolve(cleanup())))
-  }
-  stops.add(stop)
+  const server = supervise(spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] }), dir, 'SIGINT')
+  const { stop } = server
   try {
-    await waitForPort(port, 20_000, () => alive)
+    await waitForPort(port, 20_000, server.alive)
     // Listening comes before accepting connections: ask until the server says it is ready.
     const isReady = join(bin, 'pg_isready')
     for (let i = 0; i < 100 && existsSync(isReady); i++) {
@@ -121,7 +128,7 @@ export async function startPostgres({ user = process.env.VELUNOR_TEST_PG_USER ??
     if (createdb.status !== 0) throw new Error(`createdb failed: ${createdb.stderr}`)
   } catch (e) {
     await stop()
-    throw new Error(`${e.message}\n${log}`)
+    throw new Error(`${e.message}\n${server.log()}`)
   }
   return { url: `postgres://velunor@127.0.0.1:${port}/velunor`, port, stop: () => stop() }
 }
@@ -134,24 +141,13 @@ export async function startRedis() {
   const port = await freePort()
   const conf = join(dir, 'redis.conf')
   writeFileSync(conf, [`port ${port}`, 'bind 127.0.0.1', `dir ${dir}`, 'save ""', 'appendonly no', 'protected-mode yes', 'daemonize no'].join('\n'))
-  const child = spawn(server, [conf], { stdio: ['ignore', 'ignore', 'pipe'] })
-  let log = ''
-  child.stderr.on('data', (d) => (log = (log + d).slice(-4000)))
-  let alive = true
-  child.once('exit', () => (alive = false))
-  const stop = (sync = false) => {
-    stops.delete(stop)
-    if (alive) child.kill('SIGTERM')
-    const cleanup = () => rmSync(dir, { recursive: true, force: true })
-    if (sync || !alive) return cleanup()
-    return new Promise((resolve) => child.once('exit', () => resolve(cleanup())))
-  }
-  stops.add(stop)
+  const running = supervise(spawn(server, [conf], { stdio: ['ignore', 'ignore', 'pipe'] }), dir, 'SIGTERM')
+  const { stop } = running
   try {
-    await waitForPort(port, 10_000, () => alive)
+    await waitForPort(port, 10_000, running.alive)
   } catch (e) {
     await stop()
-    throw new Error(`${e.message}\n${log}`)
+    throw new Error(`${e.message}\n${running.log()}`)
   }
   return { url: `redis://127.0.0.1:${port}`, port, stop: () => stop() }
 }
