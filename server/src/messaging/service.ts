@@ -7,7 +7,6 @@ import {
   conversationLists,
   conversationOwners,
   conversationRecord,
-  profiles,
   toRecord,
   usersExist,
   CUSTOM,
@@ -157,14 +156,8 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     const done = delivered.then(async () => {
       try {
         const l = await live
-        const stored: StoredBatch = (await written) ?? { results: [], conversations: [] }
-        let people = new Map<number, ImUserProfile>()
-        try {
-          people = await profilesOf(stored.conversations.map((c) => c.peerId))
-        } catch (e) {
-          log(e)
-        }
-        deliver(l, stored, people)
+        const stored: StoredBatch = (await written) ?? { results: [], conversations: [], people: [] }
+        deliver(l, stored, new Map(stored.people.map((p) => [Number(p.userID), p])))
       } catch (e) {
         log(e)
         for (const p of batch) p.reject(new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务暂不可用'))
@@ -185,12 +178,6 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
       p.reject(new ImFailure(IM_ERROR.NOT_FOUND, '接收方不存在'))
       return false
     })
-  }
-
-  /** Names and pictures for the conversation records, read with each batch: a profile changed
-   *  through any process shows in the next delivery. */
-  async function profilesOf(ids: number[]): Promise<Map<number, ImUserProfile>> {
-    return ids.length ? profiles(db, [...new Set(ids)]) : new Map()
   }
 
   /** After the commit: the senders' answers, the recipients' deliveries, and the changed

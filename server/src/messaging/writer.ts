@@ -1,12 +1,14 @@
 import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
+import type { ImUserProfile } from '../../../protocol/im'
 import { storeMessages, type ConversationRow, type NewMessage, type StoredBatch, type StoredRow } from '../repositories/messages'
 
 /** A stored batch as the writer thread reports it (see `compact` there). */
 export interface CompactBatch {
   results: Array<[seq: number, time: number] | StoredRow | null>
   conversations: ConversationRow[]
+  people: ImUserProfile[]
 }
 
 /** The stored batch from the thread's report and the messages sent to it. */
@@ -19,6 +21,7 @@ function expand(batch: CompactBatch, items: NewMessage[]): StoredBatch {
       return { row: { seq: r[0], time: r[1], msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: '', data: m.payload }, fresh: true }
     }),
     conversations: batch.conversations,
+    people: batch.people,
   }
 }
 

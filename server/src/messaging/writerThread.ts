@@ -15,6 +15,7 @@ import type { CompactBatch } from './writer'
 const compact = (batch: StoredBatch): CompactBatch => ({
   results: batch.results.map((r) => (!r ? null : r.fresh ? [r.row.seq, r.row.time] : { ...r.row, data: undefined })),
   conversations: batch.conversations,
+  people: batch.people,
 })
 
 const port = parentPort!

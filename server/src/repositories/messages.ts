@@ -97,6 +97,9 @@ export interface StoredBatch {
   results: Array<StoreResult | undefined>
   /** The conversation rows the batch changed, as they now are. */
   conversations: ConversationRow[]
+  /** Names and pictures of those conversations' peers, read in the batch's transaction: a profile
+   *  changed through any process shows in the next delivery. */
+  people: ImUserProfile[]
 }
 
 /** Conversation rows a batch changes: one per (owner, peer), with the batch's totals. */
@@ -126,7 +129,7 @@ const sameMessage = (before: Pick<StoredRow, 'fromId' | 'toId'> | undefined, m: 
  *  recipient (then the earlier row is returned), or conflicts with another message of that ID
  *  (then `undefined`). */
 export async function storeMessages(db: Db, items: NewMessage[]): Promise<StoredBatch> {
-  if (!items.length) return { results: [], conversations: [] }
+  if (!items.length) return { results: [], conversations: [], people: [] }
   return storeWithBuilder(db, items)
 }
 
@@ -198,7 +201,8 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
       const before = row ?? earlier.get(m.msgId)
       return sameMessage(before, m) ? { row: before!, fresh: false } : undefined
     })
-    return { results, conversations }
+    const people = [...(await profiles(trx, conversations.map((c) => c.peerId))).values()]
+    return { results, conversations, people }
   }
   return db.isTransaction ? run(db) : db.transaction().execute(run)
 }
