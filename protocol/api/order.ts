@@ -14,8 +14,9 @@ export const OrderPatient = Type.Object({
   nickname: Type.String(),
   /** "男", "女" or empty. */
   gender: Type.String(),
-  /** Empty when unknown. */
-  age: Type.Union([Type.Integer(), Type.Literal('')]),
+  /** Empty when unknown. A type list rather than a union: the serialiser writes a list with a type
+   *  check, a union by running the validator on every value. */
+  age: Type.Unsafe<number | ''>({ type: ['integer', 'string'] }),
   /** When the order was made, "yyyy-MM-dd HH:mm". */
   time: Type.String(),
 })
