@@ -102,7 +102,7 @@ function report(title, rounds, base, others, target) {
 
 const pgServiceEnv = (url) => ({ VELUNOR_DATABASE_URL: url, VELUNOR_SANDBOX: '1', VELUNOR_DIST_DIR: '/nonexistent' })
 
-/** Part 1: lists5 on PostgreSQL against the pg floor. */
+/** First measure (PART=1): lists5 on PostgreSQL against the pg floor. */
 async function pastOrdersOnPostgres(pg) {
   const rounds = []
   let shape = ''
@@ -144,7 +144,7 @@ async function pastOrdersOnPostgres(pg) {
   )
 }
 
-/** Part 2: lists2 with order writes, the service on SQLite and on PostgreSQL, against the SQLite floor. */
+/** Second measure (PART=2): lists2 with order writes, the service on SQLite and on PostgreSQL, against the SQLite floor. */
 async function currentOrdersWhileWriting(pg) {
   const rounds = []
   let shape = ''
