@@ -123,7 +123,8 @@ describe('login throttle window', () => {
 })
 
 describe('password hash queue', () => {
-  beforeEach(() => start({ hashConcurrency: 1, hashQueueDepth: 2, loginMaxFailuresPerAddress: 100 }))
+  // Hashes slow enough that all six sign-ins reach the queue before the first hash is done.
+  beforeEach(() => start({ hashConcurrency: 1, hashQueueDepth: 2, loginMaxFailuresPerAddress: 100, scryptCost: 2 ** 15 }))
 
   it('refuses sign-ins past its depth with 429, and gives their attempts back', async () => {
     const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => login({ account: `1300000000${i}`, password: 'x' })))
