@@ -28,35 +28,7 @@ export function postgresPool({ url, schema, poolSize = 10 }: PostgresOptions): p
     connectionString: url,
     max: poolSize,
     options: schema ? `-c search_path=${quoteIdentifier(schema)}` : undefined,
-    Client: PreparingClient,
   })
-}
-
-/** How many distinct statements one connection keeps prepared; longer texts (bulk inserts) are not kept. */
-const PREPARED_PER_CONNECTION = 500
-const PREPARED_MAX_SQL = 4000
-/** Only these are prepared under a name; anything else (schema changes, transaction control) runs as sent. */
-const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i
-
-/**
- * A connection that keeps the statements it runs prepared, by their SQL text: parsing and
- * planning a statement costs the service more than running it on the small queries of a request.
- * Kysely sends every query as text with its parameters; the first run of a text prepares it under
- * a name of this connection's, later runs only bind the new values.
- */
-class PreparingClient extends pg.Client {
-  private readonly names = new Map<string, string>()
-
-  // The overloads of pg's query are many; Kysely calls only query(text, values).
-  override query(...args: unknown[]): never {
-    const [text, values] = args
-    if (typeof text === 'string' && Array.isArray(values) && args.length === 2 && text.length <= PREPARED_MAX_SQL && PREPARABLE.test(text)) {
-      let name = this.names.get(text)
-      if (!name && this.names.size < PREPARED_PER_CONNECTION) this.names.set(text, (name = `s${this.names.size}`))
-      if (name) return (super.query as unknown as (config: pg.QueryConfig) => never)({ name, text, values })
-    }
-    return (super.query as unknown as (...a: unknown[]) => never)(...args)
-  }
 }
 
 export function postgresDialect(pool: pg.Pool): PostgresDialect {
