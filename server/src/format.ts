@@ -72,6 +72,9 @@ export function clinicStamp(seconds: number, timeZone: string): string {
   return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`
 }
 
+/** A payment trade number as the payment service gives them: "VL", the clinic's time, four digits. */
+export const tradeNumber = (t: number, seq: number, timeZone: string) => `VL${clinicStamp(t, timeZone)}${String(seq % 10000).padStart(4, '0')}`
+
 /** The Unix seconds of the midnight in `timeZone` that starts the day holding `seconds`. */
 export function startOfClinicDay(seconds: number, timeZone: string): number {
   const wall = seconds + offsetAt(seconds, timeZone)

@@ -8,7 +8,7 @@ import { ARTICLES, COMMENT_TEXTS, CONFIG_ROWS, DOCTOR_REPLIES, PATIENTS } from '
 import { seedDoctorSettings, seedSuggestedPrices } from './seedSettings'
 import { seedMessaging } from '../messaging/seed'
 import { LogKind, OrderStatus, ServiceKind } from '../../../protocol/codes'
-import { clinicDate, clinicStamp, startOfClinicDay } from '../format'
+import { clinicDate, startOfClinicDay, tradeNumber } from '../format'
 
 /** Kinds booked into a slot. */
 const SLOT_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL]
@@ -92,9 +92,6 @@ const SLOTS = ['09:00-10:00', '10:00-11:00', '14:00-15:00', '15:00-16:00', '19:0
 
 /** A reserved slot as display text, e.g. "2026-12-24 09:00-10:00". */
 export const reservationText = (dayStart: number, slot: number, timeZone: string) => `${clinicDate(dayStart, timeZone)} ${SLOTS[slot % SLOTS.length]}`
-
-/** A payment trade number of the kind the payment service returns. */
-export const tradeNumber = (t: number, seq: number, timeZone: string) => `VL${clinicStamp(t, timeZone)}${String(seq % 10000).padStart(4, '0')}`
 
 async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, options: SeedOptions): Promise<SeedSummary> {
   const t = options.at ?? now()

@@ -3,7 +3,7 @@ import type { Insertable } from 'kysely'
 import type { DB, ProgramTaskTable } from './schema'
 import { dateOfDay, dayNumber, nightOf } from '../diary/nights'
 import { todayIndex } from '../repositories/program'
-import { clinicDate, clinicStamp, startOfClinicDay } from '../format'
+import { clinicDate, startOfClinicDay, tradeNumber } from '../format'
 
 /**
  * Demo diaries and plans: one patient with four weeks of sleep diaries that improve (sleep
@@ -14,8 +14,6 @@ import { clinicDate, clinicStamp, startOfClinicDay } from '../format'
 
 const DAY = 86400
 const pad = (n: number) => String(n).padStart(2, '0')
-/** A payment trade number as the payment service gives them: "VL", the clinic's time, four digits. */
-const tradeNumber = (t: number, seq: number, timeZone: string) => `VL${clinicStamp(t, timeZone)}${String(seq % 10000).padStart(4, '0')}`
 
 /** A wall-clock time `minutes` after midnight starting `date` ("yyyy-MM-dd HH:mm"). */
 export function wallTime(date: string, minutes: number): string {
