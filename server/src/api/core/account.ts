@@ -8,7 +8,6 @@ import { requireDoctor } from '../../http/auth'
 import { ApiError, badInput, ok } from '../../http/envelope'
 import { hashPassword, verifyPassword } from '../../auth/password'
 import { endSignIns } from '../../auth/signOut'
-import { endMessagingSessions } from '../../messaging/index'
 import { EmptyData, Envelope } from '../../../../protocol/schema'
 import {
   AvatarBody,
@@ -158,9 +157,8 @@ const plugin: FastifyPluginAsync = async (base) => {
     if (!doctor) throw badInput(SmsText.noAccount)
     const hash = await hashPassword(password, settings.scryptCost)
     if (!(await accounts.resetPassword(mobile, doctor.id, hash))) throw badInput(SmsText.used)
-    // Every sign-in of the doctor ends, the messaging sessions of every device with it.
+    // Every sign-in of the doctor ends, and with it every socket of every device.
     await endSignIns(app, doctor.id)
-    endMessagingSessions(app, doctor.id)
     return ok({}, '修改成功')
   })
 
