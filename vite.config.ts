@@ -5,6 +5,7 @@ import { resolve } from 'node:path'
 import { iconFontSubset } from './scripts/vite/iconFont'
 import { precompress } from './scripts/vite/compress'
 import { serviceWorker } from './scripts/vite/serviceWorker'
+import { inlineIcon } from './scripts/vite/inlineIcon'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -68,6 +69,7 @@ export default defineConfig({
     vantStyles(),
     noForeignUrls(),
     iconFontSubset(),
+    inlineIcon(here('./app/public')),
     serviceWorker(here('./app/sw/serviceWorker.js'), () => outDir),
     precompress(() => outDir),
     {

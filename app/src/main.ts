@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 // Vant's variables first, so the app's own values (app.css) come after them and win.
@@ -13,6 +13,7 @@ import { registerServiceWorker } from './platform/serviceWorker'
 import { warmUpUi } from './platform/ui'
 import { useStore } from './store'
 import { launch, wirePush } from './common/launch'
+import { afterLaunchPainted, dismissLaunchView } from './platform/launchView'
 // The two screens a launch can open travel in the entry script: the first screen costs no request
 // of its own, and the home tab's requests start as soon as it mounts.
 import './pages/home/login.vue'
@@ -25,13 +26,6 @@ function trackFrameWidth() {
   }
   set()
   window.addEventListener('resize', set)
-}
-
-/** Work that must not compete with the first screen: after the page has loaded and gone idle. */
-function afterFirstPaint(work: () => void) {
-  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(() => work(), { timeout: 3000 }) : setTimeout(work, 1000))
-  if (document.readyState === 'complete') idle()
-  else window.addEventListener('load', idle, { once: true })
 }
 
 async function start() {
@@ -47,8 +41,11 @@ async function start() {
   // browser may paint and take input in between.
   await new Promise((resolve) => setTimeout(resolve, 0))
   await launch(store)
+  // The first screen is in the document: the launch view goes in the same task, before a frame.
+  await nextTick()
+  dismissLaunchView()
   warmUpUi()
-  afterFirstPaint(() => {
+  afterLaunchPainted(() => {
     void import('./common/pendingRecordings').then((m) => m.retryPendingRecordings()).catch(() => {})
     if (import.meta.env.PROD) registerServiceWorker()
   })

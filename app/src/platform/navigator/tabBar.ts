@@ -1,4 +1,11 @@
 import { reactive } from 'vue'
+// Drawn from their vector sources inside the script: the bar of a launch waits for no request.
+import indexIcon from '../../../artwork/index.svg?inline'
+import indexSelectedIcon from '../../../artwork/index_select.svg?inline'
+import msgIcon from '../../../artwork/msg.svg?inline'
+import msgSelectedIcon from '../../../artwork/msg_select.svg?inline'
+import mineIcon from '../../../artwork/mine.svg?inline'
+import mineSelectedIcon from '../../../artwork/mine_select.svg?inline'
 
 /** The three-entry tab bar's look and its red dots. */
 export const TAB_BAR = {
@@ -7,9 +14,9 @@ export const TAB_BAR = {
   backgroundColor: '#fff',
   height: 50,
   items: [
-    { path: 'pages/index/index', text: '首页', icon: '/static/index.png', selectedIcon: '/static/index_select.png' },
-    { path: 'pages/msg/index', text: '患者管理', icon: '/static/msg.png', selectedIcon: '/static/msg_select.png' },
-    { path: 'pages/mine/mine', text: '我的', icon: '/static/mine.png', selectedIcon: '/static/mine_select.png' },
+    { path: 'pages/index/index', text: '首页', icon: indexIcon, selectedIcon: indexSelectedIcon },
+    { path: 'pages/msg/index', text: '患者管理', icon: msgIcon, selectedIcon: msgSelectedIcon },
+    { path: 'pages/mine/mine', text: '我的', icon: mineIcon, selectedIcon: mineSelectedIcon },
   ],
 } as const
 
