@@ -12,7 +12,8 @@ import { push } from './platform/push'
 import { registerServiceWorker } from './platform/serviceWorker'
 import { warmUpUi } from './platform/ui'
 import { useStore } from './store'
-import { launch, wirePush } from './common/launch'
+import { launch, launchOpensHome, wirePush } from './common/launch'
+import { startHomeRequests } from './pages/index/homeRequests'
 import { afterLaunchPainted, dismissLaunchView } from './platform/launchView'
 // The two screens a launch can open travel in the entry script: the first screen costs no request
 // of its own, and the home tab's requests start as soon as it mounts.
@@ -32,6 +33,9 @@ async function start() {
   trackFrameWidth()
   loadConfig()
   navigator.install(routes, ENTRY_ROUTE)
+  // The home tab's data is asked for now, in the script's first task, so it travels while the
+  // app mounts and draws the tab; the tab's first show takes these replies.
+  if (launchOpensHome()) startHomeRequests()
   const app = createApp(App)
   app.use(createPinia())
   app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err)

@@ -37,10 +37,16 @@ export function wirePush(push: PushClient): void {
   push.start(() => cacheHelper.getToken())
 }
 
+/** The launch decision: with a cached profile a launch opens the home tab, without one the login
+ *  screen. */
+export function launchOpensHome(): boolean {
+  return cacheHelper.appUser() !== undefined
+}
+
 /** Once per launch: with a cached profile the home tab opens and messaging signs in behind it;
  *  without one the login screen is the only screen. */
 export async function launch(store: GlobalStore): Promise<void> {
-  if (cacheHelper.appUser()) {
+  if (launchOpensHome()) {
     await navigator.relaunch(ENTRY_ROUTE)
     void imLoginAtLaunch(store)
   } else {
