@@ -13,9 +13,15 @@
 //   node bench/launch.mjs                    build the app and measure it
 //   node bench/launch.mjs --dist DIR         measure an app built before (e.g. of another commit)
 //   node bench/launch.mjs --runs 5 --json    more runs; print the figures as JSON at the end
+//   node bench/launch.mjs --lantern          also print, per Lighthouse run, the observed paints and
+//                                            the requests and tasks Lighthouse's simulation puts
+//                                            before the LCP (what the simulated LCP is made of)
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { chromium } from '@playwright/test'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildApp, median, postJson, signIn, startService } from './support/service.mjs'
 
 const args = process.argv.slice(2)
@@ -65,15 +71,21 @@ async function lighthouseRun(path, { prepare, keepStorage = false } = {}) {
       await page.close()
       await browser.close().catch(() => {})
     }
+    const saved = args.includes('--lantern') ? mkdtempSync(join(tmpdir(), 'velunor-lantern-')) : undefined
     const result = await lighthouse(origin + path, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
       disableStorageReset: keepStorage,
+      ...(saved ? { gatherMode: saved, auditMode: saved } : {}),
     })
     const lhr = result.lhr
     if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+    if (saved) {
+      await printLanternGraph(path, lhr, saved)
+      rmSync(saved, { recursive: true, force: true })
+    }
     if (args.includes('--why')) {
       const bootup = lhr.audits['bootup-time']?.details?.items?.map((i) => `${i.url.replace(origin, '')} script ${Math.round(i.scripting)} parse ${Math.round(i.scriptParseCompile)}`)
       const requests = lhr.audits['network-requests'].details.items.map(
@@ -94,6 +106,30 @@ async function lighthouseRun(path, { prepare, keepStorage = false } = {}) {
     }
   } finally {
     chrome.kill()
+  }
+}
+
+/** The simulated LCP's pessimistic graph: every request and task Lighthouse counts before the
+ *  observed LCP, with its simulated start and end (ms). */
+async function printLanternGraph(path, lhr, saved) {
+  const { loadArtifacts } = await import('lighthouse/core/lib/asset-saver.js')
+  const { LanternLargestContentfulPaint } = await import('lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js')
+  const artifacts = await loadArtifacts(saved)
+  const settings = lhr.configSettings
+  const data = { trace: artifacts.Trace, devtoolsLog: artifacts.DevtoolsLog, gatherContext: artifacts.GatherContext, settings, URL: artifacts.URL, simulator: null }
+  const lcp = await LanternLargestContentfulPaint.request(data, { computedCache: new Map(), settings })
+  const m = lhr.audits.metrics.details.items[0]
+  console.log(
+    `\n${path}: observed FCP ${m.observedFirstContentfulPaint} ms, LCP ${m.observedLargestContentfulPaint} ms, load ${m.observedLoad} ms; ` +
+      `simulated LCP ${Math.round(lcp.timing)} (optimistic ${Math.round(lcp.optimisticEstimate.timeInMs)}, pessimistic ${Math.round(lcp.pessimisticEstimate.timeInMs)})`,
+  )
+  const rows = [...lcp.pessimisticEstimate.nodeTimings.entries()].sort((a, b) => a[1].startTime - b[1].startTime)
+  for (const [node, t] of rows) {
+    const what =
+      node.type === 'network'
+        ? `${node.request.resourceType} ${node.request.priority} ${node.request.url.replace(origin, '').slice(0, 80)} ${node.request.transferSize} B`
+        : `task ${Math.round((node.endTime - node.startTime) / 1000)} ms observed`
+    console.log(`  ${Math.round(t.startTime)}–${Math.round(t.endTime)} ${what}`)
   }
 }
 
