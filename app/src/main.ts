@@ -44,10 +44,14 @@ async function start() {
   // The script's evaluation and the first screen's render are two tasks, not one long one: the
   // browser may paint and take input in between.
   await new Promise((resolve) => setTimeout(resolve, 0))
-  await launch(store)
-  // The first screen is in the document: the launch view goes in the same task, before a frame.
-  await nextTick()
-  dismissLaunchView()
+  try {
+    await launch(store)
+    // The first screen is in the document: the launch view goes in the same task, before a frame.
+    await nextTick()
+  } finally {
+    // A launch that failed still shows whatever the app could draw, never the artwork for good.
+    dismissLaunchView()
+  }
   warmUpUi()
   afterLaunchPainted(() => {
     void import('./common/pendingRecordings').then((m) => m.retryPendingRecordings()).catch(() => {})
