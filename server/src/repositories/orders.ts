@@ -74,6 +74,9 @@ export function createOrderRepository(db: Db) {
   const plainLists = orderLists(db, selectOrders)
   const kindLists = orderLists(db, selectOrdersOfKind)
   const lists = (cid: number) => (hasKindColumns(cid) ? kindLists : plainLists)
+  const revision = preparedQuery(db, (v: { duid: number; cid: number; current: number }) =>
+    db.selectFrom('orderListRevision').select(['epoch', 'n']).where('duid', '=', v.duid).where('cid', '=', v.cid).where('current', '=', v.current),
+  )
 
   return {
     find: (id: number): Promise<Order | undefined> => db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -92,6 +95,14 @@ export function createOrderRepository(db: Db) {
 
     /** A doctor's current orders of one kind in slot order. */
     current: (duid: number, cid: number): Promise<OrderRow[]> => lists(cid).current.all({ duid, cid }),
+
+    /** The revision of a doctor's current orders of one kind: the database changes it with every
+     *  write that can change what `current` answers (see migration 060). Read it before the list:
+     *  a write in between then leaves an older revision with a newer list, never the reverse. */
+    async currentRevision(duid: number, cid: number): Promise<string> {
+      const r = await revision.first({ duid, cid, current: 1 })
+      return r ? `${r.epoch}.${r.n}` : '0.0'
+    },
 
     /** A doctor's current orders of one kind, latest activity first. */
     currentByActivity: (duid: number, cid: number): Promise<OrderRow[]> => lists(cid).currentByActivity.all({ duid, cid }),
