@@ -9,9 +9,14 @@
 //  2. Orders written while lists are read: each connection sends 20 `lists2?cid=3` and then one
 //     order write, over and over; the reads per second of the service (on SQLite, and on
 //     PostgreSQL) against the SQLite floor (better-sqlite3) under the same mix. Target ≥ 60 %.
-//     Nothing is kept between requests: every read goes to the database.
+//     Each connection reads the way a browser does: a reply that carried an `ETag` is asked for
+//     again with `If-None-Match` (the floor's replies carry none), and a 304 counts as a read.
+//     Nothing is kept in the service between requests: every read goes to the database. The
+//     connection forgets its tag after its own write (autocannon starts each pass over the mix
+//     afresh), so one read in 20 is always whole.
 //
-// Run: node bench/postgres-throughput.mjs   (DURATION=seconds, CONNECTIONS=n, ROUNDS=n, PART=1|2)
+// Run: node bench/postgres-throughput.mjs   (DURATION=seconds, CONNECTIONS=n, ROUNDS=n, PART=1|2;
+//      REVALIDATE=0: the second measure's reads without If-None-Match)
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
@@ -22,6 +27,7 @@ const DURATION = Number(process.env.DURATION || 4)
 const CONNECTIONS = Number(process.env.CONNECTIONS || 32)
 const ROUNDS = Number(process.env.ROUNDS || 5)
 const PART = process.env.PART || 'all'
+const REVALIDATE = process.env.REVALIDATE !== '0'
 const READS_PER_WRITE = 20
 const PAST_ORDERS = 30
 
@@ -51,17 +57,29 @@ async function startFloor(db, url) {
   }
 }
 
-/** One autocannon run over the given requests (in turn, per connection). */
+/** One autocannon run over the given requests (in turn, per connection). A 304 answers a
+ *  revalidation and is no failure. */
 const load = (url, requests, duration = DURATION) =>
   new Promise((ok, fail) =>
     autocannon({ url, requests, connections: CONNECTIONS, duration }, (err, result) => {
       if (err) return fail(err)
-      if (result.non2xx || result.errors || result.timeouts) return fail(new Error(`${url}${requests[0].path}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`))
+      const notModified = result.statusCodeStats?.['304']?.count ?? 0
+      const failed = result.non2xx - notModified
+      if (failed || result.errors || result.timeouts) return fail(new Error(`${url}${requests[0].path}: ${failed} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`))
+      result.notModified = notModified
       ok(result)
     }),
   )
 
 const get = (path, token) => ({ method: 'GET', path, headers: { authorization: token } })
+/** A read the way a browser's cache makes it: with the entity tag of the last reply, if it had one. */
+const revalidating = (request) => (!REVALIDATE ? request : {
+  ...request,
+  setupRequest: (req, context) => (context.etag ? { ...req, headers: { ...req.headers, 'if-none-match': context.etag } } : req),
+  onResponse: (status, _body, context, headers) => {
+    if (status === 200) context.etag = headers.etag
+  },
+})
 const post = (path, token, body) => ({ method: 'POST', path, headers: { authorization: token, 'content-type': 'application/json' }, body: JSON.stringify(body) })
 
 /** Checks one reply of each request before the load (right data, right size). */
@@ -79,7 +97,7 @@ async function measureRound(targets) {
   const out = {}
   for (const t of targets) {
     const r = await load(t.url, t.requests)
-    out[t.name] = { rate: (r.requests.total * (t.readShare ?? 1)) / DURATION, p50: r.latency.p50, p99: r.latency.p99 }
+    out[t.name] = { rate: (r.requests.total * (t.readShare ?? 1)) / DURATION, p50: r.latency.p50, p99: r.latency.p99, notModified: r.notModified / r.requests.total }
   }
   return out
 }
@@ -88,8 +106,10 @@ function report(title, rounds, base, others, target) {
   const pct = (x) => `${(x * 100).toFixed(0)} %`
   const med = (name, k) => median(rounds.map((r) => r[name][k]))
   console.log(title)
-  for (const name of [base, ...others])
-    console.log(`  ${name.padEnd(34)} ${String(Math.round(med(name, 'rate'))).padStart(6)} /s (p50 ${med(name, 'p50')} ms, p99 ${med(name, 'p99')} ms)`)
+  for (const name of [base, ...others]) {
+    const revalidated = med(name, 'notModified') ? `, ${pct(med(name, 'notModified'))} answered 304` : ''
+    console.log(`  ${name.padEnd(34)} ${String(Math.round(med(name, 'rate'))).padStart(6)} /s (p50 ${med(name, 'p50')} ms, p99 ${med(name, 'p99')} ms${revalidated})`)
+  }
   let ok = true
   for (const name of others) {
     const ratios = rounds.map((r) => r[name].rate / r[base].rate)
@@ -165,8 +185,8 @@ async function currentOrdersWhileWriting(pg) {
       floor = await startFloor('sqlite', join(onSqlite.dataDir, 'velunor.sqlite'))
       const [s, p] = prepared
       const serviceMix = (x) =>
-        mix(get('/index.php/api/v1/order/index/lists2?cid=3', x.token), post('/sandbox/orders', x.token, { cid: 3, patientId: x.patientId, status: 5 }))
-      const floorMix = mix(get('/lists2?cid=3', s.token), post('/write', s.token, { patientId: s.patientId }))
+        mix(revalidating(get('/index.php/api/v1/order/index/lists2?cid=3', x.token)), post('/sandbox/orders', x.token, { cid: 3, patientId: x.patientId, status: 5 }))
+      const floorMix = mix(revalidating(get('/lists2?cid=3', s.token)), post('/write', s.token, { patientId: s.patientId }))
       const body = await check(onSqlite.url, serviceMix(s)[0])
       const floorBody = await check(floor.url, floorMix[0])
       const orders = body.data.dataList.reduce((n, g) => n + g.list.length, 0)

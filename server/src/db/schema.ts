@@ -421,6 +421,16 @@ export interface EsignFlowTable {
   signTime: Defaulted<number | null>
 }
 
+/** Kept by the database's triggers (migration 060): one revision per doctor, kind and list. */
+export interface OrderListRevisionTable {
+  duid: number
+  cid: number
+  /** 1: the current orders; 0: the others. */
+  current: number
+  epoch: number
+  n: number
+}
+
 export interface DB {
   user: UserTable
   token: TokenTable
@@ -458,6 +468,7 @@ export interface DB {
   prescription: PrescriptionTable
   prescriptionItem: PrescriptionItemTable
   esignFlow: EsignFlowTable
+  orderListRevision: OrderListRevisionTable
 }
 
 export type User = Selectable<UserTable>

@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin'
+import type { SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { preparedQuery } from '../db/prepared'
 import type { NewOrder, Order } from '../db/schema'
 import { CURRENT_ORDER_STATUSES, PAST_ORDER_STATUSES, ServiceKind, type OrderStatus } from '../../../protocol/codes'
 
@@ -24,11 +26,6 @@ function selectOrders(db: Db) {
       'o.outTradeNo',
       'o.createTime',
       'o.updateTime',
-      'o.revisitStatus',
-      'o.revisitSignature',
-      'o.title',
-      'o.programStart',
-      'o.programEnd',
       'u.nickname',
       'u.avatar',
       'u.gender',
@@ -36,15 +33,50 @@ function selectOrders(db: Db) {
     ])
 }
 
-/** An order with its patient's name, picture, gender and age, as every order list reads it. */
-export type OrderRow = Awaited<ReturnType<ReturnType<typeof selectOrders>['execute']>>[number]
+/** Kinds whose records carry fields of their own: a refill's state, a plan's title and period. */
+const KIND_COLUMNS = ['o.revisitStatus', 'o.revisitSignature', 'o.title', 'o.programStart', 'o.programEnd'] as const
+const hasKindColumns = (cid: number) => cid === ServiceKind.REFILL || cid === ServiceKind.PLAN
+
+/** The columns of `selectOrders` and those of `KIND_COLUMNS`. The lists of other kinds leave the
+ *  latter out: they are not sent, and sorting the matching rows carries every column read. */
+const selectOrdersOfKind = (db: Db) => selectOrders(db).select(KIND_COLUMNS)
+
+type Rows<Q extends { execute(): Promise<unknown[]> }> = Awaited<ReturnType<Q['execute']>>[number]
+type PlainOrderRow = Rows<ReturnType<typeof selectOrders>>
+type KindOrderRow = Rows<ReturnType<typeof selectOrdersOfKind>>
+
+/** An order with its patient's name, picture, gender and age, as every order list reads it; with
+ *  the fields of its kind when it has some (refills, plans). */
+export type OrderRow = PlainOrderRow & Partial<Omit<KindOrderRow, keyof PlainOrderRow>>
+
+/** The hot lists (a doctor's queue and history of one kind), built once per column set. */
+type OrdersQuery<O> = ReturnType<typeof selectOrders> extends SelectQueryBuilder<infer D, infer T, unknown> ? SelectQueryBuilder<D, T, O> : never
+
+function orderLists<O>(db: Db, select: (db: Db) => OrdersQuery<O>) {
+  const mine = (v: { duid: number; cid: number }) => select(db).where('o.duid', '=', v.duid).where('o.cid', '=', v.cid)
+  const current = (v: { duid: number; cid: number }) => mine(v).where('o.status', 'in', CURRENT_ORDER_STATUSES)
+  const past = (v: { duid: number; cid: number }) =>
+    mine(v).where('o.status', 'in', PAST_ORDER_STATUSES).orderBy('o.updateTime', 'desc').orderBy('o.id', 'desc')
+  return {
+    current: preparedQuery(db, (v: { duid: number; cid: number }) => current(v).orderBy('o.reservation').orderBy('o.createTime').orderBy('o.id')),
+    currentByActivity: preparedQuery(db, (v: { duid: number; cid: number }) => current(v).orderBy('o.updateTime', 'desc').orderBy('o.id', 'desc')),
+    past: preparedQuery(db, past),
+    pastPage: preparedQuery(db, (v: { duid: number; cid: number; limit: number; offset: number }) => past(v).limit(v.limit).offset(v.offset)),
+  }
+}
 
 /** What became of a conditional status change. */
 export type TransitionResult = 'done' | 'missing' | 'forbidden' | 'changed'
 
 /** The doctor's orders: the lists, the counts of open work, the status actions and the earnings. */
 export function createOrderRepository(db: Db) {
-  const mine = (duid: number, cid: number) => selectOrders(db).where('o.duid', '=', duid).where('o.cid', '=', cid)
+  const mine = (duid: number, cid: number) => selectOrdersOfKind(db).where('o.duid', '=', duid).where('o.cid', '=', cid)
+  const plainLists = orderLists(db, selectOrders)
+  const kindLists = orderLists(db, selectOrdersOfKind)
+  const lists = (cid: number) => (hasKindColumns(cid) ? kindLists : plainLists)
+  const revision = preparedQuery(db, (v: { duid: number; cid: number; current: number }) =>
+    db.selectFrom('orderListRevision').select(['epoch', 'n']).where('duid', '=', v.duid).where('cid', '=', v.cid).where('current', '=', v.current),
+  )
 
   return {
     find: (id: number): Promise<Order | undefined> => db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -62,18 +94,22 @@ export function createOrderRepository(db: Db) {
     },
 
     /** A doctor's current orders of one kind in slot order. */
-    current: (duid: number, cid: number): Promise<OrderRow[]> =>
-      mine(duid, cid).where('o.status', 'in', CURRENT_ORDER_STATUSES).orderBy('o.reservation').orderBy('o.createTime').orderBy('o.id').execute(),
+    current: (duid: number, cid: number): Promise<OrderRow[]> => lists(cid).current.all({ duid, cid }),
+
+    /** The revision of a doctor's current orders of one kind: the database changes it with every
+     *  write that can change what `current` answers (see migration 060). Read it before the list:
+     *  a write in between then leaves an older revision with a newer list, never the reverse. */
+    async currentRevision(duid: number, cid: number): Promise<string> {
+      const r = await revision.first({ duid, cid, current: 1 })
+      return r ? `${r.epoch}.${r.n}` : '0.0'
+    },
 
     /** A doctor's current orders of one kind, latest activity first. */
-    currentByActivity: (duid: number, cid: number): Promise<OrderRow[]> =>
-      mine(duid, cid).where('o.status', 'in', CURRENT_ORDER_STATUSES).orderBy('o.updateTime', 'desc').orderBy('o.id', 'desc').execute(),
+    currentByActivity: (duid: number, cid: number): Promise<OrderRow[]> => lists(cid).currentByActivity.all({ duid, cid }),
 
     /** A doctor's past consultations of one kind, latest first: all of them, or one page. */
-    past(duid: number, cid: number, page?: { offset: number; limit: number }): Promise<OrderRow[]> {
-      const q = mine(duid, cid).where('o.status', 'in', PAST_ORDER_STATUSES).orderBy('o.updateTime', 'desc').orderBy('o.id', 'desc')
-      return (page ? q.limit(page.limit).offset(page.offset) : q).execute()
-    },
+    past: (duid: number, cid: number, page?: { offset: number; limit: number }): Promise<OrderRow[]> =>
+      page ? lists(cid).pastPage.all({ duid, cid, ...page }) : lists(cid).past.all({ duid, cid }),
 
     /** The doctor's count of current orders per kind. */
     async currentCounts(duid: number): Promise<Map<number, number>> {

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { preparedQuery } from '../db/prepared'
 import type { DB, User } from '../db/schema'
 import { hashToken } from '../auth/tokens'
 
@@ -18,6 +19,17 @@ export const liveToken = (idleSeconds: number, at = now()) => (eb: ExpressionBui
 /** Sign-ins (tokens): issued at login, ended by logout, a revocation or the idle period. Only the
  *  hash of a token is stored. */
 export function createSignInRepository(db: Db, idleSeconds: number) {
+  const doctorOfToken = preparedQuery(db, (v: { tokenHash: string }) =>
+    db
+      .selectFrom('token as t')
+      .innerJoin('user as u', 'u.id', 't.userId')
+      .selectAll('u')
+      .select(['t.id as tokenId', 't.createTime as tokenCreated', 't.lastUsed as tokenLastUsed'])
+      .where('t.tokenHash', '=', v.tokenHash)
+      .where('t.revoked', '=', 0)
+      .where('u.role', '=', 'doctor'),
+  )
+
   return {
     async issue(userId: number): Promise<{ token: string; tokenId: number }> {
       const token = randomBytes(24).toString('base64url')
@@ -39,17 +51,10 @@ export function createSignInRepository(db: Db, idleSeconds: number) {
         .executeTakeFirst(),
 
     /** The doctor a token (by its hash, not revoked) belongs to, with the sign-in and its last
-     *  recorded use (or issue time); the idle period is the caller's to apply. */
+     *  recorded use (or issue time); the idle period is the caller's to apply. Read on every
+     *  signed-in request, so built once. */
     async doctorOfTokenHash(tokenHash: string): Promise<{ user: User; tokenId: number; lastUsed: number } | undefined> {
-      const row = await db
-        .selectFrom('token as t')
-        .innerJoin('user as u', 'u.id', 't.userId')
-        .selectAll('u')
-        .select(['t.id as tokenId', 't.createTime as tokenCreated', 't.lastUsed as tokenLastUsed'])
-        .where('t.tokenHash', '=', tokenHash)
-        .where('t.revoked', '=', 0)
-        .where('u.role', '=', 'doctor')
-        .executeTakeFirst()
+      const row = await doctorOfToken.first({ tokenHash })
       if (!row) return undefined
       const { tokenId, tokenCreated, tokenLastUsed, ...user } = row
       return { user, tokenId, lastUsed: tokenLastUsed ?? tokenCreated }

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { ownPatient } from '../../http/access'
 import { ok } from '../../http/envelope'
+import { notModified, replyShape } from '../../http/revalidation'
 import { Envelope } from '../../../../protocol/schema'
 import {
   CurrentOrdersData,
@@ -40,12 +41,19 @@ const plugin: FastifyPluginAsync = async (base) => {
     },
   )
 
-  // Current orders of one kind, one group per reserved slot, slots in time order.
+  // Current orders of one kind, one group per reserved slot, slots in time order. The queue is
+  // asked for again and again: the reply carries the list's revision as its entity tag, and a
+  // browser that holds the current list gets 304 for one indexed read.
+  const currentShape = replyShape(CurrentOrdersData, zone)
   app.get(
     '/order/index/lists2',
     { schema: { querystring: CurrentOrdersQuery, response: { 200: Envelope(CurrentOrdersData) } }, preHandler: requireDoctor },
-    async (request) => {
-      const rows = await orders.current(request.user.id, request.query.cid)
+    async (request, reply) => {
+      const me = request.user.id
+      const { cid } = request.query
+      const etag = `"${me}.${cid}.${await orders.currentRevision(me, cid)}.${currentShape}"`
+      if (notModified(request, reply, etag)) return reply
+      const rows = await orders.current(me, cid)
       return ok({ dataList: groupByReservation(rows.map((r) => orderRecord(r, zone))) })
     },
   )

@@ -44,12 +44,12 @@ export function orderRecord(row: OrderRow, timeZone: string): OrderRecord {
     updateTime: row.updateTime,
   }
   if (row.cid === ServiceKind.REFILL) {
-    record.revisit = { status: row.revisitStatus, signature: row.revisitSignature }
+    record.revisit = { status: row.revisitStatus ?? null, signature: row.revisitSignature ?? null }
     record.doctorAccountId = esignAccountId(row.duid)
   }
   if (row.cid === ServiceKind.PLAN) {
-    record.title = row.title
-    record.program_status = programStatus(row.programStart, row.programEnd)
+    record.title = row.title ?? ''
+    record.program_status = programStatus(row.programStart ?? null, row.programEnd ?? null)
   }
   return record
 }

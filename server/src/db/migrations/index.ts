@@ -10,6 +10,7 @@ import * as medicinePrescriptions from './021_medicine_prescriptions'
 import * as patients from './030_patients'
 import * as diaries from './040_diaries'
 import * as settings from './050_settings'
+import * as orderListRevisions from './060_order_list_revisions'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '030_patients': patients,
   '040_diaries': diaries,
   '050_settings': settings,
+  '060_order_list_revisions': orderListRevisions,
 }
