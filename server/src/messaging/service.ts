@@ -71,22 +71,13 @@ export function validateOutgoing(from: number, raw: unknown): NewMessage {
   return { msgId, fromId: from, toId: Number(to), type: String(m.type), payload }
 }
 
-/** A stored message as its sender sees it, with the sender's conversation as it now is. */
+/** Where a message was stored: what a sender's answer needs. The sender's conversation as it now
+ *  is comes to their connections as a conversationChanged event. */
 export interface Sent {
-  /** Where it was stored: what a sender's answer needs. */
   stored: { ID: string; time: number; seq: number }
-  /** The whole record, made when asked for. */
-  readonly message: ImMessage
-  conversation?: ImConversation
 }
 
-const sent = (row: StoredRow, conversation?: ImConversation): Sent => ({
-  stored: { ID: row.msgId, time: row.time, seq: row.seq },
-  get message() {
-    return toRecord(row, row.fromId)
-  },
-  conversation,
-})
+const sent = (row: StoredRow): Sent => ({ stored: { ID: row.msgId, time: row.time, seq: row.seq } })
 
 interface Pending {
   item: NewMessage
@@ -186,9 +177,16 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     const rows = new Map<number, StoredRow>()
     for (const r of results) if (r?.fresh) rows.set(r.row.seq, r.row)
     const changed = new Map(conversations.map((c) => [`${c.ownerId}:${c.peerId}`, c]))
+    // Each changed conversation is made into its record once, however many of the batch's
+    // messages it holds.
+    const records = new Map<string, ImConversation | undefined>()
     const record = (owner: number, peer: number): ImConversation | undefined => {
-      const c = changed.get(`${owner}:${peer}`)
-      return c ? conversationRecord(c, rows.get(c.lastSeq), people.get(peer)) : undefined
+      const key = `${owner}:${peer}`
+      if (records.has(key)) return records.get(key)
+      const c = changed.get(key)
+      const r = c ? conversationRecord(c, rows.get(c.lastSeq), people.get(peer)) : undefined
+      records.set(key, r)
+      return r
     }
     const toRecipient = new Map<number, { messages: ImMessage[]; peers: Set<number> }>()
     const ofSender = new Map<number, Map<number, ImConversation>>()
@@ -196,18 +194,18 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
       const r = results[i]
       if (!r) return p.reject(new ImFailure(IM_ERROR.ID_CONFLICT, '消息 ID 已被使用'))
       const { row } = r
-      if (!r.fresh) return p.resolve(sent(row))
-      const conversation = record(row.fromId, row.toId)
-      p.resolve(sent(row, conversation))
-      if (conversation) {
-        const mine = ofSender.get(row.fromId) ?? new Map<number, ImConversation>()
-        mine.set(row.toId, conversation)
-        ofSender.set(row.fromId, mine)
+      p.resolve(sent(row))
+      if (!r.fresh) return
+      let mine = ofSender.get(row.fromId)
+      if (!mine) ofSender.set(row.fromId, (mine = new Map<number, ImConversation>()))
+      if (!mine.has(row.toId)) {
+        const conversation = record(row.fromId, row.toId)
+        if (conversation) mine.set(row.toId, conversation)
       }
-      const entry = toRecipient.get(row.toId) ?? { messages: [], peers: new Set<number>() }
+      let entry = toRecipient.get(row.toId)
+      if (!entry) toRecipient.set(row.toId, (entry = { messages: [], peers: new Set<number>() }))
       entry.messages.push(toRecord(row, row.toId))
       entry.peers.add(row.fromId)
-      toRecipient.set(row.toId, entry)
       // The sender's other open connections see it too.
       if (fanout.connections(row.fromId) > (p.origin ? 1 : 0)) fanout.publish(row.fromId, { event: 'messageReceived', data: [toRecord(row, row.fromId)] }, p.origin)
     })
@@ -215,7 +213,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
       const convs = [...peers].map((peer) => record(userId, peer)).filter((c): c is ImConversation => !!c)
       fanout.publish(userId, { event: 'messageReceived', data: messages, conversations: convs })
     }
-    for (const [userId, convs] of ofSender) fanout.publish(userId, { event: 'conversationChanged', data: [...convs.values()] })
+    for (const [userId, convs] of ofSender) if (convs.size) fanout.publish(userId, { event: 'conversationChanged', data: [...convs.values()] })
   }
 
   const service: MessagingService = {

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { sql } from 'kysely'
+import { CompiledQuery, sql, type Compilable } from 'kysely'
 import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
 import type { ProfileUpdate } from '../../../protocol/imWire'
 import type { Db } from '../db/index'
@@ -41,8 +41,72 @@ export interface NewMessage {
   time?: number
 }
 
-/** Rows per insert statement (eight parameters each, well under the database's limit). */
-const INSERT_CHUNK = 500
+/** Row counts of the batch statements: a batch runs as statements of these sizes, largest first
+ *  (1,280 rows: twelve of 100, three of 25, three of 5 and 5 of 1). Each (statement, size) is
+ *  compiled once per database and then run with new parameters: building and compiling a
+ *  statement of many rows cost more than running it. At 100 rows the text stays short enough for
+ *  the connection to keep it prepared. */
+const CHUNKS = [100, 25, 5, 1]
+
+/** Splits `n` rows into runs of the sizes above. */
+function chunkSizes(n: number): number[] {
+  const out: number[] = []
+  for (const size of CHUNKS)
+    for (; n >= size; n -= size) out.push(size)
+  return out
+}
+
+interface Template {
+  sql: string
+  /** Per parameter of the compiled statement: which row and field it takes (or a constant). */
+  slots: Array<[row: number, field: number] | [constant: unknown]>
+}
+
+/** Compiled statements by dialect (the adapter a database and its transactions share). */
+const templates = new WeakMap<object, Map<string, Template>>()
+const MARK = '\u0000slot:'
+
+/** The statement `build` makes for `size` rows of `fields`, compiled once: built with a marker in
+ *  every field, so that each parameter of the compiled text is known to come from one row's field. */
+function template(db: Db, name: string, fields: readonly string[], size: number, build: (rows: Record<string, string>[]) => Compilable): Template {
+  const adapter = db.getExecutor().adapter
+  let byKey = templates.get(adapter)
+  if (!byKey) templates.set(adapter, (byKey = new Map()))
+  const key = `${name}:${size}`
+  let t = byKey.get(key)
+  if (!t) {
+    const rows = Array.from({ length: size }, (_, i) => Object.fromEntries(fields.map((f) => [f, `${MARK}${i}:${f}`])))
+    const compiled = build(rows).compile()
+    t = {
+      sql: compiled.sql,
+      slots: compiled.parameters.map((p) => {
+        if (typeof p !== 'string' || !p.startsWith(MARK)) return [p]
+        const [row, field] = p.slice(MARK.length).split(':')
+        return [Number(row), fields.indexOf(field)]
+      }),
+    }
+    byKey.set(key, t)
+  }
+  return t
+}
+
+/** Runs `build`'s statement over all `rows` (each the values of `fields`, in that order), in runs
+ *  of the compiled sizes; the rows it returns. */
+async function runInChunks<R>(db: Db, name: string, fields: readonly string[], rows: readonly unknown[][], build: (rows: Record<string, string>[]) => Compilable<R>): Promise<R[]> {
+  const out: R[] = []
+  let at = 0
+  for (const size of chunkSizes(rows.length)) {
+    const t = template(db, name, fields, size, build)
+    const parameters = t.slots.map((s) => (s.length === 1 ? s[0] : rows[at + s[0]][s[1] as number]))
+    const { rows: got } = await db.executeQuery<R>(CompiledQuery.raw(t.sql, parameters) as CompiledQuery<R>)
+    out.push(...got)
+    at += size
+  }
+  return out
+}
+
+const MESSAGE_FIELDS = ['msgId', 'fromId', 'toId', 'loId', 'hiId', 'type', 'payload', 'time'] as const
+const CONVERSATION_FIELDS = ['ownerId', 'peerId', 'unreadCount', 'lastSeq'] as const
 
 const pair = (a: number, b: number) => (a < b ? { loId: a, hiId: b } : { loId: b, hiId: a })
 
@@ -148,15 +212,15 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
     // Only the new seq comes back: the rest of a fresh row is what was sent. Of several inputs with
     // one ID, the first is the one stored.
     const seqs = new Map<string, number>()
-    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-      const inserted = await trx
+    const values = rows.map((r) => [r.msgId, r.fromId, r.toId, r.loId, r.hiId, r.type, r.payload, r.time])
+    const inserted = await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (values) =>
+      trx
         .insertInto('imMessage')
-        .values(rows.slice(i, i + INSERT_CHUNK))
+        .values(values as unknown as typeof rows)
         .onConflict((oc) => oc.column('msgId').doNothing())
-        .returning(['seq', 'msgId'])
-        .execute()
-      for (const r of inserted) seqs.set(r.msgId, r.seq)
-    }
+        .returning(['seq', 'msgId']),
+    )
+    for (const r of inserted) seqs.set(r.msgId, r.seq)
     const fresh = new Map<string, StoredRow>()
     rows.forEach((r, i) => {
       const seq = seqs.get(r.msgId)
@@ -176,20 +240,20 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
       : new Map<string, StoredRow>()
 
     const conv = conversationBumps(fresh.values())
-    const conversations = conv.length
-      ? await trx
-          .insertInto('imConversation')
-          .values(conv)
-          .onConflict((oc) =>
-            oc.columns(['ownerId', 'peerId']).doUpdateSet({
-              unreadCount: sql`${sql.ref('imConversation.unreadCount')} + ${sql.ref('excluded.unreadCount')}`,
-              // The larger of the two, spelled the same way in both dialects.
-              lastSeq: sql`case when ${sql.ref('excluded.lastSeq')} > ${sql.ref('imConversation.lastSeq')} then ${sql.ref('excluded.lastSeq')} else ${sql.ref('imConversation.lastSeq')} end`,
-            }),
-          )
-          .returning(['ownerId', 'peerId', 'unreadCount', 'lastSeq'])
-          .execute()
-      : []
+    const bumps = conv.map((c) => [c.ownerId, c.peerId, c.unreadCount, c.lastSeq])
+    const conversations = await runInChunks(trx, 'bumpConversations', CONVERSATION_FIELDS, bumps, (values) =>
+      trx
+        .insertInto('imConversation')
+        .values(values as unknown as ConversationRow[])
+        .onConflict((oc) =>
+          oc.columns(['ownerId', 'peerId']).doUpdateSet({
+            unreadCount: sql`${sql.ref('imConversation.unreadCount')} + ${sql.ref('excluded.unreadCount')}`,
+            // The larger of the two, spelled the same way in both dialects.
+            lastSeq: sql`case when ${sql.ref('excluded.lastSeq')} > ${sql.ref('imConversation.lastSeq')} then ${sql.ref('excluded.lastSeq')} else ${sql.ref('imConversation.lastSeq')} end`,
+          }),
+        )
+        .returning(['ownerId', 'peerId', 'unreadCount', 'lastSeq']),
+    )
 
     const seen = new Set<string>()
     const results = items.map((m) => {
@@ -281,12 +345,14 @@ export async function markRead(db: Db, me: number, peer: number): Promise<boolea
 export async function profiles(db: Db, ids: number[]): Promise<Map<number, ImUserProfile>> {
   const out = new Map<number, ImUserProfile>()
   if (!ids.length) return out
-  const rows = await db
-    .selectFrom('user')
-    .leftJoin('imProfile', 'imProfile.userId', 'user.id')
-    .select(['user.id as id', 'user.nickname as nickname', 'user.avatar as userAvatar', 'imProfile.nick as nick', 'imProfile.avatar as avatar'])
-    .where('user.id', 'in', [...new Set(ids)])
-    .execute()
+  const unique = [...new Set(ids)].map((id) => [id])
+  const rows = await runInChunks(db, 'profiles', ['id'], unique, (asked) =>
+    db
+      .selectFrom('user')
+      .leftJoin('imProfile', 'imProfile.userId', 'user.id')
+      .select(['user.id as id', 'user.nickname as nickname', 'user.avatar as userAvatar', 'imProfile.nick as nick', 'imProfile.avatar as avatar'])
+      .where('user.id', 'in', asked.map((a) => a.id as unknown as number)),
+  )
   for (const r of rows) out.set(r.id, { userID: String(r.id), nick: r.nick || r.nickname || '', avatar: r.avatar || r.userAvatar || '' })
   return out
 }
