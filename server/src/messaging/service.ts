@@ -77,19 +77,34 @@ export interface Sent {
   stored: { ID: string; time: number; seq: number }
 }
 
-const sent = (row: StoredRow): Sent => ({ stored: { ID: row.msgId, time: row.time, seq: row.seq } })
+/** Told once, when the message is stored (with where) or refused (with why). */
+export type SendDone = (error: unknown, stored?: Sent['stored']) => void
 
 interface Pending {
   item: NewMessage
   origin?: Sink
-  resolve(r: Sent): void
-  reject(e: unknown): void
+  done: SendDone
+  settled?: boolean
+}
+
+const stored = (p: Pending, row: StoredRow) => {
+  if (p.settled) return
+  p.settled = true
+  p.done(undefined, { ID: row.msgId, time: row.time, seq: row.seq })
+}
+
+const refused = (p: Pending, e: unknown) => {
+  if (p.settled) return
+  p.settled = true
+  p.done(e)
 }
 
 export interface MessagingService {
   fanout: FanOut
   /** Stores a message from `from` (validated), then delivers it; resolves once it is stored. */
   submit(from: number, raw: unknown, origin?: Sink): Promise<Sent>
+  /** The same, telling `done` (the busy path of connections: no promise per message). */
+  send(from: number, raw: unknown, origin: Sink | undefined, done: SendDone): void
   /** Tells the owner's connections that their conversation with `peer` changed (read, for one). */
   conversationChanged(owner: number, peer: number): Promise<void>
   /** A user's profile changed: everyone with a conversation with them hears of it. */
@@ -151,7 +166,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
         deliver(l, stored, new Map(stored.people.map((p) => [Number(p.userID), p])))
       } catch (e) {
         log(e)
-        for (const p of batch) p.reject(new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务暂不可用'))
+        for (const p of batch) refused(p, new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务暂不可用'))
       }
     })
     delivered = done
@@ -166,7 +181,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     if (unknown.length) for (const id of await usersExist(db, unknown)) knownUsers.add(id)
     return batch.filter((p) => {
       if (knownUsers.has(p.item.toId)) return true
-      p.reject(new ImFailure(IM_ERROR.NOT_FOUND, '接收方不存在'))
+      refused(p, new ImFailure(IM_ERROR.NOT_FOUND, '接收方不存在'))
       return false
     })
   }
@@ -192,9 +207,9 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     const ofSender = new Map<number, Map<number, ImConversation>>()
     batch.forEach((p, i) => {
       const r = results[i]
-      if (!r) return p.reject(new ImFailure(IM_ERROR.ID_CONFLICT, '消息 ID 已被使用'))
+      if (!r) return refused(p, new ImFailure(IM_ERROR.ID_CONFLICT, '消息 ID 已被使用'))
       const { row } = r
-      p.resolve(sent(row))
+      stored(p, row)
       if (!r.fresh) return
       let mine = ofSender.get(row.fromId)
       if (!mine) ofSender.set(row.fromId, (mine = new Map<number, ImConversation>()))
@@ -219,17 +234,18 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
   const service: MessagingService = {
     fanout,
     submit(from, raw, origin) {
-      if (closed) return Promise.reject(new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务已关闭'))
+      return new Promise<Sent>((resolve, reject) => service.send(from, raw, origin, (e, where) => (where ? resolve({ stored: where }) : reject(e))))
+    },
+    send(from, raw, origin, done) {
+      if (closed) return done(new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务已关闭'))
       let item: NewMessage
       try {
         item = validateOutgoing(from, raw)
       } catch (e) {
-        return Promise.reject(e)
+        return done(e)
       }
-      return new Promise<Sent>((resolve, reject) => {
-        queue.push({ item, origin, resolve, reject })
-        schedule()
-      })
+      queue.push({ item, origin, done })
+      schedule()
     },
     conversationChanged(owner, peer) {
       return track(
@@ -263,7 +279,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     },
     close() {
       closed = true
-      for (const p of queue) p.reject(new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务已关闭'))
+      for (const p of queue) refused(p, new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务已关闭'))
       queue = []
     },
   }

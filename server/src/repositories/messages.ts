@@ -1,8 +1,9 @@
 import fp from 'fastify-plugin'
-import { CompiledQuery, sql, type Compilable } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Insertable } from 'kysely'
 import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
 import type { ProfileUpdate } from '../../../protocol/imWire'
 import type { Db } from '../db/index'
+import type { DB } from '../db/schema'
 import { now } from '../db/index'
 
 /** The messaging service's persistent state: messages per user pair, each user's conversations
@@ -168,13 +169,18 @@ export interface StoredBatch {
 
 /** Conversation rows a batch changes: one per (owner, peer), with the batch's totals. */
 function conversationBumps(rows: Iterable<StoredRow>): ConversationRow[] {
-  const conv = new Map<string, ConversationRow>()
+  const byOwner = new Map<number, Map<number, ConversationRow>>()
+  const out: ConversationRow[] = []
   const bump = (ownerId: number, peerId: number, unread: number, seq: number) => {
-    const key = `${ownerId}:${peerId}`
-    const c = conv.get(key) ?? { ownerId, peerId, unreadCount: 0, lastSeq: 0 }
+    let mine = byOwner.get(ownerId)
+    if (!mine) byOwner.set(ownerId, (mine = new Map()))
+    let c = mine.get(peerId)
+    if (!c) {
+      mine.set(peerId, (c = { ownerId, peerId, unreadCount: 0, lastSeq: 0 }))
+      out.push(c)
+    }
     c.unreadCount += unread
-    c.lastSeq = Math.max(c.lastSeq, seq)
-    conv.set(key, c)
+    if (seq > c.lastSeq) c.lastSeq = seq
   }
   for (const r of rows) {
     bump(r.toId, r.fromId, 1, r.seq)
@@ -182,7 +188,7 @@ function conversationBumps(rows: Iterable<StoredRow>): ConversationRow[] {
   }
   // In key order: batches written at once (several in flight, on PostgreSQL each on a connection
   // of its own) then lock the conversation rows they share in the same order, and cannot deadlock.
-  return [...conv.values()].sort((x, y) => x.ownerId - y.ownerId || x.peerId - y.peerId)
+  return out.sort((x, y) => x.ownerId - y.ownerId || x.peerId - y.peerId)
 }
 
 /** A stored row is the same message as a resend when it has the same sender and recipient. */
@@ -199,32 +205,25 @@ export async function storeMessages(db: Db, items: NewMessage[]): Promise<Stored
 
 async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatch> {
   const t = now()
-  const rows = items.map((m) => ({
-    msgId: m.msgId,
-    fromId: m.fromId,
-    toId: m.toId,
-    ...pair(m.fromId, m.toId),
-    type: m.type,
-    payload: JSON.stringify(m.payload),
-    time: m.time ?? t,
-  }))
+  const values = items.map((m) => [m.msgId, m.fromId, m.toId, Math.min(m.fromId, m.toId), Math.max(m.fromId, m.toId), m.type, JSON.stringify(m.payload), m.time ?? t])
   const run = async (trx: Db) => {
     // Only the new seq comes back: the rest of a fresh row is what was sent. Of several inputs with
     // one ID, the first is the one stored.
     const seqs = new Map<string, number>()
-    const values = rows.map((r) => [r.msgId, r.fromId, r.toId, r.loId, r.hiId, r.type, r.payload, r.time])
-    const inserted = await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (values) =>
+    const inserted = await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (rows) =>
       trx
         .insertInto('imMessage')
-        .values(values as unknown as typeof rows)
+        .values(rows as unknown as Insertable<DB['imMessage']>[])
         .onConflict((oc) => oc.column('msgId').doNothing())
         .returning(['seq', 'msgId']),
     )
     for (const r of inserted) seqs.set(r.msgId, r.seq)
     const fresh = new Map<string, StoredRow>()
-    rows.forEach((r, i) => {
-      const seq = seqs.get(r.msgId)
-      if (seq !== undefined && !fresh.has(r.msgId)) fresh.set(r.msgId, { ...r, seq, data: items[i].payload })
+    items.forEach((m, i) => {
+      const seq = seqs.get(m.msgId)
+      if (seq === undefined || fresh.has(m.msgId)) return
+      const v = values[i]
+      fresh.set(m.msgId, { seq, msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: v[6] as string, time: v[7] as number, data: m.payload })
     })
     const missing = items.filter((m) => !fresh.has(m.msgId)).map((m) => m.msgId)
     const earlier = missing.length
