@@ -205,6 +205,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     }
     const toRecipient = new Map<number, { messages: ImMessage[]; peers: Set<number> }>()
     const ofSender = new Map<number, Map<number, ImConversation>>()
+    const echoes = new Map<number, Map<Sink | undefined, ImMessage[]>>()
     batch.forEach((p, i) => {
       const r = results[i]
       if (!r) return refused(p, new ImFailure(IM_ERROR.ID_CONFLICT, '消息 ID 已被使用'))
@@ -221,9 +222,16 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
       if (!entry) toRecipient.set(row.toId, (entry = { messages: [], peers: new Set<number>() }))
       entry.messages.push(toRecord(row, row.toId))
       entry.peers.add(row.fromId)
-      // The sender's other open connections see it too.
-      if (fanout.connections(row.fromId) > (p.origin ? 1 : 0)) fanout.publish(row.fromId, { event: 'messageReceived', data: [toRecord(row, row.fromId)] }, p.origin)
+      // The sender's other open connections see it too: one frame per sender and connection sent from.
+      if (fanout.connections(row.fromId) > (p.origin ? 1 : 0)) {
+        let bySink = echoes.get(row.fromId)
+        if (!bySink) echoes.set(row.fromId, (bySink = new Map()))
+        const list = bySink.get(p.origin)
+        if (list) list.push(toRecord(row, row.fromId))
+        else bySink.set(p.origin, [toRecord(row, row.fromId)])
+      }
     })
+    for (const [userId, bySink] of echoes) for (const [origin, data] of bySink) fanout.publish(userId, { event: 'messageReceived', data }, origin)
     for (const [userId, { messages, peers }] of toRecipient) {
       const convs = [...peers].map((peer) => record(userId, peer)).filter((c): c is ImConversation => !!c)
       fanout.publish(userId, { event: 'messageReceived', data: messages, conversations: convs })

@@ -1,10 +1,10 @@
 import fp from 'fastify-plugin'
-import { CompiledQuery, sql, type Compilable, type Insertable } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Insertable, type InsertQueryBuilder, type InsertResult } from 'kysely'
 import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
 import type { ProfileUpdate } from '../../../protocol/imWire'
 import type { Db } from '../db/index'
 import type { DB } from '../db/schema'
-import { now } from '../db/index'
+import { isPostgres, now } from '../db/index'
 
 /** The messaging service's persistent state: messages per user pair, each user's conversations
  *  (unread count, newest message) and profiles. Everything lives in the database, so any process
@@ -107,7 +107,16 @@ async function runInChunks<R>(db: Db, name: string, fields: readonly string[], r
 }
 
 const MESSAGE_FIELDS = ['msgId', 'fromId', 'toId', 'loId', 'hiId', 'type', 'payload', 'time'] as const
+const MESSAGE_TYPES = ['text', 'bigint', 'bigint', 'bigint', 'bigint', 'text', 'text', 'bigint']
 const CONVERSATION_FIELDS = ['ownerId', 'peerId', 'unreadCount', 'lastSeq'] as const
+const CONVERSATION_TYPES = ['bigint', 'bigint', 'bigint', 'bigint']
+
+/** PostgreSQL: rows given as one array per field, turned into rows by `unnest`, so that a batch is
+ *  one statement of a few parameters however many rows it has (its text is parsed and planned
+ *  quickly, and its values travel as arrays). Rows come out in the order given. */
+function fromArrays(fields: readonly string[], types: readonly string[], rows: readonly unknown[][]) {
+  return sql<never>`select * from unnest(${sql.join(fields.map((_, i) => sql`${rows.map((r) => r[i])}::${sql.raw(types[i])}[]`))})`
+}
 
 const pair = (a: number, b: number) => (a < b ? { loId: a, hiId: b } : { loId: b, hiId: a })
 
@@ -206,17 +215,18 @@ export async function storeMessages(db: Db, items: NewMessage[]): Promise<Stored
 async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatch> {
   const t = now()
   const values = items.map((m) => [m.msgId, m.fromId, m.toId, Math.min(m.fromId, m.toId), Math.max(m.fromId, m.toId), m.type, JSON.stringify(m.payload), m.time ?? t])
+  const postgres = isPostgres(db)
   const run = async (trx: Db) => {
     // Only the new seq comes back: the rest of a fresh row is what was sent. Of several inputs with
     // one ID, the first is the one stored.
     const seqs = new Map<string, number>()
-    const inserted = await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (rows) =>
-      trx
-        .insertInto('imMessage')
-        .values(rows as unknown as Insertable<DB['imMessage']>[])
+    const insert = (source: (q: InsertQueryBuilder<DB, 'imMessage', InsertResult>) => InsertQueryBuilder<DB, 'imMessage', InsertResult>) =>
+      source(trx.insertInto('imMessage'))
         .onConflict((oc) => oc.column('msgId').doNothing())
-        .returning(['seq', 'msgId']),
-    )
+        .returning(['seq', 'msgId'])
+    const inserted = postgres
+      ? await insert((q) => q.columns(MESSAGE_FIELDS).expression(fromArrays(MESSAGE_FIELDS, MESSAGE_TYPES, values))).execute()
+      : await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (rows) => insert((q) => q.values(rows as unknown as Insertable<DB['imMessage']>[])))
     for (const r of inserted) seqs.set(r.msgId, r.seq)
     const fresh = new Map<string, StoredRow>()
     items.forEach((m, i) => {
@@ -240,10 +250,8 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
 
     const conv = conversationBumps(fresh.values())
     const bumps = conv.map((c) => [c.ownerId, c.peerId, c.unreadCount, c.lastSeq])
-    const conversations = await runInChunks(trx, 'bumpConversations', CONVERSATION_FIELDS, bumps, (values) =>
-      trx
-        .insertInto('imConversation')
-        .values(values as unknown as ConversationRow[])
+    const bump = (source: (q: InsertQueryBuilder<DB, 'imConversation', InsertResult>) => InsertQueryBuilder<DB, 'imConversation', InsertResult>) =>
+      source(trx.insertInto('imConversation'))
         .onConflict((oc) =>
           oc.columns(['ownerId', 'peerId']).doUpdateSet({
             unreadCount: sql`${sql.ref('imConversation.unreadCount')} + ${sql.ref('excluded.unreadCount')}`,
@@ -251,8 +259,12 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
             lastSeq: sql`case when ${sql.ref('excluded.lastSeq')} > ${sql.ref('imConversation.lastSeq')} then ${sql.ref('excluded.lastSeq')} else ${sql.ref('imConversation.lastSeq')} end`,
           }),
         )
-        .returning(['ownerId', 'peerId', 'unreadCount', 'lastSeq']),
-    )
+        .returning(['ownerId', 'peerId', 'unreadCount', 'lastSeq'])
+    const conversations = !bumps.length
+      ? []
+      : postgres
+        ? await bump((q) => q.columns(CONVERSATION_FIELDS).expression(fromArrays(CONVERSATION_FIELDS, CONVERSATION_TYPES, bumps))).execute()
+        : await runInChunks(trx, 'bumpConversations', CONVERSATION_FIELDS, bumps, (rows) => bump((q) => q.values(rows as unknown as ConversationRow[])))
 
     const seen = new Set<string>()
     const results = items.map((m) => {
