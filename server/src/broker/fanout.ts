@@ -55,8 +55,9 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
   }, PRESENCE_REFRESH_MS)
   refresh.unref()
 
-  /** Frames (as JSON text) and ends of this turn, by user, in the order they were given. */
-  let pending: Array<{ userId: number; text?: string; end?: NotReadyReason }> = []
+  /** Frames and ends of this turn, by user, in the order they were given. A frame is serialised
+   *  once, when first needed (here, or for another process that holds its user). */
+  let pending: Array<{ userId: number; frame?: ImEventFrame; text?: string; end?: NotReadyReason }> = []
   /** Each turn's publications go out after the previous turn's, so a user's frames keep their order. */
   let sent: Promise<unknown> = Promise.resolve()
 
@@ -77,7 +78,7 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
             if (!p) parcels.set(origin, (p = { frames: [], ends: [], users: new Set() }))
             p.users.add(item.userId)
             if (item.end) p.ends.push([item.userId, item.end])
-            else p.frames.push(`[${item.userId},${item.text}]`)
+            else p.frames.push(`[${item.userId},${(item.text ??= JSON.stringify(item.frame))}]`)
           }
         for (const [origin, p] of parcels) {
           // The frames' text goes in as it is, not serialised a second time.
@@ -116,9 +117,10 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
       }
     },
     publish(userId, frame: ImEventFrame, skip) {
-      const text = JSON.stringify(frame)
-      local.publishText(userId, text, skip)
-      later({ userId, text })
+      const here = local.connections(userId)
+      const text = here > (skip ? 1 : 0) ? JSON.stringify(frame) : undefined
+      if (text) local.publishText(userId, text, skip)
+      later({ userId, frame, text })
     },
     end(userId, reason) {
       local.end(userId, reason)

@@ -31,6 +31,7 @@ const USER_ID = /^\d{1,15}$/
 const CLIENT_ID = /^[A-Za-z0-9_-]{6,64}$/
 /** Messages stored in one transaction at most. */
 const BATCH_MAX = 2000
+/** Batches being written or delivered at once, unless the writer says otherwise. */
 const BATCHES_IN_FLIGHT = 4
 
 export const newMessageId = (from: number) => `${from}-${randomBytes(12).toString('base64url')}`
@@ -139,7 +140,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
   }
 
   const schedule = () => {
-    if (scheduled || closed || !queue.length || inFlight >= BATCHES_IN_FLIGHT) return
+    if (scheduled || closed || !queue.length || inFlight >= (writer.parallel ?? BATCHES_IN_FLIGHT)) return
     scheduled = true
     setImmediate(() => {
       scheduled = false

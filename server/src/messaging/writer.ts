@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
-import type { Db } from '../db/index'
+import { isPostgresUrl, type Db, type DatabaseLocation } from '../db/index'
 import type { ImUserProfile } from '../../../protocol/im'
 import { storeMessages, type ConversationRow, type NewMessage, type StoredBatch, type StoredRow } from '../repositories/messages'
 
@@ -28,11 +28,13 @@ function expand(batch: CompactBatch, items: NewMessage[]): StoredBatch {
 /** Longest time the writer keeps the service's connection in one go, ms. */
 const HOLD_MS = 25
 
-/** Where the service's message batches are written: in a thread of their own for a database file,
- *  in the service's thread for one in memory (it has no second connection). Both run
+/** Where the service's message batches are written: in a thread of their own for a database file
+ *  or server, in the service's thread for one in memory (it has no second connection). Both run
  *  `storeMessages`. */
 export interface BatchWriter {
   write(items: NewMessage[]): Promise<StoredBatch>
+  /** How many batches are usefully given to it at once. */
+  readonly parallel?: number
   close(): Promise<void>
 }
 
@@ -48,20 +50,28 @@ function threadScript(): { url: URL; execArgv?: string[] } {
     : { url: new URL('./writerThread.mjs', import.meta.url) }
 }
 
-/** In a writer thread with its own connection to the file. While it writes a batch, the service's
- *  connection is held, so that no query of this thread runs (or holds a transaction) meanwhile and
- *  the two connections never wait for each other. Batches are written one after another in call
- *  order. If the thread fails, writing goes on in this thread. */
-export function threadWriter(db: Db, file: string, log: (e: unknown) => void): BatchWriter {
+/** In a writer thread with its own connection to the database. For a SQLite file, while it writes
+ *  a batch the service's connection is held, so that no query of this thread runs (or holds a
+ *  transaction) meanwhile and the two connections never wait for each other; batches are written
+ *  one after another in call order, and a second thread folds the file's log back now and then.
+ *  PostgreSQL takes the writes of every connection alike: batches go to the thread as they come
+ *  (it writes them at once, each in a transaction of its own) and the service's thread keeps only
+ *  the sockets' work. If the thread fails, writing goes on in this thread. */
+export function threadWriter(db: Db, location: DatabaseLocation, log: (e: unknown) => void): BatchWriter {
   const fallback = inlineWriter(db)
   const script = threadScript()
-  let worker: Worker | undefined = new Worker(script.url, { workerData: { file, role: 'writer' }, execArgv: script.execArgv })
-  // Checkpoints run in a thread of their own; the service's connection leaves them to it.
-  const checkpointer = new Worker(script.url, { workerData: { file, role: 'checkpointer' }, execArgv: script.execArgv })
-  checkpointer.on('error', log)
-  checkpointer.unref()
-  void sql`pragma wal_autocheckpoint = 0`.execute(db).catch(log)
-  checkpointer.once('exit', () => void sql`pragma wal_autocheckpoint = 1000`.execute(db).catch(() => {}))
+  let closeCheckpointer = () => {}
+  const sqliteFile = !isPostgresUrl(location.url)
+  let worker: Worker | undefined = new Worker(script.url, { workerData: { location, role: 'writer' }, execArgv: script.execArgv })
+  if (sqliteFile) {
+    // Checkpoints run in a thread of their own; the service's connection leaves them to it.
+    const checkpointer = new Worker(script.url, { workerData: { location, role: 'checkpointer' }, execArgv: script.execArgv })
+    checkpointer.on('error', log)
+    checkpointer.unref()
+    void sql`pragma wal_autocheckpoint = 0`.execute(db).catch(log)
+    checkpointer.once('exit', () => void sql`pragma wal_autocheckpoint = 1000`.execute(db).catch(() => {}))
+    closeCheckpointer = () => checkpointer.postMessage({ close: true })
+  }
   const ready = new Promise<void>((resolve) => {
     const onReady = (m: { ready?: boolean }) => {
       if (!m.ready) return
@@ -119,6 +129,10 @@ export function threadWriter(db: Db, file: string, log: (e: unknown) => void): B
           for (const job of jobs.splice(0)) fallback.write(job.items).then(job.resolve, job.reject)
           break
         }
+        if (!sqliteFile) {
+          for (const job of jobs.splice(0)) void post(worker, job)
+          break
+        }
         await db.connection().execute(async () => {
           const until = Date.now() + HOLD_MS
           const posted = new Set<Promise<void>>()
@@ -140,6 +154,9 @@ export function threadWriter(db: Db, file: string, log: (e: unknown) => void): B
   }
 
   return {
+    // PostgreSQL writes batches side by side (each waits for the others only on the conversation
+    // rows they share, at the end); a SQLite file takes one writer at a time.
+    parallel: sqliteFile ? 4 : 8,
     write(items) {
       return new Promise<StoredBatch>((resolve, reject) => {
         jobs.push({ items, resolve, reject })
@@ -147,8 +164,8 @@ export function threadWriter(db: Db, file: string, log: (e: unknown) => void): B
       })
     },
     async close() {
-      while (jobs.length || pumping) await new Promise((r) => setTimeout(r, 5))
-      checkpointer.postMessage({ close: true })
+      while (jobs.length || pumping || waiting.size) await new Promise((r) => setTimeout(r, 5))
+      closeCheckpointer()
       const w = worker
       worker = undefined
       if (!w) return
@@ -160,9 +177,9 @@ export function threadWriter(db: Db, file: string, log: (e: unknown) => void): B
   }
 }
 
-/** The writer thread for a SQLite file; the service's thread for one in memory, and for
- *  PostgreSQL (whose server takes the writes of every connection and process alike). */
-export function writerFor(db: Db, file: string | undefined, log: (e: unknown) => void): BatchWriter {
-  if (!file || file === ':memory:') return inlineWriter(db)
-  return threadWriter(db, file, log)
+/** The writer thread for a SQLite file and for PostgreSQL; the service's thread for a database in
+ *  memory (it has no second connection). */
+export function writerFor(db: Db, location: DatabaseLocation, log: (e: unknown) => void): BatchWriter {
+  if (location.url === ':memory:') return inlineWriter(db)
+  return threadWriter(db, location, log)
 }

@@ -111,11 +111,13 @@ const MESSAGE_TYPES = ['text', 'bigint', 'bigint', 'bigint', 'bigint', 'text', '
 const CONVERSATION_FIELDS = ['ownerId', 'peerId', 'unreadCount', 'lastSeq'] as const
 const CONVERSATION_TYPES = ['bigint', 'bigint', 'bigint', 'bigint']
 
-/** PostgreSQL: rows given as one array per field, turned into rows by `unnest`, so that a batch is
- *  one statement of a few parameters however many rows it has (its text is parsed and planned
- *  quickly, and its values travel as arrays). Rows come out in the order given. */
-function fromArrays(fields: readonly string[], types: readonly string[], rows: readonly unknown[][]) {
-  return sql<never>`select * from unnest(${sql.join(fields.map((_, i) => sql`${rows.map((r) => r[i])}::${sql.raw(types[i])}[]`))})`
+/** PostgreSQL: the rows travel as one JSON text (arrays of the fields' values) and are taken apart
+ *  by the server, so that a batch is one statement of one parameter however many rows it has: its
+ *  text is parsed and planned quickly, and its values are serialised natively. Rows come out in the
+ *  order given. */
+function fromJson(types: readonly string[], rows: readonly unknown[][]) {
+  const fields = types.map((type, i) => sql`(r.e->>${sql.lit(i)})::${sql.raw(type)}`)
+  return sql<never>`select ${sql.join(fields)} from json_array_elements(${JSON.stringify(rows)}::json) with ordinality as r(e, n) order by r.n`
 }
 
 const pair = (a: number, b: number) => (a < b ? { loId: a, hiId: b } : { loId: b, hiId: a })
@@ -225,7 +227,7 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
         .onConflict((oc) => oc.column('msgId').doNothing())
         .returning(['seq', 'msgId'])
     const inserted = postgres
-      ? await insert((q) => q.columns(MESSAGE_FIELDS).expression(fromArrays(MESSAGE_FIELDS, MESSAGE_TYPES, values))).execute()
+      ? await insert((q) => q.columns(MESSAGE_FIELDS).expression(fromJson(MESSAGE_TYPES, values))).execute()
       : await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (rows) => insert((q) => q.values(rows as unknown as Insertable<DB['imMessage']>[])))
     for (const r of inserted) seqs.set(r.msgId, r.seq)
     const fresh = new Map<string, StoredRow>()
@@ -249,6 +251,9 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
       : new Map<string, StoredRow>()
 
     const conv = conversationBumps(fresh.values())
+    // The peers' profiles first: the conversation rows, once written, stay locked until the commit
+    // (other batches' writes to them wait), so that comes last.
+    const people = [...(await profiles(trx, conv.map((c) => c.peerId))).values()]
     const bumps = conv.map((c) => [c.ownerId, c.peerId, c.unreadCount, c.lastSeq])
     const bump = (source: (q: InsertQueryBuilder<DB, 'imConversation', InsertResult>) => InsertQueryBuilder<DB, 'imConversation', InsertResult>) =>
       source(trx.insertInto('imConversation'))
@@ -263,7 +268,7 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
     const conversations = !bumps.length
       ? []
       : postgres
-        ? await bump((q) => q.columns(CONVERSATION_FIELDS).expression(fromArrays(CONVERSATION_FIELDS, CONVERSATION_TYPES, bumps))).execute()
+        ? await bump((q) => q.columns(CONVERSATION_FIELDS).expression(fromJson(CONVERSATION_TYPES, bumps))).execute()
         : await runInChunks(trx, 'bumpConversations', CONVERSATION_FIELDS, bumps, (rows) => bump((q) => q.values(rows as unknown as ConversationRow[])))
 
     const seen = new Set<string>()
@@ -276,7 +281,6 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
       const before = row ?? earlier.get(m.msgId)
       return sameMessage(before, m) ? { row: before!, fresh: false } : undefined
     })
-    const people = [...(await profiles(trx, conversations.map((c) => c.peerId))).values()]
     return { results, conversations, people }
   }
   return db.isTransaction ? run(db) : db.transaction().execute(run)
