@@ -29,7 +29,7 @@ export class ImFailure extends Error {
 
 const USER_ID = /^\d{1,15}$/
 const CLIENT_ID = /^[A-Za-z0-9_-]{6,64}$/
-/** Messages stored in one transaction at most. */
+/** Messages stored in one transaction at most, unless the writer says otherwise. */
 const BATCH_MAX = 2000
 /** Batches being written or delivered at once, unless the writer says otherwise. */
 const BATCHES_IN_FLIGHT = 4
@@ -152,7 +152,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
   /** A batch goes through three steps, each in the order the batches were taken: recipients
    *  checked, written (seq order), delivered. */
   function startBatch() {
-    const batch = queue.splice(0, BATCH_MAX)
+    const batch = queue.splice(0, writer.batchMax ?? BATCH_MAX)
     if (!batch.length) return
     inFlight++
     const live = ready.then(() => recipientsKnown(batch))

@@ -35,6 +35,8 @@ export interface BatchWriter {
   write(items: NewMessage[]): Promise<StoredBatch>
   /** How many batches are usefully given to it at once. */
   readonly parallel?: number
+  /** The most messages it takes in one batch. */
+  readonly batchMax?: number
   close(): Promise<void>
 }
 
@@ -154,9 +156,11 @@ export function threadWriter(db: Db, location: DatabaseLocation, log: (e: unknow
   }
 
   return {
-    // PostgreSQL writes batches side by side (each waits for the others only on the conversation
-    // rows they share, at the end); a SQLite file takes one writer at a time.
-    parallel: sqliteFile ? 4 : 8,
+    // PostgreSQL writes batches side by side, one per connection of the thread's pool (each waits
+    // for the others only on the conversation rows they share, at the end): more, smaller batches
+    // keep its connections busy. A SQLite file takes one writer at a time.
+    parallel: sqliteFile ? 4 : 10,
+    batchMax: sqliteFile ? undefined : 800,
     write(items) {
       return new Promise<StoredBatch>((resolve, reject) => {
         jobs.push({ items, resolve, reject })
