@@ -25,6 +25,10 @@ function expand(batch: CompactBatch, items: NewMessage[]): StoredBatch {
   }
 }
 
+/** PostgreSQL: batches written at once (one per connection of a pool) and messages in each. */
+const POSTGRES_PARALLEL = 10
+const POSTGRES_BATCH_MAX = 800
+
 /** Longest time the writer keeps the service's connection in one go, ms. */
 const HOLD_MS = 25
 
@@ -159,8 +163,8 @@ export function threadWriter(db: Db, location: DatabaseLocation, log: (e: unknow
     // PostgreSQL writes batches side by side, one per connection of the thread's pool (each waits
     // for the others only on the conversation rows they share, at the end): more, smaller batches
     // keep its connections busy. A SQLite file takes one writer at a time.
-    parallel: sqliteFile ? 4 : 10,
-    batchMax: sqliteFile ? undefined : 800,
+    parallel: sqliteFile ? 4 : POSTGRES_PARALLEL,
+    batchMax: sqliteFile ? undefined : POSTGRES_BATCH_MAX,
     write(items) {
       return new Promise<StoredBatch>((resolve, reject) => {
         jobs.push({ items, resolve, reject })
@@ -182,8 +186,11 @@ export function threadWriter(db: Db, location: DatabaseLocation, log: (e: unknow
 }
 
 /** The writer thread for a SQLite file and for PostgreSQL; the service's thread for a database in
- *  memory (it has no second connection). */
+ *  memory (it has no second connection), and for PostgreSQL when the service runs from its
+ *  TypeScript source (tests: their runner's loader does not reach a thread; the compiled service,
+ *  as `npm start` and the kill test run it, writes in the thread). */
 export function writerFor(db: Db, location: DatabaseLocation, log: (e: unknown) => void): BatchWriter {
   if (location.url === ':memory:') return inlineWriter(db)
+  if (isPostgresUrl(location.url) && import.meta.url.endsWith('.ts')) return inlineWriter(db)
   return threadWriter(db, location, log)
 }
