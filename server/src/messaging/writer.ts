@@ -29,6 +29,9 @@ function expand(batch: CompactBatch, items: NewMessage[]): StoredBatch {
 const POSTGRES_PARALLEL = 10
 const POSTGRES_BATCH_MAX = 800
 
+/** Longest wait on close for the batches handed over, ms. */
+const CLOSE_WAIT_MS = 10_000
+
 /** Longest time the writer keeps the service's connection in one go, ms. */
 const HOLD_MS = 25
 
@@ -172,7 +175,10 @@ export function threadWriter(db: Db, location: DatabaseLocation, log: (e: unknow
       })
     },
     async close() {
-      while (jobs.length || pumping || waiting.size) await new Promise((r) => setTimeout(r, 5))
+      // What was handed over is written first (for a while at most: a database that stopped
+      // answering does not hold the shutdown up for ever).
+      const until = Date.now() + CLOSE_WAIT_MS
+      while ((jobs.length || pumping || waiting.size) && Date.now() < until) await new Promise((r) => setTimeout(r, 5))
       closeCheckpointer()
       const w = worker
       worker = undefined
