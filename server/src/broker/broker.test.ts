@@ -20,7 +20,7 @@ function socket() {
   return { got, readyState: 1, send: (t: string) => got.push(t) }
 }
 
-type Pair = { a: Broker; b: Broker; close(): Promise<void> }
+type Pair = { a: Broker; b: Broker; another(): Promise<Broker>; close(): Promise<void> }
 
 const brokers: Array<[string, () => Promise<Pair>]> = [
   [
@@ -29,7 +29,7 @@ const brokers: Array<[string, () => Promise<Pair>]> = [
       const net = new LocalNetwork()
       const a = localBroker(net)
       const b = localBroker(net)
-      return { a, b, close: async () => void (await Promise.all([a.close(), b.close()])) }
+      return { a, b, another: async () => localBroker(net), close: async () => void (await Promise.all([a.close(), b.close()])) }
     },
   ],
   [
@@ -41,6 +41,7 @@ const brokers: Array<[string, () => Promise<Pair>]> = [
       return {
         a,
         b,
+        another: () => redisBroker(redis.url),
         close: async () => {
           await Promise.all([a.close(), b.close()])
           await redis.stop()
@@ -69,6 +70,42 @@ describe.each(brokers)('two processes %s', (_name, make) => {
     await settle()
     expect(patientOnB.got).toHaveLength(1)
     expect(doctorOnA.got).toHaveLength(0)
+  })
+
+  it('sends a process all of a turn’s frames for its users in one publication, in order', async () => {
+    const onA = brokerFanOut(pair.a)
+    const onB = brokerFanOut(pair.b)
+    const first = sink()
+    const second = sink()
+    onB.attach(31, first)
+    onB.attach(32, second)
+    await settle()
+    let publications = 0
+    const publish = pair.a.publish.bind(pair.a)
+    pair.a.publish = (channel, message) => (publications++, publish(channel, message))
+    try {
+      for (let i = 0; i < 5; i++) onA.publish(i % 2 ? 32 : 31, { event: 'messageReceived', data: [{ ID: `m${i}` }] } as never)
+      await settle()
+    } finally {
+      pair.a.publish = publish
+    }
+    expect(publications).toBe(1)
+    expect(first.got.map((f: any) => f.data[0].ID)).toEqual(['m0', 'm2', 'm4'])
+    expect(second.got.map((f: any) => f.data[0].ID)).toEqual(['m1', 'm3'])
+  })
+
+  it('forgets a process that is gone once a frame for it reaches nobody', async () => {
+    const gone = await pair.another()
+    const onGone = brokerFanOut(gone)
+    const onA = brokerFanOut(pair.a)
+    onGone.attach(41, sink())
+    await settle()
+    expect(Object.keys(await pair.a.hgetall('im:at:41'))).toEqual([gone.origin])
+    // Gone without a word, as after kill -9.
+    await gone.close()
+    onA.publish(41, { event: 'messageReceived', data: [] } as never)
+    await settle()
+    expect(await pair.a.hgetall('im:at:41')).toEqual({})
   })
 
   it('ends a user’s sessions in every process', async () => {

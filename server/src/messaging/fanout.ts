@@ -19,8 +19,17 @@ export interface FanOut {
   connections(userId: number): number
 }
 
-export function localFanOut(): FanOut {
+/** The fan-out of this process alone; `publishText` sends a frame already serialised. */
+export interface LocalFanOut extends FanOut {
+  publishText(userId: number, text: string, skip?: Sink): void
+}
+
+export function localFanOut(): LocalFanOut {
   const byUser = new Map<number, Set<Sink>>()
+  const publishText = (userId: number, text: string, skip?: Sink) => {
+    const set = byUser.get(userId)
+    if (set) for (const s of set) if (s !== skip) s.send(text)
+  }
   return {
     attach(userId, sink) {
       let set = byUser.get(userId)
@@ -34,9 +43,9 @@ export function localFanOut(): FanOut {
     publish(userId, frame, skip) {
       const set = byUser.get(userId)
       if (!set?.size || (set.size === 1 && skip && set.has(skip))) return
-      const text = JSON.stringify(frame)
-      for (const s of set) if (s !== skip) s.send(text)
+      publishText(userId, JSON.stringify(frame), skip)
     },
+    publishText,
     end(userId, reason) {
       for (const s of [...(byUser.get(userId) ?? [])]) s.end(reason)
     },

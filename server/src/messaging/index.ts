@@ -21,7 +21,8 @@ const HEARTBEAT_MS = 30_000
 /** WebSocket endpoint of the messaging service. Decorates the root instance with `messaging`. */
 const plugin: FastifyPluginAsync = async (app) => {
   const log = (e: unknown) => app.log.error(e)
-  const writer = writerFor(app.db, app.settings.databaseUrl ? undefined : dbFile(app.settings), log)
+  const { databaseUrl, databaseSchema } = app.settings
+  const writer = writerFor(app.db, databaseUrl ? { url: databaseUrl, schema: databaseSchema || undefined } : { url: dbFile(app.settings) }, log)
   // Across processes, deliveries go through the broker to whichever process holds the connection.
   const fanout = app.broker ? brokerFanOut(app.broker, log) : localFanOut()
   const service = createMessagingService(app.db, fanout, log, writer)

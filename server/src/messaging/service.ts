@@ -29,8 +29,9 @@ export class ImFailure extends Error {
 
 const USER_ID = /^\d{1,15}$/
 const CLIENT_ID = /^[A-Za-z0-9_-]{6,64}$/
-/** Messages stored in one transaction at most. */
+/** Messages stored in one transaction at most, unless the writer says otherwise. */
 const BATCH_MAX = 2000
+/** Batches being written or delivered at once, unless the writer says otherwise. */
 const BATCHES_IN_FLIGHT = 4
 
 export const newMessageId = (from: number) => `${from}-${randomBytes(12).toString('base64url')}`
@@ -71,34 +72,40 @@ export function validateOutgoing(from: number, raw: unknown): NewMessage {
   return { msgId, fromId: from, toId: Number(to), type: String(m.type), payload }
 }
 
-/** A stored message as its sender sees it, with the sender's conversation as it now is. */
+/** Where a message was stored: what a sender's answer needs. The sender's conversation as it now
+ *  is comes to their connections as a conversationChanged event. */
 export interface Sent {
-  /** Where it was stored: what a sender's answer needs. */
   stored: { ID: string; time: number; seq: number }
-  /** The whole record, made when asked for. */
-  readonly message: ImMessage
-  conversation?: ImConversation
 }
 
-const sent = (row: StoredRow, conversation?: ImConversation): Sent => ({
-  stored: { ID: row.msgId, time: row.time, seq: row.seq },
-  get message() {
-    return toRecord(row, row.fromId)
-  },
-  conversation,
-})
+/** Told once, when the message is stored (with where) or refused (with why). */
+export type SendDone = (error: unknown, stored?: Sent['stored']) => void
 
 interface Pending {
   item: NewMessage
   origin?: Sink
-  resolve(r: Sent): void
-  reject(e: unknown): void
+  done: SendDone
+  settled?: boolean
+}
+
+const stored = (p: Pending, row: StoredRow) => {
+  if (p.settled) return
+  p.settled = true
+  p.done(undefined, { ID: row.msgId, time: row.time, seq: row.seq })
+}
+
+const refused = (p: Pending, e: unknown) => {
+  if (p.settled) return
+  p.settled = true
+  p.done(e)
 }
 
 export interface MessagingService {
   fanout: FanOut
   /** Stores a message from `from` (validated), then delivers it; resolves once it is stored. */
   submit(from: number, raw: unknown, origin?: Sink): Promise<Sent>
+  /** The same, telling `done` (the busy path of connections: no promise per message). */
+  send(from: number, raw: unknown, origin: Sink | undefined, done: SendDone): void
   /** Tells the owner's connections that their conversation with `peer` changed (read, for one). */
   conversationChanged(owner: number, peer: number): Promise<void>
   /** A user's profile changed: everyone with a conversation with them hears of it. */
@@ -133,7 +140,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
   }
 
   const schedule = () => {
-    if (scheduled || closed || !queue.length || inFlight >= BATCHES_IN_FLIGHT) return
+    if (scheduled || closed || !queue.length || inFlight >= (writer.parallel ?? BATCHES_IN_FLIGHT)) return
     scheduled = true
     setImmediate(() => {
       scheduled = false
@@ -145,7 +152,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
   /** A batch goes through three steps, each in the order the batches were taken: recipients
    *  checked, written (seq order), delivered. */
   function startBatch() {
-    const batch = queue.splice(0, BATCH_MAX)
+    const batch = queue.splice(0, writer.batchMax ?? BATCH_MAX)
     if (!batch.length) return
     inFlight++
     const live = ready.then(() => recipientsKnown(batch))
@@ -160,7 +167,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
         deliver(l, stored, new Map(stored.people.map((p) => [Number(p.userID), p])))
       } catch (e) {
         log(e)
-        for (const p of batch) p.reject(new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务暂不可用'))
+        for (const p of batch) refused(p, new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务暂不可用'))
       }
     })
     delivered = done
@@ -175,7 +182,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     if (unknown.length) for (const id of await usersExist(db, unknown)) knownUsers.add(id)
     return batch.filter((p) => {
       if (knownUsers.has(p.item.toId)) return true
-      p.reject(new ImFailure(IM_ERROR.NOT_FOUND, '接收方不存在'))
+      refused(p, new ImFailure(IM_ERROR.NOT_FOUND, '接收方不存在'))
       return false
     })
   }
@@ -186,52 +193,68 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     const rows = new Map<number, StoredRow>()
     for (const r of results) if (r?.fresh) rows.set(r.row.seq, r.row)
     const changed = new Map(conversations.map((c) => [`${c.ownerId}:${c.peerId}`, c]))
+    // Each changed conversation is made into its record once, however many of the batch's
+    // messages it holds.
+    const records = new Map<string, ImConversation | undefined>()
     const record = (owner: number, peer: number): ImConversation | undefined => {
-      const c = changed.get(`${owner}:${peer}`)
-      return c ? conversationRecord(c, rows.get(c.lastSeq), people.get(peer)) : undefined
+      const key = `${owner}:${peer}`
+      if (records.has(key)) return records.get(key)
+      const c = changed.get(key)
+      const r = c ? conversationRecord(c, rows.get(c.lastSeq), people.get(peer)) : undefined
+      records.set(key, r)
+      return r
     }
     const toRecipient = new Map<number, { messages: ImMessage[]; peers: Set<number> }>()
     const ofSender = new Map<number, Map<number, ImConversation>>()
+    const echoes = new Map<number, Map<Sink | undefined, ImMessage[]>>()
     batch.forEach((p, i) => {
       const r = results[i]
-      if (!r) return p.reject(new ImFailure(IM_ERROR.ID_CONFLICT, '消息 ID 已被使用'))
+      if (!r) return refused(p, new ImFailure(IM_ERROR.ID_CONFLICT, '消息 ID 已被使用'))
       const { row } = r
-      if (!r.fresh) return p.resolve(sent(row))
-      const conversation = record(row.fromId, row.toId)
-      p.resolve(sent(row, conversation))
-      if (conversation) {
-        const mine = ofSender.get(row.fromId) ?? new Map<number, ImConversation>()
-        mine.set(row.toId, conversation)
-        ofSender.set(row.fromId, mine)
+      stored(p, row)
+      if (!r.fresh) return
+      let mine = ofSender.get(row.fromId)
+      if (!mine) ofSender.set(row.fromId, (mine = new Map<number, ImConversation>()))
+      if (!mine.has(row.toId)) {
+        const conversation = record(row.fromId, row.toId)
+        if (conversation) mine.set(row.toId, conversation)
       }
-      const entry = toRecipient.get(row.toId) ?? { messages: [], peers: new Set<number>() }
+      let entry = toRecipient.get(row.toId)
+      if (!entry) toRecipient.set(row.toId, (entry = { messages: [], peers: new Set<number>() }))
       entry.messages.push(toRecord(row, row.toId))
       entry.peers.add(row.fromId)
-      toRecipient.set(row.toId, entry)
-      // The sender's other open connections see it too.
-      if (fanout.connections(row.fromId) > (p.origin ? 1 : 0)) fanout.publish(row.fromId, { event: 'messageReceived', data: [toRecord(row, row.fromId)] }, p.origin)
+      // The sender's other open connections see it too: one frame per sender and connection sent from.
+      if (fanout.connections(row.fromId) > (p.origin ? 1 : 0)) {
+        let bySink = echoes.get(row.fromId)
+        if (!bySink) echoes.set(row.fromId, (bySink = new Map()))
+        const list = bySink.get(p.origin)
+        if (list) list.push(toRecord(row, row.fromId))
+        else bySink.set(p.origin, [toRecord(row, row.fromId)])
+      }
     })
+    for (const [userId, bySink] of echoes) for (const [origin, data] of bySink) fanout.publish(userId, { event: 'messageReceived', data }, origin)
     for (const [userId, { messages, peers }] of toRecipient) {
       const convs = [...peers].map((peer) => record(userId, peer)).filter((c): c is ImConversation => !!c)
       fanout.publish(userId, { event: 'messageReceived', data: messages, conversations: convs })
     }
-    for (const [userId, convs] of ofSender) fanout.publish(userId, { event: 'conversationChanged', data: [...convs.values()] })
+    for (const [userId, convs] of ofSender) if (convs.size) fanout.publish(userId, { event: 'conversationChanged', data: [...convs.values()] })
   }
 
   const service: MessagingService = {
     fanout,
     submit(from, raw, origin) {
-      if (closed) return Promise.reject(new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务已关闭'))
+      return new Promise<Sent>((resolve, reject) => service.send(from, raw, origin, (e, where) => (where ? resolve({ stored: where }) : reject(e))))
+    },
+    send(from, raw, origin, done) {
+      if (closed) return done(new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务已关闭'))
       let item: NewMessage
       try {
         item = validateOutgoing(from, raw)
       } catch (e) {
-        return Promise.reject(e)
+        return done(e)
       }
-      return new Promise<Sent>((resolve, reject) => {
-        queue.push({ item, origin, resolve, reject })
-        schedule()
-      })
+      queue.push({ item, origin, done })
+      schedule()
     },
     conversationChanged(owner, peer) {
       return track(
@@ -265,7 +288,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     },
     close() {
       closed = true
-      for (const p of queue) p.reject(new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务已关闭'))
+      for (const p of queue) refused(p, new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务已关闭'))
       queue = []
     },
   }

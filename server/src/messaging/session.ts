@@ -216,19 +216,19 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     } catch (e) {
       return refuse(rid, e)
     }
+    const message = req.message
     const submit = () =>
-      service.submit(from, req.message, sink).then(
-        ({ stored }) => sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`),
-        (e) => refuse(rid, e),
+      service.send(from, message, sink, (e, stored) =>
+        stored ? sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`) : refuse(rid, e),
       )
     // The recipient must be one of the sender's patients (or doctors). A malformed one is left to
     // the service's own check. A peer found reachable stays so for the connection (a care relation,
     // once there, is not taken back: the orders stay); one that is not is asked again next time.
     // Sends wait for an earlier one's check, so they keep their order.
-    const to = String(req.message?.to ?? '')
-    if (!MESSAGE_TO.test(to) || Number(to) === from) return void submit()
+    const to = String(message?.to ?? '')
+    if (!MESSAGE_TO.test(to) || Number(to) === from) return submit()
     const peer = Number(to)
-    if (!checking && reachable.has(peer)) return void submit()
+    if (!checking && reachable.has(peer)) return submit()
     const run = async () => {
       try {
         if (!reachable.has(peer) && (await deps.relations.reachable(from, [peer])).has(peer)) reachable.add(peer)
@@ -247,7 +247,16 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
   const reachable = new Set<number>()
   let checking: Promise<void> | undefined
 
-  socket.on('message', async (data, isBinary) => {
+  const answer = async (rid: number, handler: Handler, req: Record<string, any>) => {
+    try {
+      const result = await handler(req)
+      sendText(JSON.stringify({ rid, code: 0, data: result }))
+    } catch (e) {
+      refuse(rid, e)
+    }
+  }
+
+  socket.on('message', (data, isBinary) => {
     let req: Record<string, any>
     try {
       if (isBinary) throw new Error('binary')
@@ -261,12 +270,7 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     if (req.op === 'sendMessage') return send(rid, req)
     const handler = typeof req.op === 'string' && Object.hasOwn(handlers, req.op) ? handlers[req.op] : undefined
     if (!handler) return sendText(JSON.stringify({ rid, code: IM_ERROR.BAD_REQUEST, message: '未知操作' }))
-    try {
-      const result = await handler(req)
-      sendText(JSON.stringify({ rid, code: 0, data: result }))
-    } catch (e) {
-      refuse(rid, e)
-    }
+    void answer(rid, handler, req)
   })
   socket.on('close', () => {
     ended = true

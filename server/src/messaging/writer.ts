@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
-import type { Db } from '../db/index'
+import { isPostgresUrl, type Db, type DatabaseLocation } from '../db/index'
 import type { ImUserProfile } from '../../../protocol/im'
 import { storeMessages, type ConversationRow, type NewMessage, type StoredBatch, type StoredRow } from '../repositories/messages'
 
@@ -25,14 +25,25 @@ function expand(batch: CompactBatch, items: NewMessage[]): StoredBatch {
   }
 }
 
+/** PostgreSQL: batches written at once (one per connection of a pool) and messages in each. */
+const POSTGRES_PARALLEL = 10
+const POSTGRES_BATCH_MAX = 800
+
+/** Longest wait on close for the batches handed over, ms. */
+const CLOSE_WAIT_MS = 10_000
+
 /** Longest time the writer keeps the service's connection in one go, ms. */
 const HOLD_MS = 25
 
-/** Where the service's message batches are written: in a thread of their own for a database file,
- *  in the service's thread for one in memory (it has no second connection). Both run
+/** Where the service's message batches are written: in a thread of their own for a database file
+ *  or server, in the service's thread for one in memory (it has no second connection). Both run
  *  `storeMessages`. */
 export interface BatchWriter {
   write(items: NewMessage[]): Promise<StoredBatch>
+  /** How many batches are usefully given to it at once. */
+  readonly parallel?: number
+  /** The most messages it takes in one batch. */
+  readonly batchMax?: number
   close(): Promise<void>
 }
 
@@ -48,20 +59,28 @@ function threadScript(): { url: URL; execArgv?: string[] } {
     : { url: new URL('./writerThread.mjs', import.meta.url) }
 }
 
-/** In a writer thread with its own connection to the file. While it writes a batch, the service's
- *  connection is held, so that no query of this thread runs (or holds a transaction) meanwhile and
- *  the two connections never wait for each other. Batches are written one after another in call
- *  order. If the thread fails, writing goes on in this thread. */
-export function threadWriter(db: Db, file: string, log: (e: unknown) => void): BatchWriter {
+/** In a writer thread with its own connection to the database. For a SQLite file, while it writes
+ *  a batch the service's connection is held, so that no query of this thread runs (or holds a
+ *  transaction) meanwhile and the two connections never wait for each other; batches are written
+ *  one after another in call order, and a second thread folds the file's log back now and then.
+ *  PostgreSQL takes the writes of every connection alike: batches go to the thread as they come
+ *  (it writes them at once, each in a transaction of its own) and the service's thread keeps only
+ *  the sockets' work. If the thread fails, writing goes on in this thread. */
+export function threadWriter(db: Db, location: DatabaseLocation, log: (e: unknown) => void): BatchWriter {
   const fallback = inlineWriter(db)
   const script = threadScript()
-  let worker: Worker | undefined = new Worker(script.url, { workerData: { file, role: 'writer' }, execArgv: script.execArgv })
-  // Checkpoints run in a thread of their own; the service's connection leaves them to it.
-  const checkpointer = new Worker(script.url, { workerData: { file, role: 'checkpointer' }, execArgv: script.execArgv })
-  checkpointer.on('error', log)
-  checkpointer.unref()
-  void sql`pragma wal_autocheckpoint = 0`.execute(db).catch(log)
-  checkpointer.once('exit', () => void sql`pragma wal_autocheckpoint = 1000`.execute(db).catch(() => {}))
+  let closeCheckpointer = () => {}
+  const sqliteFile = !isPostgresUrl(location.url)
+  let worker: Worker | undefined = new Worker(script.url, { workerData: { location, role: 'writer' }, execArgv: script.execArgv })
+  if (sqliteFile) {
+    // Checkpoints run in a thread of their own; the service's connection leaves them to it.
+    const checkpointer = new Worker(script.url, { workerData: { location, role: 'checkpointer' }, execArgv: script.execArgv })
+    checkpointer.on('error', log)
+    checkpointer.unref()
+    void sql`pragma wal_autocheckpoint = 0`.execute(db).catch(log)
+    checkpointer.once('exit', () => void sql`pragma wal_autocheckpoint = 1000`.execute(db).catch(() => {}))
+    closeCheckpointer = () => checkpointer.postMessage({ close: true })
+  }
   const ready = new Promise<void>((resolve) => {
     const onReady = (m: { ready?: boolean }) => {
       if (!m.ready) return
@@ -119,6 +138,10 @@ export function threadWriter(db: Db, file: string, log: (e: unknown) => void): B
           for (const job of jobs.splice(0)) fallback.write(job.items).then(job.resolve, job.reject)
           break
         }
+        if (!sqliteFile) {
+          for (const job of jobs.splice(0)) void post(worker, job)
+          break
+        }
         await db.connection().execute(async () => {
           const until = Date.now() + HOLD_MS
           const posted = new Set<Promise<void>>()
@@ -140,6 +163,11 @@ export function threadWriter(db: Db, file: string, log: (e: unknown) => void): B
   }
 
   return {
+    // PostgreSQL writes batches side by side, one per connection of the thread's pool (each waits
+    // for the others only on the conversation rows they share, at the end): more, smaller batches
+    // keep its connections busy. A SQLite file takes one writer at a time.
+    parallel: sqliteFile ? 4 : POSTGRES_PARALLEL,
+    batchMax: sqliteFile ? undefined : POSTGRES_BATCH_MAX,
     write(items) {
       return new Promise<StoredBatch>((resolve, reject) => {
         jobs.push({ items, resolve, reject })
@@ -147,8 +175,11 @@ export function threadWriter(db: Db, file: string, log: (e: unknown) => void): B
       })
     },
     async close() {
-      while (jobs.length || pumping) await new Promise((r) => setTimeout(r, 5))
-      checkpointer.postMessage({ close: true })
+      // What was handed over is written first (for a while at most: a database that stopped
+      // answering does not hold the shutdown up for ever).
+      const until = Date.now() + CLOSE_WAIT_MS
+      while ((jobs.length || pumping || waiting.size) && Date.now() < until) await new Promise((r) => setTimeout(r, 5))
+      closeCheckpointer()
       const w = worker
       worker = undefined
       if (!w) return
@@ -160,9 +191,12 @@ export function threadWriter(db: Db, file: string, log: (e: unknown) => void): B
   }
 }
 
-/** The writer thread for a SQLite file; the service's thread for one in memory, and for
- *  PostgreSQL (whose server takes the writes of every connection and process alike). */
-export function writerFor(db: Db, file: string | undefined, log: (e: unknown) => void): BatchWriter {
-  if (!file || file === ':memory:') return inlineWriter(db)
-  return threadWriter(db, file, log)
+/** The writer thread for a SQLite file and for PostgreSQL; the service's thread for a database in
+ *  memory (it has no second connection), and for PostgreSQL when the service runs from its
+ *  TypeScript source (tests: their runner's loader does not reach a thread; the compiled service,
+ *  as `npm start` and the kill test run it, writes in the thread). */
+export function writerFor(db: Db, location: DatabaseLocation, log: (e: unknown) => void): BatchWriter {
+  if (location.url === ':memory:') return inlineWriter(db)
+  if (isPostgresUrl(location.url) && import.meta.url.endsWith('.ts')) return inlineWriter(db)
+  return threadWriter(db, location, log)
 }

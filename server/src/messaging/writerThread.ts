@@ -1,4 +1,4 @@
-/** Threads of the messaging service, each with its own connection to the database file:
+/** Threads of the messaging service, each with its own connection to the database:
  *  - the writer stores the batches the service hands it, with the same code the service's own
  *    thread uses (`storeMessages`), so that the service's thread keeps serving connections while a
  *    batch is written;
@@ -6,7 +6,7 @@
  *    writer waits for that (the other connections' own checkpoints are off, or far apart). */
 import { parentPort, workerData } from 'node:worker_threads'
 import { sql } from 'kysely'
-import { openDatabase } from '../db/index'
+import { isPostgres, openDatabase, type DatabaseLocation } from '../db/index'
 import { storeMessages, type NewMessage, type StoredBatch } from '../repositories/messages'
 import type { CompactBatch } from './writer'
 
@@ -19,7 +19,7 @@ const compact = (batch: StoredBatch): CompactBatch => ({
 })
 
 const port = parentPort!
-const { db, close } = await openDatabase(workerData.file as string)
+const { db, close } = await openDatabase(workerData.location as DatabaseLocation)
 
 if (workerData.role === 'checkpointer') {
   await sql`pragma wal_autocheckpoint = 0`.execute(db)
@@ -42,10 +42,12 @@ if (workerData.role === 'checkpointer') {
     port.close()
   })
 } else {
-  // Batches touch many index pages: keep them cached. The checkpointer folds the log back; this
-  // connection does it only if the log grew very long (the checkpointer is missing).
-  await sql`pragma cache_size = -65536`.execute(db)
-  await sql`pragma wal_autocheckpoint = 50000`.execute(db)
+  if (!isPostgres(db)) {
+    // Batches touch many index pages: keep them cached. The checkpointer folds the log back; this
+    // connection does it only if the log grew very long (the checkpointer is missing).
+    await sql`pragma cache_size = -65536`.execute(db)
+    await sql`pragma wal_autocheckpoint = 50000`.execute(db)
+  }
   port.on('message', async (job: { id: number; items?: NewMessage[]; close?: boolean }) => {
     if (job.close) {
       await close()

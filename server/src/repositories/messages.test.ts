@@ -41,6 +41,47 @@ describe.each([
 
 })
 
+describe(`large batches (${testDatabaseKind()})`, () => {
+  it('line every result up with its input, across statements of every size', async () => {
+    const { db, close } = await openDatabase(freshTestDatabase())
+    try {
+      // 131 senders, one recipient each (the peers' profiles span several statements too), and 131
+      // messages after the first: 262 in all, with a resend and an ID of another message among them.
+      const count = 131
+      const people = await db
+        .insertInto('user')
+        .values(Array.from({ length: count * 2 }, (_, i) => ({ role: i < count ? ('doctor' as const) : ('patient' as const), nickname: `用户${i}`, createTime: 1 })))
+        .returning('id')
+        .execute()
+      const ids = people.map((p) => p.id)
+      const from = (i: number) => ids[i % count]
+      const to = (i: number) => ids[count + (i % count)]
+      const items = Array.from({ length: count * 2 }, (_, i) => text(`${from(i)}-big${String(i).padStart(4, '0')}`, from(i), to(i), `第${i}条`))
+      items[200] = { ...items[7] }
+      items[201] = text(items[8].msgId, from(8), to(9))
+      const stored = await storeMessages(db, items)
+      expect(stored.results).toHaveLength(items.length)
+      stored.results.forEach((r, i) => {
+        if (i === 201) return expect(r).toBeUndefined()
+        expect(r).toMatchObject({ fresh: i !== 200, row: { msgId: items[i].msgId, fromId: items[i].fromId, toId: items[i].toId } })
+      })
+      expect(stored.results[200]!.row.seq).toBe(stored.results[7]!.row.seq)
+      const seqs = stored.results.filter((r) => r?.fresh).map((r) => r!.row.seq)
+      expect(new Set(seqs).size).toBe(items.length - 2)
+      const back = await db.selectFrom('imMessage').select(['seq', 'msgId']).execute()
+      expect(new Map(back.map((r) => [r.msgId, Number(r.seq)]))).toEqual(new Map(stored.results.filter((r) => r?.fresh).map((r) => [r!.row.msgId, r!.row.seq])))
+      // Each recipient got two, except the two whose second was a resend or refused.
+      const unread = new Map(stored.conversations.filter((c) => c.ownerId > ids[count - 1]).map((c) => [c.ownerId, Number(c.unreadCount)]))
+      expect(unread.size).toBe(count)
+      expect([...unread.values()].filter((n) => n === 1)).toHaveLength(2)
+      expect(new Set(stored.people.map((p) => Number(p.userID)))).toEqual(new Set(ids))
+      expect(stored.people.find((p) => Number(p.userID) === ids[5])).toMatchObject({ nick: '用户5' })
+    } finally {
+      await close()
+    }
+  })
+})
+
 describe(`batches written at once (${testDatabaseKind()})`, () => {
   it('share conversations without a deadlock, whatever order their messages come in', async () => {
     const { db, close } = await openDatabase(freshTestDatabase())

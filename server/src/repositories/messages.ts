@@ -1,9 +1,10 @@
 import fp from 'fastify-plugin'
-import { sql } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Insertable, type InsertQueryBuilder, type InsertResult } from 'kysely'
 import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
 import type { ProfileUpdate } from '../../../protocol/imWire'
 import type { Db } from '../db/index'
-import { now } from '../db/index'
+import type { DB } from '../db/schema'
+import { isPostgres, now } from '../db/index'
 
 /** The messaging service's persistent state: messages per user pair, each user's conversations
  *  (unread count, newest message) and profiles. Everything lives in the database, so any process
@@ -41,8 +42,83 @@ export interface NewMessage {
   time?: number
 }
 
-/** Rows per insert statement (eight parameters each, well under the database's limit). */
-const INSERT_CHUNK = 500
+/** Row counts of the batch statements: a batch runs as statements of these sizes, largest first
+ *  (1,280 rows: twelve of 100, three of 25, three of 5 and 5 of 1). Each (statement, size) is
+ *  compiled once per database and then run with new parameters: building and compiling a
+ *  statement of many rows cost more than running it. At 100 rows the text stays short enough for
+ *  the connection to keep it prepared. */
+const CHUNKS = [100, 25, 5, 1]
+
+/** Splits `n` rows into runs of the sizes above. */
+function chunkSizes(n: number): number[] {
+  const out: number[] = []
+  for (const size of CHUNKS)
+    for (; n >= size; n -= size) out.push(size)
+  return out
+}
+
+interface Template {
+  sql: string
+  /** Per parameter of the compiled statement: which row and field it takes (or a constant). */
+  slots: Array<[row: number, field: number] | [constant: unknown]>
+}
+
+/** Compiled statements by dialect (the adapter a database and its transactions share). */
+const templates = new WeakMap<object, Map<string, Template>>()
+const MARK = '\u0000slot:'
+
+/** The statement `build` makes for `size` rows of `fields`, compiled once: built with a marker in
+ *  every field, so that each parameter of the compiled text is known to come from one row's field. */
+function template(db: Db, name: string, fields: readonly string[], size: number, build: (rows: Record<string, string>[]) => Compilable): Template {
+  const adapter = db.getExecutor().adapter
+  let byKey = templates.get(adapter)
+  if (!byKey) templates.set(adapter, (byKey = new Map()))
+  const key = `${name}:${size}`
+  let t = byKey.get(key)
+  if (!t) {
+    const rows = Array.from({ length: size }, (_, i) => Object.fromEntries(fields.map((f) => [f, `${MARK}${i}:${f}`])))
+    const compiled = build(rows).compile()
+    t = {
+      sql: compiled.sql,
+      slots: compiled.parameters.map((p) => {
+        if (typeof p !== 'string' || !p.startsWith(MARK)) return [p]
+        const [row, field] = p.slice(MARK.length).split(':')
+        return [Number(row), fields.indexOf(field)]
+      }),
+    }
+    byKey.set(key, t)
+  }
+  return t
+}
+
+/** Runs `build`'s statement over all `rows` (each the values of `fields`, in that order), in runs
+ *  of the compiled sizes; the rows it returns. */
+async function runInChunks<R>(db: Db, name: string, fields: readonly string[], rows: readonly unknown[][], build: (rows: Record<string, string>[]) => Compilable<R>): Promise<R[]> {
+  const out: R[] = []
+  let at = 0
+  for (const size of chunkSizes(rows.length)) {
+    const t = template(db, name, fields, size, build)
+    const parameters = t.slots.map((s) => (s.length === 1 ? s[0] : rows[at + s[0]][s[1] as number]))
+    const { rows: got } = await db.executeQuery<R>(CompiledQuery.raw(t.sql, parameters) as CompiledQuery<R>)
+    out.push(...got)
+    at += size
+  }
+  return out
+}
+
+const MESSAGE_FIELDS = ['msgId', 'fromId', 'toId', 'loId', 'hiId', 'type', 'payload', 'time'] as const
+const MESSAGE_TYPES = ['text', 'bigint', 'bigint', 'bigint', 'bigint', 'text', 'text', 'bigint']
+const CONVERSATION_FIELDS = ['ownerId', 'peerId', 'unreadCount', 'lastSeq'] as const
+const CONVERSATION_TYPES = ['bigint', 'bigint', 'bigint', 'bigint']
+
+/** PostgreSQL: the rows travel as one JSON text (arrays of the fields' values) and are taken apart
+ *  by the server, so that a batch is one statement of one parameter however many rows it has: its
+ *  text is parsed and planned quickly, and its values are serialised natively. Rows come out in the
+ *  order given. */
+function fromJson(types: readonly string[], rows: readonly unknown[][]) {
+  const fields = types.map((type, i) => sql`(r.e->>${sql.lit(i)})::${sql.raw(type)}`)
+  return sql<never>`select ${sql.join(fields)} from json_array_elements(${JSON.stringify(rows)}::json) with ordinality as r(e, n) order by r.n`
+}
 
 const pair = (a: number, b: number) => (a < b ? { loId: a, hiId: b } : { loId: b, hiId: a })
 
@@ -104,13 +180,18 @@ export interface StoredBatch {
 
 /** Conversation rows a batch changes: one per (owner, peer), with the batch's totals. */
 function conversationBumps(rows: Iterable<StoredRow>): ConversationRow[] {
-  const conv = new Map<string, ConversationRow>()
+  const byOwner = new Map<number, Map<number, ConversationRow>>()
+  const out: ConversationRow[] = []
   const bump = (ownerId: number, peerId: number, unread: number, seq: number) => {
-    const key = `${ownerId}:${peerId}`
-    const c = conv.get(key) ?? { ownerId, peerId, unreadCount: 0, lastSeq: 0 }
+    let mine = byOwner.get(ownerId)
+    if (!mine) byOwner.set(ownerId, (mine = new Map()))
+    let c = mine.get(peerId)
+    if (!c) {
+      mine.set(peerId, (c = { ownerId, peerId, unreadCount: 0, lastSeq: 0 }))
+      out.push(c)
+    }
     c.unreadCount += unread
-    c.lastSeq = Math.max(c.lastSeq, seq)
-    conv.set(key, c)
+    if (seq > c.lastSeq) c.lastSeq = seq
   }
   for (const r of rows) {
     bump(r.toId, r.fromId, 1, r.seq)
@@ -118,7 +199,7 @@ function conversationBumps(rows: Iterable<StoredRow>): ConversationRow[] {
   }
   // In key order: batches written at once (several in flight, on PostgreSQL each on a connection
   // of its own) then lock the conversation rows they share in the same order, and cannot deadlock.
-  return [...conv.values()].sort((x, y) => x.ownerId - y.ownerId || x.peerId - y.peerId)
+  return out.sort((x, y) => x.ownerId - y.ownerId || x.peerId - y.peerId)
 }
 
 /** A stored row is the same message as a resend when it has the same sender and recipient. */
@@ -135,32 +216,26 @@ export async function storeMessages(db: Db, items: NewMessage[]): Promise<Stored
 
 async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatch> {
   const t = now()
-  const rows = items.map((m) => ({
-    msgId: m.msgId,
-    fromId: m.fromId,
-    toId: m.toId,
-    ...pair(m.fromId, m.toId),
-    type: m.type,
-    payload: JSON.stringify(m.payload),
-    time: m.time ?? t,
-  }))
+  const values = items.map((m) => [m.msgId, m.fromId, m.toId, Math.min(m.fromId, m.toId), Math.max(m.fromId, m.toId), m.type, JSON.stringify(m.payload), m.time ?? t])
+  const postgres = isPostgres(db)
   const run = async (trx: Db) => {
     // Only the new seq comes back: the rest of a fresh row is what was sent. Of several inputs with
     // one ID, the first is the one stored.
     const seqs = new Map<string, number>()
-    for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
-      const inserted = await trx
-        .insertInto('imMessage')
-        .values(rows.slice(i, i + INSERT_CHUNK))
+    const insert = (source: (q: InsertQueryBuilder<DB, 'imMessage', InsertResult>) => InsertQueryBuilder<DB, 'imMessage', InsertResult>) =>
+      source(trx.insertInto('imMessage'))
         .onConflict((oc) => oc.column('msgId').doNothing())
         .returning(['seq', 'msgId'])
-        .execute()
-      for (const r of inserted) seqs.set(r.msgId, r.seq)
-    }
+    const inserted = postgres
+      ? await insert((q) => q.columns(MESSAGE_FIELDS).expression(fromJson(MESSAGE_TYPES, values))).execute()
+      : await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (rows) => insert((q) => q.values(rows as unknown as Insertable<DB['imMessage']>[])))
+    for (const r of inserted) seqs.set(r.msgId, r.seq)
     const fresh = new Map<string, StoredRow>()
-    rows.forEach((r, i) => {
-      const seq = seqs.get(r.msgId)
-      if (seq !== undefined && !fresh.has(r.msgId)) fresh.set(r.msgId, { ...r, seq, data: items[i].payload })
+    items.forEach((m, i) => {
+      const seq = seqs.get(m.msgId)
+      if (seq === undefined || fresh.has(m.msgId)) return
+      const v = values[i]
+      fresh.set(m.msgId, { seq, msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: v[6] as string, time: v[7] as number, data: m.payload })
     })
     const missing = items.filter((m) => !fresh.has(m.msgId)).map((m) => m.msgId)
     const earlier = missing.length
@@ -176,20 +251,25 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
       : new Map<string, StoredRow>()
 
     const conv = conversationBumps(fresh.values())
-    const conversations = conv.length
-      ? await trx
-          .insertInto('imConversation')
-          .values(conv)
-          .onConflict((oc) =>
-            oc.columns(['ownerId', 'peerId']).doUpdateSet({
-              unreadCount: sql`${sql.ref('imConversation.unreadCount')} + ${sql.ref('excluded.unreadCount')}`,
-              // The larger of the two, spelled the same way in both dialects.
-              lastSeq: sql`case when ${sql.ref('excluded.lastSeq')} > ${sql.ref('imConversation.lastSeq')} then ${sql.ref('excluded.lastSeq')} else ${sql.ref('imConversation.lastSeq')} end`,
-            }),
-          )
-          .returning(['ownerId', 'peerId', 'unreadCount', 'lastSeq'])
-          .execute()
-      : []
+    // The peers' profiles first: the conversation rows, once written, stay locked until the commit
+    // (other batches' writes to them wait), so that comes last.
+    const people = [...(await profiles(trx, conv.map((c) => c.peerId))).values()]
+    const bumps = conv.map((c) => [c.ownerId, c.peerId, c.unreadCount, c.lastSeq])
+    const bump = (source: (q: InsertQueryBuilder<DB, 'imConversation', InsertResult>) => InsertQueryBuilder<DB, 'imConversation', InsertResult>) =>
+      source(trx.insertInto('imConversation'))
+        .onConflict((oc) =>
+          oc.columns(['ownerId', 'peerId']).doUpdateSet({
+            unreadCount: sql`${sql.ref('imConversation.unreadCount')} + ${sql.ref('excluded.unreadCount')}`,
+            // The larger of the two, spelled the same way in both dialects.
+            lastSeq: sql`case when ${sql.ref('excluded.lastSeq')} > ${sql.ref('imConversation.lastSeq')} then ${sql.ref('excluded.lastSeq')} else ${sql.ref('imConversation.lastSeq')} end`,
+          }),
+        )
+        .returning(['ownerId', 'peerId', 'unreadCount', 'lastSeq'])
+    const conversations = !bumps.length
+      ? []
+      : postgres
+        ? await bump((q) => q.columns(CONVERSATION_FIELDS).expression(fromJson(CONVERSATION_TYPES, bumps))).execute()
+        : await runInChunks(trx, 'bumpConversations', CONVERSATION_FIELDS, bumps, (rows) => bump((q) => q.values(rows as unknown as ConversationRow[])))
 
     const seen = new Set<string>()
     const results = items.map((m) => {
@@ -201,7 +281,6 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
       const before = row ?? earlier.get(m.msgId)
       return sameMessage(before, m) ? { row: before!, fresh: false } : undefined
     })
-    const people = [...(await profiles(trx, conversations.map((c) => c.peerId))).values()]
     return { results, conversations, people }
   }
   return db.isTransaction ? run(db) : db.transaction().execute(run)
@@ -281,12 +360,14 @@ export async function markRead(db: Db, me: number, peer: number): Promise<boolea
 export async function profiles(db: Db, ids: number[]): Promise<Map<number, ImUserProfile>> {
   const out = new Map<number, ImUserProfile>()
   if (!ids.length) return out
-  const rows = await db
-    .selectFrom('user')
-    .leftJoin('imProfile', 'imProfile.userId', 'user.id')
-    .select(['user.id as id', 'user.nickname as nickname', 'user.avatar as userAvatar', 'imProfile.nick as nick', 'imProfile.avatar as avatar'])
-    .where('user.id', 'in', [...new Set(ids)])
-    .execute()
+  const unique = [...new Set(ids)].map((id) => [id])
+  const rows = await runInChunks(db, 'profiles', ['id'], unique, (asked) =>
+    db
+      .selectFrom('user')
+      .leftJoin('imProfile', 'imProfile.userId', 'user.id')
+      .select(['user.id as id', 'user.nickname as nickname', 'user.avatar as userAvatar', 'imProfile.nick as nick', 'imProfile.avatar as avatar'])
+      .where('user.id', 'in', asked.map((a) => a.id as unknown as number)),
+  )
   for (const r of rows) out.set(r.id, { userID: String(r.id), nick: r.nick || r.nickname || '', avatar: r.avatar || r.userAvatar || '' })
   return out
 }
