@@ -5,6 +5,7 @@ import { brokerPushHub } from './pushHub'
 import { brokerRooms } from './rooms'
 import { brokerSignInEnds, type EndedSignIn } from './revocations'
 import type { Peer } from '../rtc/rooms'
+import { Redis } from 'ioredis'
 import { startRedis } from '../../../scripts/test-services.mjs'
 
 const settle = () => new Promise((r) => setTimeout(r, 30))
@@ -211,5 +212,28 @@ describe.each(brokers)('two processes %s', (_name, make) => {
     expect(await pair.b.hgetall('room:1')).toEqual({ doctor: '{"role":"doctor"}' })
     await pair.b.hdel('room:1', 'doctor')
     expect(await pair.a.hgetall('room:1')).toEqual({})
+  })
+})
+
+describe('a process whose listening connection to Redis dropped', () => {
+  it('writes down again the users it holds, which another process removed meanwhile', async () => {
+    const redis = await startRedis()
+    const a = await redisBroker(redis.url)
+    const b = await redisBroker(redis.url)
+    const admin = new Redis(redis.url)
+    try {
+      brokerFanOut(b).attach(77, sink())
+      await settle()
+      // B's listener is cut; a frame for 77 published by A meanwhile reaches nobody, and A takes B
+      // for gone.
+      await admin.client('KILL', 'TYPE', 'pubsub')
+      await a.hdel('im:at:77', b.origin)
+      expect(await a.hgetall('im:at:77')).toEqual({})
+      await expect.poll(async () => Object.keys(await a.hgetall('im:at:77')), { timeout: 5000 }).toEqual([b.origin])
+    } finally {
+      admin.disconnect()
+      await Promise.all([a.close(), b.close()])
+      await redis.stop()
+    }
   })
 })

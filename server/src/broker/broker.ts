@@ -20,6 +20,9 @@ export interface Broker {
   hset(key: string, field: string, value: string): Promise<void>
   hdel(key: string, field: string): Promise<void>
   hgetall(key: string): Promise<Record<string, string>>
+  /** Calls `handler` each time the listening connection is back after it dropped (its
+   *  subscriptions renewed): what others removed while it was away can be written down again. */
+  onListeningAgain(handler: () => void): void
   close(): Promise<void>
 }
 
@@ -94,6 +97,8 @@ export function localBroker(network = new LocalNetwork()): Broker {
       h.delete(field)
     },
     hgetall: async (key) => Object.fromEntries(network.hash(key)),
+    // Nothing to drop between the brokers of one process.
+    onListeningAgain: () => {},
     close: async () => void leave(),
   }
 }
@@ -121,6 +126,8 @@ export async function redisBroker(url: string): Promise<Broker> {
     hset: async (key, field, value) => void (await commands.hset(key, field, value)),
     hdel: async (key, field) => void (await commands.hdel(key, field)),
     hgetall: (key) => commands.hgetall(key),
+    // Connected before this point, so every later `ready` is a connection re-established.
+    onListeningAgain: (handler) => void listener.on('ready', handler),
     async close() {
       listener.disconnect()
       await commands.quit().catch(() => commands.disconnect())

@@ -54,6 +54,10 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
     for (const userId of held) void register(userId)
   }, PRESENCE_REFRESH_MS)
   refresh.unref()
+  // While this process's listening connection was away, others may have taken it for gone.
+  broker.onListeningAgain(() => {
+    for (const userId of held) void register(userId)
+  })
 
   /** Frames and ends of this turn, by user, in the order they were given. A frame is serialised
    *  once, when first needed (here, or for another process that holds its user). */
