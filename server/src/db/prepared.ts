@@ -30,18 +30,7 @@ export interface PreparedQuery<P, O> {
  * results), so it works on every dialect.
  */
 export function preparedQuery<P extends Record<string, unknown>, O>(db: Kysely<any>, build: (values: P) => Compilable<O>): PreparedQuery<P, O> {
-  // The stand-ins are handed out by name as `build` reads them; only at build time.
-  const standIns = new Proxy({} as Record<string, Placeholder>, {
-    get: (seen, name) => (typeof name === 'string' ? (seen[name] ??= new Placeholder(name)) : undefined),
-  })
-  const compiled = build(standIns as unknown as P).compile() as CompiledQuery<O>
-  const slots: Array<[index: number, name: string]> = []
-  compiled.parameters.forEach((value, index) => {
-    if (value instanceof Placeholder) slots.push([index, value.name])
-  })
-  const named = new Set(slots.map(([, name]) => name))
-  const unused = Object.keys(standIns).filter((name) => !named.has(name))
-  if (unused.length) throw new Error(`prepared query: ${unused.join(', ')} read but never reached the statement (a stand-in cannot be a name)`)
+  const { compiled, slots } = compileWithStandIns((standIns) => build(standIns as P))
 
   const run = (values: P) => {
     const parameters = compiled.parameters.slice()
@@ -59,4 +48,29 @@ export function preparedQuery<P extends Record<string, unknown>, O>(db: Kysely<a
     all: async (values) => (await run(values)).rows,
     first: async (values) => (await run(values)).rows[0],
   }
+}
+
+/**
+ * Builds `build`'s query once with a stand-in for every named value it reads, and compiles it:
+ * the statement, and which of its parameters takes which named value (the other parameters stay
+ * as built). For statements that fill their parameters in their own way (a batch of many rows);
+ * `preparedQuery` is the common case.
+ */
+export function compileWithStandIns<O>(build: (standIns: Record<string, unknown>) => Compilable<O>): {
+  compiled: CompiledQuery<O>
+  slots: Array<[index: number, name: string]>
+} {
+  // The stand-ins are handed out by name as `build` reads them; only at build time.
+  const standIns = new Proxy({} as Record<string, Placeholder>, {
+    get: (seen, name) => (typeof name === 'string' ? (seen[name] ??= new Placeholder(name)) : undefined),
+  })
+  const compiled = build(standIns).compile() as CompiledQuery<O>
+  const slots: Array<[index: number, name: string]> = []
+  compiled.parameters.forEach((value, index) => {
+    if (value instanceof Placeholder) slots.push([index, value.name])
+  })
+  const named = new Set(slots.map(([, name]) => name))
+  const unused = Object.keys(standIns).filter((name) => !named.has(name))
+  if (unused.length) throw new Error(`prepared query: ${unused.join(', ')} read but never reached the statement (a stand-in cannot be a name)`)
+  return { compiled, slots }
 }

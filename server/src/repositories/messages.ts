@@ -5,6 +5,7 @@ import type { ProfileUpdate } from '../../../protocol/imWire'
 import type { Db } from '../db/index'
 import type { DB } from '../db/schema'
 import { isPostgres, now } from '../db/index'
+import { compileWithStandIns } from '../db/prepared'
 
 /** The messaging service's persistent state: messages per user pair, each user's conversations
  *  (unread count, newest message) and profiles. Everything lives in the database, so any process
@@ -65,25 +66,27 @@ interface Template {
 
 /** Compiled statements by dialect (the adapter a database and its transactions share). */
 const templates = new WeakMap<object, Map<string, Template>>()
-const MARK = '\u0000slot:'
 
-/** The statement `build` makes for `size` rows of `fields`, compiled once: built with a marker in
- *  every field, so that each parameter of the compiled text is known to come from one row's field. */
-function template(db: Db, name: string, fields: readonly string[], size: number, build: (rows: Record<string, string>[]) => Compilable): Template {
+/** The statement `build` makes for `size` rows of `fields`, compiled once with a stand-in in every
+ *  field, so that each parameter of the compiled text is known to come from one row's field. */
+function template(db: Db, name: string, fields: readonly string[], size: number, build: (rows: Record<string, unknown>[]) => Compilable): Template {
   const adapter = db.getExecutor().adapter
   let byKey = templates.get(adapter)
   if (!byKey) templates.set(adapter, (byKey = new Map()))
   const key = `${name}:${size}`
   let t = byKey.get(key)
   if (!t) {
-    const rows = Array.from({ length: size }, (_, i) => Object.fromEntries(fields.map((f) => [f, `${MARK}${i}:${f}`])))
-    const compiled = build(rows).compile()
+    const { compiled, slots } = compileWithStandIns((v) =>
+      build(Array.from({ length: size }, (_, row) => Object.fromEntries(fields.map((f, field) => [f, v[`${row}:${field}`]])))),
+    )
+    const from = new Map(slots)
     t = {
       sql: compiled.sql,
-      slots: compiled.parameters.map((p) => {
-        if (typeof p !== 'string' || !p.startsWith(MARK)) return [p]
-        const [row, field] = p.slice(MARK.length).split(':')
-        return [Number(row), fields.indexOf(field)]
+      slots: compiled.parameters.map((p, index) => {
+        const at = from.get(index)
+        if (at === undefined) return [p]
+        const [row, field] = at.split(':')
+        return [Number(row), Number(field)]
       }),
     }
     byKey.set(key, t)
@@ -93,7 +96,7 @@ function template(db: Db, name: string, fields: readonly string[], size: number,
 
 /** Runs `build`'s statement over all `rows` (each the values of `fields`, in that order), in runs
  *  of the compiled sizes; the rows it returns. */
-async function runInChunks<R>(db: Db, name: string, fields: readonly string[], rows: readonly unknown[][], build: (rows: Record<string, string>[]) => Compilable<R>): Promise<R[]> {
+async function runInChunks<R>(db: Db, name: string, fields: readonly string[], rows: readonly unknown[][], build: (rows: Record<string, unknown>[]) => Compilable<R>): Promise<R[]> {
   const out: R[] = []
   let at = 0
   for (const size of chunkSizes(rows.length)) {
