@@ -13,7 +13,7 @@
 // Run: node bench/api-throughput.mjs   (DURATION=seconds, CONNECTIONS=n, ROUNDS=n to change the load)
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
-import { median, postJson, root, signIn, startService } from './support/service.mjs'
+import { listeningPort, median, postJson, root, signIn, startService } from './support/service.mjs'
 
 const DURATION = Number(process.env.DURATION || 4)
 const CONNECTIONS = Number(process.env.CONNECTIONS || 32)
@@ -70,15 +70,7 @@ process.on('SIGTERM', () => app.close().then(() => process.exit(0)))
 
 async function startFloor(dbFile) {
   const child = spawn(process.execPath, ['--input-type=module', '-e', FLOOR], { cwd: root, env: { ...process.env, DB_FILE: dbFile }, stdio: ['ignore', 'pipe', 'inherit'] })
-  const port = await new Promise((ok, fail) => {
-    let out = ''
-    child.stdout.on('data', (c) => {
-      out += c
-      const m = /listening (\d+)/.exec(out)
-      if (m) ok(Number(m[1]))
-    })
-    child.on('exit', (code) => fail(new Error(`floor exited (${code})`)))
-  })
+  const port = await listeningPort(child, 'floor')
   return {
     url: `http://127.0.0.1:${port}/lists5?cid=2&p=1&limit=10`,
     stop: async () => {

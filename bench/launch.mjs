@@ -22,7 +22,7 @@ import { chromium } from '@playwright/test'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp, median, postJson, signIn, startService } from './support/service.mjs'
+import { buildApp, median, postJson, sessionOf, signIn, startService } from './support/service.mjs'
 
 const args = process.argv.slice(2)
 const opt = (name, fallback) => {
@@ -47,15 +47,6 @@ const GOALS = {
 const dist = opt('--dist') ?? buildApp()
 const service = await startService({ VELUNOR_DIST_DIR: dist })
 const origin = service.url
-
-const sessionOf = (login) => ({
-  Authorization: login.token,
-  app_login_token: login.token,
-  userInfo: login.userInfo,
-  avatar: login.userInfo.avatar,
-  app_user_info: JSON.stringify(login.userInfo),
-  uid: login.userInfo.id,
-})
 
 /** One Lighthouse run in a fresh Chromium; `prepare(page, cdp)` runs first on the app's origin. */
 async function lighthouseRun(path, { prepare, keepStorage = false } = {}) {

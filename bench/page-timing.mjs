@@ -10,7 +10,7 @@
 // Run: node bench/page-timing.mjs
 import { chromium } from '@playwright/test'
 import { rmSync } from 'node:fs'
-import { buildApp, median, postJson, signIn, startService } from './support/service.mjs'
+import { buildApp, median, postJson, sessionOf, signIn, startService } from './support/service.mjs'
 
 const SLOWDOWN = 4
 const FEED_RUNS = 5
@@ -35,15 +35,6 @@ async function phonePage(session) {
   const throttle = (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate })
   return { context, page, throttle }
 }
-
-const sessionOf = (login) => ({
-  Authorization: login.token,
-  app_login_token: login.token,
-  userInfo: login.userInfo,
-  avatar: login.userInfo.avatar,
-  app_user_info: JSON.stringify(login.userInfo),
-  uid: login.userInfo.id,
-})
 
 let failed = false
 try {

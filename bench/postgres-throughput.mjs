@@ -20,7 +20,7 @@
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
-import { median, postJson, root, signIn, startService } from './support/service.mjs'
+import { listeningPort, median, postJson, root, signIn, startService } from './support/service.mjs'
 import { startPostgres } from '../scripts/test-services.mjs'
 
 const DURATION = Number(process.env.DURATION || 4)
@@ -37,15 +37,7 @@ async function startFloor(db, url) {
     env: { ...process.env, FLOOR_DB: db, FLOOR_URL: url },
     stdio: ['pipe', 'pipe', 'inherit'],
   })
-  const port = await new Promise((ok, fail) => {
-    let out = ''
-    child.stdout.on('data', (c) => {
-      out += c
-      const m = /listening (\d+)/.exec(out)
-      if (m) ok(Number(m[1]))
-    })
-    child.on('exit', (code) => fail(new Error(`the floor exited (${code})`)))
-  })
+  const port = await listeningPort(child, 'the floor')
   return {
     url: `http://127.0.0.1:${port}`,
     stop: () =>

@@ -84,6 +84,28 @@ export async function signIn(url, doctor) {
   return body.data
 }
 
+/** What the app keeps in its storage for a signed-in doctor, from a sign-in's reply. */
+export const sessionOf = (login) => ({
+  Authorization: login.token,
+  app_login_token: login.token,
+  userInfo: login.userInfo,
+  avatar: login.userInfo.avatar,
+  app_user_info: JSON.stringify(login.userInfo),
+  uid: login.userInfo.id,
+})
+
+/** The port a child process reports with a line "listening <port>" on its output. */
+export const listeningPort = (child, name) =>
+  new Promise((ok, fail) => {
+    let out = ''
+    child.stdout.on('data', (c) => {
+      out += c
+      const m = /listening (\d+)/.exec(out)
+      if (m) ok(Number(m[1]))
+    })
+    child.on('exit', (code) => fail(new Error(`${name} exited (${code})`)))
+  })
+
 export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b)
   const m = Math.floor(s.length / 2)
