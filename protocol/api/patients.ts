@@ -1,9 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import { Id, ListData, PageNumber, PageSize, PagedListData } from '../schema'
 
-/** One bound patient as every patient list returns it. Membership is given both as `isVip` and as
- *  `isvip`, so that whichever list a record came from, the screens it is passed to read it right. */
-export const PatientSummary = Type.Object({
+/** Who a patient is, as every patient record starts. */
+const patientBasics = () => ({
   id: Type.Integer(),
   avatar: Type.String(),
   nickname: Type.String(),
@@ -12,6 +11,12 @@ export const PatientSummary = Type.Object({
   /** Display text of the age ("34岁"), empty when unknown. */
   age: Type.String(),
   isVip: Type.Integer(),
+})
+
+/** One bound patient as every patient list returns it. Membership is given both as `isVip` and as
+ *  `isvip`, so that whichever list a record came from, the screens it is passed to read it right. */
+export const PatientSummary = Type.Object({
+  ...patientBasics(),
   isvip: Type.Integer(),
   haveBuy: Type.Integer(),
 })
@@ -29,12 +34,7 @@ export const PatientSummaryListData = ListData(PatientSummary)
 
 export const PatientInfoQuery = Type.Object({ id: Id() })
 export const PatientInfo = Type.Object({
-  id: Type.Integer(),
-  avatar: Type.String(),
-  nickname: Type.String(),
-  gender: Type.String(),
-  age: Type.String(),
-  isVip: Type.Integer(),
+  ...patientBasics(),
   height: Type.Union([Type.String(), Type.Null()]),
   weight: Type.Union([Type.String(), Type.Null()]),
   birth: Type.String(),

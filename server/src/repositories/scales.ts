@@ -1,5 +1,7 @@
 import fp from 'fastify-plugin'
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/index'
+import type { ScaleHistoryTable } from '../db/schema'
 import { now } from '../db/index'
 import { ScalePushStatus } from '../../../protocol/codes'
 import { assess, scaleByCode } from '../scales/definitions'
@@ -7,18 +9,8 @@ import { patientOfDoctor } from './careRelations'
 
 const PUSH_COLUMNS = ['id', 'duid', 'uid', 'scaleId', 'scaleName', 'status', 'createTime', 'fillTime', 'score', 'remark'] as const
 
-export interface ScalePushRow {
-  id: number
-  duid: number
-  uid: number
-  scaleId: number
-  scaleName: string
-  status: number
-  createTime: number
-  fillTime: number | null
-  score: number | null
-  remark: string
-}
+/** A push as the repository reads it: the scale history's columns above. */
+export type ScalePushRow = Pick<Selectable<ScaleHistoryTable>, (typeof PUSH_COLUMNS)[number]>
 
 /** One push as the screens read it. */
 export const scalePush = (row: ScalePushRow) => ({
