@@ -5,7 +5,7 @@ import { resolve } from 'node:path'
 import { iconFontSubset } from './scripts/vite/iconFont'
 import { precompress } from './scripts/vite/compress'
 import { serviceWorker } from './scripts/vite/serviceWorker'
-import { inlineIcon } from './scripts/vite/inlineIcon'
+import { inlineLaunch } from './scripts/vite/inlineLaunch'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -69,7 +69,7 @@ export default defineConfig({
     vantStyles(),
     noForeignUrls(),
     iconFontSubset(),
-    inlineIcon(here('./app/public')),
+    ...inlineLaunch(here('./app/public')),
     serviceWorker(here('./app/sw/serviceWorker.js'), () => outDir),
     precompress(() => outDir),
     {
@@ -93,13 +93,6 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
-    rollupOptions: {
-      onwarn(warning, warn) {
-        // The two launch screens are in the entry on purpose (see main.ts).
-        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages\/(home\/login|index\/index)\.vue/.test(warning.message)) return
-        warn(warning)
-      },
-    },
   },
   server: { host: '127.0.0.1' },
 })

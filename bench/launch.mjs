@@ -13,6 +13,7 @@
 //   node bench/launch.mjs                    build the app and measure it
 //   node bench/launch.mjs --dist DIR         measure an app built before (e.g. of another commit)
 //   node bench/launch.mjs --runs 5 --json    more runs; print the figures as JSON at the end
+//   node bench/launch.mjs --only login       one screen only (login, home, repeat or chat)
 //   node bench/launch.mjs --lantern          also print, per Lighthouse run, the observed paints and
 //                                            the requests and tasks Lighthouse's simulation puts
 //                                            before the LCP (what the simulated LCP is made of)
@@ -30,6 +31,8 @@ const opt = (name, fallback) => {
   return i >= 0 ? args[i + 1] : fallback
 }
 const RUNS = Number(opt('--runs', 3))
+const ONLY = opt('--only')
+const measured = (screen) => !ONLY || ONLY === screen
 const SLOWDOWN = 4
 const CHROME_PATH = process.env.CHROME_PATH || '/usr/bin/chromium'
 const FLAGS = ['--headless', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
@@ -118,7 +121,8 @@ async function printLanternGraph(path, lhr, saved) {
   for (const [node, t] of rows) {
     const what =
       node.type === 'network'
-        ? `${node.request.resourceType} ${node.request.priority} ${node.request.url.replace(origin, '').slice(0, 80)} ${node.request.transferSize} B`
+        ? `${node.request.resourceType} ${node.request.priority} ${node.request.url.replace(origin, '').slice(0, 80)} ${node.request.transferSize} B` +
+          ` connection ${node.request.connectionId}${node.request.connectionReused ? ' reused' : ''}`
         : `task ${Math.round((node.endTime - node.startTime) / 1000)} ms observed`
     console.log(`  ${Math.round(t.startTime)}–${Math.round(t.endTime)} ${what}`)
   }
@@ -210,28 +214,28 @@ try {
   const home = []
   const repeat = []
   for (let i = 0; i < RUNS; i++) {
-    login.push(await lighthouseRun('/'))
-    home.push(await lighthouseRun('/', { prepare: signedInCold(session), keepStorage: true }))
-    repeat.push(await lighthouseRun('/', { prepare: signedInWarm(session), keepStorage: true }))
+    if (measured('login')) login.push(await lighthouseRun('/'))
+    if (measured('home')) home.push(await lighthouseRun('/', { prepare: signedInCold(session), keepStorage: true }))
+    if (measured('repeat')) repeat.push(await lighthouseRun('/', { prepare: signedInWarm(session), keepStorage: true }))
   }
-  figures.login = summarize(login)
-  figures.home = summarize(home)
-  figures.repeat = summarize(repeat)
-  figures.chatOpen = Math.round(median(await chatOpenTimes(session, 1)))
+  if (login.length) figures.login = summarize(login)
+  if (home.length) figures.home = summarize(home)
+  if (repeat.length) figures.repeat = summarize(repeat)
+  if (measured('chat')) figures.chatOpen = Math.round(median(await chatOpenTimes(session, 1)))
 } finally {
   await service.stop()
 }
 
 const mark = (ok) => (ok ? 'ok' : 'MISSED')
 console.log(`median of ${RUNS} runs (score/LCP ms of each run in brackets)`)
-console.log(
+if (figures.login) console.log(
   `login, cold        score ${figures.login.score}  FCP ${figures.login.fcp} ms  LCP ${figures.login.lcp} ms  [${figures.login.runs}]  goal ≥ ${GOALS.loginScore}, ≤ ${GOALS.loginLcp} ms: ${mark(figures.login.score >= GOALS.loginScore && figures.login.lcp <= GOALS.loginLcp)}`,
 )
-console.log(
+if (figures.home) console.log(
   `home signed in     score ${figures.home.score}  FCP ${figures.home.fcp} ms  LCP ${figures.home.lcp} ms  [${figures.home.runs}]  goal ≥ ${GOALS.homeScore}, ≤ ${GOALS.homeLcp} ms: ${mark(figures.home.score >= GOALS.homeScore && figures.home.lcp <= GOALS.homeLcp)}`,
 )
-console.log(
+if (figures.repeat) console.log(
   `home, repeat       score ${figures.repeat.score}  FCP ${figures.repeat.fcp} ms  LCP ${figures.repeat.lcp} ms  [${figures.repeat.runs}]  goal LCP ≤ ${GOALS.repeatLcp} ms: ${mark(figures.repeat.lcp <= GOALS.repeatLcp)}`,
 )
-console.log(`chat after tap 4×  ${figures.chatOpen} ms  goal ≤ ${GOALS.chatOpen} ms: ${mark(figures.chatOpen <= GOALS.chatOpen)}`)
+if (figures.chatOpen !== undefined) console.log(`chat after tap 4×  ${figures.chatOpen} ms  goal ≤ ${GOALS.chatOpen} ms: ${mark(figures.chatOpen <= GOALS.chatOpen)}`)
 if (args.includes('--json')) console.log(JSON.stringify(figures))

@@ -48,6 +48,23 @@ test.describe('installable app', () => {
     }
   })
 
+  test('the page carries what its first paint needs, and links the manifest once the app has launched', async ({ page, request, baseURL, seeded }) => {
+    void seeded
+    const sent = await (await request.get(`${baseURL}/`)).text()
+    expect(sent).not.toMatch(/<link[^>]+rel="(stylesheet|manifest|preload)"/)
+    expect(sent).toMatch(/<source srcset="data:image\/webp;base64,/)
+    expect(sent).toMatch(/<style>[^<]*\.login__input/)
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    await page.goto('/')
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
+    // The inlined styles are the app's own: the login fields are drawn on their grey ground.
+    await expect(page.getByPlaceholder('请输入您的电话')).toHaveCSS('background-color', 'rgb(244, 246, 250)')
+    await expect(page.locator('head link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest')
+    // Nothing is asked for between the page and its script.
+    expect(asked.slice(0, 2)).toEqual(['/', expect.stringMatching(/^\/assets\/index-.*\.js$/)])
+  })
+
   test('after one launch the app opens without network: home tab, list failures, a failed send', async ({ page, request, baseURL, sandbox, context, seeded }) => {
     void seeded
     const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '林知夏' })

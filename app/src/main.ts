@@ -9,16 +9,12 @@ import { navigator } from './platform/navigator'
 import { ENTRY_ROUTE, routes } from './routes'
 import { syncWithHistory } from './platform/navigator/history'
 import { push } from './platform/push'
-import { registerServiceWorker } from './platform/serviceWorker'
+import { linkManifest, registerServiceWorker } from './platform/serviceWorker'
 import { warmUpUi } from './platform/ui'
 import { useStore } from './store'
 import { launch, launchOpensHome, wirePush } from './common/launch'
 import { startHomeRequests } from './pages/index/homeRequests'
 import { afterLaunchPainted, dismissLaunchView } from './platform/launchView'
-// The two screens a launch can open travel in the entry script: the first screen costs no request
-// of its own, and the home tab's requests start as soon as it mounts.
-import './pages/home/login.vue'
-import './pages/index/index.vue'
 
 function trackFrameWidth() {
   const set = () => {
@@ -55,6 +51,7 @@ async function start() {
   warmUpUi()
   afterLaunchPainted(() => {
     void import('./common/pendingRecordings').then((m) => m.retryPendingRecordings()).catch(() => {})
+    linkManifest()
     if (import.meta.env.PROD) registerServiceWorker()
   })
   syncWithHistory(navigator)

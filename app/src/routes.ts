@@ -4,11 +4,21 @@ import EmptyScreen from './platform/navigator/EmptyScreen.vue'
 
 /** Screen files, found by path: `pages/msg/chat` is `./pages/msg/chat.vue`. A route whose screen is
  *  not written yet shows its title bar over an empty page. */
-const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/home/login.vue', '!./pages/index/index.vue'])
+/** The two screens a launch can open travel in the entry script: the first screen costs no request
+ *  of its own. They are taken as plain components, so the entry needs no module-namespace helper
+ *  (which the bundler would otherwise fetch as a chunk of its own). */
+const launchScreens = import.meta.glob<Component>(['./pages/home/login.vue', './pages/index/index.vue'], { eager: true, import: 'default' })
 
 function route(path: string, title: string, titleBar: TitleBarMode, extra: Partial<RouteDef> = {}): RouteDef {
+  const launchScreen = launchScreens[`./${path}.vue`]
   const file = screens[`./${path}.vue`]
-  return { path, title, titleBar, ...extra, load: file ? async () => (await file()).default : async () => EmptyScreen }
+  const load = launchScreen
+    ? async () => launchScreen
+    : file
+      ? async () => (await file()).default
+      : async () => EmptyScreen
+  return { path, title, titleBar, ...extra, load }
 }
 
 /** Every screen of the app with its title and title-bar mode. */

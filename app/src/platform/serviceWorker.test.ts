@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import SOURCE from '../../sw/serviceWorker.js?raw'
+import { linkManifest } from './serviceWorker'
 const ORIGIN = 'https://doctor.example.test'
 
 /** The worker script run against a fake worker scope; returns its listeners and the fakes. */
@@ -106,5 +107,14 @@ describe('the service worker', () => {
     if (focusedId) expect(focus).toHaveBeenCalledExactlyOnceWith(focusedId)
     else expect(focus).not.toHaveBeenCalled()
     expect(self.clients.openWindow).toHaveBeenCalledTimes(opened ? 1 : 0)
+  })
+})
+
+describe('the manifest link', () => {
+  it('is added to the head once, however often the launch asks', () => {
+    const doc = document.implementation.createHTMLDocument('app')
+    linkManifest(doc)
+    linkManifest(doc)
+    expect([...doc.head.querySelectorAll('link[rel="manifest"]')].map((l) => l.getAttribute('href'))).toEqual(['/manifest.webmanifest'])
   })
 })

@@ -18,3 +18,13 @@ export async function activeRegistration(
   if (registration.active) return registration
   return Promise.race([container.ready, new Promise<undefined>((r) => setTimeout(() => r(undefined), waitMs))])
 }
+
+/** The app's manifest, linked once the first screen has painted: the browser fetches it as soon as
+ *  the link is there, and before that paint it would only compete with the launch's script. */
+export function linkManifest(doc: Document = document): void {
+  if (doc.head.querySelector('link[rel="manifest"]')) return
+  const link = doc.createElement('link')
+  link.rel = 'manifest'
+  link.href = '/manifest.webmanifest'
+  doc.head.append(link)
+}

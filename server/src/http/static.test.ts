@@ -61,6 +61,23 @@ describe('serving the built app', () => {
     expect(res.body).toContain('<script type="application/json" id="app-config">{"serverRoot":"https://api.example.test"}</script>')
   })
 
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('the page asked for with "%s" comes as %s, the same text', async (accept, encoding) => {
+    const res = await t.app.inject({ url: '/pages/index/index', headers: accept === undefined ? {} : { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+    const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
+    expect(body.toString()).toBe((await t.app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } })).body)
+    expect(body.toString()).toContain('id="app-config"')
+  })
+
   it('takes a changed app-config.json at the next page', async () => {
     writeFileSync(join(dist, 'app-config.json'), '{"imAppId":"42"}')
     const future = new Date(Date.now() + 5000)

@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { ROOT } from '../paths'
 import { uploadsDir } from '../api/core/upload'
 
@@ -42,23 +43,49 @@ export function pageWithSettings(html: string, settingsJson: string): string {
   return at < 0 ? block + html : html.slice(0, at) + block + '\n    ' + html.slice(at)
 }
 
+/** The page as sent: its text, and its Brotli and gzip forms (the launch styles are inlined into
+ *  it, so it is worth compressing; it is made once per change, not per request). */
+interface Page {
+  html: Buffer
+  br: Buffer
+  gzip: Buffer
+}
+
 /** index.html and app-config.json, read again only when one of them has changed on disk. */
 function pageSource(dist: string) {
   const htmlFile = join(dist, 'index.html')
   const configFile = join(dist, 'app-config.json')
   let key = ''
-  let page = ''
+  let page: Page | null = null
   const mtime = async (file: string) => (await stat(file).catch(() => null))?.mtimeMs ?? -1
-  return async (): Promise<string> => {
+  return async (): Promise<Page> => {
     const now = `${await mtime(htmlFile)}:${await mtime(configFile)}`
-    if (now !== key) {
+    if (now !== key || !page) {
       const html = await readFile(htmlFile, 'utf8')
       const config = await readFile(configFile, 'utf8').catch(() => null)
-      page = pageWithSettings(html, settingsBlockText(config))
+      const text = Buffer.from(pageWithSettings(html, settingsBlockText(config)))
+      page = {
+        html: text,
+        br: brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: text.length } }),
+        gzip: gzipSync(text, { level: 9 }),
+      }
       key = now
     }
     return page
   }
+}
+
+/** The encoding of the page for a request's `Accept-Encoding`: Brotli before gzip, either only when
+ *  not refused with `q=0`. */
+export function pageEncoding(accept: string | undefined): 'br' | 'gzip' | null {
+  const taken = new Map<string, number>()
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';')
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
+    taken.set(name.trim(), q ? Number(q[1]) : 1)
+  }
+  const ok = (name: string) => (taken.get(name) ?? taken.get('*') ?? 0) > 0
+  return ok('br') ? 'br' : ok('gzip') ? 'gzip' : null
 }
 
 /** The built app (with the history fallback for screen addresses), its images and the uploads.
@@ -107,12 +134,17 @@ const staticFiles: FastifyPluginAsync = async (app) => {
     },
   })
   const page = pageSource(dist)
-  const sendPage = async (reply: FastifyReply) =>
-    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(await page())
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    const sent = await page()
+    const encoding = pageEncoding(request.headers['accept-encoding'])
+    reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8')
+    if (encoding) reply.header('Content-Encoding', encoding)
+    return reply.send(encoding ? sent[encoding] : sent.html)
+  }
   // The page itself, and every screen address as a launch of the app.
-  app.get('/', (_req, reply) => sendPage(reply))
-  app.get('/index.html', (_req, reply) => sendPage(reply))
-  app.get('/pages/*', (_req, reply) => sendPage(reply))
+  app.get('/', sendPage)
+  app.get('/index.html', sendPage)
+  app.get('/pages/*', sendPage)
 }
 
 export default staticFiles
