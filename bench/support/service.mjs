@@ -23,7 +23,9 @@ export function buildApp() {
 export async function startService(env = {}) {
   const main = await buildServerIfStale()
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-bench-'))
-  const child = spawn(process.execPath, ['--enable-source-maps', main], {
+  // SERVICE_NODE_FLAGS: Node's own flags for the service, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const flags = process.env.SERVICE_NODE_FLAGS?.split(/\s+/).filter(Boolean) ?? []
+  const child = spawn(process.execPath, ['--enable-source-maps', ...flags, main], {
     cwd: root,
     env: {
       ...process.env,

@@ -2,13 +2,19 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import { NOT_SIGNED_IN } from '../../../protocol/envelope'
 import { hashToken } from '../auth/tokens'
 import { ApiError } from './envelope'
-import type { User } from '../db/schema'
 import { now } from '../db/index'
+import type { User } from '../db/schema'
+
+/** Who a signed-in request is from. The profile itself is read by the endpoints that show or
+ *  change it (`userRepository.doctor`), not on every request. */
+export interface SignedInDoctor {
+  id: number
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in user, set by `requireDoctor` (read only). */
-    user: Readonly<User>
+    /** The signed-in doctor, set by `requireDoctor` (read only). */
+    user: Readonly<SignedInDoctor>
     /** The sign-in (token id) of the request, set by `requireDoctor`. */
     signInId: number
   }
@@ -18,7 +24,7 @@ declare module 'fastify' {
 export const TOUCH_SECONDS = 3600
 
 interface SignedIn {
-  user: Readonly<User>
+  doctorId: number
   tokenId: number
   /** Last recorded use (or the issue time), Unix seconds. */
   lastUsed: number
@@ -41,7 +47,7 @@ function admit(request: FastifyRequest, found: SignedIn): boolean {
       .catch((e: unknown) => request.log.error(e))
       .finally(() => touching.delete(found.tokenId))
   }
-  request.user = found.user
+  request.user = { id: found.doctorId }
   request.signInId = found.tokenId
   return true
 }
@@ -57,4 +63,12 @@ export function requireDoctor(request: FastifyRequest, _reply: FastifyReply, don
     (found) => done(found && admit(request, found) ? undefined : refused()),
     (e: Error) => done(e),
   )
+}
+
+/** The signed-in doctor's whole record, for the endpoints that show or change the profile; a
+ *  doctor removed since the sign-in check is refused like a sign-in that ended. */
+export async function signedInDoctor(request: FastifyRequest): Promise<User> {
+  const doctor = await request.server.userRepository.doctor(request.user.id)
+  if (!doctor) throw refused()
+  return doctor
 }

@@ -4,7 +4,7 @@ import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { preparedQuery } from '../db/prepared'
-import type { DB, User } from '../db/schema'
+import type { DB } from '../db/schema'
 import { hashToken } from '../auth/tokens'
 
 export interface SignIn {
@@ -19,12 +19,12 @@ export const liveToken = (idleSeconds: number, at = now()) => (eb: ExpressionBui
 /** Sign-ins (tokens): issued at login, ended by logout, a revocation or the idle period. Only the
  *  hash of a token is stored. */
 export function createSignInRepository(db: Db, idleSeconds: number) {
+  // Only what every request needs: the few endpoints that show or change the profile read it.
   const doctorOfToken = preparedQuery(db, (v: { tokenHash: string }) =>
     db
       .selectFrom('token as t')
       .innerJoin('user as u', 'u.id', 't.userId')
-      .selectAll('u')
-      .select(['t.id as tokenId', 't.createTime as tokenCreated', 't.lastUsed as tokenLastUsed'])
+      .select(['u.id as doctorId', 't.id as tokenId', 't.createTime as tokenCreated', 't.lastUsed as tokenLastUsed'])
       .where('t.tokenHash', '=', v.tokenHash)
       .where('t.revoked', '=', 0)
       .where('u.role', '=', 'doctor'),
@@ -53,11 +53,10 @@ export function createSignInRepository(db: Db, idleSeconds: number) {
     /** The doctor a token (by its hash, not revoked) belongs to, with the sign-in and its last
      *  recorded use (or issue time); the idle period is the caller's to apply. Read on every
      *  signed-in request, so built once. */
-    async doctorOfTokenHash(tokenHash: string): Promise<{ user: User; tokenId: number; lastUsed: number } | undefined> {
+    async doctorOfTokenHash(tokenHash: string): Promise<{ doctorId: number; tokenId: number; lastUsed: number } | undefined> {
       const row = await doctorOfToken.first({ tokenHash })
       if (!row) return undefined
-      const { tokenId, tokenCreated, tokenLastUsed, ...user } = row
-      return { user, tokenId, lastUsed: tokenLastUsed ?? tokenCreated }
+      return { doctorId: row.doctorId, tokenId: row.tokenId, lastUsed: row.tokenLastUsed ?? row.tokenCreated }
     },
 
     /** Is this sign-in of this user still live? */

@@ -9,6 +9,10 @@ export function createUserRepository(db: Db) {
     doctorByMobile: (mobile: string): Promise<User | undefined> =>
       db.selectFrom('user').selectAll().where('mobile', '=', mobile).where('role', '=', 'doctor').executeTakeFirst(),
 
+    /** A doctor's whole record (profile and settings), or undefined when there is no such doctor. */
+    doctor: (id: number): Promise<User | undefined> =>
+      db.selectFrom('user').selectAll().where('id', '=', id).where('role', '=', 'doctor').executeTakeFirst(),
+
     /** The demo doctor of the seed data. */
     demoDoctor(): Promise<User | undefined> {
       return this.doctorByMobile(DEMO_DOCTOR_MOBILE)

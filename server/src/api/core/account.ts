@@ -169,11 +169,11 @@ const plugin: FastifyPluginAsync = async (base) => {
       const { oldpsd, newpsd, renewpsd } = request.body
       if (newpsd.length < MIN_PASSWORD) throw badInput('新密码不得少于六位')
       checkNewPassword(newpsd, renewpsd)
-      const user = request.user
-      if (!(await verifyPassword(oldpsd, await accounts.passwordHash(user.id)))) throw badInput('原密码错误')
-      await accounts.setPassword(user.id, await hashPassword(newpsd, settings.scryptCost))
+      const doctorId = request.user.id
+      if (!(await verifyPassword(oldpsd, await accounts.passwordHash(doctorId)))) throw badInput('原密码错误')
+      await accounts.setPassword(doctorId, await hashPassword(newpsd, settings.scryptCost))
       // This device signs out from its success screen; every other sign-in ends now.
-      await endSignIns(app, user.id, { keepTokenId: request.signInId })
+      await endSignIns(app, doctorId, { keepTokenId: request.signInId })
       return ok({}, '修改成功')
     },
   )

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { User, UserUpdate } from '../../db/schema'
-import { requireDoctor } from '../../http/auth'
+import { requireDoctor, signedInDoctor } from '../../http/auth'
 import { ApiError, badInput, forbidden, ok } from '../../http/envelope'
 import { hashPassword, verifyPassword } from '../../auth/password'
 import { createWorkQueue, QueueFull } from '../../auth/hashQueue'
@@ -69,7 +69,7 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get('/core/user/detail', { schema: { response: { 200: Envelope(UserDetailData) } }, preHandler: requireDoctor }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
-    return ok({ userInfo: doctorProfile(request.user, settings, request.signInId) })
+    return ok({ userInfo: doctorProfile(await signedInDoctor(request), settings, request.signInId) })
   })
 
   app.get('/core/user/logout', { schema: { response: { 200: Envelope(EmptyData) } }, preHandler: requireDoctor }, async (request) => {
@@ -88,7 +88,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     { schema: { body: Register3Body, response: { 200: Envelope(EmptyData) } }, preHandler: requireDoctor, errorHandler: refuseWithDataMsg },
     async (request) => {
       const body = request.body
-      const user = request.user
+      const user = await signedInDoctor(request)
       const change: UserUpdate = {}
       if (body.hospital !== undefined) {
         const hospital = hospitalByValue(body.hospital)

@@ -42,8 +42,8 @@ const plugin: FastifyPluginAsync = async (base) => {
     async (request) => {
       const order = await doctorsCallOrder(calls, request.query.id, request.user.id)
       await calls.placeCall(order)
-      const doctor = request.user
-      await pushToUser(app, order.uid, { kind: 'voiceCall', orderId: order.id }, { title: '语音通话', content: `${doctor.nickname}医生正在呼叫您` }).catch(
+      const nickname = (await app.userRepository.nickname(request.user.id)) ?? ''
+      await pushToUser(app, order.uid, { kind: 'voiceCall', orderId: order.id }, { title: '语音通话', content: `${nickname}医生正在呼叫您` }).catch(
         (e) => request.log.warn({ err: e }, 'call notice push failed'),
       )
       return ok({})
