@@ -1,9 +1,10 @@
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { NOT_SIGNED_IN } from '../../../protocol/envelope'
 import { hashToken } from '../auth/tokens'
 import { ApiError } from './envelope'
 import { now } from '../db/index'
 import type { User } from '../db/schema'
+import type { SignInCompanion, TokenSignIn } from '../repositories/signIns'
 
 /** Who a signed-in request is from. The profile itself is read by the endpoints that show or
  *  change it (`userRepository.doctor`), not on every request. */
@@ -23,20 +24,13 @@ declare module 'fastify' {
 /** A token's last use is written at most this often, so that reads stay reads. */
 export const TOUCH_SECONDS = 3600
 
-interface SignedIn {
-  doctorId: number
-  tokenId: number
-  /** Last recorded use (or the issue time), Unix seconds. */
-  lastUsed: number
-}
-
 const refused = () => new ApiError(401, NOT_SIGNED_IN)
 
 /** Tokens whose use is being recorded. */
 const touching = new Set<number>()
 
 /** Admits a sign-in unless it has been idle too long; records its use about once an hour. */
-function admit(request: FastifyRequest, found: SignedIn): boolean {
+function admit(request: FastifyRequest, found: TokenSignIn): boolean {
   const { settings, signInRepository } = request.server
   const t = now()
   if (t - found.lastUsed >= settings.tokenIdleSeconds) return false
@@ -56,13 +50,43 @@ function admit(request: FastifyRequest, found: SignedIn): boolean {
  *  doctor, used within the idle period. Checked against the database on every request (one
  *  indexed read), so a sign-out through any service process is refused by every other at once. */
 export function requireDoctor(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  checkSignIn(request, done, (tokenHash) => request.server.signInRepository.doctorOfTokenHash(tokenHash))
+}
+
+/** The sign-in check of `requireDoctor`, with the sign-in read by `read`. */
+function checkSignIn<S extends TokenSignIn>(request: FastifyRequest, done: HookHandlerDoneFunction, read: (tokenHash: string) => Promise<S | undefined>, then?: (found: S) => void): void {
   const header = request.headers.authorization
   const token = typeof header === 'string' ? header.trim() : ''
   if (!token) return done(refused())
-  request.server.signInRepository.doctorOfTokenHash(hashToken(token)).then(
-    (found) => done(found && admit(request, found) ? undefined : refused()),
+  read(hashToken(token)).then(
+    (found) => {
+      if (!found || !admit(request, found)) return done(refused())
+      then?.(found)
+      done()
+    },
     (e: Error) => done(e),
   )
+}
+
+/**
+ * `requireDoctor` for a route that needs one value before anything else (a list's revision): the
+ * value is read in the same statement as the sign-in, one database round trip for both, and the
+ * handler takes it with `valueOf(request)`. Set up once per route, when the route is registered.
+ */
+export function requireDoctorWith<V extends Record<string, unknown>, T>(
+  app: FastifyInstance,
+  companion: SignInCompanion<V, T>,
+  valuesOf: (request: FastifyRequest) => V,
+) {
+  const read = app.signInRepository.doctorOfTokenHashWith(companion)
+  const values = new WeakMap<FastifyRequest, T | null>()
+  return {
+    preHandler(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+      checkSignIn(request, done, (tokenHash) => read(tokenHash, valuesOf(request)), (found) => values.set(request, found.companion))
+    },
+    /** The value read with the request's sign-in; null when its query found no row. */
+    valueOf: (request: FastifyRequest): T | null => values.get(request) ?? null,
+  }
 }
 
 /** The signed-in doctor's whole record, for the endpoints that show or change the profile; a

@@ -1,9 +1,10 @@
 import fp from 'fastify-plugin'
-import type { SelectQueryBuilder } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { preparedQuery } from '../db/prepared'
 import type { NewOrder, Order } from '../db/schema'
+import type { SignInCompanion } from './signIns'
 import { CURRENT_ORDER_STATUSES, PAST_ORDER_STATUSES, ServiceKind, type OrderStatus } from '../../../protocol/codes'
 
 /** Orders whose money has reached the doctor: completed and evaluated. */
@@ -65,6 +66,18 @@ function orderLists<O>(db: Db, select: (db: Db) => OrdersQuery<O>) {
   }
 }
 
+/** The revision of the signed-in doctor's current orders of one kind, read with the sign-in of
+ *  the request that asks for the list: the database changes it with every write that can change
+ *  what `current` answers (see migration 060). It is read before the list: a write in between
+ *  then leaves an older revision with a newer list, never the reverse. */
+export const currentListRevision: SignInCompanion<{ cid: number }, string> = (db, doctorId, v) =>
+  db
+    .selectFrom('orderListRevision')
+    .select(sql<string>`epoch || '.' || n`.as('value'))
+    .where('duid', '=', doctorId)
+    .where('cid', '=', v.cid)
+    .where('current', '=', 1)
+
 /** What became of a conditional status change. */
 export type TransitionResult = 'done' | 'missing' | 'forbidden' | 'changed'
 
@@ -74,9 +87,6 @@ export function createOrderRepository(db: Db) {
   const plainLists = orderLists(db, selectOrders)
   const kindLists = orderLists(db, selectOrdersOfKind)
   const lists = (cid: number) => (hasKindColumns(cid) ? kindLists : plainLists)
-  const revision = preparedQuery(db, (v: { duid: number; cid: number; current: number }) =>
-    db.selectFrom('orderListRevision').select(['epoch', 'n']).where('duid', '=', v.duid).where('cid', '=', v.cid).where('current', '=', v.current),
-  )
 
   return {
     find: (id: number): Promise<Order | undefined> => db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -95,14 +105,6 @@ export function createOrderRepository(db: Db) {
 
     /** A doctor's current orders of one kind in slot order. */
     current: (duid: number, cid: number): Promise<OrderRow[]> => lists(cid).current.all({ duid, cid }),
-
-    /** The revision of a doctor's current orders of one kind: the database changes it with every
-     *  write that can change what `current` answers (see migration 060). Read it before the list:
-     *  a write in between then leaves an older revision with a newer list, never the reverse. */
-    async currentRevision(duid: number, cid: number): Promise<string> {
-      const r = await revision.first({ duid, cid, current: 1 })
-      return r ? `${r.epoch}.${r.n}` : '0.0'
-    },
 
     /** A doctor's current orders of one kind, latest activity first. */
     currentByActivity: (duid: number, cid: number): Promise<OrderRow[]> => lists(cid).currentByActivity.all({ duid, cid }),

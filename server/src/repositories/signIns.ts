@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import fp from 'fastify-plugin'
-import type { ExpressionBuilder } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { preparedQuery } from '../db/prepared'
@@ -12,6 +12,21 @@ export interface SignIn {
   userId: number
 }
 
+/** A token's sign-in as every request reads it. */
+export interface TokenSignIn {
+  doctorId: number
+  tokenId: number
+  /** Last recorded use (or the issue time), Unix seconds. */
+  lastUsed: number
+}
+
+/**
+ * One value a route needs before anything else, read in the same statement as the request's
+ * sign-in (one database round trip for both): a query of one row and one column `value`, built
+ * from the signed-in doctor's id and the route's own named values. No row reads as null.
+ */
+export type SignInCompanion<V extends Record<string, unknown>, T> = (db: Db, doctorId: Expression<number>, values: V) => SelectQueryBuilder<DB, any, { value: T }>
+
 /** A token is live while it is not revoked and was used (or issued) within the idle period. */
 export const liveToken = (idleSeconds: number, at = now()) => (eb: ExpressionBuilder<DB, 'token'>) =>
   eb.and([eb('token.revoked', '=', 0), eb(eb.fn.coalesce('token.lastUsed', 'token.createTime'), '>', at - idleSeconds)])
@@ -20,15 +35,17 @@ export const liveToken = (idleSeconds: number, at = now()) => (eb: ExpressionBui
  *  hash of a token is stored. */
 export function createSignInRepository(db: Db, idleSeconds: number) {
   // Only what every request needs: the few endpoints that show or change the profile read it.
-  const doctorOfToken = preparedQuery(db, (v: { tokenHash: string }) =>
+  const signInOfToken = (tokenHash: string) =>
     db
       .selectFrom('token as t')
       .innerJoin('user as u', 'u.id', 't.userId')
       .select(['u.id as doctorId', 't.id as tokenId', 't.createTime as tokenCreated', 't.lastUsed as tokenLastUsed'])
-      .where('t.tokenHash', '=', v.tokenHash)
+      .where('t.tokenHash', '=', tokenHash)
       .where('t.revoked', '=', 0)
-      .where('u.role', '=', 'doctor'),
-  )
+      .where('u.role', '=', 'doctor')
+  type SignInRow = { doctorId: number; tokenId: number; tokenCreated: number; tokenLastUsed: number | null }
+  const signInOf = (row: SignInRow): TokenSignIn => ({ doctorId: row.doctorId, tokenId: row.tokenId, lastUsed: row.tokenLastUsed ?? row.tokenCreated })
+  const doctorOfToken = preparedQuery(db, (v: { tokenHash: string }) => signInOfToken(v.tokenHash))
 
   return {
     async issue(userId: number): Promise<{ token: string; tokenId: number }> {
@@ -53,10 +70,21 @@ export function createSignInRepository(db: Db, idleSeconds: number) {
     /** The doctor a token (by its hash, not revoked) belongs to, with the sign-in and its last
      *  recorded use (or issue time); the idle period is the caller's to apply. Read on every
      *  signed-in request, so built once. */
-    async doctorOfTokenHash(tokenHash: string): Promise<{ doctorId: number; tokenId: number; lastUsed: number } | undefined> {
+    async doctorOfTokenHash(tokenHash: string): Promise<TokenSignIn | undefined> {
       const row = await doctorOfToken.first({ tokenHash })
-      if (!row) return undefined
-      return { doctorId: row.doctorId, tokenId: row.tokenId, lastUsed: row.tokenLastUsed ?? row.tokenCreated }
+      return row && signInOf(row)
+    },
+
+    /** `doctorOfTokenHash` that also reads `companion` in the same statement; built once per
+     *  companion (when its route is set up). */
+    doctorOfTokenHashWith<V extends Record<string, unknown>, T>(companion: SignInCompanion<V, T>) {
+      const read = preparedQuery(db, (v: V & { tokenHash: string }) =>
+        signInOfToken(v.tokenHash).select(companion(db, sql.ref<number>('u.id'), v).as('companion')),
+      )
+      return async (tokenHash: string, values: V): Promise<(TokenSignIn & { companion: T | null }) | undefined> => {
+        const row = await read.first({ ...values, tokenHash })
+        return row && { ...signInOf(row), companion: (row.companion as T | undefined) ?? null }
+      }
     },
 
     /** Is this sign-in of this user still live? */

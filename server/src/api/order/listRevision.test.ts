@@ -106,6 +106,15 @@ describe("the current orders' entity tag", () => {
     expect((await lists2({ 'if-none-match': before })).status).toBe(304)
   })
 
+  it('confirms an empty queue that was never written, until its first order', async () => {
+    await db().deleteFrom('orderListRevision').execute()
+    const empty = await lists2()
+    expect(JSON.parse(empty.body).data.dataList).toEqual([])
+    expect((await lists2({ 'if-none-match': empty.etag })).status).toBe(304)
+    await order()
+    expect((await lists2({ 'if-none-match': empty.etag })).status).toBe(200)
+  })
+
   it('starts afresh, never repeating an earlier tag, after the data is wiped', async () => {
     await order()
     const before = (await lists2()).etag

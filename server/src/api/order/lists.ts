@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { requireDoctor } from '../../http/auth'
+import type { Static, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { requireDoctor, requireDoctorWith } from '../../http/auth'
+import { currentListRevision } from '../../repositories/orders'
 import { ownPatient } from '../../http/access'
 import { ok } from '../../http/envelope'
 import { notModified, replyShape } from '../../http/revalidation'
@@ -45,13 +46,15 @@ const plugin: FastifyPluginAsync = async (base) => {
   // asked for again and again: the reply carries the list's revision as its entity tag, and a
   // browser that holds the current list gets 304 for one indexed read.
   const currentShape = replyShape(CurrentOrdersData, zone)
+  // The revision is read with the sign-in: a 304 costs one database round trip.
+  const signedInWithRevision = requireDoctorWith(app, currentListRevision, (request) => ({ cid: (request.query as Static<typeof CurrentOrdersQuery>).cid }))
   app.get(
     '/order/index/lists2',
-    { schema: { querystring: CurrentOrdersQuery, response: { 200: Envelope(CurrentOrdersData) } }, preHandler: requireDoctor },
+    { schema: { querystring: CurrentOrdersQuery, response: { 200: Envelope(CurrentOrdersData) } }, preHandler: signedInWithRevision.preHandler },
     async (request, reply) => {
       const me = request.user.id
       const { cid } = request.query
-      const etag = `"${me}.${cid}.${await orders.currentRevision(me, cid)}.${currentShape}"`
+      const etag = `"${me}.${cid}.${signedInWithRevision.valueOf(request) ?? '0.0'}.${currentShape}"`
       if (notModified(request, reply, etag)) return reply
       const rows = await orders.current(me, cid)
       return ok({ dataList: groupByReservation(rows.map((r) => orderRecord(r, zone))) })
