@@ -57,7 +57,8 @@ async function refreshPage() {
     const response = await fetch(PAGE, { cache: 'no-store' })
     if (!response.ok) return
     const html = await response.clone().text()
-    const assets = [...html.matchAll(/\/assets\/[^"'\s>]+/g)].map((m) => m[0])
+    // Hashed file names only: the page's inlined styles name fonts inside `url(…)`.
+    const assets = [...html.matchAll(/\/assets\/[\w.-]+/g)].map((m) => m[0])
     if (!assets.every((a) => PRECACHE.includes(a))) return
     await (await caches.open(SHELL_CACHE)).put(PAGE, response)
   } catch {

@@ -28,7 +28,7 @@ function loadWorker(o: { page?: string; pages?: Array<{ id: string; focused?: bo
   }
   const pageText = o.page ?? '<script src="/assets/index-a.js"></script>'
   const network = vi.fn(async () => ({ ok: true, type: 'basic', clone: () => ({ text: async () => pageText }) }))
-  new Function('self', 'caches', 'fetch', `const VERSION = 'v2'\nconst PRECACHE = ['/', '/assets/index-a.js']\n${SOURCE}`)(self, caches, network)
+  new Function('self', 'caches', 'fetch', `const VERSION = 'v2'\nconst PRECACHE = ['/', '/assets/index-a.js', '/assets/icons-a.woff2']\n${SOURCE}`)(self, caches, network)
   return { listeners, self, deleted, stored }
 }
 
@@ -71,6 +71,11 @@ describe('the service worker', () => {
   it.each([
     ['of this build is kept for the next launch', '<script type="module" src="/assets/index-a.js"></script>', ['/']],
     ['of another build is left to its own worker', '<script type="module" src="/assets/index-b.js"></script>', []],
+    [
+      'with its styles inlined is kept too',
+      '<style>@font-face{src:url(/assets/icons-a.woff2)format("woff2")}</style><script type="module" src="/assets/index-a.js"></script>',
+      ['/'],
+    ],
   ])('after a launch from the cache, the page fetched again %s', async (_case, page, kept) => {
     const { listeners, stored } = loadWorker({ page })
     const e = fetchEvent('/pages/index/index', { mode: 'navigate' })
