@@ -4,8 +4,8 @@ import { join } from 'node:path'
 
 const dataUrl = (file: string, type: string) => `data:${type};base64,${readFileSync(file).toString('base64')}`
 
-/** What the page needs for its first paint is written into the built page, so that after the page
- *  the only request of a launch is the entry script (which then has the page's connection):
+/** What the page needs for its first paint is written into the built page, so that nothing but
+ *  the entry script is asked for before that paint (and the script gets the page's connection):
  *  - the tab icon (`<link rel="icon">`, well under a kilobyte), which the browser fetches on every
  *    launch otherwise;
  *  - the launch view's logo, a picture source marked `data-inline` (a few kilobytes);
