@@ -20,9 +20,24 @@ export function createPatientCateRepository(db: Db) {
         .orderBy('id')
         .execute(),
 
-    async add(doctorId: number, title: string): Promise<number> {
-      const row = await db.insertInto('patientCate').values({ doctorId, title, createTime: now() }).returning('id').executeTakeFirstOrThrow()
-      return row.id
+    /** Adds a name to the doctor's catalogue; undefined when the catalogue already holds it. One
+     *  statement, so that a repeated tap does not add the name twice. */
+    async add(doctorId: number, title: string): Promise<number | undefined> {
+      const row = await db
+        .insertInto('patientCate')
+        .columns(['doctorId', 'title', 'createTime'])
+        .expression(
+          db
+            .selectNoFrom((eb) => [
+              eb.cast<number>(eb.val(doctorId), 'integer').as('doctorId'),
+              eb.cast<string>(eb.val(title), 'text').as('title'),
+              eb.cast<number>(eb.val(now()), 'integer').as('createTime'),
+            ])
+            .where(({ not, exists, selectFrom }) => not(exists(selectFrom('patientCate').select('id').where('doctorId', '=', doctorId).where('title', '=', title)))),
+        )
+        .returning('id')
+        .executeTakeFirst()
+      return row?.id
     },
 
     findEntry: (id: number) => db.selectFrom('patientCate').select(['id', 'doctorId', 'position']).where('id', '=', id).executeTakeFirst(),

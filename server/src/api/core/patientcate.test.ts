@@ -66,12 +66,12 @@ describe('patient categories', () => {
 
   it('adds to the catalogue, saves a patient set in tick order and lists it back', async () => {
     const a = await add('失眠障碍')
-    const b = await add('焦虑状态')
+    const b = await add('广泛性焦虑')
     const entries = (await lists1()).body.data.dataList
     expect(entries).toEqual(expect.arrayContaining([{ id: a, title: '失眠障碍', position: 0, is_read: 1 }]))
     expect((await save(`${b},${a},${b}`, mine)).body.code).toBe(200)
     expect((await lists2(mine)).body.data.dataList).toEqual([
-      { id: b, title: '焦虑状态' },
+      { id: b, title: '广泛性焦虑' },
       { id: a, title: '失眠障碍' },
     ])
     expect((await save('', mine)).body.code).toBe(200)
@@ -104,6 +104,28 @@ describe('patient categories', () => {
     ]
     for (const r of refusals) expect(r.body.code).toBe(403)
     expect((await lists1(otherDoctor.token, otherDoctor.id)).body.data.dataList.map((e: { id: number }) => e.id)).toContain(theirsEntry)
+  })
+
+  it('a title is stored trimmed; a repeated title is refused and adds nothing', async () => {
+    const a = await add('  早醒  ')
+    expect((await lists1()).body.data.dataList.filter((e: { title: string }) => e.title === '早醒')).toEqual([{ id: a, title: '早醒', position: 0, is_read: 1 }])
+    const again = await t.call('/core/patientcate/add', { method: 'POST', params: { title: '早醒' } })
+    expect(again.body).toMatchObject({ code: 400, msg: '该诊断已存在' })
+    // Another doctor keeps a catalogue of their own.
+    await add('早醒', otherDoctor.token)
+    expect((await lists1()).body.data.dataList.filter((e: { title: string }) => e.title === '早醒')).toHaveLength(1)
+  })
+
+  it.each([
+    ['empty', '', '请输入诊断名称'],
+    ['blank', ' \t ', '请输入诊断名称'],
+    ['with ","', '失眠,焦虑', '诊断名称不能包含逗号'],
+    ['with "，"', '失眠，焦虑', '诊断名称不能包含逗号'],
+  ])('refuses a %s title and adds nothing', async (_name, title, msg) => {
+    const before = (await lists1()).body.data.dataList.length
+    const res = await t.call('/core/patientcate/add', { method: 'POST', params: { title } })
+    expect(res.body).toMatchObject({ code: 400, msg })
+    expect((await lists1()).body.data.dataList).toHaveLength(before)
   })
 
   it('a malformed ids list is bad input and changes nothing', async () => {

@@ -57,10 +57,19 @@ const plugin: FastifyPluginAsync = async (base) => {
     },
   )
 
+  // A patient's diagnoses travel as their titles joined with "," (the prescription's `result`, the
+  // earlier diagnoses), so a title holding a comma would come back as two diagnoses.
   app.post(
     '/core/patientcate/add',
     { schema: { body: PatientCateAddBody, response: { 200: Envelope(PatientCateAddData) } }, preHandler: requireDoctor },
-    async (request) => ok({ info: await cates.add(request.user.id, request.body.title) }, '添加成功'),
+    async (request) => {
+      const title = request.body.title.trim()
+      if (title === '') throw badInput('请输入诊断名称')
+      if (/[,，]/.test(title)) throw badInput('诊断名称不能包含逗号')
+      const id = await cates.add(request.user.id, title)
+      if (id === undefined) throw badInput('该诊断已存在')
+      return ok({ info: id }, '添加成功')
+    },
   )
 
   app.get(
