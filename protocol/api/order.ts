@@ -3,6 +3,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { BoundedInteger, Id, ListData, PageNumber, PageSize, PagedListData } from '../schema'
 import { LogRow } from './im'
 import { CallStatus } from '../rtc'
+import { RevisitState } from './revisit'
 
 /** A service kind (`cid`) in a query. */
 const Kind = (o: { minimum?: number; maximum?: number } = {}) => BoundedInteger({ minimum: 1, maximum: 5, ...o })
@@ -42,7 +43,7 @@ export const OrderRecord = Type.Object({
   /** Unix seconds. */
   createTime: Type.Integer(),
   updateTime: Type.Integer(),
-  revisit: Type.Optional(Type.Object({ status: Type.Union([Type.Integer(), Type.Null()]), signature: Type.Union([Type.String(), Type.Null()]) })),
+  revisit: Type.Optional(RevisitState),
   /** Refill orders: the doctor's account at the e-signature service. */
   doctorAccountId: Type.Optional(Type.String()),
   title: Type.Optional(Type.String()),

@@ -40,11 +40,21 @@ export const RevisitLastData = Type.Object({
 export const EsignTokenQuery = Type.Object({ app: Type.Literal(1) })
 export const EsignTokenData = Type.Object({ token: Type.String() })
 
-/** What the e-signature service reports when a flow was signed. Sent as JSON with the header
+/** What the e-signature service reports: a flow started for the order's prescription (before it
+ *  texts the signer), and a flow signed. Sent as JSON with the header
  *  `X-Velunor-Signature: sha256=<hex HMAC of the raw body>`. */
-export const RevisitCallbackBody = Type.Object({
+const FlowId = Type.String({ minLength: 1, maxLength: 64 })
+export const SignFlowStarted = Type.Object({
+  action: Type.Literal('SIGN_FLOW_START'),
+  flowId: FlowId,
+  thirdOrderNo: Type.String({ maxLength: 32 }),
+  /** The signer's account at the service. */
+  signerAccountId: Type.String({ maxLength: 64 }),
+})
+export const SignFlowFinished = Type.Object({
   action: Type.Literal('SIGN_FLOW_FINISH'),
-  flowId: Type.String({ minLength: 1, maxLength: 64 }),
+  flowId: FlowId,
   thirdOrderNo: Type.String({ maxLength: 32 }),
   signTime: Type.Integer(),
 })
+export const RevisitCallbackBody = Type.Union([SignFlowStarted, SignFlowFinished])

@@ -8,12 +8,14 @@ import { readSettings, testSettings } from './settings'
 import { prepareData, startupCheck } from './startup'
 
 const SECRETS = { VELUNOR_IM_SECRET: 's3cret-im', VELUNOR_RTC_APP_KEY: 's3cret-rtc', VELUNOR_ESIGN_SECRET: 's3cret-esign' }
+const PUBLIC_URL = { VELUNOR_PUBLIC_URL: 'https://clinic.example' }
 
 describe('start-up', () => {
   it.each([
-    ['production without its secrets: refused, naming them', { NODE_ENV: 'production' }, { refuse: /VELUNOR_IM_SECRET, VELUNOR_RTC_APP_KEY, VELUNOR_ESIGN_SECRET/ }],
+    ['production without its secrets: refused, naming them', { NODE_ENV: 'production' }, { refuse: /VELUNOR_IM_SECRET, VELUNOR_RTC_APP_KEY, VELUNOR_ESIGN_SECRET, VELUNOR_PUBLIC_URL/ }],
     ['production with one secret left: refused', { NODE_ENV: 'production', VELUNOR_IM_SECRET: 'x' }, { refuse: /VELUNOR_RTC_APP_KEY/ }],
-    ['production with its secrets: starts', { NODE_ENV: 'production', ...SECRETS }, {}],
+    ['production without its public address: refused, naming it', { NODE_ENV: 'production', ...SECRETS }, { refuse: /set VELUNOR_PUBLIC_URL \(/ }],
+    ['production with its secrets and public address: starts', { NODE_ENV: 'production', ...SECRETS, ...PUBLIC_URL }, {}],
     ['development: one warning naming what is left', {}, { warn: /VELUNOR_IM_SECRET, VELUNOR_RTC_APP_KEY, VELUNOR_ESIGN_SECRET, SEED_DOCTOR_PASSWORD/ }],
     ['development with everything set: silent', { ...SECRETS, SEED_DOCTOR_PASSWORD: 'x' }, {}],
   ])('%s', (_case, env, expected) => {

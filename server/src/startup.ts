@@ -2,12 +2,15 @@ import { developmentSecrets, type Settings } from './settings'
 import type { Db } from './db/index'
 import { ensureSeeded } from './db/seed'
 
-/** What a start with these settings must do first: refuse (production with development secrets),
- *  or warn once, naming the settings that still hold development values (never the values). */
+/** What a start with these settings must do first: refuse (production with development secrets,
+ *  or without its public address, which links sent by text message start with), or warn once,
+ *  naming the settings that still hold development values (never the values). */
 export function startupCheck(settings: Settings): { refuse?: string; warn?: string } {
   const left = developmentSecrets(settings)
-  if (settings.production)
-    return left.length ? { refuse: `Refusing to start in production: set ${left.join(', ')} (they hold the published development values or are unset)` } : {}
+  if (settings.production) {
+    const missing = [...left, ...(settings.publicUrl ? [] : ['VELUNOR_PUBLIC_URL'])]
+    return missing.length ? { refuse: `Refusing to start in production: set ${missing.join(', ')} (they hold the published development values or are unset)` } : {}
+  }
   const seeded = settings.seedDoctorPassword === 'velunor2026' ? ['SEED_DOCTOR_PASSWORD'] : []
   const all = [...left, ...seeded]
   return all.length ? { warn: `Development values in use for ${all.join(', ')}: set them before any real use` } : {}

@@ -62,6 +62,8 @@ export interface OrderTable {
   callStatus: Defaulted<number>
   revisitStatus: Defaulted<number | null>
   revisitSignature: Defaulted<string | null>
+  /** The sign flow started for the current prescription; null: none (or it was signed). */
+  revisitFlow: Defaulted<string | null>
   /** Plan orders (kind 5): the plan's name and the period it runs, Unix seconds (null: not set up yet). */
   title: Defaulted<string>
   programStart: Defaulted<number | null>
@@ -397,6 +399,8 @@ export interface PrescriptionTable {
   createTime: number
   updateTime: number
   signTime: Defaulted<number | null>
+  /** Counts the writes; 0: written before sign flows were tied to a version. */
+  version: Defaulted<number>
 }
 
 export interface PrescriptionItemTable {
@@ -419,6 +423,24 @@ export interface EsignFlowTable {
   body: string
   createTime: number
   signTime: Defaulted<number | null>
+}
+
+/** A sign flow the signing service reported for a prescription, tied to the version it was
+ *  started for; its result is recorded once. */
+export interface PrescriptionFlowTable {
+  flowId: string
+  orderId: number
+  prescriptionId: number
+  version: number
+  startTime: number
+  finishTime: Defaulted<number | null>
+}
+
+/** A failure switch of the sandbox: the next `remaining` requests of `name` fail as `mode` says. */
+export interface SandboxSwitchTable {
+  name: string
+  mode: string
+  remaining: number
 }
 
 /** Kept by the database's triggers (migration 060): one revision per doctor, kind and list. */
@@ -468,6 +490,8 @@ export interface DB {
   prescription: PrescriptionTable
   prescriptionItem: PrescriptionItemTable
   esignFlow: EsignFlowTable
+  prescriptionFlow: PrescriptionFlowTable
+  sandboxSwitch: SandboxSwitchTable
   orderListRevision: OrderListRevisionTable
 }
 
@@ -478,3 +502,4 @@ export type Order = Selectable<OrderTable>
 export type NewOrder = Insertable<OrderTable>
 export type NewArticle = Insertable<ArticleTable>
 export type NewComment = Insertable<CommentTable>
+export type NewEsignFlow = Insertable<EsignFlowTable>

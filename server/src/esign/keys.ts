@@ -15,20 +15,29 @@ export function doctorOfAccount(accountId: string): number | null {
   return Number.isSafeInteger(id) ? id : null
 }
 
-/** An access token for the signing service: `<doctor id>.<expiry>.<mac>`. */
-export function issueEsignToken(secret: string, doctorId: number, ttlSeconds = 2 * 3600, at = Math.floor(Date.now() / 1000)): string {
-  const body = `${doctorId}.${at + ttlSeconds}`
+/** The signed-in doctor an access token speaks for: the doctor and the sign-in (token id) it was
+ *  issued to. */
+export interface EsignTokenHolder {
+  doctorId: number
+  signIn: number
+}
+
+/** An access token for the signing service: `<doctor id>.<sign-in>.<expiry>.<mac>`. It is good
+ *  while its sign-in lasts, and for two hours at most. */
+export function issueEsignToken(secret: string, holder: EsignTokenHolder, ttlSeconds = 2 * 3600, at = Math.floor(Date.now() / 1000)): string {
+  const body = `${holder.doctorId}.${holder.signIn}.${at + ttlSeconds}`
   return `${body}.${createHmac('sha256', key(secret, 'token')).update(body).digest('base64url')}`
 }
 
-/** The doctor a live token was issued to, or null. */
-export function verifyEsignToken(secret: string, token: string, at = Math.floor(Date.now() / 1000)): number | null {
-  const m = /^([1-9]\d{0,15})\.(\d{1,12})\.([\w-]{43})$/.exec(token)
+/** Whom an unexpired token was issued to, or null; whether that sign-in still lasts is the
+ *  caller's to check. */
+export function verifyEsignToken(secret: string, token: string, at = Math.floor(Date.now() / 1000)): EsignTokenHolder | null {
+  const m = /^([1-9]\d{0,15})\.([1-9]\d{0,15})\.(\d{1,12})\.([\w-]{43})$/.exec(token)
   if (!m) return null
-  const expected = createHmac('sha256', key(secret, 'token')).update(`${m[1]}.${m[2]}`).digest('base64url')
-  if (!same(expected, m[3])) return null
-  if (Number(m[2]) < at) return null
-  return Number(m[1])
+  const expected = createHmac('sha256', key(secret, 'token')).update(`${m[1]}.${m[2]}.${m[3]}`).digest('base64url')
+  if (!same(expected, m[4])) return null
+  if (Number(m[3]) < at) return null
+  return { doctorId: Number(m[1]), signIn: Number(m[2]) }
 }
 
 /** The header value a callback carries: `sha256=<hex HMAC of the raw body>`. */

@@ -34,6 +34,7 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./loginAttempts'),
   () => import('./careRelations'),
   () => import('./doctorAccounts'),
+  () => import('./esignSandbox'),
 ]
 
 export default fp(

@@ -35,7 +35,7 @@ function selectOrders(db: Db) {
 }
 
 /** Kinds whose records carry fields of their own: a refill's state, a plan's title and period. */
-const KIND_COLUMNS = ['o.revisitStatus', 'o.revisitSignature', 'o.title', 'o.programStart', 'o.programEnd'] as const
+const KIND_COLUMNS = ['o.revisitStatus', 'o.revisitSignature', 'o.revisitFlow', 'o.title', 'o.programStart', 'o.programEnd'] as const
 const hasKindColumns = (cid: number) => cid === ServiceKind.REFILL || cid === ServiceKind.PLAN
 
 /** The columns of `selectOrders` and those of `KIND_COLUMNS`. The lists of other kinds leave the

@@ -4,12 +4,19 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound } from '../http/envelope'
 import { now } from '../db/index'
 import { OrderStatus } from '../../../protocol/codes'
-import { signFlow } from '../esign/index'
+import { CREATE_FLOW, signFlow } from '../esign/index'
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const FlowParams = Type.Object({ flowId: Type.String({ pattern: '^[0-9a-f]{24}$' }) })
+/** `count`: how many of the next sign requests fail (0: none); `mode`: "drop" answers nothing (a
+ *  transport failure), "refuse" answers with a refusal. */
+const FailBody = Type.Object({
+  count: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
+  mode: Type.Optional(Type.Union([Type.Literal('drop'), Type.Literal('refuse')])),
+})
 
-/** Refill controls: the patient's side finishing an order, the doctor signing a flow. */
+/** Refill controls: the patient's side finishing an order, the doctor signing a flow, the signing
+ *  service failing. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
@@ -29,13 +36,18 @@ const plugin: FastifyPluginAsync = async (base) => {
   app.post('/esign/:flowId/sign', { schema: { params: FlowParams } }, async (request) => {
     const outcome = await signFlow(app, request.params.flowId)
     if (outcome === 'unknown') throw notFound('签署流程不存在')
-    return { flowId: request.params.flowId, signed: outcome === 'signed' }
+    return { flowId: request.params.flowId, signed: outcome === 'signed', outcome }
   })
 
   /** The flows started, newest first (what the signing service received). */
-  app.get('/esign/flows', async () => ({
-    flows: await db.selectFrom('esignFlow').selectAll().orderBy('createTime', 'desc').limit(50).execute(),
-  }))
+  app.get('/esign/flows', async () => ({ flows: await app.esignSandboxRepository.latestFlows() }))
+
+  /** The signing service fails its next sign requests (`createFlowOneStep`). */
+  app.post('/esign/fail', { schema: { body: FailBody } }, async (request) => {
+    const { count = 1, mode = 'drop' } = request.body ?? {}
+    await app.esignSandboxRepository.setFailures(CREATE_FLOW, mode, count)
+    return { mode, remaining: count }
+  })
 }
 
 export default plugin

@@ -166,7 +166,7 @@ describe('order lists', () => {
   it('gives refill orders their progress', async () => {
     await order({ cid: 4, status: 3, revisitStatus: 5, revisitSignature: null })
     const { body } = await t.call('/order/index/lists2', { params: { cid: 4 } })
-    expect(body.data.dataList[0].list[0].revisit).toEqual({ status: 5, signature: null })
+    expect(body.data.dataList[0].list[0].revisit).toEqual({ status: 5, signature: null, signFlow: false })
   })
 
   it('lists past consultations, latest first', async () => {

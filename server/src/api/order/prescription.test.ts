@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
 import { OTHER_DOCTOR_MOBILE } from '../../db/seed'
-import { RevisitStatus } from '../../../../protocol/codes'
+import { OrderStatus, RevisitStatus } from '../../../../protocol/codes'
 import { esignAccountId, signCallback } from '../../esign/keys'
 import { parsePrescription } from './prescription'
 
@@ -83,6 +83,28 @@ describe('/order/revisit/add', () => {
     await prepare()
     const res = await add([{ medicine: drugs[0], num: '1', remark: '' }], name.includes('another') ? { orderId: theirOrder } : {})
     expect(res.body.code).toBe(code)
+  })
+
+  describe.each([
+    [OrderStatus.UNPAID, '该订单尚未支付'],
+    [OrderStatus.CANCELLED, '该订单已取消'],
+    [OrderStatus.COMPLETED, '该订单已完成'],
+    [OrderStatus.REFUNDED, '该订单已退款'],
+  ])('an order with status %s', (status, msg) => {
+    beforeEach(() => t.app.db.updateTable('order').set({ status }).where('id', '=', order.id).execute())
+    afterEach(() => t.app.db.updateTable('order').set({ status: OrderStatus.UNFINISHED }).where('id', '=', order.id).execute())
+
+    it('takes no prescription', async () => {
+      expect((await add([{ medicine: drugs[0], num: '1', remark: '' }])).body).toMatchObject({ code: 400, msg })
+      expect(await state()).toEqual({ revisitStatus: RevisitStatus.CALLED, revisitSignature: null })
+      expect((await records()).num).toBe(0)
+    })
+
+    it("takes no call's report", async () => {
+      await setRevisit(null)
+      expect((await t.call('/order/revisit/voice', { params: { id: order.id } })).body).toMatchObject({ code: 400, msg })
+      expect(await state()).toEqual({ revisitStatus: null, revisitSignature: null })
+    })
   })
 
   it.each([
@@ -193,11 +215,22 @@ describe('e-signature', () => {
     expect(await state()).toEqual({ revisitStatus: RevisitStatus.PRESCRIBED, revisitSignature: null })
   })
 
-  it('a correctly signed callback is accepted (the secret is what counts, not the sender)', async () => {
-    const raw = JSON.stringify({ action: 'SIGN_FLOW_FINISH', flowId: 'e'.repeat(24), thirdOrderNo: String(order.id), signTime: 5 })
-    const res = await callback(raw, signCallback(t.app.settings.esignSecret, raw))
-    expect(res.json().code).toBe(200)
-    expect((await state()).revisitSignature).toBe(`esign:${'e'.repeat(24)}`)
+  it('correctly signed reports are accepted (the secret is what counts, not the sender): a flow started, then signed', async () => {
+    const flowId = 'e'.repeat(24)
+    for (const report of [
+      { action: 'SIGN_FLOW_START', flowId, thirdOrderNo: String(order.id), signerAccountId: esignAccountId(t.doctor.id) },
+      { action: 'SIGN_FLOW_FINISH', flowId, thirdOrderNo: String(order.id), signTime: 5 },
+    ]) {
+      const raw = JSON.stringify(report)
+      expect((await callback(raw, signCallback(t.app.settings.esignSecret, raw))).json().code, report.action).toBe(200)
+    }
+    expect((await state()).revisitSignature).toBe(`esign:${flowId}`)
+  })
+
+  it("refuses a flow started for another doctor's order", async () => {
+    const raw = JSON.stringify({ action: 'SIGN_FLOW_START', flowId: 'd'.repeat(24), thirdOrderNo: String(order.id), signerAccountId: esignAccountId(other.id) })
+    expect((await callback(raw, signCallback(t.app.settings.esignSecret, raw))).json().code).toBe(403)
+    expect(await t.app.db.selectFrom('prescriptionFlow').select('flowId').where('flowId', '=', 'd'.repeat(24)).execute()).toEqual([])
   })
 })
 
@@ -206,7 +239,7 @@ describe('the e-signature secret', () => {
     const { readSettings } = await import('../../settings')
     const { startupCheck } = await import('../../startup')
     expect(startupCheck(readSettings({ NODE_ENV: 'production' })).refuse).toMatch(/VELUNOR_ESIGN_SECRET/)
-    const env = { NODE_ENV: 'production', VELUNOR_IM_SECRET: 'a', VELUNOR_RTC_APP_KEY: 'b', VELUNOR_ESIGN_SECRET: 's3cret' }
+    const env = { NODE_ENV: 'production', VELUNOR_IM_SECRET: 'a', VELUNOR_RTC_APP_KEY: 'b', VELUNOR_ESIGN_SECRET: 's3cret', VELUNOR_PUBLIC_URL: 'https://clinic.example' }
     expect(startupCheck(readSettings(env)).refuse).toBeUndefined()
   })
 })

@@ -13,13 +13,17 @@ import {
   RevisitListsData,
   RevisitListsQuery,
 } from '../../../../protocol/api/prescription'
-import { RevisitStatus, ServiceKind } from '../../../../protocol/codes'
-import { CALLBACK_SIGNATURE_HEADER, callbackSigned } from '../../esign/keys'
+import { RevisitStatus } from '../../../../protocol/codes'
+import { CALLBACK_SIGNATURE_HEADER, callbackSigned, doctorOfAccount } from '../../esign/keys'
 import { displayTime } from '../../format'
 import type { PrescriptionRow } from '../../repositories/prescription'
+import { STATUS_CHANGED } from './actions'
+import { refillRefusal } from './refillOrder'
 
 const GENDER_TEXT: Record<number, string> = { 1: '男', 2: '女' }
 export const MAX_PRESCRIPTION_ROWS = 30
+const SIGNED = '处方已签名,不能修改'
+
 
 export interface PrescriptionElement {
   medicine: number
@@ -72,10 +76,9 @@ const plugin: FastifyPluginAsync = async (base) => {
     async (request) => {
       const { orderId, result, medicine } = request.body
       const order = await prescriptions.findOrder(orderId)
-      if (!order) throw notFound('订单不存在')
-      if (order.duid !== request.user.id) throw forbidden('无权操作该订单')
-      if (order.cid !== ServiceKind.REFILL) throw badInput('该订单不是复诊配药订单')
-      if (order.revisitStatus === RevisitStatus.PRESCRIBED && order.revisitSignature) throw badInput('处方已签名,不能修改')
+      const refused = refillRefusal(order, request.user.id)
+      if (refused || !order) throw refused
+      if (order.revisitStatus === RevisitStatus.PRESCRIBED && order.revisitSignature) throw badInput(SIGNED)
       if (order.revisitStatus !== RevisitStatus.CALLED && order.revisitStatus !== RevisitStatus.PRESCRIBED) throw badInput('请先与患者电话沟通')
       const parsed = parsePrescription(medicine)
       if (typeof parsed === 'string') throw badInput(parsed)
@@ -86,7 +89,8 @@ const plugin: FastifyPluginAsync = async (base) => {
         if (commonName === undefined) throw badInput('药品不存在,请重新选择')
         rows.push({ medicineId: r.medicine, commonName, num: r.num, remark: r.remark })
       }
-      await prescriptions.write(order, result.trim(), rows)
+      const written = await prescriptions.write(order, result.trim(), rows)
+      if (written === 'changed') throw badInput(STATUS_CHANGED)
       return ok({}, '提交成功')
     },
   )
@@ -144,10 +148,20 @@ const plugin: FastifyPluginAsync = async (base) => {
       }
       const body = request.body
       if (!Value.Check(RevisitCallbackBody, body)) throw badInput('参数错误')
-      const orderId = Number(body.thirdOrderNo)
-      const order = Number.isSafeInteger(orderId) && orderId > 0 ? await prescriptions.findOrder(orderId) : undefined
-      if (!order || order.cid !== ServiceKind.REFILL) throw notFound('订单不存在')
-      if (!(await prescriptions.markSigned(order.id, `esign:${body.flowId}`, body.signTime))) throw notFound('处方不存在')
+      const orderId = /^[1-9]\d{0,15}$/.test(body.thirdOrderNo) ? Number(body.thirdOrderNo) : 0
+      if (body.action === 'SIGN_FLOW_FINISH') {
+        const finished = await prescriptions.finishFlow(body.flowId, orderId, body.signTime)
+        if (finished === 'superseded') throw new ApiError(409, '处方已修改,该签署流程已作废')
+        if (finished === 'unknown') throw notFound('签署流程不存在')
+        return ok({}, finished === 'signed' ? '签署成功' : '签署结果已记录')
+      }
+      // A flow is started only for a current refill of the signer, on its unsigned prescription.
+      const order = orderId ? await prescriptions.findOrder(orderId) : undefined
+      const refused = refillRefusal(order, doctorOfAccount(body.signerAccountId))
+      if (refused) throw refused
+      const started = await prescriptions.startFlow(body.flowId, orderId)
+      if (started === 'none') throw badInput('没有待签署的处方')
+      if (started === 'conflict') throw badInput('签署流程编号重复')
       return ok({})
     })
   })

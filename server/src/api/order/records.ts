@@ -44,7 +44,7 @@ export function orderRecord(row: OrderRow, timeZone: string): OrderRecord {
     updateTime: row.updateTime,
   }
   if (row.cid === ServiceKind.REFILL) {
-    record.revisit = { status: row.revisitStatus ?? null, signature: row.revisitSignature ?? null }
+    record.revisit = { status: row.revisitStatus ?? null, signature: row.revisitSignature ?? null, signFlow: Boolean(row.revisitFlow) }
     record.doctorAccountId = esignAccountId(row.duid)
   }
   if (row.cid === ServiceKind.PLAN) {
