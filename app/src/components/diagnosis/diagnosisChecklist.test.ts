@@ -7,9 +7,10 @@ const catalogue = [
   { id: 3, title: '阻塞性睡眠呼吸暂停', position: 0, is_read: 0 },
 ]
 
-function setup(over: Partial<ChecklistDeps> = {}) {
-  const request = vi.fn(async (path: string, _m: string, _p: Record<string, string | number>) => {
+function setup(over: Partial<ChecklistDeps> = {}, recorded: Array<{ id: number; title: string }> = [{ id: 3, title: '阻塞性睡眠呼吸暂停' }]) {
+  const request = vi.fn(async (path: string, _m: string, _p: Record<string, string | number>): Promise<{ code: number; msg?: string; data?: any }> => {
     if (path === '/core/patientcate/lists1') return { code: 200, data: { dataList: catalogue.map((e) => ({ ...e })) } }
+    if (path === '/core/patientcate/lists2') return { code: 200, data: { dataList: recorded } }
     if (path === '/core/patientcate/add') return { code: 200, data: { info: 9 } }
     return { code: 200, msg: 'ok' }
   })
@@ -18,13 +19,36 @@ function setup(over: Partial<ChecklistDeps> = {}) {
 }
 
 describe('diagnosis checklist', () => {
-  it('ticks the preselection, dropping entries no longer in the catalogue', async () => {
-    const { c, request } = setup()
-    await c.load('12', [{ id: 2, title: '焦虑状态' }, { id: 99, title: '已删除' }])
+  it("ticks the patient's recorded diagnoses, dropping entries no longer in the catalogue", async () => {
+    const { c, request } = setup({}, [{ id: 2, title: '焦虑状态' }, { id: 99, title: '已删除' }])
+    await c.load('12')
     expect(request).toHaveBeenCalledWith('/core/patientcate/lists1', 'get', { uid: '7' })
+    expect(request).toHaveBeenCalledWith('/core/patientcate/lists2', 'get', { patient_id: '12' })
     expect(c.state.entries.map((e) => e.ticked)).toEqual([false, true, false])
     await c.save()
     expect(request).toHaveBeenLastCalledWith('/core/patientcate/save_cate', 'post', { ids: '2', patient_id: '12' })
+  })
+
+  it('ticking one more keeps the recorded ones: a save changes only what the doctor changed', async () => {
+    const { c, request } = setup({}, [{ id: 3, title: '阻塞性睡眠呼吸暂停' }])
+    await c.load('12')
+    c.toggle(c.state.entries[1])
+    await c.save()
+    expect(request).toHaveBeenLastCalledWith('/core/patientcate/save_cate', 'post', { ids: '2,3', patient_id: '12' })
+  })
+
+  it.each<[string, () => Promise<{ code: number; msg?: string }>, string]>([
+    ['refused', async () => ({ code: 403, msg: '无权查看该患者' }), '无权查看该患者'],
+    ['without a reply', () => Promise.reject(new Error('offline')), '获取数据失败'],
+  ])("with the patient's diagnoses %s, nothing is shown and nothing can be saved", async (_name, reply, message) => {
+    const { c, request, deps } = setup()
+    const answer = request.getMockImplementation()!
+    request.mockImplementation(async (path, m, p) => (path === '/core/patientcate/lists2' ? reply() : answer(path, m, p)))
+    await c.load('12')
+    expect(deps.toast).toHaveBeenCalledWith(message)
+    expect(c.state.entries).toEqual([])
+    await c.save()
+    expect(request.mock.calls.map(([p]) => p)).not.toContain('/core/patientcate/save_cate')
   })
 
   it.each([
@@ -58,8 +82,8 @@ describe('diagnosis checklist', () => {
 
   it('a new entry is ticked, so saving right away assigns it; a deleted one is not saved', async () => {
     const { c, request, deps } = setup()
-    await c.load('12', [{ id: 3, title: 'x' }])
-    c.state.newTitle = '昼夜节律紊乱'
+    await c.load('12')
+    c.state.newTitle = ' 昼夜节律紊乱 '
     await c.add()
     expect(c.state.entries.at(-1)).toMatchObject({ id: 9, title: '昼夜节律紊乱', ticked: true })
     expect(c.state.newTitle).toBe('')
@@ -74,6 +98,7 @@ describe('diagnosis checklist', () => {
   it('saving is locked while under way and after success; a refusal unlocks', async () => {
     let reply = { code: 500, msg: '保存失败' }
     const { c, request, deps } = setup()
+    await c.load('12')
     request.mockImplementation(async () => reply)
     await c.save()
     expect(deps.toast).toHaveBeenCalledWith('保存失败')

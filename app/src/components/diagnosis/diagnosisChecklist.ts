@@ -1,6 +1,7 @@
 /**
- * The diagnosis results screen's rules: the doctor's catalogue as a checklist preselected from the
- * opener's list, swipe-to-delete offsets, adding, deleting and saving the ticked entries.
+ * The diagnosis results screen's rules: the doctor's catalogue as a checklist, ticked as the
+ * patient's recorded diagnoses are, swipe-to-delete offsets, adding, deleting and saving the
+ * ticked entries.
  */
 import { reactive } from 'vue'
 
@@ -37,20 +38,33 @@ export function createChecklist(deps: ChecklistDeps) {
   const state = reactive({
     entries: [] as ChecklistEntry[],
     patientId: '',
+    /** The catalogue and the patient's diagnoses have arrived. */
+    loaded: false,
     saving: false,
     adding: false,
     newTitle: '',
   })
   let startX = 0
 
-  async function load(patientId: string, sureList: unknown): Promise<void> {
+  /**
+   * The catalogue, ticked as the patient's recorded diagnoses (`lists2`), read afresh rather than
+   * taken from the opener, whose list may be empty or old (the composer opened from the refill
+   * queue shows none): a save then changes only what the doctor changed. Until both have arrived
+   * nothing can be saved, since a save replaces the patient's diagnoses.
+   */
+  async function load(patientId: string): Promise<void> {
     state.patientId = patientId
-    const chosen = new Set((Array.isArray(sureList) ? sureList : []).map((e: { id?: unknown }) => String(e?.id)))
     try {
-      const res = await deps.request('/core/patientcate/lists1', 'get', { uid: deps.doctorId() })
-      if (res.code !== 200) return deps.toast(res.msg ?? '')
-      const list: CatalogueEntry[] = Array.isArray(res.data?.dataList) ? res.data.dataList : []
-      state.entries = list.map((e) => ({ ...e, ticked: chosen.has(String(e.id)), offset: 0 }))
+      const [catalogue, recorded] = await Promise.all([
+        deps.request('/core/patientcate/lists1', 'get', { uid: deps.doctorId() }),
+        deps.request('/core/patientcate/lists2', 'get', { patient_id: patientId }),
+      ])
+      const refused = [catalogue, recorded].find((r) => r.code !== 200)
+      if (refused) return deps.toast(refused.msg ?? '')
+      const list: CatalogueEntry[] = Array.isArray(catalogue.data?.dataList) ? catalogue.data.dataList : []
+      const ticked = new Set((Array.isArray(recorded.data?.dataList) ? recorded.data.dataList : []).map((e: { id?: unknown }) => String(e?.id)))
+      state.entries = list.map((e) => ({ ...e, ticked: ticked.has(String(e.id)), offset: 0 }))
+      state.loaded = true
     } catch {
       deps.toast('获取数据失败')
     }
@@ -84,7 +98,8 @@ export function createChecklist(deps: ChecklistDeps) {
   }
 
   async function add(): Promise<void> {
-    const title = state.newTitle
+    // Stored trimmed by the service, so shown trimmed here.
+    const title = state.newTitle.trim()
     try {
       const res = await deps.request('/core/patientcate/add', 'post', { title })
       if (res.code !== 200) return deps.toast('添加失败')
@@ -98,6 +113,7 @@ export function createChecklist(deps: ChecklistDeps) {
 
   async function save(): Promise<void> {
     if (state.saving) return
+    if (!state.loaded) return deps.toast('获取数据失败')
     state.saving = true
     const ids = state.entries.filter((e) => e.ticked).map((e) => e.id).join(',')
     try {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createComposer, prescriptionElements, resultText, type ComposerDeps, type ComposerQuery } from './composerSession'
-import { signFlowBody } from './esign'
+import { signFlowBody, type SignFlowReply } from './esign'
 // The body the signing service expects, written out by hand (the service's sandbox tests use it too).
 import fixture from '../../../../server/src/esign/fixtures/createFlowOneStep.json?raw'
 
@@ -19,7 +19,7 @@ function setup(replies: Partial<Record<string, () => Promise<Reply>>> = {}, q: C
   })
   const deps = {
     request,
-    createFlow: vi.fn(async () => ({ code: 0, message: '成功' })),
+    createFlow: vi.fn(async (): Promise<SignFlowReply> => ({ code: 0, message: '成功' })),
     domain: () => 'http://127.0.0.1:8080/index.php/api/v1',
     templateId: () => 'rx-template-1',
     toast: vi.fn(),
@@ -107,25 +107,43 @@ describe('prescription composer', () => {
     ).toBe(fixture)
   })
 
-  it.each<[string, Partial<Record<string, () => Promise<Reply>>>, boolean, string | null]>([
-    ['a refused prescription shows msg and unlocks', { '/order/revisit/add': async () => ({ code: 400, msg: '请至少添加一种药品' }) }, false, '请至少添加一种药品'],
-    ['no reply to the prescription unlocks silently', { '/order/revisit/add': () => Promise.reject(new Error('x')) }, false, null],
-    ['a refused token stops silently, still locked', { '/core/user/getToken': async () => ({ code: 500 }) }, true, null],
-    ['no reply to the token stops silently, still locked', { '/core/user/getToken': () => Promise.reject(new Error('x')) }, true, null],
-  ])('%s', async (_name, replies, locked, toast) => {
+  it.each<[string, Partial<Record<string, () => Promise<Reply>>>, string | null]>([
+    ['a refused prescription shows msg and unlocks', { '/order/revisit/add': async () => ({ code: 400, msg: '请至少添加一种药品' }) }, '请至少添加一种药品'],
+    ['no reply to the prescription unlocks silently', { '/order/revisit/add': () => Promise.reject(new Error('x')) }, null],
+  ])('%s', async (_name, replies, toast) => {
     const { c, deps } = setup(replies)
     await c.submit()
-    expect(c.state.locked).toBe(locked)
+    expect(c.state).toMatchObject({ locked: false, stored: false })
     if (toast) expect(deps.toast).toHaveBeenCalledWith(toast)
     else expect(deps.toast).not.toHaveBeenCalled()
+    expect(deps.createFlow).not.toHaveBeenCalled()
     expect(deps.back).not.toHaveBeenCalled()
   })
 
-  it('a refused flow shows its message; the lock stays', async () => {
-    const { c, deps } = setup()
-    deps.createFlow.mockResolvedValueOnce({ code: 1401, message: '授权令牌无效或已过期' })
+  // The prescription is stored, the sign request fails: the doctor is told why, and the next
+  // "确定" asks for the signature of the stored prescription again, without storing it twice.
+  it.each<[string, Partial<Record<string, () => Promise<Reply>>>, SignFlowReply | Error | null, string]>([
+    ['a refused token', { '/core/user/getToken': async () => ({ code: 500, msg: '签名服务未开通' }) }, null, '签名服务未开通'],
+    ['a refused token without msg', { '/core/user/getToken': async () => ({ code: 500 }) }, null, '获取数据失败'],
+    ['no reply to the token', { '/core/user/getToken': () => Promise.reject(new Error('x')) }, null, '获取数据失败'],
+    ['a refused flow', {}, { code: 1401, message: '授权令牌无效或已过期' }, '授权令牌无效或已过期'],
+    ['a flow reply that is no JSON', {}, { code: -1, message: '' }, '获取数据失败'],
+    ['no reply to the flow', {}, new Error('request:fail'), '获取数据失败'],
+  ])('%s: says so; the next "确定" asks again for the stored prescription only', async (_name, replies, flow, message) => {
+    const { c, deps, request } = setup(replies)
+    if (flow instanceof Error) deps.createFlow.mockRejectedValueOnce(flow)
+    else if (flow) deps.createFlow.mockResolvedValueOnce(flow)
     await c.submit()
-    expect(deps.toast).toHaveBeenCalledWith('授权令牌无效或已过期')
+    expect(deps.toast).toHaveBeenCalledWith(message)
+    expect(c.state).toMatchObject({ locked: false, stored: true })
+    expect(deps.modal).not.toHaveBeenCalled()
+
+    request.mockImplementation(async (path: string) => (path === '/core/user/getToken' ? { code: 200, data: { token: 'tok2' } } : { code: 200 }))
+    await c.submit()
+    expect(request.mock.calls.filter(([p]) => p === '/order/revisit/add')).toHaveLength(1)
+    expect(deps.createFlow).toHaveBeenLastCalledWith('tok2', expect.objectContaining({ signers: [expect.objectContaining({ thirdOrderNo: '37' })] }))
+    expect(deps.modal).toHaveBeenCalledWith({ title: '提示', content: '请注意接收短信，及时上传签名', showCancel: false })
+    expect(deps.back).toHaveBeenCalledTimes(1)
     expect(c.state.locked).toBe(true)
   })
 

@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { Static } from '@sinclair/typebox'
 import type { RevisitLastData } from '@protocol/api/prescription'
-import { signFlowBody, type SignFlowReply } from './esign'
+import { requestSignature, SIGN_SENT_DIALOG, type SignRequestDeps } from './esign'
 
 export interface ComposerQuery {
   id: string
@@ -38,12 +38,8 @@ export interface ChosenDrug {
 
 type Reply<T = unknown> = { code: number; msg?: string; data?: T }
 
-export interface ComposerDeps {
+export interface ComposerDeps extends SignRequestDeps {
   request: (path: string, method: string, params: Record<string, string | number>) => Promise<Reply<any>>
-  createFlow: (token: string, body: ReturnType<typeof signFlowBody>) => Promise<SignFlowReply>
-  /** The API root with its prefix (`domain()`). */
-  domain: () => string
-  templateId: () => string
   toast: (text: string) => void
   modal: (o: { title: string; content: string; showCancel: false }) => Promise<unknown>
   back: () => void
@@ -65,7 +61,10 @@ export function createComposer(query: ComposerQuery, deps: ComposerDeps) {
     rows: [emptyRow()] as DrugRow[],
     /** The row whose drug or quantity is being chosen. */
     choosing: 0,
+    /** Set while a submit is under way, and for good once the sign request was sent. */
     locked: false,
+    /** The prescription is stored on the server: a later "确定" only asks for the signature. */
+    stored: false,
     /** The patient's last prescription from this doctor, when there is one. */
     last: null as LastPrescription | null,
   })
@@ -130,9 +129,8 @@ export function createComposer(query: ComposerQuery, deps: ComposerDeps) {
     state.rows = state.last.dispensing.map((d) => ({ name: d.commonName, drugId: d.medicine, num: d.num, remark: d.remark }))
   }
 
-  async function submit(): Promise<void> {
-    if (state.locked) return
-    state.locked = true
+  /** Stores the prescription; true when it is. A refusal shows its `msg`; no reply shows nothing. */
+  async function store(): Promise<boolean> {
     let stored: Reply
     try {
       stored = await deps.request('/order/revisit/add', 'post', {
@@ -141,34 +139,30 @@ export function createComposer(query: ComposerQuery, deps: ComposerDeps) {
         medicine: JSON.stringify(prescriptionElements(state.rows)),
       })
     } catch {
+      return false
+    }
+    if (stored.code !== 200) deps.toast(stored.msg ?? '')
+    return stored.code === 200
+  }
+
+  /** "确定": stores the prescription (once), then asks for its signature. A sign request that
+   *  fails says why and unlocks, so that the next "确定" asks again for the stored prescription. */
+  async function submit(): Promise<void> {
+    if (state.locked) return
+    state.locked = true
+    if (!state.stored) state.stored = await store()
+    if (!state.stored) {
       state.locked = false
       return
     }
-    if (stored.code !== 200) {
-      deps.toast(stored.msg ?? '')
+    const outcome = await requestSignature(deps, { orderId: query.orderId, doctorAccountId: query.doctorAccountId })
+    if (!outcome.sent) {
+      deps.toast(outcome.message)
       state.locked = false
       return
     }
-    // Stored: the lock now stays for as long as the screen is open.
-    try {
-      const token = await deps.request('/core/user/getToken', 'get', { app: 1 })
-      if (token.code !== 200) return
-      const reply = await deps.createFlow(
-        String((token.data as { token?: string } | undefined)?.token ?? ''),
-        signFlowBody({
-          templateId: deps.templateId(),
-          doctorAccountId: query.doctorAccountId,
-          noticeDeveloperUrl: `${deps.domain()}/order/revisit/callback`,
-          orderId: query.orderId,
-        }),
-      )
-      if (reply.code === 0) {
-        await deps.modal({ title: '提示', content: '请注意接收短信，及时上传签名', showCancel: false })
-        deps.back()
-      } else deps.toast(reply.message ?? '')
-    } catch {
-      // no reply from the token or signing request: nothing shown, the lock stays
-    }
+    await deps.modal({ ...SIGN_SENT_DIALOG })
+    deps.back()
   }
 
   return { state, start, loadDiagnoses, addRow, choose, setDrug, drugChosen, setQuantity, useLast, submit }

@@ -4,27 +4,29 @@ import { createPinia, setActivePinia } from 'pinia'
 import { SCREEN } from '@/platform/navigator/hooks'
 import type { ScreenEntry } from '@/platform/navigator'
 import { navigator } from '@/platform/navigator'
-import { toast } from '@/platform/ui'
+import { modal, toast } from '@/platform/ui'
 import { im } from '@/platform/im'
 import { kq_request } from '@/common/util'
+import { request } from '@/platform/http'
 import { storage } from '@/platform/storage'
 import Fzpy from './fzpy.vue'
 
 vi.mock('@/routes', () => ({ routes: [], ENTRY_ROUTE: '/pages/index/index', LOGIN_ROUTE: '/pages/home/login' }))
 vi.mock('@/platform/navigator', async (original) => ({ ...(await original<object>()), navigator: { push: vi.fn(), back: vi.fn() } }))
 vi.mock('@/platform/ui', () => ({ modal: vi.fn(), toast: vi.fn() }))
-vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
+vi.mock('@/common/util', () => ({ kq_request: vi.fn(), domain: () => 'http://127.0.0.1:8080/index.php/api/v1' }))
+vi.mock('@/platform/http', () => ({ request: vi.fn(async () => ({ statusCode: 200, data: { code: 0, message: '成功' } })) }))
 vi.mock('@/platform/im', () => ({
   IM_TYPES: { CONV_C2C: 'C2C' },
   im: { createCustomMessage: vi.fn((o) => ({ ...o, ID: 'm1' })), sendMessage: vi.fn(() => Promise.reject(new Error('offline'))) },
 }))
 
-const order = (id: number, status: number | null, signature: string | null) => ({
+const order = (id: number, status: number | null, signature: string | null, signFlow?: boolean) => ({
   id,
   uid: 7,
   doctorAccountId: 'VLDOC1',
   patient: { id: 7, avatar: '/a7.png', nickname: '王小明', gender: '男', age: 40 },
-  revisit: { status, signature },
+  revisit: { status, signature, ...(signFlow === undefined ? {} : { signFlow }) },
 })
 
 async function openQueue(orders: unknown[]) {
@@ -74,6 +76,21 @@ describe('refill queue', () => {
     expect(navigator.push).not.toHaveBeenCalled()
     if (message) expect(toast).toHaveBeenCalledWith(message)
     else expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('status 5 without a live sign flow: "去签名" sends the sign request again and reloads the queue', async () => {
+    const w = await openQueue([order(42, 5, null, false)])
+    expect(w.find('[data-testid="refill-step"]').text()).toBe('去签名')
+    vi.mocked(kq_request).mockImplementation(async (path: string) =>
+      path === '/core/user/getToken' ? { code: 200, msg: '', data: { token: 'tok' } } : { code: 200, msg: '', data: { dataList: [{ reservation: 's', list: [order(42, 5, null, true)] }] } },
+    )
+    await tap(w)
+    expect(request).toHaveBeenCalledWith(expect.objectContaining({ url: '/esign/api/v2/signflows/createFlowOneStep', headers: expect.objectContaining({ 'X-Tsign-Open-Token': 'tok' }) }))
+    expect(modal).toHaveBeenCalledWith({ title: '提示', content: '请注意接收短信，及时上传签名', showCancel: false })
+    expect(vi.mocked(kq_request).mock.calls.filter(([p]) => p === '/order/index/lists2')).toHaveLength(2)
+    expect(toast).not.toHaveBeenCalled()
+    await tap(w)
+    expect(toast).toHaveBeenCalledWith('请去短信里签名')
   })
 
   it('shows gender and age as sent, and "暂无复诊配药订单" when empty', async () => {
