@@ -131,6 +131,96 @@ test.describe('follow-up refill', () => {
   })
 })
 
+test.describe('a sign request that fails', () => {
+  /** Opens the composer of a called refill and fills one drug row. */
+  async function composeFor(doctor: Page, nickname: string) {
+    await topScreen(doctor).getByText('复诊配药', { exact: true }).click()
+    const queue = screen(doctor, 'index/myOrder/fzpy')
+    const card = queue.getByTestId('refill-card').filter({ hasText: nickname })
+    await expect(card.getByTestId('refill-step')).toHaveText('开具药方')
+    await card.getByTestId('refill-step').click()
+    const rx = screen(doctor, 'index/myOrder/kjyf')
+    await rx.getByTestId('rx-row-drug').first().click()
+    const chooser = screen(doctor, 'index/myOrder/chooseDrugs')
+    await chooser.getByTestId('chooser-cate').filter({ hasText: '镇静催眠药' }).click()
+    await chooser.getByTestId('chooser-drug').filter({ hasText: '艾司唑仑片' }).click()
+    await rx.getByTestId('rx-row-num').first().click()
+    await doctor.getByTestId('more-picker').getByRole('button', { name: '确定' }).click()
+    await expect(rx.getByTestId('rx-row-num').first()).toContainText('1')
+    return { queue, card, rx }
+  }
+  /** Signs the newest signing link of the outbox and comes back to the queue, shown again. */
+  async function signFromText(doctor: Page, sandbox: { get<T>(path: string): Promise<T> }, queue: ReturnType<typeof screen>) {
+    const outbox = await sandbox.get<{ messages: Array<{ kind: string; text: string }> }>('/sandbox/outbox')
+    const link = /https?:\/\/[^/]+\/esign\/sign\/[0-9a-f]{24}/.exec(outbox.messages.find((m) => m.kind === 'esign')!.text)![0]
+    const signing = await doctor.context().newPage()
+    await signing.goto(link)
+    await expect(signing.getByTestId('esign-drug')).toHaveText([/艾司唑仑片 ×1/])
+    await shot(signing, 'esign-page')
+    await signing.getByTestId('esign-sign').click()
+    await expect(signing.getByTestId('esign-done')).toHaveText('已签署')
+    await signing.close()
+    await queue.getByRole('button', { name: '历史记录' }).click()
+    await expect(screen(doctor, 'index/myOrder/fzpy_history')).toBeVisible()
+    await doctor.goBack()
+  }
+  const dialog = (doctor: Page) => doctor.locator('.van-dialog').filter({ hasText: '请注意接收短信，及时上传签名' })
+  const toastWith = (doctor: Page, text: string) => doctor.locator('.van-toast').filter({ hasText: text })
+
+  test('no reply: the composer says so, and a second "确定" sends the sign request again', async ({ doctorPage: doctor, sandbox }) => {
+    test.setTimeout(90_000)
+    const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '复诊患者林夏' })).id
+    await sandbox.post('/sandbox/orders', { cid: 4, patientId, status: 3, revisit: { status: 4 } })
+    const { queue, card, rx } = await composeFor(doctor, '复诊患者林夏')
+
+    await sandbox.post('/sandbox/esign/fail', { count: 1, mode: 'drop' })
+    await rx.getByTestId('rx-submit').click()
+    await expect(toastWith(doctor, '获取数据失败')).toBeVisible()
+    await shot(doctor, 'kjyf-sign-failed')
+    await expect(dialog(doctor)).toHaveCount(0)
+
+    await rx.getByTestId('rx-submit').click()
+    await expect(dialog(doctor)).toBeVisible()
+    await dialog(doctor).getByRole('button', { name: '确定' }).click()
+    await expect(queue).toBeVisible()
+    // One prescription, one flow: the second "确定" did not store it again.
+    const flows = (await sandbox.get<{ flows: Array<{ orderId: number }> }>('/sandbox/esign/flows')).flows
+    expect(flows).toHaveLength(1)
+    await expect(card.getByTestId('refill-step')).toHaveText('去签名')
+    await card.getByTestId('refill-step').click()
+    await expect(toastWith(doctor, '请去短信里签名')).toBeVisible()
+
+    await signFromText(doctor, sandbox, queue)
+    await expect(card.getByTestId('refill-step')).toHaveText('已沟通')
+  })
+
+  test('refused: the doctor leaves the composer, and "去签名" on the queue sends the sign request again', async ({ doctorPage: doctor, sandbox }) => {
+    test.setTimeout(90_000)
+    const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '复诊患者程远' })).id
+    await sandbox.post('/sandbox/orders', { cid: 4, patientId, status: 3, revisit: { status: 4 } })
+    const { queue, card, rx } = await composeFor(doctor, '复诊患者程远')
+
+    await sandbox.post('/sandbox/esign/fail', { count: 1, mode: 'refuse' })
+    await rx.getByTestId('rx-submit').click()
+    await expect(toastWith(doctor, '签署服务暂不可用，请稍后重试')).toBeVisible()
+    await doctor.goBack()
+    await expect(queue).toBeVisible()
+
+    // Stored, but no text went out: "去签名" asks for one.
+    await expect(card.getByTestId('refill-step')).toHaveText('去签名')
+    await shot(doctor, 'fzpy-sign-again')
+    await card.getByTestId('refill-step').click()
+    await expect(dialog(doctor)).toBeVisible()
+    await shot(doctor, 'fzpy-sign-sent')
+    await dialog(doctor).getByRole('button', { name: '确定' }).click()
+    await card.getByTestId('refill-step').click()
+    await expect(toastWith(doctor, '请去短信里签名')).toBeVisible()
+
+    await signFromText(doctor, sandbox, queue)
+    await expect(card.getByTestId('refill-step')).toHaveText('已沟通')
+  })
+})
+
 test('the call screen ends a long patient name in an ellipsis inside the screen', async ({ doctorPage: doctor, sandbox }) => {
   const nick = '欧阳慕容长孙司马上官诸葛东方皇甫尉迟公孙轩辕令狐'
   const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: nick })).id

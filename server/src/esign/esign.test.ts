@@ -240,10 +240,10 @@ describe('the sandbox switch', () => {
     expect((await requestFlow()).code).toBe(0)
   })
 
-  it('"drop" answers nothing at all', async () => {
+  it('"drop" breaks the connection off in the middle of the reply', async () => {
     await t.app.inject({ method: 'POST', url: '/sandbox/esign/fail', payload: {} })
     const address = await t.app.listen({ host: '127.0.0.1', port: 0 })
-    const sent = fetch(`${address}/esign/api/v2/signflows/createFlowOneStep`, { method: 'POST', headers: { 'content-type': 'application/json;charset=UTF-8' }, body: '{}' })
-    await expect(sent).rejects.toThrow()
+    const res = await fetch(`${address}/esign/api/v2/signflows/createFlowOneStep`, { method: 'POST', headers: { 'content-type': 'application/json;charset=UTF-8' }, body: '{}' })
+    await expect(res.text()).rejects.toThrow()
   })
 })

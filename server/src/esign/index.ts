@@ -62,9 +62,11 @@ const esign: FastifyPluginAsync = async (app) => {
   app.post(`/api/v2/signflows/createFlowOneStep`, async (request, reply) => {
     const failure = await flows.takeFailure(CREATE_FLOW)
     if (failure === 'drop') {
-      // No reply at all: the caller sees its request fail in transport.
+      // The connection drops in the middle of the reply: the caller's request fails in transport.
+      // (Dropped before any reply, a browser would send the request again on a new connection.)
       reply.hijack()
-      request.raw.socket.destroy()
+      reply.raw.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' })
+      reply.raw.write('{"code":', () => request.raw.socket.destroy())
       return
     }
     if (failure === 'refuse') return refuse(1503, '签署服务暂不可用，请稍后重试')

@@ -8,8 +8,8 @@ import { CREATE_FLOW, signFlow } from '../esign/index'
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const FlowParams = Type.Object({ flowId: Type.String({ pattern: '^[0-9a-f]{24}$' }) })
-/** `count`: how many of the next sign requests fail (0: none); `mode`: "drop" answers nothing (a
- *  transport failure), "refuse" answers with a refusal. */
+/** `count`: how many of the next sign requests fail (0: none); `mode`: "drop" breaks the
+ *  connection off mid-reply (a transport failure), "refuse" answers with a refusal. */
 const FailBody = Type.Object({
   count: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
   mode: Type.Optional(Type.Union([Type.Literal('drop'), Type.Literal('refuse')])),
