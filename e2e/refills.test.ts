@@ -7,6 +7,31 @@ const shot = async (page: Page, name: string) => {
 }
 const screen = (page: Page, route: string) => page.locator(`[data-route="pages/${route}"]`)
 
+type Sandbox = { post<T = unknown>(path: string, body?: unknown): Promise<T>; get<T = unknown>(path: string): Promise<T> }
+type Screen = ReturnType<typeof screen>
+const toastWith = (doctor: Page, text: string) => doctor.locator('.van-toast').filter({ hasText: text })
+
+/** The order's text is out: "去签名" only reminds. The doctor signs from the text's link (its page
+ *  shows the drugs being signed) and, back on the queue (shown again), the order is done. */
+async function signFromText(doctor: Page, sandbox: Sandbox, queue: Screen, card: Screen, drugs: RegExp[]) {
+  await expect(card.getByTestId('refill-step')).toHaveText('去签名')
+  await card.getByTestId('refill-step').click()
+  await expect(toastWith(doctor, '请去短信里签名')).toBeVisible()
+  const outbox = await sandbox.get<{ messages: Array<{ kind: string; text: string }> }>('/sandbox/outbox')
+  const link = /https?:\/\/[^/]+\/esign\/sign\/[0-9a-f]{24}/.exec(outbox.messages.find((m) => m.kind === 'esign')!.text)![0]
+  const signing = await doctor.context().newPage()
+  await signing.goto(link)
+  await expect(signing.getByTestId('esign-drug')).toHaveText(drugs)
+  await shot(signing, 'esign-page')
+  await signing.getByTestId('esign-sign').click()
+  await expect(signing.getByTestId('esign-done')).toHaveText('已签署')
+  await signing.close()
+  await queue.getByRole('button', { name: '历史记录' }).click()
+  await expect(screen(doctor, 'index/myOrder/fzpy_history')).toBeVisible()
+  await doctor.goBack()
+  await expect(card.getByTestId('refill-step')).toHaveText('已沟通')
+}
+
 test.describe('follow-up refill', () => {
   test('call, prescription with two drugs, signing from the text, then the records', async ({ doctorPage: doctor, sandbox }) => {
     test.setTimeout(120_000)
@@ -94,24 +119,8 @@ test.describe('follow-up refill', () => {
     await expect(dialog).toContainText('请注意接收短信，及时上传签名')
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(queue).toBeVisible()
-    await expect(card.getByTestId('refill-step')).toHaveText('去签名')
-    await card.getByTestId('refill-step').click()
-    await expect(doctor.locator('.van-toast').filter({ hasText: '请去短信里签名' })).toBeVisible()
-
     // Signing from the text's link.
-    const outbox = await sandbox.get<{ messages: Array<{ kind: string; text: string }> }>('/sandbox/outbox')
-    const link = /\/esign\/sign\/[0-9a-f]{24}/.exec(outbox.messages.find((m) => m.kind === 'esign')!.text)![0]
-    const signing = await doctor.context().newPage()
-    await signing.goto(link)
-    await signing.getByTestId('esign-sign').click()
-    await expect(signing.getByTestId('esign-done')).toHaveText('已签署')
-    await signing.close()
-
-    // Back on the queue (shown again), the order is done.
-    await queue.getByRole('button', { name: '历史记录' }).click()
-    await expect(screen(doctor, 'index/myOrder/fzpy_history')).toBeVisible()
-    await doctor.goBack()
-    await expect(card.getByTestId('refill-step')).toHaveText('已沟通')
+    await signFromText(doctor, sandbox, queue, card, [/艾司唑仑片 ×2\s*用法：每晚睡前一片/, /佐匹克隆片 ×2\s*用法：必要时服用/])
     await shot(doctor, 'fzpy-done')
 
     // Finished by the patient's side: the refill history lists it, its card opens the records.
@@ -132,8 +141,10 @@ test.describe('follow-up refill', () => {
 })
 
 test.describe('a sign request that fails', () => {
-  /** Opens the composer of a called refill and fills one drug row. */
-  async function composeFor(doctor: Page, nickname: string) {
+  /** A new patient's refill, its call done; opens its composer and fills one drug row. */
+  async function composeFor(doctor: Page, sandbox: Sandbox, nickname: string) {
+    const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname })).id
+    await sandbox.post('/sandbox/orders', { cid: 4, patientId, status: 3, revisit: { status: 4 } })
     await topScreen(doctor).getByText('复诊配药', { exact: true }).click()
     const queue = screen(doctor, 'index/myOrder/fzpy')
     const card = queue.getByTestId('refill-card').filter({ hasText: nickname })
@@ -149,29 +160,11 @@ test.describe('a sign request that fails', () => {
     await expect(rx.getByTestId('rx-row-num').first()).toContainText('1')
     return { queue, card, rx }
   }
-  /** Signs the newest signing link of the outbox and comes back to the queue, shown again. */
-  async function signFromText(doctor: Page, sandbox: { get<T>(path: string): Promise<T> }, queue: ReturnType<typeof screen>) {
-    const outbox = await sandbox.get<{ messages: Array<{ kind: string; text: string }> }>('/sandbox/outbox')
-    const link = /https?:\/\/[^/]+\/esign\/sign\/[0-9a-f]{24}/.exec(outbox.messages.find((m) => m.kind === 'esign')!.text)![0]
-    const signing = await doctor.context().newPage()
-    await signing.goto(link)
-    await expect(signing.getByTestId('esign-drug')).toHaveText([/艾司唑仑片 ×1/])
-    await shot(signing, 'esign-page')
-    await signing.getByTestId('esign-sign').click()
-    await expect(signing.getByTestId('esign-done')).toHaveText('已签署')
-    await signing.close()
-    await queue.getByRole('button', { name: '历史记录' }).click()
-    await expect(screen(doctor, 'index/myOrder/fzpy_history')).toBeVisible()
-    await doctor.goBack()
-  }
   const dialog = (doctor: Page) => doctor.locator('.van-dialog').filter({ hasText: '请注意接收短信，及时上传签名' })
-  const toastWith = (doctor: Page, text: string) => doctor.locator('.van-toast').filter({ hasText: text })
 
   test('no reply: the composer says so, and a second "确定" sends the sign request again', async ({ doctorPage: doctor, sandbox }) => {
     test.setTimeout(90_000)
-    const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '复诊患者林夏' })).id
-    await sandbox.post('/sandbox/orders', { cid: 4, patientId, status: 3, revisit: { status: 4 } })
-    const { queue, card, rx } = await composeFor(doctor, '复诊患者林夏')
+    const { queue, card, rx } = await composeFor(doctor, sandbox, '复诊患者林夏')
 
     await sandbox.post('/sandbox/esign/fail', { count: 1, mode: 'drop' })
     await rx.getByTestId('rx-submit').click()
@@ -186,19 +179,12 @@ test.describe('a sign request that fails', () => {
     // One prescription, one flow: the second "确定" did not store it again.
     const flows = (await sandbox.get<{ flows: Array<{ orderId: number }> }>('/sandbox/esign/flows')).flows
     expect(flows).toHaveLength(1)
-    await expect(card.getByTestId('refill-step')).toHaveText('去签名')
-    await card.getByTestId('refill-step').click()
-    await expect(toastWith(doctor, '请去短信里签名')).toBeVisible()
-
-    await signFromText(doctor, sandbox, queue)
-    await expect(card.getByTestId('refill-step')).toHaveText('已沟通')
+    await signFromText(doctor, sandbox, queue, card, [/艾司唑仑片 ×1/])
   })
 
   test('refused: the doctor leaves the composer, and "去签名" on the queue sends the sign request again', async ({ doctorPage: doctor, sandbox }) => {
     test.setTimeout(90_000)
-    const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '复诊患者程远' })).id
-    await sandbox.post('/sandbox/orders', { cid: 4, patientId, status: 3, revisit: { status: 4 } })
-    const { queue, card, rx } = await composeFor(doctor, '复诊患者程远')
+    const { queue, card, rx } = await composeFor(doctor, sandbox, '复诊患者程远')
 
     await sandbox.post('/sandbox/esign/fail', { count: 1, mode: 'refuse' })
     await rx.getByTestId('rx-submit').click()
@@ -213,11 +199,7 @@ test.describe('a sign request that fails', () => {
     await expect(dialog(doctor)).toBeVisible()
     await shot(doctor, 'fzpy-sign-sent')
     await dialog(doctor).getByRole('button', { name: '确定' }).click()
-    await card.getByTestId('refill-step').click()
-    await expect(toastWith(doctor, '请去短信里签名')).toBeVisible()
-
-    await signFromText(doctor, sandbox, queue)
-    await expect(card.getByTestId('refill-step')).toHaveText('已沟通')
+    await signFromText(doctor, sandbox, queue, card, [/艾司唑仑片 ×1/])
   })
 })
 
