@@ -203,6 +203,25 @@ test.describe('a sign request that fails', () => {
   })
 })
 
+test("diagnoses from the composer start from the patient's record: a save adds to it, and the card shows it after the save", async ({ doctorPage: doctor, sandbox }) => {
+  const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '复诊患者许宁', category: '焦虑状态' })).id
+  await sandbox.post('/sandbox/orders', { cid: 4, patientId, status: 3, revisit: { status: 4 } })
+  await topScreen(doctor).getByText('复诊配药', { exact: true }).click()
+  await screen(doctor, 'index/myOrder/fzpy').getByTestId('refill-card').filter({ hasText: '复诊患者许宁' }).getByTestId('refill-step').click()
+  const rx = screen(doctor, 'index/myOrder/kjyf')
+  await expect(rx.getByTestId('rx-diagnoses')).toContainText('还未添加诊断结果')
+  await rx.getByTestId('rx-add-diagnosis').click()
+  const dx = screen(doctor, 'index/myOrder/zdjg')
+  const entry = (title: string) => dx.getByTestId('dx-entry').filter({ hasText: title })
+  await expect(entry('焦虑状态').locator('.dx-item__title--on')).toBeVisible()
+  await expect(entry('慢性失眠障碍').locator('.dx-item__title--on')).toHaveCount(0)
+  await shot(doctor, 'zdjg-from-record')
+  await entry('慢性失眠障碍').click()
+  await dx.getByRole('button', { name: '保存' }).click()
+  await expect(rx).toBeVisible()
+  await expect(rx.getByTestId('rx-diagnosis')).toHaveText(['慢性失眠障碍', '焦虑状态'])
+})
+
 test('the call screen ends a long patient name in an ellipsis inside the screen', async ({ doctorPage: doctor, sandbox }) => {
   const nick = '欧阳慕容长孙司马上官诸葛东方皇甫尉迟公孙轩辕令狐'
   const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: nick })).id
