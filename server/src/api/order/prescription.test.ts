@@ -182,7 +182,7 @@ describe('e-signature', () => {
   it.each<[string, () => Promise<Record<string, string>>, (b: string) => string]>([
     ['a wrong app id', async () => ({ 'x-tsign-open-app-id': 'other', 'x-tsign-open-token': await token() }), (b) => b],
     ['no token', async () => ({}), (b) => b],
-    ['a forged token', async () => ({ 'x-tsign-open-token': `${t.doctor.id}.9999999999.${'a'.repeat(43)}` }), (b) => b],
+    ['a forged token', async () => ({ 'x-tsign-open-token': `${t.doctor.id}.1.9999999999.${'a'.repeat(43)}` }), (b) => b],
     ['another content type', async () => ({ 'content-type': 'application/json', 'x-tsign-open-token': await token() }), (b) => b],
     ['posPage as a number', async () => ({ 'x-tsign-open-token': await token() }), (b) => b.replace('"posPage":"1"', '"posPage":1')],
     ['posX as text', async () => ({ 'x-tsign-open-token': await token() }), (b) => b.replace('"posX":140', '"posX":"140"')],
