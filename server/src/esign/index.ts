@@ -23,12 +23,13 @@ h1{font-size:20px;margin:0 0 16px}.card{background:#fff;border-radius:12px;paddi
 button{width:100%;height:46px;border:0;border-radius:23px;background:#508df7;color:#fff;font-size:16px}.done{color:#07c160;font-weight:600}
 .muted{color:#888;font-size:14px}.drugs{margin:4px 0 0;padding-left:20px}`
 
-/** The texts of the signing page's states. */
+/** What the signing page says of a flow whose prescription was rewritten since it started. */
 const SUPERSEDED_TEXT = '处方已修改，此签署链接已失效。'
 const GENDER_TEXT: Record<number, string> = { 1: '男', 2: '女' }
 
-/** What the signing page shows of a prescription: the patient, the diagnoses, each drug with its
- *  quantity and taking method. */
+/** What the signing page shows of the prescription a flow was started for: the patient, the
+ *  diagnoses, each drug with its quantity and taking method (read from the service's records, which
+ *  this stand-in shares). */
 function prescriptionCard(rx: NonNullable<Awaited<ReturnType<FastifyInstance['prescriptionRepository']['ofFlow']>>>): string {
   const p = rx.patient
   const patient = [p.nickname ?? '', GENDER_TEXT[p.gender ?? 0] ?? '', p.age === null || p.age === undefined ? '' : `${p.age}岁`].filter(Boolean).join(' ')

@@ -40,11 +40,11 @@ class Rollback<T> extends Error {
     super('rolled back')
   }
 }
-async function inTransaction<T, R>(db: Db, work: (tx: Db) => Promise<T>): Promise<T | R> {
+async function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
   try {
     return await db.transaction().execute(work)
   } catch (e) {
-    if (e instanceof Rollback) return e.outcome as R
+    if (e instanceof Rollback) return e.outcome as T
     throw e
   }
 }
@@ -77,7 +77,7 @@ export function createPrescriptionRepository(db: Db) {
      *  order as prescribed and awaiting a signature, in one transaction. A flow started for an
      *  earlier version no longer signs anything. */
     write(order: RefillOrder, result: string, rows: readonly PrescriptionRow[]): Promise<WriteResult> {
-      return inTransaction<WriteResult, WriteResult>(db, async (tx) => {
+      return inTransaction<WriteResult>(db, async (tx) => {
         const t = now()
         const existing = await tx.selectFrom('prescription').select('id').where('orderId', '=', order.id).executeTakeFirst()
         let id: number
@@ -117,7 +117,7 @@ export function createPrescriptionRepository(db: Db) {
      *  written first, so a rewrite of the prescription at the same moment waits for this (and then
      *  clears the flow) or this waits for it (and ties the flow to the new version). */
     startFlow(flowId: string, orderId: number): Promise<FlowStartResult> {
-      return inTransaction<FlowStartResult, FlowStartResult>(db, async (tx) => {
+      return inTransaction<FlowStartResult>(db, async (tx) => {
         const known = await tx.selectFrom('prescriptionFlow').select('orderId').where('flowId', '=', flowId).executeTakeFirst()
         if (known) return known.orderId === orderId ? 'started' : 'conflict'
         const t = now()
@@ -142,7 +142,7 @@ export function createPrescriptionRepository(db: Db) {
      *  can only be one started before flows were recorded: it signs a prescription not rewritten
      *  since then. */
     finishFlow(flowId: string, orderId: number, signTime: number): Promise<FlowFinishResult> {
-      return inTransaction<FlowFinishResult, FlowFinishResult>(db, async (tx) => {
+      return inTransaction<FlowFinishResult>(db, async (tx) => {
         const rx = await tx.selectFrom('prescription').select(['id', 'version', 'signTime']).where('orderId', '=', orderId).executeTakeFirst()
         if (!rx) return 'unknown'
         const t = now()
