@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createStorage } from '@/platform/storage'
 import { changePasswordProblem, COUNTDOWN_SECONDS, createPasswordReset, resetPasswordProblem, type PasswordResetDeps } from './passwordReset'
-import { signOut, type SignOutDeps } from './signOut'
+import { forgetProfile, signOut, type SignOutDeps } from './signOut'
 import { recordedSubmit } from '@/testing/submit'
 
 function resetScreen(reply: { code: number; msg?: string } | Error = { code: 200 }) {
@@ -124,5 +124,14 @@ describe('logout', () => {
     await signOut(d)
     expect(order.slice(-1)).toEqual(['toast 获取数据失败'])
     expect([storage.get('app_login_token'), storage.get('app_user_info'), storage.get('Authorization')]).toEqual(['', '', 'x'])
+  })
+})
+
+describe('a changed password', () => {
+  it('leaves only the token, so that a reload opens the login screen and the launch signs the token out', () => {
+    const storage = createStorage(undefined)
+    for (const k of ['Authorization', 'app_login_token', 'app_user_info', 'userInfo', 'avatar', 'uid']) storage.set(k, 'x')
+    forgetProfile(storage)
+    expect(['Authorization', 'app_login_token', 'app_user_info', 'userInfo', 'avatar', 'uid'].map((k) => storage.get(k))).toEqual(['x', 'x', '', '', '', ''])
   })
 })
