@@ -17,7 +17,8 @@
  * - `busy(key?)`: whether that action runs now (for a button's loading state).
  *
  * Session modules take a `Submit` in their dependencies; screens get one bound to themselves from
- * `useSubmit()`, whose pending hop ends when the screen is unloaded.
+ * `useSubmit()`, whose pending hop ends when the screen is unloaded. A delayed hop that follows no
+ * submit (a check that opens another screen a moment later) uses `useScreenLater()`.
  */
 import { reactive } from 'vue'
 import { navigator, onHide, onUnload, useScreen, type ScreenEntry } from '@/platform/navigator'
