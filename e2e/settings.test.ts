@@ -137,11 +137,16 @@ test.describe('password', () => {
     await expect(screen(page, 'pages/index/index')).toBeVisible()
   })
 
-  test('a password change ends on its success screen, which signs out to an empty login screen', async ({ doctorPage: page, seeded, request }) => {
+  async function openPasswordChange(page: Page) {
     await page.locator('.vl-tabbar').getByText('我的', { exact: true }).click()
     await screen(page, 'pages/mine/mine').getByRole('button', { name: '设置', exact: true }).click()
     await screen(page, 'pages/mine/setting').getByRole('button', { name: '修改密码' }).click()
-    const form = screen(page, 'pages/mine/changePwd')
+    return screen(page, 'pages/mine/changePwd')
+  }
+  const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('velunor:Authorization') ?? '""') as string)
+
+  test('a password change ends on its success screen, which signs out to an empty login screen', async ({ doctorPage: page, seeded, request }) => {
+    const form = await openPasswordChange(page)
     await form.getByPlaceholder('请输入原密码').fill(seeded.doctor.password)
     await form.getByPlaceholder('请输入新的密码').fill('abcde')
     await form.getByPlaceholder('确认新密码').fill('abcdef')
@@ -153,13 +158,29 @@ test.describe('password', () => {
     const ok = screen(page, 'pages/mine/changeOk')
     await expect(ok.getByText('更换成功')).toBeVisible()
     // Still signed in here: the success screen is what signs out.
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('velunor:Authorization') ?? '""'))
+    const token = await storedToken(page)
     expect((await (await request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })).json()).code).toBe(200)
     await ok.getByRole('button', { name: '重新登录' }).click()
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
     await expect(page.locator('.vl-screen')).toHaveCount(1)
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velunor:')))).toEqual([])
     await expect.poll(async () => (await (await request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })).json()).code).toBe(401)
+  })
+
+  test('a reload on the success screen opens the login screen, and the old sign-in is over', async ({ doctorPage: page, seeded, request }) => {
+    const form = await openPasswordChange(page)
+    await form.getByPlaceholder('请输入原密码').fill(seeded.doctor.password)
+    await form.getByPlaceholder('请输入新的密码').fill('night-owl-9')
+    await form.getByPlaceholder('确认新密码').fill('night-owl-9')
+    await form.getByRole('button', { name: '确认修改' }).dblclick()
+    await expect(screen(page, 'pages/mine/changeOk').getByText('更换成功')).toBeVisible()
+    const token = await storedToken(page)
+    await page.reload()
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
+    await expect.poll(async () => (await (await request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })).json()).code).toBe(401)
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velunor:')))).toEqual([])
+    await page.reload()
+    await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
   })
 })
 

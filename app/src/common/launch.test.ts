@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { launch, routePush, wirePush, PUSH_OPEN_DELAY_MS } from './launch'
+import { endLeftSignIn, launch, routePush, wirePush, PUSH_OPEN_DELAY_MS } from './launch'
+import { createTestServer, ok } from '../testing/testServer'
 import { navigator, type RouteDef } from '../platform/navigator'
 import { storage } from '../platform/storage'
 import { toast } from '../platform/ui'
@@ -126,5 +127,49 @@ describe('launch', () => {
     await new Promise((r) => setTimeout(r, 0))
     expect(navigator.top()!.route.path).toBe('pages/index/index')
     expect(store.isSDKReady).toBe(false)
+  })
+})
+
+describe('a sign-in left behind', () => {
+  beforeEach(() => {
+    vi.useRealTimers()
+    setActivePinia(createPinia())
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('a token without a profile (a reload on the password-change success screen) is signed out, then forgotten', async () => {
+    const server = createTestServer()
+    server.on('/core/user/logout', () => ok())
+    server.install()
+    storage.set('Authorization', 'old-token')
+    storage.set('app_login_token', 'old-token')
+    await launch(useStore())
+    expect(navigator.stack.map((e) => '/' + e.route.path)).toEqual(['/pages/home/login'])
+    await vi.waitFor(() => expect(storage.get('Authorization')).toBe(''))
+    expect(server.requests.map((r) => [r.path, r.headers.Authorization])).toEqual([['/core/user/logout', 'old-token']])
+    expect(storage.get('app_login_token')).toBe('')
+  })
+
+  it('with no reply the token stays for the next launch; a sign-in made meanwhile is kept', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    storage.set('Authorization', 'old-token')
+    await endLeftSignIn()
+    expect(storage.get('Authorization')).toBe('old-token')
+
+    let answer: (r: Response) => void = () => {}
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => (answer = r))))
+    const ending = endLeftSignIn()
+    storage.clear()
+    storage.set('Authorization', 'new-token')
+    answer(new Response(JSON.stringify(ok()), { headers: { 'content-type': 'application/json' } }))
+    await ending
+    expect(storage.get('Authorization')).toBe('new-token')
+  })
+
+  it('no token, no request', async () => {
+    const server = createTestServer()
+    server.install()
+    await endLeftSignIn()
+    expect(server.requests).toEqual([])
   })
 })

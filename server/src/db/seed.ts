@@ -5,7 +5,7 @@ import type { DB, NewOrder, NewUser } from './schema'
 import { hashPassword } from '../auth/password'
 import type { Settings } from '../settings'
 import { ARTICLES, COMMENT_TEXTS, CONFIG_ROWS, DOCTOR_REPLIES, PATIENTS } from './seedContent'
-import { seedDoctorSettings, seedSuggestedPrices } from './seedSettings'
+import { DEMO_SLOTS, seedDoctorSettings, seedSuggestedPrices } from './seedSettings'
 import { seedMessaging } from '../messaging/seed'
 import { LogKind, OrderStatus, ServiceKind } from '../../../protocol/codes'
 import { clinicDate, startOfClinicDay, tradeNumber } from '../format'
@@ -15,8 +15,8 @@ const SLOT_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, S
 /** Text consultations with logged replies: in progress, completed, evaluated. */
 const LOGGED_STATUSES: readonly number[] = [OrderStatus.UNFINISHED, OrderStatus.COMPLETED, OrderStatus.EVALUATED]
 import { seedDiaries } from './seedDiary'
-import { DIAGNOSIS_NAMES, seedMedicines, seedPrescriptions } from './seedMedicines'
-import { seedPatientCare, seedScales } from './seedPatients'
+import { DIAGNOSIS_NAMES, REFILL_DIAGNOSES, seedMedicines, seedPrescriptions } from './seedMedicines'
+import { birthFor, patientAvatar, seedPatientCare, seedScales } from './seedPatients'
 
 export const DEMO_DOCTOR_MOBILE = '13800138000'
 /** A second doctor with patients and orders of their own, so that access rules can be tried. */
@@ -82,16 +82,34 @@ export const DEFAULT_PRICES: Record<number, string> = {
   [ServiceKind.REFILL]: '89.00',
   [ServiceKind.PLAN]: '299.00',
 }
+/** Sleep plans bought by the patients they were made for. */
 const PLANS = [
-  { title: '21天失眠改善计划', ageDays: 10, startsAfterDays: 1, days: 21 },
-  { title: '睡眠节律重建方案', ageDays: 40, startsAfterDays: 1, days: 14 },
-  { title: '呼吸机适应训练方案', ageDays: 1, startsAfterDays: 3, days: 28 },
-  { title: '围绝经期睡眠调理方案', ageDays: 2, startsAfterDays: null, days: 21 },
+  { title: '21天失眠改善计划', patient: '王晓雨', ageDays: 10, startsAfterDays: 1, days: 21 },
+  { title: '睡眠节律重建方案', patient: '刘芳', ageDays: 40, startsAfterDays: 1, days: 14 },
+  { title: '呼吸机适应训练方案', patient: '郑国强', ageDays: 1, startsAfterDays: 3, days: 28 },
+  { title: '围绝经期睡眠调理方案', patient: '孙丽娟', ageDays: 2, startsAfterDays: null, days: 21 },
 ]
 const SLOTS = ['09:00-10:00', '10:00-11:00', '14:00-15:00', '15:00-16:00', '19:00-20:00']
 
 /** A reserved slot as display text, e.g. "2026-12-24 09:00-10:00". */
 export const reservationText = (dayStart: number, slot: number, timeZone: string) => `${clinicDate(dayStart, timeZone)} ${SLOTS[slot % SLOTS.length]}`
+
+/** Monday 1 … Sunday 7 of a "yyyy-MM-dd" date. */
+const weekdayOf = (date: string) => ((new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7) + 1
+
+/**
+ * A reservation in one of the demo doctor's weekly slots of the kind: the `slot`-th of them (in
+ * turn), on the first date holding it from the day starting at `from` on, e.g. "2026-12-24 19:00-20:00".
+ */
+function reservationInSlots(cid: number, from: number, slot: number, timeZone: string): { text: string; day: number } {
+  const slots = DEMO_SLOTS.filter(([kind]) => kind === cid)
+  const [, week, start, end] = slots[slot % slots.length]
+  // Noon of each day: a clinic day's date whatever its length.
+  for (let day = from; ; day += DAY) {
+    const date = clinicDate(day + DAY / 2, timeZone)
+    if (weekdayOf(date) === week) return { text: `${date} ${start}-${end}`, day }
+  }
+}
 
 async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, options: SeedOptions): Promise<SeedSummary> {
   const t = options.at ?? now()
@@ -157,19 +175,23 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     .executeTakeFirstOrThrow()
   summary.otherDoctor.id = other.id
 
-  // Patients: the demo doctor's, then two of the other doctor's.
+  // Patients: the demo doctor's, then two of the other doctor's. The picture fits the gender and
+  // age, the birth date the age.
+  const today = clinicDate(t, settings.timeZone)
   const patientRows: NewUser[] = PATIENTS.map((p, i) => ({
     role: 'patient',
     mobile: p.mobile,
     nickname: p.nickname,
-    avatar: `/static/avatars/p${(i % 6) + 1}.png`,
+    avatar: patientAvatar(p.gender, p.age, PATIENTS.slice(0, i).filter((q) => q.gender === p.gender).length),
     gender: p.gender,
     age: p.age,
+    birth: birthFor(p.age, p.birthday, today),
+    height: p.height,
+    weight: p.weight,
     city: p.city,
     doctorId: i < PATIENTS.length - 2 ? doctor.id : other.id,
     isVip: p.isVip,
     haveBuy: p.haveBuy,
-    groupName: p.group,
     remark: p.remark,
     createTime: t - (200 - i * 9) * DAY,
   }))
@@ -177,23 +199,32 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
   const mine = patients.filter((p) => p.doctorId === doctor.id)
   const theirs = patients.filter((p) => p.doctorId === other.id)
   summary.patients = mine.map(({ id, nickname }) => ({ id, nickname }))
+  const seeded = new Map(PATIENTS.map((p) => [p.nickname, p]))
+  const diagnosisOf = new Map(patients.map((p) => [p.id, seeded.get(p.nickname)?.diagnosis ?? '']))
+  const named = (nickname: string) => mine.find((p) => p.nickname === nickname) ?? mine[0]
+  // Refills (calls followed by a prescription) are for the patients a prescription is written for.
+  const refillPatients = mine.filter((p) => REFILL_DIAGNOSES.includes(diagnosisOf.get(p.id) ?? ''))
 
-  // Orders: every service kind in every status, spread over the demo doctor's patients. Open orders
-  // (1–3) are recent with slots ahead; closed ones lie in the past.
-  const today = startOfClinicDay(t, settings.timeZone)
+  // Orders: every service kind in every status, spread over the demo doctor's patients. Booked
+  // kinds are reserved in the doctor's own weekly slots: open orders (1–3) are recent with their
+  // slot ahead; closed ones were reserved in a slot after they were made, in the past.
+  const midnight = startOfClinicDay(t, settings.timeZone)
   const orders: NewOrder[] = []
   let seq = 0
-  const order = (o: { cid: number; status: number; uid: number; duid: number; ageDays: number; slotDay: number; slot: number; address: string }) => {
+  const order = (o: { cid: number; status: number; uid: number; duid: number; ageDays: number; slot: number; address: string }) => {
     const createTime = Math.min(t - 600, t - Math.round(o.ageDays * DAY) + (seq % 7) * 613)
     const updateTime = Math.min(t - 60, createTime + (o.status >= OrderStatus.CANCELLED ? 2 * DAY : 2 * HOUR))
     seq++
+    const open = o.status <= OrderStatus.UNFINISHED
+    // Open: from tomorrow on (the unpaid one a week later); closed: from the day after it was made.
+    const from = open ? midnight + (o.status === OrderStatus.UNPAID ? 8 : 1) * DAY : startOfClinicDay(createTime, settings.timeZone) + DAY
     orders.push({
       cid: o.cid,
       uid: o.uid,
       duid: o.duid,
       status: o.status,
       price: DEFAULT_PRICES[o.cid],
-      reservation: SLOT_KINDS.includes(o.cid) ? reservationText(today + o.slotDay * DAY, o.slot, settings.timeZone) : '',
+      reservation: SLOT_KINDS.includes(o.cid) && o.duid === doctor.id ? reservationInSlots(o.cid, from, o.slot, settings.timeZone).text : SLOT_KINDS.includes(o.cid) ? reservationText(midnight + DAY, o.slot, settings.timeZone) : '',
       outlineAddress: o.cid === ServiceKind.OFFLINE ? o.address : '',
       outTradeNo: o.status === OrderStatus.UNPAID ? '' : tradeNumber(createTime, seq, settings.timeZone),
       createTime,
@@ -209,16 +240,17 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
   for (const cid of [ServiceKind.TEXT, ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL])
     for (const status of Object.values(OrderStatus)) {
       const open = status <= OrderStatus.UNFINISHED
-      const ageDays = open ? 0.1 + (n % 3) * 0.4 : 4 + ((n * 5) % 50)
-      // Two open orders of a kind share the first slot tomorrow, so the queues show a group of two.
-      const slotDay = open ? (status === OrderStatus.UNPAID ? 2 : 1) : -Math.ceil(ageDays) + 2
-      const slot = open ? (status === OrderStatus.UNPAID ? 2 : 0) : n
-      order({ cid, status, uid: mine[n % mine.length].id, duid: doctor.id, ageDays, slotDay, slot, address: doctorAddress })
+      // Closed ones are at least nine days old: their slot (within a week of booking) has passed.
+      const ageDays = open ? 0.1 + (n % 3) * 0.4 : 9 + ((n * 5) % 50)
+      // The two open orders of a kind waiting or in progress share its next slot, so the queues show a group of two.
+      const slot = open ? 0 : n
+      const patients = cid === ServiceKind.REFILL ? refillPatients : mine
+      order({ cid, status, uid: patients[n % patients.length].id, duid: doctor.id, ageDays, slot, address: doctorAddress })
       n++
     }
   // Sleep-plan purchases: one running, one over, one starting soon, one not set up yet.
-  PLANS.forEach((plan, i) => {
-    order({ cid: ServiceKind.PLAN, status: OrderStatus.COMPLETED, uid: mine[(i * 4) % mine.length].id, duid: doctor.id, ageDays: plan.ageDays, slotDay: 0, slot: 0, address: '' })
+  PLANS.forEach((plan) => {
+    order({ cid: ServiceKind.PLAN, status: OrderStatus.COMPLETED, uid: named(plan.patient).id, duid: doctor.id, ageDays: plan.ageDays, slot: 0, address: '' })
     const o = orders[orders.length - 1]
     o.title = plan.title
     if (plan.startsAfterDays !== null) {
@@ -231,9 +263,9 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     [ServiceKind.REFILL, OrderStatus.EVALUATED],
     [ServiceKind.VOICE, OrderStatus.UNFINISHED],
   ])
-    order({ cid, status, uid: theirs[cid % theirs.length].id, duid: other.id, ageDays: status === OrderStatus.UNFINISHED ? 0.2 : 6, slotDay: 1, slot: 1, address: '' })
+    order({ cid, status, uid: theirs[cid % theirs.length].id, duid: other.id, ageDays: status === OrderStatus.UNFINISHED ? 0.2 : 6, slot: 1, address: '' })
   const stored = await db.insertInto('order').values(orders).returning(['id', 'cid', 'status', 'uid', 'duid', 'createTime']).execute()
-  await seedPrescriptions(db, stored, doctor.id)
+  await seedPrescriptions(db, stored, doctor.id, (uid) => diagnosisOf.get(uid) ?? '')
 
   // The doctor's logged replies in text consultations: one in an open one, three in closed ones.
   const logs = stored
@@ -269,10 +301,9 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
     .insertInto('article')
     .values(ARTICLES.map((a, i) => ({ title: a.title, content: a.content, cover: a.cover, createTime: t - (ARTICLES.length - i) * 3 * DAY })))
     .execute()
-  const byName = new Map(PATIENTS.map((p) => [p.nickname, p]))
   await seedPatientCare(db, {
     doctorId: doctor.id,
-    patients: mine.map((p) => ({ id: p.id, remark: byName.get(p.nickname)?.remark ?? '', group: byName.get(p.nickname)?.group ?? '' })),
+    patients: mine.map((p) => ({ id: p.id, remark: seeded.get(p.nickname)?.remark ?? '', diagnosis: diagnosisOf.get(p.id) ?? '' })),
     scales,
     at: t,
   })

@@ -3,29 +3,36 @@
 export interface SeedPatient {
   nickname: string
   mobile: string
+  /** 1 male, 2 female. */
   gender: number
   age: number
   city: string
   isVip: number
   haveBuy: number
-  group: string
+  /** The diagnosis of the demo doctor's catalogue the patient is grouped under; empty: not
+   *  diagnosed yet (the group "未分组"). */
+  diagnosis: string
   remark: string
+  /** Month and day of birth; the year follows from the age on the day the demo data is laid out. */
+  birthday: string
+  height: string | null
+  weight: string | null
 }
 
 /** The last two belong to the second doctor. */
 export const PATIENTS: SeedPatient[] = [
-  { nickname: '王晓雨', mobile: '13700000001', gender: 2, age: 34, city: '浙江省杭州市', isVip: 1, haveBuy: 1, group: '慢性失眠', remark: '入睡困难两年，夜间易醒。' },
-  { nickname: '李建国', mobile: '13700000002', gender: 1, age: 58, city: '浙江省宁波市', isVip: 0, haveBuy: 1, group: '睡眠呼吸暂停', remark: '打鼾明显，白天嗜睡，已做睡眠监测。' },
-  { nickname: '陈思琪', mobile: '13700000003', gender: 2, age: 27, city: '上海市上海市', isVip: 1, haveBuy: 0, group: '焦虑伴睡眠障碍', remark: '工作压力大，睡前思虑多。' },
-  { nickname: '张伟', mobile: '13700000004', gender: 1, age: 45, city: '江苏省苏州市', isVip: 0, haveBuy: 0, group: '慢性失眠', remark: '' },
-  { nickname: '刘芳', mobile: '13700000005', gender: 2, age: 39, city: '浙江省杭州市', isVip: 0, haveBuy: 1, group: '昼夜节律失调', remark: '倒班护士，作息不规律。' },
-  { nickname: '赵子涵', mobile: '13700000006', gender: 1, age: 22, city: '浙江省绍兴市', isVip: 1, haveBuy: 1, group: '昼夜节律失调', remark: '睡眠时相延迟，凌晨三点后入睡。' },
-  { nickname: '孙丽娟', mobile: '13700000007', gender: 2, age: 51, city: '浙江省嘉兴市', isVip: 0, haveBuy: 0, group: '围绝经期睡眠问题', remark: '潮热夜醒。' },
-  { nickname: '周浩然', mobile: '13700000008', gender: 1, age: 31, city: '浙江省杭州市', isVip: 0, haveBuy: 1, group: '焦虑伴睡眠障碍', remark: '' },
-  { nickname: '吴欣怡', mobile: '13700000009', gender: 2, age: 19, city: '浙江省温州市', isVip: 1, haveBuy: 0, group: '慢性失眠', remark: '备考期间失眠加重。' },
-  { nickname: '郑国强', mobile: '13700000010', gender: 1, age: 63, city: '浙江省湖州市', isVip: 0, haveBuy: 1, group: '睡眠呼吸暂停', remark: '使用呼吸机三个月。' },
-  { nickname: '黄雅婷', mobile: '13700000011', gender: 2, age: 42, city: '江苏省南京市', isVip: 1, haveBuy: 1, group: '慢性失眠', remark: '' },
-  { nickname: '何志明', mobile: '13700000012', gender: 1, age: 36, city: '江苏省南京市', isVip: 0, haveBuy: 0, group: '睡眠呼吸暂停', remark: '' },
+  { nickname: '王晓雨', mobile: '13700000001', gender: 2, age: 34, city: '浙江省杭州市', isVip: 1, haveBuy: 1, diagnosis: '慢性失眠障碍', remark: '入睡困难两年，夜间易醒。', birthday: '03-14', height: '163cm', weight: '52kg' },
+  { nickname: '李建国', mobile: '13700000002', gender: 1, age: 58, city: '浙江省宁波市', isVip: 0, haveBuy: 1, diagnosis: '阻塞性睡眠呼吸暂停', remark: '打鼾明显，白天嗜睡，已做睡眠监测。', birthday: '11-02', height: '172cm', weight: '81kg' },
+  { nickname: '陈思琪', mobile: '13700000003', gender: 2, age: 27, city: '上海市上海市', isVip: 1, haveBuy: 0, diagnosis: '焦虑状态', remark: '工作压力大，睡前思虑多。', birthday: '07-21', height: '160cm', weight: '48kg' },
+  { nickname: '张伟', mobile: '13700000004', gender: 1, age: 45, city: '江苏省苏州市', isVip: 0, haveBuy: 0, diagnosis: '慢性失眠障碍', remark: '', birthday: '05-09', height: null, weight: null },
+  { nickname: '刘芳', mobile: '13700000005', gender: 2, age: 39, city: '浙江省杭州市', isVip: 0, haveBuy: 1, diagnosis: '昼夜节律睡眠-觉醒障碍', remark: '倒班护士，作息不规律。', birthday: '09-30', height: '165cm', weight: '56kg' },
+  { nickname: '赵子涵', mobile: '13700000006', gender: 1, age: 22, city: '浙江省绍兴市', isVip: 1, haveBuy: 1, diagnosis: '昼夜节律睡眠-觉醒障碍', remark: '睡眠时相延迟，凌晨三点后入睡。', birthday: '12-08', height: '178cm', weight: '68kg' },
+  { nickname: '孙丽娟', mobile: '13700000007', gender: 2, age: 51, city: '浙江省嘉兴市', isVip: 0, haveBuy: 0, diagnosis: '', remark: '潮热夜醒。', birthday: '04-17', height: '158cm', weight: '55kg' },
+  { nickname: '周浩然', mobile: '13700000008', gender: 1, age: 31, city: '浙江省杭州市', isVip: 0, haveBuy: 1, diagnosis: '焦虑状态', remark: '', birthday: '02-25', height: null, weight: null },
+  { nickname: '吴欣怡', mobile: '13700000009', gender: 2, age: 19, city: '浙江省温州市', isVip: 1, haveBuy: 0, diagnosis: '短期失眠障碍', remark: '备考期间失眠加重。', birthday: '10-11', height: '162cm', weight: '47kg' },
+  { nickname: '郑国强', mobile: '13700000010', gender: 1, age: 63, city: '浙江省湖州市', isVip: 0, haveBuy: 1, diagnosis: '阻塞性睡眠呼吸暂停', remark: '使用呼吸机三个月。', birthday: '06-03', height: '170cm', weight: '78kg' },
+  { nickname: '黄雅婷', mobile: '13700000011', gender: 2, age: 42, city: '江苏省南京市', isVip: 1, haveBuy: 1, diagnosis: '', remark: '', birthday: '08-19', height: null, weight: null },
+  { nickname: '何志明', mobile: '13700000012', gender: 1, age: 36, city: '江苏省南京市', isVip: 0, haveBuy: 0, diagnosis: '', remark: '', birthday: '01-27', height: null, weight: null },
 ]
 
 export const DOCTOR_REPLIES = [

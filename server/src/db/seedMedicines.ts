@@ -309,9 +309,10 @@ export async function seedMedicines(db: Kysely<DB>): Promise<void> {
 }
 
 const SEED_PRESCRIPTIONS = [
-  { result: '慢性失眠障碍', drugs: [{ name: '右佐匹克隆片', num: '1', remark: '每晚睡前半小时一片' }] },
+  { result: '慢性失眠障碍', forDiagnoses: ['慢性失眠障碍'], drugs: [{ name: '右佐匹克隆片', num: '1', remark: '每晚睡前半小时一片' }] },
   {
     result: '短期失眠障碍,焦虑状态',
+    forDiagnoses: ['短期失眠障碍', '焦虑状态'],
     drugs: [
       { name: '佐匹克隆片', num: '1', remark: '入睡困难时睡前服一片' },
       { name: '盐酸曲唑酮片', num: '2', remark: '每晚睡前半片，两周后复诊' },
@@ -319,18 +320,23 @@ const SEED_PRESCRIPTIONS = [
   },
 ]
 
+/** The diagnoses a demo refill's prescription is written for: a patient with another diagnosis
+ *  (sleep apnoea, say, where a hypnotic does harm) gets no refill in the demo data. */
+export const REFILL_DIAGNOSES: readonly string[] = SEED_PRESCRIPTIONS.flatMap((rx) => rx.forDiagnoses)
+
 /** Signed prescriptions on the demo doctor's finished refill orders, so that the prescription
- *  records have something to show. */
+ *  records have something to show; each written for the patient's own diagnosis. */
 export async function seedPrescriptions(
   db: Kysely<DB>,
   orders: ReadonlyArray<{ id: number; cid: number; status: number; uid: number; duid: number; createTime: number }>,
   doctorId: number,
+  diagnosisOf: (patientId: number) => string,
 ): Promise<void> {
   const done = orders.filter((o) => o.cid === 4 && o.duid === doctorId && (o.status === 5 || o.status === 6))
   if (done.length === 0) return
   const drugs = new Map((await db.selectFrom('medicine').select(['id', 'commonName']).execute()).map((d) => [d.commonName, d.id]))
   for (const [i, o] of done.entries()) {
-    const rx = SEED_PRESCRIPTIONS[i % SEED_PRESCRIPTIONS.length]
+    const rx = SEED_PRESCRIPTIONS.find((p) => p.forDiagnoses.includes(diagnosisOf(o.uid))) ?? SEED_PRESCRIPTIONS[i % SEED_PRESCRIPTIONS.length]
     const at = o.createTime + 3600
     const row = await db
       .insertInto('prescription')

@@ -14,38 +14,41 @@ export async function seedScales(db: Kysely<DB>): Promise<Array<{ id: number; co
     .execute()
 }
 
-/** The catalogue diagnosis the demo patients' categories stand for. */
-const DIAGNOSIS_OF_GROUP: Record<string, string> = {
-  慢性失眠: '慢性失眠障碍',
-  睡眠呼吸暂停: '阻塞性睡眠呼吸暂停',
-  焦虑伴睡眠障碍: '焦虑状态',
-  昼夜节律失调: '昼夜节律睡眠-觉醒障碍',
+/** Patient pictures of the demo (app/artwork/avatars): women, younger men, an older man. */
+const AVATARS = { women: ['p1', 'p3', 'p6'], men: ['p2', 'p4'], olderMen: ['p5'] } as const
+/** From this age on a man is drawn with grey hair. */
+const OLDER_FROM = 55
+const NO_GENDER_AVATAR = '/static/default_avatar.png'
+
+/** A demo patient's picture that fits the gender (1 male, 2 female) and age; `n` varies it among
+ *  the fitting ones. Without a gender, the app's default picture. */
+export function patientAvatar(gender: number, age: number | null | undefined, n: number): string {
+  const set = gender === 2 ? AVATARS.women : gender === 1 ? ((age ?? 0) >= OLDER_FROM ? AVATARS.olderMen : AVATARS.men) : undefined
+  return set ? `/static/avatars/${set[n % set.length]}.png` : NO_GENDER_AVATAR
 }
 
-const PROFILES = [
-  { height: '163cm', weight: '52kg', birth: '1992-03-14' },
-  { height: '172cm', weight: '81kg', birth: '1968-11-02' },
-  { height: '160cm', weight: '48kg', birth: '1999-07-21' },
-  { height: null, weight: null, birth: '' },
-]
+/** "yyyy-MM-dd" of a birthday ("MM-dd") for someone `age` years old on `today` ("yyyy-MM-dd"). */
+export function birthFor(age: number, birthday: string, today: string): string {
+  const year = Number(today.slice(0, 4)) - age - (birthday > today.slice(5) ? 1 : 0)
+  return `${year}-${birthday}`
+}
 
 /** Demo patient care for the demo doctor: profiles, medical-history pictures, notes, doctor's
  *  orders, the chosen scales and pushes (answered and not). */
 export async function seedPatientCare(
   db: Kysely<DB>,
-  o: { doctorId: number; patients: Array<{ id: number; remark: string; group: string }>; scales: Array<{ id: number; code: string; title: string }>; at: number },
+  o: { doctorId: number; patients: Array<{ id: number; remark: string; diagnosis: string }>; scales: Array<{ id: number; code: string; title: string }>; at: number },
 ): Promise<void> {
   const { doctorId, patients, scales, at } = o
   if (!patients.length) return
-  for (const [i, p] of patients.entries()) await db.updateTable('user').set(PROFILES[i % PROFILES.length]).where('id', '=', p.id).execute()
 
   // Each patient's diagnosis from the doctor's catalogue (entries added when missing); a patient
-  // whose category has no catalogue name stays without one ("未分组").
+  // without one is in "未分组".
   const catalogue = await db.selectFrom('patientCate').select(['id', 'title']).where('doctorId', '=', doctorId).execute()
   const idOf = new Map(catalogue.map((c) => [c.title, c.id]))
   const diagnoses: Array<{ doctorId: number; patientId: number; cateId: number; sort: number }> = []
   for (const p of patients) {
-    const title = DIAGNOSIS_OF_GROUP[p.group]
+    const title = p.diagnosis
     if (!title) continue
     if (!idOf.has(title))
       idOf.set(title, (await db.insertInto('patientCate').values({ doctorId, title, createTime: at - 30 * DAY }).returning('id').executeTakeFirstOrThrow()).id)

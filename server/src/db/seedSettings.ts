@@ -10,7 +10,7 @@ const SUGGESTED: Record<number, string[]> = {
 }
 
 /** The demo doctor's weekly slots: kind, weekday, start, end, patients. */
-const DEMO_SLOTS: Array<[number, number, string, string, number]> = [
+export const DEMO_SLOTS: ReadonlyArray<[cid: number, week: number, startTime: string, endTime: string, num: number]> = [
   [2, 1, '19:00', '20:00', 5],
   [2, 3, '19:00', '20:00', 5],
   [3, 2, '09:00', '11:30', 10],

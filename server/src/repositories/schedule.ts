@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin'
+import type { Kysely } from 'kysely'
 import type { Db } from '../db/index'
-import { now } from '../db/index'
+import { isPostgres, now } from '../db/index'
+import type { DB } from '../db/schema'
 
 export interface SlotFields {
   startTime: string
@@ -20,7 +22,54 @@ export const slotReply = (s: SlotRow) => ({ id: s.id, cid: s.cid, week: s.week, 
 
 const columns = ['id', 'duid', 'cid', 'week', 'startTime', 'endTime', 'num'] as const
 
-/** A doctor's weekly time slots per service kind. Each row carries one weekday. */
+/** Slots one doctor may keep for one service: a slot every hour of a week's working days and more. */
+export const MAX_SLOTS_PER_SERVICE = 100
+
+/** Why a write was refused: a slot of the same service and weekday it would overlap, or too many slots. */
+export type SlotRefusal = { overlaps: SlotRow } | { tooMany: number }
+export type SlotWrite = { ids: number[] } | SlotRefusal
+
+/** "HH:mm" text compares in time order; slots touching at an end do not overlap. */
+const overlap = (a: SlotFields, b: SlotFields) => a.startTime < b.endTime && b.startTime < a.endTime
+
+/**
+ * The refusal of writing `fields` on `weeks` among the doctor's slots of the kind, or undefined.
+ * `replacing`: the slot being edited, which is not in the way of itself. Runs in the write's
+ * transaction after `lockDoctor`, so two writes at once (a double tap) cannot both pass it.
+ */
+async function refusal(trx: Kysely<DB>, duid: number, cid: number, weeks: number[], fields: SlotFields, replacing?: number): Promise<SlotRefusal | undefined> {
+  const existing = (await trx.selectFrom('schedule').select(columns).where('duid', '=', duid).where('cid', '=', cid).orderBy('week').orderBy('startTime').execute()).filter(
+    (s) => s.id !== replacing,
+  )
+  const sameDay = existing.filter((s) => weeks.includes(s.week))
+  // An identical slot first: the clearest thing to tell.
+  const overlaps = sameDay.find((s) => s.startTime === fields.startTime && s.endTime === fields.endTime) ?? sameDay.find((s) => overlap(s, fields))
+  if (overlaps) return { overlaps }
+  if (existing.length + weeks.length > MAX_SLOTS_PER_SERVICE) return { tooMany: MAX_SLOTS_PER_SERVICE }
+  return undefined
+}
+
+/** Writes of one doctor's slots take turns: on PostgreSQL the doctor's row is locked for the
+ *  transaction; SQLite runs one write transaction at a time anyway. */
+async function lockDoctor(trx: Kysely<DB>, duid: number): Promise<void> {
+  if (isPostgres(trx)) await trx.selectFrom('user').select('id').where('id', '=', duid).forUpdate().execute()
+}
+
+async function insertSlots(trx: Kysely<DB>, duid: number, cid: number, weeks: number[], fields: SlotFields): Promise<number[]> {
+  const ids: number[] = []
+  for (const week of weeks) {
+    const row = await trx
+      .insertInto('schedule')
+      .values({ duid, cid, week, ...fields, createTime: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(row.id)
+  }
+  return ids
+}
+
+/** A doctor's weekly time slots per service kind. Each row carries one weekday; no two slots of a
+ *  kind overlap on a weekday. */
 export function createScheduleRepository(db: Db) {
   return {
     /** The doctor's slots of one kind, by weekday, then start time. */
@@ -37,36 +86,23 @@ export function createScheduleRepository(db: Db) {
 
     find: (id: number): Promise<SlotRow | undefined> => db.selectFrom('schedule').select(columns).where('id', '=', id).executeTakeFirst(),
 
-    /** One slot per weekday, all or none. Returns the new ids in weekday order. */
-    add: (duid: number, cid: number, weeks: number[], fields: SlotFields): Promise<number[]> =>
+    /** One slot per weekday, all or none. Returns the new ids in weekday order, or the refusal. */
+    add: (duid: number, cid: number, weeks: number[], fields: SlotFields): Promise<SlotWrite> =>
       db.transaction().execute(async (trx) => {
-        const ids: number[] = []
-        for (const week of weeks) {
-          const row = await trx
-            .insertInto('schedule')
-            .values({ duid, cid, week, ...fields, createTime: now() })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          ids.push(row.id)
-        }
-        return ids
+        await lockDoctor(trx, duid)
+        const refused = await refusal(trx, duid, cid, weeks, fields)
+        return refused ?? { ids: await insertSlots(trx, duid, cid, weeks, fields) }
       }),
 
     /** The edited slot takes the first weekday; every further weekday adds a slot like it. */
-    edit: (slot: SlotRow, weeks: number[], fields: SlotFields): Promise<number[]> =>
+    edit: (slot: SlotRow, weeks: number[], fields: SlotFields): Promise<SlotWrite> =>
       db.transaction().execute(async (trx) => {
+        await lockDoctor(trx, slot.duid)
+        const refused = await refusal(trx, slot.duid, slot.cid, weeks, fields, slot.id)
+        if (refused) return refused
         const [first, ...more] = weeks
         await trx.updateTable('schedule').set({ week: first, ...fields }).where('id', '=', slot.id).execute()
-        const ids = [slot.id]
-        for (const week of more) {
-          const row = await trx
-            .insertInto('schedule')
-            .values({ duid: slot.duid, cid: slot.cid, week, ...fields, createTime: now() })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          ids.push(row.id)
-        }
-        return ids
+        return { ids: [slot.id, ...(await insertSlots(trx, slot.duid, slot.cid, more, fields))] }
       }),
 
     remove: async (id: number): Promise<void> => {

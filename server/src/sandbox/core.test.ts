@@ -27,7 +27,7 @@ describe('sandbox reset and seed', () => {
     const orders = await db.selectFrom('order').selectAll().where('duid', '=', body.doctor.id).execute()
     for (const cid of [1, 2, 3, 4]) expect(new Set(orders.filter((o) => o.cid === cid).map((o) => o.status))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7, 8, 9]))
     expect(orders.some((o) => o.cid === 5)).toBe(true)
-    for (const o of orders.filter((o) => o.cid >= 2 && o.cid <= 4)) expect(o.reservation).toMatch(/^\d{4}-\d\d-\d\d \d\d:00-\d\d:00$/)
+    for (const o of orders.filter((o) => o.cid >= 2 && o.cid <= 4)) expect(o.reservation).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d-\d\d:\d\d$/)
     expect(orders.filter((o) => o.cid === 3).every((o) => o.outlineAddress)).toBe(true)
     expect(orders.filter((o) => o.status !== 1).every((o) => /^VL\d{18}$/.test(o.outTradeNo))).toBe(true)
     const patients = await db.selectFrom('user').selectAll().where('doctorId', '=', body.doctor.id).execute()
@@ -80,7 +80,11 @@ describe('sandbox records', () => {
     const patient = await post('/sandbox/patients', { nickname: '测试患者', gender: '女', age: 30, isVip: true, haveBuy: 1, group: '慢性失眠' })
     expect(patient.status).toBe(200)
     const row = await t.app.db.selectFrom('user').selectAll().where('id', '=', patient.body.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ role: 'patient', doctorId: 1, gender: 2, age: 30, isVip: 1, haveBuy: 1, groupName: '慢性失眠' })
+    expect(row).toMatchObject({ role: 'patient', doctorId: 1, gender: 2, age: 30, isVip: 1, haveBuy: 1 })
+    expect(row.avatar).toMatch(/^\/static\/avatars\/p[136]\.png$/)
+    // `group` groups: the patient list shows the patient under it.
+    const groups = (await t.call('/core/user/patient', { params: { type: '' }, token: await t.tokenFor(1) })).body.data.dataList as Array<{ title: string; patient: { lists: Array<{ id: number }> } }>
+    expect(groups.filter((g) => g.patient.lists.some((p) => p.id === patient.body.id)).map((g) => g.title)).toEqual(['慢性失眠'])
 
     const order = await post('/sandbox/orders', { cid: 3, patientId: patient.body.id, status: 2, price: 150 })
     const stored = await t.app.db.selectFrom('order').selectAll().where('id', '=', order.body.id).executeTakeFirstOrThrow()

@@ -10,6 +10,7 @@ import { ApiError, badInput, notFound } from '../http/envelope'
 import { pushToUser } from '../push/index'
 import { OrderStatus, ServiceKind } from '../../../protocol/codes'
 import { addPatientExtras, doctorById } from './patients'
+import { patientAvatar } from '../db/seedPatients'
 
 /** Kinds booked into a slot. */
 const SLOT_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL]
@@ -59,7 +60,8 @@ const PatientBody = Type.Object({
   age: Type.Optional(Type.Integer({ minimum: 0, maximum: 150 })),
   isVip: Type.Optional(Flag),
   haveBuy: Type.Optional(Flag),
-  group: Type.Optional(Type.String({ maxLength: 32 })),
+  /** The patient-list group: a diagnosis of that doctor's catalogue (added to it when missing), like `category`. */
+  group: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
   /** The doctor the patient is bound to; default the demo doctor. */
   doctorId: Type.Optional(Type.Integer({ minimum: 1 })),
   mobile: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
@@ -157,17 +159,18 @@ const plugin: FastifyPluginAsync = async (base) => {
     const id = await users.addUser({
         role: 'patient',
         nickname: b.nickname,
-        avatar: `/static/avatars/p${(count % 6) + 1}.png`,
+        avatar: patientAvatar(gender, b.age, count),
         gender,
         age: b.age ?? null,
         doctorId: doctor.id,
         isVip: flag(b.isVip),
         haveBuy: flag(b.haveBuy),
-        groupName: b.group ?? '',
         mobile: b.mobile ?? null,
         createTime: now(),
       })
-    await addPatientExtras(db, { doctorId: doctor.id, patientId: id, category: b.category, history: b.history })
+    // The patient list groups by diagnosis: `group` and `category` both name one.
+    const categories = [...new Set([b.category, b.group].filter((c): c is string => !!c))]
+    await addPatientExtras(db, { doctorId: doctor.id, patientId: id, categories, history: b.history })
     return { id }
   })
 

@@ -20,12 +20,12 @@ export async function assignCategory(db: Kysely<DB>, doctorId: number, patientId
   await db.insertInto('patientDiagnosis').values({ doctorId, patientId, cateId }).execute()
 }
 
-/** A sandbox patient's diagnosis category and medical-history pictures. */
+/** A sandbox patient's diagnosis categories and medical-history pictures. */
 export async function addPatientExtras(
   db: Kysely<DB>,
-  o: { doctorId: number; patientId: number; category?: string; history?: string[] },
+  o: { doctorId: number; patientId: number; categories?: string[]; history?: string[] },
 ): Promise<void> {
-  if (o.category) await assignCategory(db, o.doctorId, o.patientId, o.category)
+  for (const title of o.categories ?? []) await assignCategory(db, o.doctorId, o.patientId, title)
   if (o.history?.length) {
     const t = now()
     await db

@@ -1,14 +1,15 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createStorage } from '@/platform/storage'
 import { changePasswordProblem, COUNTDOWN_SECONDS, createPasswordReset, resetPasswordProblem, type PasswordResetDeps } from './passwordReset'
-import { signOut, type SignOutDeps } from './signOut'
+import { forgetProfile, signOut, type SignOutDeps } from './signOut'
+import { recordedSubmit } from '@/testing/submit'
 
 function resetScreen(reply: { code: number; msg?: string } | Error = { code: 200 }) {
   const shown: string[] = []
   const sent: Array<{ path: string; params: unknown }> = []
   let tick: (() => void) | undefined
   const stopped: unknown[] = []
-  const later: Array<() => void> = []
+  const recorded = recordedSubmit()
   const deps: PasswordResetDeps = {
     request: async (path, _m, params) => {
       sent.push({ path, params })
@@ -17,12 +18,11 @@ function resetScreen(reply: { code: number; msg?: string } | Error = { code: 200
     },
     toast: (t) => shown.push(t),
     toastSuccess: (t) => shown.push(`✓${t}`),
-    back: vi.fn(),
-    later: (fn) => later.push(fn),
+    submit: recorded.submit,
     every: (fn) => ((tick = fn), 'timer'),
     stop: (t) => stopped.push(t),
   }
-  return { r: createPasswordReset(deps), shown, sent, tick: () => tick?.(), stopped, later, deps }
+  return { r: createPasswordReset(deps), shown, sent, tick: () => tick?.(), stopped, recorded }
 }
 
 describe('password reset screen', () => {
@@ -67,8 +67,9 @@ describe('password reset screen', () => {
     await s.r.submit()
     expect(s.sent).toEqual([{ path: '/core/user/resetpsd', params: { mobile: '13800138000', password: 'abcdef', repassword: 'abcdef', code: '123456' } }])
     expect(s.shown).toEqual(['✓修改成功'])
-    s.later[0]()
-    expect(s.deps.back).toHaveBeenCalledOnce()
+    expect(s.recorded.hops.map((h) => h.ms)).toEqual([1000])
+    s.recorded.fire()
+    expect(s.recorded.backs()).toBe(1)
   })
 
   it.each([
@@ -123,5 +124,14 @@ describe('logout', () => {
     await signOut(d)
     expect(order.slice(-1)).toEqual(['toast 获取数据失败'])
     expect([storage.get('app_login_token'), storage.get('app_user_info'), storage.get('Authorization')]).toEqual(['', '', 'x'])
+  })
+})
+
+describe('a changed password', () => {
+  it('leaves only the token, so that a reload opens the login screen and the launch signs the token out', () => {
+    const storage = createStorage(undefined)
+    for (const k of ['Authorization', 'app_login_token', 'app_user_info', 'userInfo', 'avatar', 'uid']) storage.set(k, 'x')
+    forgetProfile(storage)
+    expect(['Authorization', 'app_login_token', 'app_user_info', 'userInfo', 'avatar', 'uid'].map((k) => storage.get(k))).toEqual(['x', 'x', '', '', '', ''])
   })
 })

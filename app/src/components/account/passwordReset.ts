@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
 import type { Envelope } from '@protocol/envelope'
 import type { Params } from '@/platform/http'
+import type { Submit } from '@/composables/useSubmit'
 
 export interface PasswordResetDeps {
   request: <T = any>(path: string, method: string, params: Params) => Promise<Envelope<T>>
   toast(text: string): void
   toastSuccess(text: string): void
-  back(): void
-  later(fn: () => void, ms: number): unknown
+  /** "确定" runs once at a time; after "修改成功" the screen goes back. */
+  submit: Submit
   every(fn: () => void, ms: number): unknown
   stop(timer: unknown): void
 }
@@ -59,24 +60,26 @@ export function createPasswordReset(deps: PasswordResetDeps) {
         sending = false
       }
     },
-    async submit() {
-      const problem = resetPasswordProblem(state.password, state.repassword)
-      if (problem) return deps.toast(problem)
-      let reply
-      try {
-        reply = await deps.request('/core/user/resetpsd', 'post', {
-          mobile: state.mobile,
-          password: state.password,
-          repassword: state.repassword,
-          code: state.code,
-        })
-      } catch {
-        return deps.toast('获取数据失败')
-      }
-      if (reply.code !== 200) return deps.toast(reply.msg)
-      deps.toastSuccess('修改成功')
-      deps.later(deps.back, 1000)
-    },
+    /** A code is good for one reset: a second "确定" would only be told the code is spent. */
+    submit: () =>
+      deps.submit.run(async () => {
+        const problem = resetPasswordProblem(state.password, state.repassword)
+        if (problem) return deps.toast(problem)
+        let reply
+        try {
+          reply = await deps.request('/core/user/resetpsd', 'post', {
+            mobile: state.mobile,
+            password: state.password,
+            repassword: state.repassword,
+            code: state.code,
+          })
+        } catch {
+          return deps.toast('获取数据失败')
+        }
+        if (reply.code !== 200) return deps.toast(reply.msg)
+        deps.toastSuccess('修改成功')
+        deps.submit.leave(1000)
+      }),
     /** Closing the screen ends the countdown. */
     dispose: stopCountdown,
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createProfileEditor, INTRO_PLACEHOLDER, PICK, type ProfileEditorDeps } from './profileEditor'
+import { createProfileEditor, PICK, type ProfileEditorDeps } from './profileEditor'
+import { recordedSubmit } from '@/testing/submit'
 
 const OPTIONS = {
   hospital: [
@@ -27,6 +28,7 @@ function editor(profile: Record<string, unknown>, replies: Record<string, { code
     toastSuccess: (t) => shown.push(`✓${t}`),
     alert: (t) => shown.push(`[alert] ${t}`),
     avatarChanged: (u) => changed.push(u),
+    submit: recordedSubmit().submit,
   }
   return { e: createProfileEditor(deps), sent, shown, changed }
 }
@@ -36,7 +38,7 @@ describe('personal information', () => {
     const { e } = editor({ hospital: '乙医院', department: '心理科', jobTitle: '主治医师', introduction: '' })
     await e.load()
     expect([e.state.hospitalIndex, e.state.departmentIndex, e.state.jobIndex]).toEqual([1, 1, 0])
-    expect(e.state.introduction).toBe(INTRO_PLACEHOLDER)
+    expect(e.state.introduction).toBe('')
   })
 
   it('a hospital matching no option leaves no departments until one is chosen', async () => {

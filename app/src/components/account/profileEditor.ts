@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Envelope } from '@protocol/envelope'
 import type { DoctorProfile } from '@protocol/records'
 import type { Params } from '@/platform/http'
+import type { Submit } from '@/composables/useSubmit'
 
 export interface DepartmentOption {
   label: string
@@ -33,9 +34,12 @@ export interface ProfileEditorDeps {
   alert(text: string): void
   /** The avatar changed: the app-wide `changeUserInfo` and the storage key `avatar`. */
   avatarChanged(url: string): void
+  /** One avatar change at a time. */
+  submit: Submit
 }
 
 export const PICK = '请选择'
+/** Shown in the introduction cell while there is none; never an introduction itself. */
 export const INTRO_PLACEHOLDER = '请输入个人简介'
 
 /** The text of a refused profile save: `data.msg`, or "系统错误" when the reply carries no record. */
@@ -61,7 +65,8 @@ export function createProfileEditor(deps: ProfileEditorDeps) {
     department: '',
     jobTitle: '',
     city: '',
-    introduction: INTRO_PLACEHOLDER,
+    /** The introduction itself: empty until the profile has one. */
+    introduction: '',
     avatar: '',
   })
 
@@ -105,7 +110,7 @@ export function createProfileEditor(deps: ProfileEditorDeps) {
       state.department = p.department ?? ''
       state.jobTitle = p.jobTitle ?? ''
       state.city = p.city ?? ''
-      state.introduction = p.introduction || INTRO_PLACEHOLDER
+      state.introduction = p.introduction ?? ''
       state.hospitalIndex = state.options.hospital.findIndex((h) => h.label === p.hospital)
       state.departments = state.options.hospital[state.hospitalIndex]?.children ?? []
       state.departmentIndex = state.departments.findIndex((d) => d.label === p.department)
@@ -146,27 +151,28 @@ export function createProfileEditor(deps: ProfileEditorDeps) {
       return (state.options.area.find((a) => a.value === province)?.children ?? []).map((c) => c.value)
     },
 
-    async changeAvatar(filePath: string | undefined) {
-      if (!filePath) return
-      let uploaded
-      try {
-        uploaded = await deps.upload(filePath)
-      } catch (e) {
-        return deps.alert(String((e as Error)?.message ?? e))
-      }
-      if (uploaded.code !== 200 || !uploaded.data?.url) return deps.toast(uploaded.msg)
-      const url = uploaded.data.url
-      let reply
-      try {
-        reply = await deps.request('/core/user/avatar', 'post', { avatar: url })
-      } catch {
-        return deps.toast('系统错误')
-      }
-      if (reply.code !== 200) return deps.toast(refusalText(reply))
-      state.avatar = url
-      deps.avatarChanged(url)
-      deps.toastSuccess('修改成功')
-    },
+    changeAvatar: (filePath: string | undefined) =>
+      deps.submit.run(async () => {
+        if (!filePath) return
+        let uploaded
+        try {
+          uploaded = await deps.upload(filePath)
+        } catch (e) {
+          return deps.alert(String((e as Error)?.message ?? e))
+        }
+        if (uploaded.code !== 200 || !uploaded.data?.url) return deps.toast(uploaded.msg)
+        const url = uploaded.data.url
+        let reply
+        try {
+          reply = await deps.request('/core/user/avatar', 'post', { avatar: url })
+        } catch {
+          return deps.toast('系统错误')
+        }
+        if (reply.code !== 200) return deps.toast(refusalText(reply))
+        state.avatar = url
+        deps.avatarChanged(url)
+        deps.toastSuccess('修改成功')
+      }),
 
     /** The introduction editor handed back its text. */
     setIntroduction(text: string) {

@@ -1,6 +1,6 @@
 import type { Envelope } from '@protocol/envelope'
 import type { KeyValueStorage } from '@/platform/storage'
-import { StorageName } from '@/common/constant'
+import { StorageKey, StorageName } from '@/common/constant'
 
 export interface SignOutDeps {
   storage: KeyValueStorage
@@ -35,4 +35,13 @@ export async function signOut(deps: SignOutDeps): Promise<void> {
     return deps.relaunch('/pages/index/index')
   }
   deps.resetStore()
+}
+
+/**
+ * A changed password ends the sign-in on this device at once: the cached profile goes, so that a
+ * reload or a new start opens the login screen (whose launch then signs the token out, see
+ * `endLeftSignIn`). Only the token stays, for the success screen to sign out with.
+ */
+export function forgetProfile(storage: KeyValueStorage): void {
+  for (const key of [StorageName.APP_USER_INFO, StorageKey.USER_INFO, StorageKey.AVATAR, StorageKey.UID]) storage.remove(key)
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createChecklist, type ChecklistDeps } from './diagnosisChecklist'
+import { recordedSubmit } from '@/testing/submit'
 
 const catalogue = [
   { id: 1, title: '慢性失眠障碍', position: 1, is_read: 1 },
@@ -14,7 +15,7 @@ function setup(over: Partial<ChecklistDeps> = {}, recorded: Array<{ id: number; 
     if (path === '/core/patientcate/add') return { code: 200, data: { info: 9 } }
     return { code: 200, msg: 'ok' }
   })
-  const deps = { request, toast: vi.fn(), toastSuccess: vi.fn(), doctorId: () => '7', saved: vi.fn(), backLater: vi.fn(), ...over }
+  const deps = { request, toast: vi.fn(), toastSuccess: vi.fn(), doctorId: () => '7', saved: vi.fn(), backLater: vi.fn(), submit: recordedSubmit().submit, ...over }
   return { c: createChecklist(deps), deps, request }
 }
 

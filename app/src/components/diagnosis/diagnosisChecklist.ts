@@ -4,6 +4,7 @@
  * ticked entries.
  */
 import { reactive } from 'vue'
+import type { Submit } from '@/composables/useSubmit'
 
 export interface CatalogueEntry {
   id: number | string
@@ -32,6 +33,8 @@ export interface ChecklistDeps {
   /** Tells the screen beneath that the patient's diagnoses changed. */
   saved: () => void
   backLater: () => void
+  /** "确认" of the add popup and each entry's "删除" send once at a time. */
+  submit: Submit
 }
 
 export function createChecklist(deps: ChecklistDeps) {
@@ -86,7 +89,8 @@ export function createChecklist(deps: ChecklistDeps) {
     for (const e of state.entries) e.offset = e.offset < SNAP_LIMIT ? OPEN_OFFSET : 0
   }
 
-  async function remove(entry: ChecklistEntry): Promise<void> {
+  const remove = (entry: ChecklistEntry) => deps.submit.run(() => removeEntry(entry), `delete-${entry.id}`)
+  async function removeEntry(entry: ChecklistEntry): Promise<void> {
     try {
       const res = await deps.request('/core/patientcate/delete', 'get', { id: entry.id })
       if (res.code !== 200) return deps.toast(res.msg ?? '')
@@ -97,7 +101,8 @@ export function createChecklist(deps: ChecklistDeps) {
     }
   }
 
-  async function add(): Promise<void> {
+  const add = () => deps.submit.run(addEntry, 'add')
+  async function addEntry(): Promise<void> {
     // Stored trimmed by the service, so shown trimmed here.
     const title = state.newTitle.trim()
     try {

@@ -1,4 +1,5 @@
 import { canvasSize, drawAvatar, drawCard, drawTexts, QR_SIZE, scaleFor } from './posterDrawing'
+import type { Submit } from '@/composables/useSubmit'
 
 export interface PosterDeps {
   windowWidth(): number
@@ -13,14 +14,24 @@ export interface PosterDeps {
   shareImage(blob: Blob, scene: 'WXSceneSession' | 'WXSceneTimeline'): Promise<void>
   showLoading(text: string): void
   hideLoading(): void
+  toast(text: string): void
   toastSuccess(text: string): void
   /** A dialog with one confirm button in the app's blue. */
   alert(text: string): void
+  /** The app's picture for a doctor without one (an address of this app). */
+  defaultAvatar: string
+  /** Saving and sharing export one at a time. */
+  submit: Submit
 }
+
+/** Said when saving or sharing finds no poster: nothing blank is ever saved or shared. */
+export const NOT_DRAWN = '海报生成失败,请稍后重试'
 
 /**
  * The business card: sizes the canvas, draws the poster once the screen is ready, and exports it
- * for saving or sharing. A poster that could not be drawn stays blank; saving then exports a blank image.
+ * for saving or sharing. A doctor without an avatar, or whose avatar cannot be loaded, is drawn
+ * with the app's default picture. A poster that could not be drawn (no QR code) is drawn again
+ * when the doctor saves or shares; still not drawn, it is neither saved nor shared.
  */
 export function createPoster(deps: PosterDeps) {
   const s = scaleFor(deps.windowWidth())
@@ -43,8 +54,8 @@ export function createPoster(deps: PosterDeps) {
     }
     try {
       const qr = await deps.loadImage(qrPath)
-      // Everything is at hand before the first stroke: a missing avatar leaves the poster blank.
-      const avatarImage = await deps.loadImage(await deps.downloadImage(avatar))
+      // Everything is at hand before the first stroke.
+      const avatarImage = await avatarOrDefault(avatar)
       drawCard(ctx, s)
       drawAvatar(ctx, s, avatarImage)
       drawTexts(ctx, s, name, qr)
@@ -54,10 +65,28 @@ export function createPoster(deps: PosterDeps) {
     }
   }
 
+  async function avatarOrDefault(address: string): Promise<CanvasImageSource> {
+    if (address) {
+      try {
+        return await deps.loadImage(await deps.downloadImage(address))
+      } catch {
+        // a broken or foreign address: the default picture stands in
+      }
+    }
+    return deps.loadImage(deps.defaultAvatar)
+  }
+
+  /** The poster as an image file, drawn first if it is not yet; undefined when there is none. */
   async function exported(text: string) {
+    if (!(await drawn)) {
+      drawn = draw()
+      if (!(await drawn)) {
+        deps.toast(NOT_DRAWN)
+        return undefined
+      }
+    }
     deps.showLoading(text)
     try {
-      await drawn
       return await deps.exportCanvas()
     } catch {
       return undefined
@@ -83,19 +112,21 @@ export function createPoster(deps: PosterDeps) {
       drawn = draw()
       return drawn
     },
-    async save() {
-      const file = await exported('保存海报中')
-      if (!file) return
-      try {
-        await deps.saveToAlbum(file.path)
-        deps.toastSuccess('保存相册成功')
-      } catch {
-        // nothing shown
-      }
-    },
-    async share(scene: 'WXSceneSession' | 'WXSceneTimeline') {
-      const file = await exported('分享中')
-      if (file) await deps.shareImage(file.blob, scene).catch(() => {})
-    },
+    save: () =>
+      deps.submit.run(async () => {
+        const file = await exported('保存海报中')
+        if (!file) return
+        try {
+          await deps.saveToAlbum(file.path)
+          deps.toastSuccess('保存相册成功')
+        } catch {
+          // nothing shown
+        }
+      }),
+    share: (scene: 'WXSceneSession' | 'WXSceneTimeline') =>
+      deps.submit.run(async () => {
+        const file = await exported('分享中')
+        if (file) await deps.shareImage(file.blob, scene).catch(() => {})
+      }),
   }
 }

@@ -6,9 +6,11 @@ export function offerHandBack(receivers: Record<string, (value: string) => void>
   if (screen) Object.assign(screen.exposed, receivers)
 }
 
-/** Hands a value to the screen right beneath the top one, if it takes it. */
-export function handBack(name: string, value: string): void {
+/** Hands a value to the screen right beneath the top one; false when that screen does not take it. */
+export function handBack(name: string, value: string): boolean {
   const below = navigator.stack[navigator.stack.length - 2]
   const receiver = below?.exposed[name]
-  if (typeof receiver === 'function') receiver(value)
+  if (typeof receiver !== 'function') return false
+  receiver(value)
+  return true
 }

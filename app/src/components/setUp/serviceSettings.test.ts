@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { SERVICE_SETTINGS, weekdayLabel } from './family'
 import { createServiceSettings, PLACE_DELAY_MS, PLACE_SCREEN, type ServiceSettingsDeps } from './serviceSettings'
+import { recordedSubmit } from '@/testing/submit'
 
 type Reply = { code: number; msg?: string; data?: unknown } | Error
 
@@ -23,6 +24,7 @@ function screen(cid: 1 | 2 | 3 | 4, replies: Record<string, Reply>, profile: Rec
     open: (u) => opened.push(u),
     later: (fn) => timers.push(fn),
     uid: () => 25,
+    submit: recordedSubmit().submit,
   }
   const s = createServiceSettings(SERVICE_SETTINGS[cid], deps)
   return { s, calls, toasts, opened, timers, deps }
@@ -125,9 +127,44 @@ describe('the per-service settings family', () => {
   it('takes the price and the place handed back; a new place is sent with dset', async () => {
     const a = screen(3, {})
     a.s.setPrice('288')
-    a.s.setPlace('新门诊')
+    await a.s.setPlace('新门诊')
     expect(a.s.state).toMatchObject({ price: '288', place: '新门诊', placeChanges: 1 })
     expect(a.calls).toEqual([{ path: '/core/user/dset', params: { title: 'outlineAddress', value: '新门诊' } }])
+    expect(a.toasts).toEqual([])
+  })
+
+  it.each([
+    ['refused', { code: 400, msg: '参数错误: value' }, '参数错误: value'],
+    ['unanswered', new Error('offline'), '系统错误'],
+  ])('a place the service %s says so and stays in the row, to be saved again from it', async (_n, reply, toast) => {
+    const a = screen(3, { '/core/user/dset': reply })
+    await a.s.setPlace('新门诊')
+    expect(a.toasts).toEqual([toast])
+    a.s.openPlace()
+    expect(a.opened).toEqual([`${PLACE_SCREEN}?place=${encodeURIComponent('新门诊')}`])
+  })
+
+  it('a flip while the last one is being sent, or a second "删除" of a slot, sends nothing more', async () => {
+    const answers: Array<(v: unknown) => void> = []
+    const a = screen(2, {})
+    a.deps.request = (path, _m, params) => {
+      a.calls.push({ path, params: params as Record<string, unknown> })
+      return new Promise((r) => answers.push(r)) as never
+    }
+    const flip = a.s.flip(true)
+    expect(a.s.switching()).toBe(true)
+    await a.s.flip(false)
+    expect(a.s.state.on).toBe(true)
+    answers[0]({ code: 200, msg: '' })
+    await flip
+    expect(a.s.switching()).toBe(false)
+
+    const deletes = [a.s.remove(slot(1, 1)), a.s.remove(slot(1, 1)), a.s.remove(slot(2, 3))]
+    await vi.waitFor(() => expect(answers).toHaveLength(3))
+    expect(a.deps.confirm).toHaveBeenCalledTimes(2)
+    expect(a.calls.map((c) => c.path)).toEqual(['/core/user/dset', '/order/schedule/delete', '/order/schedule/delete'])
+    answers.slice(1).forEach((answer) => answer({ code: 400, msg: '' }))
+    await Promise.all(deletes)
   })
 
   it('opens the editor with the whole slot as JSON text', () => {

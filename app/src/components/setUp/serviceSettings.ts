@@ -4,6 +4,8 @@ import type { Params } from '@/platform/http'
 import type { DoctorProfile } from '@protocol/records'
 import type { ServiceSettingsDef } from './family'
 import type { Slot } from './slot'
+import type { Submit } from '@/composables/useSubmit'
+import { sendPlace } from './place'
 
 type Request = <T = any>(path: string, method: string, params: Params) => Promise<Envelope<T>>
 
@@ -13,11 +15,15 @@ export interface ServiceSettingsDeps {
   toastSuccess(text: string): void
   confirm(text: string): Promise<boolean>
   open(url: string): void
+  /** A timer that runs only while this screen is still the one shown (the place check's hop). */
   later(fn: () => void, ms: number): void
   uid(): number | ''
+  /** The switch and the slot deletes send once at a time. */
+  submit: Submit
 }
 
 export const PLACE_SCREEN = '/pages/index/setUp/zxdd'
+const SWITCH = 'switch'
 /** Time between "请填写线下咨询地址" and the place screen. */
 export const PLACE_DELAY_MS = 1000
 
@@ -96,50 +102,58 @@ export function createServiceSettings(def: ServiceSettingsDef, deps: ServiceSett
     /** Every show. */
     show: loadSlots,
 
-    async flip(on: boolean) {
-      if (!def.switchRow) return
-      state.on = on
-      state.value = on ? 1 : 0
-      let reply
-      try {
-        reply = await deps.request('/core/user/dset', 'post', { title: def.switchRow.field, value: state.value })
-      } catch {
-        return failed('switch')
-      }
-      if (reply.code !== 200) return
-      if (!on) return deps.toast(def.switchRow.off)
-      if (def.placeRow && placeCheck()) return
-      deps.toast(def.switchRow.on)
-    },
+    /** A flip while the last one is still being sent is not taken: the switch shows what was sent. */
+    flip: (on: boolean) =>
+      deps.submit.run(async () => {
+        const row = def.switchRow
+        if (!row) return
+        state.on = on
+        state.value = on ? 1 : 0
+        let reply
+        try {
+          reply = await deps.request('/core/user/dset', 'post', { title: row.field, value: state.value })
+        } catch {
+          return failed('switch')
+        }
+        if (reply.code !== 200) return
+        if (!on) return deps.toast(row.off)
+        if (def.placeRow && placeCheck()) return
+        deps.toast(row.on)
+      }, SWITCH),
+    switching: () => deps.submit.busy(SWITCH),
 
     openPrice: () => deps.open(`/pages/index/setUp/jesz?cid=${def.cid}`),
     openPlace: () => deps.open(state.place ? `${PLACE_SCREEN}?place=${encodeURIComponent(state.place)}` : PLACE_SCREEN),
     openAdd: () => deps.open(`/pages/index/setUp/addTime?cid=${def.cid}`),
     openEdit: (slot: Slot) => deps.open(`/pages/index/setUp/editTime?edit=${encodeURIComponent(JSON.stringify(slot))}&cid=${def.cid}`),
 
-    async remove(slot: Slot) {
-      if (!(await deps.confirm(def.deleteText))) return
-      let reply
-      try {
-        reply = await deps.request('/order/schedule/delete', 'get', { id: slot.id })
-      } catch {
-        return failed('other')
-      }
-      if (reply.code !== 200) return deps.toast(reply.msg)
-      await loadSlots()
-      deps.toastSuccess('删除成功')
-    },
+    /** One dialog and one request per slot, however often "删除" is tapped. */
+    remove: (slot: Slot) =>
+      deps.submit.run(async () => {
+        if (!(await deps.confirm(def.deleteText))) return
+        let reply
+        try {
+          reply = await deps.request('/order/schedule/delete', 'get', { id: slot.id })
+        } catch {
+          return failed('other')
+        }
+        if (reply.code !== 200) return deps.toast(reply.msg)
+        await loadSlots()
+        deps.toastSuccess('删除成功')
+      }, `slot-${slot.id}`),
 
     /** The price screen saved an amount. */
     setPrice(price: string) {
       state.price = price
     },
 
-    /** The place screen handed back a place: show it at once and send it. */
-    setPlace(place: string) {
+    /** The place screen handed back a place: show it at once and send it. A place the service
+     *  did not store says so (the row keeps it, so a tap on the row offers it again). */
+    async setPlace(place: string) {
       state.place = place
       state.placeChanges++
-      deps.request('/core/user/dset', 'post', { title: 'outlineAddress', value: place }).catch(() => failed('other'))
+      const problem = await sendPlace(deps.request, place)
+      if (problem) deps.toast(problem)
     },
   }
 }

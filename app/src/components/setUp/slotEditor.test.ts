@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { BACK_DELAY_MS, createSlotEditor, parseSlot, type SlotEditorDeps } from './slotEditor'
+import { recordedSubmit } from '@/testing/submit'
 
 function editor(edit?: object, reply: { code: number; msg?: string } | Error = { code: 200 }) {
   const sent: Array<{ path: string; params: unknown }> = []
   const shown: string[] = []
-  const timers: Array<{ fn: () => void; ms: number }> = []
-  let backs = 0
+  const { submit, hops: timers, backs } = recordedSubmit()
   const deps: SlotEditorDeps = {
     request: async (path, _m, params) => {
       sent.push({ path, params })
@@ -15,12 +15,11 @@ function editor(edit?: object, reply: { code: number; msg?: string } | Error = {
     toast: (t) => shown.push(t),
     toastSuccess: (t) => shown.push(`✓${t}`),
     alert: (title, content) => shown.push(`[${title}] ${content}`),
-    back: () => backs++,
-    later: (fn, ms) => timers.push({ fn, ms }),
+    submit,
     uid: () => 25,
   }
   const e = createSlotEditor('3', edit ? parseSlot(JSON.stringify(edit)) : undefined, deps)
-  return { e, sent, shown, timers, backs: () => backs }
+  return { e, sent, shown, timers, backs }
 }
 
 const fill = (e: ReturnType<typeof editor>['e'], o: Partial<{ startTime: string; endTime: string; num: string }> = {}) =>

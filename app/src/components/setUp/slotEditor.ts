@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { Envelope } from '@protocol/envelope'
 import type { Params } from '@/platform/http'
 import type { Slot } from './slot'
+import type { Submit } from '@/composables/useSubmit'
 
 /** The weekday rows of the form, Monday first, with the values sent. */
 export const WEEKDAY_ROWS = [
@@ -20,8 +21,8 @@ export interface SlotEditorDeps {
   toastSuccess(text: string): void
   /** The edit screen's refusal: a dialog titled "保存失败". */
   alert(title: string, content: string): void
-  back(): void
-  later(fn: () => void, ms: number): void
+  /** "保存" runs once at a time; after "保存成功" the screen goes back. */
+  submit: Submit
   uid(): number | ''
 }
 
@@ -50,7 +51,6 @@ export function createSlotEditor(cid: string, edited: Slot | undefined, deps: Sl
     num: edited && edited.num !== undefined && edited.num !== null ? String(edited.num) : '',
     ticked: WEEKDAY_ROWS.map((row) => edited !== undefined && Number(edited.week) === row.value),
   })
-  let saving = false
 
   /** The ticked values in row order, joined by ",". */
   const week = () =>
@@ -74,27 +74,22 @@ export function createSlotEditor(cid: string, edited: Slot | undefined, deps: Sl
     toggle(i: number) {
       state.ticked[i] = !state.ticked[i]
     },
-    async save() {
-      const problem = check()
-      if (problem) return deps.toast(problem)
-      if (saving) return
-      saving = true
-      const common = { cid, startTime: state.startTime, endTime: state.endTime, num: state.num, week: week() }
-      let reply
-      try {
-        reply = edited
-          ? await deps.request('/order/schedule/edit', 'post', { ...common, id: edited.id })
-          : await deps.request('/order/schedule/add', 'post', { ...common, uid: deps.uid() })
-      } catch {
-        saving = false
-        return deps.toast('系统错误')
-      }
-      if (reply.code !== 200) {
-        saving = false
-        return edited ? deps.alert('保存失败', reply.msg) : deps.toast(reply.msg)
-      }
-      deps.toastSuccess('保存成功')
-      deps.later(deps.back, BACK_DELAY_MS)
-    },
+    save: () =>
+      deps.submit.run(async () => {
+        const problem = check()
+        if (problem) return deps.toast(problem)
+        const common = { cid, startTime: state.startTime, endTime: state.endTime, num: state.num, week: week() }
+        let reply
+        try {
+          reply = edited
+            ? await deps.request('/order/schedule/edit', 'post', { ...common, id: edited.id })
+            : await deps.request('/order/schedule/add', 'post', { ...common, uid: deps.uid() })
+        } catch {
+          return deps.toast('系统错误')
+        }
+        if (reply.code !== 200) return edited ? deps.alert('保存失败', reply.msg) : deps.toast(reply.msg)
+        deps.toastSuccess('保存成功')
+        deps.submit.leave(BACK_DELAY_MS)
+      }),
   }
 }

@@ -150,6 +150,7 @@ describe('scale choice', () => {
     request.mockResolvedValue(ok({ dataList: scales }))
     const s = mountScreen(ScaleChoice)
     s.load({ idList })
+    s.show()
     await flushPromises()
     return s.wrapper
   }
@@ -220,10 +221,10 @@ describe("doctor's order composer", () => {
   async function compose(text: string) {
     const s = mountScreen(Composer)
     s.load({ uid: '8' })
+    s.show()
     await flushPromises()
     await s.wrapper.get('textarea').setValue(text)
     await s.wrapper.get('[data-testid="exhort-send"]').trigger('click')
-    s.show()
     await flushPromises()
     return s.wrapper
   }

@@ -11,7 +11,7 @@ import {
   ScheduleListsQuery,
   ScheduleWriteData,
 } from '../../../../protocol/api/settings'
-import { slotReply, type SlotFields } from '../../repositories/schedule'
+import { slotReply, type SlotFields, type SlotWrite } from '../../repositories/schedule'
 
 /** "1,5,1" → [1, 5]: each weekday once, Monday first. */
 export const parseWeeks = (text: string) => [...new Set(text.split(',').map(Number))].sort((a, b) => a - b)
@@ -20,6 +20,19 @@ function slotFields(b: { startTime: string; endTime: string; num: number }): Slo
   // "HH:mm" text compares in time order.
   if (b.endTime <= b.startTime) throw badInput('结束时间须晚于开始时间')
   return { startTime: b.startTime, endTime: b.endTime, num: b.num }
+}
+
+const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日']
+
+/** The ids written, or the refusal in the doctor's words. */
+function written(result: SlotWrite, fields: SlotFields) {
+  if ('ids' in result) return ok({ ids: result.ids }, '保存成功')
+  if ('tooMany' in result) throw badInput(`每项服务最多设置${result.tooMany}个预约时间`)
+  const s = result.overlaps
+  const when = `星期${WEEKDAYS[s.week - 1]} ${s.startTime}-${s.endTime}`
+  // An identical slot would double the capacity of that hour; an overlapping one double-book it.
+  if (s.startTime === fields.startTime && s.endTime === fields.endTime) throw badInput(`${when}已设置,请勿重复添加`)
+  throw badInput(`与已设置的${when}重叠,请调整时间`)
 }
 
 /** The doctor's weekly time slots of the booked services. */
@@ -43,7 +56,7 @@ const plugin: FastifyPluginAsync = async (base) => {
       const b = request.body
       if (b.uid !== request.user.id) throw forbidden('无权设置其他医生的预约时间')
       const fields = slotFields(b)
-      return ok({ ids: await slots.add(request.user.id, b.cid, parseWeeks(b.week), fields) }, '保存成功')
+      return written(await slots.add(request.user.id, b.cid, parseWeeks(b.week), fields), fields)
     },
   )
 
@@ -57,7 +70,7 @@ const plugin: FastifyPluginAsync = async (base) => {
       if (slot.duid !== request.user.id) throw forbidden('无权修改其他医生的预约时间')
       if (slot.cid !== b.cid) throw badInput('该预约时间不属于此服务')
       const fields = slotFields(b)
-      return ok({ ids: await slots.edit(slot, parseWeeks(b.week), fields) }, '保存成功')
+      return written(await slots.edit(slot, parseWeeks(b.week), fields), fields)
     },
   )
 

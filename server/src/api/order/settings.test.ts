@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
 import { OTHER_DOCTOR_MOBILE } from '../../db/seed'
+import { MAX_SLOTS_PER_SERVICE } from '../../repositories/schedule'
 
 let t: TestApp
 let other: { id: number; token: string }
@@ -58,6 +59,66 @@ describe('weekly slots', () => {
     expect(body.code).toBe(code)
     if (msg) expect(body.msg).toBe(msg)
     expect(await lists(3)).toEqual(before)
+  })
+
+  describe('no two slots of a service overlap on a weekday', () => {
+    const add = (o: Record<string, string | number>) => t.call('/order/schedule/add', { method: 'POST', params: slot({ cid: 4, uid: t.doctor.id, ...o }) })
+    const edit = (id: number, o: Record<string, string | number>) => t.call('/order/schedule/edit', { method: 'POST', params: slot({ cid: 4, id, ...o }) })
+    let monday: number
+    beforeAll(async () => {
+      await t.app.db.deleteFrom('schedule').where('duid', '=', t.doctor.id).where('cid', '=', 4).execute()
+      monday = (await add({ week: '1', startTime: '09:00', endTime: '10:00' })).body.data.ids[0]
+    })
+
+    it.each([
+      ['an identical slot', { week: '1' }, '星期一 09:00-10:00已设置,请勿重复添加'],
+      ['one of several weekdays identical', { week: '3,1' }, '星期一 09:00-10:00已设置,请勿重复添加'],
+      ['a slot that starts inside it', { week: '1', startTime: '09:30', endTime: '11:00' }, '与已设置的星期一 09:00-10:00重叠,请调整时间'],
+      ['a slot around it', { week: '1', startTime: '08:00', endTime: '12:00' }, '与已设置的星期一 09:00-10:00重叠,请调整时间'],
+    ])('refuses %s and stores nothing', async (_n, o, msg) => {
+      const before = await lists(4)
+      expect((await add(o)).body).toMatchObject({ code: 400, msg })
+      expect(await lists(4)).toEqual(before)
+    })
+
+    it.each([
+      ['the hour after it', { week: '1', startTime: '10:00', endTime: '11:00' }],
+      ['the same hour on another weekday', { week: '2' }],
+      ['the same hour of another service', { week: '1', cid: 3 }],
+    ])('takes %s', async (_n, o) => {
+      const { body } = await add(o)
+      expect(body.code).toBe(200)
+      for (const id of body.data.ids) await t.call('/order/schedule/delete', { params: { id } })
+    })
+
+    it('an edit is not in its own way, but is in the way of the others', async () => {
+      expect((await edit(monday, { week: '1', startTime: '09:00', endTime: '10:30', num: 8 })).body.code).toBe(200)
+      const tuesday = (await add({ week: '2', startTime: '09:00', endTime: '10:00' })).body.data.ids[0]
+      const before = await lists(4)
+      expect((await edit(tuesday, { week: '2,1', startTime: '09:00', endTime: '10:00' })).body).toMatchObject({ code: 400, msg: '与已设置的星期一 09:00-10:30重叠,请调整时间' })
+      expect((await edit(tuesday, { week: '1', startTime: '10:30', endTime: '11:30' })).body.code).toBe(200)
+      expect((await lists(4)).length).toBe(before.length)
+    })
+
+    it('identical adds at once (taps on a slow network) store one slot', async () => {
+      const replies = await Promise.all([1, 2, 3, 4, 5, 6].map(() => add({ week: '5', startTime: '15:00', endTime: '16:00' })))
+      expect(replies.map((r) => r.body.code).sort()).toEqual([200, 400, 400, 400, 400, 400])
+      expect((await lists(4)).filter((s: { week: number; start_time: string }) => s.week === 5 && s.start_time === '15:00')).toHaveLength(1)
+    })
+
+    it(`keeps at most ${MAX_SLOTS_PER_SERVICE} slots a service`, async () => {
+      await t.app.db.deleteFrom('schedule').where('duid', '=', t.doctor.id).where('cid', '=', 4).execute()
+      const hhmm = (minutes: number) => `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
+      // Fifteen-minute slots, seven weekdays each, from 00:00 on.
+      for (let i = 0; i * 7 < MAX_SLOTS_PER_SERVICE - 7; i++) expect((await add({ week: '1,2,3,4,5,6,7', startTime: hhmm(i * 15), endTime: hhmm(i * 15 + 15) })).body.code).toBe(200)
+      const count = (await lists(4)).length
+      const free = MAX_SLOTS_PER_SERVICE - count
+      const refused = await add({ week: '1,2,3,4,5,6,7'.slice(0, 2 * (free + 1) - 1), startTime: '23:00', endTime: '23:30' })
+      expect(refused.body).toMatchObject({ code: 400, msg: `每项服务最多设置${MAX_SLOTS_PER_SERVICE}个预约时间` })
+      expect((await lists(4)).length).toBe(count)
+      expect((await add({ week: '1,2,3,4,5,6,7'.slice(0, 2 * free - 1), startTime: '23:00', endTime: '23:30' })).body.code).toBe(200)
+      expect((await lists(4)).length).toBe(MAX_SLOTS_PER_SERVICE)
+    })
   })
 
   it("refuses another doctor's slots and lists", async () => {
