@@ -4,7 +4,7 @@ import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { pino, type DestinationStream } from 'pino'
 import { API_PREFIX } from '../../protocol/envelope'
-import { dbFile, openDatabase, type DatabaseLocation, type Db } from './db/index'
+import { databaseLocation, dbFile, openDatabase, type Db } from './db/index'
 import type { Settings } from './settings'
 import { ApiError } from './http/envelope'
 import { refuseForeignOrigin } from './http/origin'
@@ -180,8 +180,4 @@ export const API_HEADERS = {
   'x-content-type-options': 'nosniff',
 }
 
-export { dbFile }
-
-/** The database the settings name: PostgreSQL when a URL is set, else the SQLite file. */
-export const databaseLocation = (settings: Settings): DatabaseLocation =>
-  settings.databaseUrl ? { url: settings.databaseUrl, schema: settings.databaseSchema || undefined } : { url: dbFile(settings) }
+export { dbFile, databaseLocation }
