@@ -2,10 +2,10 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
-import { iconFontSubset } from './scripts/vite/iconFont'
-import { precompress } from './scripts/vite/compress'
-import { serviceWorker } from './scripts/vite/serviceWorker'
-import { inlineLaunch } from './scripts/vite/inlineLaunch'
+import { iconFontSubset } from './scripts/vite/iconFont.ts'
+import { precompress } from './scripts/vite/compress.ts'
+import { serviceWorker } from './scripts/vite/serviceWorker.ts'
+import { inlineLaunch } from './scripts/vite/inlineLaunch.ts'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
