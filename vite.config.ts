@@ -60,6 +60,18 @@ function noForeignUrls(): Plugin {
 
 let outDir = here('./dist')
 
+/** `npm run dev` serves the app with hot reload and passes the service's own addresses (the API,
+ *  the sockets, uploads, media, the sandbox and the e-signature sandbox) to the running service:
+ *  `npm start`'s http://127.0.0.1:8080 unless VELUNOR_DEV_SERVICE names another. */
+export function devProxy(service = process.env.VELUNOR_DEV_SERVICE || 'http://127.0.0.1:8080') {
+  const http = ['/index.php/', '/uploads/', '/media/', '/sandbox/', '/esign/', '/healthz']
+  return {
+    ...Object.fromEntries(http.map((prefix) => [prefix, { target: service }])),
+    // The sockets' paths exactly (a prefix would also take /images/…, /pushed…).
+    '^/(im|rtc|push)(\\?.*)?$': { target: service, ws: true },
+  }
+}
+
 export default defineConfig({
   root: here('./app'),
   base: '/',
@@ -94,5 +106,5 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
-  server: { host: '127.0.0.1' },
+  server: { host: '127.0.0.1', proxy: devProxy() },
 })

@@ -26,6 +26,11 @@ export default mergeConfig(
             globalSetup: ['src/testDatabase.global.ts'],
           },
         },
+        {
+          extends: true,
+          // The build, start and development tools.
+          test: { name: 'scripts', root: './scripts', include: ['**/*.test.ts'], environment: 'node', testTimeout: 30000 },
+        },
       ],
     },
   }),
