@@ -1,34 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
-import { startService, type RunningService } from './support/service'
+import type { RunningService } from './support/service'
+import { startPair, type Pair } from './support/pair'
 import { openSignedIn, topScreen } from './support/fixtures'
-import { startPostgres, startRedis } from '../scripts/test-services.mjs'
 import { startProxy } from '../scripts/proxy.mjs'
 import { connectClient } from '../server/src/messaging/testClient'
-
-/** Two service processes, A and B, on one PostgreSQL database and one Redis, sharing one upload
- *  directory, with the sandbox on. */
-interface Pair {
-  a: RunningService
-  b: RunningService
-}
 
 type Envelope<T = any> = { code: number; msg: string; data: T }
 
 const test = base.extend<{ api: Api }, { pair: Pair }>({
   pair: [
     async ({}, use) => {
-      const [postgres, redis] = await Promise.all([startPostgres(), startRedis()])
-      const uploads = mkdtempSync(join(tmpdir(), 'velunor-e2e-uploads-'))
-      const env = { VELUNOR_DATABASE_URL: postgres.url, VELUNOR_REDIS_URL: redis.url, VELUNOR_UPLOAD_DIR: uploads, VELUNOR_SANDBOX: '1' }
-      // Both start at once on the empty database: migrations and the demo data are written once.
-      const [a, b] = await Promise.all([startService(env), startService(env)])
-      await use({ a, b })
-      await Promise.all([a.stop(), b.stop()])
-      await Promise.all([postgres.stop(), redis.stop()])
-      rmSync(uploads, { recursive: true, force: true })
+      const pair = await startPair()
+      await use(pair)
+      await pair.stop()
     },
     { scope: 'worker', timeout: 90_000 },
   ],

@@ -78,11 +78,14 @@ export async function buildServer(dir = join(root, 'build/server')) {
 
 /** Builds the service unless the build is current; returns the main module's path. One build at a
  *  time: a second process waits for the first and then finds the build current. */
+let building
 export async function buildServerIfStale() {
   if (serverBuildIsCurrent()) return serverBuild
-  await withBuildLock(buildLock, async () => {
+  // Callers in this process (services started side by side) share one build.
+  building ??= withBuildLock(buildLock, async () => {
     if (!serverBuildIsCurrent()) await buildServer()
-  }, { onWait: () => console.log('Waiting for another build to finish…') })
+  }, { onWait: () => console.log('Waiting for another build to finish…') }).finally(() => (building = undefined))
+  await building
   return serverBuild
 }
 
