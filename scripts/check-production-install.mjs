@@ -2,7 +2,7 @@
 // The production path of CONTRIBUTING.md ("Production"), checked from a clean copy of the checkout:
 // the build (`npm run build`), an install without development packages (`npm ci --omit=dev`), the
 // service started as the shipped systemd unit starts it (plain node, NODE_ENV=production, on
-// PostgreSQL), the banner's advice followed (`npm run doctor:add`), the new doctor signed in, the
+// PostgreSQL, with the shipped settings file), the banner's advice followed (`npm run doctor:add`), the new doctor signed in, the
 // service stopped with the unit's stop signal. Part of `npm test`.
 //
 // To keep it fast the install skips the native build of better-sqlite3 (a minute of compiling)
@@ -64,10 +64,18 @@ try {
   postgres = await startPostgres()
   const port = await freePort()
   const unit = unitStart()
+  // The shipped settings file, with this machine's addresses and paths and fresh secrets.
+  const shipped = Object.fromEntries(
+    [...readFileSync(join(root, 'deploy/velunor.env'), 'utf8').matchAll(/^([A-Z_]+)=(.*)$/gm)].map((m) => [m[1], m[2]]),
+  )
   const env = {
     PATH: process.env.PATH,
     HOME: process.env.HOME,
+    ...shipped,
     ...unit.env,
+    // One process: no Redis.
+    VELUNOR_REDIS_URL: '',
+    VELUNOR_UPLOAD_DIR: join(copy, 'uploads'),
     PORT: String(port),
     HOST: '127.0.0.1',
     VELUNOR_PUBLIC_URL: `http://127.0.0.1:${port}`,
