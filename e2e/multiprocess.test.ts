@@ -2,6 +2,7 @@ import { test as base, expect, type APIRequestContext, type Page } from '@playwr
 import type { RunningService } from './support/service'
 import { startPair, type Pair } from './support/pair'
 import { openSignedIn, topScreen } from './support/fixtures'
+import { connectVoiceCall } from './support/voiceCall'
 import { startProxy } from '../scripts/proxy.mjs'
 import { connectClient } from '../server/src/messaging/testClient'
 
@@ -154,18 +155,8 @@ test.describe('two service processes on one database and one Redis', () => {
     await openSignedIn(page, request, pair.a.url)
     const patient = await patientPage(page, pair.b, order.patient.id)
 
-    await topScreen(page).getByText('语音咨询', { exact: true }).click()
-    const queue = page.locator('[data-route="pages/index/myOrder/yyzx"]')
-    await queue.getByTestId('voice-card').filter({ hasText: order.patient.nickname }).first().getByRole('button', { name: '语音电话' }).click()
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-    const call = page.locator('[data-route="pages/home/index1"]')
-    await expect(call.getByTestId('call-status')).toHaveText('等待接听中。。。')
-
-    // The call notice went from A to the patient's connection on B.
-    const panel = patient.getByTestId('call-panel')
-    await expect(panel).toContainText('邀请您语音通话')
-    await panel.getByRole('button', { name: '接听' }).click()
-    await expect(call.getByTestId('call-status')).toHaveText('已接通')
+    // The call notice goes from the doctor's process to the patient's connection on B.
+    const { panel } = await connectVoiceCall(page, patient, order.patient.nickname)
     await expect(panel).toContainText('通话中')
     // Both processes see both parties in the room.
     for (const service of [pair.a, pair.b]) {

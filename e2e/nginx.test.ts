@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { startPair, type Pair } from './support/pair'
 import { topScreen } from './support/fixtures'
+import { connectVoiceCall } from './support/voiceCall'
 import { chromiumArgs, chromiumPath } from './support/chromium'
 
 /** Two service processes behind Debian's nginx started with deploy/nginx/velunor.conf, as a
@@ -83,16 +84,7 @@ test.describe('two service processes behind nginx', () => {
     await signInThroughNginx(page, pair)
     const patient = await patientOn(page, pair.b.url, order.patient.id)
 
-    await topScreen(page).getByText('语音咨询', { exact: true }).click()
-    const queue = page.locator('[data-route="pages/index/myOrder/yyzx"]')
-    await queue.getByTestId('voice-card').filter({ hasText: order.patient.nickname }).first().getByRole('button', { name: '语音电话' }).click()
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-    const call = page.locator('[data-route="pages/home/index1"]')
-    await expect(call.getByTestId('call-status')).toHaveText('等待接听中。。。')
-    const panel = patient.getByTestId('call-panel')
-    await expect(panel).toContainText('邀请您语音通话')
-    await panel.getByRole('button', { name: '接听' }).click()
-    await expect(call.getByTestId('call-status')).toHaveText('已接通')
+    const { panel } = await connectVoiceCall(page, patient, order.patient.nickname)
     await page.waitForTimeout(2500) // some voice on the recording
     await panel.getByRole('button', { name: '挂断' }).click()
     await expect(page.locator('.van-toast').filter({ hasText: '上传成功' })).toBeVisible()
