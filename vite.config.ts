@@ -2,10 +2,10 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
-import { iconFontSubset } from './scripts/vite/iconFont'
-import { precompress } from './scripts/vite/compress'
-import { serviceWorker } from './scripts/vite/serviceWorker'
-import { inlineLaunch } from './scripts/vite/inlineLaunch'
+import { iconFontSubset } from './scripts/vite/iconFont.ts'
+import { precompress } from './scripts/vite/compress.ts'
+import { serviceWorker } from './scripts/vite/serviceWorker.ts'
+import { inlineLaunch } from './scripts/vite/inlineLaunch.ts'
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
@@ -60,6 +60,18 @@ function noForeignUrls(): Plugin {
 
 let outDir = here('./dist')
 
+/** `npm run dev` serves the app with hot reload and passes the service's own addresses (the API,
+ *  the sockets, uploads, media, the sandbox and the e-signature sandbox) to the running service:
+ *  `npm start`'s http://127.0.0.1:8080 unless VELUNOR_DEV_SERVICE names another. */
+export function devProxy(service = process.env.VELUNOR_DEV_SERVICE || 'http://127.0.0.1:8080') {
+  const http = ['/index.php/', '/uploads/', '/media/', '/sandbox/', '/esign/', '/healthz']
+  return {
+    ...Object.fromEntries(http.map((prefix) => [prefix, { target: service }])),
+    // The sockets' paths exactly (a prefix would also take /images/…, /pushed…).
+    '^/(im|rtc|push)(\\?.*)?$': { target: service, ws: true },
+  }
+}
+
 export default defineConfig({
   root: here('./app'),
   base: '/',
@@ -94,5 +106,5 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
-  server: { host: '127.0.0.1' },
+  server: { host: '127.0.0.1', proxy: devProxy() },
 })

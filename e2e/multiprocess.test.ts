@@ -1,34 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
-import { startService, type RunningService } from './support/service'
+import type { RunningService } from './support/service'
+import { startPair, type Pair } from './support/pair'
 import { openSignedIn, topScreen } from './support/fixtures'
-import { startPostgres, startRedis } from '../scripts/test-services.mjs'
+import { connectVoiceCall } from './support/voiceCall'
 import { startProxy } from '../scripts/proxy.mjs'
 import { connectClient } from '../server/src/messaging/testClient'
-
-/** Two service processes, A and B, on one PostgreSQL database and one Redis, sharing one upload
- *  directory, with the sandbox on. */
-interface Pair {
-  a: RunningService
-  b: RunningService
-}
 
 type Envelope<T = any> = { code: number; msg: string; data: T }
 
 const test = base.extend<{ api: Api }, { pair: Pair }>({
   pair: [
     async ({}, use) => {
-      const [postgres, redis] = await Promise.all([startPostgres(), startRedis()])
-      const uploads = mkdtempSync(join(tmpdir(), 'velunor-e2e-uploads-'))
-      const env = { VELUNOR_DATABASE_URL: postgres.url, VELUNOR_REDIS_URL: redis.url, VELUNOR_UPLOAD_DIR: uploads, VELUNOR_SANDBOX: '1' }
-      // Both start at once on the empty database: migrations and the demo data are written once.
-      const [a, b] = await Promise.all([startService(env), startService(env)])
-      await use({ a, b })
-      await Promise.all([a.stop(), b.stop()])
-      await Promise.all([postgres.stop(), redis.stop()])
-      rmSync(uploads, { recursive: true, force: true })
+      const pair = await startPair()
+      await use(pair)
+      await pair.stop()
     },
     { scope: 'worker', timeout: 90_000 },
   ],
@@ -170,18 +155,8 @@ test.describe('two service processes on one database and one Redis', () => {
     await openSignedIn(page, request, pair.a.url)
     const patient = await patientPage(page, pair.b, order.patient.id)
 
-    await topScreen(page).getByText('语音咨询', { exact: true }).click()
-    const queue = page.locator('[data-route="pages/index/myOrder/yyzx"]')
-    await queue.getByTestId('voice-card').filter({ hasText: order.patient.nickname }).first().getByRole('button', { name: '语音电话' }).click()
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-    const call = page.locator('[data-route="pages/home/index1"]')
-    await expect(call.getByTestId('call-status')).toHaveText('等待接听中。。。')
-
-    // The call notice went from A to the patient's connection on B.
-    const panel = patient.getByTestId('call-panel')
-    await expect(panel).toContainText('邀请您语音通话')
-    await panel.getByRole('button', { name: '接听' }).click()
-    await expect(call.getByTestId('call-status')).toHaveText('已接通')
+    // The call notice goes from the doctor's process to the patient's connection on B.
+    const { panel } = await connectVoiceCall(page, patient, order.patient.nickname)
     await expect(panel).toContainText('通话中')
     // Both processes see both parties in the room.
     for (const service of [pair.a, pair.b]) {

@@ -7,5 +7,6 @@ export interface RunningServer {
 export function postgresBinDir(): string | undefined
 export function redisServerPath(): string | undefined
 export function freePort(): Promise<number>
+export function waitForPort(port: number, timeoutMs: number, isAlive: () => boolean): Promise<void>
 export function startPostgres(options?: { user?: string }): Promise<RunningServer>
 export function startRedis(): Promise<RunningServer>

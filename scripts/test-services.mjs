@@ -38,7 +38,9 @@ export function freePort() {
   })
 }
 
-function waitForPort(port, timeoutMs, isAlive) {
+/** Resolves once something listens on the loopback port; rejects when `isAlive()` turns false or
+ *  after `timeoutMs`. */
+export function waitForPort(port, timeoutMs, isAlive) {
   const until = Date.now() + timeoutMs
   return new Promise((resolve, reject) => {
     const attempt = () => {

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs every check in order: Chromium present, type checks, lint, unit and service tests, browser journeys.
+// Runs every check in order: Chromium present, type checks, lint, unit and service tests (SQLite, then
+// PostgreSQL), the production install, browser journeys.
 import { spawnSync, execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
@@ -28,6 +29,8 @@ const steps = [
   ['unit and service tests', 'npx', ['vitest', 'run']],
   // The same service tests on a throw-away PostgreSQL cluster (started and stopped by the run).
   ['postgres service tests', 'npx', ['vitest', 'run', '--project', 'server'], { VELUNOR_TEST_DATABASE: 'postgres' }],
+  // Built, installed without development packages and started as production starts it.
+  ['production install', 'node', ['scripts/check-production-install.mjs']],
   ['browser journeys', 'npx', ['playwright', 'test']],
 ]
 const only = process.argv[2]

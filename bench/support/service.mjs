@@ -1,20 +1,17 @@
 // Helpers for the benchmarks: a production build of the app and the real service on a free port.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { buildServerIfStale } from '../../scripts/build-server.mjs'
+import { buildApp as buildAppInto } from '../../scripts/build-app.mjs'
 
 export const root = resolve(import.meta.dirname, '../..')
 
 /** Builds the app into a throw-away directory and returns it. */
 export function buildApp() {
   const outDir = mkdtempSync(join(tmpdir(), 'velunor-bench-dist-'))
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir], {
-    cwd: root,
-    stdio: 'inherit',
-  })
-  if (r.status !== 0) throw new Error('the app build failed')
+  buildAppInto(outDir, 'error')
   return outDir
 }
 

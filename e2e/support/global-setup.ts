@@ -1,16 +1,14 @@
-import { spawnSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
+import { buildApp } from '../../scripts/build-app.mjs'
+import { buildServerIfStale } from '../../scripts/build-server.mjs'
 
-/** Builds the app once into a directory of this run's own; the workers' services serve it. */
-export default function globalSetup(): void {
-  const root = resolve(import.meta.dirname, '../..')
+/** Builds the app once into a directory of this run's own, and the service when stale, before
+ *  the workers start their services. */
+export default async function globalSetup(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'velunor-e2e-dist-'))
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir], {
-    cwd: root,
-    stdio: 'inherit',
-  })
-  if (r.status !== 0) throw new Error('The app build failed')
+  buildApp(outDir, 'error')
   process.env.VELUNOR_DIST_DIR = outDir
+  await buildServerIfStale()
 }

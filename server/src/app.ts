@@ -4,7 +4,7 @@ import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { pino, type DestinationStream } from 'pino'
 import { API_PREFIX } from '../../protocol/envelope'
-import { dbFile, openDatabase, type DatabaseLocation, type Db } from './db/index'
+import { databaseLocation, dbFile, openDatabase, type Db } from './db/index'
 import type { Settings } from './settings'
 import { ApiError } from './http/envelope'
 import { refuseForeignOrigin } from './http/origin'
@@ -79,8 +79,9 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
   // over plain HTTP (a socket to an address that is no socket endpoint, or one refused before the
   // upgrade) leaves the raw socket to us: it is closed once the answer is out. Plain (not async)
   // hook: no promise per request.
+  const esignOrigin = outsideOrigin(settings.esignBase)
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith(API_PREFIX) ? API_HEADERS : documentHeaders(socketHost(settings, request.headers.host)))
+    reply.headers(request.url.startsWith(API_PREFIX) ? API_HEADERS : documentHeaders(socketHost(settings, request.headers.host), esignOrigin))
     if ((request.raw as { upgrade?: boolean }).upgrade) reply.raw.once('finish', () => request.raw.socket.destroy())
     done()
   })
@@ -121,15 +122,16 @@ async function registerRealtime(app: FastifyInstance): Promise<void> {
 /** The app's pages: everything from this origin; media and images may also be blob: URLs
  *  (recordings, picked pictures) and data: URLs (small inline pictures); fonts come only from this
  *  origin (the icon font is its own subset file); sockets go to this
- *  service's own socket origin (`socketHost`), no other. */
-export const contentSecurityPolicy = (socketHost?: string) =>
+ *  service's own socket origin (`socketHost`), no other; requests also to an outside e-signature
+ *  service when one is configured (`connectTo`). */
+export const contentSecurityPolicy = (socketHost?: string, connectTo = '') =>
   [
     "default-src 'self'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",
     "font-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `connect-src 'self' blob:${socketHost ? ` ws://${socketHost} wss://${socketHost}` : ''}`,
+    `connect-src 'self' blob:${socketHost ? ` ws://${socketHost} wss://${socketHost}` : ''}${connectTo ? ` ${connectTo}` : ''}`,
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'self'",
@@ -159,15 +161,26 @@ export function socketHost(settings: Settings, hostHeader: string | undefined): 
   return hostHeader && HOST.test(hostHeader) ? hostHeader.toLowerCase() : undefined
 }
 
+/** The http(s) origin of an absolute URL setting; '' for an empty or site-relative one. */
+const outsideOrigin = (url: string): string => {
+  try {
+    const { origin, protocol } = new URL(url)
+    return protocol === 'https:' || protocol === 'http:' ? origin : ''
+  } catch {
+    return ''
+  }
+}
+
 /** The document headers for one socket host, kept for the few hosts a service is reached by. */
 const headersByHost = new Map<string, typeof DOCUMENT_HEADERS>()
-export function documentHeaders(host: string | undefined): typeof DOCUMENT_HEADERS {
-  if (!host) return DOCUMENT_HEADERS
-  let headers = headersByHost.get(host)
+export function documentHeaders(host: string | undefined, connectTo = ''): typeof DOCUMENT_HEADERS {
+  if (!host && !connectTo) return DOCUMENT_HEADERS
+  const key = `${host ?? ''} ${connectTo}`
+  let headers = headersByHost.get(key)
   if (!headers) {
     if (headersByHost.size >= 64) headersByHost.clear()
-    headers = { ...DOCUMENT_HEADERS, 'content-security-policy': contentSecurityPolicy(host) }
-    headersByHost.set(host, headers)
+    headers = { ...DOCUMENT_HEADERS, 'content-security-policy': contentSecurityPolicy(host, connectTo) }
+    headersByHost.set(key, headers)
   }
   return headers
 }
@@ -180,8 +193,4 @@ export const API_HEADERS = {
   'x-content-type-options': 'nosniff',
 }
 
-export { dbFile }
-
-/** The database the settings name: PostgreSQL when a URL is set, else the SQLite file. */
-export const databaseLocation = (settings: Settings): DatabaseLocation =>
-  settings.databaseUrl ? { url: settings.databaseUrl, schema: settings.databaseSchema || undefined } : { url: dbFile(settings) }
+export { dbFile, databaseLocation }

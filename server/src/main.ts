@@ -1,33 +1,11 @@
-import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { readSettings } from './settings'
 import { prepareData, startupCheck } from './startup'
 import { ROOT } from './paths'
-
-/** Newest modification time of the files under `dir` (without node_modules). */
-export function newestSource(dir: string): number {
-  let newest = 0
-  for (const name of readdirSync(dir)) {
-    if (name === 'node_modules') continue
-    const p = join(dir, name)
-    const s = statSync(p)
-    newest = Math.max(newest, s.isDirectory() ? newestSource(p) : s.mtimeMs)
-  }
-  return newest
-}
-
-/** Builds the app when the build is missing or older than its sources. */
-export function buildAppIfStale(root: string, distDir: string): void {
-  const builtAt = existsSync(join(distDir, 'index.html')) ? statSync(join(distDir, 'index.html')).mtimeMs : 0
-  const sources = Math.max(newestSource(join(root, 'app')), newestSource(join(root, 'protocol')), statSync(join(root, 'vite.config.ts')).mtimeMs)
-  if (builtAt >= sources) return
-  console.log('Building the app…')
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir], { cwd: root, stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('The app build failed')
-}
+import { ADD_DOCTOR } from './tools/addDoctor'
 
 /** Longest wait for a clean stop before the process leaves anyway. */
 const STOP_TIMEOUT_MS = 10_000
@@ -67,14 +45,26 @@ async function main() {
   }
   if (check.warn) console.warn(check.warn)
   settings.distDir = resolve(ROOT, settings.distDir)
-  if (process.env.VELUNOR_SKIP_BUILD !== '1') buildAppIfStale(ROOT, settings.distDir)
-  if (process.env.VELUNOR_BUILD_ONLY === '1') return
+  // The service serves a build; it never builds (`npm run build`, or `npm start` when stale).
+  if (!existsSync(join(settings.distDir, 'index.html'))) {
+    const missing = `The built app is missing from ${settings.distDir}: run \`npm run build\``
+    if (settings.production) {
+      console.error(missing)
+      process.exitCode = 1
+      return
+    }
+    console.warn(`${missing}; only the API and the sockets answer meanwhile.`)
+  }
   const app = await buildApp({ settings })
   const seeded = await prepareData(app.db, settings)
   stopOnSignals(app)
   const address = await app.listen({ host: settings.host, port: settings.port })
   const shown = address.replace('[::1]', 'localhost')
-  console.log(`Velunor doctor client: ${shown}/`)
+  console.log(`Velunor doctor client: ${shown}/${settings.publicUrl ? ` (public address ${settings.publicUrl}/)` : ''}`)
+  if (settings.production) {
+    const none = !(await app.doctorAccountRepository.any())
+    console.log(`${none ? 'No doctor account yet. Add the first' : 'Add a doctor account'} with: ${ADD_DOCTOR}`)
+  }
   if (seeded) console.log(`Demo sign-in: phone ${seeded.mobile}, password ${seeded.password} (the SEED_DOCTOR_PASSWORD setting)`)
   if (settings.sandbox) {
     const doctor = await app.userRepository.demoDoctor()

@@ -230,6 +230,18 @@ describe('a sign-in that ends', () => {
   })
 })
 
+/** Whether a socket opens ('open') or the HTTP status it is refused with. */
+async function socketAnswer(url: string, options: { origin?: string; headers?: Record<string, string> }): Promise<number | 'open'> {
+  const ws = new WebSocket(url, options)
+  const result = await new Promise<number | 'open'>((resolve) => {
+    ws.once('open', () => resolve('open'))
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+    ws.once('error', () => resolve(-1))
+  })
+  ws.terminate()
+  return result
+}
+
 describe('socket origins and sign-in time', () => {
   let t: TestApp
   let base: string
@@ -254,14 +266,7 @@ describe('socket origins and sign-in time', () => {
 
   it.each(cases)('%s with %s (accepted: %s)', async (path, _name, accepted, origin) => {
     const o = origin()
-    const ws = new WebSocket(base + path, o === undefined ? {} : { origin: o })
-    const result = await new Promise<number | 'open'>((resolve) => {
-      ws.once('open', () => resolve('open'))
-      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
-      ws.once('error', () => resolve(-1))
-    })
-    expect(result).toBe(accepted ? 'open' : 403)
-    ws.terminate()
+    expect(await socketAnswer(base + path, o === undefined ? {} : { origin: o })).toBe(accepted ? 'open' : 403)
   })
 
   it.each(paths)('%s closes a socket that has not signed in in time', async (path) => {
@@ -284,6 +289,48 @@ describe('socket origins and sign-in time', () => {
     const own = await t.app.inject({ method: 'POST', url: '/sandbox/reset', headers: { origin: 'http://localhost:80' }, payload: { empty: true } })
     expect(own.statusCode).toBe(200)
     expect(await orders()).toBe(0)
+  })
+})
+
+describe('socket origins are the configured public ones, whatever Host a proxy passes', () => {
+  const PUBLIC = 'https://clinic.velunor.example'
+  const cases: Array<[string, { production: boolean }, { origin: string; host?: string }, boolean]> = [
+    ['the public origin, through a proxy that passes its upstream name as Host', { production: true }, { origin: PUBLIC, host: 'velunor' }, true],
+    ['the public origin, through a proxy that passes the public name', { production: true }, { origin: PUBLIC, host: 'clinic.velunor.example' }, true],
+    ['the public origin over plain http', { production: true }, { origin: 'http://clinic.velunor.example', host: 'clinic.velunor.example' }, false],
+    ['a page on a name rebound to this machine, sending it as Host too', { production: true }, { origin: 'http://rebound.example:8080', host: 'rebound.example:8080' }, false],
+    ['the same rebound page outside production', { production: false }, { origin: 'http://rebound.example:8080', host: 'rebound.example:8080' }, false],
+    ['a loopback page in production', { production: true }, { origin: 'http://127.0.0.1:8080' }, false],
+    ['a loopback page outside production (npm start, npm run dev)', { production: false }, { origin: 'http://localhost:5173' }, true],
+    ['an IPv6 loopback page outside production', { production: false }, { origin: 'http://[::1]:8080' }, true],
+  ]
+  it.each(cases)('%s (accepted: %s)', async (_case, { production }, { origin, host }, accepted) => {
+    const t = await buildTestApp({ production, publicUrl: PUBLIC })
+    try {
+      const base = (await t.app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws')
+      for (const path of ['/im', '/rtc', `/push?clientId=${'a'.repeat(32)}`])
+        expect(await socketAnswer(base + path, { origin, headers: host ? { host } : {} }), path).toBe(accepted ? 'open' : 403)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('the sandbox answers only on loopback addresses', () => {
+  let t: TestApp
+  beforeAll(async () => (t = await buildTestApp()))
+  afterAll(() => t.close())
+  it.each([
+    ['asked on this machine by a loopback name', { remoteAddress: '127.0.0.1', host: '127.0.0.1:8080' }, 200],
+    ['asked by localhost over IPv6', { remoteAddress: '::1', host: 'localhost:8080' }, 200],
+    ['asked by [::1]', { remoteAddress: '::ffff:127.0.0.1', host: '[::1]:8080' }, 200],
+    ['through a proxy on this machine, under the public name', { remoteAddress: '127.0.0.1', host: 'clinic.velunor.example' }, 403],
+    ['by a page on a name rebound to this machine', { remoteAddress: '127.0.0.1', host: 'rebound.example:8080' }, 403],
+    ['from another machine, even by a loopback name', { remoteAddress: '192.0.2.7', host: '127.0.0.1:8080' }, 403],
+  ])('%s: %s', async (_case, { remoteAddress, host }, status) => {
+    const res = await t.app.inject({ url: '/sandbox/outbox', remoteAddress, headers: { host } })
+    expect(res.statusCode).toBe(status)
+    if (status === 403) expect(res.json()).toEqual({ code: 403, msg: '仅限本机访问', data: {} })
   })
 })
 

@@ -41,6 +41,8 @@ export interface Settings {
   doctorShare: number
   /** Secret shared with the e-signature service: its access tokens and the signature of its callbacks. */
   esignSecret: string
+  /** Where the app sends sign flows (the outside e-signature service); empty: this service's `/esign` sandbox. */
+  esignBase: string
   /** Application id the e-signature service expects in `X-Tsign-Open-App-Id`. */
   esignAppId: string
   /** File id of the prescription template at the e-signature service. */
@@ -120,6 +122,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     doctorShare: Number(env.VELUNOR_DOCTOR_SHARE || 0.8),
     timeZone: timeZoneSetting(env.VELUNOR_TIME_ZONE),
     esignSecret: env.VELUNOR_ESIGN_SECRET || DEV_ESIGN_SECRET,
+    esignBase: (env.VELUNOR_ESIGN_BASE || '').replace(/\/+$/, ''),
     esignAppId: env.VELUNOR_ESIGN_APP_ID || 'velunor-esign',
     esignTemplateId: env.VELUNOR_ESIGN_TEMPLATE_ID || 'rx-template-1',
     esignCallbackUrl: env.VELUNOR_ESIGN_CALLBACK_URL || '',

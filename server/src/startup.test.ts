@@ -38,14 +38,17 @@ describe('start-up', () => {
     }
   })
 
-  it('the service exits in production without its secrets, before opening any data', () => {
+  it.each([
+    ['without its secrets', {}, 'VELUNOR_IM_SECRET'],
+    ['without the built app', { ...SECRETS, VELUNOR_DIST_DIR: '/nonexistent/dist' }, 'The built app is missing from /nonexistent/dist: run `npm run build`'],
+  ])('the service exits in production %s, before opening any data', (_case, extra, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'velunor-prod-'))
     try {
       const root = resolve(import.meta.dirname, '../..')
-      const env = { PATH: process.env.PATH, NODE_ENV: 'production', VELUNOR_DATA_DIR: dir, VELUNOR_SKIP_BUILD: '1', PORT: '0' }
+      const env = { PATH: process.env.PATH, NODE_ENV: 'production', VELUNOR_DATA_DIR: dir, PORT: '0', ...extra }
       const r = spawnSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], { env, encoding: 'utf8', timeout: 20_000 })
       expect(r.status).toBe(1)
-      expect(r.stderr).toContain('VELUNOR_IM_SECRET')
+      expect(r.stderr).toContain(message)
       expect(r.stderr).not.toContain('velunor-dev')
       expect(existsSync(join(dir, 'velunor.sqlite'))).toBe(false)
     } finally {

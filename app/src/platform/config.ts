@@ -1,6 +1,9 @@
-/** The client's settings. Defaults suit the reference service on the same origin; a deployment
- *  overrides any of them with its `app-config.json`, which the service writes into the page as a
- *  JSON block (`<script type="application/json" id="app-config">`), read before the app starts. */
+import { PAGE_SETTINGS_ELEMENT_ID } from '@protocol/pageSettings'
+
+/** The client's settings. Defaults suit the reference service on the same origin; the service
+ *  writes the run-time ones, from its own settings, into every page it sends as a JSON block
+ *  (`<script type="application/json" id="app-config">`, see protocol/pageSettings.ts), read before
+ *  the app starts. */
 export interface AppConfig {
   /** Scheme and host of the API server; empty = this page's origin. */
   serverRoot: string
@@ -41,7 +44,7 @@ export const config: AppConfig = {
 }
 
 /** Id of the page's settings block (written by the service when it sends the page). */
-export const CONFIG_ELEMENT_ID = 'app-config'
+export const CONFIG_ELEMENT_ID = PAGE_SETTINGS_ELEMENT_ID
 
 /** Applies the settings block of the page, if any; a missing or broken block keeps the defaults.
  *  Synchronous, so the first requests already go to the right server. */

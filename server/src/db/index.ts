@@ -70,6 +70,11 @@ async function openPostgres(url: string, schema?: string): Promise<Db> {
 export const dbFile = (settings: { dataDir: string }) =>
   settings.dataDir === ':memory:' ? ':memory:' : `${settings.dataDir.replace(/\/$/, '')}/velunor.sqlite`
 
+/** The database the settings name: PostgreSQL when a URL is set, else the SQLite file. The service
+ *  and every operator command open it through this. */
+export const databaseLocation = (settings: { databaseUrl: string; databaseSchema: string; dataDir: string }): DatabaseLocation =>
+  settings.databaseUrl ? { url: settings.databaseUrl, schema: settings.databaseSchema || undefined } : { url: dbFile(settings) }
+
 /** How many distinct statements are kept prepared; the least recently used one goes first. */
 const STATEMENT_CACHE_SIZE = 500
 /** Longer texts (bulk inserts with many rows) are rarely repeated and are not kept. */

@@ -10,19 +10,9 @@ const PAGE = '<!doctype html><html><head><title>x</title><script type="module" s
 const SCRIPT = 'console.log("the entry script of the app, long enough to be worth compressing")\n'.repeat(20)
 
 describe('the settings block', () => {
-  it.each([
-    ['no file', null, '{}'],
-    ['broken JSON', '{"serverRoot": ', '{}'],
-    ['an array', '[1,2]', '{}'],
-    ['a string', '"x"', '{}'],
-    ['settings', '{"serverRoot":"https://api.example.test","imAppId":"7"}', '{"serverRoot":"https://api.example.test","imAppId":"7"}'],
-  ])('%s gives %s', (_case, raw, text) => {
-    expect(settingsBlockText(raw)).toBe(text)
-  })
-
   it('cannot end its element or open markup, and still reads back as the same settings', () => {
     const settings = { emojiBase: '</script><script>alert(1)</script>', esignBase: 'a&b <!-- \u2028' }
-    const text = settingsBlockText(JSON.stringify(settings))
+    const text = settingsBlockText(settings)
     expect(text).not.toMatch(/[<>&\u2028]/)
     expect(JSON.parse(text)).toEqual(settings)
   })
@@ -41,24 +31,46 @@ describe('serving the built app', () => {
     dist = mkdtempSync(join(tmpdir(), 'velunor-static-'))
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), PAGE)
+    // A settings file left beside a build by an older set-up is not read.
     writeFileSync(join(dist, 'app-config.json'), '{"serverRoot":"https://api.example.test"}')
     writeFileSync(join(dist, 'assets/index-a1.js'), SCRIPT)
     writeFileSync(join(dist, 'assets/index-a1.js.br'), brotliCompressSync(SCRIPT))
     writeFileSync(join(dist, 'assets/index-a1.js.gz'), gzipSync(SCRIPT))
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
-    t = await buildTestApp({ distDir: dist })
+    t = await buildTestApp({ distDir: dist, imAppId: '1400000042', rtcAppId: 'clinic-rtc', esignBase: 'https://esign.example.test', rtcAppKey: 'the-real-rtc-key' })
   })
   afterAll(async () => {
     await t.close()
     rmSync(dist, { recursive: true, force: true })
   })
 
-  it.each(['/', '/index.html', '/pages/index/index', '/pages/msg/chat?id=3'])('%s is the page with the settings of app-config.json, never kept', async (url) => {
+  it.each(['/', '/index.html', '/pages/index/index', '/pages/msg/chat?id=3'])('%s is the page with the service’s run-time settings, never kept', async (url) => {
     const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/html/)
     expect(res.headers['cache-control']).toBe('no-cache')
-    expect(res.body).toContain('<script type="application/json" id="app-config">{"serverRoot":"https://api.example.test"}</script>')
+    const block = /<script type="application\/json" id="app-config">([^<]*)<\/script>/.exec(res.body)
+    expect(JSON.parse(block![1])).toEqual({
+      imAppId: '1400000042',
+      rtcAppId: 'clinic-rtc',
+      esignBase: 'https://esign.example.test',
+      esignAppId: 'velunor-esign',
+      esignTemplateId: 'rx-template-1',
+    })
+    // No secret is in the page.
+    expect(res.body).not.toContain('the-real-rtc-key')
+    // The page may send sign flows to the outside e-signature service, and nowhere else outside.
+    expect(res.headers['content-security-policy']).toMatch(/connect-src 'self' blob: ws:\/\/localhost:80 wss:\/\/localhost:80 https:\/\/esign\.example\.test;/)
+  })
+
+  it('the settings outlive a rebuild of the app', async () => {
+    rmSync(join(dist, 'app-config.json'))
+    writeFileSync(join(dist, 'index.html'), PAGE.replace('<title>x</title>', '<title>rebuilt</title>'))
+    const future = new Date(Date.now() + 5000)
+    utimesSync(join(dist, 'index.html'), future, future)
+    const page = (await t.app.inject({ url: '/' })).body
+    expect(page).toContain('<title>rebuilt</title>')
+    expect(page).toContain('"imAppId":"1400000042"')
   })
 
   it.each([
@@ -76,13 +88,6 @@ describe('serving the built app', () => {
     const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
     expect(body.toString()).toBe((await t.app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } })).body)
     expect(body.toString()).toContain('id="app-config"')
-  })
-
-  it('takes a changed app-config.json at the next page', async () => {
-    writeFileSync(join(dist, 'app-config.json'), '{"imAppId":"42"}')
-    const future = new Date(Date.now() + 5000)
-    utimesSync(join(dist, 'app-config.json'), future, future)
-    expect((await t.app.inject({ url: '/' })).body).toContain('{"imAppId":"42"}')
   })
 
   it.each([

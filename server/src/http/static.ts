@@ -6,27 +6,15 @@ import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { ROOT } from '../paths'
 import { uploadsDir } from '../api/core/upload'
+import { PAGE_SETTINGS_ELEMENT_ID } from '../../../protocol/pageSettings'
+import { pageSettings } from './pageSettings'
 
 /** The service's own media: plan audios and videos, demo breathing documents. */
 const MEDIA_DIR = resolve(ROOT, 'server/public/media')
 
-/** Id of the element that carries the run-time settings in the page; the app reads it before it
- *  mounts (`app/src/platform/config.ts`). */
-export const CONFIG_ELEMENT_ID = 'app-config'
-
-/** The settings of a deployment, as JSON text safe inside a `<script>` element: `<` (and so any
- *  `</script>`) and the two line separators JavaScript once rejected are written as escapes. A
- *  file that is missing, broken or no object gives `{}`. */
-export function settingsBlockText(raw: string | null): string {
-  let value: unknown = {}
-  if (raw !== null) {
-    try {
-      value = JSON.parse(raw)
-    } catch {
-      value = {}
-    }
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) value = {}
+/** The settings as JSON text safe inside a `<script>` element: `<` (and so any `</script>`), `>`,
+ *  `&` and the two line separators JavaScript once rejected are written as escapes. */
+export function settingsBlockText(value: object): string {
   return JSON.stringify(value)
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e')
@@ -38,7 +26,7 @@ export function settingsBlockText(raw: string | null): string {
 /** The page with its settings as a JSON block that the browser does not execute (the content
  *  policy still allows no inline script), placed before the first script of the head. */
 export function pageWithSettings(html: string, settingsJson: string): string {
-  const block = `<script type="application/json" id="${CONFIG_ELEMENT_ID}">${settingsJson}</script>`
+  const block = `<script type="application/json" id="${PAGE_SETTINGS_ELEMENT_ID}">${settingsJson}</script>`
   const at = html.search(/<script\b|<\/head>/i)
   return at < 0 ? block + html : html.slice(0, at) + block + '\n    ' + html.slice(at)
 }
@@ -51,25 +39,21 @@ interface Page {
   gzip: Buffer
 }
 
-/** index.html and app-config.json, read again only when one of them has changed on disk. */
-function pageSource(dist: string) {
+/** index.html with the run-time settings, read again only when it has changed on disk. */
+function pageSource(dist: string, settingsJson: string) {
   const htmlFile = join(dist, 'index.html')
-  const configFile = join(dist, 'app-config.json')
-  let key = ''
+  let builtAt = -1
   let page: Page | null = null
-  const mtime = async (file: string) => (await stat(file).catch(() => null))?.mtimeMs ?? -1
   return async (): Promise<Page> => {
-    const now = `${await mtime(htmlFile)}:${await mtime(configFile)}`
-    if (now !== key || !page) {
-      const html = await readFile(htmlFile, 'utf8')
-      const config = await readFile(configFile, 'utf8').catch(() => null)
-      const text = Buffer.from(pageWithSettings(html, settingsBlockText(config)))
+    const now = (await stat(htmlFile).catch(() => null))?.mtimeMs ?? -1
+    if (now !== builtAt || !page) {
+      const text = Buffer.from(pageWithSettings(await readFile(htmlFile, 'utf8'), settingsJson))
       page = {
         html: text,
         br: brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: text.length } }),
         gzip: gzipSync(text, { level: 9 }),
       }
-      key = now
+      builtAt = now
     }
     return page
   }
@@ -133,7 +117,7 @@ const staticFiles: FastifyPluginAsync = async (app) => {
       else res.setHeader('Cache-Control', 'no-cache')
     },
   })
-  const page = pageSource(dist)
+  const page = pageSource(dist, settingsBlockText(pageSettings(app.settings)))
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const sent = await page()
     const encoding = pageEncoding(request.headers['accept-encoding'])

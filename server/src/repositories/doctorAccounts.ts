@@ -15,6 +15,11 @@ export function createDoctorAccountRepository(db: Db) {
         .returning('id')
         .executeTakeFirstOrThrow()
     },
+
+    /** Is there any doctor account? (A production start without one says how to add it.) */
+    async any(): Promise<boolean> {
+      return !!(await db.selectFrom('user').select('id').where('role', '=', 'doctor').limit(1).executeTakeFirst())
+    },
   }
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { refuseForeignOrigin } from '../http/origin'
+import { refuseForeignOrigin, refuseUnlessLoopback } from '../http/origin'
 
 /** The sandbox: demo and test controls under /sandbox. Registered only when the sandbox setting is
  *  on; otherwise its routes do not exist (404). Each module adds its own routes. */
@@ -12,8 +12,10 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
 ]
 
 const sandbox: FastifyPluginAsync = async (app) => {
-  // The controls wipe and write data: only this service's own pages (or clients that send no
-  // Origin) may call them, and only with JSON, which no cross-site form can send.
+  // The controls wipe and write data and show the texts "sent": only on this machine, asked by a
+  // loopback name (never through a proxy's public name), from this service's own pages (or
+  // clients that send no Origin), and only with JSON, which no cross-site form can send.
+  app.addHook('onRequest', refuseUnlessLoopback)
   app.addHook('onRequest', refuseForeignOrigin)
   app.addHook('onRequest', (request, reply, done) => {
     const type = request.headers['content-type']

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { createInterface } from 'node:readline/promises'
 import { parseArgs } from 'node:util'
-import { openDatabase } from '../db/index'
-import { dbFile } from '../app'
 import { hashPassword } from '../auth/password'
-import { readSettings } from '../settings'
 import { createDoctorAccountRepository } from '../repositories/doctorAccounts'
+import { processContext, withServiceDatabase, type Command } from './support/command'
 
-const USAGE = 'usage: npm run doctor:add -- --mobile <phone number> --nickname <name> [--generate]'
+/** How an operator adds a doctor (the only way accounts are made in production). */
+export const ADD_DOCTOR = 'npm run doctor:add -- --mobile <phone number> --nickname <name>'
+const USAGE = `usage: ${ADD_DOCTOR} [--generate]`
 const MOBILE = /^1\d{10}$/
 
 /** A password of 16 characters from an unambiguous alphabet. */
@@ -30,42 +30,36 @@ async function askPassword(): Promise<string> {
   return answer
 }
 
-/** Creates a doctor account in the service's database (the same settings as the service). The
- *  password is asked on a terminal, or generated and printed once; only its hash is stored. */
-async function main() {
-  const { values } = parseArgs({ options: { mobile: { type: 'string' }, nickname: { type: 'string' }, generate: { type: 'boolean' } } })
+/** `npm run doctor:add`: creates a doctor account in the service's database. The password is asked
+ *  on a terminal, or generated and printed once; only its hash is stored. */
+export const main: Command = async (args, context = processContext()) => {
+  let values: { mobile?: string; nickname?: string; generate?: boolean }
+  try {
+    values = parseArgs({ args, options: { mobile: { type: 'string' }, nickname: { type: 'string' }, generate: { type: 'boolean' } } }).values
+  } catch {
+    values = {}
+  }
   const mobile = values.mobile?.trim() ?? ''
   const nickname = values.nickname?.trim() ?? ''
   if (!MOBILE.test(mobile) || !nickname || nickname.length > 32) {
-    console.error(USAGE)
-    process.exitCode = 2
-    return
+    context.err(USAGE)
+    return 2
   }
-  let password = values.generate || !process.stdin.isTTY ? '' : await askPassword()
+  let password = values.generate || !context.interactive ? '' : await askPassword()
   const generated = !password
   if (generated) password = generatedPassword()
   else if (password.length < 8) {
-    console.error('The password needs at least 8 characters.')
-    process.exitCode = 2
-    return
+    context.err('The password needs at least 8 characters.')
+    return 2
   }
-  const settings = readSettings()
-  const opened = await openDatabase(dbFile(settings))
-  try {
-    const added = await createDoctorAccountRepository(opened.db).add({ mobile, nickname, passwordHash: await hashPassword(password, settings.scryptCost) })
+  return withServiceDatabase(context, async (db, settings) => {
+    const added = await createDoctorAccountRepository(db).add({ mobile, nickname, passwordHash: await hashPassword(password, settings.scryptCost) })
     if (!added) {
-      console.error(`A doctor with the phone number ${mobile} exists already.`)
-      process.exitCode = 1
-      return
+      context.err(`A doctor with the phone number ${mobile} exists already.`)
+      return 1
     }
-    console.log(`Doctor ${nickname} added (id ${added.id}), phone ${mobile}.`)
-    if (generated) console.log(`Password (shown only now): ${password}`)
-  } finally {
-    await opened.close()
-  }
+    context.out(`Doctor ${nickname} added (id ${added.id}), phone ${mobile}.`)
+    if (generated) context.out(`Password (shown only now): ${password}`)
+    return 0
+  })
 }
-
-main().catch((e) => {
-  console.error(e)
-  process.exitCode = 1
-})
