@@ -40,7 +40,7 @@ describe('start-up', () => {
 
   it.each([
     ['without its secrets', {}, 'VELUNOR_IM_SECRET'],
-    ['without the built app', { ...SECRETS, VELUNOR_DIST_DIR: '/nonexistent/dist' }, 'The built app is missing from /nonexistent/dist: run `npm run build`'],
+    ['without the built app', { ...SECRETS, ...PUBLIC_URL, VELUNOR_DIST_DIR: '/nonexistent/dist' }, 'The built app is missing from /nonexistent/dist: run `npm run build`'],
   ])('the service exits in production %s, before opening any data', (_case, extra, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'velunor-prod-'))
     try {
