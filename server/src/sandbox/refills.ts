@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
+import { Id } from '../../../protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound } from '../http/envelope'
 import { now } from '../db/index'
 import { OrderStatus } from '../../../protocol/codes'
 import { signFlow } from '../esign/index'
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const IdParams = Type.Object({ id: Id() })
 const FlowParams = Type.Object({ flowId: Type.String({ pattern: '^[0-9a-f]{24}$' }) })
 
 /** Refill controls: the patient's side finishing an order, the doctor signing a flow. */
