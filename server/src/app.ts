@@ -14,6 +14,7 @@ import revocations from './auth/revocations'
 import api from './api/index'
 import staticFiles from './http/static'
 import sandbox from './sandbox/index'
+import openapi from './http/openapi'
 import esign, { ESIGN_PREFIX } from './esign/index'
 import messaging from './messaging/index'
 import rtc from './rtc/index'
@@ -92,6 +93,7 @@ export async function buildApp({ settings, db: givenDb, logTo, onRoute }: BuildO
   await app.register(repositories)
   await app.register(broker)
   await app.register(revocations)
+  await app.register(openapi)
   await app.register(api, { prefix: API_PREFIX })
   await registerRealtime(app)
   if (settings.sandbox) await app.register(sandbox, { prefix: '/sandbox' })
