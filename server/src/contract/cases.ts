@@ -80,7 +80,7 @@ export function valid(schema: Schema, pools: Pools, field = ''): fc.Arbitrary<Va
     const general = (typeof type === 'string' && type !== 'string' ? pools.ids : pools.texts).filter(fits)
     return [
       ...(own.length ? [{ arbitrary: fc.constantFrom(...own), weight: 6 }] : []),
-      ...(general.length ? [{ arbitrary: fc.constantFrom(...general), weight: 2 }] : []),
+      ...(general.length ? [{ arbitrary: fc.constantFrom(...general), weight: 4 }] : []),
     ]
   }
   switch (type) {
@@ -199,6 +199,37 @@ export const BODY_VARIANTS: Array<[string, { type: string; payload: string | Buf
   ['plain text', { type: 'text/plain', payload: 'hello' }],
   ['a broken multipart', { type: 'multipart/form-data; boundary=x', payload: '--x\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc' }],
   ['over the body limit', { type: 'application/x-www-form-urlencoded', payload: `a=${'x'.repeat(1024 * 1024 + 10)}` }],
+  ['deeply nested JSON', { type: 'application/json', payload: `{"a":${'['.repeat(200_000)}${']'.repeat(200_000)}}` }],
+  ['a form of many fields', { type: 'application/x-www-form-urlencoded', payload: Array.from({ length: 20_000 }, (_, i) => `f${i}=1`).join('&') }],
+  ['JSON with a charset', { type: 'application/json; charset=utf-8', payload: '{}' }],
+  ['JSON in upper case', { type: 'APPLICATION/JSON', payload: '{}' }],
+]
+
+/** A multipart body of the given parts. */
+function multipartBody(parts: Array<{ name: string; filename?: string; type?: string; content: Buffer | string }>): { type: string; payload: Buffer } {
+  const boundary = 'contract-boundary-7d1f'
+  const chunks = parts.flatMap((p) => [
+    `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"${p.filename === undefined ? '' : `; filename="${p.filename}"`}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`,
+    p.content,
+    '\r\n',
+  ])
+  return { type: `multipart/form-data; boundary=${boundary}`, payload: Buffer.concat([...chunks, `--${boundary}--\r\n`].map((c) => (typeof c === 'string' ? Buffer.from(c) : c))) }
+}
+
+/** A picture of one pixel. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+
+/** Files an upload must take or refuse cleanly: the first is a valid one. */
+export const MULTIPART_VARIANTS: Array<[string, { type: string; payload: Buffer }]> = [
+  ['a picture', multipartBody([{ name: 'file', filename: 'a.png', type: 'image/png', content: PNG }])],
+  ['a picture named with a path', multipartBody([{ name: 'file', filename: '../../../etc/passwd', type: 'image/png', content: PNG }])],
+  ['text said to be a picture', multipartBody([{ name: 'file', filename: 'a.png', type: 'image/png', content: '<?php echo 1; ?>' }])],
+  ['a picture said to be text', multipartBody([{ name: 'file', filename: 'a.txt', type: 'text/plain', content: PNG }])],
+  ['an empty file', multipartBody([{ name: 'file', filename: 'a.png', type: 'image/png', content: '' }])],
+  ['a file under another name', multipartBody([{ name: 'picture', filename: 'a.png', type: 'image/png', content: PNG }])],
+  ['a field and no file', multipartBody([{ name: 'file', content: 'not a file' }])],
+  ['two files', multipartBody([{ name: 'file', filename: 'a.png', type: 'image/png', content: PNG }, { name: 'file', filename: 'b.png', type: 'image/png', content: PNG }])],
+  ['many fields first', multipartBody([...Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, content: 'x' })), { name: 'file', filename: 'a.png', type: 'image/png', content: PNG }])],
 ]
 
 /** `record` with `field` set to `value` (left out for undefined). */

@@ -11,9 +11,11 @@ import { sql } from 'kysely'
 import { buildTestApp } from '../testing'
 import { DEMO_DOCTOR_MOBILE } from '../db/seed'
 import { API_PREFIX } from '../../../protocol/envelope'
+import { ServiceKind } from '../../../protocol/codes'
 import { OPENAPI_PATH } from '../http/openapi'
+import { CALLBACK_SIGNATURE_HEADER, signCallback } from '../esign/keys'
 import { countWrites, tablesWritten } from './writeCounter'
-import { BODY_VARIANTS, JSON_VARIANTS, TEXT_VARIANTS, formEncoded, jsonEncoded, operationsOf, sampleValid, withField, type Operation, type Pools } from './cases'
+import { BODY_VARIANTS, JSON_VARIANTS, MULTIPART_VARIANTS, TEXT_VARIANTS, formEncoded, jsonEncoded, operationsOf, sampleValid, withField, type Operation, type Pools } from './cases'
 
 const SEED = Number(process.env.VELUNOR_CONTRACT_SEED ?? 20260401)
 const VALID_CASES = Number(process.env.VELUNOR_CONTRACT_CASES ?? 16)
@@ -33,36 +35,48 @@ const docReply = await t.app.inject({ url: OPENAPI_PATH })
 const doc = docReply.json()
 const operations = operationsOf(doc)
 const writes = await countWrites(t.app.db, BOOKKEEPING)
-const pools = await poolsOf()
+const options = (await t.call('/core/user/doptions')).body.data
+/** The addresses accepted uploads answered with (a new avatar must be one). */
+const uploaded: string[] = []
+let pools = await poolsOf()
 let token = t.doctor.token
 
-/** Ids of every table (a sample of each), and texts that reach past the first refusal. */
+/** Ids of every table (the newest of each), and texts that reach past the first refusal. Read
+ *  again before each operation, so that what one made (a slot, a diagnosis) the next one finds. */
 async function poolsOf(): Promise<Pools> {
   const { db } = t.app
   const ids = new Set<number>([t.doctor.id])
   const tables = ['user', 'order', 'imLog', 'article', 'comment', 'sleepDiary', 'breatheRecord', 'programTask', 'medicalHistory', 'exhort', 'scale', 'scaleHistory', 'schedule', 'patientCate', 'medicineCate', 'medicine', 'prescription']
   for (const table of tables) {
-    const rows = await sql<{ id: number }>`select "id" from ${sql.table(table)} order by "id" limit 40`.execute(db)
+    const rows = await sql<{ id: number }>`select "id" from ${sql.table(table)} order by "id" desc limit 40`.execute(db)
     for (const r of rows.rows) ids.add(Number(r.id))
   }
   const patients = (await db.selectFrom('user').select('id').where('doctorId', '=', t.doctor.id).limit(8).execute()).map((p) => p.id)
-  const orders = (await db.selectFrom('order').select('id').where('duid', '=', t.doctor.id).limit(40).execute()).map((o) => o.id)
+  const orders = await db.selectFrom('order').select(['id', 'cid']).where('duid', '=', t.doctor.id).execute()
+  const refills = orders.filter((o) => o.cid === ServiceKind.REFILL).map((o) => o.id)
   const nights = (await db.selectFrom('sleepDiary').select('night').where('uid', 'in', patients).limit(5).execute()).map((d) => d.night)
   const medicine = (await db.selectFrom('medicine').select('id').executeTakeFirst())?.id ?? 1
   const scales = (await db.selectFrom('scale').select('id').limit(3).execute()).map((r) => String(r.id))
-  const diagnoses = (await db.selectFrom('patientCate').select('id').where('doctorId', '=', t.doctor.id).limit(3).execute()).map((r) => r.id)
-  const options = (await t.call('/core/user/doptions')).body.data
-  // `uid` is a patient, or (prices, slots, income) the doctor: both as likely.
-  const byPatient = { uid: [...patients, ...patients.map(() => t.doctor.id)], other_uid: patients, patient_id: patients }
+  const diagnoses = (await db.selectFrom('patientCate').select('id').where('doctorId', '=', t.doctor.id).execute()).map((r) => r.id)
+  // The doctor's own records, of every kind an `id` names.
+  const own = await Promise.all(
+    (['exhort', 'scaleHistory', 'schedule'] as const).map(async (table) => (await db.selectFrom(table).select('id').where('duid', '=', t.doctor.id).execute()).map((r) => r.id)),
+  )
+  // `uid` (and `duid`) is a patient, or (prices, slots, income) the doctor: both as likely.
+  const patientOrDoctor = [...patients, ...patients.map(() => t.doctor.id)]
   return {
     ids: [...ids],
     texts: [DEMO_DOCTOR_MOBILE, patients.join(','), '1,2', ...nights],
     byField: {
-      ...byPatient,
-      duid: [t.doctor.id],
-      id: [...orders, ...patients],
-      order_id: orders,
-      orderId: orders,
+      uid: patientOrDoctor,
+      duid: patientOrDoctor,
+      other_uid: patients,
+      patient_id: patients,
+      id: [...orders.map((o) => o.id), ...patients, ...diagnoses, ...own.flat()],
+      order_id: orders.map((o) => o.id),
+      // Prescriptions and their signing are for refills.
+      orderId: refills,
+      thirdOrderNo: refills.map(String),
       account: [DEMO_DOCTOR_MOBILE],
       mobile: [DEMO_DOCTOR_MOBILE],
       password: [t.app.settings.seedDoctorPassword],
@@ -71,12 +85,14 @@ async function poolsOf(): Promise<Pools> {
       to: nights,
       medicine: [JSON.stringify([{ medicine, num: '1', remark: '每日一次' }])],
       price: ['59', '120.5'],
-      ids: [diagnoses.join(',')],
+      ids: [diagnoses.slice(0, 3).join(',')],
       scale: [scales.join(',')],
       cid: scales,
       hospital: [options.hospital[0].value],
       department: [options.hospital[0].children[0].value],
       jobTitle: [options.job[0].value],
+      avatar: uploaded,
+      url: uploaded,
     },
   }
 }
@@ -84,6 +100,10 @@ async function poolsOf(): Promise<Pools> {
 const ajv = new Ajv({ strict: false, allErrors: false, validateFormats: false })
 const validators = new Map<object, ValidateFunction>()
 const validatorOf = (schema: object) => validators.get(schema) ?? validators.set(schema, ajv.compile(schema)).get(schema)!
+
+/** The signing service's report is signed, as that service signs it, so that its body is read. */
+const signatureOf = (op: Operation, payload: string | Buffer | undefined): Record<string, string> =>
+  op.path === '/order/revisit/callback' && payload !== undefined ? { [CALLBACK_SIGNATURE_HEADER]: signCallback(t.app.settings.esignSecret, String(payload)) } : {}
 
 interface Probe {
   what: string
@@ -98,7 +118,7 @@ async function probe(op: Operation, p: Probe): Promise<{ problems: string[]; acc
     return t.app.inject({
       method: op.method,
       url: query ? `${op.url}?${query}` : op.url,
-      headers: { authorization: token, ...(p.body ? { 'content-type': p.body.type } : {}) },
+      headers: { authorization: token, ...(p.body ? { 'content-type': p.body.type } : {}), ...signatureOf(op, p.body?.payload) },
       payload: p.body?.payload,
     })
   }
@@ -124,6 +144,8 @@ async function probe(op: Operation, p: Probe): Promise<{ problems: string[]; acc
   }
   const accepted = body?.code === 200
   tally(op, accepted)
+  const url = (body as { data?: { url?: unknown } }).data?.url
+  if (accepted && typeof url === 'string') uploaded.push(url)
   const schema = accepted ? op.replies.ok : op.replies.refusal
   if (!schema) problems.push(`${where} → the document has no reply for code ${body?.code}`)
   else if (!validatorOf(schema)(body)) problems.push(`${where} → reply ${JSON.stringify(body).slice(0, 200)} is not as documented: ${ajv.errorsText(validatorOf(schema).errors)}`)
@@ -150,6 +172,7 @@ async function walk(op: Operation, seed: number, cases = VALID_CASES): Promise<s
     problems.push(...result.problems)
     return result.accepted
   }
+  pools = await poolsOf()
   const multipart = op.body?.types.includes('multipart/form-data')
   const withBody = op.body && !multipart ? op.body.schema : undefined
   const queries = op.query ? sampleValid(op.query, pools, seed, cases) : [{}]
@@ -175,6 +198,7 @@ async function walk(op: Operation, seed: number, cases = VALID_CASES): Promise<s
     for (const [name, value] of TEXT_VARIANTS) await run({ what: `${field} ${name}`, query, body: asForm(withField(base.body, field, value)) })
     for (const [name, value] of JSON_VARIANTS) await run({ what: `${field} as JSON ${name}`, query, body: asJson(withField(base.body, field, value)) })
   }
+  if (multipart) for (const [name, body] of MULTIPART_VARIANTS) await run({ what: `upload of ${name}`, query, body })
   if (op.method === 'POST') for (const [name, body] of BODY_VARIANTS) await run({ what: `body ${name}`, query, body })
   return problems
 }

@@ -1,13 +1,18 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { badInput } from './envelope'
 
-/** The name of the first field whose text holds a NUL character (nested values by their path). */
-export function fieldWithNul(value: unknown, at = ''): string | undefined {
-  if (typeof value === 'string') return value.includes('\u0000') ? at : undefined
-  if (typeof value !== 'object' || value === null) return undefined
-  for (const [key, item] of Object.entries(value)) {
-    const found = fieldWithNul(item, at ? `${at}.${key}` : key)
-    if (found !== undefined) return found
+/** The name of the first field whose text holds a NUL character (nested values by their path).
+ *  Walked without recursion: a JSON body may nest as deep as its size allows. */
+export function fieldWithNul(value: unknown): string | undefined {
+  const pending: Array<[unknown, string]> = [[value, '']]
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, at] = next
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return at
+    } else if (typeof item === 'object' && item !== null) {
+      const entries = Object.entries(item)
+      for (let i = entries.length - 1; i >= 0; i--) pending.push([entries[i][1], at ? `${at}.${entries[i][0]}` : entries[i][0]])
+    }
   }
   return undefined
 }

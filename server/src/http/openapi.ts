@@ -5,6 +5,8 @@ import type { FastifySchema } from 'fastify'
 import { API_PREFIX } from '../../../protocol/envelope'
 import { Refusal } from '../../../protocol/schema'
 import { checksSignIn } from './auth'
+import { RevisitCallbackBody } from '../../../protocol/api/prescription'
+import { CALLBACK_SIGNATURE_HEADER } from '../esign/keys'
 
 /** Where the API document is served. */
 export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`
@@ -15,10 +17,19 @@ const TOKEN = 'token'
 /** Form bodies are what the app sends; the same fields also come as JSON. */
 const BODY_TYPES = ['application/x-www-form-urlencoded', 'application/json']
 
-/** The upload reads its multipart body itself (no body schema to validate it with), so the
- *  document is told what it takes. */
-const MULTIPART_BODIES: Record<string, FastifySchema['body']> = {
-  [`${API_PREFIX}/core/index/upload`]: Type.Object({ file: Type.String({ contentEncoding: 'binary', description: 'the picture or recording' }) }),
+/** Routes that read their body themselves (no body schema to validate it with), so the document
+ *  is told what they take: the upload its multipart file, the signing service's report its JSON
+ *  (checked after its signature, so that an unsigned request is refused as such). */
+const SELF_READ_BODIES: Record<string, Pick<FastifySchema, 'body' | 'headers'> & { consumes: string[] }> = {
+  [`${API_PREFIX}/core/index/upload`]: {
+    body: Type.Object({ file: Type.String({ contentEncoding: 'binary', description: 'the picture or recording' }) }),
+    consumes: ['multipart/form-data'],
+  },
+  [`${API_PREFIX}/order/revisit/callback`]: {
+    body: RevisitCallbackBody,
+    headers: Type.Object({ [CALLBACK_SIGNATURE_HEADER]: Type.String({ description: '`sha256=` and the hex HMAC-SHA256 of the raw body' }) }),
+    consumes: ['application/json'],
+  },
 }
 
 const SUCCESS = 'Success: `code` 200 and the endpoint’s `data`'
@@ -48,7 +59,7 @@ export default fp(
       },
       transform: ({ schema, url, route }) => {
         if (!url.startsWith(API_PREFIX) || url === OPENAPI_PATH) return { schema: { ...schema, hide: true }, url }
-        const multipart = MULTIPART_BODIES[url]
+        const selfRead = SELF_READ_BODIES[url]
         const responses = (schema?.response ?? {}) as Record<string, unknown>
         const documented: FastifySchema & Record<string, unknown> = {
           ...schema,
@@ -56,7 +67,7 @@ export default fp(
           security: checksSignIn(route.preHandler) ? [{ [TOKEN]: [] }] : [],
           response: { ...responses, 200: { ...(responses[200] as object), description: SUCCESS }, default: REFUSAL },
         }
-        if (multipart) Object.assign(documented, { body: multipart, consumes: ['multipart/form-data'] })
+        if (selfRead) Object.assign(documented, selfRead)
         else if (schema?.body) documented.consumes = BODY_TYPES
         return { schema: documented, url }
       },
