@@ -15,6 +15,8 @@ it('names the first field whose text holds a NUL, nested ones by their path', ()
   expect(fieldWithNul({ a: 'x', b: ['y', 'z\u0000'] })).toBe('b.1')
   expect(fieldWithNul({ a: { b: 'x\u0000' } })).toBe('a.b')
   expect(fieldWithNul({ a: 'x', n: 1, none: null })).toBeUndefined()
+  const deep = JSON.parse(`{"a":${'['.repeat(100_000)}"\\u0000"${']'.repeat(100_000)}}`)
+  expect(fieldWithNul(deep)).toBe(`a${'.0'.repeat(100_000)}`)
 })
 
 // PostgreSQL refuses a NUL in text: each of these answered 500 there, and stored the text on SQLite.

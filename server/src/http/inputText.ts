@@ -1,17 +1,21 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { badInput } from './envelope'
 
+const NUL = '\u0000'
+
 /** The name of the first field whose text holds a NUL character (nested values by their path).
- *  Walked without recursion: a JSON body may nest as deep as its size allows. */
+ *  A flat record (every query and form) is read in place; nested values are walked without
+ *  recursion, since a JSON body may nest as deep as its size allows. */
 export function fieldWithNul(value: unknown): string | undefined {
-  const pending: Array<[unknown, string]> = [[value, '']]
+  if (typeof value !== 'object' || value === null) return typeof value === 'string' && value.includes(NUL) ? '' : undefined
+  const pending: Array<[object, string]> = [[value, '']]
   for (let next = pending.pop(); next; next = pending.pop()) {
-    const [item, at] = next
-    if (typeof item === 'string') {
-      if (item.includes('\u0000')) return at
-    } else if (typeof item === 'object' && item !== null) {
-      const entries = Object.entries(item)
-      for (let i = entries.length - 1; i >= 0; i--) pending.push([entries[i][1], at ? `${at}.${entries[i][0]}` : entries[i][0]])
+    const [record, at] = next
+    for (const [key, item] of Object.entries(record)) {
+      const path = at ? `${at}.${key}` : key
+      if (typeof item === 'string') {
+        if (item.includes(NUL)) return path
+      } else if (typeof item === 'object' && item !== null) pending.push([item, path])
     }
   }
   return undefined
