@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { Int } from '../schema'
 
 /** The profile settings `/core/user/dset` changes by name: the three switches and the offline place. */
 export const DSET_SWITCHES = ['imConsultative', 'phoneConsultative', 'outlineConsultative'] as const
@@ -8,7 +9,7 @@ export const DsetBody = Type.Object({
   title: Type.Union(DSET_TITLES.map((t) => Type.Literal(t))),
   value: Type.String({ maxLength: 200 }),
 })
-export const DsetData = Type.Object({ title: Type.String(), value: Type.Union([Type.String(), Type.Integer()]) })
+export const DsetData = Type.Object({ title: Type.String(), value: Type.Union([Type.String(), Int()]) })
 
 export const SendSmsBody = Type.Object({
   mobile: Type.String({ maxLength: 20 }),
@@ -16,7 +17,7 @@ export const SendSmsBody = Type.Object({
   check: Type.Optional(Type.String({ maxLength: 8 })),
 })
 /** Seconds until the next code may be requested, and how long the code is valid. */
-export const SendSmsData = Type.Object({ resendAfter: Type.Integer(), validFor: Type.Integer() })
+export const SendSmsData = Type.Object({ resendAfter: Int(), validFor: Int() })
 
 export const ResetPasswordBody = Type.Object({
   mobile: Type.String({ maxLength: 20 }),

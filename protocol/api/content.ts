@@ -1,6 +1,6 @@
 /** Articles and the named settings. */
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, PageNumber, PageSize, PagedListData } from '../schema'
+import { Id, Int, PageNumber, PageSize, PagedListData } from '../schema'
 
 export const ArticleListsQuery = Type.Object({
   /** Article category; all categories when absent. */
@@ -16,8 +16,8 @@ export const ArticleDetailQuery = Type.Object({
 
 /** An article; `content` is HTML as written, sanitised by the client. */
 export const ArticleRecord = Type.Object({
-  id: Type.Integer(),
-  cid: Type.Integer(),
+  id: Int(),
+  cid: Int(),
   title: Type.String(),
   cover: Type.String(),
   content: Type.String(),

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { Id, ListData, PageNumber, PageSize, PagedListData } from '../schema'
+import { Decimal, Id, Int, ListData, PageNumber, PageSize, PagedListData } from '../schema'
 
 /** A calendar date "yyyy-MM-dd" (whether it is a real date is checked by the service). */
 export const DiaryDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
@@ -8,7 +8,7 @@ export const SleepInfoQuery = Type.Object({ uid: Id(), date: DiaryDate })
 
 /** One night of the sleep diary as display texts ("23:40", "35分钟", "2次", "是", "充沛", "无" …). */
 export const SleepDiaryRecord = Type.Object({
-  id: Type.Integer(),
+  id: Int(),
   date: Type.String(),
   bedtime: Type.String(),
   time_to_sleep: Type.String(),
@@ -25,7 +25,7 @@ export const SleepInfoData = Type.Object({ info: Type.Union([SleepDiaryRecord, T
 /** The strip of dates the sleep diary shows: its first and last date (at most 42 days). */
 export const SleepWeekQuery = Type.Object({ uid: Id(), from: DiaryDate, to: DiaryDate })
 
-const Minutes = Type.Union([Type.Integer(), Type.Null()])
+const Minutes = Type.Union([Int(), Type.Null()])
 
 /** One date's night; a date without a diary has `hasDiary` false and every figure null. */
 export const SleepNight = Type.Object({
@@ -41,17 +41,17 @@ export const SleepNight = Type.Object({
 export const SleepWeekData = Type.Object({
   nights: Type.Array(SleepNight),
   avgSleepLatency: Minutes,
-  avgWakeups: Type.Union([Type.Number(), Type.Null()]),
+  avgWakeups: Type.Union([Decimal(), Type.Null()]),
   avgEfficiency: Minutes,
 })
 
 export const MedicineHistoryQuery = Type.Object({ uid: Id(), date: DiaryDate })
 
 export const MedicineEntry = Type.Object({
-  id: Type.Integer(),
-  cid: Type.Integer(),
+  id: Int(),
+  cid: Int(),
   medicineName: Type.String(),
-  status: Type.Integer(),
+  status: Int(),
   num: Type.String(),
   unit: Type.String(),
 })
@@ -61,6 +61,6 @@ export const MedicineHistoryData = ListData(MedicineEntry)
 export const BreatheListsQuery = Type.Object({ uid: Id(), p: Type.Optional(PageNumber), limit: Type.Optional(PageSize) })
 
 /** `url` is JSON text of a list of file records `{ name, url }`. */
-export const BreatheRecord = Type.Object({ id: Type.Integer(), title: Type.String(), url: Type.String(), create_time: Type.String() })
+export const BreatheRecord = Type.Object({ id: Int(), title: Type.String(), url: Type.String(), create_time: Type.String() })
 
 export const BreatheListsData = PagedListData(BreatheRecord)

@@ -1,23 +1,23 @@
 /** The service's message log (`/im/index/*`). */
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, ListData } from '../schema'
+import { Id, Int, ListData } from '../schema'
 import { LogKind } from '../codes'
 
 /** One entry of the message log. */
 export const LogRow = Type.Object({
-  id: Type.Integer(),
-  order_id: Type.Integer(),
+  id: Int(),
+  order_id: Int(),
   /** `LogKind`. */
-  cid: Type.Integer(),
+  cid: Int(),
   content: Type.String(),
   url: Type.String(),
   /** Unix seconds. */
-  createTime: Type.Integer(),
+  createTime: Int(),
   /** The sender of the logged message. */
-  is_read: Type.Integer(),
-  uid: Type.Integer(),
-  duid: Type.Integer(),
-  patient: Type.Object({ id: Type.Integer(), nickname: Type.String(), avatar: Type.String() }),
+  is_read: Int(),
+  uid: Int(),
+  duid: Int(),
+  patient: Type.Object({ id: Int(), nickname: Type.String(), avatar: Type.String() }),
 })
 export type LogRow = Static<typeof LogRow>
 
@@ -30,7 +30,7 @@ export const LogAddBody = Type.Object({
   msgid: Type.Optional(Type.String({ maxLength: 96, pattern: '^[A-Za-z0-9_-]*$' })),
 })
 /** The doctor's replies so far in the consultation. */
-export const LogAddData = Type.Object({ imNum: Type.Integer() })
+export const LogAddData = Type.Object({ imNum: Int() })
 
 export const LogListsQuery = Type.Object({
   uid: Type.Optional(Id()),

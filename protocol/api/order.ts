@@ -1,16 +1,16 @@
 /** The doctor's orders: lists, counts, status actions, the text queue, income and calls. */
 import { Type, type Static } from '@sinclair/typebox'
-import { BoundedInteger, Id, ListData, PageNumber, PageSize, PagedListData } from '../schema'
+import { Decimal, Id, Int, ListData, PageNumber, PageSize, PagedListData } from '../schema'
 import { LogRow } from './im'
 import { CallStatus } from '../rtc'
 import { RevisitState } from './revisit'
 
 /** A service kind (`cid`) in a query. */
-const Kind = (o: { minimum?: number; maximum?: number } = {}) => BoundedInteger({ minimum: 1, maximum: 5, ...o })
+const Kind = (o: { minimum?: number; maximum?: number } = {}) => Int({ minimum: 1, maximum: 5, ...o })
 
 /** The patient of an order as the order screens show it. */
 export const OrderPatient = Type.Object({
-  id: Type.Integer(),
+  id: Int(),
   avatar: Type.String(),
   nickname: Type.String(),
   /** "男", "女" or empty. */
@@ -26,11 +26,11 @@ export const OrderPatient = Type.Object({
  *  `revisit` on refills, `title` and `program_status` on plans, `imNum` and `comment` in the text
  *  queue (`lists4`). */
 export const OrderRecord = Type.Object({
-  id: Type.Integer(),
-  cid: Type.Integer(),
-  uid: Type.Integer(),
-  duid: Type.Integer(),
-  status: Type.Integer(),
+  id: Int(),
+  cid: Int(),
+  uid: Int(),
+  duid: Int(),
+  status: Int(),
   patientName: Type.String(),
   patientAvatar: Type.String(),
   patient: OrderPatient,
@@ -41,15 +41,15 @@ export const OrderRecord = Type.Object({
   create_time: Type.String(),
   out_trade_no: Type.String(),
   /** Unix seconds. */
-  createTime: Type.Integer(),
-  updateTime: Type.Integer(),
+  createTime: Int(),
+  updateTime: Int(),
   revisit: Type.Optional(RevisitState),
   /** Refill orders: the doctor's account at the e-signature service. */
   doctorAccountId: Type.Optional(Type.String()),
   title: Type.Optional(Type.String()),
   program_status: Type.Optional(Type.String()),
   /** The doctor's replies so far (text queue). */
-  imNum: Type.Optional(Type.Integer()),
+  imNum: Type.Optional(Int()),
   /** The consultation's message log, oldest first (text queue). */
   comment: Type.Optional(Type.Array(LogRow)),
 })
@@ -73,29 +73,29 @@ export const PastOrdersQuery = Type.Object({ cid: Kind(), p: Type.Optional(PageN
 export const PastOrdersData = ListData(OrderRecord)
 
 /** `dataList[k]` is kind k's count of current orders (index 0 is a placeholder). */
-export const UnfinishedData = ListData(Type.Object({ cid: Type.Integer(), num: Type.Integer() }))
+export const UnfinishedData = ListData(Type.Object({ cid: Int(), num: Int() }))
 
 export const TextQueueData = ListData(OrderRecord)
 
 export const OrderActionQuery = Type.Object({ id: Id() })
-export const OrderActionData = Type.Object({ id: Type.Integer(), status: Type.Integer() })
+export const OrderActionData = Type.Object({ id: Int(), status: Int() })
 
 export const IncomeQuery = Type.Object({ uid: Type.Optional(Id()), p: Type.Optional(PageNumber), limit: Type.Optional(PageSize) })
 export const IncomeEntry = Type.Object({
-  id: Type.Integer(),
-  cid: Type.Integer(),
+  id: Int(),
+  cid: Int(),
   /** Yuan. */
-  doctorIncome: Type.Number(),
+  doctorIncome: Decimal(),
   update_time: Type.String(),
 })
 export const IncomeData = Type.Object({
   /** Accumulated income, yuan with two decimals. */
   income: Type.String(),
-  advisory: Type.Integer(),
-  program: Type.Integer(),
-  revisit: Type.Integer(),
+  advisory: Int(),
+  program: Int(),
+  revisit: Int(),
   dataList: Type.Array(IncomeEntry),
-  num: Type.Integer(),
+  num: Int(),
 })
 export type IncomeData = Static<typeof IncomeData>
 
@@ -108,12 +108,12 @@ export const CommentListsQuery = Type.Object({
   limit: Type.Optional(PageSize),
 })
 export const CommentRecord = Type.Object({
-  id: Type.Integer(),
-  order_id: Type.Integer(),
+  id: Int(),
+  order_id: Int(),
   userName: Type.String(),
   userAvatar: Type.String(),
   content: Type.String(),
-  star: Type.Integer(),
+  star: Int(),
   create_time: Type.String(),
 })
 export const CommentListsData = PagedListData(CommentRecord)
@@ -124,5 +124,5 @@ export const CallStatusQuery = Type.Object({
    *  1 the patient's answer (2 or 3) has been seen. */
   endStatus: Type.Optional(Type.Union([Type.Literal(CallStatus.SEEN), Type.Literal(CallStatus.NOT_TAKEN), Type.Literal(CallStatus.RINGING)])),
 })
-export const CallStatusData = Type.Object({ callStatus: Type.Integer() })
+export const CallStatusData = Type.Object({ callStatus: Int() })
 export const CallPatientQuery = Type.Object({ id: Id() })

@@ -1,31 +1,31 @@
 import { Type } from '@sinclair/typebox'
-import { Id, ListData, PageNumber, PageSize, PagedListData } from '../schema'
+import { Id, Int, ListData, PageNumber, PageSize, PagedListData } from '../schema'
 
 /** Who a patient is, as every patient record starts. */
 const patientBasics = () => ({
-  id: Type.Integer(),
+  id: Int(),
   avatar: Type.String(),
   nickname: Type.String(),
   /** "男", "女" or empty. */
   gender: Type.String(),
   /** Display text of the age ("34岁"), empty when unknown. */
   age: Type.String(),
-  isVip: Type.Integer(),
+  isVip: Int(),
 })
 
 /** One bound patient as every patient list returns it. Membership is given both as `isVip` and as
  *  `isvip`, so that whichever list a record came from, the screens it is passed to read it right. */
 export const PatientSummary = Type.Object({
   ...patientBasics(),
-  isvip: Type.Integer(),
-  haveBuy: Type.Integer(),
+  isvip: Int(),
+  haveBuy: Int(),
 })
 
 /** Patient types of the list filter: 1 in treatment, 2 members, 3 plain bound patients. */
 export const PatientListQuery = Type.Object({ type: Type.Optional(Type.String({ pattern: '^[123]?$' })) })
 export const PatientGroup = Type.Object({
   title: Type.String(),
-  patient: Type.Object({ num: Type.Integer(), lists: Type.Array(PatientSummary) }),
+  patient: Type.Object({ num: Int(), lists: Type.Array(PatientSummary) }),
 })
 export const PatientListData = ListData(PatientGroup)
 
@@ -42,7 +42,7 @@ export const PatientInfo = Type.Object({
 export const PatientInfoData = Type.Object({ userInfo: PatientInfo })
 
 export const MedicalHistoryQuery = Type.Object({ uid: Id(), p: PageNumber, limit: PageSize })
-export const MedicalHistoryEntry = Type.Object({ id: Type.Integer(), createTime: Type.Integer(), cover: Type.String() })
+export const MedicalHistoryEntry = Type.Object({ id: Int(), createTime: Int(), cover: Type.String() })
 export const MedicalHistoryData = PagedListData(MedicalHistoryEntry)
 
 /** The doctor's note on a patient. No practical length limit; the cap only keeps a request sane. */

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { Id, PageNumber, PageSize, PagedListData } from '../schema'
+import { Id, Int, PageNumber, PageSize, PagedListData } from '../schema'
 
 /** `medicine`: JSON text of the prescription elements `[{ medicine, num, remark }]` in row order;
  *  `result`: the diagnosis titles joined with ",". */
@@ -14,11 +14,11 @@ export const Dispensed = Type.Object({ commonName: Type.String(), num: Type.Stri
 
 export const RevisitListsQuery = Type.Object({ duid: Id(), limit: Type.Optional(PageSize), p: Type.Optional(PageNumber) })
 export const PrescriptionRecord = Type.Object({
-  id: Type.Integer(),
+  id: Int(),
   update_time: Type.String(),
   realName: Type.String(),
   gender: Type.String(),
-  age: Type.Union([Type.Integer(), Type.Literal('')]),
+  age: Type.Union([Int(), Type.Literal('')]),
   result: Type.String(),
   dispensing: Type.Array(Dispensed),
 })
@@ -30,8 +30,8 @@ export const RevisitLastData = Type.Object({
   info: Type.Union([
     Type.Null(),
     Type.Object({
-      orderId: Type.Integer(),
-      dispensing: Type.Array(Type.Object({ medicine: Type.Integer(), commonName: Type.String(), num: Type.String(), remark: Type.String() })),
+      orderId: Int(),
+      dispensing: Type.Array(Type.Object({ medicine: Int(), commonName: Type.String(), num: Type.String(), remark: Type.String() })),
     }),
   ]),
 })
@@ -55,6 +55,6 @@ export const SignFlowFinished = Type.Object({
   action: Type.Literal('SIGN_FLOW_FINISH'),
   flowId: FlowId,
   thirdOrderNo: Type.String({ maxLength: 32 }),
-  signTime: Type.Integer(),
+  signTime: Int(),
 })
 export const RevisitCallbackBody = Type.Union([SignFlowStarted, SignFlowFinished])

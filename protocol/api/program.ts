@@ -1,17 +1,17 @@
 import { Type } from '@sinclair/typebox'
-import { Id, ListData } from '../schema'
+import { Id, Int, ListData } from '../schema'
 
 export const ProgramListsQuery = Type.Object({ id: Id() })
 
 /** One task of a plan day. `task_id` is "type,group,subtype"; `data` is JSON text of media records
  *  (`{ name, url }`) for videos and audios, a scale push id for questionnaires. */
 export const PlanTask = Type.Object({
-  id: Type.Integer(),
+  id: Int(),
   task_id: Type.String(),
-  today: Type.Integer(),
+  today: Int(),
   title: Type.String(),
-  status: Type.Integer(),
-  uid: Type.Integer(),
+  status: Int(),
+  uid: Int(),
   data: Type.String(),
 })
 

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { Id } from '../schema'
+import { Id, Int } from '../schema'
 
 export const RevisitVoiceQuery = Type.Object({ id: Id() })
 
@@ -7,7 +7,7 @@ export const RevisitVoiceQuery = Type.Object({ id: Id() })
  *  for the stored prescription (its text is out), so "去签名" only reminds; false: none, so
  *  "去签名" asks for one again. */
 export const RevisitState = Type.Object({
-  status: Type.Union([Type.Integer(), Type.Null()]),
+  status: Type.Union([Int(), Type.Null()]),
   signature: Type.Union([Type.String(), Type.Null()]),
   signFlow: Type.Boolean(),
 })

@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox'
-import { Id, ListData } from '../schema'
+import { Decimal, Id, Int, ListData } from '../schema'
 
 /** `own`: 1 the doctor's chosen scales, 0 all scales, otherwise a patient id (the scales the doctor
  *  can push to that patient). */
-export const ScaleListQuery = Type.Object({ own: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }) })
-export const Scale = Type.Object({ id: Type.Integer(), title: Type.String() })
+export const ScaleListQuery = Type.Object({ own: Int({ minimum: 0 }) })
+export const Scale = Type.Object({ id: Int(), title: Type.String() })
 export const ScaleListData = ListData(Scale)
 
 /** `scale`: ids joined by commas, in the order chosen. */
@@ -13,16 +13,16 @@ export const ScaleSetBody = Type.Object({ scale: Type.Optional(Type.String({ max
 /** `cid` is the scale id; empty when the doctor chose none (refused with a message). */
 export const ScalePushBody = Type.Object({ uid: Id(), cid: Type.Optional(Type.String({ maxLength: 20 })) })
 
-export const ScaleHistoryQuery = Type.Object({ status: Type.Integer({ minimum: 0, maximum: 2 }), other_uid: Id() })
+export const ScaleHistoryQuery = Type.Object({ status: Int({ minimum: 0, maximum: 2 }), other_uid: Id() })
 export const ScalePush = Type.Object({
-  id: Type.Integer(),
-  uid: Type.Integer(),
-  cid: Type.Integer(),
+  id: Int(),
+  uid: Int(),
+  cid: Int(),
   scale_name: Type.String(),
-  status: Type.Integer(),
-  createTime: Type.Integer(),
-  fillTime: Type.Union([Type.Integer(), Type.Null()]),
-  score: Type.Union([Type.Number(), Type.Null()]),
+  status: Int(),
+  createTime: Int(),
+  fillTime: Type.Union([Int(), Type.Null()]),
+  score: Type.Union([Decimal(), Type.Null()]),
   remark: Type.String(),
 })
 export const ScaleHistoryData = ListData(ScalePush)

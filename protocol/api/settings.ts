@@ -1,26 +1,26 @@
 import { Type } from '@sinclair/typebox'
-import { Id, ListData } from '../schema'
+import { Id, Int, ListData } from '../schema'
 
 /** A service kind that has settings (1 text, 2 voice, 3 offline, 4 refill). */
-export const SettingsKind = Type.Integer({ minimum: 1, maximum: 4 })
+export const SettingsKind = Int({ minimum: 1, maximum: 4 })
 /** A service kind booked into weekly time slots (2 voice, 3 offline, 4 refill). */
-export const SlotKind = Type.Integer({ minimum: 2, maximum: 4 })
+export const SlotKind = Int({ minimum: 2, maximum: 4 })
 
 /** A time of day, hours and minutes ("09:30"). */
 export const TimeOfDay = Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$' })
 /** Ticked weekdays, Monday 1 … Sunday 7, joined by ",". */
 export const WeekList = Type.String({ pattern: '^[1-7](,[1-7]){0,6}$' })
 /** Patients a slot accepts. */
-export const SlotCapacity = Type.Integer({ minimum: 1, maximum: 999 })
+export const SlotCapacity = Int({ minimum: 1, maximum: 999 })
 
 /** One weekly time slot as the lists return it: one weekday each. */
 export const ScheduleSlot = Type.Object({
-  id: Type.Integer(),
-  cid: Type.Integer(),
-  week: Type.Integer(),
+  id: Int(),
+  cid: Int(),
+  week: Int(),
   start_time: Type.String(),
   end_time: Type.String(),
-  num: Type.Integer(),
+  num: Int(),
 })
 
 export const ScheduleListsQuery = Type.Object({ uid: Id(), cid: SlotKind })
@@ -43,12 +43,12 @@ export const ScheduleEditBody = Type.Object({
   week: WeekList,
 })
 /** The ids of the slots the call wrote (the edited one first). */
-export const ScheduleWriteData = Type.Object({ ids: Type.Array(Type.Integer()) })
+export const ScheduleWriteData = Type.Object({ ids: Type.Array(Int()) })
 
 export const ScheduleDeleteQuery = Type.Object({ id: Id() })
 
 /** A price record: the amount in yuan. */
-export const PriceRecord = Type.Object({ cid: Type.Integer(), price: Type.String() })
+export const PriceRecord = Type.Object({ cid: Int(), price: Type.String() })
 
 /** With `uid`: the doctor's current price of the kind (an empty list when none is set). Without:
  *  the amounts suggested for the kind; `limit` "page,size" (or "size") picks how many. */

@@ -1,6 +1,6 @@
 /** Sign-in and the doctor's profile. */
 import { Type, type Static } from '@sinclair/typebox'
-import { EmptyData } from '../schema'
+import { EmptyData, Int } from '../schema'
 
 export const LoginBody = Type.Object({
   account: Type.String({ maxLength: 64 }),
@@ -11,20 +11,20 @@ export const LoginBody = Type.Object({
 
 /** The signed-in doctor's profile (`userInfo`), with a fresh messaging signature. */
 export const DoctorProfile = Type.Object({
-  id: Type.Integer(),
+  id: Int(),
   nickname: Type.String(),
   avatar: Type.String(),
   userSig: Type.String(),
   mobile: Type.String(),
-  gender: Type.Integer(),
+  gender: Int(),
   hospital: Type.String(),
   department: Type.String(),
   jobTitle: Type.String(),
   introduction: Type.String(),
   city: Type.String(),
-  imConsultative: Type.Integer(),
-  phoneConsultative: Type.Integer(),
-  outlineConsultative: Type.Integer(),
+  imConsultative: Int(),
+  phoneConsultative: Int(),
+  outlineConsultative: Int(),
   outlineAddress: Type.String(),
 })
 export type DoctorProfile = Static<typeof DoctorProfile>

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyError } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyError, type RouteOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -14,6 +14,7 @@ import revocations from './auth/revocations'
 import api from './api/index'
 import staticFiles from './http/static'
 import sandbox from './sandbox/index'
+import openapi from './http/openapi'
 import esign, { ESIGN_PREFIX } from './esign/index'
 import messaging from './messaging/index'
 import rtc from './rtc/index'
@@ -32,10 +33,12 @@ export interface BuildOptions {
   db?: Db
   /** Where the log goes (standard output by default). */
   logTo?: DestinationStream
+  /** Sees every route as it is added (tests check the routes' schemas). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** Builds the whole service without listening; tests call it and use `inject`. */
-export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db: givenDb, logTo, onRoute }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // Requests are not logged one by one; errors are, with their request id. Never a token or a
     // password: the authorization header is redacted should a request ever be logged whole.
@@ -53,6 +56,7 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
       return new ApiError(400, field ? `参数错误: ${field}` : '参数错误')
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  if (onRoute) app.addHook('onRoute', onRoute)
 
   const opened = givenDb ? undefined : await openDatabase(databaseLocation(settings))
   app.decorate('db', givenDb ?? opened!.db)
@@ -90,6 +94,7 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
   await app.register(repositories)
   await app.register(broker)
   await app.register(revocations)
+  await app.register(openapi)
   await app.register(api, { prefix: API_PREFIX })
   await registerRealtime(app)
   if (settings.sandbox) await app.register(sandbox, { prefix: '/sandbox' })

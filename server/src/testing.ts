@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
+import { buildApp, type BuildOptions } from './app'
 import { testSettings, type Settings } from './settings'
 import { seed } from './db/seed'
 import { makeUserSig } from './auth/userSig'
@@ -17,9 +17,9 @@ export interface TestApp {
 }
 
 /** The service on an in-memory database, seeded with the demo data. */
-export async function buildTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function buildTestApp(overrides: Partial<Settings> = {}, options: Omit<BuildOptions, 'settings' | 'db'> = {}): Promise<TestApp> {
   const settings = testSettings(overrides)
-  const app = await buildApp({ settings })
+  const app = await buildApp({ settings, ...options })
   await seed(app.db, settings)
   const doc = await app.userRepository.doctorByMobile(DEMO_DOCTOR_MOBILE)
   if (!doc) throw new Error('the seed made no demo doctor')

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { refuseNulCharacters } from '../http/inputText'
 
 /** Every endpoint family under the API prefix. Each module registers its own routes. */
 const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
@@ -29,6 +30,7 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
 ]
 
 const api: FastifyPluginAsync = async (app) => {
+  app.addHook('preValidation', refuseNulCharacters)
   for (const load of families) await app.register((await load()).default)
 }
 

@@ -1,11 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { Decimal, Int } from '../../../protocol/schema'
 
 /** The body of `createFlowOneStep` as the sandbox accepts it: the one-signer prescription flow,
  *  with its numbers as numbers and `posPage` as text. */
 const Str = Type.String({ minLength: 1, maxLength: 200 })
 export const CreateFlowBody = Type.Object({
   attachments: Type.Tuple([Type.Object({ attachmentName: Str, fileId: Str })]),
-  copiers: Type.Tuple([Type.Object({ copierAccountId: Str, copierIdentityAccountType: Type.Integer() })]),
+  copiers: Type.Tuple([Type.Object({ copierAccountId: Str, copierIdentityAccountType: Int() })]),
   docs: Type.Tuple([Type.Object({ fileId: Str })]),
   flowInfo: Type.Object({
     businessScene: Str,
@@ -18,9 +19,9 @@ export const CreateFlowBody = Type.Object({
       signfields: Type.Tuple([
         Type.Object({
           fileId: Str,
-          posBean: Type.Object({ posPage: Type.String({ pattern: '^[1-9]\\d{0,3}$' }), posX: Type.Number(), posY: Type.Number() }),
-          signType: Type.Integer(),
-          width: Type.Number(),
+          posBean: Type.Object({ posPage: Type.String({ pattern: '^[1-9]\\d{0,3}$' }), posX: Decimal(), posY: Decimal() }),
+          signType: Int(),
+          width: Decimal(),
         }),
       ]),
       thirdOrderNo: Type.String({ pattern: '^[1-9]\\d{0,15}$' }),

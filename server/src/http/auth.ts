@@ -53,6 +53,12 @@ export function requireDoctor(request: FastifyRequest, _reply: FastifyReply, don
   checkSignIn(request, done, (tokenHash) => request.server.signInRepository.doctorOfTokenHash(tokenHash))
 }
 
+/** The preHandlers that check a sign-in: `requireDoctor` and each one `requireDoctorWith` makes
+ *  (the API document marks the routes that take one as needing the token). */
+const signInChecks = new WeakSet<object>([requireDoctor])
+export const checksSignIn = (preHandler: unknown): boolean =>
+  (Array.isArray(preHandler) ? preHandler : [preHandler]).some((h) => typeof h === 'function' && signInChecks.has(h))
+
 /** The sign-in check of `requireDoctor`, with the sign-in read by `read`. */
 function checkSignIn<S extends TokenSignIn>(request: FastifyRequest, done: HookHandlerDoneFunction, read: (tokenHash: string) => Promise<S | undefined>, then?: (found: S) => void): void {
   const header = request.headers.authorization
@@ -80,10 +86,12 @@ export function requireDoctorWith<V extends Record<string, unknown>, T>(
 ) {
   const read = app.signInRepository.doctorOfTokenHashWith(companion)
   const values = new WeakMap<FastifyRequest, T | null>()
+  const preHandler = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    checkSignIn(request, done, (tokenHash) => read(tokenHash, valuesOf(request)), (found) => values.set(request, found.companion))
+  }
+  signInChecks.add(preHandler)
   return {
-    preHandler(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-      checkSignIn(request, done, (tokenHash) => read(tokenHash, valuesOf(request)), (found) => values.set(request, found.companion))
-    },
+    preHandler,
     /** The value read with the request's sign-in; null when its query found no row. */
     valueOf: (request: FastifyRequest): T | null => values.get(request) ?? null,
   }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
+import { Id } from '../../../protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { CallStatus } from '../../../protocol/rtc'
 import { ApiError, notFound } from '../http/envelope'
@@ -16,7 +17,7 @@ export function iceServers(setting: string): unknown[] {
   }
 }
 
-const Params = Type.Object({ orderId: Type.Integer({ minimum: 1 }) })
+const Params = Type.Object({ orderId: Id() })
 
 /** The patient's answers to a call without the simulator page, and a look at an order's calls. */
 const plugin: FastifyPluginAsync = async (base) => {

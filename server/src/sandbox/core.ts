@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
+import { Decimal, Id, Int } from '../../../protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema'
@@ -51,19 +52,19 @@ export async function wipeAllTables(db: Kysely<DB>): Promise<void> {
   else await db.transaction().execute(run)
 }
 
-const Flag = Type.Union([Type.Boolean(), Type.Integer({ minimum: 0, maximum: 1 })])
+const Flag = Type.Union([Type.Boolean(), Int({ minimum: 0, maximum: 1 })])
 const flag = (v: boolean | number | undefined) => (v ? 1 : 0)
 
 const PatientBody = Type.Object({
   nickname: Type.String({ minLength: 1, maxLength: 32 }),
-  gender: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2 }), Type.Literal('男'), Type.Literal('女')])),
-  age: Type.Optional(Type.Integer({ minimum: 0, maximum: 150 })),
+  gender: Type.Optional(Type.Union([Int({ minimum: 0, maximum: 2 }), Type.Literal('男'), Type.Literal('女')])),
+  age: Type.Optional(Int({ minimum: 0, maximum: 150 })),
   isVip: Type.Optional(Flag),
   haveBuy: Type.Optional(Flag),
   /** The patient-list group: a diagnosis of that doctor's catalogue (added to it when missing), like `category`. */
   group: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
   /** The doctor the patient is bound to; default the demo doctor. */
-  doctorId: Type.Optional(Type.Integer({ minimum: 1 })),
+  doctorId: Type.Optional(Id()),
   mobile: Type.Optional(Type.String({ pattern: '^1\\d{10}$' })),
   /** A diagnosis category of that doctor's catalogue (added to it when missing). */
   category: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
@@ -77,16 +78,16 @@ const DoctorBody = Type.Object({
   password: Type.Optional(Type.String({ minLength: 6, maxLength: 64 })),
 })
 const OrderBody = Type.Object({
-  cid: Type.Integer({ minimum: 1, maximum: 5 }),
-  patientId: Type.Integer({ minimum: 1 }),
-  status: Type.Optional(Type.Integer({ minimum: 1, maximum: 9 })),
+  cid: Int({ minimum: 1, maximum: 5 }),
+  patientId: Id(),
+  status: Type.Optional(Int({ minimum: 1, maximum: 9 })),
   reservation: Type.Optional(Type.String({ maxLength: 64 })),
-  price: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e6 }), Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' })])),
+  price: Type.Optional(Type.Union([Decimal({ minimum: 0, maximum: 1e6 }), Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' })])),
   outlineAddress: Type.Optional(Type.String({ maxLength: 200 })),
   /** Refill orders: the refill step (4 called, 5 prescribed) and the signature, if any. */
   revisit: Type.Optional(
     Type.Object({
-      status: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 9 }), Type.Null()])),
+      status: Type.Optional(Type.Union([Int({ minimum: 0, maximum: 9 }), Type.Null()])),
       signature: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
     }),
   ),
@@ -98,10 +99,10 @@ const ArticleBody = Type.Object({
   cover: Type.Optional(Type.String({ maxLength: 500 })),
 })
 const CommentBody = Type.Object({
-  orderId: Type.Integer({ minimum: 1 }),
+  orderId: Id(),
   content: Type.String({ minLength: 1, maxLength: 2000 }),
   userName: Type.Optional(Type.String({ maxLength: 32 })),
-  star: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 })),
+  star: Type.Optional(Int({ minimum: 1, maximum: 5 })),
 })
 
 const KIND_NAMES: Record<number, string> = {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type } from '@sinclair/typebox'
+import { Id, Int } from '../../../protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { SANDBOX_PUBLIC } from '../paths'
 import { makeUserSig } from '../auth/userSig'
@@ -9,10 +10,10 @@ import { ImFailure } from '../messaging/service'
 import { CUSTOM, TEXT } from '../repositories/messages'
 import { onReset } from './core'
 
-const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const Params = Type.Object({ id: Id() })
 const SendBody = Type.Union([
   Type.Object({ text: Type.String({ minLength: 1, maxLength: 5000 }) }),
-  Type.Object({ image: Type.String({ minLength: 1, maxLength: 1024 }), w: Type.Integer({ minimum: 1, maximum: 20000 }), h: Type.Integer({ minimum: 1, maximum: 20000 }) }),
+  Type.Object({ image: Type.String({ minLength: 1, maxLength: 1024 }), w: Int({ minimum: 1, maximum: 20000 }), h: Int({ minimum: 1, maximum: 20000 }) }),
   Type.Object({ voice: Type.String({ minLength: 1, maxLength: 1024 }), len: Type.String({ pattern: '^\\d{2}:\\d{2}$' }) }),
   Type.Object({ data: Type.String({ minLength: 1, maxLength: 64 }), description: Type.Optional(Type.String({ maxLength: 2048 })), extension: Type.Optional(Type.String({ maxLength: 5000 })) }),
 ])

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
+import { Id, Int } from '../../../protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
@@ -35,8 +36,8 @@ export async function addPatientExtras(
   }
 }
 
-const AnswerParams = Type.Object({ id: Type.Integer({ minimum: 1 }), pushId: Type.Integer({ minimum: 1 }) })
-const AnswerBody = Type.Object({ answers: Type.Array(Type.Integer(), { maxItems: 100 }) })
+const AnswerParams = Type.Object({ id: Id(), pushId: Id() })
+const AnswerBody = Type.Object({ answers: Type.Array(Int(), { maxItems: 100 }) })
 
 /** Sandbox controls for patient care: the patient's side of a pushed scale. */
 const plugin: FastifyPluginAsync = async (base) => {

@@ -1,17 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
+import { Id, Int } from '../../../protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound } from '../http/envelope'
 import { now } from '../db/index'
 import { OrderStatus } from '../../../protocol/codes'
 import { CREATE_FLOW, signFlow } from '../esign/index'
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const IdParams = Type.Object({ id: Id() })
 const FlowParams = Type.Object({ flowId: Type.String({ pattern: '^[0-9a-f]{24}$' }) })
 /** `count`: how many of the next sign requests fail (0: none); `mode`: "drop" breaks the
  *  connection off mid-reply (a transport failure), "refuse" answers with a refusal. */
 const FailBody = Type.Object({
-  count: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
+  count: Type.Optional(Int({ minimum: 0, maximum: 100 })),
   mode: Type.Optional(Type.Union([Type.Literal('drop'), Type.Literal('refuse')])),
 })
 
