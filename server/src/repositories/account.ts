@@ -35,37 +35,56 @@ export function createAccountRepository(db: Db) {
       await db.updateTable('user').set({ passwordHash }).where('id', '=', userId).execute()
     },
 
-    /** Revokes the user's live tokens, all of them or all but one. */
     smsCode: (mobile: string): Promise<SmsCodeRow | undefined> => db.selectFrom('smsCode').selectAll().where('mobile', '=', mobile).executeTakeFirst(),
 
-    /** A new code replaces the last one sent to the number. */
-    putSmsCode: async (row: Omit<SmsCodeRow, 'tries' | 'used'>): Promise<void> => {
+    /** A new code replaces the last one sent to the number, unless that one was sent less than
+     *  `resendAfter` seconds ago (one statement: two requests at once cannot both send); false
+     *  then. */
+    putSmsCode: async (row: Omit<SmsCodeRow, 'tries' | 'used'>, resendAfter: number): Promise<boolean> => {
       const fresh = { codeHash: row.codeHash, sentAt: row.sentAt, expiresAt: row.expiresAt, tries: 0, used: 0 }
-      await db
+      const put = await db
         .insertInto('smsCode')
         .values({ mobile: row.mobile, ...fresh })
-        .onConflict((oc) => oc.column('mobile').doUpdateSet(fresh))
-        .execute()
+        .onConflict((oc) =>
+          oc
+            .column('mobile')
+            .doUpdateSet(fresh)
+            .where('smsCode.sentAt', '<=', row.sentAt - resendAfter),
+        )
+        .returning('mobile')
+        .executeTakeFirst()
+      return put !== undefined
     },
 
     dropSmsCode: async (mobile: string): Promise<void> => {
       await db.deleteFrom('smsCode').where('mobile', '=', mobile).execute()
     },
 
-    /** Counts one wrong try; returns the tries made. */
-    countSmsTry: async (mobile: string): Promise<number> => {
-      await db
+    /** Takes one try of the number's live code before it is compared: raises the count and reads
+     *  the code back in one statement, so that concurrent guesses can never get more than `maxTries`
+     *  compared. Undefined when the code is used, expired or out of tries. */
+    takeSmsTry: (mobile: string, maxTries: number, at: number): Promise<{ codeHash: string; tries: number } | undefined> =>
+      db
         .updateTable('smsCode')
         .set((eb) => ({ tries: eb('tries', '+', 1) }))
         .where('mobile', '=', mobile)
-        .execute()
-      return (await db.selectFrom('smsCode').select('tries').where('mobile', '=', mobile).executeTakeFirst())?.tries ?? 0
-    },
+        .where('used', '=', 0)
+        .where('tries', '<', maxTries)
+        .where('expiresAt', '>', at)
+        .returning(['codeHash', 'tries'])
+        .executeTakeFirst(),
 
-    /** Uses the code up and sets the new password in one step; false when the code was used meanwhile. */
-    resetPassword: (mobile: string, userId: number, passwordHash: string): Promise<boolean> =>
+    /** Uses the code up and sets the new password in one step; false when the code was used or
+     *  replaced meanwhile. */
+    resetPassword: (mobile: string, codeHash: string, userId: number, passwordHash: string): Promise<boolean> =>
       db.transaction().execute(async (trx) => {
-        const used = await trx.updateTable('smsCode').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).executeTakeFirst()
+        const used = await trx
+          .updateTable('smsCode')
+          .set({ used: 1 })
+          .where('mobile', '=', mobile)
+          .where('codeHash', '=', codeHash)
+          .where('used', '=', 0)
+          .executeTakeFirst()
         if (Number(used.numUpdatedRows) !== 1) return false
         await trx.updateTable('user').set({ passwordHash }).where('id', '=', userId).execute()
         await trx.updateTable('token').set({ revoked: 1 }).where('userId', '=', userId).where('revoked', '=', 0).execute()

@@ -31,7 +31,9 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./prescription'),
   () => import('./signIns'),
   () => import('./pushClients'),
+  () => import('./counters'),
   () => import('./loginAttempts'),
+  () => import('./uploads'),
   () => import('./careRelations'),
   () => import('./doctorAccounts'),
 ]

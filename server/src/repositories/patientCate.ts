@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
 
 export interface CatalogueEntry {
   id: number
@@ -10,7 +11,8 @@ export interface CatalogueEntry {
 }
 
 /** A doctor's catalogue of diagnosis names and the entries of it assigned to patients. */
-export function createPatientCateRepository(db: Db) {
+export function createPatientCateRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUNDS) {
+  const bounded = boundedWriter(db, bounds)
   return {
     catalogue: (doctorId: number): Promise<CatalogueEntry[]> =>
       db
@@ -20,9 +22,14 @@ export function createPatientCateRepository(db: Db) {
         .orderBy('id')
         .execute(),
 
+    /** Adds a name within the doctor's bound (names in the catalogue). */
     async add(doctorId: number, title: string): Promise<number> {
-      const row = await db.insertInto('patientCate').values({ doctorId, title, createTime: now() }).returning('id').executeTakeFirstOrThrow()
-      return row.id
+      return bounded('diagnosis', {
+        doctorId,
+        countRows: async (trx) =>
+          Number((await trx.selectFrom('patientCate').select((eb) => eb.fn.countAll<number>().as('n')).where('doctorId', '=', doctorId).executeTakeFirstOrThrow()).n),
+        write: async (trx) => (await trx.insertInto('patientCate').values({ doctorId, title, createTime: now() }).returning('id').executeTakeFirstOrThrow()).id,
+      })
     },
 
     findEntry: (id: number) => db.selectFrom('patientCate').select(['id', 'doctorId', 'position']).where('id', '=', id).executeTakeFirst(),
@@ -78,7 +85,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('patientCateRepository', createPatientCateRepository(app.db))
+    app.decorate('patientCateRepository', createPatientCateRepository(app.db, app.settings.doctorBounds))
   },
   { name: 'repository-patient-cate' },
 )
