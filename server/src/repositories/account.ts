@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { giveCount, takeCount } from './counters'
 import type { User } from '../db/schema'
 
 export type ProfileSetting = 'imConsultative' | 'phoneConsultative' | 'outlineConsultative' | 'outlineAddress'
@@ -13,6 +14,13 @@ export interface SmsCodeRow {
   tries: number
   used: number
 }
+
+const DAY = 24 * 3600
+/** The codes sent to a number within a day. */
+const smsDayKey = (mobile: string) => `sms:number:${mobile}`
+
+/** Thrown inside the code's transaction to undo the day's count. */
+class TooSoon extends Error {}
 
 /** The doctor's own account: profile settings, avatar, password, sign-ins and reset codes. */
 export function createAccountRepository(db: Db) {
@@ -38,26 +46,38 @@ export function createAccountRepository(db: Db) {
     smsCode: (mobile: string): Promise<SmsCodeRow | undefined> => db.selectFrom('smsCode').selectAll().where('mobile', '=', mobile).executeTakeFirst(),
 
     /** A new code replaces the last one sent to the number, unless that one was sent less than
-     *  `resendAfter` seconds ago (one statement: two requests at once cannot both send); false
-     *  then. */
-    putSmsCode: async (row: Omit<SmsCodeRow, 'tries' | 'used'>, resendAfter: number): Promise<boolean> => {
-      const fresh = { codeHash: row.codeHash, sentAt: row.sentAt, expiresAt: row.expiresAt, tries: 0, used: 0 }
-      const put = await db
-        .insertInto('smsCode')
-        .values({ mobile: row.mobile, ...fresh })
-        .onConflict((oc) =>
-          oc
-            .column('mobile')
-            .doUpdateSet(fresh)
-            .where('smsCode.sentAt', '<=', row.sentAt - resendAfter),
-        )
-        .returning('mobile')
-        .executeTakeFirst()
-      return put !== undefined
-    },
+     *  `resendAfter` seconds ago ('tooSoon') or the number has had `perDay` codes within a day
+     *  ('dailyLimit'). One transaction that holds the number's day count while it decides, so
+     *  requests at once are decided one after the other. */
+    putSmsCode: (row: Omit<SmsCodeRow, 'tries' | 'used'>, o: { resendAfter: number; perDay: number }): Promise<'put' | 'tooSoon' | 'dailyLimit'> =>
+      db
+        .transaction()
+        .execute(async (trx) => {
+          if (!(await takeCount(trx, { key: smsDayKey(row.mobile), limit: o.perDay, windowSeconds: DAY }, row.sentAt))) return 'dailyLimit' as const
+          const fresh = { codeHash: row.codeHash, sentAt: row.sentAt, expiresAt: row.expiresAt, tries: 0, used: 0 }
+          const put = await trx
+            .insertInto('smsCode')
+            .values({ mobile: row.mobile, ...fresh })
+            .onConflict((oc) =>
+              oc
+                .column('mobile')
+                .doUpdateSet(fresh)
+                .where('smsCode.sentAt', '<=', row.sentAt - o.resendAfter),
+            )
+            .returning('mobile')
+            .executeTakeFirst()
+          if (!put) throw new TooSoon()
+          return 'put' as const
+        })
+        .catch((e: unknown) => {
+          if (e instanceof TooSoon) return 'tooSoon' as const
+          throw e
+        }),
 
+    /** Forgets a code that never left: it may be asked for again at once, and is not counted. */
     dropSmsCode: async (mobile: string): Promise<void> => {
       await db.deleteFrom('smsCode').where('mobile', '=', mobile).execute()
+      await giveCount(db, smsDayKey(mobile))
     },
 
     /** Takes one try of the number's live code before it is compared: raises the count and reads

@@ -42,6 +42,15 @@ export async function takeCount(db: Db, take: CounterTake, t: number = now()): P
   return row !== undefined
 }
 
+/** Gives back what was taken (never below zero). */
+export async function giveCount(db: Db, key: string, amount = 1): Promise<void> {
+  await db
+    .updateTable('counter')
+    .set({ n: sql<number>`case when ${sql.ref('n')} > ${amount} then ${sql.ref('n')} - ${amount} else 0 end` })
+    .where('key', '=', key)
+    .execute()
+}
+
 /**
  * Windowed counts kept in the database, shared by every service process: sign-in attempts, reset
  * codes, uploaded bytes, writes per doctor. Every change is one statement; several counts are
@@ -70,14 +79,7 @@ export function createCounterRepository(db: Db, clock: () => number = now) {
       await takeCount(db, { key, limit: Number.MAX_SAFE_INTEGER, windowSeconds, amount }, clock())
     },
 
-    /** Gives back what was taken (never below zero). */
-    async give(key: string, amount = 1): Promise<void> {
-      await db
-        .updateTable('counter')
-        .set({ n: sql<number>`case when ${sql.ref('n')} > ${amount} then ${sql.ref('n')} - ${amount} else 0 end` })
-        .where('key', '=', key)
-        .execute()
-    },
+    give: (key: string, amount = 1) => giveCount(db, key, amount),
 
     /** The count of the current window (0 once the window has passed). */
     async value(key: string, windowSeconds: number): Promise<number> {

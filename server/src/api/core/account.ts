@@ -152,20 +152,18 @@ const plugin: FastifyPluginAsync = async (base) => {
       throw new Refusal('sms.dailyLimit', 429, SmsText.dailyLimit)
     const doctor = await accounts.doctorByMobile(mobile)
     if (!doctor) throw badInput(SmsText.noAccount)
-    const perNumber = `sms:number:${mobile}`
-    if (!(await counters.take([{ key: perNumber, limit: settings.smsDailyPerNumber, windowSeconds: DAY }]))) throw new Refusal('sms.dailyLimit', 429, SmsText.dailyLimit)
     const t = now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    if (!(await accounts.putSmsCode({ mobile, codeHash: codeHash(mobile, code), sentAt: t, expiresAt: t + SMS_CODE_TTL }, SMS_RESEND_AFTER))) {
-      await counters.give(perNumber)
-      throw new ApiError(429, SmsText.tooSoon)
-    }
+    const put = await accounts.putSmsCode(
+      { mobile, codeHash: codeHash(mobile, code), sentAt: t, expiresAt: t + SMS_CODE_TTL },
+      { resendAfter: SMS_RESEND_AFTER, perDay: settings.smsDailyPerNumber },
+    )
+    if (put === 'tooSoon') throw new ApiError(429, SmsText.tooSoon)
+    if (put === 'dailyLimit') throw new Refusal('sms.dailyLimit', 429, SmsText.dailyLimit)
     try {
       await sendText(mobile, `【Velunor】您的验证码为${code},${SMS_CODE_TTL / 60}分钟内有效,请勿泄露给他人。`)
     } catch (e) {
-      // A code that never left may be asked for again at once, and is not counted.
       await accounts.dropSmsCode(mobile)
-      await counters.give(perNumber)
       throw e
     }
     return ok({ resendAfter: SMS_RESEND_AFTER, validFor: SMS_CODE_TTL }, '发送成功')
