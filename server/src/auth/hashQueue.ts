@@ -32,11 +32,11 @@ export interface WorkQueueOptions {
 const RECENT_WEIGHT = 0.2
 
 /**
- * A queue of its own for password hashing. Each scrypt hash takes 128 MiB and a thread; unbounded,
- * a burst of sign-ins exhausts memory. With a fixed number running, the rest wait: as many as can
- * be served before they would give up (`maxWaitMs`, judged from how long recent jobs took), never
- * more than `depth`; beyond that they are refused at once. A caller that goes away while waiting
- * leaves the queue, so a burst of given-up sign-ins costs no hashes.
+ * A bounded work queue: password hashing has one (each scrypt hash takes 128 MiB and a thread;
+ * unbounded, a burst of sign-ins exhausts memory), uploads another. With a fixed number running,
+ * the rest wait: as many as can be served before they would give up (`maxWaitMs`, judged from how
+ * long recent jobs took), never more than `depth`; beyond that they are refused at once. A caller
+ * that goes away while waiting leaves the queue, so a burst of given-up sign-ins costs no hashes.
  */
 export function createWorkQueue({ concurrency, depth, maxWaitMs, clock = () => performance.now() }: WorkQueueOptions): WorkQueue {
   let running = 0
