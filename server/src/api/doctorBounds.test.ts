@@ -17,22 +17,29 @@ const bounds = (bound: { writes: number; rows: number }): DoctorBounds =>
 const newPatient = async (doctorId?: number): Promise<number> =>
   (await t.app.inject({ method: 'POST', url: '/sandbox/patients', payload: { nickname: '限额患者', ...(doctorId ? { doctorId } : {}) } })).json().id
 
-/** One write of each kind (the i-th), by the doctor of `token`, for `patient`. */
-const WRITES: Record<Exclude<BoundKind, 'slot'>, (i: number, patient: number) => [string, Record<string, string | number>]> = {
+/** A time slot of its own for each i: a weekday and an hour no other i has. */
+const slotOf = (i: number) => {
+  const hour = String(6 + (Math.floor(i / 7) % 16)).padStart(2, '0')
+  return { cid: 2, week: (i % 7) + 1, startTime: `${hour}:00`, endTime: `${hour}:30`, num: 1 }
+}
+
+/** One write of each kind (the i-th), by `doctor`, for `patient`. */
+const WRITES: Record<BoundKind, (i: number, patient: number, doctor: number) => [string, Record<string, string | number>]> = {
   keyword: (i) => ['/core/keyword/add', { cid: 3, keyword: `药${i}` }],
   remark: (i, patient) => ['/core/user/editremark', { uid: patient, remark: `备注${i}` }],
   exhort: (i, patient) => ['/im/exhort/add', { uid: patient, content: `医嘱${i}` }],
   scalePush: (_i, patient) => ['/scale/history/add', { uid: patient, cid: 1 }],
   diagnosis: (i) => ['/core/patientcate/add', { title: `诊断${i}` }],
+  slot: (i, _patient, doctor) => ['/order/schedule/add', { ...slotOf(i), uid: doctor }],
 }
-const write = (kind: keyof typeof WRITES, i: number, patient: number, token?: string) => {
-  const [path, params] = WRITES[kind](i, patient)
-  return t.call(path, { method: 'POST', params, token })
+const write = (kind: BoundKind, i: number, patient: number, as: { id: number; token: string } = t.doctor) => {
+  const [path, params] = WRITES[kind](i, patient, as.id)
+  return t.call(path, { method: 'POST', params, token: as.token })
 }
-const burst = (kind: keyof typeof WRITES, n: number, patient: number) => Promise.all(Array.from({ length: n }, (_, i) => write(kind, i, patient)))
+const burst = (kind: BoundKind, n: number, patient: number) => Promise.all(Array.from({ length: n }, (_, i) => write(kind, i, patient)))
 
 describe('writes per doctor within the window', () => {
-  it.each(Object.keys(WRITES) as Array<keyof typeof WRITES>)('%s: of 15 at once, 5 are stored and 10 refused with 429; other doctors and the next window write again', async (kind) => {
+  it.each(Object.keys(WRITES) as BoundKind[])('%s: of 15 at once, 5 are stored and 10 refused with 429; other doctors and the next window write again', async (kind) => {
     t = await buildTestApp({ doctorBounds: bounds({ writes: 5, rows: 100 }) })
     vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] })
     const patient = await newPatient()
@@ -42,7 +49,7 @@ describe('writes per doctor within the window', () => {
     expect(refused.map((r) => [r.status, r.body.msg])).toEqual(refused.map(() => [429, TOO_MANY_WRITES]))
 
     const other = await t.app.db.selectFrom('user').select('id').where('mobile', '=', OTHER_DOCTOR_MOBILE).executeTakeFirstOrThrow()
-    expect((await write(kind, 99, await newPatient(other.id), await t.tokenFor(other.id))).body.code).toBe(200)
+    expect((await write(kind, 99, await newPatient(other.id), { id: other.id, token: await t.tokenFor(other.id) })).body.code).toBe(200)
     vi.setSystemTime(Date.now() + 3600 * 1000)
     expect((await write(kind, 100, patient)).body.code).toBe(200)
     expect(t.app.refusals.snapshot()['bound.writes']).toBe(10)

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
 
 export interface SlotFields {
   startTime: string
@@ -21,7 +22,8 @@ export const slotReply = (s: SlotRow) => ({ id: s.id, cid: s.cid, week: s.week, 
 const columns = ['id', 'duid', 'cid', 'week', 'startTime', 'endTime', 'num'] as const
 
 /** A doctor's weekly time slots per service kind. Each row carries one weekday. */
-export function createScheduleRepository(db: Db) {
+export function createScheduleRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUNDS) {
+  const bounded = boundedWriter(db, bounds)
   return {
     /** The doctor's slots of one kind, by weekday, then start time. */
     list: (duid: number, cid: number): Promise<SlotRow[]> =>
@@ -37,36 +39,43 @@ export function createScheduleRepository(db: Db) {
 
     find: (id: number): Promise<SlotRow | undefined> => db.selectFrom('schedule').select(columns).where('id', '=', id).executeTakeFirst(),
 
-    /** One slot per weekday, all or none. Returns the new ids in weekday order. */
+    /** One slot per weekday, all or none, within the doctor's bound. Returns the new ids in weekday order. */
     add: (duid: number, cid: number, weeks: number[], fields: SlotFields): Promise<number[]> =>
-      db.transaction().execute(async (trx) => {
-        const ids: number[] = []
-        for (const week of weeks) {
-          const row = await trx
-            .insertInto('schedule')
-            .values({ duid, cid, week, ...fields, createTime: now() })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          ids.push(row.id)
-        }
-        return ids
+      bounded('slot', {
+        doctorId: duid,
+        write: async (trx) => {
+          const ids: number[] = []
+          for (const week of weeks) {
+            const row = await trx
+              .insertInto('schedule')
+              .values({ duid, cid, week, ...fields, createTime: now() })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+            ids.push(row.id)
+          }
+          return ids
+        },
       }),
 
-    /** The edited slot takes the first weekday; every further weekday adds a slot like it. */
+    /** The edited slot takes the first weekday; every further weekday adds a slot like it (within
+     *  the doctor's bound). */
     edit: (slot: SlotRow, weeks: number[], fields: SlotFields): Promise<number[]> =>
-      db.transaction().execute(async (trx) => {
-        const [first, ...more] = weeks
-        await trx.updateTable('schedule').set({ week: first, ...fields }).where('id', '=', slot.id).execute()
-        const ids = [slot.id]
-        for (const week of more) {
-          const row = await trx
-            .insertInto('schedule')
-            .values({ duid: slot.duid, cid: slot.cid, week, ...fields, createTime: now() })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          ids.push(row.id)
-        }
-        return ids
+      bounded('slot', {
+        doctorId: slot.duid,
+        write: async (trx) => {
+          const [first, ...more] = weeks
+          await trx.updateTable('schedule').set({ week: first, ...fields }).where('id', '=', slot.id).execute()
+          const ids = [slot.id]
+          for (const week of more) {
+            const row = await trx
+              .insertInto('schedule')
+              .values({ duid: slot.duid, cid: slot.cid, week, ...fields, createTime: now() })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+            ids.push(row.id)
+          }
+          return ids
+        },
       }),
 
     remove: async (id: number): Promise<void> => {
@@ -85,7 +94,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('scheduleRepository', createScheduleRepository(app.db))
+    app.decorate('scheduleRepository', createScheduleRepository(app.db, app.settings.doctorBounds))
   },
   { name: 'repository-schedule' },
 )
