@@ -81,3 +81,16 @@ export function boundedWriter(db: Db, bounds: DoctorBounds) {
 }
 
 export type BoundedWriter = ReturnType<typeof boundedWriter>
+
+/** `countRows` of a kind counted per patient: the doctor's rows for this patient in `table`. */
+export const rowsForPatient =
+  (table: 'exhort' | 'scaleHistory', doctorId: number, patientId: number) =>
+  async (trx: Db): Promise<number> => {
+    const row = await trx
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('duid', '=', doctorId)
+      .where('uid', '=', patientId)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
-import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
+import { boundedWriter, DOCTOR_BOUNDS, rowsForPatient, type DoctorBounds } from './doctorBounds'
 
 /** Doctor's orders: the advice a doctor writes for a patient. */
 export function createExhortRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUNDS) {
@@ -28,17 +28,7 @@ export function createExhortRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOU
     async add(doctorId: number, patientId: number, content: string): Promise<number> {
       return bounded('exhort', {
         doctorId,
-        countRows: async (trx) =>
-          Number(
-            (
-              await trx
-                .selectFrom('exhort')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('duid', '=', doctorId)
-                .where('uid', '=', patientId)
-                .executeTakeFirstOrThrow()
-            ).n,
-          ),
+        countRows: rowsForPatient('exhort', doctorId, patientId),
         write: async (trx) => (await trx.insertInto('exhort').values({ duid: doctorId, uid: patientId, content, createTime: now() }).returning('id').executeTakeFirstOrThrow()).id,
       })
     },

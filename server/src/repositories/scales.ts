@@ -6,7 +6,7 @@ import { now } from '../db/index'
 import { ScalePushStatus } from '../../../protocol/codes'
 import { assess, scaleByCode } from '../scales/definitions'
 import { patientOfDoctor } from './careRelations'
-import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
+import { boundedWriter, DOCTOR_BOUNDS, rowsForPatient, type DoctorBounds } from './doctorBounds'
 
 const PUSH_COLUMNS = ['id', 'duid', 'uid', 'scaleId', 'scaleName', 'status', 'createTime', 'fillTime', 'score', 'remark'] as const
 
@@ -71,17 +71,7 @@ export function createScaleRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUN
     async push(doctorId: number, patientId: number, scale: { id: number; title: string }): Promise<number> {
       return bounded('scalePush', {
         doctorId,
-        countRows: async (trx) =>
-          Number(
-            (
-              await trx
-                .selectFrom('scaleHistory')
-                .select((eb) => eb.fn.countAll<number>().as('n'))
-                .where('duid', '=', doctorId)
-                .where('uid', '=', patientId)
-                .executeTakeFirstOrThrow()
-            ).n,
-          ),
+        countRows: rowsForPatient('scaleHistory', doctorId, patientId),
         write: async (trx) =>
           (
             await trx
