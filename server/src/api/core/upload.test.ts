@@ -204,9 +204,10 @@ describe('uploads over a connection', () => {
 describe('daily upload quota', () => {
   it("refuses an upload past the doctor's day, counting only what was stored", async () => {
     const image = png()
-    // Room for three pictures, the third reserving its whole form while it streams.
+    // Room for three pictures, the third reserving its whole form while it streams (forms differ
+    // by a few bytes of boundary: the room has a little slack, less than a picture).
     const form = multipart(image, 'a.png').body.length
-    const t = await buildTestApp({ uploadDailyQuotaBytes: 2 * image.length + form })
+    const t = await buildTestApp({ uploadDailyQuotaBytes: 2 * image.length + form + 24 })
     try {
       const send = async (content: Buffer, type = 'image/png', token = t.doctor.token) => {
         const { body, contentType } = multipart(content, 'a.png', 'file', type)
