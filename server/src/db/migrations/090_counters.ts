@@ -3,8 +3,10 @@ import type { Kysely } from 'kysely'
 /**
  * Windowed counts shared by every service process (sign-in attempts, reset codes, uploaded bytes,
  * writes per doctor), keyed by what they count, e.g. "login:pair:<number>|<address>" or
- * "bound:exhort:<doctor id>". They take over from the sign-in failure counts, which only ever
- * held the last quarter of an hour and start afresh.
+ * "bound:exhort:<doctor id>". They take over from the sign-in failure counts of `loginAttempt`,
+ * which only ever held the last quarter of an hour: that table is no longer read or written. It is
+ * left in place, since a table dropped while other services of a shared PostgreSQL read their
+ * catalogues fails their reads.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -13,15 +15,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('n', 'integer', (c) => c.notNull())
     .addColumn('windowStart', 'integer', (c) => c.notNull())
     .execute()
-  await db.schema.dropTable('loginAttempt').execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .createTable('loginAttempt')
-    .addColumn('key', 'text', (c) => c.primaryKey())
-    .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('windowStart', 'integer', (c) => c.notNull())
-    .execute()
   await db.schema.dropTable('counter').execute()
 }
