@@ -33,6 +33,7 @@ const service = await startService({
   VELUNOR_SCRYPT_COST: String(2 ** 17),
   VELUNOR_LOGIN_MAX_FAILURES: '10000',
   VELUNOR_LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
+  VELUNOR_LOGIN_MAX_FAILURES_PER_PHONE: '10000',
 })
 try {
   // The first sign-in hashes the seed password once; warm the page too.

@@ -8,6 +8,9 @@ import { databaseLocation, dbFile, openDatabase, type Db } from './db/index'
 import type { Settings } from './settings'
 import { ApiError } from './http/envelope'
 import { refuseForeignOrigin } from './http/origin'
+import refusals from './http/refusals'
+import { onSocketError } from './http/socketErrors'
+import passwordHashing from './auth/passwordHashing'
 import repositories from './repositories/index'
 import broker from './broker/index'
 import revocations from './auth/revocations'
@@ -48,7 +51,8 @@ export async function buildApp({ settings, db: givenDb, logTo, onRoute }: BuildO
     // A GET that changes data (an order action, the logout) must not answer HEAD as well; files
     // served by the static plugin declare their own HEAD routes.
     exposeHeadRoutes: false,
-    trustProxy: false,
+    // The client's address is the connection's, unless it comes from a trusted proxy.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
     schemaErrorFormatter: (errors) => {
       const e = errors[0]
@@ -91,7 +95,9 @@ export async function buildApp({ settings, db: givenDb, logTo, onRoute }: BuildO
   })
 
   app.get('/healthz', async () => ({ ok: true }))
+  await app.register(refusals)
   await app.register(repositories)
+  await app.register(passwordHashing)
   await app.register(broker)
   await app.register(revocations)
   await app.register(openapi)
@@ -111,7 +117,7 @@ async function registerRealtime(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
     // Only the app's own pages may open a socket (a missing Origin, as other clients send, passes).
     scope.addHook('onRequest', refuseForeignOrigin)
-    await scope.register(websocket, { options: { maxPayload: 256 * 1024 } })
+    await scope.register(websocket, { options: { maxPayload: 256 * 1024 }, errorHandler: onSocketError })
     await scope.register(messaging)
     await scope.register(rtc)
     await scope.register(push)

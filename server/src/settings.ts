@@ -1,5 +1,7 @@
+import { isIP } from 'node:net'
 import { freshTestDatabase } from './testDatabase'
 import { isTimeZone } from './format'
+import { DOCTOR_BOUNDS, type DoctorBounds } from './repositories/doctorBounds'
 
 /** The service's settings, read from the environment. Every default is documented in CONTRIBUTING.md. */
 export interface Settings {
@@ -32,11 +34,29 @@ export interface Settings {
   logLevel: string
   /** Public address of this service (scheme, host, port); upload URLs start with it. Empty: site-relative URLs. */
   publicUrl: string
-  /** Failed sign-ins allowed per phone number, and per client address, within the login window. */
+  /** Failed sign-ins allowed per phone number from one client address, and per client address
+   *  (any numbers), within the login window. */
   loginMaxFailures: number
   loginMaxFailuresPerAddress: number
   /** Length of the login rate-limit window, seconds. */
   loginWindowSeconds: number
+  /** The ceiling of failed sign-ins per phone number from all addresses together, within its own
+   *  (longer) window, seconds. */
+  loginMaxFailuresPerPhone: number
+  loginPhoneWindowSeconds: number
+  /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client; empty: the
+   *  connection's own address is the client's. */
+  trustProxy: string[]
+  /** Password-reset codes sent per phone number, and per client address, within a day. */
+  smsDailyPerNumber: number
+  smsDailyPerAddress: number
+  /** Longest a sign-in waits for a password hash before it is refused, milliseconds. */
+  hashQueueWaitMs: number
+  /** Uploads written at once per process (more wait), and the bytes a doctor may upload a day. */
+  uploadConcurrency: number
+  uploadDailyQuotaBytes: number
+  /** Per-doctor bounds of the stored rows: how many, and how many writes within a window. */
+  doctorBounds: DoctorBounds
   /** The doctor's share of an order's price (0–1), shown as income. */
   doctorShare: number
   /** Secret shared with the e-signature service: its access tokens and the signature of its callbacks. */
@@ -88,6 +108,42 @@ export const SECRET_SETTINGS = [
 export const developmentSecrets = (settings: Settings): string[] =>
   SECRET_SETTINGS.filter((s) => settings[s.key] === s.development).map((s) => s.variable)
 
+/** The trusted proxies: addresses, CIDR ranges or the names `loopback`, `linklocal`, `uniquelocal`;
+ *  anything else stops the service at start rather than trusting the wrong peer. */
+export function trustProxySetting(value: string | undefined): string[] {
+  const entries = (value ?? '').split(',').map((e) => e.trim()).filter(Boolean)
+  for (const entry of entries) {
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) continue
+    const [address, bits, extra] = entry.split('/')
+    const family = isIP(address)
+    const widest = family === 4 ? 32 : 128
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= widest)
+    if (!family || !validBits || extra !== undefined) throw new Error(`VELUNOR_TRUST_PROXY: not an address or CIDR range: ${entry}`)
+  }
+  return entries
+}
+
+/** `VELUNOR_DOCTOR_BOUNDS`: JSON that changes some of the per-doctor bounds, e.g.
+ *  `{"exhort":{"rows":2000}}`; each number a positive whole number. */
+export function doctorBoundsSetting(value: string | undefined): DoctorBounds {
+  if (!value) return DOCTOR_BOUNDS
+  let given: unknown
+  try {
+    given = JSON.parse(value)
+  } catch {
+    throw new Error('VELUNOR_DOCTOR_BOUNDS: not JSON')
+  }
+  const bounds: DoctorBounds = { ...DOCTOR_BOUNDS }
+  for (const [kind, change] of Object.entries(given as Record<string, unknown>)) {
+    if (!Object.hasOwn(DOCTOR_BOUNDS, kind)) throw new Error(`VELUNOR_DOCTOR_BOUNDS: no bound named ${kind}`)
+    const merged = { ...bounds[kind as keyof DoctorBounds], ...(change as object) }
+    for (const [field, n] of Object.entries(merged))
+      if (!Number.isSafeInteger(n) || (n as number) <= 0) throw new Error(`VELUNOR_DOCTOR_BOUNDS: ${kind}.${field} must be a positive whole number`)
+    bounds[kind as keyof DoctorBounds] = merged
+  }
+  return bounds
+}
+
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -119,6 +175,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxFailures: Number(env.VELUNOR_LOGIN_MAX_FAILURES || 5),
     loginMaxFailuresPerAddress: Number(env.VELUNOR_LOGIN_MAX_FAILURES_PER_ADDRESS || 20),
     loginWindowSeconds: Number(env.VELUNOR_LOGIN_WINDOW || 15 * 60),
+    loginMaxFailuresPerPhone: Number(env.VELUNOR_LOGIN_MAX_FAILURES_PER_PHONE || 50),
+    loginPhoneWindowSeconds: Number(env.VELUNOR_LOGIN_PHONE_WINDOW || 3600),
+    trustProxy: trustProxySetting(env.VELUNOR_TRUST_PROXY),
+    smsDailyPerNumber: Number(env.VELUNOR_SMS_DAILY_PER_NUMBER || 10),
+    smsDailyPerAddress: Number(env.VELUNOR_SMS_DAILY_PER_ADDRESS || 20),
+    hashQueueWaitMs: Number(env.VELUNOR_HASH_QUEUE_WAIT || 30_000),
+    uploadConcurrency: Math.max(1, Number(env.VELUNOR_UPLOAD_CONCURRENCY || 8)),
+    uploadDailyQuotaBytes: Number(env.VELUNOR_UPLOAD_DAILY_QUOTA || 1024 * 1024 * 1024),
+    doctorBounds: doctorBoundsSetting(env.VELUNOR_DOCTOR_BOUNDS),
     doctorShare: Number(env.VELUNOR_DOCTOR_SHARE || 0.8),
     timeZone: timeZoneSetting(env.VELUNOR_TIME_ZONE),
     esignSecret: env.VELUNOR_ESIGN_SECRET || DEV_ESIGN_SECRET,
@@ -130,7 +195,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production,
     tokenIdleSeconds: Number(env.VELUNOR_TOKEN_IDLE || 30 * 24 * 3600),
     hashConcurrency: Math.max(1, Number(env.VELUNOR_HASH_CONCURRENCY || 2)),
-    hashQueueDepth: Math.max(0, Number(env.VELUNOR_HASH_QUEUE_DEPTH || 32)),
+    hashQueueDepth: Math.max(0, Number(env.VELUNOR_HASH_QUEUE_DEPTH || 1000)),
     appOrigin: (env.VELUNOR_APP_ORIGIN || '').replace(/\/+$/, ''),
     socketSignInMs: Number(env.VELUNOR_SOCKET_SIGN_IN_MS || 10_000),
   }

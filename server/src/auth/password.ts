@@ -1,22 +1,23 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
+import { scryptMaxmem, type DeriveKey } from './hashThreads'
 
-const scrypt = (password: string, salt: Buffer, len: number, opts: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) => scryptCb(password, salt, len, opts, (e, k) => (e ? reject(e) : resolve(k))))
-
-const options = (N: number): ScryptOptions => ({ N, r: 8, p: 1, maxmem: 128 * N * 8 * 2 })
+/** Node's own asynchronous scrypt: for the tools, the seed and the sandbox; requests hash through
+ *  `app.passwordHashing` (its queue and threads). */
+const nodeScrypt: DeriveKey = (password, salt, keyLength, cost) =>
+  new Promise<Buffer>((resolve, reject) => scryptCb(password, salt, keyLength, { N: cost, r: 8, p: 1, maxmem: scryptMaxmem(cost) }, (e, k) => (e ? reject(e) : resolve(k))))
 
 /** Hash text: `scrypt$N$salt$key`, all base64 but N; the cost is kept so it can be raised later. */
-export async function hashPassword(password: string, cost: number): Promise<string> {
+export async function hashPassword(password: string, cost: number, derive: DeriveKey = nodeScrypt): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scrypt(password, salt, 32, options(cost))
+  const key = await derive(password, salt, 32, cost)
   return `scrypt$${cost}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string | null | undefined, derive: DeriveKey = nodeScrypt): Promise<boolean> {
   if (!stored) return false
   const [kind, n, salt, key] = stored.split('$')
   if (kind !== 'scrypt' || !n || !salt || !key) return false
   const expected = Buffer.from(key, 'base64')
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, options(Number(n)))
+  const actual = await derive(password, Buffer.from(salt, 'base64'), expected.length, Number(n))
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }

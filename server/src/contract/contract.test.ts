@@ -20,8 +20,9 @@ import { BODY_VARIANTS, JSON_VARIANTS, MULTIPART_VARIANTS, TEXT_VARIANTS, formEn
 const SEED = Number(process.env.VELUNOR_CONTRACT_SEED ?? 20260401)
 const VALID_CASES = Number(process.env.VELUNOR_CONTRACT_CASES ?? 16)
 /** Tables a refused request may still write: a failed sign-in is counted, a wrong reset code
- *  uses up a try, a token's use is recorded. */
-const BOOKKEEPING = ['token', 'loginAttempt', 'smsCode']
+ *  uses up a try, a token's use is recorded, and attempts count against their rate limits
+ *  (`counter`) whether or not they pass. */
+const BOOKKEEPING = ['token', 'loginAttempt', 'smsCode', 'counter']
 
 const errors: string[] = []
 const routes: RouteOptions[] = []

@@ -163,11 +163,19 @@ export interface OutboxTable {
   createTime: number
 }
 
-/** Failed sign-ins in the current window, keyed "phone:<number>" or "addr:<ip>". */
-export interface LoginAttemptTable {
+/** A count within its current window (since `windowStart`), keyed by what it counts. */
+export interface CounterTable {
   key: string
-  failures: number
+  n: number
   windowStart: number
+}
+
+/** A stored upload (its random file name), who uploaded it and its size in bytes. */
+export interface UploadTable {
+  name: string
+  userId: number
+  bytes: number
+  createTime: number
 }
 
 /** One voice call of an order (the call state at its end in `outcome`). */
@@ -466,7 +474,8 @@ export interface DB {
   config: ConfigTable
   pushClient: PushClientTable
   outbox: OutboxTable
-  loginAttempt: LoginAttemptTable
+  counter: CounterTable
+  upload: UploadTable
   callLog: CallLogTable
   sleepDiary: SleepDiaryTable
   medicineHistory: MedicineHistoryTable

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { giveCount, takeCount } from './counters'
 import type { User } from '../db/schema'
 
 export type ProfileSetting = 'imConsultative' | 'phoneConsultative' | 'outlineConsultative' | 'outlineAddress'
@@ -13,6 +14,13 @@ export interface SmsCodeRow {
   tries: number
   used: number
 }
+
+const DAY = 24 * 3600
+/** The codes sent to a number within a day. */
+const smsDayKey = (mobile: string) => `sms:number:${mobile}`
+
+/** Thrown inside the code's transaction to undo the day's count. */
+class TooSoon extends Error {}
 
 /** The doctor's own account: profile settings, avatar, password, sign-ins and reset codes. */
 export function createAccountRepository(db: Db) {
@@ -35,37 +43,68 @@ export function createAccountRepository(db: Db) {
       await db.updateTable('user').set({ passwordHash }).where('id', '=', userId).execute()
     },
 
-    /** Revokes the user's live tokens, all of them or all but one. */
     smsCode: (mobile: string): Promise<SmsCodeRow | undefined> => db.selectFrom('smsCode').selectAll().where('mobile', '=', mobile).executeTakeFirst(),
 
-    /** A new code replaces the last one sent to the number. */
-    putSmsCode: async (row: Omit<SmsCodeRow, 'tries' | 'used'>): Promise<void> => {
-      const fresh = { codeHash: row.codeHash, sentAt: row.sentAt, expiresAt: row.expiresAt, tries: 0, used: 0 }
-      await db
-        .insertInto('smsCode')
-        .values({ mobile: row.mobile, ...fresh })
-        .onConflict((oc) => oc.column('mobile').doUpdateSet(fresh))
-        .execute()
-    },
+    /** A new code replaces the last one sent to the number, unless that one was sent less than
+     *  `resendAfter` seconds ago ('tooSoon') or the number has had `perDay` codes within a day
+     *  ('dailyLimit'). One transaction that holds the number's day count while it decides, so
+     *  requests at once are decided one after the other. */
+    putSmsCode: (row: Omit<SmsCodeRow, 'tries' | 'used'>, o: { resendAfter: number; perDay: number }): Promise<'put' | 'tooSoon' | 'dailyLimit'> =>
+      db
+        .transaction()
+        .execute(async (trx) => {
+          if (!(await takeCount(trx, { key: smsDayKey(row.mobile), limit: o.perDay, windowSeconds: DAY }, row.sentAt))) return 'dailyLimit' as const
+          const fresh = { codeHash: row.codeHash, sentAt: row.sentAt, expiresAt: row.expiresAt, tries: 0, used: 0 }
+          const put = await trx
+            .insertInto('smsCode')
+            .values({ mobile: row.mobile, ...fresh })
+            .onConflict((oc) =>
+              oc
+                .column('mobile')
+                .doUpdateSet(fresh)
+                .where('smsCode.sentAt', '<=', row.sentAt - o.resendAfter),
+            )
+            .returning('mobile')
+            .executeTakeFirst()
+          if (!put) throw new TooSoon()
+          return 'put' as const
+        })
+        .catch((e: unknown) => {
+          if (e instanceof TooSoon) return 'tooSoon' as const
+          throw e
+        }),
 
+    /** Forgets a code that never left: it may be asked for again at once, and is not counted. */
     dropSmsCode: async (mobile: string): Promise<void> => {
       await db.deleteFrom('smsCode').where('mobile', '=', mobile).execute()
+      await giveCount(db, smsDayKey(mobile))
     },
 
-    /** Counts one wrong try; returns the tries made. */
-    countSmsTry: async (mobile: string): Promise<number> => {
-      await db
+    /** Takes one try of the number's live code before it is compared: raises the count and reads
+     *  the code back in one statement, so that concurrent guesses can never get more than `maxTries`
+     *  compared. Undefined when the code is used, expired or out of tries. */
+    takeSmsTry: (mobile: string, maxTries: number, at: number): Promise<{ codeHash: string; tries: number } | undefined> =>
+      db
         .updateTable('smsCode')
         .set((eb) => ({ tries: eb('tries', '+', 1) }))
         .where('mobile', '=', mobile)
-        .execute()
-      return (await db.selectFrom('smsCode').select('tries').where('mobile', '=', mobile).executeTakeFirst())?.tries ?? 0
-    },
+        .where('used', '=', 0)
+        .where('tries', '<', maxTries)
+        .where('expiresAt', '>', at)
+        .returning(['codeHash', 'tries'])
+        .executeTakeFirst(),
 
-    /** Uses the code up and sets the new password in one step; false when the code was used meanwhile. */
-    resetPassword: (mobile: string, userId: number, passwordHash: string): Promise<boolean> =>
+    /** Uses the code up and sets the new password in one step; false when the code was used or
+     *  replaced meanwhile. */
+    resetPassword: (mobile: string, codeHash: string, userId: number, passwordHash: string): Promise<boolean> =>
       db.transaction().execute(async (trx) => {
-        const used = await trx.updateTable('smsCode').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).executeTakeFirst()
+        const used = await trx
+          .updateTable('smsCode')
+          .set({ used: 1 })
+          .where('mobile', '=', mobile)
+          .where('codeHash', '=', codeHash)
+          .where('used', '=', 0)
+          .executeTakeFirst()
         if (Number(used.numUpdatedRows) !== 1) return false
         await trx.updateTable('user').set({ passwordHash }).where('id', '=', userId).execute()
         await trx.updateTable('token').set({ revoked: 1 }).where('userId', '=', userId).where('revoked', '=', 0).execute()

@@ -1,9 +1,11 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { boundedWriter, DOCTOR_BOUNDS, rowsForPatient, type DoctorBounds } from './doctorBounds'
 
 /** Doctor's orders: the advice a doctor writes for a patient. */
-export function createExhortRepository(db: Db) {
+export function createExhortRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUNDS) {
+  const bounded = boundedWriter(db, bounds)
   return {
     async page(doctorId: number, patientId: number, page: number, size: number) {
       const mine = () => db.selectFrom('exhort').where('duid', '=', doctorId).where('uid', '=', patientId)
@@ -22,9 +24,13 @@ export function createExhortRepository(db: Db) {
 
     find: (id: number) => db.selectFrom('exhort').select(['id', 'duid', 'uid', 'content', 'createTime']).where('id', '=', id).executeTakeFirst(),
 
+    /** Adds an order within the doctor's bound (orders per patient). */
     async add(doctorId: number, patientId: number, content: string): Promise<number> {
-      const row = await db.insertInto('exhort').values({ duid: doctorId, uid: patientId, content, createTime: now() }).returning('id').executeTakeFirstOrThrow()
-      return row.id
+      return bounded('exhort', {
+        doctorId,
+        countRows: rowsForPatient('exhort', doctorId, patientId),
+        write: async (trx) => (await trx.insertInto('exhort').values({ duid: doctorId, uid: patientId, content, createTime: now() }).returning('id').executeTakeFirstOrThrow()).id,
+      })
     },
   }
 }
@@ -39,7 +45,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('exhortRepository', createExhortRepository(app.db))
+    app.decorate('exhortRepository', createExhortRepository(app.db, app.settings.doctorBounds))
   },
   { name: 'repository-exhort' },
 )

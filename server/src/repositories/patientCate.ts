@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
 
 export interface CatalogueEntry {
   id: number
@@ -10,7 +11,8 @@ export interface CatalogueEntry {
 }
 
 /** A doctor's catalogue of diagnosis names and the entries of it assigned to patients. */
-export function createPatientCateRepository(db: Db) {
+export function createPatientCateRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUNDS) {
+  const bounded = boundedWriter(db, bounds)
   return {
     catalogue: (doctorId: number): Promise<CatalogueEntry[]> =>
       db
@@ -20,24 +22,32 @@ export function createPatientCateRepository(db: Db) {
         .orderBy('id')
         .execute(),
 
-    /** Adds a name to the doctor's catalogue; undefined when the catalogue already holds it. One
-     *  statement, so that a repeated tap does not add the name twice. */
+    /** Adds a name to the doctor's catalogue, within the doctor's bound (names in the catalogue);
+     *  undefined when the catalogue already holds it. One statement, so that a repeated tap does
+     *  not add the name twice. */
     async add(doctorId: number, title: string): Promise<number | undefined> {
-      const row = await db
-        .insertInto('patientCate')
-        .columns(['doctorId', 'title', 'createTime'])
-        .expression(
-          db
-            .selectNoFrom((eb) => [
-              eb.cast<number>(eb.val(doctorId), 'integer').as('doctorId'),
-              eb.cast<string>(eb.val(title), 'text').as('title'),
-              eb.cast<number>(eb.val(now()), 'integer').as('createTime'),
-            ])
-            .where(({ not, exists, selectFrom }) => not(exists(selectFrom('patientCate').select('id').where('doctorId', '=', doctorId).where('title', '=', title)))),
-        )
-        .returning('id')
-        .executeTakeFirst()
-      return row?.id
+      return bounded('diagnosis', {
+        doctorId,
+        countRows: async (trx) =>
+          Number((await trx.selectFrom('patientCate').select((eb) => eb.fn.countAll<number>().as('n')).where('doctorId', '=', doctorId).executeTakeFirstOrThrow()).n),
+        write: async (trx) => {
+          const row = await trx
+            .insertInto('patientCate')
+            .columns(['doctorId', 'title', 'createTime'])
+            .expression(
+              trx
+                .selectNoFrom((eb) => [
+                  eb.cast<number>(eb.val(doctorId), 'integer').as('doctorId'),
+                  eb.cast<string>(eb.val(title), 'text').as('title'),
+                  eb.cast<number>(eb.val(now()), 'integer').as('createTime'),
+                ])
+                .where(({ not, exists, selectFrom }) => not(exists(selectFrom('patientCate').select('id').where('doctorId', '=', doctorId).where('title', '=', title)))),
+            )
+            .returning('id')
+            .executeTakeFirst()
+          return row?.id
+        },
+      })
     },
 
     findEntry: (id: number) => db.selectFrom('patientCate').select(['id', 'doctorId', 'position']).where('id', '=', id).executeTakeFirst(),
@@ -93,7 +103,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('patientCateRepository', createPatientCateRepository(app.db))
+    app.decorate('patientCateRepository', createPatientCateRepository(app.db, app.settings.doctorBounds))
   },
   { name: 'repository-patient-cate' },
 )

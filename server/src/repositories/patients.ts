@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
 import { PatientType } from '../../../protocol/codes'
 
 const GENDER_TEXT = ['', '男', '女']
@@ -41,7 +42,8 @@ const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 /** Patients as their doctors see them: the bound patients, the profile, medical history and the
  *  doctor's note. Whether a patient is a doctor's is `careRelationRepository`'s to say. */
-export function createPatientRepository(db: Db) {
+export function createPatientRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUNDS) {
+  const bounded = boundedWriter(db, bounds)
   return {
     /** The doctor's bound patients, newest binding first, narrowed to one patient type. */
     bound(doctorId: number, type?: PatientType): Promise<PatientSummaryRow[]> {
@@ -117,13 +119,18 @@ export function createPatientRepository(db: Db) {
       return row?.remark ?? ''
     },
 
+    /** Saves the note within the doctor's bound (saves of notes). */
     async setRemark(doctorId: number, patientId: number, remark: string): Promise<void> {
       const t = now()
-      await db
-        .insertInto('patientRemark')
-        .values({ duid: doctorId, uid: patientId, remark, updateTime: t })
-        .onConflict((oc) => oc.columns(['duid', 'uid']).doUpdateSet({ remark, updateTime: t }))
-        .execute()
+      await bounded('remark', {
+        doctorId,
+        write: (trx) =>
+          trx
+            .insertInto('patientRemark')
+            .values({ duid: doctorId, uid: patientId, remark, updateTime: t })
+            .onConflict((oc) => oc.columns(['duid', 'uid']).doUpdateSet({ remark, updateTime: t }))
+            .execute(),
+      })
     },
   }
 }
@@ -138,7 +145,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('patientRepository', createPatientRepository(app.db))
+    app.decorate('patientRepository', createPatientRepository(app.db, app.settings.doctorBounds))
   },
   { name: 'repository-patient' },
 )

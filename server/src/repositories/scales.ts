@@ -6,6 +6,7 @@ import { now } from '../db/index'
 import { ScalePushStatus } from '../../../protocol/codes'
 import { assess, scaleByCode } from '../scales/definitions'
 import { patientOfDoctor } from './careRelations'
+import { boundedWriter, DOCTOR_BOUNDS, rowsForPatient, type DoctorBounds } from './doctorBounds'
 
 const PUSH_COLUMNS = ['id', 'duid', 'uid', 'scaleId', 'scaleName', 'status', 'createTime', 'fillTime', 'score', 'remark'] as const
 
@@ -26,7 +27,8 @@ export const scalePush = (row: ScalePushRow) => ({
 })
 
 /** The service's scales, each doctor's chosen set, and the scales pushed to patients. */
-export function createScaleRepository(db: Db) {
+export function createScaleRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUNDS) {
+  const bounded = boundedWriter(db, bounds)
   const all = () => db.selectFrom('scale').select(['id', 'title']).orderBy('position').orderBy('id').execute()
   const chosen = (doctorId: number) =>
     db
@@ -65,13 +67,20 @@ export function createScaleRepository(db: Db) {
 
     find: (scaleId: number) => db.selectFrom('scale').select(['id', 'code', 'title']).where('id', '=', scaleId).executeTakeFirst(),
 
+    /** Pushes a scale within the doctor's bound (pushes per patient). */
     async push(doctorId: number, patientId: number, scale: { id: number; title: string }): Promise<number> {
-      const row = await db
-        .insertInto('scaleHistory')
-        .values({ duid: doctorId, uid: patientId, scaleId: scale.id, scaleName: scale.title, status: ScalePushStatus.SENT, createTime: now() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
+      return bounded('scalePush', {
+        doctorId,
+        countRows: rowsForPatient('scaleHistory', doctorId, patientId),
+        write: async (trx) =>
+          (
+            await trx
+              .insertInto('scaleHistory')
+              .values({ duid: doctorId, uid: patientId, scaleId: scale.id, scaleName: scale.title, status: ScalePushStatus.SENT, createTime: now() })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+      })
     },
 
     /** The doctor's pushes to one patient, newest first; `status` 0 for all, else only that state. */
@@ -130,7 +139,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('scaleRepository', createScaleRepository(app.db))
+    app.decorate('scaleRepository', createScaleRepository(app.db, app.settings.doctorBounds))
   },
   { name: 'repository-scale' },
 )

@@ -1,8 +1,9 @@
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/index'
-import { isPostgres, now } from '../db/index'
+import { now } from '../db/index'
 import type { DB } from '../db/schema'
+import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
 
 export interface SlotFields {
   startTime: string
@@ -34,8 +35,9 @@ const overlap = (a: SlotFields, b: SlotFields) => a.startTime < b.endTime && b.s
 
 /**
  * The refusal of writing `fields` on `weeks` among the doctor's slots of the kind, or undefined.
- * `replacing`: the slot being edited, which is not in the way of itself. Runs in the write's
- * transaction after `lockDoctor`, so two writes at once (a double tap) cannot both pass it.
+ * `replacing`: the slot being edited, which is not in the way of itself. Runs inside the doctor's
+ * bounded slot write, which holds the doctor's slot-write count row until the transaction ends, so
+ * two writes at once (a double tap) take turns and cannot both pass it.
  */
 async function refusal(trx: Kysely<DB>, duid: number, cid: number, weeks: number[], fields: SlotFields, replacing?: number): Promise<SlotRefusal | undefined> {
   const existing = (await trx.selectFrom('schedule').select(columns).where('duid', '=', duid).where('cid', '=', cid).orderBy('week').orderBy('startTime').execute()).filter(
@@ -47,12 +49,6 @@ async function refusal(trx: Kysely<DB>, duid: number, cid: number, weeks: number
   if (overlaps) return { overlaps }
   if (existing.length + weeks.length > MAX_SLOTS_PER_SERVICE) return { tooMany: MAX_SLOTS_PER_SERVICE }
   return undefined
-}
-
-/** Writes of one doctor's slots take turns: on PostgreSQL the doctor's row is locked for the
- *  transaction; SQLite runs one write transaction at a time anyway. */
-async function lockDoctor(trx: Kysely<DB>, duid: number): Promise<void> {
-  if (isPostgres(trx)) await trx.selectFrom('user').select('id').where('id', '=', duid).forUpdate().execute()
 }
 
 async function insertSlots(trx: Kysely<DB>, duid: number, cid: number, weeks: number[], fields: SlotFields): Promise<number[]> {
@@ -70,7 +66,8 @@ async function insertSlots(trx: Kysely<DB>, duid: number, cid: number, weeks: nu
 
 /** A doctor's weekly time slots per service kind. Each row carries one weekday; no two slots of a
  *  kind overlap on a weekday. */
-export function createScheduleRepository(db: Db) {
+export function createScheduleRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUNDS) {
+  const bounded = boundedWriter(db, bounds)
   return {
     /** The doctor's slots of one kind, by weekday, then start time. */
     list: (duid: number, cid: number): Promise<SlotRow[]> =>
@@ -86,23 +83,26 @@ export function createScheduleRepository(db: Db) {
 
     find: (id: number): Promise<SlotRow | undefined> => db.selectFrom('schedule').select(columns).where('id', '=', id).executeTakeFirst(),
 
-    /** One slot per weekday, all or none. Returns the new ids in weekday order, or the refusal. */
+    /** One slot per weekday, all or none, within the doctor's bound. Returns the new ids in
+     *  weekday order, or the refusal. */
     add: (duid: number, cid: number, weeks: number[], fields: SlotFields): Promise<SlotWrite> =>
-      db.transaction().execute(async (trx) => {
-        await lockDoctor(trx, duid)
-        const refused = await refusal(trx, duid, cid, weeks, fields)
-        return refused ?? { ids: await insertSlots(trx, duid, cid, weeks, fields) }
+      bounded('slot', {
+        doctorId: duid,
+        write: async (trx) => (await refusal(trx, duid, cid, weeks, fields)) ?? { ids: await insertSlots(trx, duid, cid, weeks, fields) },
       }),
 
-    /** The edited slot takes the first weekday; every further weekday adds a slot like it. */
+    /** The edited slot takes the first weekday; every further weekday adds a slot like it (within
+     *  the doctor's bound). */
     edit: (slot: SlotRow, weeks: number[], fields: SlotFields): Promise<SlotWrite> =>
-      db.transaction().execute(async (trx) => {
-        await lockDoctor(trx, slot.duid)
-        const refused = await refusal(trx, slot.duid, slot.cid, weeks, fields, slot.id)
-        if (refused) return refused
-        const [first, ...more] = weeks
-        await trx.updateTable('schedule').set({ week: first, ...fields }).where('id', '=', slot.id).execute()
-        return { ids: [slot.id, ...(await insertSlots(trx, slot.duid, slot.cid, more, fields))] }
+      bounded('slot', {
+        doctorId: slot.duid,
+        write: async (trx) => {
+          const refused = await refusal(trx, slot.duid, slot.cid, weeks, fields, slot.id)
+          if (refused) return refused
+          const [first, ...more] = weeks
+          await trx.updateTable('schedule').set({ week: first, ...fields }).where('id', '=', slot.id).execute()
+          return { ids: [slot.id, ...(await insertSlots(trx, slot.duid, slot.cid, more, fields))] }
+        },
       }),
 
     remove: async (id: number): Promise<void> => {
@@ -121,7 +121,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('scheduleRepository', createScheduleRepository(app.db))
+    app.decorate('scheduleRepository', createScheduleRepository(app.db, app.settings.doctorBounds))
   },
   { name: 'repository-schedule' },
 )

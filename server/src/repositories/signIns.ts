@@ -109,6 +109,12 @@ export function createSignInRepository(db: Db, idleSeconds: number) {
         .executeTakeFirst()
     },
 
+    /** Ends one sign-in by its id; true when it was live. */
+    async revokeId(tokenId: number): Promise<boolean> {
+      const ended = await db.updateTable('token').set({ revoked: 1 }).where('id', '=', tokenId).where('revoked', '=', 0).executeTakeFirst()
+      return Number(ended.numUpdatedRows) === 1
+    },
+
     /** Ends every live sign-in of the user but one; returns the ones it ended. */
     async revokeAllBut(userId: number, keepTokenId: number): Promise<number[]> {
       const ended = await db

@@ -3,21 +3,18 @@ import createDOMPurify, { type Config } from 'dompurify'
 /**
  * HTML from the service (articles, agreements) on its way into the page:
  *
- *   prepareRichText(html) = widthRewrite(sanitizeHtml(html without self-closing <br/>))
+ *   prepareRichText(html) = sanitizeHtml(widthRewrite(html))
  *
- * Sanitising keeps text formatting, inline styles and images and drops scripts, event handlers,
- * javascript: links, forms, frames and <style> elements. It re-serialises the markup (every
- * attribute double-quoted, <br/> written as <br>), so self-closing line breaks are taken out first
- * and the width rule is applied to the sanitised text.
+ * The width rule is the service's text rewrite of the HTML as written; sanitising then keeps text
+ * formatting, inline styles and images and drops scripts, event handlers, javascript: links,
+ * forms, frames and <style> elements, and hands back the nodes it kept. Those nodes go into the
+ * page as they are: markup written out from them and parsed again can come back as something the
+ * sanitiser never saw.
  */
 
 export { excerpt } from './excerpt'
 
 const SELF_CLOSING_BR = /<br[^>]*\/>/gi
-
-export function stripSelfClosingBreaks(html: string): string {
-  return html.replace(SELF_CLOSING_BR, '')
-}
 
 /**
  * Keeps pictures and styled elements within the screen width, as a text rewrite:
@@ -51,13 +48,12 @@ function getPurifier() {
   return purifier
 }
 
-export function sanitizeHtml(html: string | null | undefined): string {
-  const text = String(html ?? '')
-  if (!text) return ''
-  return getPurifier().sanitize(text, CONFIG) as string
+/** The nodes of `html` that sanitising keeps, in a fragment of this page's document. */
+export function sanitizeHtml(html: string | null | undefined): DocumentFragment {
+  return getPurifier().sanitize(String(html ?? ''), { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()
 }
 
 /** What the rich-text view puts into the page. */
-export function prepareRichText(html: string | null | undefined): string {
-  return widthRewrite(sanitizeHtml(stripSelfClosingBreaks(String(html ?? ''))))
+export function prepareRichText(html: string | null | undefined): DocumentFragment {
+  return sanitizeHtml(widthRewrite(String(html ?? '')))
 }

@@ -5,8 +5,10 @@ import { join } from 'node:path'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { buildTestApp, type TestApp } from '../../testing'
+import type { Settings } from '../../settings'
 import { DEMO_DOCTOR_MOBILE } from '../../db/seed'
-import { SMS_CODE_TTL, SMS_MAX_TRIES, SmsText } from './account'
+import { OLD_PASSWORD_TRIES_USED, SMS_CODE_TTL, SMS_MAX_TRIES, SmsText, WRONG_OLD_PASSWORD } from './account'
+import { BUSY } from './user'
 
 let t: TestApp
 beforeAll(async () => {
@@ -23,8 +25,11 @@ async function lastCode(mobile = DEMO_DOCTOR_MOBILE): Promise<string> {
 }
 const reset = (code: string, password = 'newpass1') => post('/core/user/resetpsd', { mobile: DEMO_DOCTOR_MOBILE, password, repassword: password, code }, null)
 const signIn = (password: string) => post('/core/user/login', { account: DEMO_DOCTOR_MOBILE, password, cid: 1 }, null)
-/** Lets the next code be sent at once (the resend wait is per number). */
-const forgetLastCode = () => t.app.db.deleteFrom('smsCode').execute()
+/** Lets the next code be sent at once (the resend wait is per number), and forgets the day's codes. */
+const forgetLastCode = async () => {
+  await t.app.db.deleteFrom('smsCode').execute()
+  await t.app.db.deleteFrom('counter').where('key', 'like', 'sms:%').execute()
+}
 
 describe('SMS code for a password reset', () => {
   it('sends a six-digit code to the outbox, never into the reply', async () => {
@@ -97,6 +102,106 @@ describe('SMS code for a password reset', () => {
   })
 })
 
+describe('reset-code guesses at once', () => {
+  it(`compares at most ${SMS_MAX_TRIES} of 2,000 concurrent guesses; the right code after them is refused`, async () => {
+    await forgetLastCode()
+    await post('/core/user/sendSms', { mobile: DEMO_DOCTOR_MOBILE }, null)
+    const code = await lastCode()
+    const wrong = (i: number) => {
+      const guess = String(i % 1_000_000).padStart(6, '0')
+      return guess === code ? '999999' === code ? '999998' : '999999' : guess
+    }
+    const replies = await Promise.all(Array.from({ length: 2000 }, (_, i) => reset(wrong(i))))
+    const msgs = replies.map((r) => r.body.msg)
+    // Four compared and wrong, the fifth compared and the code closed, every other refused unseen.
+    expect(msgs.filter((m) => m === SmsText.wrong).length).toBeLessThanOrEqual(SMS_MAX_TRIES - 1)
+    expect(msgs.every((m) => m === SmsText.wrong || m === SmsText.tooManyTries)).toBe(true)
+    const row = await t.app.db.selectFrom('smsCode').select('tries').where('mobile', '=', DEMO_DOCTOR_MOBILE).executeTakeFirstOrThrow()
+    expect(row.tries).toBeLessThanOrEqual(SMS_MAX_TRIES)
+    expect((await reset(code, 'taken-over-1')).body).toMatchObject({ code: 400, msg: SmsText.tooManyTries })
+    expect((await signIn('taken-over-1')).body.code).toBe(400)
+  })
+
+  it('sends one code for many requests at once', async () => {
+    await forgetLastCode()
+    const before = await t.app.db.selectFrom('outbox').select('id').where('recipient', '=', DEMO_DOCTOR_MOBILE).execute()
+    const replies = await Promise.all(Array.from({ length: 20 }, () => post('/core/user/sendSms', { mobile: DEMO_DOCTOR_MOBILE }, null)))
+    expect(replies.filter((r) => r.body.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.body.msg === SmsText.tooSoon)).toHaveLength(19)
+    const after = await t.app.db.selectFrom('outbox').select('id').where('recipient', '=', DEMO_DOCTOR_MOBILE).execute()
+    expect(after.length - before.length).toBe(1)
+  })
+})
+
+describe('reset codes a day', () => {
+  let own: TestApp
+  beforeAll(async () => {
+    own = await buildTestApp({ smsDailyPerNumber: 2, smsDailyPerAddress: 4 })
+  })
+  afterAll(() => own.close())
+  const ask = async (mobile: string, address: string) =>
+    (
+      await own.app.inject({
+        method: 'POST',
+        url: '/index.php/api/v1/core/user/sendSms',
+        payload: new URLSearchParams({ mobile }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress: address,
+      })
+    ).json()
+
+  it('caps the codes per number and per client address; the next day they are sent again', async () => {
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] })
+    const minuteLater = () => vi.setSystemTime(Date.now() + 61_000)
+    expect((await ask(DEMO_DOCTOR_MOBILE, '10.5.0.1')).code).toBe(200)
+    minuteLater()
+    expect((await ask(DEMO_DOCTOR_MOBILE, '10.5.0.2')).code).toBe(200)
+    minuteLater()
+    // The number's day is full, from any address.
+    expect(await ask(DEMO_DOCTOR_MOBILE, '10.5.0.3')).toMatchObject({ code: 429, msg: SmsText.dailyLimit })
+    // One address asking for many numbers (with accounts or without) is capped too.
+    for (const mobile of ['13700000001', '13700000002', '13700000003', '13700000004']) await ask(mobile, '10.5.0.9')
+    expect(await ask('13900139000', '10.5.0.9')).toMatchObject({ code: 429, msg: SmsText.dailyLimit })
+    expect((await ask('13900139000', '10.5.0.10')).code).toBe(200)
+    vi.setSystemTime(Date.now() + 24 * 3600 * 1000)
+    expect((await ask(DEMO_DOCTOR_MOBILE, '10.5.0.3')).code).toBe(200)
+    expect(own.app.refusals.snapshot()['sms.dailyLimit']).toBe(2)
+  })
+})
+
+describe('password change attempts', () => {
+  let own: TestApp
+  const start = async (overrides: Partial<Settings> = {}) => {
+    own = await buildTestApp(overrides)
+  }
+  afterEach(() => own.close())
+  const change = (oldpsd: string, token: string) => own.call('/core/user/password', { method: 'POST', params: { oldpsd, newpsd: 'changed-1', renewpsd: 'changed-1' }, token })
+
+  it('checks at most five old passwords of one sign-in, however many arrive, then ends the sign-in', async () => {
+    await start()
+    const token = await own.tokenFor(own.doctor.id)
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => change(`guess-${i}`, token)))
+    const msgs = replies.map((r) => r.body.msg)
+    expect(msgs.filter((m) => m === WRONG_OLD_PASSWORD).length).toBeLessThanOrEqual(4)
+    // Those the ended sign-in no longer reached are answered as any request of an ended sign-in.
+    expect(msgs.every((m) => [WRONG_OLD_PASSWORD, OLD_PASSWORD_TRIES_USED, '请先登录'].includes(m))).toBe(true)
+    expect(msgs).toContain(OLD_PASSWORD_TRIES_USED)
+    expect((await own.call('/core/user/detail', { token })).body).toMatchObject({ code: 401, msg: '请先登录' })
+    // The password is unchanged; the right old password on the ended sign-in changes nothing.
+    expect((await change('velunor2026', token)).status).toBe(401)
+    expect((await own.call('/core/user/login', { method: 'POST', params: { account: DEMO_DOCTOR_MOBILE, password: 'velunor2026', cid: 1 }, token: null })).body.code).toBe(200)
+  })
+
+  it('waits in the hash queue with the sign-ins: past its depth a change is refused with 429', async () => {
+    // Hashes slow enough that all six changes reach the queue before the first is done.
+    await start({ hashConcurrency: 1, hashQueueDepth: 2, scryptCost: 2 ** 15 })
+    const tokens = await Promise.all(Array.from({ length: 6 }, () => own.tokenFor(own.doctor.id)))
+    const replies = await Promise.all(tokens.map((token) => change('nope-nope', token)))
+    expect(replies.filter((r) => r.body.msg === WRONG_OLD_PASSWORD)).toHaveLength(3)
+    expect(replies.filter((r) => r.status === 429 && r.body.msg === BUSY)).toHaveLength(3)
+  })
+})
+
 describe('password change', () => {
   it('ends the other sign-ins and keeps this one until it signs out', async () => {
     const login = (await signIn('another-1')).body
@@ -155,6 +260,13 @@ describe('avatar upload and serving', () => {
       })
       const url = up.json().data.url as string
       expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+      // Another doctor cannot take this doctor's upload as a profile picture.
+      const other = (await own.app.inject({ method: 'POST', url: '/sandbox/doctors', payload: { nickname: '旁人' } })).json()
+      const otherToken = await own.tokenFor(other.id)
+      expect((await own.call('/core/user/avatar', { method: 'POST', params: { avatar: url }, token: otherToken })).body).toMatchObject({
+        code: 400,
+        data: { msg: '头像须为本人上传的图片' },
+      })
       expect((await own.call('/core/user/avatar', { method: 'POST', params: { avatar: url } })).body).toMatchObject({ code: 200, data: { avatar: url } })
       expect((await own.call('/core/user/detail')).body.data.userInfo.avatar).toBe(url)
       const served = await own.app.inject({ method: 'GET', url })

@@ -6,8 +6,12 @@ import { join } from 'node:path'
 import { now } from '../../db/index'
 import { requireDoctor } from '../../http/auth'
 import { ApiError, badInput, ok } from '../../http/envelope'
-import { hashPassword, verifyPassword } from '../../auth/password'
+import { Refusal } from '../../http/refusals'
+import { QueueFull } from '../../auth/hashQueue'
+import { untilClientLeaves } from '../../auth/passwordHashing'
 import { endSignIns } from '../../auth/signOut'
+import type { AttemptOutcome } from '../../repositories/loginAttempts'
+import { BUSY } from './user'
 import { EmptyData, Envelope } from '../../../../protocol/schema'
 import {
   AvatarBody,
@@ -20,12 +24,15 @@ import {
   SendSmsBody,
   SendSmsData,
 } from '../../../../protocol/api/account'
+import type { SmsCodeRow } from '../../repositories/account'
 import { uploadsDir } from './upload'
 
-/** SMS codes: six digits, valid five minutes, one per minute per number, five tries each. */
+/** SMS codes: six digits, valid five minutes, one per minute per number, five tries each; a day's
+ *  codes are capped per number and per client address (settings). */
 export const SMS_CODE_TTL = 300
 export const SMS_RESEND_AFTER = 60
 export const SMS_MAX_TRIES = 5
+const DAY = 24 * 3600
 
 export const PHONE = /^1[3-9]\d{9}$/
 const MIN_PASSWORD = 6
@@ -41,7 +48,11 @@ export const SmsText = {
   expired: '验证码已过期,请重新获取',
   used: '验证码已失效,请重新获取',
   tooManyTries: '验证码错误次数过多,请重新获取',
+  dailyLimit: '今日验证码发送次数已达上限,请明天再试',
 } as const
+
+export const WRONG_OLD_PASSWORD = '原密码错误'
+export const OLD_PASSWORD_TRIES_USED = '原密码错误次数过多,请重新登录'
 
 const codeHash = (mobile: string, code: string) => createHash('sha256').update(`${mobile}:${code}`).digest('hex')
 const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
@@ -68,6 +79,19 @@ const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const { settings } = app
   const accounts = app.accountRepository
+  const counters = app.counterRepository
+  const hashing = app.passwordHashing
+
+  /** A password hash through the service's hash queue; a full queue is a 429. */
+  const hashThroughQueue = (password: string, signal: AbortSignal) =>
+    hashing.hash(password, signal).catch((e: unknown) => {
+      throw e instanceof QueueFull ? new Refusal('hash.busy', 429, BUSY) : e
+    })
+
+  /** Ends one sign-in (its sockets and push binding too). */
+  async function endSignIn(doctorId: number, tokenId: number): Promise<void> {
+    if (await app.signInRepository.revokeId(tokenId)) await endSignIns(app, doctorId, { tokenId })
+  }
 
   /** Hands a text to the SMS gateway, or to the sandbox outbox when the sandbox is on. */
   async function sendText(mobile: string, text: string): Promise<void> {
@@ -107,6 +131,8 @@ const plugin: FastifyPluginAsync = async (base) => {
       const name = UPLOADED_IMAGE.exec(local)?.[1]
       // Only images uploaded here: the poster draws the avatar on a canvas it must be able to export.
       if (!name) throw badInput('头像须为上传的图片')
+      // Only the doctor's own uploads: another doctor's picture is not theirs to show.
+      if (!(await app.uploadRepository.uploadedBy(name, request.user.id))) throw badInput('头像须为本人上传的图片')
       const exists = await access(join(uploadsDir(settings), name)).then(
         () => true,
         () => false,
@@ -120,43 +146,55 @@ const plugin: FastifyPluginAsync = async (base) => {
   app.post('/core/user/sendSms', { schema: { body: SendSmsBody, response: { 200: Envelope(SendSmsData) } } }, async (request) => {
     const mobile = request.body.mobile.trim()
     if (!PHONE.test(mobile)) throw badInput(SmsText.badPhone)
+    // Every request counts for its address, a number without an account too: the cap also bounds
+    // how many numbers one address can try.
+    if (!(await counters.take([{ key: `sms:addr:${request.ip}`, limit: settings.smsDailyPerAddress, windowSeconds: DAY }])))
+      throw new Refusal('sms.dailyLimit', 429, SmsText.dailyLimit)
     const doctor = await accounts.doctorByMobile(mobile)
     if (!doctor) throw badInput(SmsText.noAccount)
     const t = now()
-    const last = await accounts.smsCode(mobile)
-    if (last && t - last.sentAt < SMS_RESEND_AFTER) throw new ApiError(429, SmsText.tooSoon)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    await accounts.putSmsCode({ mobile, codeHash: codeHash(mobile, code), sentAt: t, expiresAt: t + SMS_CODE_TTL })
+    const put = await accounts.putSmsCode(
+      { mobile, codeHash: codeHash(mobile, code), sentAt: t, expiresAt: t + SMS_CODE_TTL },
+      { resendAfter: SMS_RESEND_AFTER, perDay: settings.smsDailyPerNumber },
+    )
+    if (put === 'tooSoon') throw new ApiError(429, SmsText.tooSoon)
+    if (put === 'dailyLimit') throw new Refusal('sms.dailyLimit', 429, SmsText.dailyLimit)
     try {
       await sendText(mobile, `【Velunor】您的验证码为${code},${SMS_CODE_TTL / 60}分钟内有效,请勿泄露给他人。`)
     } catch (e) {
-      // A code that never left may be asked for again at once.
       await accounts.dropSmsCode(mobile)
       throw e
     }
     return ok({ resendAfter: SMS_RESEND_AFTER, validFor: SMS_CODE_TTL }, '发送成功')
   })
 
-  app.post('/core/user/resetpsd', { schema: { body: ResetPasswordBody, response: { 200: Envelope(EmptyData) } } }, async (request) => {
+  app.post('/core/user/resetpsd', { schema: { body: ResetPasswordBody, response: { 200: Envelope(EmptyData) } } }, async (request, reply) => {
     const { password, repassword } = request.body
     const mobile = request.body.mobile.trim()
     const code = request.body.code.trim()
     checkNewPassword(password, repassword)
     if (!PHONE.test(mobile)) throw badInput(SmsText.badPhone)
     if (!code) throw badInput('请输入验证码')
-    const row = await accounts.smsCode(mobile)
-    if (!row) throw badInput(SmsText.wrong)
-    if (row.used) throw badInput(SmsText.used)
-    if (row.tries >= SMS_MAX_TRIES) throw badInput(SmsText.tooManyTries)
-    if (now() >= row.expiresAt) throw badInput(SmsText.expired)
-    if (!sameHash(row.codeHash, codeHash(mobile, code))) {
-      const tries = await accounts.countSmsTry(mobile)
-      throw badInput(tries >= SMS_MAX_TRIES ? SmsText.tooManyTries : SmsText.wrong)
+    /** Why the number's code cannot be tried now, if it cannot. */
+    const closed = (row: SmsCodeRow | undefined): string | undefined =>
+      !row ? SmsText.wrong : row.used ? SmsText.used : row.tries >= SMS_MAX_TRIES ? SmsText.tooManyTries : now() >= row.expiresAt ? SmsText.expired : undefined
+    const before = closed(await accounts.smsCode(mobile))
+    if (before) throw badInput(before)
+    // The try is taken before the code is compared: however many guesses arrive at once, no more
+    // than SMS_MAX_TRIES are ever compared.
+    const taken = await accounts.takeSmsTry(mobile, SMS_MAX_TRIES, now())
+    if (!taken) {
+      const why = closed(await accounts.smsCode(mobile)) ?? SmsText.tooManyTries
+      throw why === SmsText.tooManyTries ? new Refusal('sms.tooManyTries', 400, why) : badInput(why)
+    }
+    if (!sameHash(taken.codeHash, codeHash(mobile, code))) {
+      throw taken.tries >= SMS_MAX_TRIES ? new Refusal('sms.tooManyTries', 400, SmsText.tooManyTries) : badInput(SmsText.wrong)
     }
     const doctor = await accounts.doctorByMobile(mobile)
     if (!doctor) throw badInput(SmsText.noAccount)
-    const hash = await hashPassword(password, settings.scryptCost)
-    if (!(await accounts.resetPassword(mobile, doctor.id, hash))) throw badInput(SmsText.used)
+    const hash = await hashThroughQueue(password, untilClientLeaves(reply))
+    if (!(await accounts.resetPassword(mobile, taken.codeHash, doctor.id, hash))) throw badInput(SmsText.used)
     // Every sign-in of the doctor ends, and with it every socket of every device.
     await endSignIns(app, doctor.id)
     return ok({}, '修改成功')
@@ -165,15 +203,37 @@ const plugin: FastifyPluginAsync = async (base) => {
   app.post(
     '/core/user/password',
     { schema: { body: ChangePasswordBody, response: { 200: Envelope(EmptyData) } }, preHandler: requireDoctor },
-    async (request) => {
+    async (request, reply) => {
       const { oldpsd, newpsd, renewpsd } = request.body
       if (newpsd.length < MIN_PASSWORD) throw badInput('新密码不得少于六位')
       checkNewPassword(newpsd, renewpsd)
       const doctorId = request.user.id
-      if (!(await verifyPassword(oldpsd, await accounts.passwordHash(doctorId)))) throw badInput('原密码错误')
-      await accounts.setPassword(doctorId, await hashPassword(newpsd, settings.scryptCost))
+      const signInId = request.signInId
+      // The old password is a guess like any sign-in: counted before it is checked, and a sign-in
+      // that has used up its tries ends.
+      const attempt = await app.loginAttemptRepository.reserveOldPassword(signInId)
+      if (!attempt) {
+        await endSignIn(doctorId, signInId)
+        throw new Refusal('passwordChange.tooManyAttempts', 400, OLD_PASSWORD_TRIES_USED)
+      }
+      const left = untilClientLeaves(reply)
+      let outcome: AttemptOutcome = 'unchecked'
+      try {
+        outcome = (await hashing.verify(oldpsd, await accounts.passwordHash(doctorId), left)) ? 'signedIn' : 'failed'
+      } catch (e) {
+        if (e instanceof QueueFull) throw new Refusal('hash.busy', 429, BUSY)
+        throw e
+      } finally {
+        await attempt.settle(outcome)
+      }
+      if (outcome === 'failed') {
+        if ((await app.loginAttemptRepository.oldPasswordTriesLeft(signInId)) > 0) throw new Refusal('passwordChange.failed', 400, WRONG_OLD_PASSWORD)
+        await endSignIn(doctorId, signInId)
+        throw new Refusal('passwordChange.tooManyAttempts', 400, OLD_PASSWORD_TRIES_USED)
+      }
+      await accounts.setPassword(doctorId, await hashThroughQueue(newpsd, left))
       // This device signs out from its success screen; every other sign-in ends now.
-      await endSignIns(app, doctorId, { keepTokenId: request.signInId })
+      await endSignIns(app, doctorId, { keepTokenId: signInId })
       return ok({}, '修改成功')
     },
   )

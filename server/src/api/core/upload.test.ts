@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { connect, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { buildTestApp, type TestApp } from '../../testing'
 import { sniffFileKind } from './fileType'
+import { DAILY_QUOTA_USED } from './upload'
+import type { Settings } from '../../settings'
 
 /** A real 1×1 PNG. */
 function png(): Buffer {
@@ -97,11 +100,20 @@ describe('upload', () => {
     expect(readdirSync(join(dataDir, 'uploads')).length).toBe(before)
   })
 
-  it('refuses a file over the size limit with "文件过大"', async () => {
+  it('refuses a file over the size limit with "文件过大" and keeps nothing of it', async () => {
+    const before = readdirSync(join(dataDir, 'uploads'))
     const big = Buffer.concat([png(), Buffer.alloc(70 * 1024)])
     const { status, body } = await upload(big, 'big.png')
     expect(status).toBe(413)
     expect(body).toMatchObject({ code: 413, msg: '文件过大' })
+    expect(readdirSync(join(dataDir, 'uploads'))).toEqual(before)
+  })
+
+  it('records who uploaded the file', async () => {
+    const { body } = await upload(png(), 'a.png')
+    const name = body.data.url.split('/').pop()
+    expect(await t.app.uploadRepository.uploadedBy(name, t.doctor.id)).toBe(true)
+    expect(await t.app.uploadRepository.uploadedBy(name, t.doctor.id + 1)).toBe(false)
   })
 
   it.each([
@@ -117,6 +129,105 @@ describe('upload', () => {
     const form = await t.call('/core/index/upload', { method: 'POST', params: { file: 'x' } })
     expect(form).toMatchObject({ status: 400, body: { msg: '请上传文件' } })
     expect((await upload(Buffer.alloc(0), 'a.png')).body.msg).toBe('文件为空')
+  })
+})
+
+describe('uploads over a connection', () => {
+  let t: TestApp
+  let dataDir: string
+  let port: number
+  const files = () => readdirSync(join(dataDir, 'uploads'))
+  async function start(overrides: Partial<Settings> = {}) {
+    dataDir = mkdtempSync(join(tmpdir(), 'velunor-upload-live-'))
+    t = await buildTestApp({ dataDir, ...overrides })
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    port = (t.app.server.address() as AddressInfo).port
+  }
+  afterEach(async () => {
+    await t.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  /** An upload sent in two halves; `second` decides what follows the first half. */
+  function sendInHalves(content: Buffer, second: (rest: Buffer, socket: Socket) => void): Promise<{ status: number; body: any } | 'closed'> {
+    const { body, contentType } = multipart(content, 'big.png')
+    return new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          `POST /index.php/api/v1/core/index/upload HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: ${t.doctor.token}\r\n` +
+            `content-type: ${contentType}\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n`,
+        )
+        const half = Math.floor(body.length / 2)
+        socket.write(body.subarray(0, half), () => second(body.subarray(half), socket))
+      })
+      let reply = ''
+      socket.on('data', (c) => (reply += c))
+      socket.on('error', () => {})
+      socket.on('close', () => {
+        const m = /^HTTP\/1\.1 (\d+)[\s\S]*?\r\n\r\n([\s\S]*)$/.exec(reply)
+        resolve(m ? { status: Number(m[1]), body: JSON.parse(m[2]) } : 'closed')
+      })
+    })
+  }
+  const until = async (check: () => boolean | Promise<boolean>) => {
+    for (let i = 0; i < 100 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20))
+    return check()
+  }
+  const big = () => Buffer.concat([png(), Buffer.alloc(4 * 1024 * 1024, 7)])
+
+  it('streams to disk and leaves no file when the client goes away halfway', async () => {
+    await start()
+    const outcome = sendInHalves(big(), (_rest, socket) => setTimeout(() => socket.destroy(), 100))
+    // Half the file is on disk under a name of its own while the rest is awaited.
+    expect(await until(() => files().some((f) => f.endsWith('.part')))).toBe(true)
+    expect(await outcome).toBe('closed')
+    expect(await until(() => files().length === 0)).toBe(true)
+    // The day's quota gets back what the upload did not store.
+    expect(await until(async () => (await t.app.counterRepository.value(`upload:${t.doctor.id}`, 86400)) === 0)).toBe(true)
+  })
+
+  it('writes no more uploads at once than its bound; the others wait and are stored after', async () => {
+    await start({ uploadConcurrency: 2 })
+    const gates: Array<() => void> = []
+    const outcomes = Array.from({ length: 5 }, () => sendInHalves(big(), (rest, socket) => gates.push(() => socket.write(rest))))
+    expect(await until(() => gates.length === 5 && files().filter((f) => f.endsWith('.part')).length === 2)).toBe(true)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(files().filter((f) => f.endsWith('.part'))).toHaveLength(2)
+    gates.forEach((open) => open())
+    const replies = await Promise.all(outcomes)
+    expect(replies.map((r) => (r === 'closed' ? r : r.body.code))).toEqual([200, 200, 200, 200, 200])
+    expect(files().filter((f) => f.endsWith('.png'))).toHaveLength(5)
+    expect(files().filter((f) => f.endsWith('.part'))).toHaveLength(0)
+  })
+})
+
+describe('daily upload quota', () => {
+  it("refuses an upload past the doctor's day, counting only what was stored", async () => {
+    const image = png()
+    // Room for three pictures, the third reserving its whole form while it streams (forms differ
+    // by a few bytes of boundary: the room has a little slack, less than a picture).
+    const form = multipart(image, 'a.png').body.length
+    const t = await buildTestApp({ uploadDailyQuotaBytes: 2 * image.length + form + 24 })
+    try {
+      const send = async (content: Buffer, type = 'image/png', token = t.doctor.token) => {
+        const { body, contentType } = multipart(content, 'a.png', 'file', type)
+        const res = await t.app.inject({ method: 'POST', url: '/index.php/api/v1/core/index/upload', payload: body, headers: { 'content-type': contentType, authorization: token } })
+        return res.json()
+      }
+      const used = () => t.app.counterRepository.value(`upload:${t.doctor.id}`, 86400)
+      expect((await send(image)).code).toBe(200)
+      // The form around the file was reserved while it streamed, and given back after.
+      expect(await used()).toBe(image.length)
+      expect((await send(Buffer.from('not a picture'))).code).toBe(400)
+      expect(await used()).toBe(image.length)
+      expect((await send(image)).code).toBe(200)
+      expect((await send(image)).code).toBe(200)
+      expect(await send(image)).toMatchObject({ code: 429, msg: DAILY_QUOTA_USED })
+      const other = (await t.app.inject({ method: 'POST', url: '/sandbox/doctors', payload: { nickname: '另一位' } })).json()
+      expect((await send(image, 'image/png', await t.tokenFor(other.id))).code).toBe(200)
+    } finally {
+      await t.close()
+    }
   })
 })
 

@@ -62,34 +62,44 @@ describe('login', () => {
     expect(body.msg).toBe(msg)
   })
 
-  it('blocks a phone after 5 failures, even with the right password, and leaves other phones alone', async () => {
-    for (let i = 0; i < 5; i++) expect((await login({ account: DEMO.account, password: `wrong${i}` })).body.msg).toBe(WRONG_CREDENTIALS)
-    const blocked = await login(DEMO)
+  it('blocks a number from the guessing address after 5 failures, not the doctor elsewhere', async () => {
+    const stranger = '10.6.6.6'
+    for (let i = 0; i < 5; i++) expect((await login({ account: DEMO.account, password: `wrong${i}` }, stranger)).body.msg).toBe(WRONG_CREDENTIALS)
+    const blocked = await login(DEMO, stranger)
     expect(blocked.status).toBe(429)
     expect(blocked.body).toMatchObject({ code: 429, msg: TOO_MANY_ATTEMPTS })
-    // The same phone from elsewhere is still blocked; another phone from here is not.
-    expect((await login(DEMO, '10.1.1.1')).body.msg).toBe(TOO_MANY_ATTEMPTS)
-    expect((await login({ account: '13900139000', password: DEMO.password })).body.code).toBe(200)
+    // The doctor at their own address signs in; the stranger may still try other numbers.
+    expect((await login(DEMO, '10.1.1.1')).body.code).toBe(200)
+    expect((await login({ account: '13900139000', password: DEMO.password }, stranger)).body.code).toBe(200)
   })
 
-  it('refuses a burst past the limit without checking it: the right password sent among wrong ones does not sign in', async () => {
-    const guesses = Array.from({ length: 40 }, (_, i) => login({ account: DEMO.account, password: `wrong${i}` }, `10.0.${i}.1`))
-    const right = login(DEMO, '10.0.200.1')
-    const replies = await Promise.all([...guesses, right])
+  it('refuses a burst from one address past the limit without checking it: the right password sent after does not sign in', async () => {
+    const address = '10.0.0.7'
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login({ account: DEMO.account, password: `wrong${i}` }, address)))
     const checked = replies.filter((r) => r.body.msg === WRONG_CREDENTIALS).length
     const refused = replies.filter((r) => r.status === 429 && r.body.msg === TOO_MANY_ATTEMPTS).length
     expect(checked).toBeLessThanOrEqual(5)
-    expect(checked + refused + replies.filter((r) => r.body.code === 200).length).toBe(41)
-    // Five guesses were checked and failed before the right one could be: it is refused too.
-    expect((await right).status).toBe(429)
-    expect((await login(DEMO)).status).toBe(429)
+    expect(checked + refused).toBe(40)
+    expect((await login(DEMO, address)).status).toBe(429)
   })
 
-  it('a success before the limit forgives the phone', async () => {
+  it('a success before the limit forgives the number at that address', async () => {
     for (let i = 0; i < 4; i++) await login({ account: DEMO.account, password: 'wrong' })
     expect((await login(DEMO)).body.code).toBe(200)
     for (let i = 0; i < 4; i++) await login({ account: DEMO.account, password: 'wrong' })
     expect((await login(DEMO)).body.code).toBe(200)
+  })
+})
+
+describe('login ceiling per number from every address', () => {
+  beforeEach(() => start({ loginMaxFailuresPerPhone: 8 }))
+
+  it('caps the guesses at one number from many addresses, then refuses the number everywhere', async () => {
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login({ account: DEMO.account, password: `wrong${i}` }, `10.0.${i}.1`)))
+    expect(replies.filter((r) => r.body.msg === WRONG_CREDENTIALS).length).toBeLessThanOrEqual(8)
+    expect(replies.every((r) => r.body.msg === WRONG_CREDENTIALS || r.body.msg === TOO_MANY_ATTEMPTS)).toBe(true)
+    expect((await login(DEMO, '10.200.0.1')).body.msg).toBe(TOO_MANY_ATTEMPTS)
+    expect((await login({ account: '13900139000', password: DEMO.password }, '10.200.0.1')).body.code).toBe(200)
   })
 })
 
@@ -101,6 +111,14 @@ describe('login limit per client address', () => {
     expect((await login(DEMO, '10.9.9.9')).body.msg).toBe(TOO_MANY_ATTEMPTS)
     expect((await login(DEMO, '10.9.9.10')).body.code).toBe(200)
   })
+
+  it('counts failures only: many doctors signing in at once from one address are all let in', async () => {
+    const doctors = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => (await t.app.inject({ method: 'POST', url: '/sandbox/doctors', payload: { nickname: `医生${i}` } })).json()),
+    )
+    const replies = await Promise.all(doctors.map((d) => login({ account: d.mobile, password: d.password }, '10.8.8.8')))
+    expect(replies.map((r) => r.body.code)).toEqual(doctors.map(() => 200))
+  })
 })
 
 describe('login throttle window', () => {
@@ -108,17 +126,19 @@ describe('login throttle window', () => {
 
   it('forgets failures once the window has passed; an unchecked attempt is given back', async () => {
     let clock = 1_000_000
-    const attempts = createLoginAttemptRepository(t.app.db, { maxPerPhone: 2, maxPerAddress: 10, windowSeconds: 900 }, () => clock)
+    const limits = { maxPerPhone: 2, maxPerAddress: 10, windowSeconds: 900, maxPerPhoneAllAddresses: 50, phoneWindowSeconds: 3600 }
+    const attempts = createLoginAttemptRepository(t.app.db, limits, () => clock)
     const fail = async (address: string) => (await attempts.reserve('p', address))!.settle('failed')
     await fail('a')
     const unchecked = await attempts.reserve('p', 'a')
-    expect(await attempts.reserve('p', 'b')).toBeUndefined() // one failure and one in flight
+    expect(await attempts.reserve('p', 'a')).toBeUndefined() // one failure and one in flight
     await unchecked!.settle('unchecked')
     await fail('a')
-    expect(await attempts.reserve('p', 'b')).toBeUndefined()
+    expect(await attempts.reserve('p', 'a')).toBeUndefined()
+    expect(await attempts.reserve('p', 'b')).toBeDefined() // another address has its own count
     clock += 900
     await fail('a') // starts a new window at one failure
-    expect(await attempts.reserve('p', 'b')).toBeDefined()
+    expect(await attempts.reserve('p', 'a')).toBeDefined()
   })
 })
 
@@ -130,8 +150,8 @@ describe('password hash queue', () => {
     const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => login({ account: `1300000000${i}`, password: 'x' })))
     expect(replies.filter((r) => r.body.msg === WRONG_CREDENTIALS)).toHaveLength(3)
     expect(replies.filter((r) => r.status === 429 && r.body.msg === BUSY)).toHaveLength(3)
-    const counted = await t.app.db.selectFrom('loginAttempt').select('failures').where('key', '=', 'addr:127.0.0.1').executeTakeFirstOrThrow()
-    expect(counted.failures).toBe(3)
+    expect(await t.app.counterRepository.value('login:addr:127.0.0.1', 900)).toBe(3)
+    expect(t.app.refusals.snapshot()).toMatchObject({ 'signIn.failed': 3, 'hash.busy': 3 })
   })
 })
 

@@ -3,8 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { User, UserUpdate } from '../../db/schema'
 import { requireDoctor, signedInDoctor } from '../../http/auth'
 import { ApiError, badInput, forbidden, ok } from '../../http/envelope'
-import { hashPassword, verifyPassword } from '../../auth/password'
-import { createWorkQueue, QueueFull } from '../../auth/hashQueue'
+import { QueueFull } from '../../auth/hashQueue'
+import { untilClientLeaves } from '../../auth/passwordHashing'
+import { Refusal } from '../../http/refusals'
 import { endSignIns } from '../../auth/signOut'
 import { endMessagingSessions } from '../../messaging/index'
 import type { AttemptOutcome } from '../../repositories/loginAttempts'
@@ -30,11 +31,10 @@ const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const { settings } = app
   const users = app.userRepository
-  // Password hashes run through a queue of their own (see createWorkQueue).
-  const hashing = createWorkQueue({ concurrency: settings.hashConcurrency, depth: settings.hashQueueDepth })
+  const hashing = app.passwordHashing
   // Unknown accounts are checked against this hash so that they take as long as known ones.
-  let decoyHash: Promise<string> | undefined
-  const decoy = () => (decoyHash ??= hashPassword('velunor-decoy', settings.scryptCost))
+  let decoyHash: string | undefined
+  const decoy = async (signal: AbortSignal) => (decoyHash ??= await hashing.hash('velunor-decoy', signal))
 
   app.post('/core/user/login', { schema: { body: LoginBody, response: { 200: Envelope(LoginData) } } }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
@@ -45,24 +45,22 @@ const plugin: FastifyPluginAsync = async (base) => {
     // The attempt is counted before the password is checked and settled after: concurrent guesses
     // beyond the limit are refused without being checked.
     const attempt = await app.loginAttemptRepository.reserve(phone, request.ip)
-    if (!attempt) throw new ApiError(429, TOO_MANY_ATTEMPTS)
+    if (!attempt) throw new Refusal('signIn.tooManyAttempts', 429, TOO_MANY_ATTEMPTS)
 
     let outcome: AttemptOutcome = 'unchecked'
     let user: User | undefined
     try {
+      const left = untilClientLeaves(reply)
       user = await users.doctorByMobile(phone)
-      const known = user
-      const valid = await hashing.run(async () =>
-        known ? verifyPassword(password, known.passwordHash) : (await verifyPassword(password, await decoy()), false),
-      )
-      outcome = user && valid ? 'signedIn' : 'failed'
+      const valid = user ? await hashing.verify(password, user.passwordHash, left) : (await hashing.verify(password, await decoy(left), left), false)
+      outcome = valid ? 'signedIn' : 'failed'
     } catch (e) {
-      if (e instanceof QueueFull) throw new ApiError(429, BUSY)
+      if (e instanceof QueueFull) throw new Refusal('hash.busy', 429, BUSY)
       throw e
     } finally {
       await attempt.settle(outcome)
     }
-    if (!user || outcome !== 'signedIn') throw badInput(WRONG_CREDENTIALS)
+    if (!user || outcome !== 'signedIn') throw new Refusal('signIn.failed', 400, WRONG_CREDENTIALS)
     const { token, tokenId } = await app.signInRepository.issue(user.id)
     return ok({ token, userInfo: doctorProfile(user, settings, tokenId) }, '登录成功')
   })

@@ -13,6 +13,8 @@ import * as settings from './050_settings'
 import * as orderListRevisions from './060_order_list_revisions'
 import * as signFlows from './070_sign_flows'
 import * as finiteIntegers from './130_finite_integers'
+import * as counters from './090_counters'
+import * as uploadOwners from './091_upload_owners'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +32,6 @@ export const migrations: Record<string, Migration> = {
   '060_order_list_revisions': orderListRevisions,
   '070_sign_flows': signFlows,
   '130_finite_integers': finiteIntegers,
+  '090_counters': counters,
+  '091_upload_owners': uploadOwners,
 }

@@ -1,0 +1,33 @@
+import fp from 'fastify-plugin'
+import type { Db } from '../db/index'
+import { now } from '../db/index'
+
+/** Stored uploads: who uploaded which file (by its random name), and its size. */
+export function createUploadRepository(db: Db) {
+  return {
+    async record(name: string, userId: number, bytes: number): Promise<void> {
+      await db.insertInto('upload').values({ name, userId, bytes, createTime: now() }).execute()
+    },
+
+    /** Did this user upload the file of this name? */
+    async uploadedBy(name: string, userId: number): Promise<boolean> {
+      const row = await db.selectFrom('upload').select('name').where('name', '=', name).where('userId', '=', userId).executeTakeFirst()
+      return row !== undefined
+    },
+  }
+}
+
+export type UploadRepository = ReturnType<typeof createUploadRepository>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    uploadRepository: UploadRepository
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('uploadRepository', createUploadRepository(app.db))
+  },
+  { name: 'repository-uploads' },
+)
