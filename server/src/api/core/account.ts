@@ -124,7 +124,10 @@ const plugin: FastifyPluginAsync = async (base) => {
     if (!doctor) throw badInput(SmsText.noAccount)
     const t = now()
     const last = await accounts.smsCode(mobile)
-    if (last && t - last.sentAt < SMS_RESEND_AFTER) throw new ApiError(429, SmsText.tooSoon)
+    if (last && t - last.sentAt < SMS_RESEND_AFTER) {
+      app.metrics.rateLimited('sms')
+      throw new ApiError(429, SmsText.tooSoon)
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     await accounts.putSmsCode({ mobile, codeHash: codeHash(mobile, code), sentAt: t, expiresAt: t + SMS_CODE_TTL })
     try {

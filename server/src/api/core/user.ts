@@ -45,7 +45,10 @@ const plugin: FastifyPluginAsync = async (base) => {
     // The attempt is counted before the password is checked and settled after: concurrent guesses
     // beyond the limit are refused without being checked.
     const attempt = await app.loginAttemptRepository.reserve(phone, request.ip)
-    if (!attempt) throw new ApiError(429, TOO_MANY_ATTEMPTS)
+    if (!attempt) {
+      app.metrics.rateLimited('sign-in')
+      throw new ApiError(429, TOO_MANY_ATTEMPTS)
+    }
 
     let outcome: AttemptOutcome = 'unchecked'
     let user: User | undefined
@@ -57,12 +60,18 @@ const plugin: FastifyPluginAsync = async (base) => {
       )
       outcome = user && valid ? 'signedIn' : 'failed'
     } catch (e) {
-      if (e instanceof QueueFull) throw new ApiError(429, BUSY)
+      if (e instanceof QueueFull) {
+        app.metrics.rateLimited('hash-queue')
+        throw new ApiError(429, BUSY)
+      }
       throw e
     } finally {
       await attempt.settle(outcome)
     }
-    if (!user || outcome !== 'signedIn') throw badInput(WRONG_CREDENTIALS)
+    if (!user || outcome !== 'signedIn') {
+      app.metrics.signInFailed()
+      throw badInput(WRONG_CREDENTIALS)
+    }
     const { token, tokenId } = await app.signInRepository.issue(user.id)
     return ok({ token, userInfo: doctorProfile(user, settings, tokenId) }, '登录成功')
   })
