@@ -171,15 +171,22 @@ export default fp(
     app.decorate('metrics', metrics)
 
     // Every answered request, and at the info level one log line for it (with its request id, as
-    // every line of a request carries). The route is the pattern, never the path with its values
-    // or query. A plain hook: no promise per request.
-    app.addHook('onResponse', (request, reply, done) => {
-      const route = request.routeOptions.url ?? UNMATCHED
-      const seconds = reply.elapsedTime / 1000
-      recordRequest(request.method, route, reply.statusCode, seconds)
-      if ((request.log as unknown as Logger).isLevelEnabled('info')) request.log.info({ method: request.method, route, statusCode: reply.statusCode, responseTime: reply.elapsedTime }, 'request completed')
+    // every line of a request carries). The route is the pattern, never the path with its values or
+    // query. Each route gets a hook of its own that knows its pattern (asking the request for it
+    // builds a record per request); requests no route took are counted by a hook of the root.
+    // Plain hooks: no promise per request.
+    const answered = (route: string) => (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      recordRequest(request.method, route, reply.statusCode, reply.elapsedTime / 1000)
+      if ((request.log as unknown as Logger).isLevelEnabled('info'))
+        request.log.info({ method: request.method, route, statusCode: reply.statusCode, responseTime: reply.elapsedTime }, 'request completed')
       done()
+    }
+    app.addHook('onRoute', (route) => {
+      const hooks = route.onResponse ? (Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]) : []
+      route.onResponse = [...hooks, answered(route.url)] as typeof route.onResponse
     })
+    const unmatched = answered(UNMATCHED)
+    app.addHook('onResponse', (request, reply, done) => (request.is404 ? unmatched(request, reply, done) : done()))
 
     // Off unless a token is set (the monitoring sends it as a bearer token): the figures name the
     // service's routes and load, which is nobody else's business.
