@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { buildTestApp, type TestApp } from '../../testing'
 import { sniffFileKind } from './fileType'
+import { NOT_STORED } from './upload'
 
 /** A real 1×1 PNG. */
 function png(): Buffer {
@@ -117,6 +118,33 @@ describe('upload', () => {
     const form = await t.call('/core/index/upload', { method: 'POST', params: { file: 'x' } })
     expect(form).toMatchObject({ status: 400, body: { msg: '请上传文件' } })
     expect((await upload(Buffer.alloc(0), 'a.png')).body.msg).toBe('文件为空')
+  })
+})
+
+describe('an upload the service cannot store', () => {
+  it('answers the clear refusal instead of a bare system error', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velunor-upload-broken-'))
+    const uploads = join(dir, 'uploads')
+    const t = await buildTestApp({ uploadDir: uploads })
+    try {
+      // The directory is gone and a file stands in its place (as root, a read-only directory
+      // would still be written to).
+      rmSync(uploads, { recursive: true, force: true })
+      writeFileSync(uploads, 'not a directory')
+      const { body, contentType } = multipart(png(), 'a.png')
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/index.php/api/v1/core/index/upload',
+        payload: body,
+        headers: { 'content-type': contentType, authorization: t.doctor.token },
+      })
+      expect(res.statusCode).toBe(500)
+      expect(res.json()).toEqual({ code: 500, msg: NOT_STORED, data: {} })
+      expect(readFileSync(uploads, 'utf8')).toBe('not a directory')
+    } finally {
+      await t.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

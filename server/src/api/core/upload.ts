@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Settings } from '../../settings'
@@ -13,6 +13,8 @@ import { UploadData } from '../../../../protocol/api/content'
 
 export const TOO_LARGE = '文件过大'
 export const UNSUPPORTED_TYPE = '不支持的文件类型'
+/** The file could not be stored (the upload directory is read-only, full or missing). */
+export const NOT_STORED = '文件保存失败,请稍后重试'
 
 /** Where uploads are kept: the upload directory setting (shared by every service process), else
  *  <dataDir>/uploads (a throw-away folder for an in-memory database). */
@@ -42,8 +44,15 @@ const plugin: FastifyPluginAsync = async (app) => {
     if (!kind || !declaredTypeMatches(part.mimetype, kind)) throw badInput(UNSUPPORTED_TYPE)
 
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    await mkdir(dir, { recursive: true })
-    await writeFile(join(dir, name), content, { flag: 'wx' })
+    try {
+      await mkdir(dir, { recursive: true })
+      await writeFile(join(dir, name), content, { flag: 'wx' })
+    } catch (e) {
+      request.log.error({ err: e }, 'upload not stored')
+      // A file cut short by a full disk is not left behind.
+      await rm(join(dir, name), { force: true }).catch(() => {})
+      throw new ApiError(500, NOT_STORED)
+    }
     return ok({ url: `${app.settings.publicUrl}/uploads/${name}` }, '上传成功')
   })
 }
