@@ -1,19 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
-const h = vi.hoisted(() => {
-  const handlers = new Map<string, Set<(e: { name: string; data: any }) => void>>()
-  return {
-    handlers,
-    emit: (name: string, data?: unknown) => handlers.get(name)?.forEach((fn) => fn({ name, data })),
-    im: {
-      login: vi.fn(),
-      isReady: vi.fn(() => false),
-      on: (name: string, fn: any) => (handlers.get(name) ?? handlers.set(name, new Set()).get(name)!).add(fn),
-      off: (name: string, fn: any) => handlers.get(name)?.delete(fn),
-    },
-    profile: { current: { id: 7, userSig: 'sig' } as Record<string, unknown> | undefined },
-  }
+const h = await vi.hoisted(async () => {
+  const { fakeImEvents } = await import('../testing/imEvents')
+  const im = { ...fakeImEvents(), login: vi.fn(), isReady: vi.fn(() => false) }
+  return { im, profile: { current: { id: 7, userSig: 'sig' } as Record<string, unknown> | undefined } }
 })
 
 vi.mock('../platform/im', async () => ({ ...(await vi.importActual<object>('../platform/im/types')), im: h.im }))
@@ -34,7 +25,7 @@ describe('the app through an outage', () => {
   const retryRecordings = vi.fn(async () => 0)
   beforeEach(() => {
     setActivePinia(createPinia())
-    h.handlers.clear()
+    h.im.handlers.clear()
     vi.clearAllMocks()
     h.profile.current = { id: 7, userSig: 'sig' }
     store = useStore()
@@ -44,9 +35,9 @@ describe('the app through an outage', () => {
   })
 
   it('follows the messaging connection: away while it is lost, back once it is signed in again', () => {
-    h.emit(IM_EVENT.NET_STATE_CHANGE, { state: NET_STATE.DISCONNECTED })
+    h.im.emit(IM_EVENT.NET_STATE_CHANGE, { state: NET_STATE.DISCONNECTED })
     expect(connectivity.offline.value).toBe(true)
-    h.emit(IM_EVENT.NET_STATE_CHANGE, { state: NET_STATE.CONNECTED })
+    h.im.emit(IM_EVENT.NET_STATE_CHANGE, { state: NET_STATE.CONNECTED })
     expect(connectivity.offline.value).toBe(false)
     expect(retryRecordings).toHaveBeenCalledTimes(1)
   })

@@ -36,6 +36,17 @@ function multipart(content: Buffer, filename: string, field = 'file', type = 'im
   return { body, contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
+/** A 1×1 PNG uploaded by the demo doctor to a service of its own. */
+function uploadPng(t: TestApp) {
+  const { body, contentType } = multipart(png(), 'a.png')
+  return t.app.inject({
+    method: 'POST',
+    url: '/index.php/api/v1/core/index/upload',
+    payload: body,
+    headers: { 'content-type': contentType, authorization: t.doctor.token },
+  })
+}
+
 describe('upload', () => {
   let t: TestApp
   let dataDir: string
@@ -131,13 +142,7 @@ describe('an upload the service cannot store', () => {
       // would still be written to).
       rmSync(uploads, { recursive: true, force: true })
       writeFileSync(uploads, 'not a directory')
-      const { body, contentType } = multipart(png(), 'a.png')
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/index.php/api/v1/core/index/upload',
-        payload: body,
-        headers: { 'content-type': contentType, authorization: t.doctor.token },
-      })
+      const res = await uploadPng(t)
       expect(res.statusCode).toBe(500)
       expect(res.json()).toEqual({ code: 500, msg: NOT_STORED, data: {} })
       expect(readFileSync(uploads, 'utf8')).toBe('not a directory')
@@ -151,13 +156,7 @@ describe('an upload the service cannot store', () => {
 describe('upload URL', () => {
   it('starts with the public address when one is set', async () => {
     const t = await buildTestApp({ publicUrl: 'https://clinic.example' })
-    const { body, contentType } = multipart(png(), 'a.png')
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/index.php/api/v1/core/index/upload',
-      payload: body,
-      headers: { 'content-type': contentType, authorization: t.doctor.token },
-    })
+    const res = await uploadPng(t)
     expect(res.json().data.url).toMatch(/^https:\/\/clinic\.example\/uploads\/[0-9a-f]{32}\.png$/)
     await t.close()
   })
