@@ -115,5 +115,7 @@ describe.skipIf(testDatabaseKind() !== 'postgres')('a PostgreSQL restart under l
     // The outage is in the log, begun and ended.
     expect(service.output()).toContain('database unreachable')
     expect(service.output()).toContain('database answers again')
+    // The message writer's thread lived through it too (a lost thread is logged as it stops).
+    expect(service.output()).not.toMatch(/writer thread/)
   })
 })
