@@ -8,7 +8,7 @@ import { dbFile, openDatabase, type DatabaseLocation, type Db, type PoolUse } fr
 import { databaseLink, isDatabaseUnavailable, type DatabaseLink } from './db/postgres'
 import type { Settings } from './settings'
 import { ApiError, UNAVAILABLE } from './http/envelope'
-import health from './http/health'
+import health, { databaseOutagesLogged } from './http/health'
 import metrics from './metrics/index'
 import { IM_PATH } from '../../protocol/imWire'
 import { RTC_PATH } from '../../protocol/rtc'
@@ -81,7 +81,7 @@ export async function buildApp({ settings, db: givenDb, logTo }: BuildOptions): 
       return reply.status(status).send({ code: status === 413 ? 413 : 400, msg, data: {} })
     }
     if (isDatabaseUnavailable(error)) {
-      if (link.isUp) request.log.error(error)
+      if (!databaseOutagesLogged(app)) request.log.error(error)
       return reply.status(503).header('retry-after', '5').send({ code: 503, msg: UNAVAILABLE, data: {} })
     }
     request.log.error(error)

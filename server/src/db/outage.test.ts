@@ -112,9 +112,13 @@ describe.skipIf(testDatabaseKind() !== 'postgres')('a PostgreSQL restart under l
     expect(received.map((m) => m.ID)).toEqual(expect.arrayContaining(ackedMessages))
     expect(ackedMessages.length).toBeGreaterThan(0)
 
-    // The outage is in the log, begun and ended.
-    expect(service.output()).toContain('database unreachable')
-    expect(service.output()).toContain('database answers again')
+    // The outage is in the log once as it began and once as it ended, not with each request it failed.
+    const logged = service
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { level: number; msg: string })
+    expect(logged.filter((l) => l.level >= 40).map((l) => l.msg)).toEqual(['database unreachable', 'database answers again'])
     // The message writer's thread lived through it too (a lost thread is logged as it stops).
     expect(service.output()).not.toMatch(/writer thread/)
   })

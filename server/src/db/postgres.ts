@@ -100,7 +100,9 @@ export function databaseLink(onChange: (up: boolean, error?: Error) => void = ()
 const UNAVAILABLE_SQLSTATE = /^(08|57P0[123]$|53300$)/
 /** Node's socket errors and pg's own texts for a connection that is gone or never came. */
 const UNAVAILABLE_NODE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'])
-const UNAVAILABLE_TEXT = /Connection terminated|timeout exceeded when trying to connect|not queryable|Connection ended/i
+// (Also what a failure from the message writer's thread still says: only its text crosses over.)
+const UNAVAILABLE_TEXT =
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|Connection ended|the database system is (starting up|shutting down|in recovery mode)|terminating connection due to administrator command|\b(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH)\b/i
 /** SQLite: the file is locked past the busy timeout, the disk is full, or the file cannot be
  *  read or written. */
 const UNAVAILABLE_SQLITE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN)/

@@ -74,6 +74,11 @@ export const outageAwareLog =
   (app: FastifyInstance) =>
   (e: unknown): void => {
     if (isBrokerOutage(e)) return
-    if (isDatabaseUnavailable(e) && !app.databaseLink.isUp) return
+    if (isDatabaseUnavailable(e) && databaseOutagesLogged(app)) return
     app.log.error(e)
   }
+
+/** PostgreSQL: the database link watches the pool's connections, and logs an outage once when it
+ *  starts and once when it ends; the failures it causes are not logged one by one. (A SQLite file
+ *  has no link to lose: its failures — a full disk, a locked file — are each logged.) */
+export const databaseOutagesLogged = (app: FastifyInstance) => app.databasePoolUse !== null
