@@ -3,6 +3,9 @@ export interface RunningServer {
   url: string
   port: number
   stop(): Promise<void>
+  /** Stops the server and keeps its data (an outage); `resume()` starts it again on the same port. */
+  halt(): Promise<void>
+  resume(): Promise<void>
 }
 export function postgresBinDir(): string | undefined
 export function redisServerPath(): string | undefined

@@ -73,21 +73,36 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 /** Keeps the last of a server's error output, and stops it (then removes its directory) on
- *  `stop()` or when this process exits. */
-function supervise(child, dir, signal) {
+ *  `stop()` or when this process exits. `start` spawns the server; `halt()` stops it and keeps its
+ *  directory, `launch()` starts it again (tests of an outage). */
+function supervise(start, dir, signal) {
   let log = ''
-  child.stderr.on('data', (d) => (log = (log + d).slice(-4000)))
-  let alive = true
-  child.once('exit', () => (alive = false))
+  let child
+  let alive = false
+  const launch = () => {
+    child = start()
+    alive = true
+    child.stderr.on('data', (d) => (log = (log + d).slice(-4000)))
+    child.once('exit', () => (alive = false))
+  }
+  const halt = () => {
+    if (!alive) return Promise.resolve()
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.kill(signal)
+    return exited
+  }
+  launch()
   const stop = (sync = false) => {
     stops.delete(stop)
-    if (alive) child.kill(signal)
     const cleanup = () => rmSync(dir, { recursive: true, force: true })
-    if (sync || !alive) return cleanup()
-    return new Promise((resolve) => child.once('exit', () => resolve(cleanup())))
+    if (sync || !alive) {
+      if (alive) child.kill(signal)
+      return cleanup()
+    }
+    return halt().then(cleanup)
   }
   stops.add(stop)
-  return { stop, alive: () => alive, log: () => log }
+  return { stop, halt, launch, alive: () => alive, log: () => log }
 }
 
 /** Runs `cmd` as `user` when this process is root (initdb refuses root), else as ourselves. */
@@ -116,9 +131,10 @@ export async function startPostgres({ user = process.env.VELUNOR_TEST_PG_USER ??
     '-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir,
     '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200',
   ])
-  const server = supervise(spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] }), dir, 'SIGINT')
+  // SIGINT: PostgreSQL's fast shutdown, which ends every connection, as a restart does.
+  const server = supervise(() => spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] }), dir, 'SIGINT')
   const { stop } = server
-  try {
+  const ready = async () => {
     await waitForPort(port, 20_000, server.alive)
     // Listening comes before accepting connections: ask until the server says it is ready.
     const isReady = join(bin, 'pg_isready')
@@ -126,13 +142,25 @@ export async function startPostgres({ user = process.env.VELUNOR_TEST_PG_USER ??
       if (spawnSync(isReady, ['-h', '127.0.0.1', '-p', String(port), '-U', 'velunor', '-d', 'postgres']).status === 0) break
       await new Promise((r) => setTimeout(r, 50))
     }
+  }
+  try {
+    await ready()
     const createdb = spawnSync(join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'velunor', 'velunor'], { encoding: 'utf8' })
     if (createdb.status !== 0) throw new Error(`createdb failed: ${createdb.stderr}`)
   } catch (e) {
     await stop()
     throw new Error(`${e.message}\n${server.log()}`)
   }
-  return { url: `postgres://velunor@127.0.0.1:${port}/velunor`, port, stop: () => stop() }
+  return {
+    url: `postgres://velunor@127.0.0.1:${port}/velunor`,
+    port,
+    stop: () => stop(),
+    halt: () => server.halt(),
+    resume: async () => {
+      server.launch()
+      await ready()
+    },
+  }
 }
 
 /** Starts a Redis server without persistence; resolves to `{ url, stop }`. */
@@ -143,7 +171,7 @@ export async function startRedis() {
   const port = await freePort()
   const conf = join(dir, 'redis.conf')
   writeFileSync(conf, [`port ${port}`, 'bind 127.0.0.1', `dir ${dir}`, 'save ""', 'appendonly no', 'protected-mode yes', 'daemonize no'].join('\n'))
-  const running = supervise(spawn(server, [conf], { stdio: ['ignore', 'ignore', 'pipe'] }), dir, 'SIGTERM')
+  const running = supervise(() => spawn(server, [conf], { stdio: ['ignore', 'ignore', 'pipe'] }), dir, 'SIGTERM')
   const { stop } = running
   try {
     await waitForPort(port, 10_000, running.alive)
@@ -151,5 +179,14 @@ export async function startRedis() {
     await stop()
     throw new Error(`${e.message}\n${running.log()}`)
   }
-  return { url: `redis://127.0.0.1:${port}`, port, stop: () => stop() }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    stop: () => stop(),
+    halt: () => running.halt(),
+    resume: async () => {
+      running.launch()
+      await waitForPort(port, 10_000, running.alive)
+    },
+  }
 }

@@ -3,6 +3,11 @@ export interface RunningService {
   url: string
   pid: number | undefined
   dataDir: string
+  /** What the service printed so far: its log and start-up lines. */
+  output(): string
+  /** Ends the process and keeps its data; `resume()` starts it again on the same port. */
+  halt(): Promise<void>
+  resume(): Promise<void>
   stop(): Promise<void>
 }
 export const root: string

@@ -16,54 +16,72 @@ export function buildApp() {
 }
 
 /** Starts the service (compiled, as `npm start` runs it) on 127.0.0.1 with its own data directory;
- *  `stop()` ends it and removes the data. */
+ *  `stop()` ends it and removes the data. `halt()` ends the process and keeps its data, `resume()`
+ *  starts it again on the same port (an outage); `output()` is what it printed (its log). */
 export async function startService(env = {}) {
   const main = await buildServerIfStale()
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-bench-'))
   // SERVICE_NODE_FLAGS: Node's own flags for the service, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
   const flags = process.env.SERVICE_NODE_FLAGS?.split(/\s+/).filter(Boolean) ?? []
-  const child = spawn(process.execPath, ['--enable-source-maps', ...flags, main], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VELUNOR_DATA_DIR: dataDir,
-      VELUNOR_SKIP_BUILD: '1',
-      VELUNOR_SCRYPT_COST: '1024',
-      LOG_LEVEL: 'error',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
   let output = ''
-  const url = await new Promise((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`service did not start:\n${output}`)), 30_000)
-    child.stdout.on('data', (chunk) => {
-      output += chunk
-      const m = /Velunor doctor client: (http:\/\/[^/\s]+)/.exec(output)
-      if (m) {
-        clearTimeout(timer)
-        ok(m[1])
-      }
+  let child
+  const launch = (port) =>
+    new Promise((ok, fail) => {
+      child = spawn(process.execPath, ['--enable-source-maps', ...flags, main], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          VELUNOR_DATA_DIR: dataDir,
+          VELUNOR_SKIP_BUILD: '1',
+          VELUNOR_SCRYPT_COST: '1024',
+          LOG_LEVEL: 'error',
+          ...env,
+          ...(port ? { PORT: port } : {}),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      const from = output.length
+      const timer = setTimeout(() => fail(new Error(`service did not start:\n${output.slice(from)}`)), 30_000)
+      child.stdout.on('data', (chunk) => {
+        output += chunk
+        const m = /Velunor doctor client: (http:\/\/[^/\s]+)/.exec(output.slice(from))
+        if (m) {
+          clearTimeout(timer)
+          ok(m[1])
+        }
+      })
+      child.stderr.on('data', (chunk) => (output += chunk))
+      child.on('exit', (code) => fail(new Error(`service exited (${code}):\n${output.slice(from)}`)))
     })
-    child.stderr.on('data', (chunk) => (output += chunk))
-    child.on('exit', (code) => fail(new Error(`service exited (${code}):\n${output}`)))
-  })
-  return {
+  const halt = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL')
+      await exited
+    }
+  }
+  const url = await launch()
+  const service = {
     url,
     pid: child.pid,
     dataDir,
+    output: () => output,
+    halt,
+    async resume() {
+      await launch(new URL(url).port)
+      service.pid = child.pid
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r))
-        child.kill('SIGTERM')
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-        if (child.exitCode === null) child.kill('SIGKILL')
-      }
+      await halt()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return service
 }
 
 export async function postJson(url, body = {}) {

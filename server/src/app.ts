@@ -4,9 +4,14 @@ import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { pino, type DestinationStream } from 'pino'
 import { API_PREFIX } from '../../protocol/envelope'
-import { databaseLocation, dbFile, openDatabase, type Db } from './db/index'
+import { databaseLocation, dbFile, openDatabase, type Db, type PoolUse } from './db/index'
+import { databaseLink, isDatabaseUnavailable, type DatabaseLink } from './db/postgres'
 import type { Settings } from './settings'
-import { ApiError } from './http/envelope'
+import { ApiError, UNAVAILABLE } from './http/envelope'
+import health, { databaseOutagesLogged } from './http/health'
+import metrics from './metrics/index'
+import { IM_PATH } from '../../protocol/imWire'
+import { RTC_PATH } from '../../protocol/rtc'
 import { refuseForeignOrigin } from './http/origin'
 import refusals from './http/refusals'
 import { onSocketError } from './http/socketErrors'
@@ -27,6 +32,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    /** Whether the database answers, as its connections last found it (SQLite: always). */
+    databaseLink: DatabaseLink
+    /** PostgreSQL: the use of the connection pool; null for SQLite or a database handed in. */
+    databasePoolUse: (() => PoolUse) | null
   }
 }
 
@@ -43,9 +52,9 @@ export interface BuildOptions {
 /** Builds the whole service without listening; tests call it and use `inject`. */
 export async function buildApp({ settings, db: givenDb, logTo, onRoute }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    // Requests are not logged one by one; errors are, with their request id. Never a token or a
-    // password: the authorization header is redacted should a request ever be logged whole.
-    loggerInstance: pino({ level: settings.logLevel, redact: ['req.headers.authorization'] }, logTo) as FastifyBaseLogger,
+    loggerInstance: serviceLogger(settings.logLevel, logTo),
+    // The framework's two lines per request are replaced by one (at the info level, from the
+    // metrics hook); errors are logged with their request id.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // A GET that changes data (an order action, the logout) must not answer HEAD as well; files
@@ -62,9 +71,14 @@ export async function buildApp({ settings, db: givenDb, logTo, onRoute }: BuildO
   }).withTypeProvider<TypeBoxTypeProvider>()
   if (onRoute) app.addHook('onRoute', onRoute)
 
-  const opened = givenDb ? undefined : await openDatabase(databaseLocation(settings))
+  // A database outage is logged when it starts and when it ends; the requests it fails meanwhile
+  // answer 503 and are not logged one by one.
+  const link = databaseLink((up, error) => (up ? app.log.warn('database answers again') : app.log.error({ err: error }, 'database unreachable')))
+  const opened = givenDb ? undefined : await openDatabase(databaseLocation(settings), { link })
   app.decorate('db', givenDb ?? opened!.db)
   app.decorate('settings', settings)
+  app.decorate('databaseLink', link)
+  app.decorate('databasePoolUse', opened?.poolUse ?? null)
   if (opened) app.addHook('onClose', async () => opened.close())
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -73,6 +87,10 @@ export async function buildApp({ settings, db: givenDb, logTo, onRoute }: BuildO
     if (status && status >= 400 && status < 500) {
       const msg = status === 413 ? '文件过大' : (error as FastifyError).code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的请求格式' : '请求格式错误'
       return reply.status(status).send({ code: status === 413 ? 413 : 400, msg, data: {} })
+    }
+    if (isDatabaseUnavailable(error)) {
+      if (!databaseOutagesLogged(app)) request.log.error(error)
+      return reply.status(503).header('retry-after', '5').send({ code: 503, msg: UNAVAILABLE, data: {} })
     }
     request.log.error(error)
     return reply.status(500).send({ code: 500, msg: '系统错误', data: {} })
@@ -94,8 +112,9 @@ export async function buildApp({ settings, db: givenDb, logTo, onRoute }: BuildO
     done()
   })
 
-  app.get('/healthz', async () => ({ ok: true }))
   await app.register(refusals)
+  await app.register(metrics)
+  await app.register(health)
   await app.register(repositories)
   await app.register(passwordHashing)
   await app.register(broker)
@@ -117,6 +136,12 @@ async function registerRealtime(app: FastifyInstance): Promise<void> {
   await app.register(async (scope) => {
     // Only the app's own pages may open a socket (a missing Origin, as other clients send, passes).
     scope.addHook('onRequest', refuseForeignOrigin)
+    // Open sockets by kind: an upgraded request's connection lives as long as its socket.
+    scope.addHook('onRequest', (request, _reply, done) => {
+      const kind = SOCKET_KINDS[request.routeOptions.url ?? '']
+      if (kind && (request.raw as { upgrade?: boolean }).upgrade) request.raw.socket.once('close', app.metrics.socketOpened(kind))
+      done()
+    })
     await scope.register(websocket, { options: { maxPayload: 256 * 1024 }, errorHandler: onSocketError })
     await scope.register(messaging)
     await scope.register(rtc)
@@ -128,6 +153,34 @@ async function registerRealtime(app: FastifyInstance): Promise<void> {
   app.decorate('rtc', scope.rtc)
   app.decorate('pushHub', scope.pushHub)
   app.decorate('injectWS', scope.injectWS)
+}
+
+const SOCKET_KINDS: Record<string, 'im' | 'rtc' | 'push'> = { [IM_PATH]: 'im', [RTC_PATH]: 'rtc', '/push': 'push' }
+
+/** Headers that carry a secret (a sign-in token, a signing service's token or signature, cookies). */
+const SECRET_HEADERS = ['authorization', 'cookie', 'x-tsign-open-token', 'x-velunor-signature']
+
+/** The service's log: pino's JSON, one line per event; a request's lines carry its id (`reqId`).
+ *  A request is described by its method and path, never its query or headers; should anything log a
+ *  record that holds a secret field, the field is blanked. */
+export function serviceLogger(level: string, to?: DestinationStream): FastifyBaseLogger {
+  return pino(
+    {
+      level,
+      serializers: {
+        req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: req.url?.split('?')[0], remoteAddress: req.ip }),
+      },
+      redact: {
+        paths: [
+          ...SECRET_HEADERS.map((h) => `req.headers["${h}"]`),
+          ...SECRET_HEADERS.map((h) => `headers["${h}"]`),
+          ...['password', 'newpsd', 'oldpsd', 'renewpsd', 'token', 'userSig', 'smsCode', 'signature', 'secret'].flatMap((f) => [f, `*.${f}`]),
+        ],
+        censor: '[redacted]',
+      },
+    },
+    to,
+  ) as FastifyBaseLogger
 }
 
 /** The app's pages: everything from this origin; media and images may also be blob: URLs

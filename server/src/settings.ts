@@ -84,6 +84,8 @@ export interface Settings {
   appOrigin: string
   /** A socket that has not signed in within this many milliseconds is closed. */
   socketSignInMs: number
+  /** Bearer token the monitoring sends for `/metrics`; empty: no metrics are served. */
+  metricsToken: string
 }
 
 /** The zone setting; an unknown zone name stops the service at start rather than misdating replies. */
@@ -198,6 +200,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashQueueDepth: Math.max(0, Number(env.VELUNOR_HASH_QUEUE_DEPTH || 1000)),
     appOrigin: (env.VELUNOR_APP_ORIGIN || '').replace(/\/+$/, ''),
     socketSignInMs: Number(env.VELUNOR_SOCKET_SIGN_IN_MS || 10_000),
+    metricsToken: env.VELUNOR_METRICS_TOKEN || '',
   }
 }
 

@@ -13,3 +13,10 @@ export function freshTestDatabase(): { url: string; schema?: string } {
   if (!url) throw new Error('VELUNOR_TEST_DATABASE=postgres needs the global set-up (or VELUNOR_TEST_DATABASE_URL)')
   return { url, schema: `t_${randomBytes(6).toString('hex')}` }
 }
+
+/** The database settings of a service process under test: none (the SQLite file of its data
+ *  directory), or a schema of its own in the run's PostgreSQL cluster. */
+export function serviceDatabaseEnv(): Record<string, string> {
+  const database = freshTestDatabase()
+  return database.url === ':memory:' ? {} : { VELUNOR_DATABASE_URL: database.url, VELUNOR_DATABASE_SCHEMA: database.schema ?? '' }
+}

@@ -3,17 +3,17 @@ import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import type { ImConversation, ImMessage } from '@protocol/im'
 
-const h = vi.hoisted(() => {
-  const handlers = new Map<string, Set<(e: { name: string; data: any }) => void>>()
+const h = await vi.hoisted(async () => {
+  const events = (await import('../testing/imEvents')).fakeImEvents()
   return {
-    handlers,
-    emit: (name: string, data?: unknown) => handlers.get(name)?.forEach((fn) => fn({ name, data })),
+    handlers: events.handlers,
+    emit: events.emit,
     im: {
       login: vi.fn(),
       logout: vi.fn(),
       isReady: vi.fn(() => false),
-      on: (name: string, fn: any) => (handlers.get(name) ?? handlers.set(name, new Set()).get(name)!).add(fn),
-      off: (name: string, fn: any) => handlers.get(name)?.delete(fn),
+      on: events.on,
+      off: events.off,
       updateMyProfile: vi.fn(() => Promise.resolve({ code: 0, data: {} })),
     },
     relaunch: vi.fn(),

@@ -39,16 +39,28 @@ export function watchUnread(store: GlobalStore): void {
   )
 }
 
+/** A launch sign-in that did not reach the service: tried again when the service is back. */
+let launchSignInUnreached = false
+
 /** Launch with a cached profile: sign in in the background; failures are only logged. */
 export async function imLoginAtLaunch(store: GlobalStore): Promise<void> {
   const user = cacheHelper.appUser()
   if (!user) return
   try {
     await im.login({ userID: String(user.id), userSig: String(user.userSig ?? '') })
+    launchSignInUnreached = false
     store.toggleIsSDKReady(true)
   } catch (e) {
+    launchSignInUnreached = (e as { unreached?: boolean })?.unreached === true
     console.warn('[im] sign-in at launch failed', (e as { code?: number })?.code)
   }
+}
+
+/** The service is back after an outage: a launch sign-in that found it away is made now (one the
+ *  service refused is not, and neither is one of a doctor who has signed out since). */
+export async function resumeLaunchSignIn(store: GlobalStore): Promise<void> {
+  if (!launchSignInUnreached || !cacheHelper.appUser() || im.isReady()) return
+  await imLoginAtLaunch(store)
 }
 
 /** After the sign-in screen: sign in, then set our profile at the service once it reports ready. */

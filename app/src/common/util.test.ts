@@ -89,7 +89,7 @@ describe('kq_request: what comes back', () => {
   })
 
   it.each([
-    ['an HTML error page', new Response('<html>502 Bad Gateway</html>', { status: 502 })],
+    ['an HTML error page', new Response('<html>500 Internal Server Error</html>', { status: 500 })],
     ['an empty body', new Response('', { status: 200 })],
     ['JSON null', new Response('null')],
     ['a JSON list', new Response('[1,2]')],
@@ -100,6 +100,13 @@ describe('kq_request: what comes back', () => {
     const reply = await kq_request('/core/user/detail')
     expect(reply.code).not.toBe(200)
     expect(reply.msg).toBe('')
+    expect(relaunch).not.toHaveBeenCalled()
+  })
+
+  it('takes a gateway’s error page for a service that is away as no reply: the caller’s failure branch', async () => {
+    const relaunch = vi.spyOn(navigator, 'relaunch').mockResolvedValue()
+    fetchMock.mockResolvedValueOnce(new Response('<html>502 Bad Gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } }))
+    await expect(kq_request('/core/user/detail')).rejects.toMatchObject({ kind: 'network' })
     expect(relaunch).not.toHaveBeenCalled()
   })
 

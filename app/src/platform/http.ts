@@ -1,5 +1,9 @@
+import { connectivity, isServiceUrl } from './connectivity'
+
 /** The platform HTTP client: form-encoded requests, multipart upload, download; 60 000 ms time-outs.
- *  Any HTTP response is a reply (the status is not examined); only no response at all is a failure. */
+ *  Any HTTP response is a reply (the status is not examined); only no response at all is a failure,
+ *  and so is a gateway's answer for a service that is not there (below). Each exchange with the
+ *  service tells `connectivity` whether the service answered. */
 
 export const TIMEOUT_MS = 60000
 
@@ -26,12 +30,28 @@ export function formEncode(params: Params | undefined): string {
   return out.toString()
 }
 
+/** What a proxy in front of the service answers while the service is down or restarting. */
+const GATEWAY_STATUSES = new Set([502, 503, 504])
+
+/** A gateway's own error page: one of its statuses without the service's JSON. The service's own
+ *  refusals (a 503 while its database is away, for one) are JSON and stay replies. */
+const fromGateway = (res: Response) => GATEWAY_STATUSES.has(res.status) && !/\bjson\b/i.test(res.headers.get('content-type') ?? '')
+
 async function exchange(url: string, init: RequestInit, timeout: number): Promise<Response> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeout)
+  const ofService = isServiceUrl(url)
   try {
-    return await fetch(url, { ...init, signal: controller.signal })
+    const res = await fetch(url, { ...init, signal: controller.signal })
+    if (ofService && fromGateway(res)) {
+      connectivity.reportUnreachable()
+      throw new HttpFailure(`request:fail ${res.status} ${res.statusText}`.trim(), 'network')
+    }
+    if (ofService) connectivity.reportReachable()
+    return res
   } catch (e) {
+    if (e instanceof HttpFailure) throw e
+    if (ofService) connectivity.reportUnreachable()
     if (controller.signal.aborted) throw new HttpFailure('request:fail timeout', 'timeout')
     throw new HttpFailure(`request:fail ${(e as Error)?.message ?? ''}`.trim(), 'network')
   } finally {

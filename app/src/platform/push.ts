@@ -1,5 +1,6 @@
 import { config, sameOriginSocket } from './config'
 import { activeRegistration } from './serviceWorker'
+import { RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from './connectivity'
 
 /** Push client: this device's client id and the push channel of the service. A payload arrives
  *  as "received" while the app runs. The channel is open only while a doctor is signed in: its
@@ -81,7 +82,7 @@ function clientId(): string {
 export function createPushClient(env: NotifyEnv = browserEnv): PushClient {
   const receive: Array<(p: unknown) => void> = []
   const click: Array<(p: unknown) => void> = []
-  let retry = 1000
+  let retry = RECONNECT_FIRST_MS
   let started = false
   let tokenOf: () => string = () => ''
   /** The token the service last refused: not offered again. */
@@ -105,7 +106,7 @@ export function createPushClient(env: NotifyEnv = browserEnv): PushClient {
       return scheduleReconnect()
     }
     s.onopen = () => {
-      retry = 1000
+      retry = RECONNECT_FIRST_MS
       s.send(JSON.stringify({ token }))
     }
     s.onmessage = (ev) => {
@@ -127,7 +128,7 @@ export function createPushClient(env: NotifyEnv = browserEnv): PushClient {
 
   const scheduleReconnect = () => {
     setTimeout(connect, retry)
-    retry = Math.min(retry * 2, 30000)
+    retry = Math.min(retry * 2, RECONNECT_MAX_MS)
   }
 
   return {

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin'
 import { brokerSignInEnds } from '../broker/revocations'
+import { outageAwareLog } from '../http/health'
 
 /** An ended sign-in: one token of a user (its id), or, without `tokenId`, every sign-in of the user. */
 export interface Revocation {
@@ -50,7 +51,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const log = (e: unknown) => app.log.error(e)
+    const log = outageAwareLog(app)
     if (!app.broker) return void app.decorate('revocations', localRevocations(log))
     // Several processes: announced to every one of them through the broker.
     const ends = brokerSignInEnds(app.broker, log)

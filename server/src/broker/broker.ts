@@ -23,7 +23,22 @@ export interface Broker {
   /** Calls `handler` each time the listening connection is back after it dropped (its
    *  subscriptions renewed): what others removed while it was away can be written down again. */
   onListeningAgain(handler: () => void): void
+  /** Whether both connections to the broker are up. */
+  readonly linkUp: boolean
+  /** Calls `handler` once when the link is lost and once when it is whole again. */
+  onLinkChange(handler: (up: boolean) => void): void
   close(): Promise<void>
+}
+
+/** ioredis's failures of a command that could not reach Redis (as opposed to one Redis refused). */
+const OUTAGE_ERRORS = new Set(['MaxRetriesPerRequestError', 'AbortError'])
+const OUTAGE_TEXT = /Connection is closed|Stream isn't writeable|ECONNREFUSED|ECONNRESET/
+
+/** True for a broker command's failure that only says Redis could not be reached: the outage itself
+ *  is reported once by the link, not with each command it failed. */
+export function isBrokerOutage(error: unknown): boolean {
+  const e = error as { name?: unknown; message?: unknown } | undefined
+  return (typeof e?.name === 'string' && OUTAGE_ERRORS.has(e.name)) || (typeof e?.message === 'string' && OUTAGE_TEXT.test(e.message))
 }
 
 /** Channels with their local handlers; the first handler of a channel subscribes, the last unsubscribes. */
@@ -99,6 +114,8 @@ export function localBroker(network = new LocalNetwork()): Broker {
     hgetall: async (key) => Object.fromEntries(network.hash(key)),
     // Nothing to drop between the brokers of one process.
     onListeningAgain: () => {},
+    linkUp: true,
+    onLinkChange: () => {},
     close: async () => void leave(),
   }
 }
@@ -116,9 +133,20 @@ export async function redisBroker(url: string): Promise<Broker> {
     (channel) => listener.unsubscribe(channel),
   )
   listener.on('message', (channel: string, message: string) => table.dispatch(channel, message))
-  // A dropped connection is re-established by the client, which subscribes again by itself.
+  // A dropped connection is re-established by the client, which subscribes again by itself; its
+  // errors while it tries say no more than the link's state does.
   commands.on('error', () => {})
   listener.on('error', () => {})
+  let linkUp = true
+  let closing = false
+  const linkHandlers = new Set<(up: boolean) => void>()
+  const checkLink = () => {
+    const up = commands.status === 'ready' && listener.status === 'ready'
+    if (up === linkUp || closing) return
+    linkUp = up
+    for (const h of linkHandlers) h(up)
+  }
+  for (const connection of [commands, listener]) for (const event of ['ready', 'close', 'reconnecting', 'end']) connection.on(event, checkLink)
   return {
     origin: randomUUID(),
     publish: (channel, message) => commands.publish(channel, message),
@@ -128,7 +156,12 @@ export async function redisBroker(url: string): Promise<Broker> {
     hgetall: (key) => commands.hgetall(key),
     // Connected before this point, so every later `ready` is a connection re-established.
     onListeningAgain: (handler) => void listener.on('ready', handler),
+    get linkUp() {
+      return linkUp
+    },
+    onLinkChange: (handler) => void linkHandlers.add(handler),
     async close() {
+      closing = true
       listener.disconnect()
       await commands.quit().catch(() => commands.disconnect())
     },

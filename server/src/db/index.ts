@@ -1,16 +1,32 @@
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, SqliteDialect, type MigrationProvider } from 'kysely'
+import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresAdapter, SqliteDialect, type MigrationProvider } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { DB } from './schema'
 import { migrations } from './migrations/index'
-import { PortableSchemaPlugin, postgresDialect, postgresPool } from './postgres'
+import { PortableSchemaPlugin, postgresDialect, postgresPool, type DatabaseLink } from './postgres'
 
 export type Db = Kysely<DB>
 
 export interface OpenedDatabase {
   db: Db
   close(): Promise<void>
+  /** PostgreSQL: the connections of the pool, in use and waited for. */
+  poolUse?: () => PoolUse
+}
+
+export interface PoolUse {
+  /** Connections open. */
+  total: number
+  idle: number
+  /** Queries waiting for a connection. */
+  waiting: number
+  max: number
+}
+
+export interface OpenOptions {
+  /** PostgreSQL: told when the database stops answering and when it answers again. */
+  link?: DatabaseLink
 }
 
 /** Where the data lives: a SQLite file (':memory:' for tests) or a `postgres://` URL, optionally
@@ -26,21 +42,37 @@ export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)
 export const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter
 
 /** Opens (and creates) the database and brings its schema up to date. */
-export async function openDatabase(location: string | DatabaseLocation): Promise<OpenedDatabase> {
+export async function openDatabase(location: string | DatabaseLocation, options: OpenOptions = {}): Promise<OpenedDatabase> {
   const { url, schema } = typeof location === 'string' ? { url: location } : location
-  const db = isPostgresUrl(url) ? await openPostgres(url, schema) : openSqlite(url)
-  const provider: MigrationProvider = { getMigrations: async () => migrations }
-  const migrator = isPostgres(db)
-    ? // The migration records sit in the service's own schema (another schema of the same database
-      // may hold another service's).
-      new Migrator({ db: db.withPlugin(new PortableSchemaPlugin()), provider, migrationTableSchema: schema })
-    : new Migrator({ db, provider })
+  const pool = isPostgresUrl(url) ? await openPostgresPool(url, schema, options.link) : undefined
+  const db = pool ? new Kysely<DB>({ dialect: postgresDialect(pool, options.link) }) : openSqlite(url)
+  const migrator = migratorFor(db, schema)
   const { error } = await migrator.migrateToLatest()
   if (error) {
     await db.destroy()
     throw error
   }
-  return { db, close: () => db.destroy() }
+  const poolUse = pool && (() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 0 }))
+  return { db, close: () => db.destroy(), poolUse }
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations }
+
+const migratorFor = (db: Db, schema: string | undefined) =>
+  isPostgres(db)
+    ? // The migration records sit in the service's own schema (another schema of the same database
+      // may hold another service's).
+      new Migrator({ db: db.withPlugin(new PortableSchemaPlugin()), provider, migrationTableSchema: schema })
+    : new Migrator({ db, provider })
+
+/** The migrations this code has that the database has not run (empty when it is up to date). One
+ *  read of the migrator's own records (the migrator's listing looks through the whole catalogue
+ *  first, too much for a probe that runs every few seconds). */
+export async function pendingMigrations(db: Db, schema?: string): Promise<string[]> {
+  const table = schema && isPostgres(db) ? `${schema}.${DEFAULT_MIGRATION_TABLE}` : DEFAULT_MIGRATION_TABLE
+  const done = await (db as unknown as Kysely<Record<string, { name: string }>>).selectFrom(table).select('name').execute()
+  const applied = new Set(done.map((r) => r.name))
+  return Object.keys(migrations).filter((name) => !applied.has(name))
 }
 
 function openSqlite(file: string): Db {
@@ -53,7 +85,7 @@ function openSqlite(file: string): Db {
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
 }
 
-async function openPostgres(url: string, schema?: string): Promise<Db> {
+async function openPostgresPool(url: string, schema: string | undefined, link: DatabaseLink | undefined) {
   if (schema) {
     // The schema must exist before connections that search it are handed out.
     const setup = postgresPool({ url, poolSize: 1 })
@@ -63,7 +95,7 @@ async function openPostgres(url: string, schema?: string): Promise<Db> {
       await setup.end()
     }
   }
-  return new Kysely<DB>({ dialect: postgresDialect(postgresPool({ url, schema })) })
+  return postgresPool({ url, schema, link })
 }
 
 /** The database file of the settings' data directory (':memory:' for tests). */

@@ -16,3 +16,6 @@ export const ok = <T>(data: T, msg = 'success'): Envelope<T> => ({ code: 200, ms
 export const badInput = (msg: string) => new ApiError(400, msg)
 export const forbidden = (msg = '无权操作') => new ApiError(403, msg)
 export const notFound = (msg = '记录不存在') => new ApiError(404, msg)
+
+/** A request the service could not serve now (its database does not answer): try again later. */
+export const UNAVAILABLE = '服务暂时不可用,请稍后重试'

@@ -2,22 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { rmSync } from 'node:fs'
 import { postJson, startService } from '../../../bench/support/service.mjs'
 import { connectClient } from './testClient'
-import { freshTestDatabase, testDatabaseKind } from '../testDatabase'
+import { serviceDatabaseEnv, testDatabaseKind } from '../testDatabase'
 
 const SENDS = 600
-
-/** The database of the test run: the SQLite file of the data directory, or a schema of its own in
- *  the run's PostgreSQL cluster. */
-function databaseEnv(): Record<string, string> {
-  const database = freshTestDatabase()
-  return database.url === ':memory:' ? {} : { VELUNOR_DATABASE_URL: database.url, VELUNOR_DATABASE_SCHEMA: database.schema ?? '' }
-}
 
 /** The compiled service as `npm start` runs it, killed outright while a doctor sends: every message
  *  it acknowledged is there after the restart, and none is there twice. */
 describe(`messages across a kill (${testDatabaseKind()})`, () => {
   it('loses no acknowledged message and stores none twice', { timeout: 90_000 }, async () => {
-    const database = databaseEnv()
+    const database = serviceDatabaseEnv()
     const first = await startService(database)
     const dataDir = first.dataDir
     try {

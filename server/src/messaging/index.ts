@@ -7,6 +7,7 @@ import { createMessagingService, type MessagingService } from './service'
 import { serveConnection } from './session'
 import { writerFor } from './writer'
 import { dbFile } from '../db/index'
+import { outageAwareLog } from '../http/health'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,9 +21,9 @@ const HEARTBEAT_MS = 30_000
 
 /** WebSocket endpoint of the messaging service. Decorates the root instance with `messaging`. */
 const plugin: FastifyPluginAsync = async (app) => {
-  const log = (e: unknown) => app.log.error(e)
+  const log = outageAwareLog(app)
   const { databaseUrl, databaseSchema } = app.settings
-  const writer = writerFor(app.db, databaseUrl ? { url: databaseUrl, schema: databaseSchema || undefined } : { url: dbFile(app.settings) }, log)
+  const writer = app.metrics.measuredWriter(writerFor(app.db, databaseUrl ? { url: databaseUrl, schema: databaseSchema || undefined } : { url: dbFile(app.settings) }, log))
   // Across processes, deliveries go through the broker to whichever process holds the connection.
   const fanout = app.broker ? brokerFanOut(app.broker, log) : localFanOut()
   const service = createMessagingService(app.db, fanout, log, writer)

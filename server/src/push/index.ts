@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
 import { memoryPushHub, type PushHub } from './hub'
 import { brokerPushHub } from '../broker/pushHub'
+import { outageAwareLog } from '../http/health'
 import { keepAlive } from '../http/heartbeat'
 import { ends } from '../auth/revocations'
 
@@ -37,7 +38,7 @@ export async function pushToUser(app: FastifyInstance, userId: number, payload: 
  *  signed-in doctor, `{"token": "<the doctor's token>"}`; the device is then bound to that sign-in
  *  and receives that doctor's pushes until the sign-in ends. Anything else the device sends is ignored. */
 const plugin: FastifyPluginAsync = async (app) => {
-  app.decorate('pushHub', app.broker ? brokerPushHub(app.broker, (e) => app.log.error(e)) : memoryPushHub())
+  app.decorate('pushHub', app.broker ? brokerPushHub(app.broker, outageAwareLog(app)) : memoryPushHub())
 
   app.get('/push', { websocket: true }, (socket: WebSocket, request) => {
     const clientId = (request.query as { clientId?: unknown })?.clientId

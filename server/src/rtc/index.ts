@@ -7,6 +7,7 @@ import { CALL_KINDS, PATIENT_ANSWER_REFUSAL } from '../repositories/calls'
 import { ends, type Revocation } from '../auth/revocations'
 import { memoryRooms, roomHasRole, type Peer, type PartyRole, type RoomRegistry } from './rooms'
 import { brokerRooms } from '../broker/rooms'
+import { outageAwareLog } from '../http/health'
 import { keepAlive } from '../http/heartbeat'
 
 declare module 'fastify' {
@@ -77,7 +78,7 @@ async function admit(
 /** The call signalling on `/rtc`: rooms by order id, admission of the order's parties only, relay
  *  of offer / answer / ICE between the peers of a room, enter and leave notices. */
 const plugin: FastifyPluginAsync = async (app) => {
-  const rooms = app.broker ? brokerRooms(app.broker, (e) => app.log.error(e)) : memoryRooms()
+  const rooms = app.broker ? brokerRooms(app.broker, outageAwareLog(app)) : memoryRooms()
   const sessions = new Set<WebSocket>()
   app.decorate('rtc', {
     rooms,

@@ -263,15 +263,18 @@ describe('a recording that does not reach the server', () => {
     expect(ui.back).not.toHaveBeenCalled()
   })
 
-  it('an upload answered "请先登录" shows its message and does not relaunch to login', async () => {
-    server.on('/core/index/upload', () => ({ code: 401, msg: '请先登录', data: {} }))
+  it.each([
+    ['"请先登录"', { code: 401, msg: '请先登录', data: {} }],
+    ['a storage failure of the service', { code: 500, msg: '文件保存失败,请稍后重试', data: {} }],
+  ])('an upload answered with %s shows its message, keeps the recording pending and does not relaunch to login', async (_case, reply) => {
+    server.on('/core/index/upload', () => reply)
     const { navigator } = await import('@/platform/navigator')
     const relaunch = vi.spyOn(navigator, 'relaunch')
     const s = await open()
     room.emit({ kind: 'userEntered', userId: 'p1' })
     await s.hangUp()
     await settle()
-    expect(ui.toast).toHaveBeenCalledWith('请先登录')
+    expect(ui.toast).toHaveBeenCalledWith(reply.msg)
     expect(relaunch).not.toHaveBeenCalled()
     expect(server.sent('/im/index/add')).toBe(0)
     expect(await pendingRecordings()).toHaveLength(1)

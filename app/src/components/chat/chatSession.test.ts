@@ -98,6 +98,7 @@ function setup(o: { pages?: Record<string, MessageListPage | Error>; log?: LogRo
     }),
     fileSize: vi.fn(async () => ({ w: 400, h: 400 })),
     upload: vi.fn(async (): Promise<Envelope<{ url?: string }>> => ok({ url: '/uploads/p1.png' })),
+    showFile: vi.fn(() => 'blob:picked-1'),
     bound: BOUND,
     view,
     ...ui,
@@ -348,9 +349,9 @@ describe('pictures', () => {
   })
 
   it.each([
-    ['a refused upload shows its message', async () => ({ code: 500, msg: '文件类型不支持', data: {} }), 'toast', '文件类型不支持'],
+    ['a refused upload shows its message', async () => ({ code: 500, msg: '文件保存失败,请稍后重试', data: {} }), 'toast', '文件保存失败,请稍后重试'],
     ['an upload without reply shows the error in a dialog', async () => Promise.reject(new Error('网络错误')), 'modal', '网络错误'],
-  ] as const)('%s and sends nothing', async (_name, upload, shown, text) => {
+  ] as const)('%s, sends nothing, and keeps the picture with its mark; the mark uploads it again and sends it', async (_name, upload, shown, text) => {
     const t = setup({ pages: { '': page([msg('a', 10)]) } })
     await t.open()
     t.deps.upload = vi.fn(upload as ChatSessionDeps['upload'])
@@ -359,6 +360,27 @@ describe('pictures', () => {
     else expect(t.ui.modal).toHaveBeenCalledWith({ content: text, showCancel: false, confirmColor: '#508DF7' })
     expect(t.im.sendMessage).not.toHaveBeenCalled()
     expect(t.ui.hideLoading).toHaveBeenCalled()
+    const kept = t.session.messages.value.at(-1)!
+    expect(kept).toMatchObject({ status: 'fail', flow: 'out', payload: { data: 'image', description: 'blob:picked-1' } })
+    expect(t.session.state.inFlight).toBe(0)
+
+    // Tapped while the service still cannot store it: the same message again, the mark stays.
+    await t.session.retry(kept)
+    expect(t.deps.upload).toHaveBeenCalledTimes(2)
+    expect(t.im.sendMessage).not.toHaveBeenCalled()
+    expect(kept.status).toBe('fail')
+
+    // Tapped once it can: uploaded, sent as the uploaded URL under the same ID, logged.
+    t.deps.upload = vi.fn(async () => ok({ url: '/uploads/p2.png' }))
+    const retrying = t.session.retry(kept)
+    await flushPromises()
+    expect(t.im.sendMessage).toHaveBeenCalledTimes(1)
+    expect(kept.payload).toEqual({ data: 'image', description: '/uploads/p2.png', extension: JSON.stringify({ text: '新的图片', url: '/uploads/p2.png', w: 400, h: 400 }) })
+    await t.answer(true)
+    await retrying
+    expect(t.session.messages.value.filter((m) => m.payload?.data === 'image')).toHaveLength(1)
+    expect(t.calls('/im/index/add')).toEqual([{ order_id: '42', cid: 1, content: '/uploads/p2.png', msgid: kept.ID }])
+    expect(t.session.state.replyCount).toBe(1)
   })
 })
 

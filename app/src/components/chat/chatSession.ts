@@ -46,6 +46,8 @@ export interface ChatSessionDeps {
   fileSize(file: File): Promise<{ w: number; h: number }>
   /** Uploads a chosen picture to `/core/index/upload`. */
   upload(file: File): Promise<Envelope<{ url?: string }>>
+  /** An address the page can draw a chosen picture from (until `forgetFile`). */
+  showFile(file: File): string
   /** Picture bound in CSS px. */
   bound: number
   /** The message list's scrolling; both act once the list is drawn. */
@@ -63,7 +65,7 @@ export interface ChatSessionDeps {
 
 let picked = 0
 
-export const defaultDeps = (): Pick<ChatSessionDeps, 'request' | 'doctor' | 'imageSize' | 'fileSize' | 'upload'> => ({
+export const defaultDeps = (): Pick<ChatSessionDeps, 'request' | 'doctor' | 'imageSize' | 'fileSize' | 'upload' | 'showFile'> => ({
   request: kq_request,
   doctor() {
     const stored = storage.get<{ id?: number }>(StorageKey.USER_INFO)
@@ -71,6 +73,7 @@ export const defaultDeps = (): Pick<ChatSessionDeps, 'request' | 'doctor' | 'ima
     return { id: String((stored && stored.id) ?? profile?.id ?? ''), avatar: profile?.avatar ?? '' }
   },
   imageSize: (url) => readImageSize(url),
+  showFile: (file) => URL.createObjectURL(file),
   async fileSize(file) {
     const view = URL.createObjectURL(file)
     try {
@@ -106,7 +109,9 @@ const errorCode = (e: unknown) => (e as { code?: number })?.code
  *  of replies so far; from 3 on every send is refused with "本次咨询已结束". Sends whose log reply is
  *  still out count against the limit already, so quick taps cannot pass it. A failed send stays in
  *  the list with its mark; tapping the mark sends the same message (same ID) again, or, when the
- *  send went through and only its log write failed, writes the log again. */
+ *  send went through and only its log write failed, writes the log again. A picture whose upload
+ *  failed stays too, drawn from the device, with the same mark: tapping it uploads it again and
+ *  sends it. */
 export function createChatSession(deps: ChatSessionDeps) {
   const state = reactive({
     replyCount: 0,
@@ -129,6 +134,8 @@ export function createChatSession(deps: ChatSessionDeps) {
   let conversationID = ''
   let pageLoaded = false
   let stopWaiting: (() => void) | undefined
+  /** Pictures whose upload failed, by message ID: the file, the address it is drawn from, its size. */
+  const notUploaded = new Map<string, { file: File; shown: string; size: { w: number; h: number } }>()
 
   const messages = computed(() => deps.store.currentMessageList as ChatMessage[])
   const previews = computed(() => previewList(state.serverLog, messages.value))
@@ -262,6 +269,50 @@ export function createChatSession(deps: ChatSessionDeps) {
     state.inFlight--
   }
 
+  /** Uploads a chosen picture: its URL, or nothing once the refusal's message (a toast) or the
+   *  failure's error text (a dialog) has been shown. */
+  async function uploadPicture(file: File): Promise<string | undefined> {
+    deps.showLoading('上传中')
+    let res: Envelope<{ url?: string }>
+    try {
+      res = await deps.upload(file)
+    } catch (err) {
+      deps.hideLoading()
+      await deps.modal({ content: String((err as Error)?.message ?? err), showCancel: false, confirmColor: '#508DF7' })
+      return undefined
+    }
+    deps.hideLoading()
+    if (res.code === 200 && res.data?.url) return res.data.url
+    deps.toast(res.msg || '上传失败')
+    return undefined
+  }
+
+  const pictureMessage = (url: string, size: { w: number; h: number }) =>
+    deps.im.createCustomMessage({
+      to: toUserId,
+      conversationType: IM_TYPES.CONV_C2C,
+      payload: { data: 'image', description: url, extension: JSON.stringify({ text: '新的图片', url, w: size.w, h: size.h }) },
+    })
+
+  /** A picture shown from the device: uploaded, then sent as the uploaded URL; an upload that fails
+   *  leaves it marked as failed, kept for the next tap. */
+  async function sendKept(m: ChatMessage) {
+    const kept = notUploaded.get(m.ID)!
+    const url = await uploadPicture(kept.file)
+    if (!url) {
+      m.status = 'fail'
+      return
+    }
+    notUploaded.delete(m.ID)
+    m.payload = pictureMessage(url, kept.size).payload
+    forgetFile(kept.shown)
+    if (!mayReply()) {
+      m.status = 'fail'
+      return
+    }
+    await deliver(m)
+  }
+
   /** `uploadmsg`: the log entry of a sent message; its reply carries the reply count. */
   async function writeLog(m: ChatMessage) {
     m.logState = 'pending'
@@ -321,6 +372,8 @@ export function createChatSession(deps: ChatSessionDeps) {
     close() {
       stopWaiting?.()
       stopWaiting = undefined
+      for (const { shown } of notUploaded.values()) forgetFile(shown)
+      notUploaded.clear()
       deps.im.setMessageRead({ conversationID }).catch((e) => console.warn('[chat] mark read', errorCode(e)))
     },
 
@@ -339,32 +392,29 @@ export function createChatSession(deps: ChatSessionDeps) {
     async sendPicture(file: File) {
       if (!mayReply()) return
       let size: { w: number; h: number }
-      let url: string
-      deps.showLoading('上传中')
       try {
         size = await deps.fileSize(file)
-        const res = await deps.upload(file)
-        deps.hideLoading()
-        if (res.code !== 200 || !res.data?.url) return deps.toast(res.msg || '上传失败')
-        url = res.data.url
       } catch (err) {
-        deps.hideLoading()
         await deps.modal({ content: String((err as Error)?.message ?? err), showCancel: false, confirmColor: '#508DF7' })
         return
       }
-      if (!mayReply()) return
-      const message = deps.im.createCustomMessage({
-        to: toUserId,
-        conversationType: IM_TYPES.CONV_C2C,
-        payload: { data: 'image', description: url, extension: JSON.stringify({ text: '新的图片', url, w: size.w, h: size.h }) },
-      })
-      await deliver(appendOwn(message))
+      // Drawn from the device at once, so that a failed upload leaves the picture in the chat with
+      // its mark (behind the message about the failure).
+      const shown = deps.showFile(file)
+      const pending = appendOwn(pictureMessage(shown, size))
+      pending.status = 'unSend'
+      notUploaded.set(pending.ID, { file, shown, size })
+      await sendKept(pending)
     },
 
     /** The failed mark: a send that failed is sent again (same message, same ID); a sent message
      *  whose log write failed is logged again. */
     async retry(m: ChatMessage) {
-      if (m.status === 'fail') {
+      if (m.status === 'fail' && notUploaded.has(m.ID)) {
+        if (!mayReply()) return
+        m.status = 'unSend'
+        await sendKept(m)
+      } else if (m.status === 'fail') {
         if (!mayReply()) return
         await deliver(m)
       } else if (m.logState === 'failed') {

@@ -11,7 +11,13 @@ export const IM_EVENT = {
   MESSAGE_RECEIVED: 'onMessageReceived',
   CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
   KICKED_OUT: 'kickedOut',
+  /** Whether the service is reached: `{ state }` of `NET_STATE`. */
+  NET_STATE_CHANGE: 'netStateChange',
 } as const
+
+/** States of the connection to the messaging service. */
+export const NET_STATE = { CONNECTED: 'connected', DISCONNECTED: 'disconnected' } as const
+export type NetState = (typeof NET_STATE)[keyof typeof NET_STATE]
 
 /** Message element types. */
 export const IM_TYPES = {

@@ -71,13 +71,16 @@ function setup() {
     url: () => 'ws://test/im',
     socket: () => new FakeSocket(service),
     requestTimeoutMs: 200,
-    retryMs: { first: 1, max: 5, giveUpMs: 1000 },
+    retryMs: { first: 1, max: 5 },
     randomId: () => `r${++n}abcdef`,
   })
   const events: string[] = []
-  for (const e of Object.values(IM_EVENT)) im.on(e, () => events.push(e))
+  for (const e of sessionEvents) im.on(e, () => events.push(e))
   return { im, service, events }
 }
+
+/** The session's events (the connection state is followed on its own). */
+const sessionEvents = Object.values(IM_EVENT).filter((e) => e !== IM_EVENT.NET_STATE_CHANGE)
 
 const until = (cond: () => boolean) => vi.waitFor(() => expect(cond()).toBe(true), { timeout: 2000, interval: 2 })
 
@@ -249,12 +252,14 @@ describe('messaging client states', () => {
       connectTimeoutMs: 1000,
       requestTimeoutMs: 500,
       heartbeatMs: 2000,
-      retryMs: { first: 100, max: 400, giveUpMs: 1500 },
+      retryMs: { first: 100, max: 400 },
       window: windowLike,
       timers: { setTimeout, clearTimeout, setInterval, clearInterval, now: () => Date.now() },
     })
     const events: string[] = []
-    for (const e of Object.values(IM_EVENT)) im.on(e, () => events.push(e))
+    for (const e of sessionEvents) im.on(e, () => events.push(e))
+    const netStates: string[] = []
+    im.on(IM_EVENT.NET_STATE_CHANGE, (e) => netStates.push(e.data.state))
     let login: Promise<unknown> = Promise.resolve()
     const last = () => sockets.at(-1)!
     const settle = () => vi.advanceTimersByTimeAsync(0)
@@ -279,7 +284,7 @@ describe('messaging client states', () => {
         await out
       },
     }
-    return { im, sockets, act, events, winListeners, last, loginResult: () => login }
+    return { im, sockets, act, events, netStates, winListeners, last, loginResult: () => login }
   }
   type Rig = ReturnType<typeof rig>
   type Step = [(r: Rig) => Promise<unknown>, WsImState['name']]
@@ -382,9 +387,15 @@ describe('messaging client states', () => {
       events: [IM_EVENT.SDK_READY, IM_EVENT.SDK_NOT_READY],
     },
     {
-      name: 'no connection for the give-up time ends the session',
-      steps: [...ready(), [(r) => r.act.drop(), 'reconnecting'], [(r) => r.act.wait(1000), 'reconnecting'], [(r) => r.act.wait(2000), 'closed']],
-      events: [IM_EVENT.SDK_READY, IM_EVENT.KICKED_OUT, IM_EVENT.SDK_NOT_READY],
+      name: 'an outage of any length does not end the session: it goes on when the service is back',
+      steps: [
+        ...ready(),
+        [(r) => r.act.drop(), 'reconnecting'],
+        [(r) => r.act.wait(10 * 60_000), 'reconnecting'],
+        [(r) => r.act.opens(), 'reconnecting'],
+        [(r) => r.act.signedIn({ event: 'ready' }), 'ready'],
+      ],
+      events: [IM_EVENT.SDK_READY],
     },
     {
       name: 'sign-out: closed when the service reports it',
@@ -415,6 +426,47 @@ describe('messaging client states', () => {
     await r.act.wait(100)
     await r.act.opens()
     expect(r.last().sent.at(-1)).toMatchObject({ op: 'login', userID: '7', since: 42 })
+  })
+
+  it.each<{ name: string; steps: Array<(r: Rig) => Promise<unknown>>; states: string[] }>([
+    { name: 'signed in, dropped, signed in again', steps: [...ready().map(([s]) => s), (r) => r.act.drop(), (r) => r.act.wait(100).then(() => r.act.opens()), (r) => r.act.signedIn()], states: ['connected', 'disconnected', 'connected'] },
+    { name: 'a first connection that cannot be opened', steps: [(r) => r.act.login(), (r) => r.act.drop()], states: ['disconnected'] },
+    { name: 'a first connection without an answer', steps: [(r) => r.act.login(), (r) => r.act.wait(1000)], states: ['disconnected'] },
+    { name: 'a refused signature (the service answered)', steps: [(r) => r.act.login('bad'), (r) => r.act.opens(), (r) => r.act.refused()], states: [] },
+  ])('tells whether the service is reached: $name', async ({ steps, states }) => {
+    const r = rig()
+    for (const step of steps) await step(r)
+    expect(r.netStates).toEqual(states)
+  })
+
+  it('seeks the service after 1 s, then twice as long each time up to 5 s, for as long as it takes', async () => {
+    vi.useFakeTimers()
+    const sockets: ManualSocket[] = []
+    const opened: number[] = []
+    let away = false
+    const im = createWsIm({
+      url: () => 'ws://test/im',
+      socket: () => {
+        const s = new ManualSocket()
+        sockets.push(s)
+        opened.push(Date.now())
+        // While the service is away a connection is refused at once.
+        queueMicrotask(() => (away ? s.drop() : (s.open(), s.answer('login', { code: 0, data: { seq: 1 } }, { event: 'ready' }))))
+        return s
+      },
+      window: null,
+    })
+    await im.login({ userID: '7', userSig: 'good' })
+    away = true
+    const droppedAt = Date.now()
+    sockets[0].drop()
+    await vi.advanceTimersByTimeAsync(40_000)
+    const gaps = opened.slice(1).map((t, i) => t - (i === 0 ? droppedAt : opened[i]))
+    expect(gaps).toEqual([1000, 2000, 4000, 5000, 5000, 5000, 5000, 5000, 5000])
+    away = false
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(im.state().name).toBe('ready')
+    im.dispose()
   })
 
   it('dispose: the connection closed, no timer left, every listener removed, no event after', async () => {

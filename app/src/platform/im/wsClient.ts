@@ -1,7 +1,8 @@
 import type { ImConversation, ImMessage } from '@protocol/im'
 import { IM_CLOSE, IM_ERROR, type ImEventFrame, type ImOp, type NotReadyReason, type SendReply } from '@protocol/imWire'
-import { IM_EVENT, IM_TYPES, type ImClient, type ImEventName, type ImReply, type MessageListPage } from './types'
+import { IM_EVENT, IM_TYPES, NET_STATE, type ImClient, type ImEventName, type ImReply, type MessageListPage } from './types'
 import { customPayload, draftMessage, randomMessageId, textPayload } from './draft'
+import { RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from '../connectivity'
 
 type SocketEvent = 'open' | 'close' | 'error' | 'message'
 
@@ -33,8 +34,9 @@ export interface WsImOptions {
   connectTimeoutMs?: number
   requestTimeoutMs?: number
   heartbeatMs?: number
-  /** Reconnect delays grow from the first to the last; after `giveUpMs` without success the session ends. */
-  retryMs?: { first: number; max: number; giveUpMs: number }
+  /** Reconnect delays double from the first up to the last, and go on at the last for as long as
+   *  the service is away: an outage, however long, does not end the session. */
+  retryMs?: { first: number; max: number }
   randomId?: () => string
   timers?: Timers
   /** The browser window, or none (no "online" event to follow). */
@@ -58,7 +60,7 @@ export type WsImState =
   | { name: 'connecting'; readySeen: boolean }
   | { name: 'signedIn' }
   | { name: 'ready' }
-  | { name: 'reconnecting'; wasReady: boolean; readySeen: boolean; since: number }
+  | { name: 'reconnecting'; wasReady: boolean; readySeen: boolean }
   | { name: 'closed' }
 
 export type WsIm = ImClient & {
@@ -78,23 +80,30 @@ const browserTimers: Timers = {
 export interface ImError {
   code: number
   message: string
+  /** The service was not reached: no connection, or no answer on it (not a refusal it sent). */
+  unreached?: true
 }
 const failure = (code: number, message: string): ImError => ({ code, message })
+const unreached = (code: number, message: string): ImError => ({ code, message, unreached: true })
+const unanswered = (e: unknown) => (e as ImError)?.unreached === true
 
 /** The messaging client over the service's WebSocket protocol. One session at a time; a dropped
- *  connection is re-established (missed messages are replayed), and the session ends for good —
- *  "not ready" — only when signed out, signed out elsewhere, or the signature is no longer valid.
+ *  connection is re-established (missed messages are replayed) however long it takes, and the
+ *  session ends for good — "not ready" — only when signed out, signed out elsewhere, or the
+ *  signature is no longer valid. Whether the service is reached is told by the connection-state
+ *  event: "disconnected" when a connection drops or cannot be opened, "connected" when one is
+ *  signed in.
  *
  *  Transitions: idle → connecting (login) → signedIn → ready ("ready" report); signedIn/ready →
  *  reconnecting (connection dropped) → signedIn/ready (connected again); any session state →
- *  closed (logout, "not ready", a session-ending close code, a refused signature on reconnect, or
- *  no connection for `giveUpMs`); connecting → idle (the sign-in failed). */
+ *  closed (logout, "not ready", a session-ending close code, a refused signature on reconnect);
+ *  connecting → idle (the sign-in failed). */
 export function createWsIm(o: WsImOptions): WsIm {
   const socketFor = o.socket ?? ((url: string) => new WebSocket(url) as SocketLike)
   const connectTimeout = o.connectTimeoutMs ?? 60000
   const requestTimeout = o.requestTimeoutMs ?? 15000
   const heartbeatMs = o.heartbeatMs ?? 25000
-  const retry = o.retryMs ?? { first: 500, max: 10000, giveUpMs: 120000 }
+  const retry = o.retryMs ?? { first: RECONNECT_FIRST_MS, max: RECONNECT_MAX_MS }
   const randomId = o.randomId ?? randomMessageId
   const timers = o.timers ?? browserTimers
   const win = o.window === undefined ? (typeof window !== 'undefined' ? window : null) : o.window
@@ -193,7 +202,7 @@ export function createWsIm(o: WsImOptions): WsIm {
       const id = ++rid
       const timer = timers.setTimeout(() => {
         waiting.delete(id)
-        reject(failure(IM_ERROR.TIMEOUT, '请求超时'))
+        reject(unreached(IM_ERROR.TIMEOUT, '请求超时'))
       }, requestTimeout)
       waiting.set(id, { resolve, reject, timer })
       try {
@@ -201,7 +210,7 @@ export function createWsIm(o: WsImOptions): WsIm {
       } catch {
         timers.clearTimeout(timer)
         waiting.delete(id)
-        reject(failure(IM_ERROR.UNAVAILABLE, '连接已断开'))
+        reject(unreached(IM_ERROR.UNAVAILABLE, '连接已断开'))
       }
     })
   }
@@ -273,7 +282,7 @@ export function createWsIm(o: WsImOptions): WsIm {
       try {
         s = socketFor(o.url())
       } catch {
-        return reject(failure(IM_ERROR.UNAVAILABLE, '无法连接消息服务'))
+        return reject(unreached(IM_ERROR.UNAVAILABLE, '无法连接消息服务'))
       }
       let opened = false
       const listeners: Array<[SocketEvent, (e: any) => void]> = []
@@ -285,7 +294,7 @@ export function createWsIm(o: WsImOptions): WsIm {
         release(s)
         reject(e)
       }
-      const timer = timers.setTimeout(() => fail(failure(IM_ERROR.TIMEOUT, '连接超时')), connectTimeout)
+      const timer = timers.setTimeout(() => fail(unreached(IM_ERROR.TIMEOUT, '连接超时')), connectTimeout)
       open.set(s, () => {
         timers.clearTimeout(timer)
         for (const [type, fn] of listeners) s.removeEventListener(type, fn)
@@ -296,10 +305,10 @@ export function createWsIm(o: WsImOptions): WsIm {
       })
       listen('close', (e) => {
         open.get(s)?.()
-        if (!opened) return reject(failure(IM_ERROR.UNAVAILABLE, '无法连接消息服务'))
+        if (!opened) return reject(unreached(IM_ERROR.UNAVAILABLE, '无法连接消息服务'))
         if (socket === s) return onDrop(e?.code)
         // Closed while signing in: no need to wait for the sign-in answer to time out.
-        reject(failure(IM_ERROR.UNAVAILABLE, '连接已断开'))
+        reject(unreached(IM_ERROR.UNAVAILABLE, '连接已断开'))
       })
       listen('error', () => {})
       listen('open', async () => {
@@ -322,6 +331,7 @@ export function createWsIm(o: WsImOptions): WsIm {
     const before = state
     socket = s
     attempt = 0
+    emit(IM_EVENT.NET_STATE_CHANGE, { state: NET_STATE.CONNECTED })
     const heard = (before.name === 'connecting' || before.name === 'reconnecting') && before.readySeen
     if (before.name === 'reconnecting' && before.wasReady) state = { name: 'ready' }
     else if (heard) {
@@ -345,7 +355,8 @@ export function createWsIm(o: WsImOptions): WsIm {
     if (code === IM_CLOSE.EXPIRED) return end('expired')
     if (code === IM_CLOSE.KICKED) return end('kicked')
     if (state.name !== 'signedIn' && state.name !== 'ready') return
-    state = { name: 'reconnecting', wasReady: state.name === 'ready', readySeen: false, since: timers.now() }
+    state = { name: 'reconnecting', wasReady: state.name === 'ready', readySeen: false }
+    emit(IM_EVENT.NET_STATE_CHANGE, { state: NET_STATE.DISCONNECTED })
     scheduleRetry()
   }
 
@@ -368,7 +379,6 @@ export function createWsIm(o: WsImOptions): WsIm {
       if (gen !== generation || state.name !== 'reconnecting') return
       const code = (e as ImError).code
       if (code === IM_ERROR.SIG_EXPIRED || code === IM_ERROR.SIG_INVALID) return end('expired')
-      if (timers.now() - state.since >= retry.giveUpMs) return end('kicked')
       scheduleRetry()
     }
   }
@@ -414,6 +424,7 @@ export function createWsIm(o: WsImOptions): WsIm {
         if (gen === generation) {
           state = { name: 'idle' }
           identity = undefined
+          if (unanswered(e)) emit(IM_EVENT.NET_STATE_CHANGE, { state: NET_STATE.DISCONNECTED })
         }
         throw e
       }

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { buildTestApp, type TestApp } from '../../testing'
 import { sniffFileKind } from './fileType'
-import { DAILY_QUOTA_USED } from './upload'
+import { DAILY_QUOTA_USED, NOT_STORED } from './upload'
 import type { Settings } from '../../settings'
 
 /** A real 1×1 PNG. */
@@ -36,6 +36,17 @@ function multipart(content: Buffer, filename: string, field = 'file', type = 'im
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   return { body, contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+/** A 1×1 PNG uploaded by the demo doctor to a service of its own. */
+function uploadPng(t: TestApp) {
+  const { body, contentType } = multipart(png(), 'a.png')
+  return t.app.inject({
+    method: 'POST',
+    url: '/index.php/api/v1/core/index/upload',
+    payload: body,
+    headers: { 'content-type': contentType, authorization: t.doctor.token },
+  })
 }
 
 describe('upload', () => {
@@ -231,16 +242,31 @@ describe('daily upload quota', () => {
   })
 })
 
+describe('an upload the service cannot store', () => {
+  it('answers the clear refusal instead of a bare system error', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velunor-upload-broken-'))
+    const uploads = join(dir, 'uploads')
+    const t = await buildTestApp({ uploadDir: uploads })
+    try {
+      // The directory is gone and a file stands in its place (as root, a read-only directory
+      // would still be written to).
+      rmSync(uploads, { recursive: true, force: true })
+      writeFileSync(uploads, 'not a directory')
+      const res = await uploadPng(t)
+      expect(res.statusCode).toBe(500)
+      expect(res.json()).toEqual({ code: 500, msg: NOT_STORED, data: {} })
+      expect(readFileSync(uploads, 'utf8')).toBe('not a directory')
+    } finally {
+      await t.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('upload URL', () => {
   it('starts with the public address when one is set', async () => {
     const t = await buildTestApp({ publicUrl: 'https://clinic.example' })
-    const { body, contentType } = multipart(png(), 'a.png')
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/index.php/api/v1/core/index/upload',
-      payload: body,
-      headers: { 'content-type': contentType, authorization: t.doctor.token },
-    })
+    const res = await uploadPng(t)
     expect(res.json().data.url).toMatch(/^https:\/\/clinic\.example\/uploads\/[0-9a-f]{32}\.png$/)
     await t.close()
   })

@@ -26,6 +26,22 @@ const UPLOADS_WAITING = 64
 /** The first bytes that tell a file's kind (the longest signature looked at is 64 bytes). */
 const SNIFF_BYTES = 64
 const DAY = 24 * 3600
+/** The file could not be stored (the upload directory is read-only, full or missing). */
+export const NOT_STORED = '文件保存失败,请稍后重试'
+
+/** A write to the upload directory that failed: answered with NOT_STORED, never as bad input. */
+class NotStored extends ApiError {
+  constructor(readonly failure: unknown) {
+    super(500, NOT_STORED)
+  }
+}
+const storing = async <T>(write: () => Promise<T>): Promise<T> => {
+  try {
+    return await write()
+  } catch (e) {
+    throw new NotStored(e)
+  }
+}
 
 /** Where uploads are kept: the upload directory setting (shared by every service process), else
  *  <dataDir>/uploads (a throw-away folder for an in-memory database). */
@@ -49,15 +65,15 @@ async function writeChecked(file: Readable, declaredType: string, path: string):
     if (start.length === 0) throw badInput('文件为空')
     kind = sniffFileKind(start)
     if (!kind || !declaredTypeMatches(declaredType, kind)) throw badInput(UNSUPPORTED_TYPE)
-    out = await open(path, 'wx')
-    await out.write(start)
+    out = await storing(() => open(path, 'wx'))
+    await storing(() => out!.write(start))
   }
   try {
     await pipeline(file, async (source: AsyncIterable<Buffer>) => {
       for await (const chunk of source) {
         bytes += chunk.length
         if (out) {
-          await out.write(chunk)
+          await storing(() => out!.write(chunk))
           continue
         }
         head.push(chunk)
@@ -93,18 +109,20 @@ const plugin: FastifyPluginAsync = async (app) => {
     const random = randomBytes(16).toString('hex')
     // Written under a name of its own first, and given its real name only once whole.
     const partial = join(dir, `.${random}.part`)
-    await mkdir(dir, { recursive: true })
     try {
+      await storing(() => mkdir(dir, { recursive: true }))
       const { kind, bytes } = await writeChecked(part.file, part.mimetype, partial).catch((e) => {
         throw e instanceof ApiError ? e : tooLargeOr(e, badInput('上传格式错误'))
       })
       if (part.file.truncated) throw new ApiError(413, TOO_LARGE)
       const name = `${random}.${kind.ext}`
-      await rename(partial, join(dir, name))
+      await storing(() => rename(partial, join(dir, name)))
       await app.uploadRepository.record(name, doctorId, bytes)
       return { name, bytes }
     } catch (e) {
-      await rm(partial, { force: true })
+      // A file cut short by a full disk is not left behind.
+      await rm(partial, { force: true }).catch(() => {})
+      if (e instanceof NotStored) request.log.error({ err: e.failure }, 'upload not stored')
       throw e
     }
   }
