@@ -21,7 +21,9 @@ describe.skipIf(testDatabaseKind() !== 'postgres')('a PostgreSQL restart under l
 
   beforeAll(async () => {
     pg = await startPostgres()
-    service = await startService({ VELUNOR_DATABASE_URL: pg.url, LOG_LEVEL: 'warn' })
+    // The load writes doctor's orders faster than a doctor would: their per-doctor bound is lifted.
+    const bounds = JSON.stringify({ exhort: { rows: 1_000_000, writes: 1_000_000 } })
+    service = await startService({ VELUNOR_DATABASE_URL: pg.url, LOG_LEVEL: 'warn', VELUNOR_DOCTOR_BOUNDS: bounds })
     const seeded = await postJson(`${service.url}/sandbox/reset`)
     patient = seeded.patients[0].id
     doctor = String(seeded.doctor.id)
