@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test as base, expect, openSignedIn } from './support/fixtures'
+import { chromiumArgs, chromiumPath } from './support/chromium'
 
 // The browser keeps the journeys' zone, the clinic's, in which the service lays out the demo diaries.
 const test = base.extend<{ diaryPage: Page }>({
@@ -19,6 +20,9 @@ const test = base.extend<{ diaryPage: Page }>({
     await use(page)
   },
 })
+
+// Playwright turns Chromium's pop-up blocker off; these journeys keep it on, as a phone browser has it.
+test.use({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(), ignoreDefaultArgs: ['--disable-popup-blocking'] } })
 
 const open = async (page: Page, url: string) => {
   await page.evaluate((u) => (window as unknown as { __velunor: { navigator: { push(u: string): Promise<void> } } }).__velunor.navigator.push(u), url)
@@ -92,6 +96,25 @@ test.describe('sleep plans', () => {
     await expect.poll(() => paused(0)).toBe(true)
     expect(await paused(1)).toBe(false)
   })
+
+  test('a browser that cannot play WebM plays the MP4 twin of a plan video', async ({ diaryPage: page, seeded, request, service }) => {
+    // As an older WebKit: every WebM fails, so the player moves on to the next source.
+    await page.route('**/*.webm', (route) => route.abort())
+    const uid = await diaryPatient(page, seeded)
+    await open(page, `/pages/msg/sleep/sleepList?uid=${uid}`)
+    await screen(page, 'pages/msg/sleep/sleepList').getByTestId('plan-row').filter({ hasText: '28天睡眠重建计划' }).click()
+    const video = screen(page, 'pages/msg/sleep/sleepPlane').locator('video').first()
+    await expect(video.locator('source')).toHaveCount(2)
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => [v.currentSrc.replace(/^.*\//, ''), v.readyState >= 1, Math.round(v.duration)])).toEqual([
+      expect.stringMatching(/^lesson-\d\.mp4$/),
+      true,
+      6,
+    ])
+    // Served in ranges, as WebKit asks for a video.
+    const mp4 = await video.evaluate((v: HTMLVideoElement) => new URL(v.currentSrc).pathname)
+    const part = await request.get(`${service.url}${mp4}`, { headers: { Range: 'bytes=0-99' } })
+    expect([part.status(), part.headers()['content-type'], (await part.body()).length]).toEqual([206, 'video/mp4', 100])
+  })
 })
 
 test.describe('diaries', () => {
@@ -161,7 +184,9 @@ test.describe('diaries', () => {
     await expect(cards.filter({ hasText: '褪黑素缓释片' })).toContainText('睡觉前')
     await page.screenshot({ path: test.info().outputPath('medication-diary.png') })
   })
+})
 
+test.describe('breathing documents', () => {
   test('the breathing diary lists the documents and opens the first file of one', async ({ diaryPage: page, seeded }) => {
     const uid = await diaryPatient(page, seeded)
     await open(page, `/pages/msg/sleep/breatheDiary?uid=${uid}`)
@@ -171,6 +196,22 @@ test.describe('diaries', () => {
     await page.screenshot({ path: test.info().outputPath('breathing-diary.png') })
     const popup = page.waitForEvent('popup')
     await diary.getByTestId('breathe-card').first().click()
-    expect((await popup).url()).toMatch(/^blob:/)
+    await (await popup).waitForURL(/^blob:/)
+  })
+
+  test('a document whose download outlasts the tap still opens', async ({ diaryPage: page, seeded }) => {
+    const uid = await diaryPatient(page, seeded)
+    await open(page, `/pages/msg/sleep/breatheDiary?uid=${uid}`)
+    const diary = screen(page, 'pages/msg/sleep/breatheDiary')
+    // Longer than the 5 s a tap lets a page open a pop-up in Chromium (WebKit allows none after a wait).
+    await page.route('**/media/breathe/*.pdf', async (route) => {
+      await new Promise((r) => setTimeout(r, 6_000))
+      await route.continue()
+    })
+    const popup = page.waitForEvent('popup', { timeout: 12_000 })
+    await diary.getByTestId('breathe-card').first().click()
+    const viewer = await popup
+    await viewer.waitForURL(/^blob:/, { timeout: 15_000 })
+    expect(await viewer.evaluate(() => document.contentType)).toBe('application/pdf')
   })
 })
