@@ -118,15 +118,18 @@ test.describe('sleep plans', () => {
 })
 
 test.describe('diaries', () => {
-  test('the sleep diary: no diary tonight yet, a week with one missing night, tapping a night chooses it', async ({ diaryPage: page, seeded }) => {
+  test('the sleep diary opens on last night; a week with one missing night; tapping a night chooses it', async ({ diaryPage: page, seeded }) => {
     const uid = await diaryPatient(page, seeded)
     await open(page, `/pages/msg/sleep/sleepDiary?uid=${uid}`)
     const diary = screen(page, 'pages/msg/sleep/sleepDiary')
-    // Tonight's sleep has not happened yet.
-    await expect(diary.getByTestId('sleep-empty')).toHaveText('暂无睡眠日记')
-    await expect(diary.getByTestId('sleep-card')).toHaveCount(0)
+    const values = diary.locator('.sleep-diary__value')
+    // Today's diary is the night that ended this morning.
+    await expect(diary.getByTestId('sleep-card')).toHaveCount(8)
+    await expect(values.first()).toHaveText(/^\d{2}:\d{2}$/)
+    await expect(diary.getByTestId('sleep-empty')).toHaveCount(0)
     const card = diary.getByTestId('week-card')
     await expect(card.locator('.week-card__night')).toHaveCount(7)
+    await expect(card).toHaveAttribute('data-state', 'ready')
     await page.screenshot({ path: test.info().outputPath('sleep-diary-today.png') })
 
     // Last week: six nights and one gap (the demo patient skipped a Wednesday).
@@ -137,6 +140,7 @@ test.describe('diaries', () => {
     await expect(diary.getByTestId('sleep-card')).toHaveCount(8)
     await expect(diary.getByTestId('sleep-card').first()).toContainText('上床时间')
     await expect(card.getByTestId('week-average').nth(2)).toHaveText(/^\d+%$/)
+    await page.waitForTimeout(400) // the swipe's 300 ms slide, for the picture
     await page.screenshot({ path: test.info().outputPath('sleep-diary-last-week.png') })
 
     const gap = card.locator('[data-gap="true"]')
@@ -147,16 +151,76 @@ test.describe('diaries', () => {
     await card.locator('.week-card__night').first().click()
     await expect(diary.getByTestId('sleep-card')).toHaveCount(8)
     await diary.getByRole('button', { name: '返回今日' }).click()
-    await expect(diary.getByTestId('sleep-empty')).toBeVisible()
+    await expect(values.first()).toHaveText(/^\d{2}:\d{2}$/)
+  })
+
+  test('after a failed load the cards are blank under the new date, never the night before', async ({ diaryPage: page, seeded }) => {
+    const uid = await diaryPatient(page, seeded)
+    await open(page, `/pages/msg/sleep/sleepDiary?uid=${uid}`)
+    const diary = screen(page, 'pages/msg/sleep/sleepDiary')
+    const values = diary.locator('.sleep-diary__value')
+    await expect(values.first()).toHaveText(/^\d{2}:\d{2}$/)
+    await diary.getByLabel('上一周').click()
+    const night = diary.getByTestId('week-card').locator('.week-card__night:not([data-gap])')
+    await expect(night).toHaveCount(6)
+    // The next night chosen gets no reply.
+    const failed = await night.nth(1).getAttribute('data-date')
+    await page.route(`**/diary/sleep/info*date=${failed}*`, (route) => route.abort())
+    await night.nth(0).click()
+    await expect(values.first()).toHaveText(/^\d{2}:\d{2}$/)
+    await night.nth(1).click()
+    await expect(toastWith(page, '获取数据失败')).toBeVisible()
+    await expect(diary.locator(`[data-shown] .is-chosen[data-date="${failed}"]`)).toHaveCount(1)
+    await expect(diary.getByTestId('sleep-card')).toHaveCount(8)
+    for (const value of await values.all()) await expect(value).toHaveText('')
+    await page.screenshot({ path: test.info().outputPath('sleep-diary-failed.png') })
+    await page.unroute(`**/diary/sleep/info*date=${failed}*`)
+    await night.nth(1).click()
+    await expect(values.first()).toHaveText(/^\d{2}:\d{2}$/)
+  })
+
+  test('"本周睡眠" shows placeholders while a week loads, a retry after it failed, never the week before', async ({ diaryPage: page, seeded }) => {
+    const uid = await diaryPatient(page, seeded)
+    await open(page, `/pages/msg/sleep/sleepDiary?uid=${uid}`)
+    const diary = screen(page, 'pages/msg/sleep/sleepDiary')
+    const card = diary.getByTestId('week-card')
+    await expect(card).toHaveAttribute('data-state', 'ready')
+    const averages = card.getByTestId('week-average')
+    const thisWeek = await averages.allTextContents()
+
+    // Last week's figures come slowly, then not at all.
+    let release: () => void = () => {}
+    await page.route('**/diary/sleep/week*', async (route) => {
+      await new Promise<void>((r) => (release = r))
+      await route.abort()
+    })
+    await diary.getByLabel('上一周').click()
+    await expect(card).toHaveAttribute('data-state', 'loading')
+    await expect(card.locator('.week-card__bar, [data-gap], .week-card__point')).toHaveCount(0)
+    await expect(averages).toHaveText(['', '', ''])
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: test.info().outputPath('sleep-week-loading.png') })
+    release()
+    await expect(card).toHaveAttribute('data-state', 'failed')
+    await expect(card.getByTestId('week-failed')).toContainText('本周数据加载失败')
+    await expect(averages).toHaveText(['', '', ''])
+    expect(await averages.allTextContents()).not.toEqual(thisWeek)
+    await page.screenshot({ path: test.info().outputPath('sleep-week-failed.png') })
+
+    await page.unroute('**/diary/sleep/week*')
+    await card.getByTestId('week-retry').click()
+    await expect(card).toHaveAttribute('data-state', 'ready')
+    await expect(card.locator('[data-gap="true"]')).toHaveCount(1)
+    await expect(averages.nth(2)).toHaveText(/^\d+%$/)
   })
 
   test('a slow reply for an earlier date never replaces the diary of the date chosen last', async ({ diaryPage: page, seeded }) => {
     const uid = await diaryPatient(page, seeded)
     await open(page, `/pages/msg/sleep/sleepDiary?uid=${uid}`)
     const diary = screen(page, 'pages/msg/sleep/sleepDiary')
-    await expect(diary.getByTestId('sleep-empty')).toBeVisible()
-    await diary.getByLabel('上一周').click()
     await expect(diary.getByTestId('sleep-cards')).toBeVisible()
+    await diary.getByLabel('上一周').click()
+    await expect(diary.getByTestId('week-card')).toHaveAttribute('data-state', 'ready')
     const gapDate = await diary.locator('[data-gap="true"]').getAttribute('data-date')
     // Every diary reply but the gap's is held back a second: choose a night, then the gap at once.
     await page.route('**/diary/sleep/info*', async (route) => {
@@ -183,6 +247,13 @@ test.describe('diaries', () => {
     await expect(cards.filter({ hasText: '谷维素片' })).toContainText('2片')
     await expect(cards.filter({ hasText: '褪黑素缓释片' })).toContainText('睡觉前')
     await page.screenshot({ path: test.info().outputPath('medication-diary.png') })
+
+    // A day that gets no reply shows neither today's cards nor "暂无服药记录".
+    await page.route('**/diary/medicinehistory/lists*', (route) => route.abort())
+    await diary.locator('[data-shown] .diary-calendar__cell:not(.is-chosen)').first().click()
+    await expect(toastWith(page, '获取数据失败')).toBeVisible()
+    await expect(cards).toHaveCount(0)
+    await expect(diary.getByTestId('medicine-empty')).toHaveCount(0)
   })
 })
 
