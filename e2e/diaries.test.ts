@@ -30,18 +30,17 @@ const open = async (page: Page, url: string) => {
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const toastWith = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
-async function diaryPatient(page: Page, seeded: { patients: Array<{ id: number; nickname: string }> }) {
+/** Opens a screen of the demo patient with diaries, with the query the patient hub passes. */
+async function openForPatient(page: Page, seeded: { patients: Array<{ id: number; nickname: string }> }, route: string) {
   const patient = seeded.patients.find((p) => p.nickname === '张伟')
   expect(patient, 'the demo patient with diaries').toBeTruthy()
-  void page
-  return patient!.id
+  await open(page, `/${route}?uid=${patient!.id}`)
+  return screen(page, route)
 }
 
 test.describe('sleep plans', () => {
   test('a plan started 16 days ago opens on 第3周 with the third cell chosen; later days refuse taps; one audio plays at a time', async ({ diaryPage: page, seeded }) => {
-    const uid = await diaryPatient(page, seeded)
-    await open(page, `/pages/msg/sleep/sleepList?uid=${uid}`)
-    const list = screen(page, 'pages/msg/sleep/sleepList')
+    const list = await openForPatient(page, seeded, 'pages/msg/sleep/sleepList')
     await expect(list.getByTestId('plan-row')).toHaveCount(2)
     await list.getByTestId('plan-row').filter({ hasText: '睡眠巩固维持方案' }).click()
     await expect(toastWith(page, '该方案还未开始')).toBeVisible()
@@ -100,9 +99,8 @@ test.describe('sleep plans', () => {
   test('a browser that cannot play WebM plays the MP4 twin of a plan video', async ({ diaryPage: page, seeded, request, service }) => {
     // As an older WebKit: every WebM fails, so the player moves on to the next source.
     await page.route('**/*.webm', (route) => route.abort())
-    const uid = await diaryPatient(page, seeded)
-    await open(page, `/pages/msg/sleep/sleepList?uid=${uid}`)
-    await screen(page, 'pages/msg/sleep/sleepList').getByTestId('plan-row').filter({ hasText: '28天睡眠重建计划' }).click()
+    const list = await openForPatient(page, seeded, 'pages/msg/sleep/sleepList')
+    await list.getByTestId('plan-row').filter({ hasText: '28天睡眠重建计划' }).click()
     const video = screen(page, 'pages/msg/sleep/sleepPlane').locator('video').first()
     await expect(video.locator('source')).toHaveCount(2)
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => [v.currentSrc.replace(/^.*\//, ''), v.readyState >= 1, Math.round(v.duration)])).toEqual([
@@ -119,9 +117,7 @@ test.describe('sleep plans', () => {
 
 test.describe('diaries', () => {
   test('the sleep diary opens on last night; a week with one missing night; tapping a night chooses it', async ({ diaryPage: page, seeded }) => {
-    const uid = await diaryPatient(page, seeded)
-    await open(page, `/pages/msg/sleep/sleepDiary?uid=${uid}`)
-    const diary = screen(page, 'pages/msg/sleep/sleepDiary')
+    const diary = await openForPatient(page, seeded, 'pages/msg/sleep/sleepDiary')
     const values = diary.locator('.sleep-diary__value')
     // Today's diary is the night that ended this morning.
     await expect(diary.getByTestId('sleep-card')).toHaveCount(8)
@@ -155,9 +151,7 @@ test.describe('diaries', () => {
   })
 
   test('after a failed load the cards are blank under the new date, never the night before', async ({ diaryPage: page, seeded }) => {
-    const uid = await diaryPatient(page, seeded)
-    await open(page, `/pages/msg/sleep/sleepDiary?uid=${uid}`)
-    const diary = screen(page, 'pages/msg/sleep/sleepDiary')
+    const diary = await openForPatient(page, seeded, 'pages/msg/sleep/sleepDiary')
     const values = diary.locator('.sleep-diary__value')
     await expect(values.first()).toHaveText(/^\d{2}:\d{2}$/)
     await diary.getByLabel('上一周').click()
@@ -180,9 +174,7 @@ test.describe('diaries', () => {
   })
 
   test('"本周睡眠" shows placeholders while a week loads, a retry after it failed, never the week before', async ({ diaryPage: page, seeded }) => {
-    const uid = await diaryPatient(page, seeded)
-    await open(page, `/pages/msg/sleep/sleepDiary?uid=${uid}`)
-    const diary = screen(page, 'pages/msg/sleep/sleepDiary')
+    const diary = await openForPatient(page, seeded, 'pages/msg/sleep/sleepDiary')
     const card = diary.getByTestId('week-card')
     await expect(card).toHaveAttribute('data-state', 'ready')
     const averages = card.getByTestId('week-average')
@@ -215,9 +207,7 @@ test.describe('diaries', () => {
   })
 
   test('a slow reply for an earlier date never replaces the diary of the date chosen last', async ({ diaryPage: page, seeded }) => {
-    const uid = await diaryPatient(page, seeded)
-    await open(page, `/pages/msg/sleep/sleepDiary?uid=${uid}`)
-    const diary = screen(page, 'pages/msg/sleep/sleepDiary')
+    const diary = await openForPatient(page, seeded, 'pages/msg/sleep/sleepDiary')
     await expect(diary.getByTestId('sleep-cards')).toBeVisible()
     await diary.getByLabel('上一周').click()
     await expect(diary.getByTestId('week-card')).toHaveAttribute('data-state', 'ready')
@@ -236,9 +226,7 @@ test.describe('diaries', () => {
   })
 
   test("the medication diary shows today's medicines with their state and time", async ({ diaryPage: page, seeded }) => {
-    const uid = await diaryPatient(page, seeded)
-    await open(page, `/pages/msg/sleep/fyDiary?uid=${uid}`)
-    const diary = screen(page, 'pages/msg/sleep/fyDiary')
+    const diary = await openForPatient(page, seeded, 'pages/msg/sleep/fyDiary')
     const cards = diary.getByTestId('medicine-card')
     await expect(cards).toHaveCount(4)
     await expect(cards.filter({ hasText: '右佐匹克隆片' })).toContainText('停药')
@@ -259,9 +247,7 @@ test.describe('diaries', () => {
 
 test.describe('breathing documents', () => {
   test('the breathing diary lists the documents and opens the first file of one', async ({ diaryPage: page, seeded }) => {
-    const uid = await diaryPatient(page, seeded)
-    await open(page, `/pages/msg/sleep/breatheDiary?uid=${uid}`)
-    const diary = screen(page, 'pages/msg/sleep/breatheDiary')
+    const diary = await openForPatient(page, seeded, 'pages/msg/sleep/breatheDiary')
     await expect(diary.getByTestId('breathe-card')).toHaveCount(3)
     await expect(diary.getByTestId('paged-list-end')).toHaveCount(0)
     await page.screenshot({ path: test.info().outputPath('breathing-diary.png') })
@@ -271,9 +257,7 @@ test.describe('breathing documents', () => {
   })
 
   test('a document whose download outlasts the tap still opens', async ({ diaryPage: page, seeded }) => {
-    const uid = await diaryPatient(page, seeded)
-    await open(page, `/pages/msg/sleep/breatheDiary?uid=${uid}`)
-    const diary = screen(page, 'pages/msg/sleep/breatheDiary')
+    const diary = await openForPatient(page, seeded, 'pages/msg/sleep/breatheDiary')
     // Longer than the 5 s a tap lets a page open a pop-up in Chromium (WebKit allows none after a wait).
     await page.route('**/media/breathe/*.pdf', async (route) => {
       await new Promise((r) => setTimeout(r, 6_000))
