@@ -6,7 +6,7 @@ export const DiaryDate = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 
 export const SleepInfoQuery = Type.Object({ uid: Id(), date: DiaryDate })
 
-/** One night of the sleep diary as display texts ("23:40", "35分钟", "2次", "是", "充沛", "无" …). */
+/** One night of the sleep diary, dated by the morning it ended (`date`), as display texts ("23:40", "35分钟", "2次", "是", "充沛", "无" …). */
 export const SleepDiaryRecord = Type.Object({
   id: Int(),
   date: Type.String(),
@@ -27,7 +27,7 @@ export const SleepWeekQuery = Type.Object({ uid: Id(), from: DiaryDate, to: Diar
 
 const Minutes = Type.Union([Int(), Type.Null()])
 
-/** One date's night; a date without a diary has `hasDiary` false and every figure null. */
+/** The night that ended on the morning of `date`; a date without a diary has `hasDiary` false and every figure null. */
 export const SleepNight = Type.Object({
   date: Type.String(),
   hasDiary: Type.Boolean(),

@@ -194,6 +194,7 @@ export interface CallLogTable {
 export interface SleepDiaryTable {
   id: Generated<number>
   uid: number
+  /** The date of the morning the night ended ("yyyy-MM-dd"; bedtime from noon of the day before). */
   night: string
   bedTime: string
   wakeTime: string

@@ -7,7 +7,8 @@ import { clinicDate, startOfClinicDay, tradeNumber } from '../format'
 
 /**
  * Demo diaries and plans: one patient with four weeks of sleep diaries that improve (sleep
- * efficiency from about 70 % to about 88 %, one night left out in the week before this one),
+ * efficiency from about 70 % to about 88 %, one night left out in the week before this one; the
+ * last is the night that ended this morning, each dated by its morning),
  * daily medicines, breathing documents, and two plans of their own (one on day 16 of 28, one not
  * started yet); every configured plan order gets its daily tasks.
  */
@@ -41,19 +42,20 @@ function diaryRows(uid: number, today: string, createTime: number) {
   const skip = missingNight(today)
   const rows = []
   for (let i = 0; i < DIARY_NIGHTS; i++) {
-    const night = dateOfDay(dayNumber(today)! - DIARY_NIGHTS + i)
-    if (night === skip) continue
+    const morning = dateOfDay(dayNumber(today)! - DIARY_NIGHTS + 1 + i)
+    if (morning === skip) continue
+    const evening = dateOfDay(dayNumber(morning)! - 1)
     const p = i / (DIARY_NIGHTS - 1)
     const efficiency = 0.7 + 0.18 * p + wobble(i, 2) / 100
     const inBed = Math.round(515 - 65 * p) + wobble(i + 1, 8)
     // Bedtimes drift from around 00:10 to 23:00: the early nights mostly start after midnight.
     const bedAt = 23 * 60 + Math.round(70 * (1 - p)) + wobble(i + 2, 15)
-    const bedTime = wallTime(night, bedAt)
+    const bedTime = wallTime(evening, bedAt)
     rows.push({
       uid,
       night: nightOf(bedTime)!,
       bedTime,
-      wakeTime: wallTime(night, bedAt + inBed),
+      wakeTime: wallTime(evening, bedAt + inBed),
       sleepLatency: Math.max(10, Math.round(65 - 45 * p) + wobble(i + 3, 6)),
       totalSleep: Math.round(inBed * efficiency),
       wakeups: Math.max(0, Math.round(3.2 - 2.4 * p + wobble(i + 4, 1) * 0.6)),
@@ -113,7 +115,7 @@ export function planTasks(orderId: number, days: number, today: number | null, e
 }
 
 /** Dates are laid out in the clinic's zone (`timeZone`), whatever zone the server runs in: the
- *  diary's last night is the clinic's yesterday and the running plan started at a clinic midnight. */
+ *  diary's last night ended on the clinic's today and the running plan started at a clinic midnight. */
 export async function seedDiaries(db: Kysely<DB>, o: { at: number; doctorId: number; patientIds: number[]; timeZone: string }): Promise<void> {
   const patients = await db.selectFrom('user').select(['id', 'nickname']).where('id', 'in', o.patientIds).execute()
   const patient = patients.find((p) => p.nickname === DIARY_PATIENT) ?? patients[0]

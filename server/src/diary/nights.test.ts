@@ -3,14 +3,16 @@ import { datesBetween, dayNumber, durationText, nightOf, timeInBed, weekFigures,
 
 const night = (o: Partial<DiaryNight> & Pick<DiaryNight, 'bedTime' | 'wakeTime' | 'totalSleep'>): DiaryNight => ({ sleepLatency: 20, wakeups: 1, ...o })
 
-describe('which date a night belongs to', () => {
+describe('which date a night belongs to: the morning it ended', () => {
   it.each([
-    ['2026-03-09 23:40', '2026-03-09'],
-    ['2026-03-10 00:30', '2026-03-09'], // past midnight: still the evening before
-    ['2026-03-10 11:59', '2026-03-09'],
-    ['2026-03-10 12:00', '2026-03-10'],
-    ['2026-03-01 01:00', '2026-02-28'], // across a month end
-    ['2025-01-01 02:00', '2024-12-31'],
+    ['2026-03-09 23:40', '2026-03-10'],
+    ['2026-03-10 00:30', '2026-03-10'], // past midnight: the same night as 23:40 the evening before
+    ['2026-03-10 11:59', '2026-03-10'],
+    ['2026-03-10 12:00', '2026-03-11'], // from noon on: the night that ends the next morning
+    ['2026-03-09 12:00', '2026-03-10'],
+    ['2026-02-28 23:00', '2026-03-01'], // across a month end
+    ['2024-12-31 22:00', '2025-01-01'], // and a year end
+    ['2028-02-28 23:30', '2028-02-29'],
   ])('bedtime %s is the night of %s', (bed, date) => {
     expect(nightOf(bed)).toBe(date)
   })

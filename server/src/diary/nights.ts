@@ -3,9 +3,10 @@
  * ("yyyy-MM-dd HH:mm"), so no time zone is involved: the difference of two such times is counted
  * on the calendar, the way the patient lived it.
  *
- * A date's night is the sleep that began on the evening of that date: a bedtime from noon of that
- * date to just before noon of the next date belongs to it (a bedtime at 00:30 belongs to the date
- * before). Naps are kept apart and never count in the total sleep time.
+ * A night is dated by the morning it ended, the morning the patient fills the diary in: a bedtime
+ * from noon of the day before to just before noon of a date belongs to that date (23:40 on the 9th
+ * and 00:30 on the 10th are both the night of the 10th). Naps are kept apart and never count in the
+ * total sleep time.
  */
 
 export interface DiaryNight {
@@ -73,11 +74,11 @@ export function wallMinutes(text: string): number | null {
   return day * 1440 + h * 60 + min
 }
 
-/** The date whose night a bedtime belongs to (noon to noon). */
+/** The date of the morning that ends the night a bedtime begins (noon to noon). */
 export function nightOf(bedTime: string): string | null {
   const t = wallMinutes(bedTime)
   if (t === null) return null
-  return dateOfDay(Math.floor((t - 720) / 1440))
+  return dateOfDay(Math.floor((t + 720) / 1440))
 }
 
 /** Minutes between going to bed and getting up; null when the wake time is not after the bedtime. */

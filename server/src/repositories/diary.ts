@@ -6,7 +6,7 @@ import { clockText, durationText, ENERGY_TEXT, type DiaryNight } from '../diary/
 /** What patients record outside consultations: sleep diaries, medication entries, breathing documents. */
 export function createDiaryRepository(db: Db) {
   return {
-    /** The night of `date` as the diary card shows it, or null. */
+    /** The night that ended on the morning of `date`, as the diary card shows it, or null. */
     async sleepInfo(uid: number, date: string) {
       const row = await db.selectFrom('sleepDiary').selectAll().where('uid', '=', uid).where('night', '=', date).executeTakeFirst()
       if (!row) return null
@@ -46,7 +46,6 @@ export function createDiaryRepository(db: Db) {
         .orderBy('id')
         .execute(),
 
-    /** One page of breathing records, newest first, with the total. */
     /** One page of the breathing documents, newest first; `create_time` in `timeZone`. */
     async breathePage(uid: number, p: number, limit: number, timeZone: string) {
       const total = await db

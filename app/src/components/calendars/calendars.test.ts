@@ -4,6 +4,7 @@ import { Swipe } from 'vant'
 import DiaryCalendar from './DiaryCalendar.vue'
 import PlanCalendar from './PlanCalendar.vue'
 import { kq_request } from '@/common/util'
+import { mountScreen } from '@/testing/mountScreen'
 
 vi.mock('vant/es/swipe/style/index', () => ({}))
 vi.mock('vant/es/swipe-item/style/index', () => ({}))
@@ -54,6 +55,46 @@ describe('diary calendar', () => {
     await w.get('.diary-calendar__today').trigger('click')
     expect(w.emitted('selected-change')?.[1][0]).toMatchObject({ fullDate: '2026-03-04', isToday: true })
     expect(w.find('[data-shown] .is-chosen').attributes('data-date')).toBe('2026-03-04')
+  })
+})
+
+describe('the diary calendar follows the date', () => {
+  const todayMark = (w: ReturnType<typeof mount>) => w.findAll('[data-shown] .is-today').map((c) => c.attributes('data-date'))
+  const chosenCell = (w: ReturnType<typeof mount>) => w.get('[data-shown] .is-chosen').attributes('data-date')
+  const backToToday = (w: ReturnType<typeof mount>) => w.find('.diary-calendar__today')
+
+  it('at midnight: the today mark moves on and "返回今日" appears; the chosen date stays', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    vi.setSystemTime(new Date(2026, 2, 4, 23, 59, 30))
+    const w = mount(DiaryCalendar)
+    expect([todayMark(w), chosenCell(w), backToToday(w).exists()]).toEqual([['2026-03-04'], '2026-03-04', false])
+    await vi.advanceTimersByTimeAsync(29_000)
+    expect(todayMark(w)).toEqual(['2026-03-04'])
+    await vi.advanceTimersByTimeAsync(2_000)
+    expect([todayMark(w), chosenCell(w), backToToday(w).exists()]).toEqual([['2026-03-05'], '2026-03-04', true])
+    await backToToday(w).trigger('click')
+    expect(w.emitted('selected-change')?.at(-1)?.[0]).toMatchObject({ fullDate: '2026-03-05', isToday: true })
+    // And the midnight after that.
+    await vi.advanceTimersByTimeAsync(24 * 3600_000)
+    expect(todayMark(w)).toEqual(['2026-03-06'])
+    w.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it.each([
+    ['the screen is shown again', (s: ReturnType<typeof mountScreen>) => s.show()],
+    ['the page comes back to the front', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('reads the date again when %s (timers do not run on a sleeping phone)', async (_, wake) => {
+    vi.setSystemTime(new Date(2026, 2, 4, 22, 0))
+    const s = mountScreen(DiaryCalendar)
+    s.load()
+    s.show()
+    s.hide()
+    vi.setSystemTime(new Date(2026, 2, 5, 7, 30))
+    wake(s)
+    await s.wrapper.vm.$nextTick()
+    expect([todayMark(s.wrapper), chosenCell(s.wrapper), backToToday(s.wrapper).exists()]).toEqual([['2026-03-05'], '2026-03-04', true])
+    s.wrapper.unmount()
   })
 })
 

@@ -9,6 +9,12 @@ export const dateText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)
 /** Today's date text by the phone's clock. */
 export const todayText = (clock: () => Date = () => new Date()) => dateText(clock())
 
+/** Milliseconds from a moment to the next local midnight (at least 1). */
+export function msUntilNextDay(now: Date): number {
+  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
+  return Math.max(1, next.getTime() - now.getTime())
+}
+
 /** The local midnight of a "yyyy-MM-dd" text (invalid text gives an invalid date). */
 export function parseDate(text: string): Date {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)

@@ -27,14 +27,20 @@ describe('the week chart', () => {
     expect(g.segments[1].match(/[ML]/g)).toEqual(['M', 'L'])
   })
 
-  it('puts 50 % and below on the base line and 100 % at the top', () => {
-    expect(efficiencyY(0)).toBe(CHART.bottom)
-    expect(efficiencyY(50)).toBe(CHART.bottom)
-    expect(efficiencyY(100)).toBe(CHART.top)
+  it('gives every efficiency from 0 % to 100 % its own height: a sleepless night lies below one of 50 %', () => {
+    const height = CHART.bottom - CHART.top
+    expect([0, 25, 49, 50, 85, 100].map(efficiencyY)).toEqual([CHART.bottom, CHART.bottom - height / 4, CHART.bottom - height * 0.49, CHART.bottom - height / 2, CHART.bottom - height * 0.85, CHART.top])
+    // Out of range values stay on the chart.
+    expect([efficiencyY(-5), efficiencyY(120)]).toEqual([CHART.bottom, CHART.top])
+    expect(g.points.map((p) => p.y)).toEqual([75, 88, 0, 62].map(efficiencyY))
   })
 
   it('writes the averages, or "--" without any diary', () => {
-    expect(averageTexts({ nights: [], avgSleepLatency: 75, avgWakeups: 1.4, avgEfficiency: 82 }).map((a) => a.value)).toEqual(['1小时15分钟', '1.4次', '82%'])
+    expect(averageTexts({ nights: [], avgSleepLatency: 75, avgWakeups: 1.4, avgEfficiency: 82 })).toEqual([
+      { label: '平均入睡时长', value: '1小时15分钟' },
+      { label: '平均夜醒次数', value: '1.4次' },
+      { label: '平均睡眠效率', value: '82%' },
+    ])
     expect(averageTexts({ nights: [], avgSleepLatency: null, avgWakeups: null, avgEfficiency: null }).map((a) => a.value)).toEqual(['--', '--', '--'])
   })
 })

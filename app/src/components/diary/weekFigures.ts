@@ -13,13 +13,16 @@ export function minutesText(minutes: number): string {
   return rest === 0 ? `${h}小时` : `${h}小时${rest}分钟`
 }
 
+export const AVERAGE_LABELS = ['平均入睡时长', '平均夜醒次数', '平均睡眠效率'] as const
+
 /** The three averages under the chart; "--" when the strip has no diary. */
-export function averageTexts(week: WeekData | null) {
-  return [
-    { label: '平均入睡时长', value: week?.avgSleepLatency == null ? '--' : minutesText(week.avgSleepLatency) },
-    { label: '平均夜醒次数', value: week?.avgWakeups == null ? '--' : `${week.avgWakeups}次` },
-    { label: '平均睡眠效率', value: week?.avgEfficiency == null ? '--' : `${week.avgEfficiency}%` },
+export function averageTexts(week: WeekData) {
+  const values = [
+    week.avgSleepLatency == null ? '--' : minutesText(week.avgSleepLatency),
+    week.avgWakeups == null ? '--' : `${week.avgWakeups}次`,
+    week.avgEfficiency == null ? '--' : `${week.avgEfficiency}%`,
   ]
+  return AVERAGE_LABELS.map((label, i) => ({ label, value: values[i] }))
 }
 
 export interface ChartGeometry {
@@ -29,14 +32,13 @@ export interface ChartGeometry {
   points: Array<{ x: number; y: number; efficiency: number }>
 }
 
-export const CHART = { left: 44, right: 646, top: 16, bottom: 170, maxHours: 10, minEfficiency: 50 } as const
+export const CHART = { left: 44, right: 646, top: 16, bottom: 170, maxHours: 10 } as const
 
-/** Height of an efficiency on the chart: 50 % at the base line to 100 % at the top, so the change
- *  between nights of 70 % and 88 % is plain to see. */
-export const efficiencyY = (efficiency: number) =>
-  CHART.bottom - (Math.max(0, Math.min(100, efficiency) - CHART.minEfficiency) / (100 - CHART.minEfficiency)) * (CHART.bottom - CHART.top)
+/** Height of an efficiency on the chart: 0 % on the base line to 100 % at the top, so every night
+ *  keeps its own height (a sleepless night lies on 0 %, not beside one of 50 %). */
+export const efficiencyY = (efficiency: number) => CHART.bottom - (Math.max(0, Math.min(100, efficiency)) / 100) * (CHART.bottom - CHART.top)
 
-/** Bars of total sleep (0–10 h) and the efficiency line (50–100 %) over the same height. */
+/** Bars of total sleep (0–10 h) and the efficiency line (0–100 %) over the same height. */
 export function chartGeometry(nights: Night[]): ChartGeometry {
   const width = (CHART.right - CHART.left) / Math.max(1, nights.length)
   const height = CHART.bottom - CHART.top

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { preparePlan, type PlanTaskWire } from '../calendars/planCalendar'
-import { doneText, tasksOfDay } from './planDay'
+import { doneText, tasksOfDay, videoSources } from './planDay'
 
 const task = (id: number, task_id: string, data = ''): PlanTaskWire => ({ id, task_id, today: 0, title: `任务${id}`, status: 2, uid: 7, data })
 
@@ -30,5 +30,17 @@ describe("a plan day's tasks", () => {
     [0, '已完成'],
   ])('status %s reads %s', (status, text) => {
     expect(doneText(status)).toBe(text)
+  })
+})
+
+describe('the sources of a plan video', () => {
+  it.each([
+    ['/media/plan/lesson-1.webm', [{ src: '/media/plan/lesson-1.webm', type: 'video/webm' }, { src: '/media/plan/lesson-1.mp4', type: 'video/mp4' }]],
+    ['https://cdn.example/v/a.WEBM?v=2', [{ src: 'https://cdn.example/v/a.WEBM?v=2', type: 'video/webm' }, { src: 'https://cdn.example/v/a.mp4?v=2', type: 'video/mp4' }]],
+    ['/media/plan/lesson.webm.mp4', [{ src: '/media/plan/lesson.webm.mp4' }]],
+    ['/media/plan/intro.mov', [{ src: '/media/plan/intro.mov' }]],
+    ['', []],
+  ])('%s plays from %o', (url, sources) => {
+    expect(videoSources(url)).toEqual(sources)
   })
 })

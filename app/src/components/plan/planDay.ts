@@ -26,3 +26,21 @@ export function tasksOfDay(days: PlanDay[], audios: AudioCard[], d: number): Day
 /** 2 and 3 are not done; every other value is done. */
 export const isDone = (status: number) => status !== 2 && status !== 3
 export const doneText = (status: number) => (isDone(status) ? '已完成' : '未完成')
+
+export interface VideoSource {
+  src: string
+  type?: string
+}
+
+const WEBM = /\.webm(?=[?#]|$)/i
+
+/** The sources of a plan video: a WebM address comes with its MP4 twin (the same address ending
+ *  ".mp4") for browsers without WebM, older WebKit among them; the browser plays the first it can. */
+export function videoSources(url: string): VideoSource[] {
+  if (!url) return []
+  if (!WEBM.test(url)) return [{ src: url }]
+  return [
+    { src: url, type: 'video/webm' },
+    { src: url.replace(WEBM, '.mp4'), type: 'video/mp4' },
+  ]
+}

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
+import { clinicDate } from '../../format'
+import { nightOf } from '../../diary/nights'
 
 let t: TestApp
 let mine: number
@@ -23,10 +25,11 @@ beforeAll(async () => {
   await db
     .insertInto('sleepDiary')
     .values([
-      { ...entry, uid: mine, night: '2026-03-09', bedTime: '2026-03-10 00:40', wakeTime: '2026-03-10 08:10', sleepLatency: 35, napMinutes: 0 },
-      { ...entry, uid: mine, night: '2026-03-11', bedTime: '2026-03-11 23:00', wakeTime: '2026-03-12 07:00', sleepLatency: 20, napMinutes: 45, hypnotic: 0, energy: 1 },
-      { ...entry, uid: viaOrder, night: '2026-03-09', bedTime: '2026-03-09 22:00', wakeTime: '2026-03-10 06:00', sleepLatency: 10 },
-      { ...entry, uid: stranger, night: '2026-03-09', bedTime: '2026-03-09 22:00', wakeTime: '2026-03-10 06:00', sleepLatency: 10 },
+      // Each night under the date of the morning it ended.
+      { ...entry, uid: mine, night: '2026-03-09', bedTime: '2026-03-09 00:40', wakeTime: '2026-03-09 08:10', sleepLatency: 35, napMinutes: 0 },
+      { ...entry, uid: mine, night: '2026-03-11', bedTime: '2026-03-10 23:00', wakeTime: '2026-03-11 07:00', sleepLatency: 20, napMinutes: 45, hypnotic: 0, energy: 1 },
+      { ...entry, uid: viaOrder, night: '2026-03-09', bedTime: '2026-03-08 22:00', wakeTime: '2026-03-09 06:00', sleepLatency: 10 },
+      { ...entry, uid: stranger, night: '2026-03-09', bedTime: '2026-03-08 22:00', wakeTime: '2026-03-09 06:00', sleepLatency: 10 },
     ])
     .execute()
   await db
@@ -147,5 +150,15 @@ describe('the seeded demo', () => {
     expect(rows.length).toBe(27)
     expect(await week(0, 6)).toBeLessThan(75)
     expect(await week(20, 26)).toBeGreaterThan(84)
+  })
+
+  it('files each night under the morning it ended, the last one under today', async () => {
+    const today = clinicDate(Math.floor(Date.now() / 1000), t.app.settings.timeZone)
+    const rows = await t.app.db.selectFrom('sleepDiary').select(['uid', 'night', 'bedTime', 'wakeTime']).orderBy('night').execute()
+    for (const r of rows) expect([r.night, r.wakeTime.slice(0, 10)]).toEqual([nightOf(r.bedTime), r.night])
+    const last = rows.at(-1)!
+    expect(last.night).toBe(today)
+    const { body } = await get('/diary/sleep/info', { uid: last.uid, date: today })
+    expect(body.data.info).toMatchObject({ date: today, wake_up_time: last.wakeTime.slice(11) })
   })
 })

@@ -1,26 +1,15 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import type { Kysely, Migrator } from 'kysely'
 import type { DB } from '../schema'
-import { migrations } from './index'
-import { PortableSchemaPlugin, postgresDialect, postgresPool } from '../postgres'
-import { freshTestDatabase } from '../../testDatabase'
+import { migrationTestDatabase } from './migrationTestDatabase'
 
 // A database made before the list revisions, with orders in it, then brought up to date.
 let db: Kysely<DB>
 let migrator: Migrator
 beforeAll(async () => {
-  const { url, schema } = freshTestDatabase()
-  if (schema) {
-    const setup = postgresPool({ url, poolSize: 1 })
-    await setup.query(`create schema "${schema}"`)
-    await setup.end()
-    db = new Kysely<DB>({ dialect: postgresDialect(postgresPool({ url, schema })) })
-    migrator = new Migrator({ db: db.withPlugin(new PortableSchemaPlugin()), provider: { getMigrations: async () => migrations }, migrationTableSchema: schema })
-  } else {
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
-    migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-  }
+  const made = await migrationTestDatabase()
+  db = made.db
+  migrator = made.migrator
 })
 afterAll(() => db.destroy())
 
