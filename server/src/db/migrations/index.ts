@@ -15,6 +15,7 @@ import * as signFlows from './070_sign_flows'
 import * as finiteIntegers from './130_finite_integers'
 import * as counters from './090_counters'
 import * as uploadOwners from './091_upload_owners'
+import * as patientListRevisions from './160_patient_list_revisions'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '130_finite_integers': finiteIntegers,
   '090_counters': counters,
   '091_upload_owners': uploadOwners,
+  '160_patient_list_revisions': patientListRevisions,
 }
