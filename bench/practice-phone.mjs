@@ -11,7 +11,7 @@
 //   back         the hub's back control tapped → the list again, every group collapsed, its reply
 //                applied; also the bytes of that reply on the wire (headers and body)
 //   search       the search area tapped → the search screen; a surname entered → the first matches
-//   chat scroll  the chat scrolled to its top, CHAT_PAGES (default 40) times → the older page drawn
+//   chat scroll  the chat scrolled to its top, CHAT_PAGES (default 100) times → the older page drawn
 //
 // For a tap: its event duration (the longest Event Timing entry of the interaction, what INP
 // counts; entries under 16 ms are not reported by the browser and read as 16) and the time from
@@ -31,7 +31,7 @@ import { buildApp, median, postJson, sessionOf, signIn, startService } from './s
 const PATIENTS = Number(process.env.PATIENTS || 5000)
 const MESSAGES = Number(process.env.MESSAGES || 5000)
 const ROUNDS = Number(process.env.ROUNDS || 3)
-const CHAT_PAGES = Number(process.env.CHAT_PAGES || 40)
+const CHAT_PAGES = Number(process.env.CHAT_PAGES || 100)
 const SLOWDOWN = Number(process.env.SLOWDOWN || 4)
 const TARGET = { event: 100, content: 300, returnBytes: 1024 }
 const SHOTS = process.env.SHOTS
@@ -88,6 +88,11 @@ function pageProbe() {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration })
   }).observe({ type: 'longtask', buffered: true })
+  /** Is this element on screen (its screen not hidden beneath another)? */
+  window.__shown = (selector) => {
+    const el = document.querySelector(selector)
+    return !!el && el.getClientRects().length > 0
+  }
   window.__taps = []
   for (const type of ['pointerdown', 'keydown']) addEventListener(type, (e) => window.__taps.push(e.timeStamp), { capture: true })
   /** Resolves with the time of the frame in which `test()` first holds (checked every frame), or
@@ -171,7 +176,7 @@ try {
       await timed(
         'tab',
         () => tabBar.getByText('患者管理', { exact: true }).click(),
-        () => !!document.querySelector('[data-route="pages/msg/index"] [data-testid="patient-group"]') && !document.querySelector('[data-route="pages/msg/index"] [data-testid="patient-row"]'),
+        () => window.__shown('[data-route="pages/msg/index"] [data-testid="patient-group"]') && !document.querySelector('[data-route="pages/msg/index"] [data-testid="patient-row"]'),
       ),
     )
     if (!largest.num) {
@@ -200,7 +205,7 @@ try {
       await timed(
         'back',
         () => page.locator('[data-route="pages/msg/msgDetail"] .vl-navbar__back').click(),
-        () => !document.querySelector('[data-route="pages/msg/msgDetail"]') && !document.querySelector('[data-route="pages/msg/index"] [data-testid="patient-row"]'),
+        () => window.__shown('[data-route="pages/msg/index"] [data-testid="patient-group"]') && !document.querySelector('[data-route="pages/msg/msgDetail"]') && !document.querySelector('[data-route="pages/msg/index"] [data-testid="patient-row"]'),
       ),
     )
     await page.waitForTimeout(500)
