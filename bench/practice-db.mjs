@@ -264,7 +264,8 @@ async function measure(kind) {
   process.env.SERVICE_NODE_FLAGS = flags
   const pgServer = kind === 'postgres' ? await startPostgres() : null
   const service = await startService({ SQL_TRACE: trace, ...(pgServer ? { VELUNOR_DATABASE_URL: pgServer.url } : {}) })
-  process.env.SERVICE_NODE_FLAGS = saved
+  if (saved === undefined) delete process.env.SERVICE_NODE_FLAGS
+  else process.env.SERVICE_NODE_FLAGS = saved
   let handle
   try {
     const seeded = await postJson(`${service.url}/sandbox/reset`)
