@@ -8,6 +8,13 @@ const LISTED_CATEGORY_COLUMNS = ['doctorId', 'title'] as const
 /** A patient's diagnoses: which groups the patient is in. */
 const LISTED_DIAGNOSIS_COLUMNS = ['doctorId', 'patientId', 'cateId', 'sort'] as const
 
+/** Each table whose writes change a patient list: its name in the triggers' names, its listed columns. */
+const WATCHED = [
+  ['user', 'user', LISTED_PATIENT_COLUMNS],
+  ['patientCate', 'category', LISTED_CATEGORY_COLUMNS],
+  ['patientDiagnosis', 'diagnosis', LISTED_DIAGNOSIS_COLUMNS],
+] as const
+
 const columns = (names: readonly string[]) => sql.join(names.map((n) => sql.ref(n)))
 const changed = (names: readonly string[], postgres: boolean) =>
   sql.join(
@@ -52,11 +59,7 @@ async function sqliteTriggers(db: Kysely<unknown>) {
       on conflict ("doctorId") do update set "n" = "n" + 1;`
   const doctorOf = (row: 'new' | 'old') => sql`${sql.raw(row)}."doctorId"`
   const statements: RawBuilder<unknown>[] = []
-  for (const [table, name, listed] of [
-    ['user', 'user', LISTED_PATIENT_COLUMNS],
-    ['patientCate', 'category', LISTED_CATEGORY_COLUMNS],
-    ['patientDiagnosis', 'diagnosis', LISTED_DIAGNOSIS_COLUMNS],
-  ] as const) {
+  for (const [table, name, listed] of WATCHED) {
     const trigger = (event: string) => sql.ref(`patient_list_revision_${name}_${event}`)
     statements.push(
       sql`create trigger ${trigger('insert')} after insert on ${sql.ref(table)} begin ${bump(doctorOf('new'))} end`,
@@ -84,11 +87,7 @@ async function postgresTriggers(db: Kysely<unknown>) {
         return null;
       end $$`,
   ]
-  for (const [table, name, listed] of [
-    ['user', 'user', LISTED_PATIENT_COLUMNS],
-    ['patientCate', 'category', LISTED_CATEGORY_COLUMNS],
-    ['patientDiagnosis', 'diagnosis', LISTED_DIAGNOSIS_COLUMNS],
-  ] as const) {
+  for (const [table, name, listed] of WATCHED) {
     const trigger = (event: string) => sql.ref(`patient_list_revision_${name}_${event}`)
     statements.push(
       sql`create trigger ${trigger('write')} after insert or delete on ${sql.ref(table)}
@@ -102,15 +101,11 @@ async function postgresTriggers(db: Kysely<unknown>) {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (isPostgres(db)) {
-    for (const [table, name] of [
-      ['user', 'user'],
-      ['patientCate', 'category'],
-      ['patientDiagnosis', 'diagnosis'],
-    ])
+    for (const [table, name] of WATCHED)
       for (const event of ['write', 'update']) await sql`drop trigger if exists ${sql.ref(`patient_list_revision_${name}_${event}`)} on ${sql.ref(table)}`.execute(db)
     await sql`drop function if exists "patient_list_revision_bump"()`.execute(db)
   } else {
-    for (const name of ['user', 'category', 'diagnosis'])
+    for (const [, name] of WATCHED)
       for (const event of ['insert', 'update', 'delete']) await sql`drop trigger if exists ${sql.ref(`patient_list_revision_${name}_${event}`)}`.execute(db)
   }
   await db.schema.dropTable('patientListRevision').execute()
