@@ -106,11 +106,12 @@ async function generator() {
   }
   for (const p of patients) opened.push(openSocket('/im', { op: 'login', rid: 1, userID: String(p.id), userSig: p.sig }))
   const sockets = (await Promise.all(opened)).filter(Boolean)
+  // A socket the service or nginx closes before the end is an error.
+  let running = true
   for (const ws of sockets) ws.on('close', () => running && errors++)
   process.send({ ready: sockets.length, errors })
   await once(process, 'message')
 
-  let running = true
   const stopAt = Date.now() + duration * 1000
   const tags = new Map()
   const readers = doctors.map(
