@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // The JavaScript a phone downloads before the login screen and before the home tab show, gzipped,
-// against the budgets; and a check that the built CSS/JS loads nothing from another host.
+// against the budgets, and the login screen's as the service sends it (Brotli, the build's own
+// `.br` twins) against its budget of 50 KB; and a check that the built CSS/JS loads nothing from
+// another host.
 //
 // Two measurements over one production build (in a temporary directory):
 //   1. from the build manifest: the entry chunk with its static imports, plus the screen's chunk
@@ -12,10 +14,12 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const root = resolve(import.meta.dirname, '..')
 const BUDGET = { login: 70 * 1024, home: 110 * 1024 }
+/** What the sign-in screen needs, compressed as the service sends it. */
+const LOGIN_BROTLI_BUDGET = 50 * 1024
 const SCREENS = { login: 'src/pages/home/login.vue', home: 'src/pages/index/index.vue' }
 // Texts that look like addresses but are never fetched: XML namespace names, and the link Vue's
 // production build prints with an error code.
@@ -23,6 +27,7 @@ const NOT_FETCHED = [/^https?:\/\/www\.w3\.org\//, /^https:\/\/vuejs\.org\/error
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
 const gz = (buf) => gzipSync(buf).length
+const br = (buf) => brotliCompressSync(buf, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
 
 function build() {
   const outDir = mkdtempSync(join(tmpdir(), 'velunor-bundle-'))
@@ -55,8 +60,8 @@ function fromManifest(dist) {
       continue
     }
     const files = staticClosure(manifest, src, new Set(entry))
-    const sizes = [...files].map((f) => ({ file: f, gzip: gz(readFileSync(join(dist, f))) }))
-    result[name] = { total: sizes.reduce((n, s) => n + s.gzip, 0), sizes }
+    const sizes = [...files].map((f) => ({ file: f, gzip: gz(readFileSync(join(dist, f))), brotli: br(readFileSync(join(dist, f))) }))
+    result[name] = { total: sizes.reduce((n, s) => n + s.gzip, 0), brotli: sizes.reduce((n, s) => n + s.brotli, 0), sizes }
   }
   return result
 }
@@ -206,6 +211,13 @@ async function main() {
         for (const s of [...m.sizes].sort((a, b) => b.gzip - a.gzip)) console.log(`           ${kb(s.gzip).padStart(9)}  ${s.file}`)
       if (b && (!ok || process.argv.includes('--verbose')))
         for (const [url, size] of b.scripts) console.log(`           ${kb(size).padStart(9)}  ${new URL(url).pathname}  (fetched)`)
+    }
+
+    const login = byManifest.login
+    if (login) {
+      const ok = login.brotli <= LOGIN_BROTLI_BUDGET
+      if (!ok) failed = true
+      console.log(`  login, Brotli: ${kb(login.brotli)} in ${login.sizes.length} files  budget ${kb(LOGIN_BROTLI_BUDGET)}  ${ok ? 'ok' : 'OVER BUDGET'}`)
     }
 
     const foreign = foreignUrls(dist)

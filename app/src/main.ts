@@ -6,7 +6,7 @@ import 'vant/es/style/base.css'
 import './styles/app.css'
 import { config, loadConfig } from './platform/config'
 import { navigator } from './platform/navigator'
-import { ENTRY_ROUTE, routes } from './routes'
+import { ENTRY_ROUTE, preloadScreen, routes } from './routes'
 import { syncWithHistory } from './platform/navigator/history'
 import { push } from './platform/push'
 import { linkManifest, registerServiceWorker } from './platform/serviceWorker'
@@ -29,9 +29,13 @@ async function start() {
   trackFrameWidth()
   loadConfig()
   navigator.install(routes, ENTRY_ROUTE)
-  // The home tab's data is asked for now, in the script's first task, so it travels while the
-  // app mounts and draws the tab; the tab's first show takes these replies.
-  if (launchOpensHome()) startHomeRequests()
+  // The home tab's code and data are asked for now, in the script's first task, so they travel
+  // while the app mounts; the tab's first show takes these replies.
+  const opensHome = launchOpensHome()
+  if (opensHome) {
+    preloadScreen(ENTRY_ROUTE)
+    startHomeRequests()
+  }
   const app = createApp(App)
   app.use(createPinia())
   app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err)
@@ -50,6 +54,8 @@ async function start() {
   }
   warmUpUi()
   afterLaunchPainted(() => {
+    // From the sign-in screen the home tab comes next: its code is fetched while the doctor types.
+    if (!opensHome) preloadScreen(ENTRY_ROUTE)
     void import('./common/pendingRecordings').then((m) => m.retryPendingRecordings()).catch(() => {})
     linkManifest()
     if (import.meta.env.PROD) registerServiceWorker()

@@ -4,11 +4,13 @@ import EmptyScreen from './platform/navigator/EmptyScreen.vue'
 
 /** Screen files, found by path: `pages/msg/chat` is `./pages/msg/chat.vue`. A route whose screen is
  *  not written yet shows its title bar over an empty page. */
-const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/home/login.vue', '!./pages/index/index.vue'])
-/** The two screens a launch can open travel in the entry script: the first screen costs no request
- *  of its own. They are taken as plain components, so the entry needs no module-namespace helper
- *  (which the bundler would otherwise fetch as a chunk of its own). */
-const launchScreens = import.meta.glob<Component>(['./pages/home/login.vue', './pages/index/index.vue'], { eager: true, import: 'default' })
+const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/home/login.vue'])
+/** The sign-in screen travels in the entry script: a launch without a sign-in costs no request of
+ *  its own, and the entry holds what that screen needs and no more. It is taken as a plain
+ *  component, so the entry needs no module-namespace helper (which the bundler would otherwise
+ *  fetch as a chunk of its own). The home tab comes in a chunk of its own, asked for in the entry's
+ *  first task by a launch that opens it (`preloadScreen`). */
+const launchScreens = import.meta.glob<Component>(['./pages/home/login.vue'], { eager: true, import: 'default' })
 
 function route(path: string, title: string, titleBar: TitleBarMode, extra: Partial<RouteDef> = {}): RouteDef {
   const launchScreen = launchScreens[`./${path}.vue`]
@@ -89,3 +91,12 @@ export const routes: RouteDef[] = [
 ]
 
 export { ENTRY_ROUTE, LOGIN_ROUTE } from './common/constant'
+
+/** Starts loading a screen's code ahead of its first show (the module is fetched once). */
+export function preloadScreen(url: string): void {
+  const path = url.replace(/^\//, '').split('?')[0]
+  routes
+    .find((r) => r.path === path)
+    ?.load()
+    .catch(() => {})
+}

@@ -150,6 +150,17 @@ describe('patient list and search', () => {
     const list = (await t.call('/core/user/searchpatient', { ...as(), params: { keyword } })).body.data.dataList
     expect(list.map((p: { nickname: string }) => p.nickname)).toEqual(expected)
   })
+
+  it('answers every match in one reply, newest bound first, however many there are', async () => {
+    const many = await t.app.db
+      .insertInto('user')
+      .values(Array.from({ length: 450 }, (_, i) => ({ role: 'patient' as const, nickname: `众多${i}`, doctorId: doctor.id, createTime: 1_700_000_000 + i })))
+      .returning('id')
+      .execute()
+    const list = (await t.call('/core/user/searchpatient', { ...as(), params: { keyword: '众多' } })).body.data.dataList
+    expect(list.map((p: { id: number }) => p.id)).toEqual(many.map((r) => r.id).reverse())
+    await t.app.db.deleteFrom('user').where('id', 'in', many.map((r) => r.id)).execute()
+  })
 })
 
 describe('profile, history, notes and doctor’s orders', () => {

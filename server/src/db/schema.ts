@@ -453,6 +453,13 @@ export interface SandboxSwitchTable {
 }
 
 /** Kept by the database's triggers (migration 060): one revision per doctor, kind and list. */
+/** A doctor's patient-list revision (`epoch`.`n`), kept by the database's triggers. */
+export interface PatientListRevisionTable {
+  doctorId: number
+  epoch: number
+  n: number
+}
+
 export interface OrderListRevisionTable {
   duid: number
   cid: number
@@ -503,6 +510,7 @@ export interface DB {
   prescriptionFlow: PrescriptionFlowTable
   sandboxSwitch: SandboxSwitchTable
   orderListRevision: OrderListRevisionTable
+  patientListRevision: PatientListRevisionTable
 }
 
 export type User = Selectable<UserTable>

@@ -37,6 +37,9 @@ async function replyCounts(db: Db, orderIds: number[]): Promise<Map<number, numb
     .innerJoin('order as o', 'o.id', 'l.orderId')
     .select(['l.orderId', (eb) => eb.fn.countAll<number>().as('n')])
     .where('l.orderId', 'in', orderIds)
+    // The same orders named on the order side too: PostgreSQL then reads them by their key
+    // instead of hashing every order of the year.
+    .where('o.id', 'in', orderIds)
     .where('l.cid', 'in', [LogKind.PICTURE, LogKind.TEXT])
     .where((eb) => eb.or([eb('l.senderId', 'is', null), eb('l.senderId', '=', eb.ref('o.duid'))]))
     .groupBy('l.orderId')

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
+import type { SignInCompanion } from './signIns'
 import { PatientType } from '../../../protocol/codes'
 
 const GENDER_TEXT = ['', '男', '女']
@@ -34,11 +35,15 @@ export function patientSummary(row: PatientSummaryRow) {
   }
 }
 
-/** Most matches one search replies (newest bound first): enough to pick from, small enough to send. */
-export const SEARCH_LIMIT = 200
-
 /** `like` pattern that matches the text literally (its % and _ and the escape itself escaped). */
 const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/** The revision of the signed-in doctor's patient list, read with the sign-in of the request that
+ *  asks for the list: the database changes it with every write that can change what `bound` and
+ *  `categories` answer (migration 160). Read before the list, so a write in between leaves an
+ *  older revision with a newer list, never the reverse. No row: nothing was ever written. */
+export const patientListRevision: SignInCompanion<Record<string, never>, string> = (db, doctorId) =>
+  db.selectFrom('patientListRevision').select(sql<string>`epoch || '.' || n`.as('value')).where('doctorId', '=', doctorId)
 
 /** Patients as their doctors see them: the bound patients, the profile, medical history and the
  *  doctor's note. Whether a patient is a doctor's is `careRelationRepository`'s to say. */
@@ -54,9 +59,9 @@ export function createPatientRepository(db: Db, bounds: DoctorBounds = DOCTOR_BO
       return q.orderBy('createTime', 'desc').orderBy('id', 'desc').execute()
     },
 
-    /** The doctor's bound patients whose name holds the text anywhere or whose phone starts with it.
-     *  Runs over that doctor's rows only (the doctor index). */
-    search(doctorId: number, keyword: string, limit = SEARCH_LIMIT): Promise<PatientSummaryRow[]> {
+    /** Every bound patient of the doctor whose name holds the text anywhere or whose phone starts
+     *  with it, newest binding first. Runs over that doctor's rows only (the doctor index). */
+    search(doctorId: number, keyword: string): Promise<PatientSummaryRow[]> {
       let q = db.selectFrom('user').select(SUMMARY_COLUMNS).where('doctorId', '=', doctorId).where('role', '=', 'patient')
       const k = keyword.trim()
       if (k) {
@@ -68,7 +73,7 @@ export function createPatientRepository(db: Db, bounds: DoctorBounds = DOCTOR_BO
           ]),
         )
       }
-      return q.orderBy('createTime', 'desc').orderBy('id', 'desc').limit(limit).execute()
+      return q.orderBy('createTime', 'desc').orderBy('id', 'desc').execute()
     },
 
     /** The doctor's diagnosis categories (catalogue order) and which of them the doctor assigned

@@ -94,3 +94,31 @@ describe('patient list rules', () => {
     expect(list.state.recent).toHaveLength(1)
   })
 })
+
+describe('the list as drawn', () => {
+  const drawn = () => list.entries.value.map((e) => (e.kind === 'head' ? `[${e.group.title}]` : e.kind === 'row' ? `${e.patient.nickname}${e.first ? '*' : ''}` : '_'))
+
+  it("is each group's header after its gap, then its rows while it is expanded, the first row marked", async () => {
+    request.mockResolvedValueOnce(ok([group('慢性失眠', ['甲', '乙']), group('睡眠呼吸暂停', ['甲']), group('未分组', [])]))
+    await list.show()
+    expect(drawn()).toEqual(['_', '[慢性失眠]', '_', '[睡眠呼吸暂停]', '_', '[未分组]'])
+    list.toggleGroup(list.state.groups[0])
+    list.toggleGroup(list.state.groups[1])
+    // The same patient in two groups is two rows, each of its own group.
+    expect(drawn()).toEqual(['_', '[慢性失眠]', '甲*', '乙', '_', '[睡眠呼吸暂停]', '甲*', '_', '[未分组]'])
+    expect(list.headIndexes.value).toEqual([1, 5, 8])
+    expect(new Set(list.entries.value.map((e) => e.key)).size).toBe(list.entries.value.length)
+    // The next load: every group collapsed again.
+    await list.show()
+    expect(drawn()).toEqual(['_', '[慢性失眠]', '_', '[未分组]'])
+  })
+
+  it('keeps each record as received, to be passed on whole', async () => {
+    const record = { id: 7, nickname: '戊', isVip: 1, extra: { kept: true } }
+    request.mockResolvedValueOnce(ok([{ title: '组', patient: { num: 1, lists: [record] } }]))
+    await list.show()
+    list.toggleGroup(list.state.groups[0])
+    const row = list.entries.value.find((e) => e.kind === 'row')
+    expect(row?.kind === 'row' && row.patient).toBe(record)
+  })
+})

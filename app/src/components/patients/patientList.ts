@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, markRaw, reactive } from 'vue'
 import type { Envelope } from '@protocol/envelope'
 import type { PatientGroup, PatientSummary } from './types'
 
@@ -21,6 +21,22 @@ export interface PatientListState {
   recent: PatientSummary[]
 }
 
+/** One item of the all-patients list as it is drawn: the room above a group, its header, a row. */
+export type PatientListEntry =
+  | { kind: 'gap'; key: string }
+  | { kind: 'head'; key: string; group: PatientGroup }
+  | { kind: 'row'; key: string; patient: PatientSummary; first: boolean }
+
+/** The groups as one list: each group's header, then its rows while it is expanded. */
+export function listEntries(groups: readonly PatientGroup[]): PatientListEntry[] {
+  const entries: PatientListEntry[] = []
+  groups.forEach((group, g) => {
+    entries.push({ kind: 'gap', key: `${g}:gap` }, { kind: 'head', key: `${g}:head`, group })
+    if (group.expanded) (group.patient?.lists ?? []).forEach((patient, r) => entries.push({ kind: 'row', key: `${g}:${r}`, patient, first: r === 0 }))
+  })
+  return entries
+}
+
 /**
  * The patient tab's rules: groups loaded with the chosen type on every show, the type filter panel,
  * and the recent-assessment tab loaded only by taps on it.
@@ -32,7 +48,8 @@ export function createPatientList(deps: { request: Request; toast: (text: string
     try {
       const res = await deps.request('/core/user/patient', 'get', { type: state.type })
       if (res.code !== 200 || !Array.isArray(res.data?.dataList)) return
-      state.groups = res.data.dataList.map((g: PatientGroup) => ({ ...g, expanded: false }))
+      // The records are shown as received and never changed here: only `expanded` is watched.
+      state.groups = res.data.dataList.map((g: PatientGroup) => ({ ...g, patient: g.patient && markRaw(g.patient), expanded: false }))
     } catch {
       deps.toast('获取数据失败')
     }
@@ -47,8 +64,14 @@ export function createPatientList(deps: { request: Request; toast: (text: string
     }
   }
 
+  const entries = computed(() => listEntries(state.groups))
+  /** Where the group headers stand in `entries`. */
+  const headIndexes = computed(() => entries.value.flatMap((e, i) => (e.kind === 'head' ? [i] : [])))
+
   return {
     state,
+    entries,
+    headIndexes,
     /** On every show of the screen. */
     show: loadGroups,
 

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { requireDoctor } from '../../http/auth'
+import { requireDoctor, requireDoctorWith } from '../../http/auth'
 import { notFound, ok } from '../../http/envelope'
+import { notModified, replyShape } from '../../http/revalidation'
 import { Envelope, EmptyData } from '../../../../protocol/schema'
 import type { PatientType } from '../../../../protocol/codes'
 import {
@@ -17,7 +18,7 @@ import {
   RemarkQuery,
   SearchPatientQuery,
 } from '../../../../protocol/api/patients'
-import { patientSummary, type PatientSummaryRow } from '../../repositories/patients'
+import { patientListRevision, patientSummary, type PatientSummaryRow } from '../../repositories/patients'
 import { requirePatientOf } from '../../http/access'
 
 export const UNGROUPED = '未分组'
@@ -43,12 +44,18 @@ const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const patients = app.patientRepository
 
+  // The tab asks for its list on every show: the reply carries the list's revision as its entity
+  // tag, so a browser that holds the current list gets 304 for the one read of the sign-in check.
+  const listShape = replyShape(PatientListData)
+  const signedInWithRevision = requireDoctorWith(app, patientListRevision, () => ({}))
   app.get(
     '/core/user/patient',
-    { schema: { querystring: PatientListQuery, response: { 200: Envelope(PatientListData) } }, preHandler: requireDoctor },
-    async (request) => {
+    { schema: { querystring: PatientListQuery, response: { 200: Envelope(PatientListData) } }, preHandler: signedInWithRevision.preHandler },
+    async (request, reply) => {
       const me = request.user.id
       const type = request.query.type ? (Number(request.query.type) as PatientType) : undefined
+      const etag = `"p${me}.${type ?? ''}.${signedInWithRevision.valueOf(request) ?? '0.0'}.${listShape}"`
+      if (notModified(request, reply, etag)) return reply
       const rows = await patients.bound(me, type)
       const { catalogue, categoriesOf } = await patients.categories(me, rows.map((r) => r.id))
       return ok({ dataList: groupPatients(rows, catalogue, categoriesOf) })

@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 import { CURRENT_ORDER_STATUSES } from '../../../../protocol/codes'
 
-const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter
+export const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter
 
 /** The order columns a list shows (with the patient's name, picture, gender and age). */
 export const LISTED_ORDER_COLUMNS = [
@@ -56,7 +56,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 /** A random whole number below 2^53 (read back exactly as a JavaScript number). */
-const randomEpoch = (postgres: boolean) => (postgres ? sql`floor(random() * 9007199254740991)::bigint` : sql`abs(random() % 9007199254740991)`)
+export const randomEpoch = (postgres: boolean) => (postgres ? sql`floor(random() * 9007199254740991)::bigint` : sql`abs(random() % 9007199254740991)`)
 
 async function sqliteTriggers(db: Kysely<unknown>) {
   const bump = (row: 'new' | 'old') => {

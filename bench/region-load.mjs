@@ -1,0 +1,386 @@
+#!/usr/bin/env node
+// A region's doctors on one machine: PROCS (default 2) service processes behind nginx (the shipped
+// deploy/nginx/velunor.conf with this machine's ports, name and certificate) on one PostgreSQL and
+// one Redis (throw-away ones).
+//
+//  1. Connected: DOCTORS (default 10,000) doctors, each with a messaging and a push socket held
+//     open through nginx, each reading the voice queue every ~3 s as a browser does (with the
+//     `ETag` it was given), while PAIRS (default 200) doctors chat with their patients (a message
+//     each ~2 s). For DURATION (default 30) s: HTTP p99, message ack p99 (send → the service's
+//     acknowledgement, stored), errors, and each process's memory (in all and per thousand sockets).
+//     Targets: HTTP p99 ≤ 20 ms, ack p99 ≤ 20 ms, no errors.
+//  2. Scale-out (SCALE=1, after part 1): the list-read throughput with p99 ≤ 50 ms with 1, 2 and 4
+//     processes behind nginx, more connections until the p99 passes 50 ms; the CPU each part used
+//     (service processes, PostgreSQL, nginx, the load generator), so that what saturates is named.
+//     Target: each added process adds ≥ 75 % of one process's throughput.
+//
+// The load comes from GENERATORS (default 8) processes of their own, each from a source address of
+// its own (127.0.0.10, .11, …): one machine gives a process about 20,000 open files and 28,000
+// ephemeral ports per address. Bounded in time; every server it starts stops with it.
+//
+// Run: node bench/region-load.mjs   (DOCTORS, PAIRS, PROCS, DURATION, GENERATORS, SCALE=1)
+import { execFileSync, spawn } from 'node:child_process'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
+import { once } from 'node:events'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import https from 'node:https'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import WebSocket from 'ws'
+import { root, startService } from './support/service.mjs'
+import { freePort, startPostgres, startRedis, waitForPort } from '../scripts/test-services.mjs'
+
+const DOCTORS = Number(process.env.DOCTORS || 10000)
+const PAIRS = Number(process.env.PAIRS || 200)
+const PROCS = Number(process.env.PROCS || 2)
+const DURATION = Number(process.env.DURATION || 30)
+const GENERATORS = Number(process.env.GENERATORS || 8)
+const READ_EVERY_MS = 3000
+const CHAT_EVERY_MS = 2000
+const IM_SECRET = 'bench-only-im-secret'
+const NAME = 'velunor.test'
+const TARGET = { http: 20, ack: 20, scaleShare: 0.75, scaleP99: 50 }
+
+const pct = (xs, p) => {
+  const s = Float64Array.from(xs).sort()
+  return s.length ? s[Math.min(s.length - 1, Math.floor(p * s.length))] : NaN
+}
+const userSig = (id, signIn) => {
+  const expiry = Math.floor(Date.now() / 1000) + 86400
+  const base = signIn === undefined ? `${id}.${expiry}` : `${id}.${expiry}.${signIn}`
+  const mac = createHmac('sha256', IM_SECRET).update(base).digest('hex')
+  return signIn === undefined ? `${expiry}.${mac}` : `${expiry}.${signIn}.${mac}`
+}
+
+// —— a load generator (a process of its own) ————————————————————————————————————————————
+async function generator() {
+  const { port, source, doctors, patients, duration } = JSON.parse(readFileSync(process.argv[3], 'utf8'))
+  const agent = new https.Agent({ keepAlive: true, maxSockets: Infinity, rejectUnauthorized: false, localAddress: source, servername: NAME })
+  const tls = { rejectUnauthorized: false, localAddress: source, servername: NAME, headers: { host: `${NAME}:${port}` } }
+  const url = (path) => `wss://127.0.0.1:${port}${path}`
+  let errors = 0
+  const httpTimes = []
+  const ackTimes = []
+  const get = (path, headers) =>
+    new Promise((done) => {
+      const req = https.request({ host: '127.0.0.1', port, path, agent, servername: NAME, headers: { host: `${NAME}:${port}`, ...headers } }, (res) => {
+        res.resume()
+        res.on('end', () => done({ status: res.statusCode, etag: res.headers.etag }))
+      })
+      req.on('error', () => done({ status: 0 }))
+      req.end()
+    })
+  const openSocket = (path, first) =>
+    new Promise((done) => {
+      const ws = new WebSocket(url(path), tls)
+      ws.once('open', () => {
+        ws.send(JSON.stringify(first))
+        done(ws)
+      })
+      ws.once('error', () => {
+        errors++
+        done(null)
+      })
+    })
+  const frames = (data) => {
+    try {
+      const parsed = JSON.parse(String(data))
+      return Array.isArray(parsed) ? parsed : [parsed]
+    } catch {
+      return []
+    }
+  }
+  // Sockets: a push socket and a messaging socket per doctor, a messaging socket per patient.
+  const im = new Map()
+  const opened = []
+  for (const d of doctors) {
+    opened.push(openSocket('/push', { token: d.token }))
+    opened.push(
+      openSocket('/im', { op: 'login', rid: 1, userID: String(d.id), userSig: d.sig }).then((ws) => {
+        if (ws) im.set(d.id, ws)
+        return ws
+      }),
+    )
+    if (opened.length % 200 === 0) await Promise.all(opened.slice(-200))
+  }
+  for (const p of patients) opened.push(openSocket('/im', { op: 'login', rid: 1, userID: String(p.id), userSig: p.sig }))
+  const sockets = (await Promise.all(opened)).filter(Boolean)
+  // A socket the service or nginx closes before the end is an error.
+  let running = true
+  for (const ws of sockets) ws.on('close', () => running && errors++)
+  process.send({ ready: sockets.length, errors })
+  await once(process, 'message')
+
+  const stopAt = Date.now() + duration * 1000
+  const tags = new Map()
+  const readers = doctors.map(
+    (d) =>
+      new Promise((done) => {
+        const read = async () => {
+          if (Date.now() >= stopAt) return done()
+          const started = performance.now()
+          const r = await get('/index.php/api/v1/order/index/lists2?cid=2', { authorization: d.token, ...(tags.has(d.id) ? { 'if-none-match': tags.get(d.id) } : {}) })
+          httpTimes.push(performance.now() - started)
+          if (r.status === 200) tags.set(d.id, r.etag)
+          else if (r.status !== 304) errors++
+          setTimeout(read, READ_EVERY_MS * (0.8 + Math.random() * 0.4))
+        }
+        setTimeout(read, Math.random() * READ_EVERY_MS)
+      }),
+  )
+  const chats = doctors
+    .filter((d) => d.peer)
+    .map(
+      (d) =>
+        new Promise((done) => {
+          const ws = im.get(d.id)
+          if (!ws) return done()
+          let rid = 1
+          const sentAt = new Map()
+          ws.on('message', (data) => {
+            for (const f of frames(data))
+              if (sentAt.has(f.rid)) {
+                ackTimes.push(performance.now() - sentAt.get(f.rid))
+                if (f.code !== 0) errors++
+                sentAt.delete(f.rid)
+              }
+          })
+          const send = () => {
+            if (Date.now() >= stopAt) return done()
+            const id = ++rid
+            sentAt.set(id, performance.now())
+            ws.send(JSON.stringify({ op: 'sendMessage', rid: id, message: { ID: `${d.id}-${process.pid}-${id}`, to: String(d.peer), type: 'TIMTextElem', payload: { text: `第${id}条` } } }))
+            setTimeout(send, CHAT_EVERY_MS * (0.8 + Math.random() * 0.4))
+          }
+          setTimeout(send, Math.random() * CHAT_EVERY_MS)
+        }),
+    )
+  await Promise.all([...readers, ...chats])
+  await new Promise((r) => setTimeout(r, 1000))
+  running = false
+  process.send({ httpTimes, ackTimes, errors })
+  for (const ws of sockets) ws.terminate()
+  process.exit(0)
+}
+
+// —— nginx with the shipped file ———————————————————————————————————————————————————————
+async function startNginx(upstreams) {
+  const dir = mkdtempSync(join(tmpdir(), 'velunor-bench-nginx-'))
+  execFileSync('chmod', ['755', dir])
+  const cert = join(dir, 'cert.pem')
+  const key = join(dir, 'key.pem')
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', `/CN=${NAME}`, '-keyout', key, '-out', cert], { stdio: 'ignore' })
+  const [port, plainPort] = [await freePort(), await freePort()]
+  let conf = readFileSync(join(root, 'deploy/nginx/velunor.conf'), 'utf8')
+  conf = conf.replace(/^( *)server 127\.0\.0\.1:8081 (.*)\n {4}server 127\.0\.0\.1:8082 .*\n/m, upstreams.map((u) => `$1server ${new URL(u).host} $2\n`).join(''))
+  conf = conf.replace(/^ *listen \[::\]:80;\n/m, '').replace(/^ *listen \[::\]:443 ssl http2;\n/m, '')
+  conf = conf.replace(/^( *)listen 80;$/m, `$1listen 127.0.0.1:${plainPort};`).replace(/^( *)listen 443 ssl http2;$/m, `$1listen 127.0.0.1:${port} ssl http2;`)
+  conf = conf.replace(/server_name clinic\.example\.org;/g, `server_name ${NAME};`)
+  conf = conf.replace(/^( *ssl_certificate) +\S+;$/m, `$1 ${cert};`).replace(/^( *ssl_certificate_key) +\S+;$/m, `$1 ${key};`)
+  writeFileSync(join(dir, 'velunor.conf'), conf)
+  // A region's front: a worker per two cores, each with room for a client and an upstream
+  // connection per socket.
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    [
+      'worker_processes 4;',
+      'worker_rlimit_nofile 20000;',
+      `pid ${dir}/nginx.pid;`,
+      `error_log ${dir}/error.log error;`,
+      'events { worker_connections 19000; multi_accept on; }',
+      'http {',
+      '  access_log off;',
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${dir}/${t};`),
+      '  types { text/html html; }',
+      `  include ${dir}/velunor.conf;`,
+      '}',
+    ].join('\n'),
+  )
+  const child = spawn('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'], { stdio: 'ignore' })
+  await waitForPort(port, 10_000, () => child.exitCode === null)
+  return {
+    port,
+    pids: () => execFileSync('sh', ['-c', `pgrep -P ${child.pid} || true`], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number).concat(child.pid),
+    async stop() {
+      child.kill('SIGQUIT')
+      await Promise.race([once(child, 'exit'), new Promise((r) => setTimeout(r, 5000))])
+      if (child.exitCode === null) child.kill('SIGKILL')
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+const rssMb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+/** CPU seconds used so far by these processes (user + system). */
+const cpuSeconds = (pids) =>
+  pids.reduce((n, pid) => {
+    try {
+      const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      return n + (Number(f[11]) + Number(f[12])) / 100
+    } catch {
+      return n
+    }
+  }, 0)
+/** The bench's own PostgreSQL: the server listening on its port, and its backends. */
+const postgresPids = (port) => {
+  const list = (cmd) => execFileSync('sh', ['-c', `${cmd} || true`], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number)
+  const servers = list(`pgrep -f -- 'postgres -D .* -p ${port} '`)
+  return servers.flatMap((pid) => [pid, ...list(`pgrep -P ${pid}`)])
+}
+
+async function services(n, env) {
+  const list = []
+  for (let i = 0; i < n; i++) list.push(await startService(env))
+  return list
+}
+
+/** Doctors (with a sign-in each) and patients, written straight into the database. */
+async function seedRegion(url) {
+  const db = new pg.Client({ connectionString: url })
+  await db.connect()
+  const now = Math.floor(Date.now() / 1000)
+  const doctors = []
+  for (let at = 0; at < DOCTORS; at += 1000) {
+    const n = Math.min(1000, DOCTORS - at)
+    const rows = await db.query(
+      `insert into "user" (role, mobile, nickname, "createTime") select 'doctor', '1' || lpad((6000000000 + g)::text, 10, '0'), '区域医生' || g, $1 from generate_series($2::int, $3::int) g returning id`,
+      [now, at, at + n - 1],
+    )
+    const tokens = rows.rows.map(() => randomBytes(24).toString('base64url'))
+    const made = await db.query(
+      `insert into "token" ("userId", "tokenHash", "createTime", "lastUsed") select * from unnest($1::bigint[], $2::text[], $3::bigint[], $3::bigint[]) returning id, "userId"`,
+      [rows.rows.map((r) => r.id), tokens.map((t) => createHash('sha256').update(t).digest('hex')), rows.rows.map(() => now)],
+    )
+    made.rows.forEach((r, i) => doctors.push({ id: Number(r.userId), token: tokens[i], sig: userSig(Number(r.userId), Number(r.id)) }))
+  }
+  const patients = []
+  for (let i = 0; i < PAIRS; i++) {
+    const d = doctors[i]
+    const { rows } = await db.query(`insert into "user" (role, nickname, "doctorId", "createTime") values ('patient', $1, $2, $3) returning id`, [`区域患者${i}`, d.id, now])
+    d.peer = Number(rows[0].id)
+    patients.push({ id: d.peer, sig: userSig(d.peer) })
+  }
+  await db.query('analyze')
+  await db.end()
+  return { doctors, patients }
+}
+
+async function connected(shared) {
+  const env = { VELUNOR_DATABASE_URL: shared.pg.url, VELUNOR_REDIS_URL: shared.redis.url, VELUNOR_IM_SECRET: IM_SECRET, VELUNOR_TRUST_PROXY: '127.0.0.1' }
+  const procs = await services(PROCS, env)
+  const nginx = await startNginx(procs.map((p) => p.url))
+  const children = []
+  try {
+    const { doctors, patients } = await seedRegion(shared.pg.url)
+    const dir = mkdtempSync(join(tmpdir(), 'velunor-bench-gen-'))
+    for (let g = 0; g < GENERATORS; g++) {
+      const file = join(dir, `${g}.json`)
+      writeFileSync(file, JSON.stringify({ port: nginx.port, source: `127.0.0.${10 + g}`, doctors: doctors.filter((_, i) => i % GENERATORS === g), patients: patients.filter((_, i) => i % GENERATORS === g), duration: DURATION }))
+      children.push(spawn(process.execPath, [import.meta.filename, '--generator', file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }))
+    }
+    const ready = await Promise.all(children.map((c) => once(c, 'message').then(([m]) => m)))
+    const open = ready.reduce((n, r) => n + r.ready, 0)
+    const openErrors = ready.reduce((n, r) => n + r.errors, 0)
+    const cpu0 = { services: cpuSeconds(procs.map((p) => p.pid)), postgres: cpuSeconds(postgresPids(shared.pg.port)), nginx: cpuSeconds(nginx.pids()), load: cpuSeconds(children.map((c) => c.pid)) }
+    const results = children.map((c) => once(c, 'message').then(([m]) => m))
+    for (const c of children) c.send('go')
+    // Memory and CPU are read while the load runs (the generators leave when it ends).
+    const sampled = DURATION * 0.8
+    await new Promise((r) => setTimeout(r, sampled * 1000))
+    const memory = procs.map((p) => rssMb(p.pid))
+    const cores = (now, before) => (now - before) / sampled
+    const cpu = {
+      services: cores(cpuSeconds(procs.map((p) => p.pid)), cpu0.services),
+      postgres: cores(cpuSeconds(postgresPids(shared.pg.port)), cpu0.postgres),
+      nginx: cores(cpuSeconds(nginx.pids()), cpu0.nginx),
+      load: cores(cpuSeconds(children.map((c) => c.pid)), cpu0.load),
+    }
+    const done = await Promise.all(results)
+    rmSync(dir, { recursive: true, force: true })
+    const httpTimes = done.flatMap((d) => d.httpTimes)
+    const ackTimes = done.flatMap((d) => d.ackTimes)
+    const errors = openErrors + done.reduce((n, d) => n + d.errors, 0)
+    return { open, httpTimes, ackTimes, errors, memory, cpu }
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
+    await nginx.stop()
+    for (const p of procs) await p.stop()
+  }
+}
+
+/** The most list reads per second with p99 ≤ 50 ms, through nginx to `n` processes. */
+async function scaleOut(shared, n, token) {
+  const env = { VELUNOR_DATABASE_URL: shared.pg.url, VELUNOR_REDIS_URL: shared.redis.url, VELUNOR_IM_SECRET: IM_SECRET, VELUNOR_TRUST_PROXY: '127.0.0.1' }
+  const procs = await services(n, env)
+  const nginx = await startNginx(procs.map((p) => p.url))
+  const { default: autocannon } = await import('autocannon')
+  let best = { rps: 0, p99: 0, connections: 0 }
+  let cpuAtBest = null
+  try {
+    for (const connections of [8, 16, 32, 64, 128, 256]) {
+      const pids = { services: procs.map((p) => p.pid), postgres: postgresPids(shared.pg.port), nginx: nginx.pids(), load: [process.pid] }
+      const before = Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, cpuSeconds(v)]))
+      const result = await new Promise((done, fail) =>
+        autocannon(
+          { url: `https://127.0.0.1:${nginx.port}/index.php/api/v1/order/index/lists2?cid=2`, headers: { authorization: token, host: `${NAME}:${nginx.port}` }, connections, duration: 5, servername: NAME, tlsOptions: { rejectUnauthorized: false, servername: NAME } },
+          (err, r) => (err ? fail(err) : done(r)),
+        ),
+      )
+      const used = Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, (cpuSeconds(v) - before[k]) / 5]))
+      const p99 = result.latency.p99
+      if (result.non2xx || result.errors) break
+      if (p99 > TARGET.scaleP99) break
+      if (result.requests.average > best.rps) {
+        best = { rps: result.requests.average, p99, connections }
+        cpuAtBest = used
+      }
+    }
+  } finally {
+    await nginx.stop()
+    for (const p of procs) await p.stop()
+  }
+  return { ...best, cpu: cpuAtBest }
+}
+
+async function main() {
+  const shared = { pg: await startPostgres(), redis: await startRedis() }
+  let failed = false
+  try {
+    const r = await connected(shared)
+    const http99 = pct(r.httpTimes, 0.99)
+    const ack99 = pct(r.ackTimes, 0.99)
+    const ok = http99 <= TARGET.http && ack99 <= TARGET.ack && r.errors === 0 && r.open === DOCTORS * 2 + PAIRS
+    if (!ok) failed = true
+    const perThousand = r.memory.map((m) => (m / ((r.open / PROCS) / 1000)).toFixed(1))
+    console.log(`${DOCTORS} doctors (${r.open} sockets open of ${DOCTORS * 2 + PAIRS}), ${PAIRS} chatting pairs, ${PROCS} processes behind nginx, ${DURATION} s, ${GENERATORS} load generators`)
+    console.log(`  ${ok ? 'ok ' : 'MISS'} HTTP p99 ${http99.toFixed(1)} ms (median ${pct(r.httpTimes, 0.5).toFixed(1)} ms, ${r.httpTimes.length} reads), message ack p99 ${ack99.toFixed(1)} ms (median ${pct(r.ackTimes, 0.5).toFixed(1)} ms, ${r.ackTimes.length} messages), errors ${r.errors} (targets ≤ ${TARGET.http} ms, ≤ ${TARGET.ack} ms, 0)`)
+    console.log(`  memory per process: ${r.memory.map((m) => `${m.toFixed(0)} MB`).join(', ')} (${perThousand.join(', ')} MB per thousand sockets)`)
+    console.log(`  CPU cores busy: services ${r.cpu.services.toFixed(1)}, PostgreSQL ${r.cpu.postgres.toFixed(1)}, nginx ${r.cpu.nginx.toFixed(1)}, load generators ${r.cpu.load.toFixed(1)}`)
+    if (process.env.SCALE === '1') {
+      const db = new pg.Client({ connectionString: shared.pg.url })
+      await db.connect()
+      const [{ id }] = (await db.query(`select id from "user" where role = 'doctor' order by id limit 1`)).rows
+      const token = randomBytes(24).toString('base64url')
+      await db.query(`insert into "token" ("userId", "tokenHash", "createTime", "lastUsed") values ($1, $2, $3, $3)`, [id, createHash('sha256').update(token).digest('hex'), Math.floor(Date.now() / 1000)])
+      await db.end()
+      const runs = []
+      for (const n of [1, 2, 4]) runs.push({ n, ...(await scaleOut(shared, n, token)) })
+      const one = runs[0].rps
+      console.log('scale-out: list reads per second with p99 ≤ 50 ms')
+      for (const [i, run] of runs.entries()) {
+        const added = i ? (run.rps - runs[i - 1].rps) / ((run.n - runs[i - 1].n) * one) : 1
+        const c = run.cpu ?? {}
+        console.log(`  ${run.n} process${run.n > 1 ? 'es' : ''}: ${run.rps.toFixed(0)}/s at ${run.connections} connections (p99 ${run.p99} ms)${i ? `, each added process ${(added * 100).toFixed(0)} % of one` : ''}; CPU cores busy: services ${(c.services ?? 0).toFixed(1)}, PostgreSQL ${(c.postgres ?? 0).toFixed(1)}, nginx ${(c.nginx ?? 0).toFixed(1)}, load generator ${(c.load ?? 0).toFixed(1)}`)
+        if (i && added < TARGET.scaleShare) failed = true
+      }
+    }
+  } finally {
+    await shared.pg.stop()
+    await shared.redis.stop()
+  }
+  process.exit(failed ? 1 : 0)
+}
+
+if (process.argv[2] === '--generator') await generator()
+else await main()
