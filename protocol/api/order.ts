@@ -1,7 +1,7 @@
 /** The doctor's orders: lists, counts, status actions, the text queue, income and calls. */
 import { Type, type Static } from '@sinclair/typebox'
 import { Decimal, Id, Int, ListData, PageNumber, PageSize, PagedListData } from '../schema'
-import { LogRow } from './im'
+import { LogRow } from './messageLog'
 import { CallStatus } from '../rtc'
 import { RevisitState } from './revisit'
 

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
-import { giveCount, takeCount } from './counters'
+import { giveCount, takeCount } from './counter'
 import type { User } from '../db/schema'
 
 export type ProfileSetting = 'imConsultative' | 'phoneConsultative' | 'outlineConsultative' | 'outlineAddress'

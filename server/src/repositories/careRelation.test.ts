@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/index'
-import { createCareRelationRepository, type CareRelationRepository } from './careRelations'
+import { createCareRelationRepository, type CareRelationRepository } from './careRelation'
 
 let db: Db
 let close: () => Promise<void>

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index'
 import { Refusal } from '../http/refusals'
-import { takeCount } from './counters'
+import { takeCount } from './counter'
 
 /**
  * Every kind of row a doctor adds, bounded per doctor: `writes` within `windowSeconds` (a doctor at

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
-import { createCounterRepository, type CounterTake } from './counters'
+import { createCounterRepository, type CounterTake } from './counter'
 
 export interface LoginLimits {
   /** Failures of one phone number from one client address, within `windowSeconds`. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/index'
-import { storeMessages, type NewMessage } from './messages'
+import { storeMessages, type NewMessage } from './message'
 import { freshTestDatabase, testDatabaseKind } from '../testDatabase'
 
 const text = (msgId: string, fromId: number, toId: number, body = 'x'): NewMessage => ({ msgId, fromId, toId, type: 'TIMTextElem', payload: { text: body } })

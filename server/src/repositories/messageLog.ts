@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { CURRENT_ORDER_STATUSES, LogKind, OrderStatus, ServiceKind } from '../../../protocol/codes'
-import type { LogRow } from '../../../protocol/api/im'
+import type { LogRow } from '../../../protocol/api/messageLog'
 
 /** Replies after which a text consultation is over. */
 export const REPLY_LIMIT = 3

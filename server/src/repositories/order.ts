@@ -4,7 +4,7 @@ import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { preparedQuery } from '../db/prepared'
 import type { NewOrder, Order } from '../db/schema'
-import type { SignInCompanion } from './signIns'
+import type { SignInCompanion } from './signIn'
 import { CURRENT_ORDER_STATUSES, PAST_ORDER_STATUSES, ServiceKind, type OrderStatus } from '../../../protocol/codes'
 
 /** Orders whose money has reached the doctor: completed and evaluated. */

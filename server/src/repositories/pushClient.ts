@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
-import { liveToken } from './signIns'
+import { liveToken } from './signIn'
 
 /** Which doctor's pushes a device (push client id) receives, and with which sign-in it was bound. */
 export function createPushClientRepository(db: Db, idleSeconds: number) {

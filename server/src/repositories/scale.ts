@@ -4,8 +4,8 @@ import type { Db } from '../db/index'
 import type { ScaleHistoryTable } from '../db/schema'
 import { now } from '../db/index'
 import { ScalePushStatus } from '../../../protocol/codes'
-import { assess, scaleByCode } from '../scales/definitions'
-import { patientOfDoctor } from './careRelations'
+import { assess, scaleByCode } from '../scale/definitions'
+import { patientOfDoctor } from './careRelation'
 import { boundedWriter, DOCTOR_BOUNDS, rowsForPatient, type DoctorBounds } from './doctorBounds'
 
 const PUSH_COLUMNS = ['id', 'duid', 'uid', 'scaleId', 'scaleName', 'status', 'createTime', 'fillTime', 'score', 'remark'] as const

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { now } from '../db/index'
 import { badInput, notFound } from '../http/envelope'
-import { AnswerError } from '../scales/definitions'
+import { AnswerError } from '../scale/definitions'
 
 export async function doctorById(db: Kysely<DB>, id: number) {
   const doctor = await db.selectFrom('user').selectAll().where('id', '=', id).where('role', '=', 'doctor').executeTakeFirst()

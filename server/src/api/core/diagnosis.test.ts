@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
 import { OTHER_DOCTOR_MOBILE } from '../../db/seed'
-import { parseIds } from './patientcate'
+import { parseIds } from './diagnosis'
 
 let t: TestApp
 let mine: number

@@ -15,7 +15,7 @@ import {
   PatientCateSaveBody,
   PatientHistoryData,
   PatientHistoryQuery,
-} from '../../../../protocol/api/patientcate'
+} from '../../../../protocol/api/diagnosis'
 
 /** `ids` of a save: decimal ids joined with ","; empty means none. Repeats count once. */
 export function parseIds(text: string): number[] | null {

@@ -16,8 +16,8 @@ import {
   RemarkData,
   RemarkQuery,
   SearchPatientQuery,
-} from '../../../../protocol/api/patients'
-import { patientSummary, type PatientSummaryRow } from '../../repositories/patients'
+} from '../../../../protocol/api/patient'
+import { patientSummary, type PatientSummaryRow } from '../../repositories/patient'
 import { requirePatientOf } from '../../http/access'
 
 export const UNGROUPED = '未分组'

@@ -4,7 +4,7 @@ import { requireDoctor } from '../../http/auth'
 import { ownPatient } from '../../http/access'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
 import { Envelope } from '../../../../protocol/schema'
-import { LogAddBody, LogAddData, LogListsData, LogListsQuery } from '../../../../protocol/api/im'
+import { LogAddBody, LogAddData, LogListsData, LogListsQuery } from '../../../../protocol/api/messageLog'
 import { LogKind } from '../../../../protocol/codes'
 
 export const CONSULTATION_OVER = '本次咨询已结束'
