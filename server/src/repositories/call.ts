@@ -1,9 +1,9 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import type { Order } from '../db/schema'
 import { CallStatus } from '../../../protocol/rtc'
 import { ServiceKind } from '../../../protocol/codes'
+import { repositoryPlugin } from './plugin'
 
 /** The order's call state (`order.callStatus`); the meaning of each value is documented with
  *  `CallStatus` in protocol/rtc.ts. Who moves it:
@@ -148,9 +148,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('callRepository', createCallRepository(app.db))
-  },
-  { name: 'repository-calls' },
-)
+export default repositoryPlugin('callRepository', (app) => createCallRepository(app.db))

@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import type { DB, UserTable } from '../db/schema'
+import { repositoryPlugin } from './plugin'
 
 /** A query scope holding the user table as `u`. */
 type PatientScope = DB & { u: UserTable }
@@ -85,9 +85,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('careRelationRepository', createCareRelationRepository(app.db))
-  },
-  { name: 'repository-care-relations' },
-)
+export default repositoryPlugin('careRelationRepository', (app) => createCareRelationRepository(app.db))

@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { repositoryPlugin } from './plugin'
 
 /** One count to take: `amount` (1 unless said) more of `key`, allowed while the count within the
  *  current window stays at most `limit`. A window starts with the first count after the last
@@ -101,9 +101,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('counterRepository', createCounterRepository(app.db))
-  },
-  { name: 'repository-counters' },
-)
+export default repositoryPlugin('counterRepository', (app) => createCounterRepository(app.db))

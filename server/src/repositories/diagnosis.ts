@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
+import { repositoryPlugin } from './plugin'
 
 export interface CatalogueEntry {
   id: number
@@ -11,7 +11,7 @@ export interface CatalogueEntry {
 }
 
 /** A doctor's catalogue of diagnosis names and the entries of it assigned to patients. */
-export function createPatientCateRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUNDS) {
+export function createDiagnosisRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUNDS) {
   const bounded = boundedWriter(db, bounds)
   return {
     catalogue: (doctorId: number): Promise<CatalogueEntry[]> =>
@@ -93,17 +93,12 @@ export function createPatientCateRepository(db: Db, bounds: DoctorBounds = DOCTO
   }
 }
 
-export type PatientCateRepository = ReturnType<typeof createPatientCateRepository>
+export type DiagnosisRepository = ReturnType<typeof createDiagnosisRepository>
 
 declare module 'fastify' {
   interface FastifyInstance {
-    patientCateRepository: PatientCateRepository
+    diagnosisRepository: DiagnosisRepository
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('patientCateRepository', createPatientCateRepository(app.db, app.settings.doctorBounds))
-  },
-  { name: 'repository-patient-cate' },
-)
+export default repositoryPlugin('diagnosisRepository', (app) => createDiagnosisRepository(app.db, app.settings.doctorBounds), ['db', 'settings'])

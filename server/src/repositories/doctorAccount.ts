@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { repositoryPlugin } from './plugin'
 
 /** Doctor accounts made by the operator (`npm run doctor:add`). */
 export function createDoctorAccountRepository(db: Db) {
@@ -31,9 +31,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('doctorAccountRepository', createDoctorAccountRepository(app.db))
-  },
-  { name: 'repository-doctor-accounts' },
-)
+export default repositoryPlugin('doctorAccountRepository', (app) => createDoctorAccountRepository(app.db))

@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { boundedWriter, DOCTOR_BOUNDS, rowsForPatient, type DoctorBounds } from './doctorBounds'
+import { repositoryPlugin } from './plugin'
 
 /** Doctor's orders: the advice a doctor writes for a patient. */
 export function createExhortRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUNDS) {
@@ -43,9 +43,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('exhortRepository', createExhortRepository(app.db, app.settings.doctorBounds))
-  },
-  { name: 'repository-exhort' },
-)
+export default repositoryPlugin('exhortRepository', (app) => createExhortRepository(app.db, app.settings.doctorBounds), ['db', 'settings'])

@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { createCounterRepository, type CounterTake } from './counter'
+import { repositoryPlugin } from './plugin'
 
 export interface LoginLimits {
   /** Failures of one phone number from one client address, within `windowSeconds`. */
@@ -106,19 +106,15 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    const s = app.settings
-    app.decorate(
-      'loginAttemptRepository',
-      createLoginAttemptRepository(app.db, {
-        maxPerPhone: s.loginMaxFailures,
-        maxPerAddress: s.loginMaxFailuresPerAddress,
-        windowSeconds: s.loginWindowSeconds,
-        maxPerPhoneAllAddresses: s.loginMaxFailuresPerPhone,
-        phoneWindowSeconds: s.loginPhoneWindowSeconds,
-      }),
-    )
-  },
-  { name: 'repository-login-attempts' },
+export default repositoryPlugin(
+  'loginAttemptRepository',
+  ({ db, settings: s }) =>
+    createLoginAttemptRepository(db, {
+      maxPerPhone: s.loginMaxFailures,
+      maxPerAddress: s.loginMaxFailuresPerAddress,
+      windowSeconds: s.loginWindowSeconds,
+      maxPerPhoneAllAddresses: s.loginMaxFailuresPerPhone,
+      phoneWindowSeconds: s.loginPhoneWindowSeconds,
+    }),
+  ['db', 'settings'],
 )

@@ -1,4 +1,3 @@
-import fp from 'fastify-plugin'
 import { CompiledQuery, sql, type Compilable, type Insertable, type InsertQueryBuilder, type InsertResult } from 'kysely'
 import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
 import type { ProfileUpdate } from '../../../protocol/imWire'
@@ -6,6 +5,7 @@ import type { Db } from '../db/index'
 import type { DB } from '../db/schema'
 import { isPostgres, now } from '../db/index'
 import { compileWithStandIns } from '../db/prepared'
+import { repositoryPlugin } from './plugin'
 
 /** The messaging service's persistent state: messages per user pair, each user's conversations
  *  (unread count, newest message) and profiles. Everything lives in the database, so any process
@@ -464,9 +464,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('messageRepository', createMessageRepository(app.db))
-  },
-  { name: 'repository-messages' },
-)
+export default repositoryPlugin('messageRepository', (app) => createMessageRepository(app.db))

@@ -1,4 +1,3 @@
-import fp from 'fastify-plugin'
 import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
@@ -6,6 +5,7 @@ import { preparedQuery } from '../db/prepared'
 import type { NewOrder, Order } from '../db/schema'
 import type { SignInCompanion } from './signIn'
 import { CURRENT_ORDER_STATUSES, PAST_ORDER_STATUSES, ServiceKind, type OrderStatus } from '../../../protocol/codes'
+import { repositoryPlugin } from './plugin'
 
 /** Orders whose money has reached the doctor: completed and evaluated. */
 export const EARNING_STATUSES = PAST_ORDER_STATUSES
@@ -169,9 +169,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('orderRepository', createOrderRepository(app.db))
-  },
-  { name: 'repository-orders' },
-)
+export default repositoryPlugin('orderRepository', (app) => createOrderRepository(app.db))

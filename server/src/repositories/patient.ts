@@ -1,9 +1,9 @@
-import fp from 'fastify-plugin'
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
 import { PatientType } from '../../../protocol/codes'
+import { repositoryPlugin } from './plugin'
 
 const GENDER_TEXT = ['', '男', '女']
 
@@ -143,9 +143,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('patientRepository', createPatientRepository(app.db, app.settings.doctorBounds))
-  },
-  { name: 'repository-patient' },
-)
+export default repositoryPlugin('patientRepository', (app) => createPatientRepository(app.db, app.settings.doctorBounds), ['db', 'settings'])

@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { liveToken } from './signIn'
+import { repositoryPlugin } from './plugin'
 
 /** Which doctor's pushes a device (push client id) receives, and with which sign-in it was bound. */
 export function createPushClientRepository(db: Db, idleSeconds: number) {
@@ -55,9 +55,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('pushClientRepository', createPushClientRepository(app.db, app.settings.tokenIdleSeconds))
-  },
-  { name: 'repository-push-clients' },
-)
+export default repositoryPlugin('pushClientRepository', (app) => createPushClientRepository(app.db, app.settings.tokenIdleSeconds), ['db', 'settings'])

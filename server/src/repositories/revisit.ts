@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { CURRENT_ORDER_STATUSES, RevisitStatus, ServiceKind } from '../../../protocol/codes'
+import { repositoryPlugin } from './plugin'
 
 /** The follow-up refill's state on its order. */
 export function createRevisitRepository(db: Db) {
@@ -32,9 +32,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('revisitRepository', createRevisitRepository(app.db))
-  },
-  { name: 'repository-revisit' },
-)
+export default repositoryPlugin('revisitRepository', (app) => createRevisitRepository(app.db))

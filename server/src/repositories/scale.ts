@@ -1,4 +1,3 @@
-import fp from 'fastify-plugin'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index'
 import type { ScaleHistoryTable } from '../db/schema'
@@ -7,6 +6,7 @@ import { ScalePushStatus } from '../../../protocol/codes'
 import { assess, scaleByCode } from '../scale/definitions'
 import { patientOfDoctor } from './careRelation'
 import { boundedWriter, DOCTOR_BOUNDS, rowsForPatient, type DoctorBounds } from './doctorBounds'
+import { repositoryPlugin } from './plugin'
 
 const PUSH_COLUMNS = ['id', 'duid', 'uid', 'scaleId', 'scaleName', 'status', 'createTime', 'fillTime', 'score', 'remark'] as const
 
@@ -137,9 +137,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('scaleRepository', createScaleRepository(app.db, app.settings.doctorBounds))
-  },
-  { name: 'repository-scale' },
-)
+export default repositoryPlugin('scaleRepository', (app) => createScaleRepository(app.db, app.settings.doctorBounds), ['db', 'settings'])

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import fp from 'fastify-plugin'
 import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { preparedQuery } from '../db/prepared'
 import type { DB } from '../db/schema'
 import { hashToken } from '../auth/tokens'
+import { repositoryPlugin } from './plugin'
 
 export interface SignIn {
   tokenId: number
@@ -148,9 +148,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('signInRepository', createSignInRepository(app.db, app.settings.tokenIdleSeconds))
-  },
-  { name: 'repository-sign-ins' },
-)
+export default repositoryPlugin('signInRepository', (app) => createSignInRepository(app.db, app.settings.tokenIdleSeconds), ['db', 'settings'])

@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { repositoryPlugin } from './plugin'
 
 /** Stored uploads: who uploaded which file (by its random name), and its size. */
 export function createUploadRepository(db: Db) {
@@ -25,9 +25,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('uploadRepository', createUploadRepository(app.db))
-  },
-  { name: 'repository-uploads' },
-)
+export default repositoryPlugin('uploadRepository', (app) => createUploadRepository(app.db))

@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import type { NewUser, User, UserUpdate } from '../db/schema'
 import { DEMO_DOCTOR_MOBILE } from '../db/seed'
+import { repositoryPlugin } from './plugin'
 
 /** Users (doctors and patients). Sign-ins are in signIns.ts, push devices in pushClients.ts. */
 export function createUserRepository(db: Db) {
@@ -46,9 +46,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('userRepository', createUserRepository(app.db))
-  },
-  { name: 'repository-users' },
-)
+export default repositoryPlugin('userRepository', (app) => createUserRepository(app.db))

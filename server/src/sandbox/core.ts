@@ -118,7 +118,6 @@ const plugin: FastifyPluginAsync = async (base) => {
   const { db } = app
   const users = app.userRepository
   const orders = app.orderRepository
-  const content = app.contentRepository
 
   const demoDoctor = async () => {
     const doctor = await users.demoDoctor()
@@ -237,12 +236,12 @@ const plugin: FastifyPluginAsync = async (base) => {
   })
 
   app.get('/outbox', async () => {
-    return { messages: await content.outbox() }
+    return { messages: await app.outboxRepository.latest() }
   })
 
   app.post('/articles', { schema: { body: ArticleBody } }, async (request) => {
     const b = request.body
-    return { id: await content.addArticle({ title: b.title, content: b.content, cover: b.cover ?? '' }) }
+    return { id: await app.articleRepository.add({ title: b.title, content: b.content, cover: b.cover ?? '' }) }
   })
 
   app.post('/comments', { schema: { body: CommentBody } }, async (request) => {
@@ -251,7 +250,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     if (!order) throw notFound('订单不存在')
     const userName = b.userName ?? (await users.nickname(order.uid)) ?? ''
     if (!userName) throw badInput('参数错误: userName')
-    return { id: await content.addComment({ orderId: order.id, duid: order.duid, uid: order.uid, userName, content: b.content, star: b.star ?? 5 }) }
+    return { id: await app.commentRepository.add({ orderId: order.id, duid: order.duid, uid: order.uid, userName, content: b.content, star: b.star ?? 5 }) }
   })
 }
 

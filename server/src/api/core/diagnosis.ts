@@ -34,7 +34,7 @@ export function parseIds(text: string): number[] | null {
 /** The doctor's catalogue of diagnosis names (patient categories) and patients' diagnoses. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const cates = app.patientCateRepository
+  const diagnosis = app.diagnosisRepository
 
   const ownPatient = (doctorId: number, patientId: number) => requireOwnPatient(app, doctorId, patientId)
 
@@ -44,7 +44,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     async (request) => {
       // The catalogue is the doctor's own: another doctor's id is refused, not answered with ours.
       if (request.query.uid !== request.user.id) throw forbidden('无权查看该诊断目录')
-      return ok({ dataList: await cates.catalogue(request.user.id) })
+      return ok({ dataList: await diagnosis.catalogue(request.user.id) })
     },
   )
 
@@ -53,7 +53,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     { schema: { querystring: PatientCateLists2Query, response: { 200: Envelope(PatientCateLists2Data) } }, preHandler: requireDoctor },
     async (request) => {
       await ownPatient(request.user.id, request.query.patient_id)
-      return ok({ dataList: await cates.diagnoses(request.user.id, request.query.patient_id) })
+      return ok({ dataList: await diagnosis.diagnoses(request.user.id, request.query.patient_id) })
     },
   )
 
@@ -66,7 +66,7 @@ const plugin: FastifyPluginAsync = async (base) => {
       const title = request.body.title.trim()
       if (title === '') throw badInput('请输入诊断名称')
       if (/[,，]/.test(title)) throw badInput('诊断名称不能包含逗号')
-      const id = await cates.add(request.user.id, title)
+      const id = await diagnosis.add(request.user.id, title)
       if (id === undefined) throw badInput('该诊断已存在')
       return ok({ info: id }, '添加成功')
     },
@@ -76,11 +76,11 @@ const plugin: FastifyPluginAsync = async (base) => {
     '/core/patientcate/delete',
     { schema: { querystring: PatientCateDeleteQuery, response: { 200: Envelope(EmptyData) } }, preHandler: requireDoctor },
     async (request) => {
-      const entry = await cates.findEntry(request.query.id)
+      const entry = await diagnosis.findEntry(request.query.id)
       if (!entry) throw notFound('诊断不存在')
       if (entry.doctorId !== request.user.id) throw forbidden('无权删除该诊断')
       if (entry.position === 1) throw badInput('该诊断不可删除')
-      await cates.remove(entry.id)
+      await diagnosis.remove(entry.id)
       return ok({}, '删除成功')
     },
   )
@@ -92,8 +92,8 @@ const plugin: FastifyPluginAsync = async (base) => {
       const ids = parseIds(request.body.ids)
       if (!ids) throw badInput('参数错误: ids')
       await ownPatient(request.user.id, request.body.patient_id)
-      if ((await cates.countOwn(request.user.id, ids)) !== ids.length) throw forbidden('诊断不在您的诊断目录中')
-      await cates.saveDiagnoses(request.user.id, request.body.patient_id, ids)
+      if ((await diagnosis.countOwn(request.user.id, ids)) !== ids.length) throw forbidden('诊断不在您的诊断目录中')
+      await diagnosis.saveDiagnoses(request.user.id, request.body.patient_id, ids)
       return ok({}, '保存成功')
     },
   )
