@@ -1,5 +1,20 @@
+/** The follow-up refill (`/order/revisit/*`): the call's report, the prescription, its records and
+ *  the signing service's report. */
 import { Type } from '@sinclair/typebox'
 import { Id, Int, PageNumber, PageSize, PagedListData } from '../schema'
+
+export const RevisitVoiceQuery = Type.Object({ id: Id() })
+
+/** A refill order's state as the refill queue reads it. `signFlow`: a sign flow has been started
+ *  for the stored prescription (its text is out), so "去签名" only reminds; false: none, so
+ *  "去签名" asks for one again. */
+export const RevisitState = Type.Object({
+  status: Type.Union([Int(), Type.Null()]),
+  signature: Type.Union([Type.String(), Type.Null()]),
+  signFlow: Type.Boolean(),
+})
+
+export const RevisitVoiceData = Type.Object({ revisit: RevisitState })
 
 /** `medicine`: JSON text of the prescription elements `[{ medicine, num, remark }]` in row order;
  *  `result`: the diagnosis titles joined with ",". */
@@ -35,10 +50,6 @@ export const RevisitLastData = Type.Object({
     }),
   ]),
 })
-
-/** `app` 1: a token for the e-signature service. */
-export const EsignTokenQuery = Type.Object({ app: Type.Literal(1) })
-export const EsignTokenData = Type.Object({ token: Type.String() })
 
 /** What the e-signature service reports: a flow started for the order's prescription (before it
  *  texts the signer), and a flow signed. Sent as JSON with the header

@@ -13,7 +13,6 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./order/comment'),
   () => import('./cms/article'),
   () => import('./order/call'),
-  () => import('./order/revisit'),
   () => import('./diary/index'),
   () => import('./program/index'),
   () => import('./core/patient'),

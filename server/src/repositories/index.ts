@@ -19,7 +19,6 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./comment'),
   () => import('./config'),
   () => import('./outbox'),
-  () => import('./revisit'),
   () => import('./diary'),
   () => import('./program'),
   () => import('./patient'),

@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { CURRENT_ORDER_STATUSES, RevisitStatus, ServiceKind } from '../../../protocol/codes'
+import { repositoryPlugin } from './plugin'
 
 export interface PrescriptionRow {
   medicineId: number
@@ -49,7 +49,9 @@ async function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T
   }
 }
 
-/** Prescriptions of refill orders, written together with the order's refill state. */
+/** The follow-up refill (`/order/revisit/*`): the order's refill steps (the call, the
+ *  prescription, its signature), the prescription written together with the order's state, and the
+ *  sign flows tied to a version of it. */
 export function createPrescriptionRepository(db: Db) {
   const itemsOf = async (ids: readonly number[]) => {
     if (ids.length === 0) return new Map<number, PrescriptionRow[]>()
@@ -72,6 +74,22 @@ export function createPrescriptionRepository(db: Db) {
   return {
     findOrder: (id: number): Promise<RefillOrder | undefined> =>
       db.selectFrom('order').select(['id', 'cid', 'uid', 'duid', 'status', 'revisitStatus', 'revisitSignature']).where('id', '=', id).executeTakeFirst(),
+
+    /** The call is done. A later step is never undone: an order whose prescription is already
+     *  written (or a repeated report) keeps its state, and so does an order no longer current.
+     *  Returns the state after the report. */
+    async markCalled(id: number) {
+      await db
+        .updateTable('order')
+        .set({ revisitStatus: RevisitStatus.CALLED, updateTime: now() })
+        .where('id', '=', id)
+        .where('cid', '=', ServiceKind.REFILL)
+        .where('status', 'in', CURRENT_ORDER_STATUSES)
+        .where((eb) => eb.or([eb('revisitStatus', 'is', null), eb('revisitStatus', 'not in', [RevisitStatus.CALLED, RevisitStatus.PRESCRIBED])]))
+        .execute()
+      const after = await db.selectFrom('order').select(['revisitStatus', 'revisitSignature', 'revisitFlow']).where('id', '=', id).executeTakeFirstOrThrow()
+      return { status: after.revisitStatus, signature: after.revisitSignature, signFlow: after.revisitFlow !== null }
+    },
 
     /** Stores (or replaces, while unsigned) the order's prescription as a new version and marks the
      *  order as prescribed and awaiting a signature, in one transaction. A flow started for an
@@ -258,9 +276,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('prescriptionRepository', createPrescriptionRepository(app.db))
-  },
-  { name: 'repository-prescription' },
-)
+export default repositoryPlugin('prescriptionRepository', (app) => createPrescriptionRepository(app.db))

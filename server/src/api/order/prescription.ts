@@ -12,18 +12,41 @@ import {
   RevisitLastQuery,
   RevisitListsData,
   RevisitListsQuery,
+  RevisitVoiceData,
+  RevisitVoiceQuery,
 } from '../../../../protocol/api/prescription'
-import { RevisitStatus } from '../../../../protocol/codes'
+import { CURRENT_ORDER_STATUSES, OrderStatus, RevisitStatus, ServiceKind } from '../../../../protocol/codes'
 import { CALLBACK_SIGNATURE_HEADER, callbackSigned, doctorOfAccount } from '../../esign/keys'
 import { displayTime } from '../../format'
 import type { PrescriptionRow } from '../../repositories/prescription'
 import { STATUS_CHANGED } from './actions'
-import { refillRefusal } from './refillOrder'
 
 const GENDER_TEXT: Record<number, string> = { 1: '男', 2: '女' }
 export const MAX_PRESCRIPTION_ROWS = 30
 const SIGNED = '处方已签名,不能修改'
 
+/** Why an order that is no longer (or not yet) in the queue takes no refill step. */
+const CLOSED_ORDER: Partial<Record<number, string>> = {
+  [OrderStatus.UNPAID]: '该订单尚未支付',
+  [OrderStatus.CANCELLED]: '该订单已取消',
+  [OrderStatus.COMPLETED]: '该订单已完成',
+  [OrderStatus.EVALUATED]: '该订单已完成',
+  [OrderStatus.REFUNDING]: '该订单正在退款',
+  [OrderStatus.REFUNDED]: '该订单已退款',
+}
+
+/**
+ * The refusal of a refill step (the call's report, the prescription, a sign flow) on this order by
+ * this doctor, or null when the order is one of the doctor's current refills: paid, not cancelled,
+ * refunded or finished.
+ */
+function refillRefusal(order: { cid: number; duid: number; status: number } | undefined, doctorId: number | null): ApiError | null {
+  if (!order) return notFound('订单不存在')
+  if (order.duid !== doctorId) return forbidden('无权操作该订单')
+  if (order.cid !== ServiceKind.REFILL) return badInput('该订单不是复诊配药订单')
+  if (!(CURRENT_ORDER_STATUSES as readonly number[]).includes(order.status)) return badInput(CLOSED_ORDER[order.status] ?? '该订单已结束')
+  return null
+}
 
 export interface PrescriptionElement {
   medicine: number
@@ -62,13 +85,26 @@ export function parsePrescription(text: string): PrescriptionElement[] | string 
   return rows
 }
 
-/** Prescriptions of refill orders: writing one, the records, the last one, and the signing result. */
+/** The follow-up refill's steps: the call's report, writing the prescription, the records, the last
+ *  one, and the signing result. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const prescriptions = app.prescriptionRepository
   const medicines = app.medicineRepository
 
   const ownPatient = (doctorId: number, patientId: number) => requireOwnPatient(app, doctorId, patientId)
+
+  /** The refill's phone call is done. */
+  app.get(
+    '/order/revisit/voice',
+    { schema: { querystring: RevisitVoiceQuery, response: { 200: Envelope(RevisitVoiceData) } }, preHandler: requireDoctor },
+    async (request) => {
+      const order = await prescriptions.findOrder(request.query.id)
+      const refused = refillRefusal(order, request.user.id)
+      if (refused) throw refused
+      return ok({ revisit: await prescriptions.markCalled(order!.id) })
+    },
+  )
 
   app.post(
     '/order/revisit/add',
