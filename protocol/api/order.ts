@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { Decimal, Id, Int, ListData, PageNumber, PageSize, PagedListData } from '../schema'
 import { LogRow } from './messageLog'
 import { CallStatus } from '../rtc'
-import { RevisitState } from './prescription'
+import { RevisitState } from './revisit'
 
 /** A service kind (`cid`) in a query. */
 const Kind = (o: { minimum?: number; maximum?: number } = {}) => Int({ minimum: 1, maximum: 5, ...o })

@@ -25,7 +25,7 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./core/diagnosis'),
   () => import('./core/esignToken'),
   () => import('./medicine/index'),
-  () => import('./order/prescription'),
+  () => import('./order/revisit'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

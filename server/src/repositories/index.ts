@@ -30,7 +30,7 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./keyword'),
   () => import('./diagnosis'),
   () => import('./medicine'),
-  () => import('./prescription'),
+  () => import('./revisit'),
   () => import('./signIn'),
   () => import('./pushClient'),
   () => import('./counter'),

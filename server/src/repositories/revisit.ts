@@ -52,7 +52,7 @@ async function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T
 /** The follow-up refill (`/order/revisit/*`): the order's refill steps (the call, the
  *  prescription, its signature), the prescription written together with the order's state, and the
  *  sign flows tied to a version of it. */
-export function createPrescriptionRepository(db: Db) {
+export function createRevisitRepository(db: Db) {
   const itemsOf = async (ids: readonly number[]) => {
     if (ids.length === 0) return new Map<number, PrescriptionRow[]>()
     const rows = await db
@@ -268,12 +268,12 @@ export function createPrescriptionRepository(db: Db) {
   }
 }
 
-export type PrescriptionRepository = ReturnType<typeof createPrescriptionRepository>
+export type RevisitRepository = ReturnType<typeof createRevisitRepository>
 
 declare module 'fastify' {
   interface FastifyInstance {
-    prescriptionRepository: PrescriptionRepository
+    revisitRepository: RevisitRepository
   }
 }
 
-export default repositoryPlugin('prescriptionRepository', (app) => createPrescriptionRepository(app.db))
+export default repositoryPlugin('revisitRepository', (app) => createRevisitRepository(app.db))

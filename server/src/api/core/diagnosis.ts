@@ -105,7 +105,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     { schema: { querystring: PatientHistoryQuery, response: { 200: Envelope(PatientHistoryData) } }, preHandler: requireDoctor },
     async (request) => {
       await ownPatient(request.user.id, request.query.uid)
-      const rows = await app.prescriptionRepository.diagnosesOf(request.user.id, request.query.uid)
+      const rows = await app.revisitRepository.diagnosesOf(request.user.id, request.query.uid)
       return ok({ dataList: rows.map((r) => ({ doctor: r.doctor, result: r.result.split(',').filter((s) => s !== '') })) })
     },
   )

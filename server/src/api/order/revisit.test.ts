@@ -5,7 +5,7 @@ import { buildTestApp, type TestApp } from '../../testing'
 import { OTHER_DOCTOR_MOBILE } from '../../db/seed'
 import { OrderStatus, RevisitStatus } from '../../../../protocol/codes'
 import { esignAccountId, signCallback } from '../../esign/keys'
-import { parsePrescription } from './prescription'
+import { parsePrescription } from './revisit'
 
 const fixture = readFileSync(resolve(__dirname, '../../esign/fixtures/createFlowOneStep.json'), 'utf8')
 

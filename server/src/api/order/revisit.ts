@@ -14,11 +14,11 @@ import {
   RevisitListsQuery,
   RevisitVoiceData,
   RevisitVoiceQuery,
-} from '../../../../protocol/api/prescription'
+} from '../../../../protocol/api/revisit'
 import { CURRENT_ORDER_STATUSES, OrderStatus, RevisitStatus, ServiceKind } from '../../../../protocol/codes'
 import { CALLBACK_SIGNATURE_HEADER, callbackSigned, doctorOfAccount } from '../../esign/keys'
 import { displayTime } from '../../format'
-import type { PrescriptionRow } from '../../repositories/prescription'
+import type { PrescriptionRow } from '../../repositories/revisit'
 import { STATUS_CHANGED } from './actions'
 
 const GENDER_TEXT: Record<number, string> = { 1: '男', 2: '女' }
@@ -89,7 +89,7 @@ export function parsePrescription(text: string): PrescriptionElement[] | string 
  *  one, and the signing result. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const prescriptions = app.prescriptionRepository
+  const revisits = app.revisitRepository
   const medicines = app.medicineRepository
 
   const ownPatient = (doctorId: number, patientId: number) => requireOwnPatient(app, doctorId, patientId)
@@ -99,10 +99,10 @@ const plugin: FastifyPluginAsync = async (base) => {
     '/order/revisit/voice',
     { schema: { querystring: RevisitVoiceQuery, response: { 200: Envelope(RevisitVoiceData) } }, preHandler: requireDoctor },
     async (request) => {
-      const order = await prescriptions.findOrder(request.query.id)
+      const order = await revisits.findOrder(request.query.id)
       const refused = refillRefusal(order, request.user.id)
       if (refused) throw refused
-      return ok({ revisit: await prescriptions.markCalled(order!.id) })
+      return ok({ revisit: await revisits.markCalled(order!.id) })
     },
   )
 
@@ -111,7 +111,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     { schema: { body: RevisitAddBody, response: { 200: Envelope(EmptyData) } }, preHandler: requireDoctor },
     async (request) => {
       const { orderId, result, medicine } = request.body
-      const order = await prescriptions.findOrder(orderId)
+      const order = await revisits.findOrder(orderId)
       const refused = refillRefusal(order, request.user.id)
       if (refused || !order) throw refused
       if (order.revisitStatus === RevisitStatus.PRESCRIBED && order.revisitSignature) throw badInput(SIGNED)
@@ -125,7 +125,7 @@ const plugin: FastifyPluginAsync = async (base) => {
         if (commonName === undefined) throw badInput('药品不存在,请重新选择')
         rows.push({ medicineId: r.medicine, commonName, num: r.num, remark: r.remark })
       }
-      const written = await prescriptions.write(order, result.trim(), rows)
+      const written = await revisits.write(order, result.trim(), rows)
       if (written === 'changed') throw badInput(STATUS_CHANGED)
       return ok({}, '提交成功')
     },
@@ -137,7 +137,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     async (request) => {
       const { duid, limit = 10, p = 1 } = request.query
       await ownPatient(request.user.id, duid)
-      const { rows, total } = await prescriptions.page(request.user.id, duid, limit, p)
+      const { rows, total } = await revisits.page(request.user.id, duid, limit, p)
       return ok({
         dataList: rows.map((r) => ({
           id: r.id,
@@ -158,7 +158,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     { schema: { querystring: RevisitLastQuery, response: { 200: Envelope(RevisitLastData) } }, preHandler: requireDoctor },
     async (request) => {
       await ownPatient(request.user.id, request.query.uid)
-      const last = await prescriptions.last(request.user.id, request.query.uid)
+      const last = await revisits.last(request.user.id, request.query.uid)
       return ok({
         info: last && { orderId: last.orderId, dispensing: last.items.map((i) => ({ medicine: i.medicineId, commonName: i.commonName, num: i.num, remark: i.remark })) },
       })
@@ -186,16 +186,16 @@ const plugin: FastifyPluginAsync = async (base) => {
       if (!Value.Check(RevisitCallbackBody, body)) throw badInput('参数错误')
       const orderId = /^[1-9]\d{0,15}$/.test(body.thirdOrderNo) ? Number(body.thirdOrderNo) : 0
       if (body.action === 'SIGN_FLOW_FINISH') {
-        const finished = await prescriptions.finishFlow(body.flowId, orderId, body.signTime)
+        const finished = await revisits.finishFlow(body.flowId, orderId, body.signTime)
         if (finished === 'superseded') throw new ApiError(409, '处方已修改,该签署流程已作废')
         if (finished === 'unknown') throw notFound('签署流程不存在')
         return ok({}, finished === 'signed' ? '签署成功' : '签署结果已记录')
       }
       // A flow is started only for a current refill of the signer, on its unsigned prescription.
-      const order = orderId ? await prescriptions.findOrder(orderId) : undefined
+      const order = orderId ? await revisits.findOrder(orderId) : undefined
       const refused = refillRefusal(order, doctorOfAccount(body.signerAccountId))
       if (refused) throw refused
-      const started = await prescriptions.startFlow(body.flowId, orderId)
+      const started = await revisits.startFlow(body.flowId, orderId)
       if (started === 'none') throw badInput('没有待签署的处方')
       if (started === 'conflict') throw badInput('签署流程编号重复')
       return ok({})
