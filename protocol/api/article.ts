@@ -1,4 +1,4 @@
-/** Articles and the named settings. */
+/** The service's articles (`/cms/article/*`). */
 import { Type, type Static } from '@sinclair/typebox'
 import { Id, Int, PageNumber, PageSize, PagedListData } from '../schema'
 
@@ -26,8 +26,3 @@ export const ArticleRecord = Type.Object({
 export type ArticleRecord = Static<typeof ArticleRecord>
 export const ArticleListsData = PagedListData(ArticleRecord)
 export const ArticleDetailData = Type.Object({ info: ArticleRecord })
-
-/** The named settings (hotline, agreement and privacy HTML) by key. */
-export const ConfigData = Type.Object({ config_list: Type.Record(Type.String(), Type.String()) })
-
-export const UploadData = Type.Object({ url: Type.String() })

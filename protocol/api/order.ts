@@ -99,25 +99,6 @@ export const IncomeData = Type.Object({
 })
 export type IncomeData = Static<typeof IncomeData>
 
-export const CommentListsQuery = Type.Object({
-  /** The doctor; when given it must be the signed-in doctor. */
-  uid: Type.Optional(Id()),
-  /** Only the comment on this order. */
-  order_id: Type.Optional(Id()),
-  p: Type.Optional(PageNumber),
-  limit: Type.Optional(PageSize),
-})
-export const CommentRecord = Type.Object({
-  id: Int(),
-  order_id: Int(),
-  userName: Type.String(),
-  userAvatar: Type.String(),
-  content: Type.String(),
-  star: Int(),
-  create_time: Type.String(),
-})
-export const CommentListsData = PagedListData(CommentRecord)
-
 export const CallStatusQuery = Type.Object({
   id: Id(),
   /** The call screen's reports: 4 in the room and calling, 3 ended before the patient entered,

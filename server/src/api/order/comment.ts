@@ -4,7 +4,7 @@ import { requireDoctor } from '../../http/auth'
 import { forbidden, notFound, ok } from '../../http/envelope'
 import { displayTime } from '../../format'
 import { Envelope } from '../../../../protocol/schema'
-import { CommentListsData, CommentListsQuery } from '../../../../protocol/api/order'
+import { CommentListsData, CommentListsQuery } from '../../../../protocol/api/comment'
 
 /** The comments patients left on the doctor's orders, newest first (id as the tiebreak). */
 const plugin: FastifyPluginAsync = async (base) => {
