@@ -83,6 +83,16 @@ export function createDiagnosisRepository(db: Db, bounds: DoctorBounds = DOCTOR_
         .orderBy('d.sort')
         .execute(),
 
+    /** Gives the patient the entry of this title, adding it to the doctor's catalogue when missing.
+     *  Not bounded: for the sandbox's demo patients, which no screen adds. */
+    async assignByTitle(doctorId: number, patientId: number, title: string): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        const found = await tx.selectFrom('patientCate').select('id').where('doctorId', '=', doctorId).where('title', '=', title).executeTakeFirst()
+        const cateId = found?.id ?? (await tx.insertInto('patientCate').values({ doctorId, title, createTime: now() }).returning('id').executeTakeFirstOrThrow()).id
+        await tx.insertInto('patientDiagnosis').values({ doctorId, patientId, cateId }).execute()
+      })
+    },
+
     /** Replaces the patient's diagnoses by this doctor with these entries (none: clears them). */
     async saveDiagnoses(doctorId: number, patientId: number, ids: readonly number[]): Promise<void> {
       await db.transaction().execute(async (tx) => {

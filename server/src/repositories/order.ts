@@ -4,7 +4,7 @@ import { now } from '../db/index'
 import { preparedQuery } from '../db/prepared'
 import type { NewOrder, Order } from '../db/schema'
 import type { SignInCompanion } from './signIn'
-import { CURRENT_ORDER_STATUSES, PAST_ORDER_STATUSES, ServiceKind, type OrderStatus } from '../../../protocol/codes'
+import { CURRENT_ORDER_STATUSES, OrderStatus, PAST_ORDER_STATUSES, ServiceKind } from '../../../protocol/codes'
 import { repositoryPlugin } from './plugin'
 
 /** Orders whose money has reached the doctor: completed and evaluated. */
@@ -142,6 +142,13 @@ export function createOrderRepository(db: Db) {
       return 'changed'
     },
 
+    /** The patient's side closes the consultation (the sandbox plays it): completed, whatever its
+     *  status was. False when there is no such order. */
+    async complete(id: number): Promise<boolean> {
+      const r = await db.updateTable('order').set({ status: OrderStatus.COMPLETED, updateTime: now() }).where('id', '=', id).executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
+
     /** The doctor's earning orders, latest first. */
     earnings: (duid: number) =>
       db
@@ -158,10 +165,6 @@ export function createOrderRepository(db: Db) {
 }
 
 export type OrderRepository = ReturnType<typeof createOrderRepository>
-
-/** Kinds that carry a refill's state and a plan's title and period. */
-export const hasRevisit = (cid: number) => cid === ServiceKind.REFILL
-export const isPlan = (cid: number) => cid === ServiceKind.PLAN
 
 declare module 'fastify' {
   interface FastifyInstance {

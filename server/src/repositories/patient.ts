@@ -114,6 +114,17 @@ export function createPatientRepository(db: Db, bounds: DoctorBounds = DOCTOR_BO
       return { rows, total: Number(total.n) }
     },
 
+    /** Adds medical-history pictures, oldest first, a day apart up to now (the sandbox's demo
+     *  patients; the patient's side adds them in a clinic). */
+    async addHistory(patientId: number, covers: readonly string[]): Promise<void> {
+      if (covers.length === 0) return
+      const t = now()
+      await db
+        .insertInto('medicalHistory')
+        .values(covers.map((cover, i) => ({ uid: patientId, cover, createTime: t - (covers.length - i) * 86400 })))
+        .execute()
+    },
+
     async remark(doctorId: number, patientId: number): Promise<string> {
       const row = await db.selectFrom('patientRemark').select('remark').where('duid', '=', doctorId).where('uid', '=', patientId).executeTakeFirst()
       return row?.remark ?? ''

@@ -3,7 +3,7 @@ import type { NewUser, User, UserUpdate } from '../db/schema'
 import { DEMO_DOCTOR_MOBILE } from '../db/seed'
 import { repositoryPlugin } from './plugin'
 
-/** Users (doctors and patients). Sign-ins are in signIns.ts, push devices in pushClients.ts. */
+/** Users (doctors and patients). Sign-ins are in signIn.ts, push devices in pushClient.ts. */
 export function createUserRepository(db: Db) {
   return {
     doctorByMobile: (mobile: string): Promise<User | undefined> =>

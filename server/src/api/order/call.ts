@@ -19,7 +19,7 @@ async function doctorsCallOrder(calls: CallRepository, orderId: number, doctorId
 }
 
 /** The call state of a voice or refill order (values in protocol/rtc.ts `CallStatus`, transitions
- *  in repositories/calls.ts): the call screen polls it and reports what it did. Only the order's doctor. */
+ *  in repositories/call.ts): the call screen polls it and reports what it did. Only the order's doctor. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const calls = app.callRepository
