@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { Id, Int } from '../../../protocol/schema'
+import { Id, Int } from '@protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound } from '../http/envelope'
-import { OrderStatus } from '../../../protocol/codes'
+import { OrderStatus } from '@protocol/codes'
 import { CREATE_FLOW, signFlow } from '../esign/index'
 
 const IdParams = Type.Object({ id: Id() })
