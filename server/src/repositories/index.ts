@@ -6,8 +6,9 @@ import fp from 'fastify-plugin'
  * and lifted onto the root instance as `app.<name>Repository` by its own plugin. Routes call these
  * and never name a table.
  *
- * A repository module exports `create<Name>Repository(db)`, its type, the `declare module 'fastify'`
- * augmentation and, as default, the `fp(...)` plugin that decorates the instance; add it below.
+ * A repository module `<noun>.ts` exports `create<Noun>Repository(db)`, its type, the `declare
+ * module 'fastify'` augmentation of `<noun>Repository` and, as default, the plugin `repositoryPlugin`
+ * makes for that name; add it below.
  */
 const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./user'),
@@ -45,5 +46,5 @@ export default fp(
   async (app) => {
     for (const load of modules) await app.register((await load()).default)
   },
-  { name: 'repositories' },
+  { name: 'repositories', fastify: '5.x', decorators: { fastify: ['db', 'settings'] } },
 )
