@@ -89,7 +89,7 @@ async function startService(dist) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-bundle-data-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELUNOR_DATA_DIR: dataDir, VELUNOR_DIST_DIR: dist, VELUNOR_SKIP_BUILD: '1', VELUNOR_SCRYPT_COST: '1024', LOG_LEVEL: 'error' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELUNOR_DATA_DIR: dataDir, VELUNOR_DIST_DIR: dist, VELUNOR_SKIP_BUILD: '1', VELUNOR_SCRYPT_COST: '1024', LOG_LEVEL: 'error', TSX_TSCONFIG_PATH: 'tsconfig.server.json' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

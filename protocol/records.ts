@@ -5,8 +5,8 @@ import type { DoctorProfile as DoctorProfileSchema } from './api/user'
 import type { IncomeData } from './api/order'
 
 export type { OrderRecord, IncomeData } from './api/order'
-export type { LogRow } from './api/im'
-export type { ArticleRecord } from './api/content'
+export type { LogRow } from './api/messageLog'
+export type { ArticleRecord } from './api/article'
 
 /** The signed-in doctor's profile (`userInfo`). */
 export type DoctorProfile = Static<typeof DoctorProfileSchema>

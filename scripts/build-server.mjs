@@ -64,6 +64,8 @@ export async function buildServer(dir = join(root, 'build/server')) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    // Its `paths` resolve the `@protocol/…` imports, as they do for the type checks and the tests.
+    tsconfig: join(root, 'tsconfig.server.json'),
     sourcemap: 'inline',
     logLevel: 'warning',
   })

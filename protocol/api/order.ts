@@ -1,7 +1,7 @@
 /** The doctor's orders: lists, counts, status actions, the text queue, income and calls. */
 import { Type, type Static } from '@sinclair/typebox'
 import { Decimal, Id, Int, ListData, PageNumber, PageSize, PagedListData } from '../schema'
-import { LogRow } from './im'
+import { LogRow } from './messageLog'
 import { CallStatus } from '../rtc'
 import { RevisitState } from './revisit'
 
@@ -98,25 +98,6 @@ export const IncomeData = Type.Object({
   num: Int(),
 })
 export type IncomeData = Static<typeof IncomeData>
-
-export const CommentListsQuery = Type.Object({
-  /** The doctor; when given it must be the signed-in doctor. */
-  uid: Type.Optional(Id()),
-  /** Only the comment on this order. */
-  order_id: Type.Optional(Id()),
-  p: Type.Optional(PageNumber),
-  limit: Type.Optional(PageSize),
-})
-export const CommentRecord = Type.Object({
-  id: Int(),
-  order_id: Int(),
-  userName: Type.String(),
-  userAvatar: Type.String(),
-  content: Type.String(),
-  star: Int(),
-  create_time: Type.String(),
-})
-export const CommentListsData = PagedListData(CommentRecord)
 
 export const CallStatusQuery = Type.Object({
   id: Id(),

@@ -4,6 +4,7 @@ import { testSettings, type Settings } from './settings'
 import { seed } from './db/seed'
 import { makeUserSig } from './auth/userSig'
 import { DEMO_DOCTOR_MOBILE } from './db/seed'
+import { API_PREFIX } from '../../protocol/envelope'
 
 export interface TestApp {
   app: FastifyInstance
@@ -34,7 +35,7 @@ export async function buildTestApp(overrides: Partial<Settings> = {}, options: O
       const headers: Record<string, string> = {}
       const tok = o.token === undefined ? token : o.token
       if (tok) headers.authorization = tok
-      const url = `/index.php/api/v1${path}`
+      const url = `${API_PREFIX}${path}`
       const res =
         method === 'GET'
           ? await app.inject({ method, url, query: params, headers })

@@ -3,7 +3,7 @@ import { refuseNulCharacters } from '../http/inputText'
 
 /** Every endpoint family under the API prefix. Each module registers its own routes. */
 const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
-  () => import('./im/index'),
+  () => import('./im/messageLog'),
   () => import('./core/user'),
   () => import('./core/config'),
   () => import('./core/upload'),
@@ -13,20 +13,19 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./order/comment'),
   () => import('./cms/article'),
   () => import('./order/call'),
-  () => import('./order/revisit'),
   () => import('./diary/index'),
   () => import('./program/index'),
-  () => import('./core/patients'),
+  () => import('./core/patient'),
   () => import('./scale/index'),
   () => import('./im/exhort'),
   () => import('./order/schedule'),
   () => import('./order/price'),
   () => import('./core/account'),
   () => import('./core/keyword'),
-  () => import('./core/patientcate'),
+  () => import('./core/diagnosis'),
   () => import('./core/esignToken'),
   () => import('./medicine/index'),
-  () => import('./order/prescription'),
+  () => import('./order/revisit'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

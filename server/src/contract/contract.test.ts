@@ -15,6 +15,7 @@ import { ServiceKind } from '../../../protocol/codes'
 import { OPENAPI_PATH } from '../http/openapi'
 import { CALLBACK_SIGNATURE_HEADER, signCallback } from '../esign/keys'
 import { countWrites, tablesWritten } from './writeCounter'
+import { PUBLIC_API_ROUTES } from './routes'
 import { BODY_VARIANTS, JSON_VARIANTS, MULTIPART_VARIANTS, TEXT_VARIANTS, formEncoded, jsonEncoded, operationsOf, sampleValid, withField, type Operation, type Pools } from './cases'
 
 const SEED = Number(process.env.VELUNOR_CONTRACT_SEED ?? 20260401)
@@ -230,7 +231,8 @@ describe('the OpenAPI document', () => {
     const apiRoutes = routes.filter((r) => r.url.startsWith(API_PREFIX) && r.url !== OPENAPI_PATH).map((r) => `${r.method} ${r.url}`)
     expect(operations.map((op) => `${op.method} ${op.url}`).sort()).toEqual(apiRoutes.sort())
     const open = operations.filter((op) => !op.signedIn).map((op) => op.path)
-    expect(open.sort()).toEqual(['/core/index/config', '/core/user/login', '/core/user/resetpsd', '/core/user/sendSms', '/order/revisit/callback'])
+    const publicOperations = Object.keys(PUBLIC_API_ROUTES).map((route) => route.split(' ')[1])
+    expect(open.sort()).toEqual(publicOperations.filter((path) => `${API_PREFIX}${path}` !== OPENAPI_PATH).sort())
   })
 })
 

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RouteOptions } from 'fastify'
 import Database from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { buildApp } from '../app'
@@ -9,6 +8,7 @@ import { testDatabaseKind } from '../testDatabase'
 import { migrations } from '../db/migrations/index'
 import type { DB } from '../db/schema'
 import { countWrites, tablesWritten } from './writeCounter'
+import { serviceRoutes } from './routes'
 import { isFiniteNumberSchema, looseNumbers } from './schemaGuard'
 import { Decimal, Id, Int } from '../../../protocol/schema'
 import { API_PREFIX } from '../../../protocol/envelope'
@@ -35,9 +35,7 @@ describe('the route schema guard', () => {
   })
 
   it('finds no integer or number outside the shared finite schemas in any route, input or reply', async () => {
-    const routes: RouteOptions[] = []
-    const app = await buildApp({ settings: testSettings(), onRoute: (route) => void routes.push(route) })
-    await app.close()
+    const routes = await serviceRoutes()
     const loose = routes.flatMap((route) => {
       const { schema } = route
       if (!schema) return []

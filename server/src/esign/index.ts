@@ -30,7 +30,7 @@ const GENDER_TEXT: Record<number, string> = { 1: '男', 2: '女' }
 /** What the signing page shows of the prescription a flow was started for: the patient, the
  *  diagnoses, each drug with its quantity and taking method (read from the service's records, which
  *  this stand-in shares). */
-function prescriptionCard(rx: NonNullable<Awaited<ReturnType<FastifyInstance['prescriptionRepository']['ofFlow']>>>): string {
+function prescriptionCard(rx: NonNullable<Awaited<ReturnType<FastifyInstance['revisitRepository']['ofFlow']>>>): string {
   const p = rx.patient
   const patient = [p.nickname ?? '', GENDER_TEXT[p.gender ?? 0] ?? '', p.age === null || p.age === undefined ? '' : `${p.age}岁`].filter(Boolean).join(' ')
   const drugs = rx.items
@@ -108,7 +108,7 @@ const esign: FastifyPluginAsync = async (app) => {
     const flow = await findFlow(app, request.params.flowId)
     reply.type('text/html; charset=utf-8')
     if (!flow) return reply.status(404).send(page('签署链接无效', '<h1>签署链接无效</h1><div class="card">该签署链接不存在或已失效。</div>'))
-    const rx = await app.prescriptionRepository.ofFlow(flow.flowId)
+    const rx = await app.revisitRepository.ofFlow(flow.flowId)
     const state = rx?.state ?? (flow.signTime !== null ? 'signed' : 'open')
     const outcome =
       state === 'superseded'

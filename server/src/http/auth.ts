@@ -4,7 +4,7 @@ import { hashToken } from '../auth/tokens'
 import { ApiError } from './envelope'
 import { now } from '../db/index'
 import type { User } from '../db/schema'
-import type { SignInCompanion, TokenSignIn } from '../repositories/signIns'
+import type { SignInCompanion, TokenSignIn } from '../repositories/signIn'
 
 /** Who a signed-in request is from. The profile itself is read by the endpoints that show or
  *  change it (`userRepository.doctor`), not on every request. */

@@ -5,7 +5,7 @@ import type { FastifySchema } from 'fastify'
 import { API_PREFIX } from '../../../protocol/envelope'
 import { Refusal } from '../../../protocol/schema'
 import { checksSignIn } from './auth'
-import { RevisitCallbackBody } from '../../../protocol/api/prescription'
+import { RevisitCallbackBody } from '../../../protocol/api/revisit'
 import { CALLBACK_SIGNATURE_HEADER } from '../esign/keys'
 
 /** Where the API document is served. */

@@ -3,7 +3,7 @@ import type { DB } from '../db/schema'
 import { now } from '../db/index'
 import { CURRENT_ORDER_STATUSES, LogKind, ServiceKind } from '../../../protocol/codes'
 import { newMessageId } from './service'
-import { storeMessages, TEXT, type NewMessage } from '../repositories/messages'
+import { storeMessages, TEXT, type NewMessage } from '../repositories/message'
 
 const PATIENT_OPENINGS = [
   '医生您好，我最近入睡特别困难，躺下一两个小时都睡不着，白天也没精神。',

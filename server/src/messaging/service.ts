@@ -14,7 +14,7 @@ import {
   type NewMessage,
   type StoredBatch,
   type StoredRow,
-} from '../repositories/messages'
+} from '../repositories/message'
 import { inlineWriter, type BatchWriter } from './writer'
 
 /** A refused operation: the code and message go back to the client. */

@@ -5,7 +5,7 @@ import { ends, type Revocations } from '../auth/revocations'
 import type { Db } from '../db/index'
 import type { Sink } from './fanout'
 import { ImFailure, type MessagingService } from './service'
-import { conversationLists, latestSeq, markRead, messagePage, messagesSince, profiles, updateProfile } from '../repositories/messages'
+import { conversationLists, latestSeq, markRead, messagePage, messagesSince, profiles, updateProfile } from '../repositories/message'
 
 const CLOSE_CODE: Record<NotReadyReason, number> = { loggedOut: IM_CLOSE.LOGGED_OUT, expired: IM_CLOSE.EXPIRED, kicked: IM_CLOSE.KICKED }
 const PEER = /^C2C(\d{1,15})$/

@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { isPostgresUrl, type Db, type DatabaseLocation } from '../db/index'
 import type { ImUserProfile } from '../../../protocol/im'
-import { storeMessages, type ConversationRow, type NewMessage, type StoredBatch, type StoredRow } from '../repositories/messages'
+import { storeMessages, type ConversationRow, type NewMessage, type StoredBatch, type StoredRow } from '../repositories/message'
 
 /** A stored batch as the writer thread reports it (see `compact` there). */
 export interface CompactBatch {

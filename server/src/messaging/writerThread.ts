@@ -7,7 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { isPostgres, openDatabase, type DatabaseLocation } from '../db/index'
-import { storeMessages, type NewMessage, type StoredBatch } from '../repositories/messages'
+import { storeMessages, type NewMessage, type StoredBatch } from '../repositories/message'
 import type { CompactBatch } from './writer'
 
 /** Only what the service does not have travels back: a fresh row's seq and time, a resend's

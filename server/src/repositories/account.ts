@@ -1,8 +1,8 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
-import { giveCount, takeCount } from './counters'
+import { giveCount, takeCount } from './counter'
 import type { User } from '../db/schema'
+import { repositoryPlugin } from './plugin'
 
 export type ProfileSetting = 'imConsultative' | 'phoneConsultative' | 'outlineConsultative' | 'outlineAddress'
 
@@ -126,9 +126,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('accountRepository', createAccountRepository(app.db))
-  },
-  { name: 'repository-account' },
-)
+export default repositoryPlugin('accountRepository', (app) => createAccountRepository(app.db))

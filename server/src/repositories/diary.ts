@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { displayTime } from '../format'
 import { clockText, durationText, ENERGY_TEXT, type DiaryNight } from '../diary/nights'
+import { repositoryPlugin } from './plugin'
 
 /** What patients record outside consultations: sleep diaries, medication entries, breathing documents. */
 export function createDiaryRepository(db: Db) {
@@ -78,9 +78,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('diaryRepository', createDiaryRepository(app.db))
-  },
-  { name: 'repository-diary' },
-)
+export default repositoryPlugin('diaryRepository', (app) => createDiaryRepository(app.db))

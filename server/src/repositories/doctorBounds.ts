@@ -1,6 +1,6 @@
 import type { Db } from '../db/index'
 import { Refusal } from '../http/refusals'
-import { takeCount } from './counters'
+import { takeCount } from './counter'
 
 /**
  * Every kind of row a doctor adds, bounded per doctor: `writes` within `windowSeconds` (a doctor at
@@ -79,8 +79,6 @@ export function boundedWriter(db: Db, bounds: DoctorBounds) {
     })
   }
 }
-
-export type BoundedWriter = ReturnType<typeof boundedWriter>
 
 /** `countRows` of a kind counted per patient: the doctor's rows for this patient in `table`. */
 export const rowsForPatient =

@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import type { NewEsignFlow } from '../db/schema'
+import { repositoryPlugin } from './plugin'
 
 /** How a failing request of the signing sandbox fails: no reply at all, or a refusal. */
 export type FailureMode = 'drop' | 'refuse'
@@ -60,9 +60,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('esignSandboxRepository', createEsignSandboxRepository(app.db))
-  },
-  { name: 'repository-esign-sandbox' },
-)
+export default repositoryPlugin('esignSandboxRepository', (app) => createEsignSandboxRepository(app.db))

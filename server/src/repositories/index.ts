@@ -6,36 +6,39 @@ import fp from 'fastify-plugin'
  * and lifted onto the root instance as `app.<name>Repository` by its own plugin. Routes call these
  * and never name a table.
  *
- * A repository module exports `create<Name>Repository(db)`, its type, the `declare module 'fastify'`
- * augmentation and, as default, the `fp(...)` plugin that decorates the instance; add it below.
+ * A repository module `<noun>.ts` exports `create<Noun>Repository(db)`, its type, the `declare
+ * module 'fastify'` augmentation of `<noun>Repository` and, as default, the plugin `repositoryPlugin`
+ * makes for that name; add it below.
  */
 const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
-  () => import('./users'),
-  () => import('./orders'),
+  () => import('./user'),
+  () => import('./order'),
   () => import('./messageLog'),
-  () => import('./messages'),
-  () => import('./calls'),
-  () => import('./content'),
-  () => import('./revisit'),
+  () => import('./message'),
+  () => import('./call'),
+  () => import('./article'),
+  () => import('./comment'),
+  () => import('./config'),
+  () => import('./outbox'),
   () => import('./diary'),
   () => import('./program'),
-  () => import('./patients'),
-  () => import('./scales'),
-  () => import('./exhorts'),
+  () => import('./patient'),
+  () => import('./scale'),
+  () => import('./exhort'),
   () => import('./schedule'),
   () => import('./price'),
   () => import('./account'),
   () => import('./keyword'),
-  () => import('./patientCate'),
+  () => import('./diagnosis'),
   () => import('./medicine'),
-  () => import('./prescription'),
-  () => import('./signIns'),
-  () => import('./pushClients'),
-  () => import('./counters'),
-  () => import('./loginAttempts'),
-  () => import('./uploads'),
-  () => import('./careRelations'),
-  () => import('./doctorAccounts'),
+  () => import('./revisit'),
+  () => import('./signIn'),
+  () => import('./pushClient'),
+  () => import('./counter'),
+  () => import('./loginAttempt'),
+  () => import('./upload'),
+  () => import('./careRelation'),
+  () => import('./doctorAccount'),
   () => import('./esignSandbox'),
 ]
 
@@ -43,5 +46,5 @@ export default fp(
   async (app) => {
     for (const load of modules) await app.register((await load()).default)
   },
-  { name: 'repositories' },
+  { name: 'repositories', fastify: '5.x', decorators: { fastify: ['db', 'settings'] } },
 )

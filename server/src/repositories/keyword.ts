@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
+import { repositoryPlugin } from './plugin'
 
 /** How many searches of one kind a user's history keeps. */
 export const KEYWORD_HISTORY_KEPT = 50
@@ -58,9 +58,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('keywordRepository', createKeywordRepository(app.db, app.settings.doctorBounds))
-  },
-  { name: 'repository-keyword' },
-)
+export default repositoryPlugin('keywordRepository', (app) => createKeywordRepository(app.db, app.settings.doctorBounds), ['db', 'settings'])

@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin'
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
+import { repositoryPlugin } from './plugin'
 
 const SECTION_COLUMNS = [
   'scientificName', 'list1', 'list2', 'list3', 'list4', 'list5', 'list6', 'list7', 'list8',
@@ -86,9 +86,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('medicineRepository', createMedicineRepository(app.db))
-  },
-  { name: 'repository-medicine' },
-)
+export default repositoryPlugin('medicineRepository', (app) => createMedicineRepository(app.db))

@@ -1,8 +1,8 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { CURRENT_ORDER_STATUSES, LogKind, OrderStatus, ServiceKind } from '../../../protocol/codes'
-import type { LogRow } from '../../../protocol/api/im'
+import type { LogRow } from '../../../protocol/api/messageLog'
+import { repositoryPlugin } from './plugin'
 
 /** Replies after which a text consultation is over. */
 export const REPLY_LIMIT = 3
@@ -132,9 +132,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('messageLogRepository', createMessageLogRepository(app.db))
-  },
-  { name: 'repository-message-log' },
-)
+export default repositoryPlugin('messageLogRepository', (app) => createMessageLogRepository(app.db))

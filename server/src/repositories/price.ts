@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { repositoryPlugin } from './plugin'
 
 /** Consultation prices: each doctor's current price per kind, and the amounts suggested per kind. */
 export function createPriceRepository(db: Db) {
@@ -41,9 +41,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('priceRepository', createPriceRepository(app.db))
-  },
-  { name: 'repository-price' },
-)
+export default repositoryPlugin('priceRepository', (app) => createPriceRepository(app.db))

@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
+import { repositoryPlugin } from './plugin'
 
 const DAY = 86400
 
@@ -48,9 +48,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('programRepository', createProgramRepository(app.db))
-  },
-  { name: 'repository-program' },
-)
+export default repositoryPlugin('programRepository', (app) => createProgramRepository(app.db))

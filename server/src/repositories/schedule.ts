@@ -1,9 +1,9 @@
-import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import type { DB } from '../db/schema'
 import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
+import { repositoryPlugin } from './plugin'
 
 export interface SlotFields {
   startTime: string
@@ -119,9 +119,4 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('scheduleRepository', createScheduleRepository(app.db, app.settings.doctorBounds))
-  },
-  { name: 'repository-schedule' },
-)
+export default repositoryPlugin('scheduleRepository', (app) => createScheduleRepository(app.db, app.settings.doctorBounds), ['db', 'settings'])

@@ -4,7 +4,7 @@ import { Id } from '../../../protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { CallStatus } from '../../../protocol/rtc'
 import { ApiError, notFound } from '../http/envelope'
-import { PATIENT_ANSWER_REFUSAL, type PatientAnswer } from '../repositories/calls'
+import { PATIENT_ANSWER_REFUSAL, type PatientAnswer } from '../repositories/call'
 import { onReset } from './core'
 
 /** The ICE servers setting: a JSON list of RTCIceServer; anything else means none. */

@@ -2,10 +2,9 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { Decimal, Id, Int } from '../../../protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { sql, type Kysely } from 'kysely'
-import type { DB } from '../db/schema'
-import { isPostgres, now } from '../db/index'
-import { DEFAULT_PRICES, reservationText, seed } from '../db/seed'
+import { now } from '../db/index'
+import { reseed } from '../db/reset'
+import { DEFAULT_PRICES, reservationText } from '../db/seed'
 import { tradeNumber } from '../format'
 import { ApiError, badInput, notFound } from '../http/envelope'
 import { pushToUser } from '../push/index'
@@ -27,29 +26,6 @@ export function onReset(app: FastifyInstance, hook: ResetHook): void {
   let hooks = resetHooks.get(app.server)
   if (!hooks) resetHooks.set(app.server, (hooks = new Set()))
   hooks.add(hook)
-}
-
-/** Empties every table of the database, whichever module created it (not the migration records),
- *  and starts the ids again from 1. */
-export async function wipeAllTables(db: Kysely<DB>): Promise<void> {
-  if (isPostgres(db)) {
-    const tables = await sql<{ name: string }>`
-      select tablename as name from pg_tables
-      where schemaname = current_schema() and tablename not like 'kysely\\_%' escape '\\'`.execute(db)
-    if (tables.rows.length) await sql`truncate ${sql.join(tables.rows.map((t) => sql.table(t.name)))} restart identity cascade`.execute(db)
-    return
-  }
-  const run = async (trx: Kysely<DB>) => {
-    await sql`pragma defer_foreign_keys = on`.execute(trx)
-    const tables = await sql<{ name: string }>`
-      select name from sqlite_master
-      where type = 'table' and name not like 'sqlite\\_%' escape '\\' and name not like 'kysely\\_%' escape '\\'`.execute(trx)
-    for (const { name } of tables.rows) await sql`delete from ${sql.table(name)}`.execute(trx)
-    const sequence = await sql<{ n: number }>`select count(*) as n from sqlite_master where name = 'sqlite_sequence'`.execute(trx)
-    if (sequence.rows[0]?.n) await sql`delete from sqlite_sequence`.execute(trx)
-  }
-  if (db.isTransaction) await run(db)
-  else await db.transaction().execute(run)
 }
 
 const Flag = Type.Union([Type.Boolean(), Int({ minimum: 0, maximum: 1 })])
@@ -115,10 +91,8 @@ const KIND_NAMES: Record<number, string> = {
 /** The basic sandbox controls: reset, demo records, push, token revocation, outbox. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app
   const users = app.userRepository
   const orders = app.orderRepository
-  const content = app.contentRepository
 
   const demoDoctor = async () => {
     const doctor = await users.demoDoctor()
@@ -143,10 +117,7 @@ const plugin: FastifyPluginAsync = async (base) => {
   app.post('/reset', async (request) => {
     const empty = (request.body as { empty?: unknown } | undefined)?.empty
     if (empty !== undefined && typeof empty !== 'boolean') throw badInput('参数错误: empty')
-    const summary = await db.transaction().execute(async (trx) => {
-      await wipeAllTables(trx)
-      return seed(trx, app.settings, { empty: empty === true })
-    })
+    const summary = await reseed(app.db, app.settings, { empty: empty === true })
     await runResetHooks()
     if (broker) await broker.publish(RESET_CHANNEL, broker.origin)
     return summary
@@ -154,7 +125,7 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.post('/patients', { schema: { body: PatientBody } }, async (request) => {
     const b = request.body
-    const doctor = b.doctorId ? await doctorById(db, b.doctorId) : await demoDoctor()
+    const doctor = b.doctorId ? await doctorById(app, b.doctorId) : await demoDoctor()
     const gender = b.gender === '男' ? 1 : b.gender === '女' ? 2 : (b.gender ?? 0)
     const count = await users.countPatients()
     const id = await users.addUser({
@@ -171,7 +142,7 @@ const plugin: FastifyPluginAsync = async (base) => {
       })
     // The patient list groups by diagnosis: `group` and `category` both name one.
     const categories = [...new Set([b.category, b.group].filter((c): c is string => !!c))]
-    await addPatientExtras(db, { doctorId: doctor.id, patientId: id, categories, history: b.history })
+    await addPatientExtras(app, { doctorId: doctor.id, patientId: id, categories, history: b.history })
     return { id }
   })
 
@@ -237,12 +208,12 @@ const plugin: FastifyPluginAsync = async (base) => {
   })
 
   app.get('/outbox', async () => {
-    return { messages: await content.outbox() }
+    return { messages: await app.outboxRepository.latest() }
   })
 
   app.post('/articles', { schema: { body: ArticleBody } }, async (request) => {
     const b = request.body
-    return { id: await content.addArticle({ title: b.title, content: b.content, cover: b.cover ?? '' }) }
+    return { id: await app.articleRepository.add({ title: b.title, content: b.content, cover: b.cover ?? '' }) }
   })
 
   app.post('/comments', { schema: { body: CommentBody } }, async (request) => {
@@ -251,7 +222,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     if (!order) throw notFound('订单不存在')
     const userName = b.userName ?? (await users.nickname(order.uid)) ?? ''
     if (!userName) throw badInput('参数错误: userName')
-    return { id: await content.addComment({ orderId: order.id, duid: order.duid, uid: order.uid, userName, content: b.content, star: b.star ?? 5 }) }
+    return { id: await app.commentRepository.add({ orderId: order.id, duid: order.duid, uid: order.uid, userName, content: b.content, star: b.star ?? 5 }) }
   })
 }
 

@@ -7,7 +7,7 @@ import { SANDBOX_PUBLIC } from '../paths'
 import { makeUserSig } from '../auth/userSig'
 import { ApiError, badInput, notFound } from '../http/envelope'
 import { ImFailure } from '../messaging/service'
-import { CUSTOM, TEXT } from '../repositories/messages'
+import { CUSTOM, TEXT } from '../repositories/message'
 import { onReset } from './core'
 
 const Params = Type.Object({ id: Id() })

@@ -1,39 +1,24 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { Id, Int } from '../../../protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { Kysely } from 'kysely'
-import type { DB } from '../db/schema'
-import { now } from '../db/index'
 import { badInput, notFound } from '../http/envelope'
-import { AnswerError } from '../scales/definitions'
+import { AnswerError } from '../scale/definitions'
 
-export async function doctorById(db: Kysely<DB>, id: number) {
-  const doctor = await db.selectFrom('user').selectAll().where('id', '=', id).where('role', '=', 'doctor').executeTakeFirst()
+export async function doctorById(app: FastifyInstance, id: number) {
+  const doctor = await app.userRepository.doctor(id)
   if (!doctor) throw notFound('医生不存在')
   return doctor
 }
 
-/** Gives the patient a diagnosis category of the doctor's catalogue, adding it there when missing. */
-export async function assignCategory(db: Kysely<DB>, doctorId: number, patientId: number, title: string): Promise<void> {
-  const found = await db.selectFrom('patientCate').select('id').where('doctorId', '=', doctorId).where('title', '=', title).executeTakeFirst()
-  const cateId = found?.id ?? (await db.insertInto('patientCate').values({ doctorId, title, createTime: now() }).returning('id').executeTakeFirstOrThrow()).id
-  await db.insertInto('patientDiagnosis').values({ doctorId, patientId, cateId }).execute()
-}
-
-/** A sandbox patient's diagnosis categories and medical-history pictures. */
+/** A sandbox patient's diagnosis categories (of the doctor's catalogue, added to it when missing)
+ *  and medical-history pictures. */
 export async function addPatientExtras(
-  db: Kysely<DB>,
+  app: FastifyInstance,
   o: { doctorId: number; patientId: number; categories?: string[]; history?: string[] },
 ): Promise<void> {
-  for (const title of o.categories ?? []) await assignCategory(db, o.doctorId, o.patientId, title)
-  if (o.history?.length) {
-    const t = now()
-    await db
-      .insertInto('medicalHistory')
-      .values(o.history.map((cover, i) => ({ uid: o.patientId, cover, createTime: t - (o.history!.length - i) * 86400 })))
-      .execute()
-  }
+  for (const title of o.categories ?? []) await app.diagnosisRepository.assignByTitle(o.doctorId, o.patientId, title)
+  await app.patientRepository.addHistory(o.patientId, o.history ?? [])
 }
 
 const AnswerParams = Type.Object({ id: Id(), pushId: Id() })

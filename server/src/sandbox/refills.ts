@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { Id, Int } from '../../../protocol/schema'
+import { Id, Int } from '@protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound } from '../http/envelope'
-import { now } from '../db/index'
-import { OrderStatus } from '../../../protocol/codes'
+import { OrderStatus } from '@protocol/codes'
 import { CREATE_FLOW, signFlow } from '../esign/index'
 
 const IdParams = Type.Object({ id: Id() })
@@ -20,16 +19,10 @@ const FailBody = Type.Object({
  *  service failing. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app
 
   /** The patient's side closes the consultation (status 5, completed). */
   app.post('/orders/:id/finish', { schema: { params: IdParams } }, async (request) => {
-    const r = await db
-      .updateTable('order')
-      .set({ status: OrderStatus.COMPLETED, updateTime: now() })
-      .where('id', '=', request.params.id)
-      .executeTakeFirst()
-    if (!r.numUpdatedRows) throw notFound('订单不存在')
+    if (!(await app.orderRepository.complete(request.params.id))) throw notFound('订单不存在')
     return { id: request.params.id, status: OrderStatus.COMPLETED }
   })
 

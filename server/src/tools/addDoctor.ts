@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { createInterface } from 'node:readline/promises'
 import { parseArgs } from 'node:util'
 import { hashPassword } from '../auth/password'
-import { createDoctorAccountRepository } from '../repositories/doctorAccounts'
+import { createDoctorAccountRepository } from '../repositories/doctorAccount'
 import { processContext, withServiceDatabase, type Command } from './support/command'
 
 /** How an operator adds a doctor (the only way accounts are made in production). */

@@ -1,5 +1,5 @@
 import type { ImMessage } from '@protocol/im'
-import type { LogRow as WireLogRow } from '@protocol/api/im'
+import type { LogRow as WireLogRow } from '@protocol/api/messageLog'
 import { IM_TYPES } from '@/platform/im/types'
 import { LogKind } from '@protocol/codes'
 

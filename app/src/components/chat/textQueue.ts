@@ -1,6 +1,6 @@
 import type { ImConversation } from '@protocol/im'
 import type { OrderRecord } from '@protocol/api/order'
-import type { LogRow } from '@protocol/api/im'
+import type { LogRow } from '@protocol/api/messageLog'
 import { IM_TYPES } from '@/platform/im/types'
 import { LogKind } from '@protocol/codes'
 

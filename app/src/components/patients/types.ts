@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox'
-import type { PatientGroup as PatientGroupSchema, PatientSummary as PatientSummarySchema } from '@protocol/api/patients'
+import type { PatientGroup as PatientGroupSchema, PatientSummary as PatientSummarySchema } from '@protocol/api/patient'
 
 /** One bound patient as the lists give it; kept as received and passed on whole. */
 export type PatientSummary = Static<typeof PatientSummarySchema>

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue'
 import type { Static } from '@sinclair/typebox'
-import type { RevisitLastData } from '@protocol/api/prescription'
+import type { RevisitLastData } from '@protocol/api/revisit'
 import { requestSignature, SIGN_SENT_DIALOG, type SignRequestDeps } from './esign'
 
 export interface ComposerQuery {

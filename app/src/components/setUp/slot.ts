@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox'
-import type { ScheduleSlot } from '@protocol/api/settings'
+import type { ScheduleSlot } from '@protocol/api/schedule'
 import { storage } from '@/platform/storage'
 import { StorageKey } from '@/common/constant'
 import { cacheHelper } from '@/common/cacheHelper'

@@ -4,13 +4,13 @@ import { requireDoctor } from '../../http/auth'
 import { notFound, ok } from '../../http/envelope'
 import { displayTime } from '../../format'
 import { Envelope } from '../../../../protocol/schema'
-import { ArticleDetailData, ArticleDetailQuery, ArticleListsData, ArticleListsQuery } from '../../../../protocol/api/content'
+import { ArticleDetailData, ArticleDetailQuery, ArticleListsData, ArticleListsQuery } from '../../../../protocol/api/article'
 
 /** The service's articles: the feed (newest first, id as the tiebreak) and one article. The HTML
  *  is stored as written; the client sanitises it before it reaches a page. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const content = app.contentRepository
+  const articles = app.articleRepository
   const zone = app.settings.timeZone
   const record = (a: { id: number; cid: number; title: string; cover: string; content: string; createTime: number }) => ({
     id: a.id,
@@ -26,7 +26,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     { schema: { querystring: ArticleListsQuery, response: { 200: Envelope(ArticleListsData) } }, preHandler: requireDoctor },
     async (request) => {
       const { cid, p = 1, limit = 10 } = request.query
-      const { rows, total } = await content.articles({ cid, offset: (p - 1) * limit, limit })
+      const { rows, total } = await articles.page({ cid, offset: (p - 1) * limit, limit })
       return ok({ dataList: rows.map(record), num: total })
     },
   )
@@ -35,7 +35,7 @@ const plugin: FastifyPluginAsync = async (base) => {
     '/cms/article/detail',
     { schema: { querystring: ArticleDetailQuery, response: { 200: Envelope(ArticleDetailData) } }, preHandler: requireDoctor },
     async (request) => {
-      const a = await content.article(request.query.id)
+      const a = await articles.find(request.query.id)
       if (!a) throw notFound('文章不存在')
       return ok({ info: record(a) })
     },

@@ -10,7 +10,7 @@ import { Refusal } from '../../http/refusals'
 import { QueueFull } from '../../auth/hashQueue'
 import { untilClientLeaves } from '../../auth/passwordHashing'
 import { endSignIns } from '../../auth/signOut'
-import type { AttemptOutcome } from '../../repositories/loginAttempts'
+import type { AttemptOutcome } from '../../repositories/loginAttempt'
 import { BUSY } from './user'
 import { EmptyData, Envelope } from '../../../../protocol/schema'
 import {

@@ -14,7 +14,7 @@ import { createWorkQueue, QueueFull, QueueLeft } from '../../auth/hashQueue'
 import { untilClientLeaves } from '../../auth/passwordHashing'
 import { declaredTypeMatches, sniffFileKind, type FileKind } from './fileType'
 import { Envelope } from '../../../../protocol/schema'
-import { UploadData } from '../../../../protocol/api/content'
+import { UploadData } from '../../../../protocol/api/upload'
 
 export const TOO_LARGE = '文件过大'
 export const UNSUPPORTED_TYPE = '不支持的文件类型'

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
 import type { Settings } from '../../settings'
 import { checkUserSig } from '../../auth/userSig'
-import { createLoginAttemptRepository } from '../../repositories/loginAttempts'
+import { createLoginAttemptRepository } from '../../repositories/loginAttempt'
 import { BUSY, DEVICE_TAKEN, TOO_MANY_ATTEMPTS, WRONG_CREDENTIALS } from './user'
 
 const DEMO = { account: '13800138000', password: 'velunor2026' }

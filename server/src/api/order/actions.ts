@@ -6,7 +6,7 @@ import { badInput, forbidden, notFound, ok } from '../../http/envelope'
 import { Envelope } from '../../../../protocol/schema'
 import { OrderActionData, OrderActionQuery } from '../../../../protocol/api/order'
 import { OrderStatus } from '../../../../protocol/codes'
-import type { OrderRepository } from '../../repositories/orders'
+import type { OrderRepository } from '../../repositories/order'
 
 export const STATUS_CHANGED = '订单状态已变更'
 

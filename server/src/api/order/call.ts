@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { CALL_KINDS, type CallRepository } from '../../repositories/calls'
+import { CALL_KINDS, type CallRepository } from '../../repositories/call'
 import { roomHasRole } from '../../rtc/rooms'
 import { pushToUser } from '../../push/index'
 import { Envelope, EmptyData } from '../../../../protocol/schema'
@@ -19,7 +19,7 @@ async function doctorsCallOrder(calls: CallRepository, orderId: number, doctorId
 }
 
 /** The call state of a voice or refill order (values in protocol/rtc.ts `CallStatus`, transitions
- *  in repositories/calls.ts): the call screen polls it and reports what it did. Only the order's doctor. */
+ *  in repositories/call.ts): the call screen polls it and reports what it did. Only the order's doctor. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const calls = app.callRepository

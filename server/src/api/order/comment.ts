@@ -4,12 +4,12 @@ import { requireDoctor } from '../../http/auth'
 import { forbidden, notFound, ok } from '../../http/envelope'
 import { displayTime } from '../../format'
 import { Envelope } from '../../../../protocol/schema'
-import { CommentListsData, CommentListsQuery } from '../../../../protocol/api/order'
+import { CommentListsData, CommentListsQuery } from '../../../../protocol/api/comment'
 
 /** The comments patients left on the doctor's orders, newest first (id as the tiebreak). */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
-  const content = app.contentRepository
+  const comments = app.commentRepository
   const orders = app.orderRepository
   const zone = app.settings.timeZone
 
@@ -25,7 +25,7 @@ const plugin: FastifyPluginAsync = async (base) => {
         if (!order) throw notFound('订单不存在')
         if (order.duid !== me) throw forbidden('无权查看该订单的评价')
       }
-      const { rows, total } = await content.comments({ duid: me, orderId, offset: (p - 1) * limit, limit })
+      const { rows, total } = await comments.page({ duid: me, orderId, offset: (p - 1) * limit, limit })
       const dataList = rows.map((r) => ({
         id: r.id,
         order_id: r.orderId,

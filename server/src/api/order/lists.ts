@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Static, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor, requireDoctorWith } from '../../http/auth'
-import { currentListRevision } from '../../repositories/orders'
+import { currentListRevision } from '../../repositories/order'
 import { ownPatient } from '../../http/access'
 import { ok } from '../../http/envelope'
 import { notModified, replyShape } from '../../http/revalidation'

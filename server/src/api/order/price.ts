@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { badInput, forbidden, ok } from '../../http/envelope'
 import { Envelope } from '../../../../protocol/schema'
-import { PriceListsData, PriceListsQuery, PriceSetBody, PriceSetData } from '../../../../protocol/api/settings'
+import { PriceListsData, PriceListsQuery, PriceSetBody, PriceSetData } from '../../../../protocol/api/price'
 
 const AMOUNT = /^\d{1,6}(\.\d{1,2})?$/
 

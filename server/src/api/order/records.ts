@@ -2,7 +2,7 @@ import type { OrderRecord } from '../../../../protocol/api/order'
 import { ServiceKind } from '../../../../protocol/codes'
 import { now } from '../../db/index'
 import { displayTime } from '../../format'
-import type { OrderRow } from '../../repositories/orders'
+import type { OrderRow } from '../../repositories/order'
 import { esignAccountId } from '../../esign/keys'
 
 const GENDER_TEXT: Record<number, string> = { 1: '男', 2: '女' }

@@ -10,7 +10,7 @@ import {
   ScheduleListsData,
   ScheduleListsQuery,
   ScheduleWriteData,
-} from '../../../../protocol/api/settings'
+} from '../../../../protocol/api/schedule'
 import { slotReply, type SlotFields, type SlotWrite } from '../../repositories/schedule'
 
 /** "1,5,1" → [1, 5]: each weekday once, Monday first. */

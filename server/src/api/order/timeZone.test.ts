@@ -27,7 +27,7 @@ describe.each([
       createTime: AT,
       updateTime: AT,
     })
-    await t.app.contentRepository.addComment({ orderId, duid: t.doctor.id, uid: patient, userName: '时区患者', content: '好', star: 5 })
+    await t.app.commentRepository.add({ orderId, duid: t.doctor.id, uid: patient, userName: '时区患者', content: '好', star: 5 })
     await t.app.db.updateTable('comment').set({ createTime: AT }).where('orderId', '=', orderId).execute()
   })
   afterAll(async () => {

@@ -12,10 +12,10 @@ import {
   ScaleListQuery,
   ScalePushBody,
   ScaleSetBody,
-} from '../../../../protocol/api/scales'
-import { PatientSummaryListData } from '../../../../protocol/api/patients'
-import { patientSummary } from '../../repositories/patients'
-import { scalePush } from '../../repositories/scales'
+} from '../../../../protocol/api/scale'
+import { PatientSummaryListData } from '../../../../protocol/api/patient'
+import { patientSummary } from '../../repositories/patient'
+import { scalePush } from '../../repositories/scale'
 import { requirePatientOf } from '../../http/access'
 
 export const EMPTY_CHOICE = '量表不能为空'

@@ -1,0 +1,467 @@
+import { CompiledQuery, sql, type Compilable, type Insertable, type InsertQueryBuilder, type InsertResult } from 'kysely'
+import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
+import type { ProfileUpdate } from '../../../protocol/imWire'
+import type { Db } from '../db/index'
+import type { DB } from '../db/schema'
+import { isPostgres, now } from '../db/index'
+import { compileWithStandIns } from '../db/prepared'
+import { repositoryPlugin } from './plugin'
+
+/** The messaging service's persistent state: messages per user pair, each user's conversations
+ *  (unread count, newest message) and profiles. Everything lives in the database, so any process
+ *  of the service can answer for any user. */
+
+export const TEXT = 'TIMTextElem'
+export const CUSTOM = 'TIMCustomElem'
+
+export interface StoredRow {
+  seq: number
+  msgId: string
+  fromId: number
+  toId: number
+  type: string
+  payload: string
+  time: number
+  /** The payload already decoded, when at hand. */
+  data?: Record<string, unknown>
+}
+
+/** A user's conversation row after a change. */
+export interface ConversationRow {
+  ownerId: number
+  peerId: number
+  unreadCount: number
+  lastSeq: number
+}
+
+export interface NewMessage {
+  msgId: string
+  fromId: number
+  toId: number
+  type: string
+  payload: Record<string, unknown>
+  time?: number
+}
+
+/** Row counts of the batch statements: a batch runs as statements of these sizes, largest first
+ *  (1,280 rows: twelve of 100, three of 25, three of 5 and 5 of 1). Each (statement, size) is
+ *  compiled once per database and then run with new parameters: building and compiling a
+ *  statement of many rows cost more than running it. At 100 rows the text stays short enough for
+ *  the connection to keep it prepared. */
+const CHUNKS = [100, 25, 5, 1]
+
+/** Splits `n` rows into runs of the sizes above. */
+function chunkSizes(n: number): number[] {
+  const out: number[] = []
+  for (const size of CHUNKS)
+    for (; n >= size; n -= size) out.push(size)
+  return out
+}
+
+interface Template {
+  sql: string
+  /** Per parameter of the compiled statement: which row and field it takes (or a constant). */
+  slots: Array<[row: number, field: number] | [constant: unknown]>
+}
+
+/** Compiled statements by dialect (the adapter a database and its transactions share). */
+const templates = new WeakMap<object, Map<string, Template>>()
+
+/** The statement `build` makes for `size` rows of `fields`, compiled once with a stand-in in every
+ *  field, so that each parameter of the compiled text is known to come from one row's field. */
+function template(db: Db, name: string, fields: readonly string[], size: number, build: (rows: Record<string, unknown>[]) => Compilable): Template {
+  const adapter = db.getExecutor().adapter
+  let byKey = templates.get(adapter)
+  if (!byKey) templates.set(adapter, (byKey = new Map()))
+  const key = `${name}:${size}`
+  let t = byKey.get(key)
+  if (!t) {
+    const { compiled, slots } = compileWithStandIns((v) =>
+      build(Array.from({ length: size }, (_, row) => Object.fromEntries(fields.map((f, field) => [f, v[`${row}:${field}`]])))),
+    )
+    const from = new Map(slots)
+    t = {
+      sql: compiled.sql,
+      slots: compiled.parameters.map((p, index) => {
+        const at = from.get(index)
+        if (at === undefined) return [p]
+        const [row, field] = at.split(':')
+        return [Number(row), Number(field)]
+      }),
+    }
+    byKey.set(key, t)
+  }
+  return t
+}
+
+/** Runs `build`'s statement over all `rows` (each the values of `fields`, in that order), in runs
+ *  of the compiled sizes; the rows it returns. */
+async function runInChunks<R>(db: Db, name: string, fields: readonly string[], rows: readonly unknown[][], build: (rows: Record<string, unknown>[]) => Compilable<R>): Promise<R[]> {
+  const out: R[] = []
+  let at = 0
+  for (const size of chunkSizes(rows.length)) {
+    const t = template(db, name, fields, size, build)
+    const parameters = t.slots.map((s) => (s.length === 1 ? s[0] : rows[at + s[0]][s[1] as number]))
+    const { rows: got } = await db.executeQuery<R>(CompiledQuery.raw(t.sql, parameters) as CompiledQuery<R>)
+    out.push(...got)
+    at += size
+  }
+  return out
+}
+
+const MESSAGE_FIELDS = ['msgId', 'fromId', 'toId', 'loId', 'hiId', 'type', 'payload', 'time'] as const
+const MESSAGE_TYPES = ['text', 'bigint', 'bigint', 'bigint', 'bigint', 'text', 'text', 'bigint']
+const CONVERSATION_FIELDS = ['ownerId', 'peerId', 'unreadCount', 'lastSeq'] as const
+const CONVERSATION_TYPES = ['bigint', 'bigint', 'bigint', 'bigint']
+
+/** PostgreSQL: the rows travel as one JSON text (arrays of the fields' values) and are taken apart
+ *  by the server, so that a batch is one statement of one parameter however many rows it has: its
+ *  text is parsed and planned quickly, and its values are serialised natively. Rows come out in the
+ *  order given. */
+function fromJson(types: readonly string[], rows: readonly unknown[][]) {
+  const fields = types.map((type, i) => sql`(r.e->>${sql.lit(i)})::${sql.raw(type)}`)
+  return sql<never>`select ${sql.join(fields)} from json_array_elements(${JSON.stringify(rows)}::json) with ordinality as r(e, n) order by r.n`
+}
+
+const pair = (a: number, b: number) => (a < b ? { loId: a, hiId: b } : { loId: b, hiId: a })
+
+function parsePayload(text: string): Record<string, unknown> {
+  try {
+    const v = JSON.parse(text)
+    return v && typeof v === 'object' ? v : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The one-line text of a message, as conversation lists show it. */
+export function messageForShow(type: string, payload: Record<string, unknown>): string {
+  if (type === TEXT) return String(payload.text ?? '')
+  if (type === CUSTOM) {
+    if (payload.data === 'image') return '[图片]'
+    if (payload.data === 'voice') return '[语音]'
+    return String(payload.description ?? '')
+  }
+  if (type === 'TIMImageElem') return '[图片]'
+  if (type === 'TIMSoundElem') return '[语音]'
+  return ''
+}
+
+/** A stored message as `viewer` sees it. */
+export function toRecord(row: StoredRow, viewer: number): ImMessage {
+  const peer = row.fromId === viewer ? row.toId : row.fromId
+  return {
+    ID: row.msgId,
+    conversationID: `C2C${peer}`,
+    conversationType: 'C2C',
+    type: row.type,
+    payload: row.data ?? parsePayload(row.payload),
+    flow: row.fromId === viewer ? 'out' : 'in',
+    from: String(row.fromId),
+    to: String(row.toId),
+    time: row.time,
+    status: 'success',
+    seq: row.seq,
+  }
+}
+
+export interface StoreResult {
+  row: StoredRow
+  /** false when the ID had been stored before (a resend). */
+  fresh: boolean
+}
+
+export interface StoredBatch {
+  /** Per input, in order. */
+  results: Array<StoreResult | undefined>
+  /** The conversation rows the batch changed, as they now are. */
+  conversations: ConversationRow[]
+  /** Names and pictures of those conversations' peers, read in the batch's transaction: a profile
+   *  changed through any process shows in the next delivery. */
+  people: ImUserProfile[]
+}
+
+/** Conversation rows a batch changes: one per (owner, peer), with the batch's totals. */
+function conversationBumps(rows: Iterable<StoredRow>): ConversationRow[] {
+  const byOwner = new Map<number, Map<number, ConversationRow>>()
+  const out: ConversationRow[] = []
+  const bump = (ownerId: number, peerId: number, unread: number, seq: number) => {
+    let mine = byOwner.get(ownerId)
+    if (!mine) byOwner.set(ownerId, (mine = new Map()))
+    let c = mine.get(peerId)
+    if (!c) {
+      mine.set(peerId, (c = { ownerId, peerId, unreadCount: 0, lastSeq: 0 }))
+      out.push(c)
+    }
+    c.unreadCount += unread
+    if (seq > c.lastSeq) c.lastSeq = seq
+  }
+  for (const r of rows) {
+    bump(r.toId, r.fromId, 1, r.seq)
+    bump(r.fromId, r.toId, 0, r.seq)
+  }
+  // In key order: batches written at once (several in flight, on PostgreSQL each on a connection
+  // of its own) then lock the conversation rows they share in the same order, and cannot deadlock.
+  return out.sort((x, y) => x.ownerId - y.ownerId || x.peerId - y.peerId)
+}
+
+/** A stored row is the same message as a resend when it has the same sender and recipient. */
+const sameMessage = (before: Pick<StoredRow, 'fromId' | 'toId'> | undefined, m: NewMessage) => !!before && before.fromId === m.fromId && before.toId === m.toId
+
+/** Stores messages in one transaction (group commit; inside the caller's, when given one). Each
+ *  input either is stored, or was stored before under the same ID by the same sender to the same
+ *  recipient (then the earlier row is returned), or conflicts with another message of that ID
+ *  (then `undefined`). */
+export async function storeMessages(db: Db, items: NewMessage[]): Promise<StoredBatch> {
+  if (!items.length) return { results: [], conversations: [], people: [] }
+  return storeWithBuilder(db, items)
+}
+
+async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatch> {
+  const t = now()
+  const values = items.map((m) => [m.msgId, m.fromId, m.toId, Math.min(m.fromId, m.toId), Math.max(m.fromId, m.toId), m.type, JSON.stringify(m.payload), m.time ?? t])
+  const postgres = isPostgres(db)
+  const run = async (trx: Db) => {
+    // Only the new seq comes back: the rest of a fresh row is what was sent. Of several inputs with
+    // one ID, the first is the one stored.
+    const seqs = new Map<string, number>()
+    const insert = (source: (q: InsertQueryBuilder<DB, 'imMessage', InsertResult>) => InsertQueryBuilder<DB, 'imMessage', InsertResult>) =>
+      source(trx.insertInto('imMessage'))
+        .onConflict((oc) => oc.column('msgId').doNothing())
+        .returning(['seq', 'msgId'])
+    const inserted = postgres
+      ? await insert((q) => q.columns(MESSAGE_FIELDS).expression(fromJson(MESSAGE_TYPES, values))).execute()
+      : await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (rows) => insert((q) => q.values(rows as unknown as Insertable<DB['imMessage']>[])))
+    for (const r of inserted) seqs.set(r.msgId, r.seq)
+    const fresh = new Map<string, StoredRow>()
+    items.forEach((m, i) => {
+      const seq = seqs.get(m.msgId)
+      if (seq === undefined || fresh.has(m.msgId)) return
+      const v = values[i]
+      fresh.set(m.msgId, { seq, msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: v[6] as string, time: v[7] as number, data: m.payload })
+    })
+    const missing = items.filter((m) => !fresh.has(m.msgId)).map((m) => m.msgId)
+    const earlier = missing.length
+      ? new Map(
+          (
+            await trx
+              .selectFrom('imMessage')
+              .select(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
+              .where('msgId', 'in', missing)
+              .execute()
+          ).map((r) => [r.msgId, r]),
+        )
+      : new Map<string, StoredRow>()
+
+    const conv = conversationBumps(fresh.values())
+    // The peers' profiles first: the conversation rows, once written, stay locked until the commit
+    // (other batches' writes to them wait), so that comes last.
+    const people = [...(await profiles(trx, conv.map((c) => c.peerId))).values()]
+    const bumps = conv.map((c) => [c.ownerId, c.peerId, c.unreadCount, c.lastSeq])
+    const bump = (source: (q: InsertQueryBuilder<DB, 'imConversation', InsertResult>) => InsertQueryBuilder<DB, 'imConversation', InsertResult>) =>
+      source(trx.insertInto('imConversation'))
+        .onConflict((oc) =>
+          oc.columns(['ownerId', 'peerId']).doUpdateSet({
+            unreadCount: sql`${sql.ref('imConversation.unreadCount')} + ${sql.ref('excluded.unreadCount')}`,
+            // The larger of the two, spelled the same way in both dialects.
+            lastSeq: sql`case when ${sql.ref('excluded.lastSeq')} > ${sql.ref('imConversation.lastSeq')} then ${sql.ref('excluded.lastSeq')} else ${sql.ref('imConversation.lastSeq')} end`,
+          }),
+        )
+        .returning(['ownerId', 'peerId', 'unreadCount', 'lastSeq'])
+    const conversations = !bumps.length
+      ? []
+      : postgres
+        ? await bump((q) => q.columns(CONVERSATION_FIELDS).expression(fromJson(CONVERSATION_TYPES, bumps))).execute()
+        : await runInChunks(trx, 'bumpConversations', CONVERSATION_FIELDS, bumps, (rows) => bump((q) => q.values(rows as unknown as ConversationRow[])))
+
+    const seen = new Set<string>()
+    const results = items.map((m) => {
+      const row = fresh.get(m.msgId)
+      if (row && !seen.has(m.msgId)) {
+        seen.add(m.msgId)
+        return { row, fresh: true }
+      }
+      const before = row ?? earlier.get(m.msgId)
+      return sameMessage(before, m) ? { row: before!, fresh: false } : undefined
+    })
+    return { results, conversations, people }
+  }
+  return db.isTransaction ? run(db) : db.transaction().execute(run)
+}
+
+export interface Page {
+  messageList: ImMessage[]
+  nextReqMessageID: string
+  isCompleted: boolean
+}
+
+/** `count` messages of the pair (me, peer) before the message `before` (or the newest), oldest first.
+ *  `undefined` when `before` is not a message of this pair. */
+export async function messagePage(db: Db, me: number, peer: number, count: number, before?: string): Promise<Page | undefined> {
+  const p = pair(me, peer)
+  let beforeSeq: number | undefined
+  if (before) {
+    const anchor = await db.selectFrom('imMessage').select(['seq', 'loId', 'hiId']).where('msgId', '=', before).executeTakeFirst()
+    if (!anchor || anchor.loId !== p.loId || anchor.hiId !== p.hiId) return undefined
+    beforeSeq = anchor.seq
+  }
+  let q = db
+    .selectFrom('imMessage')
+    .select(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
+    .where('loId', '=', p.loId)
+    .where('hiId', '=', p.hiId)
+  if (beforeSeq !== undefined) q = q.where('seq', '<', beforeSeq)
+  const rows = await q.orderBy('seq', 'desc').limit(count + 1).execute()
+  const isCompleted = rows.length <= count
+  const page = rows.slice(0, count).reverse()
+  return {
+    messageList: page.map((r) => toRecord(r, me)),
+    nextReqMessageID: page[0]?.msgId ?? before ?? '',
+    isCompleted,
+  }
+}
+
+/** The user pairs `me` has conversations in. */
+async function pairsOf(db: Db, me: number) {
+  const peers = await db.selectFrom('imConversation').select('peerId').where('ownerId', '=', me).execute()
+  return peers.map((p) => pair(me, p.peerId))
+}
+
+/** Messages of `me`'s conversations (to `me` only, if asked) after `seq`, oldest first. Each pair
+ *  is read along its own index. */
+export async function messagesSince(db: Db, me: number, seq: number, o: { limit?: number; onlyTo?: boolean } = {}): Promise<ImMessage[]> {
+  const limit = o.limit ?? 500
+  const pairs = await pairsOf(db, me)
+  const rows: StoredRow[] = []
+  for (let i = 0; i < pairs.length; i += 100) {
+    const chunk = pairs.slice(i, i + 100)
+    let q = db
+      .selectFrom('imMessage')
+      .select(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
+      .where((eb) => eb.or(chunk.map((p) => eb.and([eb('loId', '=', p.loId), eb('hiId', '=', p.hiId), eb('seq', '>', seq)]))))
+    if (o.onlyTo) q = q.where('toId', '=', me)
+    rows.push(...(await q.orderBy('seq', 'asc').limit(limit).execute()))
+  }
+  return rows
+    .sort((a, b) => a.seq - b.seq)
+    .slice(0, limit)
+    .map((r) => toRecord(r, me))
+}
+
+/** The newest stored seq (a fresh client starts catching up from here). */
+export async function latestSeq(db: Db): Promise<number> {
+  const r = await db.selectFrom('imMessage').select((eb) => eb.fn.max('seq').as('m')).executeTakeFirst()
+  return Number(r?.m ?? 0)
+}
+
+export async function markRead(db: Db, me: number, peer: number): Promise<boolean> {
+  const r = await db.updateTable('imConversation').set({ unreadCount: 0 }).where('ownerId', '=', me).where('peerId', '=', peer).where('unreadCount', '>', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Profiles of users: what they set at the service, else their user record's name and picture. */
+export async function profiles(db: Db, ids: number[]): Promise<Map<number, ImUserProfile>> {
+  const out = new Map<number, ImUserProfile>()
+  if (!ids.length) return out
+  const unique = [...new Set(ids)].map((id) => [id])
+  const rows = await runInChunks(db, 'profiles', ['id'], unique, (asked) =>
+    db
+      .selectFrom('user')
+      .leftJoin('imProfile', 'imProfile.userId', 'user.id')
+      .select(['user.id as id', 'user.nickname as nickname', 'user.avatar as userAvatar', 'imProfile.nick as nick', 'imProfile.avatar as avatar'])
+      .where('user.id', 'in', asked.map((a) => a.id as unknown as number)),
+  )
+  for (const r of rows) out.set(r.id, { userID: String(r.id), nick: r.nick || r.nickname || '', avatar: r.avatar || r.userAvatar || '' })
+  return out
+}
+
+export async function usersExist(db: Db, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set()
+  const rows = await db.selectFrom('user').select('id').where('id', 'in', [...new Set(ids)]).execute()
+  return new Set(rows.map((r) => r.id))
+}
+
+export async function updateProfile(db: Db, me: number, p: ProfileUpdate): Promise<void> {
+  const set: Record<string, string> = {}
+  for (const k of ['nick', 'avatar', 'gender', 'selfSignature', 'allowType'] as const) if (typeof p[k] === 'string') set[k] = p[k]!
+  await db
+    .insertInto('imProfile')
+    .values({ userId: me, ...set, updateTime: now() })
+    .onConflict((oc) => oc.column('userId').doUpdateSet({ ...set, updateTime: now() }))
+    .execute()
+}
+
+/** One conversation as its owner sees it. */
+export function conversationRecord(c: ConversationRow, last: StoredRow | undefined, peer: ImUserProfile | undefined): ImConversation {
+  const payload = last ? (last.data ?? parsePayload(last.payload)) : {}
+  const type = last?.type ?? ''
+  const peerId = String(c.peerId)
+  return {
+    conversationID: `C2C${peerId}`,
+    type: 'C2C',
+    toAccount: peerId,
+    unreadCount: c.unreadCount,
+    lastSeq: c.lastSeq,
+    lastMessage: {
+      type,
+      payload,
+      messageForShow: messageForShow(type, payload),
+      lastTime: last?.time ?? 0,
+      fromAccount: last ? String(last.fromId) : '',
+    },
+    userProfile: peer ?? { userID: peerId, nick: '', avatar: '' },
+  }
+}
+
+/** The conversation lists of several users at once (or only the given peers' conversations), newest first. */
+export async function conversationLists(db: Db, owners: number[], onlyPeer?: number): Promise<Map<number, ImConversation[]>> {
+  const out = new Map<number, ImConversation[]>(owners.map((o) => [o, []]))
+  if (!owners.length) return out
+  let q = db
+    .selectFrom('imConversation as c')
+    .leftJoin('imMessage as m', 'm.seq', 'c.lastSeq')
+    .select(['c.ownerId', 'c.peerId', 'c.unreadCount', 'c.lastSeq', 'm.seq', 'm.msgId', 'm.fromId', 'm.toId', 'm.type', 'm.payload', 'm.time'])
+    .where('c.ownerId', 'in', owners)
+  if (onlyPeer !== undefined) q = q.where('c.peerId', '=', onlyPeer)
+  const rows = await q.orderBy('c.ownerId').orderBy('c.lastSeq', 'desc').execute()
+  const people = await profiles(db, rows.map((r) => r.peerId))
+  for (const r of rows) {
+    const last: StoredRow | undefined =
+      r.seq !== null && r.msgId !== null
+        ? { seq: r.seq, msgId: r.msgId, fromId: r.fromId!, toId: r.toId!, type: r.type!, payload: r.payload!, time: r.time! }
+        : undefined
+    out.get(r.ownerId)!.push(conversationRecord(r, last, people.get(r.peerId)))
+  }
+  return out
+}
+
+/** The users who have a conversation with `peer`. */
+export async function conversationOwners(db: Db, peer: number): Promise<number[]> {
+  return (await db.selectFrom('imConversation').select('ownerId').where('peerId', '=', peer).execute()).map((r) => r.ownerId)
+}
+
+/** The messaging service's stored state: messages per user pair, conversations, profiles. */
+export function createMessageRepository(db: Db) {
+  return {
+    store: (items: NewMessage[]) => storeMessages(db, items),
+    page: (me: number, peer: number, count: number, before?: string) => messagePage(db, me, peer, count, before),
+    since: (me: number, seq: number, o?: { limit?: number; onlyTo?: boolean }) => messagesSince(db, me, seq, o),
+    latestSeq: () => latestSeq(db),
+    markRead: (me: number, peer: number) => markRead(db, me, peer),
+    profiles: (ids: number[]) => profiles(db, ids),
+    usersExist: (ids: number[]) => usersExist(db, ids),
+    updateProfile: (me: number, p: ProfileUpdate) => updateProfile(db, me, p),
+    conversationLists: (owners: number[], onlyPeer?: number) => conversationLists(db, owners, onlyPeer),
+    conversationOwners: (peer: number) => conversationOwners(db, peer),
+  }
+}
+
+export type MessageRepository = ReturnType<typeof createMessageRepository>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    messageRepository: MessageRepository
+  }
+}
+
+export default repositoryPlugin('messageRepository', (app) => createMessageRepository(app.db))
