@@ -1,0 +1,40 @@
+import { describe, expect, it, vi } from 'vitest'
+// Building the table throws for a route without its screen file: a misspelt path fails here.
+import { routes } from './routes'
+
+// The two launch screens come with the table; their styles are not needed here.
+vi.mock('vant/es/button/style/index', () => ({}))
+vi.mock('vant/es/list/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
+vi.mock('vant/es/pull-refresh/style/index', () => ({}))
+
+/** The screen files, by route path ("pages/msg/chat"). */
+const SCREEN_FILES = Object.keys(import.meta.glob(['./pages/**/*.vue'])).map((file) => file.slice(2, -'.vue'.length))
+
+/** Every module of the app but its tests, read as text. */
+const SOURCES = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.test.ts', '!./testing/**'], {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+})
+
+describe('the route table', () => {
+  const paths = routes.map((r) => r.path)
+
+  it('holds the 63 screens, each once', () => {
+    expect(paths).toHaveLength(63)
+    expect(new Set(paths).size).toBe(63)
+  })
+
+  it('routes every screen file', () => {
+    expect(SCREEN_FILES.filter((file) => !paths.includes(file))).toEqual([])
+  })
+
+  it('knows every screen the app opens by its path', () => {
+    const named = Object.entries(SOURCES).flatMap(([file, text]) =>
+      [...text.matchAll(/['"`]\/?(pages\/[A-Za-z0-9_/]+)/g)].map((m) => ({ file, path: m[1] })),
+    )
+    expect(named.length).toBeGreaterThan(100)
+    expect(named.filter(({ path }) => !paths.includes(path))).toEqual([])
+  })
+})
