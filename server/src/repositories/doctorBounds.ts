@@ -80,8 +80,6 @@ export function boundedWriter(db: Db, bounds: DoctorBounds) {
   }
 }
 
-export type BoundedWriter = ReturnType<typeof boundedWriter>
-
 /** `countRows` of a kind counted per patient: the doctor's rows for this patient in `table`. */
 export const rowsForPatient =
   (table: 'exhort' | 'scaleHistory', doctorId: number, patientId: number) =>

@@ -159,10 +159,6 @@ export function createOrderRepository(db: Db) {
 
 export type OrderRepository = ReturnType<typeof createOrderRepository>
 
-/** Kinds that carry a refill's state and a plan's title and period. */
-export const hasRevisit = (cid: number) => cid === ServiceKind.REFILL
-export const isPlan = (cid: number) => cid === ServiceKind.PLAN
-
 declare module 'fastify' {
   interface FastifyInstance {
     orderRepository: OrderRepository
