@@ -8,8 +8,14 @@ vi.mock('vant/es/list/style/index', () => ({}))
 vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 
-/** The screen files, by route path ("pages/msg/chat"). */
-const SCREEN_FILES = Object.keys(import.meta.glob(['./pages/**/*.vue'])).map((file) => file.slice(2, -'.vue'.length))
+/** The screen files' texts, by route path ("pages/msg/chat"). */
+const SCREENS = Object.fromEntries(
+  Object.entries(import.meta.glob<string>(['./pages/**/*.vue'], { query: '?raw', import: 'default', eager: true })).map(([file, text]) => [
+    file.slice(2, -'.vue'.length),
+    text,
+  ]),
+)
+const SCREEN_FILES = Object.keys(SCREENS)
 
 /** Every module of the app but its tests, read as text. */
 const SOURCES = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.test.ts', '!./testing/**'], {
@@ -28,6 +34,10 @@ describe('the route table', () => {
 
   it('routes every screen file', () => {
     expect(SCREEN_FILES.filter((file) => !paths.includes(file))).toEqual([])
+  })
+
+  it('has a screen file that opens with one line saying what the screen is', () => {
+    expect(SCREEN_FILES.filter((file) => !/^<!-- \S.*\S -->\n/.test(SCREENS[file]))).toEqual([])
   })
 
   it('knows every screen the app opens by its path', () => {
