@@ -8,7 +8,9 @@ export interface Envelope<T = unknown> {
 /** The rows of a list reply: its `data.dataList` when that is a list, else undefined (a refusal
  *  carries none); `?? []` reads a missing list as empty. Whether the code is tested first is the
  *  caller's to say: some screens take a list whatever the code. */
-export function listOf<Row>(reply: { data?: { dataList?: Row[] | null } | null } | null | undefined): Row[] | undefined {
+export function listOf<Row>(
+  reply: { data?: { dataList?: Row[] | null } | null } | null | undefined,
+): Row[] | undefined {
   const list = reply?.data?.dataList
   return Array.isArray(list) ? list : undefined
 }

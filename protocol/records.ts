@@ -2,9 +2,18 @@
  *  `protocol/api` (type-only imports, so the schema library never reaches the app's bundle). */
 import type { Static } from '@sinclair/typebox'
 import type { DoctorProfile as DoctorProfileSchema } from './api/user'
-import type { CommentRecord as CommentSchema, IncomeData, IncomeEntry as IncomeEntrySchema, SlotGroup as SlotGroupSchema } from './api/order'
+import type {
+  CommentRecord as CommentSchema,
+  IncomeData,
+  IncomeEntry as IncomeEntrySchema,
+  SlotGroup as SlotGroupSchema,
+} from './api/order'
 import type { DrugDetail as DrugDetailSchema, DrugHit as DrugHitSchema, DrugName as DrugNameSchema } from './api/medicine'
-import type { CatalogueEntry as CatalogueEntrySchema, PatientDiagnosis as DiagnosisSchema, PatientHistoryEntry as HistorySchema } from './api/patientcate'
+import type {
+  CatalogueEntry as CatalogueEntrySchema,
+  PatientDiagnosis as DiagnosisSchema,
+  PatientHistoryEntry as HistorySchema,
+} from './api/patientcate'
 import type { Dispensed as DispensedSchema, PrescriptionRecord as PrescriptionSchema } from './api/prescription'
 import type { KeywordEntry as KeywordEntrySchema } from './api/keyword'
 import type { ListRow } from './api/replies'

@@ -10,10 +10,9 @@ vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 
 /** The screen files' texts, by route path ("pages/msg/chat"). */
 const SCREENS = Object.fromEntries(
-  Object.entries(import.meta.glob<string>(['./pages/**/*.vue'], { query: '?raw', import: 'default', eager: true })).map(([file, text]) => [
-    file.slice(2, -'.vue'.length),
-    text,
-  ]),
+  Object.entries(import.meta.glob<string>(['./pages/**/*.vue'], { query: '?raw', import: 'default', eager: true })).map(
+    ([file, text]) => [file.slice(2, -'.vue'.length), text],
+  ),
 )
 const SCREEN_FILES = Object.keys(SCREENS)
 

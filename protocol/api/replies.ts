@@ -10,7 +10,13 @@ import { BreatheListsData, MedicineHistoryData, SleepInfoData, SleepWeekData } f
 import { ExhortAddData, ExhortDetailData, ExhortListData } from './exhort'
 import { LogAddData, LogListsData } from './im'
 import { KeywordListsData } from './keyword'
-import { MedicineCateListsData, MedicineDetailData, MedicineLists2Data, MedicineSearchData, MedicineUlistsData } from './medicine'
+import {
+  MedicineCateListsData,
+  MedicineDetailData,
+  MedicineLists2Data,
+  MedicineSearchData,
+  MedicineUlistsData,
+} from './medicine'
 import {
   CallStatusData,
   CommentListsData,

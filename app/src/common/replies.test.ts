@@ -32,7 +32,9 @@ describe('the API paths the app names', () => {
   // the service answers: kq_request types a path the reply map does not know as `unknown`.
   const families = [...new Set(Object.keys(REPLIES).map((path) => path.split('/')[1]))]
   const pathPattern = new RegExp(`/(?:${families.join('|')})/[A-Za-z0-9_]+/[A-Za-z0-9_]+\\b(?!/)`, 'g')
-  const named = Object.entries(SOURCES).flatMap(([file, text]) => [...text.matchAll(pathPattern)].map((m) => ({ file, path: m[0] })))
+  const named = Object.entries(SOURCES).flatMap(([file, text]) =>
+    [...text.matchAll(pathPattern)].map((m) => ({ file, path: m[0] })),
+  )
 
   it('finds the paths the screens ask for', () => {
     expect(named.length).toBeGreaterThan(60)

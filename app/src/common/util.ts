@@ -37,7 +37,11 @@ export type ReplyOf<P extends string> = P extends ApiPath ? ReplyData<P> : unkno
 
 /** The one request function: form-encoded, with the stored token, its reply typed by the path.
  *  Rejects only when no reply came. */
-export async function kq_request<P extends string>(path: P, method: string = 'get', params: Params = {}): Promise<Envelope<ReplyOf<P>>> {
+export async function kq_request<P extends string>(
+  path: P,
+  method: string = 'get',
+  params: Params = {},
+): Promise<Envelope<ReplyOf<P>>> {
   const reply = await request({
     url: domain() + path,
     method: (method || 'get').toUpperCase(),

@@ -17,8 +17,10 @@ describe('the reply map the app types its requests by', () => {
     const app = await buildApp({ settings: testSettings(), onRoute: (route) => void routes.push(route) })
     await app.close()
     for (const route of routes) {
-      if (!route.url.startsWith(API_PREFIX + '/') || route.url.endsWith('/openapi.json') || route.method === 'HEAD') continue
-      replies.set(route.url.slice(API_PREFIX.length), (route.schema?.response as Record<string, unknown> | undefined)?.[200])
+      const isApi = route.url.startsWith(API_PREFIX + '/') && !route.url.endsWith('/openapi.json')
+      if (!isApi || route.method === 'HEAD') continue
+      const response = route.schema?.response as Record<string, unknown> | undefined
+      replies.set(route.url.slice(API_PREFIX.length), response?.[200])
     }
   })
 

@@ -10,7 +10,8 @@ import type { CatalogueEntry, PatientDiagnosis } from '@protocol/records'
 import { listOf } from '@protocol/envelope'
 
 /** A catalogue entry on the list; one added here has no place or read mark until the list is read again. */
-export type ChecklistEntry = Pick<CatalogueEntry, 'id' | 'title'> & Partial<Pick<CatalogueEntry, 'position' | 'is_read'>> & {
+export type ChecklistEntry = Pick<CatalogueEntry, 'id' | 'title'> &
+  Partial<Pick<CatalogueEntry, 'position' | 'is_read'>> & {
   ticked: boolean
   /** Horizontal offset in layout units: 0 closed, −160 open. */
   offset: number

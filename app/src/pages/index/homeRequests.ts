@@ -35,7 +35,11 @@ export function startHomeRequests(now = Date.now()): void {
 
 /** A GET of the home tab: the reply started at launch when there is one for the same request (taken
  *  once), otherwise a request of its own. */
-export function homeRequest<P extends string>(path: P, params: Params, now = Date.now()): Promise<Envelope<ReplyOf<P>>> {
+export function homeRequest<P extends string>(
+  path: P,
+  params: Params,
+  now = Date.now(),
+): Promise<Envelope<ReplyOf<P>>> {
   const key = keyOf(path, params)
   const kept = early.get(key)
   early.delete(key)
