@@ -1,9 +1,9 @@
 import type { Component } from 'vue'
 import type { RouteDef, TitleBarMode } from './platform/navigator/types'
-import EmptyScreen from './platform/navigator/EmptyScreen.vue'
 
-/** Screen files, found by path: `pages/msg/chat` is `./pages/msg/chat.vue`. A route whose screen is
- *  not written yet shows its title bar over an empty page. */
+/** Screen files, found by path: `pages/msg/chat` is `./pages/msg/chat.vue`. A route without its
+ *  file stops the table being built, so a misspelt path fails the route table's test instead of
+ *  opening a blank screen. */
 const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/home/login.vue'])
 /** The sign-in screen travels in the entry script: a launch without a sign-in costs no request of
  *  its own, and the entry holds what that screen needs and no more. It is taken as a plain
@@ -15,11 +15,8 @@ const launchScreens = import.meta.glob<Component>(['./pages/home/login.vue'], { 
 function route(path: string, title: string, titleBar: TitleBarMode, extra: Partial<RouteDef> = {}): RouteDef {
   const launchScreen = launchScreens[`./${path}.vue`]
   const file = screens[`./${path}.vue`]
-  const load = launchScreen
-    ? async () => launchScreen
-    : file
-      ? async () => (await file()).default
-      : async () => EmptyScreen
+  const load = launchScreen ? async () => launchScreen : file ? async () => (await file()).default : undefined
+  if (!load) throw new Error(`the route ${path} has no screen file`)
   return { path, title, titleBar, ...extra, load }
 }
 

@@ -75,7 +75,9 @@ export const PastOrdersData = ListData(OrderRecord)
 /** `dataList[k]` is kind k's count of current orders (index 0 is a placeholder). */
 export const UnfinishedData = ListData(Type.Object({ cid: Int(), num: Int() }))
 
-export const TextQueueData = ListData(OrderRecord)
+/** An order of the text queue: the order record with the doctor's replies so far and its log. */
+export const TextQueueOrder = Type.Object({ ...OrderRecord.properties, imNum: Int(), comment: Type.Array(LogRow) })
+export const TextQueueData = ListData(TextQueueOrder)
 
 export const OrderActionQuery = Type.Object({ id: Id() })
 export const OrderActionData = Type.Object({ id: Int(), status: Int() })

@@ -55,8 +55,6 @@ export function dayNumber(date: string): number | null {
   return t / DAY_MS
 }
 
-export const isDate = (text: string) => dayNumber(text) !== null
-
 /** The "yyyy-MM-dd" of a day number. */
 export function dateOfDay(day: number): string {
   const d = new Date(day * DAY_MS)

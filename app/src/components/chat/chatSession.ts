@@ -66,7 +66,8 @@ export interface ChatSessionDeps {
 let picked = 0
 
 export const defaultDeps = (): Pick<ChatSessionDeps, 'request' | 'doctor' | 'imageSize' | 'fileSize' | 'upload' | 'showFile'> => ({
-  request: kq_request,
+  // The session names the type of each reply it reads.
+  request: kq_request as ChatSessionDeps['request'],
   doctor() {
     const stored = storage.get<{ id?: number }>(StorageKey.USER_INFO)
     const profile = cacheHelper.appUser()

@@ -27,5 +27,4 @@ export const onBackPress = (fn: (e: { from: string }) => boolean | void) =>
   register('backPress', (e) => fn(e as { from: string }))
 /** Tap on the text button of the native title bar. */
 export const onNavigationBarButtonTap = (fn: () => void) => register('titleButtonTap', fn)
-export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', fn)
 
