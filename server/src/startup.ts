@@ -6,6 +6,9 @@ import { ensureSeeded } from './db/seed'
  *  or warn once, naming the settings that still hold development values (never the values). */
 export function startupCheck(settings: Settings): { refuse?: string; warn?: string } {
   const left = developmentSecrets(settings)
+  // TURN addresses without the secret would hand out credentials the TURN server cannot check.
+  if (settings.production && settings.turnUrls.length > 0 && !settings.turnSecret)
+    return { refuse: 'Refusing to start in production: VELUNOR_TURN_URLS is set but VELUNOR_TURN_SECRET is not' }
   if (settings.production)
     return left.length ? { refuse: `Refusing to start in production: set ${left.join(', ')} (they hold the published development values or are unset)` } : {}
   const seeded = settings.seedDoctorPassword === 'velunor2026' ? ['SEED_DOCTOR_PASSWORD'] : []
