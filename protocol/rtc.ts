@@ -36,7 +36,10 @@ export type RtcServerFrame =
 
 /** What the peers exchange; the service passes it on without reading it. */
 export type RtcSignal =
-  | { kind: 'offer' | 'answer'; sdp: string }
+  /** `seq` numbers the caller's offers (an answer names the one it answers, so that one to an offer
+   *  taken back is dropped); `fresh`: the offer is from a new connection, not a restart of the
+   *  current one. */
+  | { kind: 'offer' | 'answer'; sdp: string; seq?: number; fresh?: boolean }
   | { kind: 'candidate'; candidate: { candidate?: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null } | null }
 
 /** The call state kept per order (`order.callStatus`), as `/order/index/callStatus` reports it.
