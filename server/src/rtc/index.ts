@@ -26,8 +26,8 @@ const USER_ID = /^[A-Za-z0-9_-]{1,64}$/
 const MAX_PEERS = 4
 const MAX_SDP = 64 * 1024
 const PING_MS = 15_000
-/** Close code of a connection that ended without a close frame. */
-const ABNORMAL_CLOSE = 1006
+/** Close code of a socket whose page was closed or left. */
+const PAGE_CLOSED = 1001
 /** Close code of a socket whose sign-in ended. */
 export const RTC_SIGNED_OUT = 4401
 
@@ -212,10 +212,11 @@ const plugin: FastifyPluginAsync = async (app) => {
       unsubscribe?.()
       stopPings()
       sessions.delete(socket)
-      // A connection that broke (no close frame: a network change, a cut, a missed ping) may come
-      // back on a new socket of the same device, which takes this peer's place; the room hears
-      // that it left only if none has come by the end of the grace. A closed one leaves at once.
-      const broke = code === ABNORMAL_CLOSE && joined !== undefined
+      // A peer leaves with a `leave` frame (or by closing its page). Any other end of its socket (a
+      // network change, a cut, a missed ping, a socket it gave up on) may be followed by a new socket
+      // of the same device, which takes this peer's place; the room hears that it left only if none
+      // has come by the end of the grace.
+      const broke = code !== PAGE_CLOSED && joined !== undefined
       const leaveNow = () => {
         queue = queue.then(leave, leave)
       }

@@ -37,8 +37,8 @@ afterAll(async () => {
   await t.close()
 })
 beforeEach(async () => {
-  // Closed, not broken: a broken connection would stay in its room for the grace.
-  for (const s of open.splice(0)) s.close()
+  // Left, not broken: a broken connection would stay in its room for the grace.
+  for (const s of open.splice(0)) s.close(1001)
   await expect.poll(() => roomSize(t.app.rtc.rooms, String(voice.id))).toBe(0)
   await new Promise((r) => setTimeout(r, 20))
   await t.app.db.updateTable('order').set({ callStatus: 4 }).where('id', '=', voice.id).execute()
@@ -107,12 +107,15 @@ describe('signalling', () => {
     expect((await patient.next('signal')).data).toEqual({ kind: 'candidate', candidate: null })
     await expect.poll(callStatus).toBe(5)
 
-    // A patient who closes the socket has left.
-    patient.socket.close()
+    // A patient who closes the page has left.
+    patient.socket.close(1001)
     expect(await doctor.next('user-left')).toEqual({ type: 'user-left', userId: 'patient-device' })
   })
 
-  it('keeps a peer whose connection broke for the recovery time: back on a new socket, nobody hears it left', async () => {
+  it.each([
+    ['broke (no close frame)', (ws: WebSocket) => ws.terminate()],
+    ['was closed without a leave (the client gave up on it)', (ws: WebSocket) => ws.close()],
+  ])('keeps a peer whose connection %s for the recovery time: back on a new socket, nobody hears it left', async (_case, end) => {
     const doctor = await connect()
     doctor.send(joinAsDoctor(voice.id))
     await doctor.next('joined')
@@ -121,7 +124,7 @@ describe('signalling', () => {
     await first.next('joined')
     await doctor.next('user-entered')
 
-    first.socket.terminate()
+    end(first.socket)
     await new Promise((r) => setTimeout(r, 200))
     const again = await connect()
     again.send(joinAsPatient(voice.id, voice.uid))
