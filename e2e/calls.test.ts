@@ -1,5 +1,8 @@
-import type { Page } from '@playwright/test'
-import { test, expect, topScreen } from './support/fixtures'
+import { createHmac } from 'node:crypto'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { test, expect, openSignedIn, topScreen } from './support/fixtures'
+import { startService, type RunningService } from './support/service'
+import { startTurn, type RunningTurn } from '../bench/support/turn.mjs'
 
 interface VoiceOrder {
   id: number
@@ -149,3 +152,114 @@ test.describe('voice calls', () => {
     expect(await recordings(sandbox.api, order.id)).toHaveLength(1)
   })
 })
+
+/** The service with a TURN server of its own, every call forced through it (relay-only ICE). */
+const relayTest = test.extend<{}, { turn: RunningTurn; relayed: RunningService }>({
+  turn: [
+    async ({}, use) => {
+      const turn = await startTurn({ secret: TURN_SECRET })
+      await use(turn)
+      await turn.stop()
+    },
+    { scope: 'worker' },
+  ],
+  relayed: [
+    async ({ turn }, use) => {
+      const service = await startService({
+        VELUNOR_TURN_URLS: turn.urls.join(','),
+        VELUNOR_TURN_SECRET: TURN_SECRET,
+        VELUNOR_ICE_TRANSPORT_POLICY: 'relay',
+      })
+      await use(service)
+      await service.stop()
+    },
+    { scope: 'worker' },
+  ],
+})
+
+const TURN_SECRET = `test-${Math.random().toString(36).slice(2)}`
+
+/** What a browser gathers with these ICE servers, relay only: relay candidates and the TURN errors. */
+async function gather(page: Page, iceServers: unknown[]) {
+  return page.evaluate(async (servers) => {
+    const pc = new RTCPeerConnection({ iceServers: servers as RTCIceServer[], iceTransportPolicy: 'relay' })
+    const relays: string[] = []
+    const errors: number[] = []
+    pc.onicecandidateerror = (e) => errors.push((e as RTCPeerConnectionIceErrorEvent).errorCode)
+    pc.createDataChannel('probe')
+    const done = new Promise<void>((ok) => {
+      pc.onicecandidate = (e) => (e.candidate ? e.candidate.type === 'relay' && relays.push(e.candidate.address ?? '') : ok())
+      setTimeout(ok, 8000)
+    })
+    await pc.setLocalDescription(await pc.createOffer())
+    await done
+    pc.close()
+    return { relays, errors }
+  }, iceServers)
+}
+
+relayTest.describe('voice calls through the TURN relay', () => {
+  relayTest('relay only: the call connects through the relay and carries audio; the recording is not silent', async ({ page, request, relayed }) => {
+    relayTest.setTimeout(60_000)
+    await openSignedIn(page, request, relayed.url)
+    const api = async (path: string, params: Record<string, string | number>) => {
+      const token = await page.evaluate(() => JSON.parse(localStorage.getItem('velunor:Authorization') ?? '""'))
+      return (await request.get(`${relayed.url}/index.php/api/v1${path}`, { params, headers: { Authorization: token } })).json()
+    }
+    const order = await voiceOrder((path, _m, params) => api(path, params ?? {}))
+    const patient = await page.context().newPage()
+    await patient.goto(`${relayed.url}/sandbox/patient.html?uid=${order.patient.id}`)
+    await expect(patient.locator('#state')).toHaveText('已连接')
+    const screen = await startCall(page, order)
+    await patient.getByTestId('call-panel').getByRole('button', { name: '接听' }).click()
+    await expect(screen.getByTestId('call-status')).toHaveText('已接通', { timeout: 15_000 })
+    await page.waitForTimeout(3000)
+    const heard = await patient.evaluate(() => (window as any).patientCall.stats())
+    expect(heard.relay).toBe(true)
+    expect(heard.packetsReceived).toBeGreaterThan(50)
+    expect(heard.audioEnergy).toBeGreaterThan(0)
+    await patient.getByTestId('call-panel').getByRole('button', { name: '挂断' }).click()
+    await expect(page.locator('[data-route="pages/index/myOrder/yyzx"]')).toBeVisible({ timeout: 15_000 })
+
+    // The doctor's side measured the call as relayed, and kept it with the call record.
+    const lastCall = async () => (await (await request.get(`${relayed.url}/sandbox/calls/${order.id}`)).json()).calls.at(-1)
+    await expect.poll(async () => (await lastCall()).mediaPath).toBe('relay')
+    expect((await lastCall()).rttMs).toBeGreaterThanOrEqual(0)
+    const logs = await api('/im/index/lists', { cid: 3 })
+    const url = logs.data.dataList.find((r: { order_id: number }) => r.order_id === order.id).url
+    const loudness = await page.evaluate(async (u) => {
+      const audio = await new AudioContext().decodeAudioData(await (await fetch(u)).arrayBuffer())
+      const samples = audio.getChannelData(0)
+      let sum = 0
+      for (const s of samples) sum += s * s
+      return { seconds: audio.duration, rms: Math.sqrt(sum / samples.length) }
+    }, url)
+    expect(loudness.seconds).toBeGreaterThan(2)
+    expect(loudness.rms).toBeGreaterThan(0.001)
+  })
+
+  relayTest('the TURN server takes the issued credentials and refuses a wrong or expired one', async ({ page, request, relayed, turn }) => {
+    await page.goto(`${relayed.url}/`)
+    // The patient's credentials of a voice order, as the sandbox issues them.
+    const room = await (await request.get(`${relayed.url}/sandbox/calls/${await firstVoiceOrderId(request, relayed.url)}/room`)).json()
+    const issued = room.iceServers.find((s: { urls: string[] }) => String(s.urls).includes('turn:'))
+    expect((await gather(page, [issued])).relays.length).toBeGreaterThan(0)
+
+    const wrong = await gather(page, [{ ...issued, credential: 'guessed' }])
+    expect(wrong.relays).toEqual([])
+    expect(wrong.errors).toContain(401)
+
+    const pastExpiry = `${Math.floor(Date.now() / 1000) - 60}:d1`
+    const expired = { urls: turn.urls, username: pastExpiry, credential: createHmac('sha1', TURN_SECRET).update(pastExpiry).digest('base64') }
+    const late = await gather(page, [expired])
+    expect(late.relays).toEqual([])
+    expect(late.errors).toContain(401)
+  })
+})
+
+/** A voice order of the demo doctor, through the API. */
+async function firstVoiceOrderId(request: APIRequestContext, url: string): Promise<number> {
+  const login = await (await request.post(`${url}/index.php/api/v1/core/user/login`, { form: { account: '13800138000', password: 'velunor2026', cid: 1 } })).json()
+  const groups = await (await request.get(`${url}/index.php/api/v1/order/index/lists2`, { params: { cid: 2 }, headers: { Authorization: login.data.token } })).json()
+  return groups.data.dataList[0].list[0].id
+}

@@ -359,7 +359,7 @@
       endSoon(text)
     }
     s.stats = async () => {
-      const out = { bytesReceived: 0, packetsReceived: 0, packetsLost: 0, jitter: 0, rtt: 0, relay: false, flowing: s.flowing }
+      const out = { bytesReceived: 0, packetsReceived: 0, packetsLost: 0, jitter: 0, rtt: 0, audioEnergy: 0, relay: false, flowing: s.flowing }
       for (const p of s.peers.values()) {
         const report = await p.pc.getStats().catch(() => undefined)
         if (!report) continue
@@ -377,6 +377,7 @@
             out.packetsReceived += r.packetsReceived || 0
             out.packetsLost += r.packetsLost || 0
             out.jitter = (r.jitter || 0) * 1000
+            out.audioEnergy += r.totalAudioEnergy || 0
           }
         }
       }
@@ -408,7 +409,7 @@
 
   /** What this side receives (for the benchmarks); zeros when no call is on. */
   function stats() {
-    return session ? session.stats() : Promise.resolve({ bytesReceived: 0, packetsReceived: 0, packetsLost: 0, jitter: 0, rtt: 0, relay: false, flowing: false })
+    return session ? session.stats() : Promise.resolve({ bytesReceived: 0, packetsReceived: 0, packetsLost: 0, jitter: 0, rtt: 0, audioEnergy: 0, relay: false, flowing: false })
   }
 
   answerBtn.addEventListener('click', () => void answer())
