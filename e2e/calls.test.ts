@@ -121,6 +121,58 @@ test.describe('voice calls', () => {
     await expect.poll(() => card.locator('audio').evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0)).toBe(true)
   })
 
+  test('a connection lost mid-call comes back: reconnecting meanwhile, the length counts on, one recording, one report', async ({ doctorPage: doctor, sandbox }) => {
+    test.setTimeout(90_000)
+    const order = await voiceOrder(sandbox.api)
+    const patient = await patientPage(doctor, order.patient.id)
+    const screen = await startCall(doctor, order)
+    const status = screen.getByTestId('call-status')
+    // Every status line the screen shows, in order.
+    await doctor.evaluate(() => {
+      const w = window as unknown as { __statuses: string[] }
+      w.__statuses = []
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-route="pages/home/index1"] [data-testid="call-status"]')?.textContent?.trim()
+        if (text && w.__statuses.at(-1) !== text) w.__statuses.push(text)
+      }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
+    await patient.getByTestId('call-panel').getByRole('button', { name: '接听' }).click()
+    await expect(status).toHaveText('已接通')
+    const connectedAt = Date.now()
+    await doctor.waitForTimeout(2000)
+
+    // The patient's phone loses its connection without a word.
+    const statuses = () => doctor.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses)
+    await patient.evaluate(() => (window as any).patientCall.dropConnection())
+    // On loopback it mends within a second: the line that said so is seen in the screen's history.
+    const afterAnswer = async () => (await statuses()).filter((t) => t !== '正在接通…')
+    await expect.poll(afterAnswer, { timeout: 20_000 }).toEqual(['已接通', '网络不稳定，正在重新连接…', '已接通'])
+    await expect(status).toHaveText('已接通')
+    // Its signalling socket breaks too: it comes back on a new one, and nobody has hung up.
+    await patient.evaluate(() => (window as any).patientCall.dropSocket())
+    await doctor.waitForTimeout(2500)
+    await expect(status).toHaveText('已接通')
+    expect(await afterAnswer()).toEqual(['已接通', '网络不稳定，正在重新连接…', '已接通'])
+    await expect(doctor.locator('.van-toast').filter({ hasText: '对方已挂断' })).toHaveCount(0)
+    // The length counts from the answer, through the gap.
+    const shown = await screen.locator('.call__time').textContent()
+    const [m, sec] = (shown ?? '0:0').split(':').map(Number)
+    expect(m * 60 + sec).toBeGreaterThanOrEqual(Math.floor((Date.now() - connectedAt) / 1000) - 2)
+
+    await patient.getByTestId('call-panel').getByRole('button', { name: '挂断' }).click()
+    const callLength = (Date.now() - connectedAt) / 1000
+    await expect(doctor.locator('[data-route="pages/index/myOrder/yyzx"]')).toBeVisible({ timeout: 15_000 })
+    const rows = await recordings(sandbox.api, order.id)
+    expect(rows).toHaveLength(1)
+    expect(await orderStatus(sandbox.api, order.id)).toBe(5)
+    // The recording is whole: as long as the call, gap included.
+    const seconds = await doctor.evaluate(async (u) => (await new AudioContext().decodeAudioData(await (await fetch(u)).arrayBuffer())).duration, rows[0].url)
+    expect(seconds).toBeGreaterThan(callLength - 2)
+    const call = (await callOf(sandbox, order.id)).calls.at(-1)
+    expect(call.reconnects).toBeGreaterThanOrEqual(1)
+    expect(call.interruptedMs).toBeGreaterThan(0)
+  })
+
   test('an upload without a reply keeps the recording on the phone; the next app start finishes it', async ({ doctorPage: doctor, sandbox }) => {
     test.setTimeout(60_000)
     const order = await voiceOrder(sandbox.api)

@@ -12,7 +12,9 @@
 // on a new socket (same device id), which tells the doctor's side to restart.
 //
 // Tests and benchmarks read window.patientCall: { state, orderId, answeredAt, answer(), refuse(),
-// hangUp(), stats() } (stats: what this side receives, for the benchmarks).
+// hangUp(), stats() } (stats: what this side receives, for the benchmarks); the journeys break a
+// call with dropConnection() (this side's media connection is gone without a word, as when a phone
+// loses its network) and dropSocket() (its signalling socket closes without a leave).
 ;(function () {
   'use strict'
   const sim = window.patientSim
@@ -58,7 +60,7 @@
   panel.append(avatar, textBox, buttons)
   sim.addPanel(panel)
 
-  const api = { state: 'idle', orderId: '', answeredAt: 0, answer, refuse, hangUp, stats }
+  const api = { state: 'idle', orderId: '', answeredAt: 0, answer, refuse, hangUp, stats, dropConnection, dropSocket }
   window.patientCall = api
 
   let call // { orderId, nick, avatar, access: Promise, socket: Promise<WebSocket> }
@@ -323,16 +325,19 @@
      *  address may have changed, and with it the old socket is dead); the doctor's side restarts
      *  the connection when it sees this side come back. While it stays down the socket is checked. */
     const watch = async () => {
-      let bytes = 0
-      let connected = false
-      for (const p of s.peers.values()) {
-        connected ||= p.pc.connectionState === 'connected'
-        const report = await p.pc.getStats().catch(() => undefined)
-        if (report) for (const r of report.values()) if (r.type === 'transport') bytes += r.bytesReceived || 0
-      }
       const now = Date.now()
-      if (bytes > s.received.bytes) s.received = { bytes, at: now }
-      const flowing = connected && now - s.received.at < STALL
+      let flowing = false
+      for (const p of s.peers.values()) {
+        const report = await p.pc.getStats().catch(() => undefined)
+        let bytes = 0
+        if (report) for (const r of report.values()) if (r.type === 'transport') bytes += r.bytesReceived || 0
+        // Each connection counts its own bytes (a new one starts from nothing).
+        if (bytes > (p.bytes || 0)) {
+          p.bytes = bytes
+          p.receivedAt = now
+        }
+        flowing ||= p.pc.connectionState === 'connected' && now - (p.receivedAt || 0) < STALL
+      }
       if (flowing) s.wasUp = true
       if (s.wasUp && !flowing && s.flowing) void rejoin()
       else if (s.wasUp && !flowing) checkSocket(1000)
@@ -405,6 +410,16 @@
 
   function hangUp() {
     if (session) session.close('已挂断')
+  }
+
+  function dropConnection() {
+    if (!session) return
+    for (const p of session.peers.values()) p.pc.close()
+    session.peers.clear()
+  }
+
+  function dropSocket() {
+    if (session && session.ws) session.ws.close()
   }
 
   /** What this side receives (for the benchmarks); zeros when no call is on. */
