@@ -247,6 +247,17 @@ describe('the signalling socket', () => {
     expect(events.filter((e) => e.kind === 'userEntered' || e.kind === 'userLeft')).toEqual([{ kind: 'userEntered', userId: 'patient' }])
   })
 
+  it('back in the room after a break, a patient no longer there has left', async () => {
+    const { sockets, socket, events } = await inCall()
+    sockets[0].break()
+    await settle()
+    socket().open()
+    await settle()
+    socket().serverSends({ type: 'joined', roomId: '42', userId: 'dev1', peers: [] })
+    await settle()
+    expect(events.at(-1)).toEqual({ kind: 'userLeft', userId: 'patient' })
+  })
+
   it('keeps trying while the service cannot be reached', async () => {
     const { sockets } = await inCall()
     sockets[0].break()
@@ -273,11 +284,13 @@ describe('the signalling socket', () => {
     expect(waited).toBeLessThanOrEqual(TIMING.pingEvery + TIMING.pongTimeout + TIMING.statsEvery)
     socket().open()
     await settle()
-    socket().serverSends({ type: 'joined', roomId: '42', userId: 'dev1', peers: [] })
+    socket().serverSends({ type: 'joined', roomId: '42', userId: 'dev1', peers: ['patient'] })
     await settle()
+    const offers = pcs[0].offers.length
     socket().serverSends({ type: 'user-entered', userId: 'patient' })
     await settle()
     expect(pcs).toHaveLength(1)
+    expect(pcs[0].offers.length).toBe(offers + 1)
     expect(pcs[0].offers.at(-1)).toEqual({ iceRestart: true })
   })
 

@@ -47,10 +47,10 @@ export const browserEnvironment: WebRtcEnvironment = {
 /** How the room watches and mends the call, ms. */
 export const TIMING = {
   /** The connection's statistics are read this often. */
-  statsEvery: 500,
+  statsEvery: 250,
   /** Nothing received for this long (speech, the 400 ms comfort-noise frames of silence, RTCP,
    *  ICE checks) means the link is down although ICE has not said so yet. */
-  stall: 1200,
+  stall: 1000,
   /** While the media is down, the ICE restart is offered again this often. */
   restartEvery: 2500,
   /** An offer not answered with a connection within this long is made again. */
@@ -243,7 +243,15 @@ export function createWebRtcRoom(options: AudioRoomOptions, env: WebRtcEnvironme
   const onAdmitted = (others: string[]) => {
     joined = true
     lastPong = Date.now()
+    // Whoever left while this side's socket was broken is gone (its leaving was not heard).
+    for (const id of [...present]) if (!others.includes(id)) onLeft(id)
     for (const id of others) onPresent(id)
+  }
+
+  const onLeft = (userId: string) => {
+    present.delete(userId)
+    dropPeer(userId)
+    emit({ kind: 'userLeft', userId })
   }
 
   /** A user is in the room: a new one gets an offer; one we already talk to came back on a new
@@ -270,10 +278,7 @@ export function createWebRtcRoom(options: AudioRoomOptions, env: WebRtcEnvironme
       case 'user-entered':
         return onPresent(frame.userId)
       case 'user-left':
-        present.delete(frame.userId)
-        dropPeer(frame.userId)
-        emit({ kind: 'userLeft', userId: frame.userId })
-        return
+        return onLeft(frame.userId)
       case 'signal':
         void onSignal(frame.from, frame.data).catch((e) => console.warn('[rtc] signal failed', e))
         return

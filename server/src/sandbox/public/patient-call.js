@@ -21,6 +21,9 @@
   if (!sim) return
   /** A notice older than this is history, not a ringing call. */
   const FRESH_SECONDS = 60
+  /** The order's call state while it rings (protocol/rtc.ts CallStatus.RINGING). */
+  const RINGING = 4
+  const openedAt = Date.now()
 
   const style = document.createElement('style')
   style.textContent = `
@@ -71,9 +74,10 @@
     return `patient-${sim.uid}-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`
   })()
 
-  // How this side watches the call, ms (as the doctor's side does).
-  const STATS_EVERY = 500
-  const STALL = 1200
+  // How this side watches the call, ms. It is quicker to call the link down than the doctor's side
+  // (whose screen would say so): a false alarm here costs only a new socket and an ICE restart.
+  const STATS_EVERY = 250
+  const STALL = 700
   const PING_EVERY = 4000
   const PONG_TIMEOUT = 3000
   const CONNECT_TIMEOUT = 5000
@@ -128,6 +132,22 @@
       ws.addEventListener('error', () => (clearTimeout(timeout), reject(new Error('无法连接通话服务'))), { once: true })
     })
 
+  /** The first of these sockets to open (the others are closed), or undefined when none does. */
+  const firstOpen = (opening) =>
+    new Promise((resolve) => {
+      let left = opening.length
+      let taken
+      for (const o of opening)
+        o.then(
+          (ws) => {
+            if (taken) return ws.close()
+            taken = ws
+            resolve(ws)
+          },
+          () => --left === 0 && !taken && resolve(undefined),
+        )
+    })
+
   /** The next frame of one of these types on the socket (or a refusal), within `ms`. */
   const nextFrame = (ws, types, ms) =>
     new Promise((resolve) => {
@@ -179,6 +199,16 @@
       if (call && call.orderId !== orderId) void report(orderId, 3).catch(() => {})
       return
     }
+    // A notice from before this page was opened rings only while its call still does.
+    if (Number(m.time || 0) * 1000 < openedAt - 1000)
+      fetch(`/sandbox/calls/${orderId}`)
+        .then((r) => r.json())
+        .then((c) => c.callStatus === RINGING && ring(orderId, ext), () => {})
+    else ring(orderId, ext)
+  })
+
+  function ring(orderId, ext) {
+    if (api.state === 'joining' || api.state === 'talking') return
     if (call) call.socket.then((ws) => ws.close(), () => {})
     // While it rings: the credential and the socket, so that answering costs one trip.
     const access = roomAccess(orderId)
@@ -188,7 +218,7 @@
     call = { orderId, nick: String(ext.nick || ''), avatar: String(ext.avatar || ''), access, socket }
     api.orderId = orderId
     show('ringing', '语音通话邀请')
-  })
+  }
 
   async function refuse() {
     if (api.state !== 'ringing' || !call) return
@@ -225,6 +255,8 @@
       p = { pc, early: [], described: false, tracks: false }
       s.peers.set(id, p)
       pc.onicecandidate = (e) => send({ type: 'signal', to: id, data: { kind: 'candidate', candidate: e.candidate ? e.candidate.toJSON() : null } })
+      // ICE's own word that the connection dropped (its network went away) is acted on at once.
+      pc.oniceconnectionstatechange = () => void watch()
       pc.ontrack = (e) => {
         const a = new Audio()
         a.autoplay = true
@@ -296,7 +328,8 @@
           if (old) old.close()
           await new Promise((r) => setTimeout(r, REJOIN_BACKOFF[Math.min(attempt, REJOIN_BACKOFF.length - 1)]))
           if (s.ended) return
-          const ws = await openSocket().catch(() => undefined)
+          // Two at once, the first to open is taken: a lost handshake packet costs a second here.
+          const ws = await firstOpen([openSocket(), openSocket()])
           if (!ws) continue
           const f = await join(ws)
           if (f.type === 'joined') {
@@ -336,7 +369,7 @@
           p.bytes = bytes
           p.receivedAt = now
         }
-        flowing ||= p.pc.connectionState === 'connected' && now - (p.receivedAt || 0) < STALL
+        flowing ||= p.pc.connectionState === 'connected' && p.pc.iceConnectionState !== 'disconnected' && now - (p.receivedAt || 0) < STALL
       }
       if (flowing) s.wasUp = true
       if (s.wasUp && !flowing && s.flowing) void rejoin()
