@@ -32,7 +32,8 @@ if (!process.env.VELUNOR_LINK) {
   process.exit(code)
 }
 
-const { buildApp, postJson, signIn, startService } = await import('./support/service.mjs')
+const { buildApp, startService } = await import('./support/service.mjs')
+const { CALL_BROWSER_ARGS, seedVoiceCalls, storeSession, watchConnected } = await import('./support/calls.mjs')
 const { startTurn } = await import('./support/turn.mjs')
 
 const link = linkOps(JSON.parse(process.env.VELUNOR_LINK))
@@ -66,13 +67,7 @@ if (SCENARIOS.includes('relay')) {
 }
 
 const args = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  '--autoplay-policy=no-user-gesture-required',
+  ...CALL_BROWSER_ARGS,
   '--disable-features=WebRtcHideLocalIpsWithMdns',
   // The pages are on the link's addresses, not on loopback: let them use the microphone.
   `--unsafely-treat-insecure-origin-as-secure=${Object.values(services).map((s) => s.url).join(',')}`,
@@ -118,37 +113,11 @@ const audioProbe = () => {
 /** The doctor's app signed in, on the voice queue, and the patient simulator, on one service. */
 async function setUp(service, calls) {
   const url = service.url
-  const seeded = await postJson(`${url}/sandbox/reset`, { empty: true })
-  const login = await signIn(url, seeded.doctor)
-  const { id: patientId } = await postJson(`${url}/sandbox/patients`, { nickname: '测速患者' })
-  for (let i = 0; i < calls + 2; i++) await postJson(`${url}/sandbox/orders`, { cid: 2, patientId, status: 3 })
-  const detail = await (await fetch(`${url}/index.php/api/v1/core/user/detail`, { headers: { Authorization: login.token } })).json()
-  const session = {
-    Authorization: login.token,
-    app_login_token: login.token,
-    userInfo: login.userInfo,
-    avatar: login.userInfo.avatar,
-    app_user_info: JSON.stringify(detail.data.userInfo),
-    uid: login.userInfo.id,
-  }
+  const { login, patientId, session } = await seedVoiceCalls(url, calls + 2)
   const doctorContext = await doctorBrowser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   await doctorContext.addInitScript(audioProbe)
-  await doctorContext.addInitScript((e) => {
-    if (sessionStorage.getItem('__bench')) return
-    sessionStorage.setItem('__bench', '1')
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
-  }, session)
-  // The moment the call screen first shows "已接通" after each reset.
-  await doctorContext.addInitScript(() => {
-    window.__connectedAt = 0
-    const watch = () =>
-      new MutationObserver(() => {
-        const el = document.querySelector('[data-route="pages/home/index1"] [data-testid="call-status"]')
-        if (el && el.textContent.trim() === '已接通' && !window.__connectedAt) window.__connectedAt = Date.now()
-      }).observe(document.body, { subtree: true, childList: true, characterData: true })
-    if (document.body) watch()
-    else addEventListener('DOMContentLoaded', watch)
-  })
+  await doctorContext.addInitScript(storeSession, session)
+  await doctorContext.addInitScript(watchConnected)
   const doctor = await doctorContext.newPage()
   // What the pages said lately, shown when a call goes wrong.
   const said = []
