@@ -75,7 +75,7 @@ const args = [
 const doctorBrowser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args })
 const patientBrowser = await chromium.launch({ executablePath: link.chromiumIn(link.patientNs), args })
 
-/** In each page: every peer connection's received audio, sampled every 50 ms. `__audio.firstAfter`
+/** In each page: every peer connection's received audio, sampled every 20 ms. `__audio.firstAfter`
  *  is the first packet received at or after `__audio.since`. */
 const audioProbe = () => {
   const Native = window.RTCPeerConnection
@@ -107,7 +107,7 @@ const audioProbe = () => {
       }
       seen.set(pc, packets)
     }
-  }, 50)
+  }, 20)
 }
 
 /** The doctor's app signed in, on the voice queue, and the patient simulator, on one service. */
@@ -242,7 +242,7 @@ const report = (name, xs, extra = '') => {
   const target = TARGETS[name]
   const ok = pct(xs, 95) <= target
   failed ||= !ok
-  results[name] = { median: pct(xs, 50), p95: pct(xs, 95), max: Math.max(...xs) }
+  results[name] = { median: pct(xs, 50), p95: pct(xs, 95), max: Math.max(...xs), all: [...xs].sort((a, b) => a - b) }
   console.log(`${name.padEnd(8)} median ${pct(xs, 50)} ms, p95 ${pct(xs, 95)} ms, max ${Math.max(...xs)} ms over ${xs.length} calls (target p95 ≤ ${target} ms) ${ok ? 'ok' : 'MISSED'}${extra}`)
 }
 
