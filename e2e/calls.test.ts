@@ -231,6 +231,35 @@ const relayTest = test.extend<{}, { turn: RunningTurn; relayed: RunningService }
 
 const TURN_SECRET = `test-${Math.random().toString(36).slice(2)}`
 
+/** Init script: keeps the page's peer connections and what it asked of the microphone. */
+function watchCalls() {
+  const w = window as unknown as { __pcs: RTCPeerConnection[]; __mic: unknown[] }
+  w.__pcs = []
+  w.__mic = []
+  const Native = window.RTCPeerConnection
+  window.RTCPeerConnection = new Proxy(Native, {
+    construct(target, args) {
+      const pc = Reflect.construct(target, args) as RTCPeerConnection
+      w.__pcs.push(pc)
+      return pc
+    },
+  })
+  const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+  navigator.mediaDevices.getUserMedia = (c) => (w.__mic.push(c), getUserMedia(c))
+}
+
+/** The Opus parameters of the open connection's two descriptions, and the microphone's constraints. */
+const voiceSettings = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __pcs: RTCPeerConnection[]; __mic: Array<{ audio?: Record<string, unknown> }> }
+    const pc = w.__pcs.filter((p) => p.connectionState === 'connected').at(-1)
+    const opus = (sdp = '') => {
+      const pt = /a=rtpmap:(\d+) opus\/48000/i.exec(sdp)?.[1]
+      return new RegExp(`a=fmtp:${pt} (.*)`).exec(sdp)?.[1].split(';').sort() ?? []
+    }
+    return { local: opus(pc?.localDescription?.sdp), remote: opus(pc?.remoteDescription?.sdp), mic: w.__mic.at(-1)?.audio }
+  })
+
 /** What a browser gathers with these ICE servers, relay only: relay candidates and the TURN errors. */
 async function gather(page: Page, iceServers: unknown[]) {
   return page.evaluate(async (servers) => {
@@ -253,6 +282,7 @@ async function gather(page: Page, iceServers: unknown[]) {
 relayTest.describe('voice calls through the TURN relay', () => {
   relayTest('relay only: the call connects through the relay and carries audio; the recording is not silent', async ({ page, request, relayed }) => {
     relayTest.setTimeout(60_000)
+    await page.addInitScript(watchCalls)
     await openSignedIn(page, request, relayed.url)
     const api = async (path: string, params: Record<string, string | number>) => {
       const token = await page.evaluate(() => JSON.parse(localStorage.getItem('velunor:Authorization') ?? '""'))
@@ -260,6 +290,7 @@ relayTest.describe('voice calls through the TURN relay', () => {
     }
     const order = await voiceOrder((path, _m, params) => api(path, params ?? {}))
     const patient = await page.context().newPage()
+    await patient.addInitScript(watchCalls)
     await patient.goto(`${relayed.url}/sandbox/patient.html?uid=${order.patient.id}`)
     await expect(patient.locator('#state')).toHaveText('已连接')
     const screen = await startCall(page, order)
@@ -270,6 +301,13 @@ relayTest.describe('voice calls through the TURN relay', () => {
     expect(heard.relay).toBe(true)
     expect(heard.packetsReceived).toBeGreaterThan(50)
     expect(heard.audioEnergy).toBeGreaterThan(0)
+    // Opus with in-band FEC and DTX, asked for by both sides; the microphone with echo
+    // cancellation and noise suppression.
+    for (const side of [page, patient]) {
+      const voice = await voiceSettings(side)
+      for (const description of [voice.local, voice.remote]) expect(description).toEqual(expect.arrayContaining(['useinbandfec=1', 'usedtx=1']))
+      expect(voice.mic).toMatchObject({ echoCancellation: true, noiseSuppression: true })
+    }
     await patient.getByTestId('call-panel').getByRole('button', { name: '挂断' }).click()
     await expect(page.locator('[data-route="pages/index/myOrder/yyzx"]')).toBeVisible({ timeout: 15_000 })
 
