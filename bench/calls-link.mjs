@@ -33,7 +33,8 @@ if (!process.env.VELUNOR_LINK) {
 }
 
 const { buildApp, startService } = await import('./support/service.mjs')
-const { CALL_BROWSER_ARGS, seedVoiceCalls, storeSession, watchConnected } = await import('./support/calls.mjs')
+const { seedVoiceCalls, storeSession, watchConnected } = await import('./support/calls.mjs')
+const { BROWSER_ARGS } = await import('./support/chromium.mjs')
 const { startTurn } = await import('./support/turn.mjs')
 
 const link = linkOps(JSON.parse(process.env.VELUNOR_LINK))
@@ -67,7 +68,7 @@ if (SCENARIOS.includes('relay')) {
 }
 
 const args = [
-  ...CALL_BROWSER_ARGS,
+  ...BROWSER_ARGS,
   '--disable-features=WebRtcHideLocalIpsWithMdns',
   // The pages are on the link's addresses, not on loopback: let them use the microphone.
   `--unsafely-treat-insecure-origin-as-secure=${Object.values(services).map((s) => s.url).join(',')}`,

@@ -7,7 +7,8 @@
 // Exits non-zero when a target is missed.
 import { chromium } from '@playwright/test'
 import { buildApp, startService } from './support/service.mjs'
-import { CALL_BROWSER_ARGS, seedVoiceCalls, storeSession, watchConnected } from './support/calls.mjs'
+import { seedVoiceCalls, storeSession, watchConnected } from './support/calls.mjs'
+import { BROWSER_ARGS } from './support/chromium.mjs'
 
 const CALLS = Number(process.env.CALLS || 10)
 const RECORD_SECONDS = Number(process.env.RECORD_SECONDS || 60)
@@ -18,7 +19,7 @@ const dist = process.env.DIST || buildApp()
 const service = await startService({ VELUNOR_DIST_DIR: dist })
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: CALL_BROWSER_ARGS,
+  args: BROWSER_ARGS,
 })
 
 const pct = (xs, p) => {

@@ -1,17 +1,6 @@
-// What the call benchmarks share: the browser's flags, the demo data of a run of calls, and the
-// scripts put into the doctor's page.
+// What the call benchmarks share: the demo data of a run of calls and the scripts put into the
+// doctor's page.
 import { postJson, signIn } from './service.mjs'
-
-/** The system Chromium's flags for calls: fake microphone, no prompts, no traffic of its own. */
-export const CALL_BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  '--autoplay-policy=no-user-gesture-required',
-]
 
 /** Only the demo doctor, one patient and `calls` voice orders of theirs (every card in the queue is
  *  a call to that patient); returns the sign-in, the patient and the app's stored session. */
