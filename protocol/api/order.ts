@@ -2,7 +2,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Decimal, Id, Int, ListData, PageNumber, PageSize, PagedListData } from '../schema'
 import { LogRow } from './messageLog'
-import { CallStatus } from '../rtc'
 import { RevisitState } from './revisit'
 
 /** A service kind (`cid`) in a query. */
@@ -100,12 +99,3 @@ export const IncomeData = Type.Object({
   num: Int(),
 })
 export type IncomeData = Static<typeof IncomeData>
-
-export const CallStatusQuery = Type.Object({
-  id: Id(),
-  /** The call screen's reports: 4 in the room and calling, 3 ended before the patient entered,
-   *  1 the patient's answer (2 or 3) has been seen. */
-  endStatus: Type.Optional(Type.Union([Type.Literal(CallStatus.SEEN), Type.Literal(CallStatus.NOT_TAKEN), Type.Literal(CallStatus.RINGING)])),
-})
-export const CallStatusData = Type.Object({ callStatus: Int() })
-export const CallPatientQuery = Type.Object({ id: Id() })

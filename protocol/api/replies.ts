@@ -19,7 +19,9 @@ import {
   MedicineSearchData,
   MedicineUlistsData,
 } from './medicine'
-import { CallStatusData, CurrentOrdersData, IncomeData, OrderActionData, OrderListsData, PastOrdersData, TextQueueData, UnfinishedData } from './order'
+import { CallStatusData } from './call'
+import { CurrentOrdersData, IncomeData, OrderActionData, OrderListsData, PastOrdersData, TextQueueData, UnfinishedData } from './order'
+import { CallRoomData } from './call'
 import { CommentListsData } from './comment'
 import { PatientCateAddData, PatientCateLists1Data, PatientCateLists2Data, PatientHistoryData } from './diagnosis'
 import { MedicalHistoryData, PatientInfoData, PatientListData, PatientSummaryListData, RemarkData } from './patient'
@@ -83,6 +85,8 @@ export const REPLIES = {
 
   '/order/comment/lists': CommentListsData,
   '/order/index/callPatient': EmptyData,
+  '/order/index/callQuality': EmptyData,
+  '/order/index/callRoom': CallRoomData,
   '/order/index/callStatus': CallStatusData,
   '/order/index/confirm_order': OrderActionData,
   '/order/index/doctor_accept': OrderActionData,

@@ -7,9 +7,9 @@ import type { Order } from './db/schema'
 import { OTHER_DOCTOR_MOBILE } from './db/seed'
 import { connectClient, type TestClient } from './messaging/testClient'
 import { pushToUser } from './push/index'
-import { buildTestApp, imSigFor, type TestApp } from './testing'
+import { buildTestApp, imSigFor, roomCredentialFor, type TestApp } from './testing'
 
-const APP = { appId: 'velunor-rtc', appKey: 'velunor-dev-rtc-key' }
+const APP = { appId: 'velunor-rtc' }
 const API = '/index.php/api/v1'
 
 /** A socket's first close (code), or 'open' if it is still open after `ms`. */
@@ -88,9 +88,13 @@ describe("another doctor's records and patients", () => {
   })
 
   it("the call room refuses the doctor on another doctor's order", async () => {
+    expect((await t.call('/order/index/callRoom', { params: { id: theirOrder(2).id } })).body.code).toBe(403)
+    // A credential of one's own order opens no other room.
+    const own = await t.app.db.selectFrom('order').select('id').where('duid', '=', t.doctor.id).where('cid', '=', 2).executeTakeFirstOrThrow()
     const ws = new WebSocket(`${base}/rtc`)
     await opened(ws)
-    ws.send(JSON.stringify({ type: 'join', ...APP, roomId: String(theirOrder(2).id), userId: 'dev', auth: { doctorToken: t.doctor.token } }))
+    const credential = await roomCredentialFor(t, own.id)
+    ws.send(JSON.stringify({ type: 'join', ...APP, roomId: String(theirOrder(2).id), userId: 'dev', auth: { credential } }))
     expect(await nextFrame(ws)).toMatchObject({ type: 'refused', code: 403 })
     ws.close()
   })
@@ -157,10 +161,11 @@ describe('a sign-in that ends', () => {
       return { ws: c.ws, again: async () => (await login()).ok }
     },
     'call room': async (token) => {
+      const credential = await roomCredentialFor(t, voice.id, token)
       const join = async () => {
         const ws = new WebSocket(`${base}/rtc`)
         await opened(ws)
-        ws.send(JSON.stringify({ type: 'join', ...APP, roomId: String(voice.id), userId: `dev-${Math.floor(Math.random() * 1e9)}`, auth: { doctorToken: token } }))
+        ws.send(JSON.stringify({ type: 'join', ...APP, roomId: String(voice.id), userId: `dev-${Math.floor(Math.random() * 1e9)}`, auth: { credential } }))
         return { ws, frame: await nextFrame(ws) }
       }
       const { ws, frame } = await join()

@@ -28,8 +28,20 @@ export interface Settings {
   /** Lifetime of a messaging user signature, seconds. */
   imSigTtl: number
   rtcAppId: string
+  /** Signs the call-room credentials the service issues (never sent to a page). */
   rtcAppKey: string
+  /** Extra ICE servers for calls (JSON list of RTCIceServer, e.g. STUN), handed out with each room credential. */
   iceServers: string
+  /** TURN addresses (`turn:` / `turns:`) handed out with short-lived credentials; empty: no relay. */
+  turnUrls: string[]
+  /** Secret shared with the TURN server (coturn's `static-auth-secret`) for those credentials. */
+  turnSecret: string
+  /** Lifetime of a room credential and of the TURN credentials issued with it, seconds. */
+  rtcCredentialTtl: number
+  /** `relay` makes calls use the TURN server only; `all` lets ICE pick the best path. */
+  iceTransportPolicy: 'all' | 'relay'
+  /** How long a call may stay without a media connection before it ends as a hang-up does, seconds. */
+  callRecoverySeconds: number
   uploadLimitBytes: number
   logLevel: string
   /** Public address of this service (scheme, host, port); upload URLs start with it. Empty: site-relative URLs. */
@@ -93,6 +105,14 @@ function timeZoneSetting(value: string | undefined): string {
   const zone = value || 'Asia/Shanghai'
   if (!isTimeZone(zone)) throw new Error(`VELUNOR_TIME_ZONE: unknown time zone ${zone}`)
   return zone
+}
+
+/** The TURN addresses setting: `turn:`, `turns:` (or `stun:`) URLs separated by commas or spaces. A
+ *  malformed one stops the service at start rather than handing out an address that never answers. */
+function turnUrlsSetting(value: string | undefined): string[] {
+  const urls = (value ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const url of urls) if (!/^(turns?|stun):[^\s]+$/.test(url)) throw new Error(`VELUNOR_TURN_URLS: ${url} is not a turn:, turns: or stun: address`)
+  return urls
 }
 
 /** The development value of the e-signature secret; a production start refuses it. */
@@ -171,6 +191,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rtcAppId: env.VELUNOR_RTC_APP_ID || 'velunor-rtc',
     rtcAppKey: env.VELUNOR_RTC_APP_KEY || SECRET_SETTINGS[1].development,
     iceServers: env.VELUNOR_ICE_SERVERS || '',
+    turnUrls: turnUrlsSetting(env.VELUNOR_TURN_URLS),
+    turnSecret: env.VELUNOR_TURN_SECRET || '',
+    rtcCredentialTtl: Number(env.VELUNOR_RTC_CREDENTIAL_TTL || 4 * 3600),
+    iceTransportPolicy: env.VELUNOR_ICE_TRANSPORT_POLICY === 'relay' ? 'relay' : 'all',
+    callRecoverySeconds: Number(env.VELUNOR_CALL_RECOVERY_SECONDS || 45),
     uploadLimitBytes: Number(env.VELUNOR_UPLOAD_LIMIT || 20 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'warn',
     publicUrl: (env.VELUNOR_PUBLIC_URL || '').replace(/\/+$/, ''),

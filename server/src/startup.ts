@@ -7,6 +7,9 @@ import { ensureSeeded } from './db/seed'
  *  naming the settings that still hold development values (never the values). */
 export function startupCheck(settings: Settings): { refuse?: string; warn?: string } {
   const left = developmentSecrets(settings)
+  // TURN addresses without the secret would hand out credentials the TURN server cannot check.
+  if (settings.production && settings.turnUrls.length > 0 && !settings.turnSecret)
+    return { refuse: 'Refusing to start in production: VELUNOR_TURN_URLS is set but VELUNOR_TURN_SECRET is not' }
   if (settings.production) {
     const missing = [...left, ...(settings.publicUrl ? [] : ['VELUNOR_PUBLIC_URL'])]
     return missing.length ? { refuse: `Refusing to start in production: set ${missing.join(', ')} (they hold the published development values or are unset)` } : {}

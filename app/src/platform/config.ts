@@ -10,11 +10,9 @@ export interface AppConfig {
   imAppId: string
   /** WebSocket address of the messaging service; empty = this origin's `/im`. */
   imUrl: string
-  rtcAppId: string
-  rtcAppKey: string
-  /** WebSocket address of the call signalling; empty = this origin's `/rtc`. */
+  /** WebSocket address of the call signalling; empty = this origin's `/rtc`. The call room's
+   *  credential and ICE servers are issued by the service for each call, never set here. */
   rtcUrl: string
-  iceServers: RTCIceServer[]
   /** WebSocket address of the push channel; empty = this origin's `/push`. */
   pushUrl: string
   /** Where the emoji images are served from (ends with "/"). */
@@ -31,10 +29,7 @@ export const config: AppConfig = {
   serverRoot: '',
   imAppId: '1400000001',
   imUrl: '',
-  rtcAppId: 'velunor-rtc',
-  rtcAppKey: 'velunor-dev-rtc-key',
   rtcUrl: '',
-  iceServers: [],
   pushUrl: '',
   emojiBase: '/static/emoji/',
   esignBase: '',

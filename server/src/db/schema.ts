@@ -188,6 +188,13 @@ export interface CallLogTable {
   answerTime: Defaulted<number | null>
   endTime: Defaulted<number | null>
   outcome: Defaulted<number | null>
+  /** The call's quality as the doctor's side measured it (migration 120). */
+  rttMs: Defaulted<number | null>
+  lossPercent: Defaulted<number | null>
+  jitterMs: Defaulted<number | null>
+  reconnects: Defaulted<number | null>
+  interruptedMs: Defaulted<number | null>
+  mediaPath: Defaulted<string | null>
 }
 
 /** One night of a patient's sleep diary; times are wall-clock text "yyyy-MM-dd HH:mm". */
