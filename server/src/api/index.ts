@@ -27,6 +27,7 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./core/esignToken'),
   () => import('./medicine/index'),
   () => import('./order/prescription'),
+  () => import('./core/push'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

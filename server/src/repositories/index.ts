@@ -31,6 +31,7 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./prescription'),
   () => import('./signIns'),
   () => import('./pushClients'),
+  () => import('./pushSubscriptions'),
   () => import('./counters'),
   () => import('./loginAttempts'),
   () => import('./uploads'),

@@ -16,6 +16,7 @@ import * as finiteIntegers from './130_finite_integers'
 import * as counters from './090_counters'
 import * as uploadOwners from './091_upload_owners'
 import * as sleepDiaryMornings from './150_sleep_diary_mornings'
+import * as pushSubscriptions from './175_push_subscriptions'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '090_counters': counters,
   '091_upload_owners': uploadOwners,
   '150_sleep_diary_mornings': sleepDiaryMornings,
+  '175_push_subscriptions': pushSubscriptions,
 }

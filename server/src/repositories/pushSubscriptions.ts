@@ -1,0 +1,72 @@
+import fp from 'fastify-plugin'
+import type { Db } from '../db/index'
+import { now } from '../db/index'
+import { liveToken } from './signIns'
+
+/** A device's Web Push subscription as the browser gave it. */
+export interface WebPushSubscription {
+  clientId: string
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** Web Push subscriptions: one per device (push client id), registered with a doctor's sign-in,
+ *  which they last no longer than. */
+export function createPushSubscriptionRepository(db: Db, idleSeconds: number) {
+  return {
+    /** Keeps the device's subscription for this sign-in, in place of the device's earlier one and of
+     *  another device's row with the same endpoint (a browser that lost its client id). */
+    async save(userId: number, tokenId: number, s: WebPushSubscription): Promise<void> {
+      const row = { userId, tokenId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, createTime: now() }
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('pushSubscription').where('endpoint', '=', s.endpoint).where('clientId', '!=', s.clientId).execute()
+        await trx
+          .insertInto('pushSubscription')
+          .values({ clientId: s.clientId, ...row })
+          .onConflict((oc) => oc.column('clientId').doUpdateSet(row))
+          .execute()
+      })
+    },
+
+    /** The subscriptions the user's pushes go to: those registered with a sign-in of theirs that is
+     *  still live. */
+    async liveOf(userId: number): Promise<WebPushSubscription[]> {
+      return db
+        .selectFrom('pushSubscription as s')
+        .innerJoin('token', 'token.id', 's.tokenId')
+        .select(['s.clientId', 's.endpoint', 's.p256dh', 's.auth'])
+        .where('s.userId', '=', userId)
+        .where('token.userId', '=', userId)
+        .where(liveToken(idleSeconds))
+        .execute()
+    },
+
+    /** The push service no longer knows this endpoint (it answered 404 or 410). */
+    async removeEndpoint(endpoint: string): Promise<void> {
+      await db.deleteFrom('pushSubscription').where('endpoint', '=', endpoint).execute()
+    },
+
+    /** A sign-in ended: the subscriptions registered with it go (without one: all of the user's). */
+    async endSignIn(userId: number, tokenId?: number): Promise<void> {
+      let q = db.deleteFrom('pushSubscription').where('userId', '=', userId)
+      if (tokenId !== undefined) q = q.where('tokenId', '=', tokenId)
+      await q.execute()
+    },
+  }
+}
+
+export type PushSubscriptionRepository = ReturnType<typeof createPushSubscriptionRepository>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pushSubscriptionRepository: PushSubscriptionRepository
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.decorate('pushSubscriptionRepository', createPushSubscriptionRepository(app.db, app.settings.tokenIdleSeconds))
+  },
+  { name: 'repository-push-subscriptions' },
+)
