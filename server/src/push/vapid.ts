@@ -89,22 +89,22 @@ function keptPair(dataDir: string): { publicKey: string; privateKey: string } {
 
 /**
  * The VAPID key pair and contact of this service. Set, they are checked to be one pair (a wrong
- * one would have every push refused by the push services, silently); unset, production refuses to
- * start, and development uses a pair of its own data directory (an in-memory service: a pair of its
- * own run). The private key never leaves the service: only the public key reaches the page. (A
- * production start without a contact is refused before, by `startupCheck`.)
+ * one would have every push refused by the push services, silently); unset, a production start is
+ * refused (by `startupCheck`, and here for a data directory), development uses a pair of its own
+ * data directory, and an in-memory service (tests) one of its own run. The private key never leaves
+ * the service: only the public key reaches the page.
  */
 export function vapidDetails(settings: Settings): VapidDetails {
   const { vapidPublicKey: publicKey, vapidPrivateKey: privateKey } = settings
   const subject = givenSubject(settings) || DEVELOPMENT_SUBJECT
-  if (settings.production && !(publicKey && privateKey)) throw new Error('Refusing to start in production: set VELUNOR_VAPID_PUBLIC_KEY, VELUNOR_VAPID_PRIVATE_KEY')
   checkSubject(subject)
   if (publicKey || privateKey) {
     if (!isKeyPair(publicKey, privateKey)) throw new Error('VELUNOR_VAPID_PUBLIC_KEY and VELUNOR_VAPID_PRIVATE_KEY are not one P-256 key pair (base64url)')
     return { publicKey, privateKey, subject }
   }
-  const pair = settings.dataDir === ':memory:' ? webpush.generateVAPIDKeys() : keptPair(settings.dataDir)
-  return { ...pair, subject }
+  if (settings.dataDir === ':memory:') return { ...webpush.generateVAPIDKeys(), subject }
+  if (settings.production) throw new Error('Refusing to start in production: set VELUNOR_VAPID_PUBLIC_KEY, VELUNOR_VAPID_PRIVATE_KEY')
+  return { ...keptPair(settings.dataDir), subject }
 }
 
 /** The settings with their VAPID pair and contact filled in (see `vapidDetails`). */
