@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test'
-import { test as base, expect, topScreen, type Seeded } from './support/fixtures'
+import { test as base, expect, signInOnLoginScreen, topScreen } from './support/fixtures'
 import { startService, type RunningService } from './support/service'
 import { startTestPushService, type TestPushService, type TestSubscription } from '../server/src/push/testing/pushService'
 
@@ -45,14 +45,6 @@ async function pushManagerOf(page: Page, sub: Pick<TestSubscription, 'endpoint' 
       return held as PushSubscription
     }
   }, sub)
-}
-
-async function signInOnLoginScreen(page: Page, seeded: Seeded) {
-  await page.goto('/')
-  await page.getByPlaceholder('请输入您的电话').fill(seeded.doctor.mobile)
-  await page.getByPlaceholder('请输入您的密码').fill(seeded.doctor.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
 }
 
 /** The app's service worker, once it is active. */
