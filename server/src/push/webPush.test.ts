@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type WebSocket from 'ws'
 import { buildTestApp, type TestApp } from '../testing'
 import { OTHER_DOCTOR_MOBILE } from '../db/seed'
@@ -7,6 +7,7 @@ import { createWebPushSender } from './webPush'
 import { startTestPushService, type TestPushService, type TestSubscription } from './testing/pushService'
 import { BAD_PUSH_KEY, UNKNOWN_PUSH_SERVICE } from '../api/core/push'
 import { DEVICE_TAKEN } from '../api/core/user'
+import { SUBSCRIPTIONS_KEPT } from '../repositories/pushSubscriptions'
 
 let pushService: TestPushService
 let t: TestApp
@@ -20,7 +21,10 @@ beforeEach(async () => {
   const { vapidPublicKey: publicKey, vapidPrivateKey: privateKey, vapidSubject: subject } = t.app.settings
   t.app.webPush = createWebPushSender({ publicKey, privateKey, subject }, t.app.log, pushService.agent)
 })
-afterEach(() => t.close())
+afterEach(async () => {
+  vi.useRealTimers()
+  await t.close()
+})
 
 const clientIdOf = (n: number) => n.toString(16).padStart(32, 'a')
 const NOTICE = { title: '新订单提醒', content: '您有一个新的复诊配药订单' }
@@ -129,6 +133,17 @@ describe('subscriptions', () => {
     // The browser lost its client id: the same subscription comes with a new one.
     await subscribe(clientIdOf(14), t.doctor.token, renewed)
     expect(await rows()).toEqual([{ clientId: clientIdOf(14), userId: t.doctor.id, endpoint: renewed.endpoint }])
+  })
+
+  it(`are kept for the newest ${SUBSCRIPTIONS_KEPT} devices of a doctor`, async () => {
+    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] })
+    for (let i = 0; i <= SUBSCRIPTIONS_KEPT; i++) {
+      vi.setSystemTime(Date.now() + 1000)
+      await subscribe(clientIdOf(100 + i))
+    }
+    const kept = (await rows()).map((r) => r.clientId).sort()
+    expect(kept).toHaveLength(SUBSCRIPTIONS_KEPT)
+    expect(kept).not.toContain(clientIdOf(100))
   })
 
   it('a device held by another doctor\'s live sign-in is refused', async () => {

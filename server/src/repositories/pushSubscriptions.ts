@@ -2,6 +2,12 @@ import fp from 'fastify-plugin'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { liveToken } from './signIns'
+import { bindDevice } from './pushClients'
+import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
+
+/** The devices a doctor's pushes go to by Web Push at most: a new one past them takes the place of
+ *  the one registered longest ago (every push costs a request per subscription). */
+export const SUBSCRIPTIONS_KEPT = 20
 
 /** A device's Web Push subscription as the browser gave it. */
 export interface WebPushSubscription {
@@ -13,19 +19,37 @@ export interface WebPushSubscription {
 
 /** Web Push subscriptions: one per device (push client id), registered with a doctor's sign-in,
  *  which they last no longer than. */
-export function createPushSubscriptionRepository(db: Db, idleSeconds: number) {
+export function createPushSubscriptionRepository(db: Db, idleSeconds: number, bounds: DoctorBounds = DOCTOR_BOUNDS) {
+  const bounded = boundedWriter(db, bounds)
   return {
-    /** Keeps the device's subscription for this sign-in, in place of the device's earlier one and of
-     *  another device's row with the same endpoint (a browser that lost its client id). */
-    async save(userId: number, tokenId: number, s: WebPushSubscription): Promise<void> {
+    /** Binds the device to this sign-in (as its push socket does; false, with nothing written, while
+     *  another doctor's live sign-in holds it) and keeps its subscription, in place of the device's
+     *  earlier one and of another device's row with the same endpoint (a browser that lost its
+     *  client id); within the doctor's bound of registrations, keeping the newest devices. */
+    async register(userId: number, tokenId: number, s: WebPushSubscription): Promise<boolean> {
       const row = { userId, tokenId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, createTime: now() }
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('pushSubscription').where('endpoint', '=', s.endpoint).where('clientId', '!=', s.clientId).execute()
-        await trx
-          .insertInto('pushSubscription')
-          .values({ clientId: s.clientId, ...row })
-          .onConflict((oc) => oc.column('clientId').doUpdateSet(row))
-          .execute()
+      return bounded('pushSubscription', {
+        doctorId: userId,
+        write: async (trx) => {
+          if (!(await bindDevice(trx, idleSeconds, s.clientId, userId, tokenId))) return false
+          await trx.deleteFrom('pushSubscription').where('endpoint', '=', s.endpoint).where('clientId', '!=', s.clientId).execute()
+          await trx
+            .insertInto('pushSubscription')
+            .values({ clientId: s.clientId, ...row })
+            .onConflict((oc) => oc.column('clientId').doUpdateSet(row))
+            .execute()
+          const older = await trx
+            .selectFrom('pushSubscription')
+            .select('clientId')
+            .where('userId', '=', userId)
+            .orderBy('createTime', 'desc')
+            .orderBy('clientId')
+            .offset(SUBSCRIPTIONS_KEPT)
+            .limit(1000)
+            .execute()
+          if (older.length) await trx.deleteFrom('pushSubscription').where('clientId', 'in', older.map((o) => o.clientId)).execute()
+          return true
+        },
       })
     },
 
@@ -66,7 +90,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('pushSubscriptionRepository', createPushSubscriptionRepository(app.db, app.settings.tokenIdleSeconds))
+    app.decorate('pushSubscriptionRepository', createPushSubscriptionRepository(app.db, app.settings.tokenIdleSeconds, app.settings.doctorBounds))
   },
   { name: 'repository-push-subscriptions' },
 )

@@ -47,10 +47,9 @@ const plugin: FastifyPluginAsync = async (base) => {
       const [p256dh, auth] = [request.body.p256dh, request.body.auth].map((k) => k.replace(/=+$/, ''))
       if (!isPushServiceEndpoint(endpoint, app.settings.pushServiceHosts)) throw badInput(UNKNOWN_PUSH_SERVICE)
       if (!isP256Point(Buffer.from(p256dh, 'base64url'))) throw badInput(BAD_PUSH_KEY)
-      // The device is this sign-in's (as its push socket and `register3` bind it), unless another
-      // doctor's live sign-in holds it.
-      if (!(await app.pushClientRepository.bind(clientId, request.user.id, request.signInId))) throw forbidden(DEVICE_TAKEN)
-      await app.pushSubscriptionRepository.save(request.user.id, request.signInId, { clientId, endpoint, p256dh, auth })
+      // The device becomes this sign-in's, as its push socket and `register3` bind it, unless
+      // another doctor's live sign-in holds it.
+      if (!(await app.pushSubscriptionRepository.register(request.user.id, request.signInId, { clientId, endpoint, p256dh, auth }))) throw forbidden(DEVICE_TAKEN)
       return ok({})
     },
   )
