@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { startService, type RunningService } from './service'
 import { startNginx, type RunningNginx } from './nginx'
 import { freePort, startPostgres, startRedis } from '../../scripts/test-services.mjs'
+import { TEST_VAPID } from '../../server/src/push/testing/pushService'
 
 /** Two service processes, A and B, on one PostgreSQL database and one Redis, sharing one upload
  *  directory, with the sandbox on; with `behindNginx`, also Debian's nginx with the shipped
@@ -28,6 +29,8 @@ export async function startPair({ behindNginx = false } = {}): Promise<Pair> {
     VELUNOR_REDIS_URL: redis.url,
     VELUNOR_UPLOAD_DIR: uploads,
     VELUNOR_SANDBOX: '1',
+    // One Web Push key pair for both (each data directory would otherwise make its own).
+    ...TEST_VAPID,
     ...(front ? { VELUNOR_PUBLIC_URL: front.url, VELUNOR_TRUST_PROXY: '127.0.0.1' } : {}),
   }
   const start = (which: 'a' | 'b') => startService({ ...env, PORT: String(ports[which]) })

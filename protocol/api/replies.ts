@@ -50,6 +50,7 @@ export const REPLIES = {
   '/core/patientcate/lists1': PatientCateLists1Data,
   '/core/patientcate/lists2': PatientCateLists2Data,
   '/core/patientcate/save_cate': EmptyData,
+  '/core/push/subscribe': EmptyData,
   '/core/user/avatar': AvatarData,
   '/core/user/detail': UserDetailData,
   '/core/user/doptions': DoctorOptionsData,

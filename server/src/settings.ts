@@ -98,6 +98,16 @@ export interface Settings {
   socketSignInMs: number
   /** Bearer token the monitoring sends for `/metrics`; empty: no metrics are served. */
   metricsToken: string
+  /** The VAPID key pair Web Push messages are signed with (base64url, as `web-push
+   *  generate-vapid-keys` prints them); empty outside production: a pair made once and kept in
+   *  the data directory (`server/src/push/vapid.ts`). */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** The contact the push services see in the VAPID signature (`mailto:` or `https:`); empty: the
+   *  public address when it is https. */
+  vapidSubject: string
+  /** Host names of the push services a subscription may name (a leading dot: any host under it). */
+  pushServiceHosts: string[]
 }
 
 /** The zone setting; an unknown zone name stops the service at start rather than misdating replies. */
@@ -226,8 +236,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appOrigin: (env.VELUNOR_APP_ORIGIN || '').replace(/\/+$/, ''),
     socketSignInMs: Number(env.VELUNOR_SOCKET_SIGN_IN_MS || 10_000),
     metricsToken: env.VELUNOR_METRICS_TOKEN || '',
+    vapidPublicKey: (env.VELUNOR_VAPID_PUBLIC_KEY || '').trim(),
+    vapidPrivateKey: (env.VELUNOR_VAPID_PRIVATE_KEY || '').trim(),
+    vapidSubject: (env.VELUNOR_VAPID_SUBJECT || '').trim(),
+    pushServiceHosts: listSetting(env.VELUNOR_PUSH_SERVICE_HOSTS, PUSH_SERVICE_HOSTS),
   }
 }
+
+/** The push services of the browsers a doctor uses: the subscribe endpoint refuses any other
+ *  host, so that a subscription cannot point the service's requests elsewhere. */
+export const PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', '.push.services.mozilla.com', '.notify.windows.com', '.push.apple.com']
+
+const listSetting = (value: string | undefined, fallback: string[]) =>
+  value === undefined || value.trim() === '' ? fallback : value.split(',').map((e) => e.trim().toLowerCase()).filter(Boolean)
 
 /** Settings for tests: a throw-away database and cheap password hashing. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {

@@ -6,8 +6,9 @@ import { join, resolve } from 'node:path'
 import { buildApp } from './app'
 import { readSettings, testSettings } from './settings'
 import { prepareData, startupCheck } from './startup'
+import { TEST_VAPID } from './push/testing/pushService'
 
-const SECRETS = { VELUNOR_IM_SECRET: 's3cret-im', VELUNOR_RTC_APP_KEY: 's3cret-rtc', VELUNOR_ESIGN_SECRET: 's3cret-esign' }
+const SECRETS = { VELUNOR_IM_SECRET: 's3cret-im', VELUNOR_RTC_APP_KEY: 's3cret-rtc', VELUNOR_ESIGN_SECRET: 's3cret-esign', ...TEST_VAPID }
 const PUBLIC_URL = { VELUNOR_PUBLIC_URL: 'https://clinic.example' }
 
 describe('start-up', () => {

@@ -36,7 +36,10 @@ export function wirePush(push: PushClient): void {
     toast('push receive')
     routePush(payload)
   })
-  push.start(() => cacheHelper.getToken())
+  push.start(
+    () => cacheHelper.getToken(),
+    (s) => kq_request('/core/push/subscribe', 'post', { ...s }),
+  )
 }
 
 /** The launch decision: with a cached profile a launch opens the home tab, without one the login

@@ -20,6 +20,8 @@ export interface AppConfig {
   esignBase: string
   esignAppId: string
   esignTemplateId: string
+  /** The service's VAPID public key for Web Push (base64url); empty: no Web Push. */
+  vapidPublicKey: string
   /** Browser journeys only: puts the navigator on `window.__velunor` so a journey can open a
    *  screen by route with its query, as the screen before it would. */
   testHooks: boolean
@@ -35,6 +37,7 @@ export const config: AppConfig = {
   esignBase: '',
   esignAppId: 'velunor-esign',
   esignTemplateId: 'rx-template-1',
+  vapidPublicKey: '',
   testHooks: false,
 }
 

@@ -145,6 +145,8 @@ describe.each(brokers)('two processes %s', (_name, make) => {
     expect(await hubA.deliver(['device-1', 'device-none'], '{"payload":1}')).toBe(1)
     await settle()
     expect(device.got).toEqual(['{"payload":1}'])
+    // Which devices took it: the one held elsewhere did (no Web Push for it), the other did not.
+    expect(await hubA.deliverEach(['device-1', 'device-none'], '{"payload":2}')).toEqual(new Map([['device-1', 1]]))
     detach()
     await settle()
     expect(await hubA.deliver(['device-1'], 'x')).toBe(0)

@@ -154,6 +154,17 @@ export interface PushClientTable {
   tokenId: Defaulted<number | null>
 }
 
+/** A device's Web Push subscription, registered with a doctor's sign-in (migration 175). */
+export interface PushSubscriptionTable {
+  clientId: string
+  userId: number
+  tokenId: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  createTime: number
+}
+
 /** Texts the service "sent" (SMS codes, signing links); the sandbox shows them. */
 export interface OutboxTable {
   id: Generated<number>
@@ -488,6 +499,7 @@ export interface DB {
   comment: CommentTable
   config: ConfigTable
   pushClient: PushClientTable
+  pushSubscription: PushSubscriptionTable
   outbox: OutboxTable
   counter: CounterTable
   upload: UploadTable

@@ -19,6 +19,7 @@ import * as sleepDiaryMornings from './150_sleep_diary_mornings'
 import * as patientListRevisions from './160_patient_list_revisions'
 import * as patientListIndexes from './161_patient_list_indexes'
 import * as callQuality from './120_call_quality'
+import * as pushSubscriptions from './175_push_subscriptions'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '160_patient_list_revisions': patientListRevisions,
   '161_patient_list_indexes': patientListIndexes,
   '120_call_quality': callQuality,
+  '175_push_subscriptions': pushSubscriptions,
 }
