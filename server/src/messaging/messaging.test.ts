@@ -223,11 +223,6 @@ describe('messaging service', () => {
     it.each([
       ['signing out', async (c: TestClient) => void (await c.req('logout')), 'loggedOut'],
       ['a logout elsewhere', async () => endMessagingSessions(t.app, doctor), 'kicked'],
-      [
-        'the API logout',
-        async () => expect((await t.call('/core/user/logout', { token: await t.tokenFor(doctor) })).body.code).toBe(200),
-        'kicked',
-      ],
     ])('ends on %s with not ready', async (_n, act, reason) => {
       const a = await signIn(doctor)
       const b = await signIn(doctor)
@@ -237,6 +232,23 @@ describe('messaging service', () => {
         expect(await c.next('notReady')).toEqual({ event: 'notReady', reason })
         await c.closed
       }
+    })
+
+    it("ends on the API logout of its sign-in only: the doctor's other sign-in keeps messaging", async () => {
+      const { userSig, token } = await imSigFor(t.app, doctor)
+      const connections = await Promise.all([connectClient(url), connectClient(url)])
+      clients.push(...connections)
+      for (const c of connections) expect((await c.req('login', { userID: String(doctor), userSig })).code).toBe(0)
+      const otherDevice = await signIn(doctor)
+      expect((await t.call('/core/user/logout', { token })).body.code).toBe(200)
+      for (const c of connections) {
+        expect(await c.next('notReady')).toEqual({ event: 'notReady', reason: 'kicked' })
+        await c.closed
+      }
+      const pat = await signIn(patient)
+      const sent = (await pat.req('sendMessage', text(doctor, '还在线吗'))).data.message
+      await otherDevice.next('messageReceived', (f) => f.data.some((m) => m.ID === sent.ID))
+      expect(otherDevice.events.some((e) => e.event === 'notReady')).toBe(false)
     })
 
     it('ends when the signature expires', async () => {
