@@ -151,3 +151,49 @@ test.describe('text consultation', () => {
     expect(log.data.dataList.map((r: any) => r.content)).toEqual(['在的，请讲'])
   })
 })
+
+test.describe('two devices of one doctor', () => {
+  test('a logout on one sends it to the login screen; the other keeps chatting and receiving pushes', async ({ page, browser, request, baseURL, sandbox }) => {
+    await sandbox.post('/sandbox/reset', { empty: true })
+    const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '宋知遥' })
+    await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
+    const phone = await (await browser.newContext({ viewport: page.viewportSize() ?? undefined })).newPage()
+    try {
+      await openSignedIn(page, request, baseURL!)
+      await openSignedIn(phone, request, baseURL!)
+      // Both devices' push sockets are bound before the logout.
+      await expect.poll(async () => (await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: '' })).delivered, { timeout: 10_000 }).toBe(2)
+
+      await test.step('the first device logs out and lands on the login screen', async () => {
+        await page.locator('.vl-tabbar').getByText('我的', { exact: true }).click()
+        await topScreen(page).getByRole('button', { name: '设置', exact: true }).click()
+        await topScreen(page).getByRole('button', { name: '退出登录' }).click()
+        await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
+      })
+
+      await test.step('the second device stays signed in: a patient message arrives and it answers', async () => {
+        await sandbox.post(`/sandbox/patients/${patient.id}/messages`, { text: '医生，我今晚能不吃药吗' })
+        await expect(tabDot(phone)).toBeVisible()
+        await topScreen(phone).getByText('图文咨询', { exact: true }).click()
+        await topScreen(phone).getByTestId('text-order').click()
+        await expect(chat(phone).getByText('医生，我今晚能不吃药吗')).toBeVisible()
+        await chat(phone).getByTestId('chat-text').fill('按原方案服用')
+        await chat(phone).getByTestId('chat-send').click()
+        await expect
+          .poll(async () => (await sandbox.get<Array<{ payload: { text?: string } }>>(`/sandbox/patients/${patient.id}/messages`)).map((m) => m.payload.text))
+          .toEqual(['按原方案服用'])
+        await expect(phone.locator('.vl-screen').filter({ has: phone.locator('[data-route="pages/home/login"]') })).toHaveCount(0)
+        await expect(topScreen(phone)).toHaveAttribute('data-route', 'pages/msg/chat')
+      })
+
+      await test.step('a push reaches the second device only', async () => {
+        expect((await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: 1 })).delivered).toBe(1)
+        await expect(topScreen(phone)).toHaveAttribute('data-route', 'pages/index/myOrder/twzx')
+        await page.waitForTimeout(800)
+        await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
+      })
+    } finally {
+      await phone.context().close()
+    }
+  })
+})
