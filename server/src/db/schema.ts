@@ -431,6 +431,21 @@ export interface OrderListRevisionTable {
   n: number
 }
 
+/** Care a doctor no longer gives a patient who moved away (migration 100). */
+export interface CareEndedTable {
+  doctorId: number
+  patientId: number
+  /** The newest order of the two before the move: those up to it no longer make the patient the doctor's. */
+  untilOrderId: Defaulted<number>
+  endTime: number
+}
+
+/** One row, drawn anew by the database's triggers on every write that can end care (migration 100). */
+export interface CareRevisionTable {
+  id: number
+  epoch: number
+}
+
 export interface DB {
   user: UserTable
   token: TokenTable
@@ -469,6 +484,8 @@ export interface DB {
   prescriptionItem: PrescriptionItemTable
   esignFlow: EsignFlowTable
   orderListRevision: OrderListRevisionTable
+  careEnded: CareEndedTable
+  careRevision: CareRevisionTable
 }
 
 export type User = Selectable<UserTable>

@@ -36,11 +36,23 @@ export async function addPatientExtras(
 }
 
 const AnswerParams = Type.Object({ id: Type.Integer({ minimum: 1 }), pushId: Type.Integer({ minimum: 1 }) })
+const PatientParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const MoveBody = Type.Object({ doctorId: Type.Integer({ minimum: 1 }) })
 const AnswerBody = Type.Object({ answers: Type.Array(Type.Integer(), { maxItems: 100 }) })
 
-/** Sandbox controls for patient care: the patient's side of a pushed scale. */
+/** Sandbox controls for patient care: the patient's side of a pushed scale, and a patient moving
+ *  to another doctor. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
+
+  /** The patient moves to the doctor `doctorId`: the former doctor's lists, records and messaging
+   *  with them end at once, in every service process (the care revision changes with the move). */
+  app.post('/patients/:id/move', { schema: { params: PatientParams, body: MoveBody } }, async (request) => {
+    const to = await doctorById(app.db, request.body.doctorId)
+    const moved = await app.careRelationRepository.movePatient(request.params.id, to.id)
+    if (!moved) throw notFound('患者不存在')
+    return { id: request.params.id, from: moved.from, to: moved.to }
+  })
 
   app.post('/patients/:id/scales/:pushId/answer', { schema: { params: AnswerParams, body: AnswerBody } }, async (request) => {
     const push = await app.scaleRepository.findPush(request.params.pushId)

@@ -11,6 +11,7 @@ import * as patients from './030_patients'
 import * as diaries from './040_diaries'
 import * as settings from './050_settings'
 import * as orderListRevisions from './060_order_list_revisions'
+import * as careMoves from './100_care_moves'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '040_diaries': diaries,
   '050_settings': settings,
   '060_order_list_revisions': orderListRevisions,
+  '100_care_moves': careMoves,
 }
