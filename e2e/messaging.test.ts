@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, topScreen, openSignedIn } from './support/fixtures'
+import { connectClient } from '../server/src/messaging/testClient'
 
 /** A picture of our own artwork to send from the album. */
 const PICTURE = resolve(import.meta.dirname, '../app/public/static/twzx.png')
@@ -149,6 +150,44 @@ test.describe('text consultation', () => {
     await expect.poll(async () => (await sandbox.get<any[]>(`/sandbox/patients/${patient.id}/messages`)).length).toBe(1)
     const log = await sandbox.api('/im/index/lists', 'GET', { uid: patient.id, cid: '1,2' })
     expect(log.data.dataList.map((r: any) => r.content)).toEqual(['在的，请讲'])
+  })
+})
+
+test.describe('sending past the allowance', () => {
+  test('a send refused for its rate shows its resend mark and is not stored; tapped later it goes through', async ({ page, request, baseURL, sandbox }) => {
+    await sandbox.post('/sandbox/reset', { empty: true })
+    const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '秦念安' })
+    await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
+    await sandbox.post(`/sandbox/patients/${patient.id}/messages`, { text: '医生,我想问问' })
+    await openSignedIn(page, request, baseURL!)
+    await page.getByText('图文咨询', { exact: true }).click()
+    await topScreen(page).getByTestId('text-order').click()
+    await expect(chat(page).getByText('医生,我想问问')).toBeVisible()
+
+    // The doctor's allowance is used up from another connection of theirs (the allowance is the
+    // sender's, whatever the connection).
+    const login = await (await request.post(`${baseURL}/index.php/api/v1/core/user/login`, { form: { account: '13800138000', password: 'velunor2026', cid: 1 } })).json()
+    const other = await connectClient(`${baseURL!.replace('http', 'ws')}/im`)
+    try {
+      expect((await other.req('login', { userID: String(login.data.userInfo.id), userSig: login.data.userInfo.userSig })).code).toBe(0)
+      const send = () => other.req('sendMessage', { message: { to: String(patient.id), type: 'TIMTextElem', payload: { text: '占用' } } })
+      while ((await send()).code === 0);
+    } finally {
+      other.close()
+    }
+    const storedBefore = (await sandbox.get<any[]>(`/sandbox/patients/${patient.id}/messages`)).length
+
+    await chat(page).getByTestId('chat-text').fill('稍等,我看一下')
+    await chat(page).getByTestId('chat-send').click()
+    const resend = chat(page).getByTestId('chat-resend')
+    await expect(resend).toBeVisible()
+    expect(await sandbox.get<any[]>(`/sandbox/patients/${patient.id}/messages`)).toHaveLength(storedBefore)
+    // The bucket refills (30 a minute: one every 2 s); the tapped mark sends the same message.
+    await page.waitForTimeout(2100)
+    await resend.click()
+    await expect(resend).toHaveCount(0)
+    await expect.poll(async () => (await sandbox.get<Array<{ payload: { text?: string } }>>(`/sandbox/patients/${patient.id}/messages`)).at(-1)?.payload.text).toBe('稍等,我看一下')
+    expect(await sandbox.get<any[]>(`/sandbox/patients/${patient.id}/messages`)).toHaveLength(storedBefore + 1)
   })
 })
 

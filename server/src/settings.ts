@@ -62,6 +62,9 @@ export interface Settings {
   appOrigin: string
   /** A socket that has not signed in within this many milliseconds is closed. */
   socketSignInMs: number
+  /** Messages a user may send at once, and then per minute (across every service process). */
+  imSendBurst: number
+  imSendPerMinute: number
 }
 
 /** The zone setting; an unknown zone name stops the service at start rather than misdating replies. */
@@ -85,6 +88,13 @@ export const SECRET_SETTINGS = [
 /** The secret settings that still hold their development value (never the values themselves). */
 export const developmentSecrets = (settings: Settings): string[] =>
   SECRET_SETTINGS.filter((s) => settings[s.key] === s.development).map((s) => s.variable)
+
+/** A number setting above 0; another value stops the service at start rather than refusing every message. */
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name] === undefined || env[name] === '' ? fallback : Number(env[name])
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name}: a number above 0 is needed`)
+  return value
+}
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/
 
@@ -130,6 +140,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashQueueDepth: Math.max(0, Number(env.VELUNOR_HASH_QUEUE_DEPTH || 32)),
     appOrigin: (env.VELUNOR_APP_ORIGIN || '').replace(/\/+$/, ''),
     socketSignInMs: Number(env.VELUNOR_SOCKET_SIGN_IN_MS || 10_000),
+    imSendBurst: positiveSetting(env, 'VELUNOR_IM_SEND_BURST', 30),
+    imSendPerMinute: positiveSetting(env, 'VELUNOR_IM_SEND_PER_MINUTE', 30),
   }
 }
 

@@ -446,6 +446,16 @@ export interface CareRevisionTable {
   epoch: number
 }
 
+/** A user's allowance of messages to send (migration 101). */
+export interface ImSendAllowanceTable {
+  userId: number
+  tokens: number
+  /** When `tokens` was counted, ms. */
+  at: number
+  /** What the last batch of the user's messages was granted. */
+  granted: number
+}
+
 export interface DB {
   user: UserTable
   token: TokenTable
@@ -486,6 +496,7 @@ export interface DB {
   orderListRevision: OrderListRevisionTable
   careEnded: CareEndedTable
   careRevision: CareRevisionTable
+  imSendAllowance: ImSendAllowanceTable
 }
 
 export type User = Selectable<UserTable>

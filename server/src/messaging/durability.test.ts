@@ -10,7 +10,9 @@ const SENDS = 600
  *  the run's PostgreSQL cluster. */
 function databaseEnv(): Record<string, string> {
   const database = freshTestDatabase()
-  return database.url === ':memory:' ? {} : { VELUNOR_DATABASE_URL: database.url, VELUNOR_DATABASE_SCHEMA: database.schema ?? '' }
+  // The doctor sends faster than anyone may: the allowance is out of the way here.
+  const unlimited = { VELUNOR_IM_SEND_BURST: String(SENDS * 2) }
+  return database.url === ':memory:' ? unlimited : { ...unlimited, VELUNOR_DATABASE_URL: database.url, VELUNOR_DATABASE_SCHEMA: database.schema ?? '' }
 }
 
 /** The compiled service as `npm start` runs it, killed outright while a doctor sends: every message

@@ -22,7 +22,8 @@ const HEARTBEAT_MS = 30_000
 const plugin: FastifyPluginAsync = async (app) => {
   const log = (e: unknown) => app.log.error(e)
   const { databaseUrl, databaseSchema } = app.settings
-  const writer = writerFor(app.db, databaseUrl ? { url: databaseUrl, schema: databaseSchema || undefined } : { url: dbFile(app.settings) }, log)
+  const rules = { allowance: { burst: app.settings.imSendBurst, perMinute: app.settings.imSendPerMinute } }
+  const writer = writerFor(app.db, databaseUrl ? { url: databaseUrl, schema: databaseSchema || undefined } : { url: dbFile(app.settings) }, log, rules)
   // Across processes, deliveries go through the broker to whichever process holds the connection.
   const fanout = app.broker ? brokerFanOut(app.broker, log) : localFanOut()
   const service = createMessagingService(app.db, fanout, log, writer)

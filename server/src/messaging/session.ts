@@ -30,8 +30,6 @@ const SIGN_IN_TIMEOUT_MS = 10_000
 /** Close code of a connection that did not sign in in time. */
 export const SIGN_IN_TIMEOUT_CLOSE = 4008
 
-const MESSAGE_TO = /^\d{1,15}$/
-
 /** One WebSocket connection: signs in once, then serves the signed-in user's requests. */
 export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
   const { db, service } = deps
@@ -208,7 +206,8 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
 
   /** Sending is the busiest request: answered without building more than the answer's text
    *  (an ID is digits, letters, "-" and "_" only, so it needs no escaping). The answer says where
-   *  the message was stored; the sender's conversation comes as a conversationChanged event. */
+   *  the message was stored, or why it was refused; the sender's conversation comes as a
+   *  conversationChanged event. */
   function send(rid: number, req: Record<string, any>) {
     let from: number
     try {
@@ -216,36 +215,11 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     } catch (e) {
       return refuse(rid, e)
     }
-    const message = req.message
-    const submit = () =>
-      service.send(from, message, sink, (e, stored) =>
-        stored ? sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`) : refuse(rid, e),
-      )
-    // The recipient must be one of the sender's patients (or doctors). A malformed one is left to
-    // the service's own check. A peer found reachable stays so for the connection (a care relation,
-    // once there, is not taken back: the orders stay); one that is not is asked again next time.
-    // Sends wait for an earlier one's check, so they keep their order.
-    const to = String(message?.to ?? '')
-    if (!MESSAGE_TO.test(to) || Number(to) === from) return submit()
-    const peer = Number(to)
-    if (!checking && reachable.has(peer)) return submit()
-    const run = async () => {
-      try {
-        if (!reachable.has(peer) && (await deps.relations.reachable(from, [peer])).has(peer)) reachable.add(peer)
-        if (reachable.has(peer)) submit()
-        else refuse(rid, new ImFailure(IM_ERROR.FORBIDDEN, '无权给该用户发消息'))
-      } catch (e) {
-        refuse(rid, e)
-      }
-    }
-    const mine = (checking = (checking ?? Promise.resolve()).then(run))
-    void mine.then(() => {
-      if (checking === mine) checking = undefined
-    })
+    // Who may message whom, and how much, is judged where the message is stored.
+    service.send(from, req.message, sink, (e, stored) =>
+      stored ? sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`) : refuse(rid, e),
+    )
   }
-  /** Peers this connection's user may message, as found so far. */
-  const reachable = new Set<number>()
-  let checking: Promise<void> | undefined
 
   const answer = async (rid: number, handler: Handler, req: Record<string, any>) => {
     try {

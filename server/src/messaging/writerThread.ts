@@ -7,13 +7,13 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { isPostgres, openDatabase, type DatabaseLocation } from '../db/index'
-import { storeMessages, type NewMessage, type StoredBatch } from '../repositories/messages'
+import { isStored, storeMessages, type NewMessage, type SendRules, type StoredBatch } from '../repositories/messages'
 import type { CompactBatch } from './writer'
 
 /** Only what the service does not have travels back: a fresh row's seq and time, a resend's
- *  earlier row, nothing for a refused ID. */
+ *  earlier row, why a message was refused. */
 const compact = (batch: StoredBatch): CompactBatch => ({
-  results: batch.results.map((r) => (!r ? null : r.fresh ? [r.row.seq, r.row.time] : { ...r.row, data: undefined })),
+  results: batch.results.map((r) => (!isStored(r) ? r.refused : r.fresh ? [r.row.seq, r.row.time] : { ...r.row, data: undefined })),
   conversations: batch.conversations,
   people: batch.people,
 })
@@ -55,7 +55,7 @@ if (workerData.role === 'checkpointer') {
       return
     }
     try {
-      port.postMessage({ id: job.id, batch: compact(await storeMessages(db, job.items!)) })
+      port.postMessage({ id: job.id, batch: compact(await storeMessages(db, job.items!, workerData.rules as SendRules | undefined)) })
     } catch (e) {
       port.postMessage({ id: job.id, error: String((e as Error)?.message ?? e) })
     }

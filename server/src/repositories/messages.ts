@@ -1,9 +1,10 @@
 import fp from 'fastify-plugin'
-import { CompiledQuery, sql, type Compilable, type Insertable, type InsertQueryBuilder, type InsertResult } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Insertable, type InsertQueryBuilder, type InsertResult, type RawBuilder } from 'kysely'
 import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
 import type { ProfileUpdate } from '../../../protocol/imWire'
 import type { Db } from '../db/index'
-import type { DB } from '../db/schema'
+import type { DB, ImSendAllowanceTable } from '../db/schema'
+import { createCareRelationRepository } from './careRelations'
 import { isPostgres, now } from '../db/index'
 import { compileWithStandIns } from '../db/prepared'
 
@@ -40,6 +41,8 @@ export interface NewMessage {
   toId: number
   type: string
   payload: Record<string, unknown>
+  /** `payload` as JSON text, when already at hand. */
+  payloadText?: string
   time?: number
 }
 
@@ -171,9 +174,32 @@ export interface StoreResult {
   fresh: boolean
 }
 
+/** Why a message was not stored: its ID names another message; the recipient is not in care of
+ *  (or caring for) the sender; there is no such recipient; the sender used up their allowance. */
+export type Refusal = 'conflict' | 'forbidden' | 'noRecipient' | 'rateLimited'
+
+export interface Refused {
+  refused: Refusal
+}
+
+export const isStored = (r: StoreResult | Refused): r is StoreResult => 'row' in r
+
+/** A sender's allowance: `burst` messages at once, then `perMinute` (a bucket that refills). */
+export interface SendAllowance {
+  burst: number
+  perMinute: number
+}
+
+/** What the messaging service's batches are checked against, in the transaction that stores them
+ *  (so that every service process and thread judges alike, by the database's state): messages
+ *  pass only between a doctor and a patient in their care, and within each sender's allowance. */
+export interface SendRules {
+  allowance: SendAllowance
+}
+
 export interface StoredBatch {
   /** Per input, in order. */
-  results: Array<StoreResult | undefined>
+  results: Array<StoreResult | Refused>
   /** The conversation rows the batch changed, as they now are. */
   conversations: ConversationRow[]
   /** Names and pictures of those conversations' peers, read in the batch's transaction: a profile
@@ -205,23 +231,111 @@ function conversationBumps(rows: Iterable<StoredRow>): ConversationRow[] {
   return out.sort((x, y) => x.ownerId - y.ownerId || x.peerId - y.peerId)
 }
 
+const ALLOWANCE_FIELDS = ['userId', 'tokens', 'at', 'granted'] as const
+const ALLOWANCE_TYPES = ['bigint', 'double precision', 'bigint', 'integer']
+
+/** Takes from each sender's allowance what their messages of the batch want (a bucket of
+ *  `burst`, refilled at `perMinute` since it was last counted): what each was granted, and the care
+ *  revision read in the same statement. */
+async function grantAllowance(trx: Db, wants: Map<number, number>, { burst, perMinute }: SendAllowance, postgres: boolean) {
+  const at = Date.now()
+  const rows = [...wants].sort(([a], [b]) => a - b).map(([userId, want]) => {
+    const asked = Math.min(want, burst)
+    return [userId, burst - asked, at, asked]
+  })
+  // The bucket as it stands now: what was left, refilled for the time since, up to its size.
+  const [least, greatest, whole] = postgres
+    ? ['least', 'greatest', (x: RawBuilder<number>) => sql<number>`floor(${x})`]
+    : ['min', 'max', (x: RawBuilder<number>) => sql<number>`cast(${x} as integer)`]
+  const old = (c: string) => sql.ref(`imSendAllowance.${c}`)
+  const level = sql<number>`${sql.raw(least)}(${sql.lit(burst)}, ${old('tokens')} + ${sql.raw(greatest)}(0, ${sql.ref('excluded.at')} - ${old('at')}) * ${sql.lit(perMinute / 60_000)})`
+  const granted = sql<number>`${sql.raw(least)}(${sql.ref('excluded.granted')}, ${whole(level)})`
+  const statement = (source: (q: InsertQueryBuilder<DB, 'imSendAllowance', InsertResult>) => InsertQueryBuilder<DB, 'imSendAllowance', InsertResult>) =>
+    source(trx.insertInto('imSendAllowance'))
+      .onConflict((oc) =>
+        oc.column('userId').doUpdateSet({
+          granted: postgres ? sql<number>`${granted}::integer` : granted,
+          tokens: sql<number>`${level} - ${granted}`,
+          at: sql<number>`${sql.raw(greatest)}(${old('at')}, ${sql.ref('excluded.at')})`,
+        }),
+      )
+      .returning(['userId', 'granted', sql<number | null>`(select ${sql.ref('epoch')} from ${sql.table('careRevision')} where ${sql.ref('id')} = 1)`.as('careEpoch')])
+  const got = postgres
+    ? await statement((q) => q.columns(ALLOWANCE_FIELDS).expression(fromJson(ALLOWANCE_TYPES, rows))).execute()
+    : await runInChunks(trx, `allowance:${burst}:${perMinute}`, ALLOWANCE_FIELDS, rows, (chunk) => statement((q) => q.values(chunk as unknown as ImSendAllowanceTable[])))
+  return { granted: new Map(got.map((r) => [Number(r.userId), Number(r.granted)])), careEpoch: got[0]?.careEpoch ?? undefined }
+}
+
+/** Pairs (sender, recipient) found in care, per database, good while the care revision read with
+ *  them is the same: the database draws a new one with every write that can end care, so a pair
+ *  kept here is never one that another process or thread has ended. */
+const careKept = new WeakMap<object, { epoch: number | undefined; pairs: Set<string> }>()
+/** Beyond this many pairs the copy starts again. */
+const CARE_KEPT_MAX = 200_000
+
+/** Which of the batch's messages break a rule (`undefined`: none). Each sender's allowance is
+ *  taken for all of their messages of the batch, in order; those past it are refused. */
+async function judge(trx: Db, items: NewMessage[], rules: SendRules): Promise<Array<Refusal | undefined>> {
+  const wants = new Map<number, number>()
+  for (const m of items) wants.set(m.fromId, (wants.get(m.fromId) ?? 0) + 1)
+  const { granted, careEpoch } = await grantAllowance(trx, wants, rules.allowance, isPostgres(trx))
+
+  const adapter = trx.getExecutor().adapter
+  let kept = careKept.get(adapter)
+  // No revision row (the data was wiped): nothing is kept, every pair is asked.
+  if (!kept || kept.epoch !== careEpoch || careEpoch === undefined || kept.pairs.size > CARE_KEPT_MAX) careKept.set(adapter, (kept = { epoch: careEpoch, pairs: new Set() }))
+  const key = (m: NewMessage) => `${m.fromId}:${m.toId}`
+  const asked = new Map<number, Set<number>>()
+  for (const m of items)
+    if (!kept.pairs.has(key(m))) {
+      let to = asked.get(m.fromId)
+      if (!to) asked.set(m.fromId, (to = new Set()))
+      to.add(m.toId)
+    }
+  const outOfCare = new Set<string>()
+  if (asked.size) {
+    const relations = createCareRelationRepository(trx)
+    for (const [from, to] of asked) {
+      const reachable = await relations.reachable(from, [...to])
+      for (const id of to) {
+        if (reachable.has(id)) {
+          if (careEpoch !== undefined) kept.pairs.add(`${from}:${id}`)
+        } else outOfCare.add(`${from}:${id}`)
+      }
+    }
+  }
+  const missing = outOfCare.size ? new Set([...outOfCare].map((k) => Number(k.split(':')[1]))) : new Set<number>()
+  const present = missing.size ? await usersExist(trx, [...missing]) : new Set<number>()
+
+  const left = new Map(granted)
+  return items.map((m) => {
+    const n = left.get(m.fromId) ?? 0
+    left.set(m.fromId, n - 1)
+    if (n <= 0) return 'rateLimited'
+    if (outOfCare.has(key(m))) return present.has(m.toId) ? 'forbidden' : 'noRecipient'
+    return undefined
+  })
+}
+
 /** A stored row is the same message as a resend when it has the same sender and recipient. */
 const sameMessage = (before: Pick<StoredRow, 'fromId' | 'toId'> | undefined, m: NewMessage) => !!before && before.fromId === m.fromId && before.toId === m.toId
 
 /** Stores messages in one transaction (group commit; inside the caller's, when given one). Each
  *  input either is stored, or was stored before under the same ID by the same sender to the same
- *  recipient (then the earlier row is returned), or conflicts with another message of that ID
- *  (then `undefined`). */
-export async function storeMessages(db: Db, items: NewMessage[]): Promise<StoredBatch> {
+ *  recipient (then the earlier row is returned), or is refused: it conflicts with another message
+ *  of that ID, or (under `rules`) it breaks a rule. */
+export async function storeMessages(db: Db, items: NewMessage[], rules?: SendRules): Promise<StoredBatch> {
   if (!items.length) return { results: [], conversations: [], people: [] }
-  return storeWithBuilder(db, items)
+  return storeWithBuilder(db, items, rules)
 }
 
-async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatch> {
+async function storeWithBuilder(db: Db, all: NewMessage[], rules: SendRules | undefined): Promise<StoredBatch> {
   const t = now()
-  const values = items.map((m) => [m.msgId, m.fromId, m.toId, Math.min(m.fromId, m.toId), Math.max(m.fromId, m.toId), m.type, JSON.stringify(m.payload), m.time ?? t])
   const postgres = isPostgres(db)
   const run = async (trx: Db) => {
+    const verdicts = rules ? await judge(trx, all, rules) : undefined
+    const items = verdicts ? all.filter((_, i) => !verdicts[i]) : all
+    const values = items.map((m) => [m.msgId, m.fromId, m.toId, Math.min(m.fromId, m.toId), Math.max(m.fromId, m.toId), m.type, m.payloadText ?? JSON.stringify(m.payload), m.time ?? t])
     // Only the new seq comes back: the rest of a fresh row is what was sent. Of several inputs with
     // one ID, the first is the one stored.
     const seqs = new Map<string, number>()
@@ -229,9 +343,11 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
       source(trx.insertInto('imMessage'))
         .onConflict((oc) => oc.column('msgId').doNothing())
         .returning(['seq', 'msgId'])
-    const inserted = postgres
-      ? await insert((q) => q.columns(MESSAGE_FIELDS).expression(fromJson(MESSAGE_TYPES, values))).execute()
-      : await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (rows) => insert((q) => q.values(rows as unknown as Insertable<DB['imMessage']>[])))
+    const inserted = !values.length
+      ? []
+      : postgres
+        ? await insert((q) => q.columns(MESSAGE_FIELDS).expression(fromJson(MESSAGE_TYPES, values))).execute()
+        : await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (rows) => insert((q) => q.values(rows as unknown as Insertable<DB['imMessage']>[])))
     for (const r of inserted) seqs.set(r.msgId, r.seq)
     const fresh = new Map<string, StoredRow>()
     items.forEach((m, i) => {
@@ -240,7 +356,9 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
       const v = values[i]
       fresh.set(m.msgId, { seq, msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: v[6] as string, time: v[7] as number, data: m.payload })
     })
-    const missing = items.filter((m) => !fresh.has(m.msgId)).map((m) => m.msgId)
+    // A message refused for its allowance may be a resend of one stored before: that one stands.
+    const resent = verdicts ? all.filter((_, i) => verdicts[i] === 'rateLimited') : []
+    const missing = [...items, ...resent].filter((m) => !fresh.has(m.msgId)).map((m) => m.msgId)
     const earlier = missing.length
       ? new Map(
           (
@@ -275,14 +393,17 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
         : await runInChunks(trx, 'bumpConversations', CONVERSATION_FIELDS, bumps, (rows) => bump((q) => q.values(rows as unknown as ConversationRow[])))
 
     const seen = new Set<string>()
-    const results = items.map((m) => {
-      const row = fresh.get(m.msgId)
+    const results = all.map((m, i): StoreResult | Refused => {
+      const verdict = verdicts?.[i]
+      if (verdict && verdict !== 'rateLimited') return { refused: verdict }
+      const row = verdict ? undefined : fresh.get(m.msgId)
       if (row && !seen.has(m.msgId)) {
         seen.add(m.msgId)
         return { row, fresh: true }
       }
-      const before = row ?? earlier.get(m.msgId)
-      return sameMessage(before, m) ? { row: before!, fresh: false } : undefined
+      const before = row ?? fresh.get(m.msgId) ?? earlier.get(m.msgId)
+      if (sameMessage(before, m)) return { row: before!, fresh: false }
+      return { refused: verdict ?? 'conflict' }
     })
     return { results, conversations, people }
   }

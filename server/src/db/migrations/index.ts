@@ -12,6 +12,7 @@ import * as diaries from './040_diaries'
 import * as settings from './050_settings'
 import * as orderListRevisions from './060_order_list_revisions'
 import * as careMoves from './100_care_moves'
+import * as messageAllowance from './101_message_allowance'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '050_settings': settings,
   '060_order_list_revisions': orderListRevisions,
   '100_care_moves': careMoves,
+  '101_message_allowance': messageAllowance,
 }
