@@ -8,4 +8,4 @@ export function postgresBinDir(): string | undefined
 export function redisServerPath(): string | undefined
 export function freePort(): Promise<number>
 export function startPostgres(options?: { user?: string }): Promise<RunningServer>
-export function startRedis(): Promise<RunningServer>
+export function startRedis(options?: { port?: number }): Promise<RunningServer>

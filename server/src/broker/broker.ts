@@ -20,9 +20,15 @@ export interface Broker {
   hset(key: string, field: string, value: string): Promise<void>
   hdel(key: string, field: string): Promise<void>
   hgetall(key: string): Promise<Record<string, string>>
-  /** Calls `handler` each time the listening connection is back after it dropped (its
-   *  subscriptions renewed): what others removed while it was away can be written down again. */
+  /** Calls `handler` each time the listening connection is back after it dropped, once its
+   *  subscriptions are in place again: what others removed while it was away can be written down
+   *  again, and what was published meanwhile (lost to this process) looked up. */
   onListeningAgain(handler: () => void): void
+  /** Calls `handler` each time the listening connection drops: from then until it is back, what is
+   *  published to this process is lost. */
+  onListeningLost(handler: () => void): void
+  /** Whether the listening connection is up now. */
+  listening(): boolean
   close(): Promise<void>
 }
 
@@ -99,6 +105,8 @@ export function localBroker(network = new LocalNetwork()): Broker {
     hgetall: async (key) => Object.fromEntries(network.hash(key)),
     // Nothing to drop between the brokers of one process.
     onListeningAgain: () => {},
+    onListeningLost: () => {},
+    listening: () => true,
     close: async () => void leave(),
   }
 }
@@ -119,6 +127,27 @@ export async function redisBroker(url: string): Promise<Broker> {
   // A dropped connection is re-established by the client, which subscribes again by itself.
   commands.on('error', () => {})
   listener.on('error', () => {})
+  // Connected before this point, so every later `ready` is a connection re-established. The client
+  // reports it ready before its subscriptions are renewed (it sends them right after): an answer to
+  // a ping sent behind them says they are in place.
+  let up = true
+  const lost = new Set<() => void>()
+  const again = new Set<() => void>()
+  listener.on('close', () => {
+    if (!up) return
+    up = false
+    for (const h of lost) h()
+  })
+  listener.on('ready', () => {
+    void listener
+      .ping()
+      .then(() => {
+        if (up || listener.status !== 'ready') return
+        up = true
+        for (const h of again) h()
+      })
+      .catch(() => {})
+  })
   return {
     origin: randomUUID(),
     publish: (channel, message) => commands.publish(channel, message),
@@ -126,8 +155,9 @@ export async function redisBroker(url: string): Promise<Broker> {
     hset: async (key, field, value) => void (await commands.hset(key, field, value)),
     hdel: async (key, field) => void (await commands.hdel(key, field)),
     hgetall: (key) => commands.hgetall(key),
-    // Connected before this point, so every later `ready` is a connection re-established.
-    onListeningAgain: (handler) => void listener.on('ready', handler),
+    onListeningAgain: (handler) => void again.add(handler),
+    onListeningLost: (handler) => void lost.add(handler),
+    listening: () => up,
     async close() {
       listener.disconnect()
       await commands.quit().catch(() => commands.disconnect())

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws'
+import type { ImMessage } from '../../../protocol/im'
 import { IM_CLOSE, IM_ERROR, MESSAGE_PAGE_MAX, type ImEventFrame, type NotReadyReason } from '../../../protocol/imWire'
 import { checkUserSig } from '../auth/userSig'
 import { ends, type Revocations } from '../auth/revocations'
@@ -27,6 +28,11 @@ export interface SessionDeps {
 }
 
 const SIGN_IN_TIMEOUT_MS = 10_000
+/** Messages a connection remembers having been sent (by ID). */
+const SENT_IDS_KEPT = 2_000
+/** A catch-up looks up at most this many pages of this many messages. */
+const CATCH_UP_PAGE = 500
+const CATCH_UP_PAGES = 20
 /** Close code of a connection that did not sign in in time. */
 export const SIGN_IN_TIMEOUT_CLOSE = 4008
 
@@ -58,9 +64,59 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
   }
   const emit = (frame: ImEventFrame) => sendText(JSON.stringify(frame))
 
+  // The messages this connection was sent (the newest few thousand, by ID), so that what is looked
+  // up again after a gap in delivery, or reaches it twice, goes out once.
+  const sentIds = new Set<string>()
+  const markSent = (id: string) => {
+    sentIds.add(id)
+    if (sentIds.size > SENT_IDS_KEPT) sentIds.delete(sentIds.values().next().value!)
+  }
+  const deliver = (text: string, messages?: readonly ImMessage[]) => {
+    if (!messages?.length) return sendText(text)
+    if (!messages.some((m) => sentIds.has(m.ID))) {
+      for (const m of messages) markSent(m.ID)
+      return sendText(text)
+    }
+    // Some of it went out already (a catch-up was quicker): the rest only.
+    const frame = JSON.parse(text) as Extract<ImEventFrame, { event: 'messageReceived' }>
+    const fresh = frame.data.filter((m) => !sentIds.has(m.ID))
+    for (const m of fresh) markSent(m.ID)
+    if (fresh.length || frame.conversations?.length) emit({ ...frame, data: fresh })
+  }
+
+  /** Looks up what was stored for this user after a seq and sends what this connection was not
+   *  sent, then the conversation list; one look-up at a time, the next from the lowest seq asked. */
+  let catchUpFrom: number | null | undefined
+  let catchingUp = false
+  async function catchUp(from: number | null) {
+    catchUpFrom = catchUpFrom === undefined || catchUpFrom === null ? from : from === null ? catchUpFrom : Math.min(catchUpFrom, from)
+    if (catchingUp) return
+    catchingUp = true
+    try {
+      while (catchUpFrom !== undefined && userId !== undefined && !ended) {
+        let seq = catchUpFrom
+        catchUpFrom = undefined
+        for (let page = 0; seq !== null && page < CATCH_UP_PAGES; page++) {
+          const missed = await messagesSince(db, userId, seq, { limit: CATCH_UP_PAGE })
+          const fresh = missed.filter((m) => !sentIds.has(m.ID))
+          for (const m of fresh) markSent(m.ID)
+          if (fresh.length) emit({ event: 'messageReceived', data: fresh })
+          seq = missed.length < CATCH_UP_PAGE ? null : Number(missed.at(-1)!.seq)
+        }
+        const lists = await conversationLists(db, [userId])
+        emit({ event: 'conversationListUpdated', data: lists.get(userId) ?? [] })
+      }
+    } catch (e) {
+      deps.log(e)
+    } finally {
+      catchingUp = false
+    }
+  }
+
   const sink: Sink = {
-    send: sendText,
+    send: deliver,
     end: (reason) => end(reason),
+    catchUp: (from) => void catchUp(from ?? null),
   }
 
   function end(reason: NotReadyReason) {
@@ -123,7 +179,7 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       userId = Number(id)
       const signedIn = userId
       clearTimeout(signInTimer)
-      unsubscribe = deps.revocations.subscribe((r) => ends(r, signedIn, check.signIn) && end('kicked'))
+      unsubscribe = deps.revocations.subscribe((r) => ends(r, signedIn, check.signIn) && end('kicked'), { userId: signedIn, tokenId: check.signIn })
       detach = service.fanout.attach(userId, sink)
       armExpiry(check.expiry)
       const seq = await latestSeq(db)
@@ -135,6 +191,7 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
         try {
           if (Number.isSafeInteger(since) && since >= 0 && since < seq) {
             const missed = await messagesSince(db, userId, since)
+            for (const m of missed) markSent(m.ID)
             if (missed.length) emit({ event: 'messageReceived', data: missed })
           }
           const lists = await conversationLists(db, [userId])
@@ -216,9 +273,12 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       return refuse(rid, e)
     }
     // Who may message whom, and how much, is judged where the message is stored.
-    service.send(from, req.message, sink, (e, stored) =>
-      stored ? sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`) : refuse(rid, e),
-    )
+    service.send(from, req.message, sink, (e, stored) => {
+      if (!stored) return refuse(rid, e)
+      // The sender has it: never sent back to this connection.
+      markSent(stored.ID)
+      sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`)
+    })
   }
 
   const answer = async (rid: number, handler: Handler, req: Record<string, any>) => {

@@ -102,7 +102,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       admitted = signIn
       unsubscribe = app.revocations.subscribe((r: Revocation) => {
         if (ends(r, signIn.userId, signIn.tokenId) && socket.readyState === socket.OPEN) socket.close(RTC_SIGNED_OUT, 'signed out')
-      })
+      }, signIn)
     }
     const signInTimer = setTimeout(() => {
       if (!admitted && socket.readyState === socket.OPEN) socket.close(4008, 'sign-in timeout')
@@ -198,8 +198,9 @@ const plugin: FastifyPluginAsync = async (app) => {
       unsubscribe?.()
       stopPings()
       sessions.delete(socket)
-      // After any join still being admitted.
-      queue = queue.then(leave, leave)
+      // After any join still being admitted. A leave that fails (the broker away) is logged: an
+      // unhandled rejection would end the process.
+      queue = queue.then(leave, leave).catch((e) => app.log.error({ err: e }, 'rtc leave failed'))
     })
     socket.on('error', () => socket.terminate())
   })

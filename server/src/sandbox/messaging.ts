@@ -7,6 +7,7 @@ import { makeUserSig } from '../auth/userSig'
 import { ApiError, badInput, notFound } from '../http/envelope'
 import { ImFailure } from '../messaging/service'
 import { CUSTOM, TEXT } from '../repositories/messages'
+import { onReset } from './core'
 
 const Params = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const SendBody = Type.Union([
@@ -21,6 +22,8 @@ const SendBody = Type.Union([
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const users = app.userRepository
+  // The messages were wiped: their seqs start again.
+  onReset(app, () => app.messaging.fanout.forget?.())
 
   await app.register(fastifyStatic, {
     root: SANDBOX_PUBLIC,
