@@ -13,6 +13,8 @@ import { connectClient } from '../server/src/messaging/testClient'
 interface Pair {
   a: RunningService
   b: RunningService
+  /** Stops Redis for `downMs` and starts it again on its port (without the data it held). */
+  restartRedis(downMs: number): Promise<void>
 }
 
 type Envelope<T = any> = { code: number; msg: string; data: T }
@@ -20,12 +22,18 @@ type Envelope<T = any> = { code: number; msg: string; data: T }
 const test = base.extend<{ api: Api }, { pair: Pair }>({
   pair: [
     async ({}, use) => {
-      const [postgres, redis] = await Promise.all([startPostgres(), startRedis()])
+      const [postgres, started] = await Promise.all([startPostgres(), startRedis()])
+      let redis = started
       const uploads = mkdtempSync(join(tmpdir(), 'velunor-e2e-uploads-'))
       const env = { VELUNOR_DATABASE_URL: postgres.url, VELUNOR_REDIS_URL: redis.url, VELUNOR_UPLOAD_DIR: uploads, VELUNOR_SANDBOX: '1' }
       // Both start at once on the empty database: migrations and the demo data are written once.
       const [a, b] = await Promise.all([startService(env), startService(env)])
-      await use({ a, b })
+      const restartRedis = async (downMs: number) => {
+        await redis.stop()
+        await new Promise((r) => setTimeout(r, downMs))
+        redis = await startRedis({ port: redis.port })
+      }
+      await use({ a, b, restartRedis })
       await Promise.all([a.stop(), b.stop()])
       await Promise.all([postgres.stop(), redis.stop()])
       rmSync(uploads, { recursive: true, force: true })
@@ -239,5 +247,49 @@ test.describe('two service processes on one database and one Redis', () => {
     } finally {
       await proxy.close()
     }
+  })
+  test('the doctor’s open chat on A shows what a patient on B wrote while Redis restarted, without reopening it', async ({ page, request, pair, api }) => {
+    await api.sandbox(pair.a, '/reset', { empty: true })
+    const patient = await api.sandbox<{ id: number }>(pair.a, '/patients', { nickname: '林暮雨' })
+    await api.sandbox(pair.a, '/orders', { cid: 1, patientId: patient.id, status: 3 })
+    await api.sandbox(pair.b, `/patients/${patient.id}/messages`, { text: '医生,我来了' })
+    await openSignedIn(page, request, pair.a.url)
+    await topScreen(page).getByText('图文咨询', { exact: true }).click()
+    await topScreen(page).getByTestId('text-order').click()
+    const chat = page.locator('[data-route="pages/msg/chat"]')
+    await expect(chat.getByText('医生,我来了')).toBeVisible()
+
+    // Written through B while Redis is away, and just after it is back.
+    const restart = pair.restartRedis(2000)
+    await new Promise((r) => setTimeout(r, 300))
+    const during = ['昨晚又醒了三次', '每次半小时才睡着']
+    for (const text of during) expect((await api.sandbox(pair.b, `/patients/${patient.id}/messages`, { text })).ID).toBeTruthy()
+    await restart
+    expect((await api.sandbox(pair.b, `/patients/${patient.id}/messages`, { text: '今天白天很困' })).ID).toBeTruthy()
+    for (const text of [...during, '今天白天很困']) await expect(chat.getByText(text, { exact: true })).toHaveCount(1, { timeout: 15_000 })
+    await expect(chat.locator('.chat-row')).toHaveCount(4)
+  })
+
+  test('a patient moved away through B can no longer message the doctor on A, nor the doctor them, at once', async ({ page, request, pair, api }) => {
+    await api.sandbox(pair.a, '/reset', { empty: true })
+    const patient = await api.sandbox<{ id: number }>(pair.a, '/patients', { nickname: '顾听白' })
+    await api.sandbox(pair.a, '/orders', { cid: 1, patientId: patient.id, status: 3 })
+    const other = await api.sandbox<{ id: number }>(pair.a, '/doctors', { nickname: '接诊医生' })
+    await api.sandbox(pair.b, `/patients/${patient.id}/messages`, { text: '医生您好' })
+    await openSignedIn(page, request, pair.a.url)
+    await topScreen(page).getByText('图文咨询', { exact: true }).click()
+    await topScreen(page).getByTestId('text-order').click()
+    const chat = page.locator('[data-route="pages/msg/chat"]')
+    await expect(chat.getByText('医生您好')).toBeVisible()
+
+    expect(await api.sandbox(pair.b, `/patients/${patient.id}/move`, { doctorId: other.id })).toMatchObject({ id: patient.id, to: other.id })
+    // At once, through either process.
+    for (const service of [pair.a, pair.b])
+      expect(await api.sandbox(service, `/patients/${patient.id}/messages`, { text: '还能收到吗' })).toMatchObject({ code: 400, msg: '无权给该用户发消息' })
+    await chat.getByTestId('chat-text').fill('请按时服药')
+    await chat.getByTestId('chat-send').click()
+    await expect(chat.getByTestId('chat-resend')).toBeVisible()
+    const received = await (await request.get(`${pair.b.url}/sandbox/patients/${patient.id}/messages`)).json()
+    expect(received).toEqual([])
   })
 })
