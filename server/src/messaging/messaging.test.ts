@@ -204,6 +204,17 @@ describe('messaging service', () => {
     })
   })
 
+  it('reports how it is doing: its queue, its batches, and no broker for one process', async () => {
+    const doc = await signIn(doctor)
+    const before = t.app.messaging.health().batches
+    expect((await doc.req('sendMessage', text(patient, '健康'))).code).toBe(0)
+    await t.app.messaging.idle()
+    const health = t.app.messaging.health()
+    expect(health).toMatchObject({ queued: 0, batchesInFlight: 0, broker: null })
+    expect(health.batches).toBeGreaterThan(before)
+    expect(health.batchMsTotal).toBeGreaterThanOrEqual(health.lastBatchMs)
+  })
+
   it('stores a resent message once and delivers it once', async () => {
     const doc = await signIn(doctor)
     const pat = await signIn(patient)

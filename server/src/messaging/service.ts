@@ -112,8 +112,26 @@ const refused = (p: Pending, e: unknown) => {
   p.done(e)
 }
 
+/** How the messaging service is doing, for health reports and metrics. */
+export interface MessagingHealth {
+  /** Messages accepted and waiting to be written. */
+  queued: number
+  /** Batches being written or delivered now. */
+  batchesInFlight: number
+  /** Batches written since the start, and the time they took in all (taken to delivered), ms. */
+  batches: number
+  batchMsTotal: number
+  /** The time the last batch took, ms. */
+  lastBatchMs: number
+  /** Delivery between processes: none (one process), or whether this one hears the others, and
+   *  how many users' catch-ups it still owes other processes. */
+  broker: { listening: boolean; owedCatchUps: number } | null
+}
+
 export interface MessagingService {
   fanout: FanOut
+  /** How the service is doing now. */
+  health(): MessagingHealth
   /** Stores a message from `from` (validated), then delivers it; resolves once it is stored. */
   submit(from: number, raw: unknown, origin?: Sink): Promise<Sent>
   /** The same, telling `done` (the busy path of connections: no promise per message). */
@@ -138,6 +156,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
   let inFlight = 0
   let delivered: Promise<unknown> = Promise.resolve()
   const tasks = new Set<Promise<unknown>>()
+  const timing = { batches: 0, batchMsTotal: 0, lastBatchMs: 0 }
 
   const track = <T>(p: Promise<T>): Promise<T> => {
     tasks.add(p)
@@ -161,6 +180,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     const batch = queue.splice(0, writer.batchMax ?? BATCH_MAX)
     if (!batch.length) return
     inFlight++
+    const started = performance.now()
     const written = writer.write(batch.map((p) => p.item))
     written.catch(() => {})
     const done = delivered.then(async () => {
@@ -175,6 +195,10 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     delivered = done
     void done.finally(() => {
       inFlight--
+      const ms = performance.now() - started
+      timing.batches++
+      timing.batchMsTotal += ms
+      timing.lastBatchMs = ms
       schedule()
     })
   }
@@ -235,6 +259,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
 
   const service: MessagingService = {
     fanout,
+    health: () => ({ queued: queue.length, batchesInFlight: inFlight, ...timing, broker: fanout.link?.() ?? null }),
     submit(from, raw, origin) {
       return new Promise<Sent>((resolve, reject) => service.send(from, raw, origin, (e, where) => (where ? resolve({ stored: where }) : reject(e))))
     },
