@@ -47,8 +47,9 @@ function seqClock() {
       newest = 0
       notes.length = 0
     },
+    /** Nothing noted that early: 0 (each connection starts from where it signed in). */
     at(time: number): number {
-      let seq = notes[0]?.[1] ?? 0
+      let seq = 0
       for (const [t, s] of notes) {
         if (t > time) break
         seq = s

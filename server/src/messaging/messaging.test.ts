@@ -11,6 +11,8 @@ import { testSettings } from '../settings'
 import { buildTestApp, imSigFor, type TestApp } from '../testing'
 import { endMessagingSessions } from './index'
 import { connectClient, type TestClient } from './testClient'
+import type { LocalFanOut } from './fanout'
+import { storeMessages } from '../repositories/messages'
 
 const SECRET = testSettings().imSecret
 
@@ -202,6 +204,24 @@ describe('messaging service', () => {
       expect(stored.find((m: any) => m.ID === forged.data.message.ID)).toMatchObject({ from: String(other), flow: 'out' })
       expect((await intruder.req('getMessageList', { conversationID: 'C2C1 or 1=1' })).code).toBe(IM_ERROR.BAD_REQUEST)
     })
+  })
+
+  it('a catch-up sends a connection what was stored for it and not sent to it, once, and not what came before it signed in', async () => {
+    const pat = await signIn(other)
+    const before = (await pat.req('sendMessage', text(doctor, '登录之前'))).data.message.ID
+    const doc = await signIn(doctor)
+    const live = (await pat.req('sendMessage', text(doctor, '在线时'))).data.message.ID
+    await doc.next('messageReceived', (f) => f.data.some((m) => m.ID === live))
+    // Stored, but its delivery lost on the way.
+    const lostId = `${other}-lost-${Date.now()}`
+    await storeMessages(t.app.db, [{ msgId: lostId, fromId: other, toId: doctor, type: 'TIMTextElem', payload: { text: '路上丢了' } }])
+    const catchUp = (t.app.messaging.fanout as LocalFanOut).catchUp
+    catchUp(doctor, 0)
+    catchUp(doctor, 0)
+    await doc.next('conversationListUpdated', (f) => f.data.some((c) => c.lastMessage.messageForShow === '路上丢了'))
+    await new Promise((r) => setTimeout(r, 100))
+    const ids = doc.events.flatMap((e) => (e.event === 'messageReceived' ? e.data.map((m) => m.ID) : []))
+    expect(ids.filter((id) => [before, live, lostId].includes(id))).toEqual([live, lostId])
   })
 
   it('reports how it is doing: its queue, its batches, and no broker for one process', async () => {

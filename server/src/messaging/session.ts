@@ -88,7 +88,10 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
    *  sent, then the conversation list; one look-up at a time, the next from the lowest seq asked. */
   let catchUpFrom: number | null | undefined
   let catchingUp = false
-  async function catchUp(from: number | null) {
+  /** Messages up to this seq are not this connection's to catch up: they were stored before it signed in. */
+  let catchUpFloor = 0
+  async function catchUp(asked: number | null) {
+    const from = asked === null ? null : Math.max(asked, catchUpFloor)
     catchUpFrom = catchUpFrom === undefined || catchUpFrom === null ? from : from === null ? catchUpFrom : Math.min(catchUpFrom, from)
     if (catchingUp) return
     catchingUp = true
@@ -184,6 +187,8 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       armExpiry(check.expiry)
       const seq = await latestSeq(db)
       const since = Number(req.since)
+      // What is older the client has (it says so), or gets by its own requests (it just arrived).
+      catchUpFloor = Number.isSafeInteger(since) && since >= 0 && since < seq ? since : seq
       // After the reply: ready, what was missed while away, then the conversation list.
       setImmediate(async () => {
         if (ended || userId === undefined) return
