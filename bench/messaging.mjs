@@ -210,7 +210,9 @@ async function startRelay() {
 }
 
 async function main() {
-  const env = { VELUNOR_SANDBOX: '1', VELUNOR_DIST_DIR: '/nonexistent' }
+  // The senders send far faster than anyone may: the allowance is still taken (its cost is
+  // measured), but never runs out.
+  const env = { VELUNOR_SANDBOX: '1', VELUNOR_DIST_DIR: '/nonexistent', VELUNOR_IM_SEND_BURST: '1000000000', VELUNOR_IM_SEND_PER_MINUTE: '1000000000' }
   const shared = ACROSS ? await Promise.all([startPostgres(), startRedis()]) : []
   if (ACROSS) Object.assign(env, { VELUNOR_DATABASE_URL: shared[0].url, VELUNOR_REDIS_URL: shared[1].url })
   const service = await startService(env)

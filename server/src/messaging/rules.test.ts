@@ -87,6 +87,16 @@ describe(`what a message may be, judged where it is stored (${testDatabaseKind()
     })
   })
 
+  it('judges alike after the care revision was wiped (a sandbox reset), and draws one again', async () => {
+    const patient = await addPatient('重置之后')
+    const me = await signIn(patient)
+    await t.app.db.deleteFrom('careRevision').execute()
+    expect((await me.req('sendMessage', text(doctor, '一'))).code).toBe(0)
+    expect(await t.app.db.selectFrom('careRevision').select('id').execute()).toEqual([{ id: 1 }])
+    expect((await me.req('sendMessage', text(doctor, '二'))).code).toBe(0)
+    expect((await me.req('sendMessage', text(t.doctor.id + 100000, '三'))).code).toBe(IM_ERROR.NOT_FOUND)
+  })
+
   describe('a message’s size', () => {
     it.each([
       ['a text of 5,000 characters of Chinese', text(0, '睡'.repeat(5000)).message, 0],

@@ -190,9 +190,9 @@ export interface SendAllowance {
   perMinute: number
 }
 
-/** What the messaging service's batches are checked against, in the transaction that stores them
- *  (so that every service process and thread judges alike, by the database's state): messages
- *  pass only between a doctor and a patient in their care, and within each sender's allowance. */
+/** What the messaging service's batches are checked against, by the database's state as the batch
+ *  is stored (so that every service process and thread judges alike): messages pass only between a
+ *  doctor and a patient in their care, and within each sender's allowance. */
 export interface SendRules {
   allowance: SendAllowance
 }
@@ -234,10 +234,52 @@ function conversationBumps(rows: Iterable<StoredRow>): ConversationRow[] {
 const ALLOWANCE_FIELDS = ['userId', 'tokens', 'at', 'granted'] as const
 const ALLOWANCE_TYPES = ['bigint', 'double precision', 'bigint', 'integer']
 
-/** Takes from each sender's allowance what their messages of the batch want (a bucket of
- *  `burst`, refilled at `perMinute` since it was last counted): what each was granted, and the care
- *  revision read in the same statement. */
-async function grantAllowance(trx: Db, wants: Map<number, number>, { burst, perMinute }: SendAllowance, postgres: boolean) {
+type Grant = { granted: Map<number, number>; careEpoch: number | undefined }
+
+/** Allowance asks waiting per database: one statement at a time takes for all of them, so that
+ *  the batches written at once do not wait for each other on their senders' rows. */
+const allowanceAsks = new WeakMap<object, { waiting: Array<{ wants: Map<number, number>; done: (g: Grant) => void; fail: (e: unknown) => void }>; running: boolean }>()
+
+/** Takes from each sender's allowance what their messages of the batch want: what each was
+ *  granted (first asked, first served), and the care revision read in the same statement. */
+function grantAllowance(db: Db, wants: Map<number, number>, allowance: SendAllowance): Promise<Grant> {
+  const adapter = db.getExecutor().adapter
+  let asks = allowanceAsks.get(adapter)
+  if (!asks) allowanceAsks.set(adapter, (asks = { waiting: [], running: false }))
+  const line = asks
+  const asked = new Promise<Grant>((done, fail) => line.waiting.push({ wants, done, fail }))
+  if (!line.running) {
+    line.running = true
+    void (async () => {
+      while (line.waiting.length) {
+        const round = line.waiting.splice(0)
+        const all = new Map<number, number>()
+        for (const { wants } of round) for (const [user, n] of wants) all.set(user, (all.get(user) ?? 0) + n)
+        try {
+          const { granted, careEpoch } = await takeAllowance(db, all, allowance)
+          for (const ask of round) {
+            const mine = new Map<number, number>()
+            for (const [user, n] of ask.wants) {
+              const left = granted.get(user) ?? 0
+              mine.set(user, Math.min(n, left))
+              granted.set(user, left - Math.min(n, left))
+            }
+            ask.done({ granted: mine, careEpoch })
+          }
+        } catch (e) {
+          for (const ask of round) ask.fail(e)
+        }
+      }
+      line.running = false
+    })()
+  }
+  return asked
+}
+
+/** One statement: takes from each sender's allowance (a bucket of `burst`, refilled at
+ *  `perMinute` since it was last counted) what they want, and reads the care revision. */
+async function takeAllowance(db: Db, wants: Map<number, number>, { burst, perMinute }: SendAllowance): Promise<Grant> {
+  const postgres = isPostgres(db)
   const at = Date.now()
   const rows = [...wants].sort(([a], [b]) => a - b).map(([userId, want]) => {
     const asked = Math.min(want, burst)
@@ -251,7 +293,7 @@ async function grantAllowance(trx: Db, wants: Map<number, number>, { burst, perM
   const level = sql<number>`${sql.raw(least)}(${sql.lit(burst)}, ${old('tokens')} + ${sql.raw(greatest)}(0, ${sql.ref('excluded.at')} - ${old('at')}) * ${sql.lit(perMinute / 60_000)})`
   const granted = sql<number>`${sql.raw(least)}(${sql.ref('excluded.granted')}, ${whole(level)})`
   const statement = (source: (q: InsertQueryBuilder<DB, 'imSendAllowance', InsertResult>) => InsertQueryBuilder<DB, 'imSendAllowance', InsertResult>) =>
-    source(trx.insertInto('imSendAllowance'))
+    source(db.insertInto('imSendAllowance'))
       .onConflict((oc) =>
         oc.column('userId').doUpdateSet({
           granted: postgres ? sql<number>`${granted}::integer` : granted,
@@ -262,7 +304,7 @@ async function grantAllowance(trx: Db, wants: Map<number, number>, { burst, perM
       .returning(['userId', 'granted', sql<number | null>`(select ${sql.ref('epoch')} from ${sql.table('careRevision')} where ${sql.ref('id')} = 1)`.as('careEpoch')])
   const got = postgres
     ? await statement((q) => q.columns(ALLOWANCE_FIELDS).expression(fromJson(ALLOWANCE_TYPES, rows))).execute()
-    : await runInChunks(trx, `allowance:${burst}:${perMinute}`, ALLOWANCE_FIELDS, rows, (chunk) => statement((q) => q.values(chunk as unknown as ImSendAllowanceTable[])))
+    : await runInChunks(db, `allowance:${burst}:${perMinute}`, ALLOWANCE_FIELDS, rows, (chunk) => statement((q) => q.values(chunk as unknown as ImSendAllowanceTable[])))
   return { granted: new Map(got.map((r) => [Number(r.userId), Number(r.granted)])), careEpoch: got[0]?.careEpoch ?? undefined }
 }
 
@@ -275,15 +317,21 @@ const CARE_KEPT_MAX = 200_000
 
 /** Which of the batch's messages break a rule (`undefined`: none). Each sender's allowance is
  *  taken for all of their messages of the batch, in order; those past it are refused. */
-async function judge(trx: Db, items: NewMessage[], rules: SendRules): Promise<Array<Refusal | undefined>> {
+async function judge(db: Db, items: NewMessage[], rules: SendRules): Promise<Array<Refusal | undefined>> {
   const wants = new Map<number, number>()
   for (const m of items) wants.set(m.fromId, (wants.get(m.fromId) ?? 0) + 1)
-  const { granted, careEpoch } = await grantAllowance(trx, wants, rules.allowance, isPostgres(trx))
+  const { granted, careEpoch } = await grantAllowance(db, wants, rules.allowance)
 
-  const adapter = trx.getExecutor().adapter
+  const adapter = db.getExecutor().adapter
   let kept = careKept.get(adapter)
-  // No revision row (the data was wiped): nothing is kept, every pair is asked.
   if (!kept || kept.epoch !== careEpoch || careEpoch === undefined || kept.pairs.size > CARE_KEPT_MAX) careKept.set(adapter, (kept = { epoch: careEpoch, pairs: new Set() }))
+  // No revision row (the data was wiped): nothing is kept this time, and a row is drawn for the next.
+  if (careEpoch === undefined)
+    await db
+      .insertInto('careRevision')
+      .values({ id: 1, epoch: Math.floor(Math.random() * Number.MAX_SAFE_INTEGER) })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
   const key = (m: NewMessage) => `${m.fromId}:${m.toId}`
   const asked = new Map<number, Set<number>>()
   for (const m of items)
@@ -294,7 +342,7 @@ async function judge(trx: Db, items: NewMessage[], rules: SendRules): Promise<Ar
     }
   const outOfCare = new Set<string>()
   if (asked.size) {
-    const relations = createCareRelationRepository(trx)
+    const relations = createCareRelationRepository(db)
     for (const [from, to] of asked) {
       const reachable = await relations.reachable(from, [...to])
       for (const id of to) {
@@ -305,7 +353,7 @@ async function judge(trx: Db, items: NewMessage[], rules: SendRules): Promise<Ar
     }
   }
   const missing = outOfCare.size ? new Set([...outOfCare].map((k) => Number(k.split(':')[1]))) : new Set<number>()
-  const present = missing.size ? await usersExist(trx, [...missing]) : new Set<number>()
+  const present = missing.size ? await usersExist(db, [...missing]) : new Set<number>()
 
   const left = new Map(granted)
   return items.map((m) => {
@@ -332,8 +380,12 @@ export async function storeMessages(db: Db, items: NewMessage[], rules?: SendRul
 async function storeWithBuilder(db: Db, all: NewMessage[], rules: SendRules | undefined): Promise<StoredBatch> {
   const t = now()
   const postgres = isPostgres(db)
+  // Judged just before the transaction, in statements of their own: a sender's allowance row is
+  // locked only while it is taken from, not while the batch is written (the batches written at
+  // once share their senders). A move committed by then is seen; a message judged before the move
+  // was sent before it.
+  const verdicts = rules ? await judge(db, all, rules) : undefined
   const run = async (trx: Db) => {
-    const verdicts = rules ? await judge(trx, all, rules) : undefined
     const items = verdicts ? all.filter((_, i) => !verdicts[i]) : all
     const values = items.map((m) => [m.msgId, m.fromId, m.toId, Math.min(m.fromId, m.toId), Math.max(m.fromId, m.toId), m.type, m.payloadText ?? JSON.stringify(m.payload), m.time ?? t])
     // Only the new seq comes back: the rest of a fresh row is what was sent. Of several inputs with
