@@ -14,7 +14,7 @@ function sink() {
   const got: unknown[] = []
   const ended: string[] = []
   const caughtUp: Array<number | undefined> = []
-  return { got, ended, caughtUp, send: (t: string) => void got.push(JSON.parse(t)), end: (r: string) => void ended.push(r), catchUp: (from?: number) => void caughtUp.push(from) }
+  return { got, ended, caughtUp, send: (t: string) => void got.push(JSON.parse(t)), end: (r: string) => void ended.push(r), catchUp: (from?: number) => void caughtUp.push(from), forget: () => {} }
 }
 
 function socket() {

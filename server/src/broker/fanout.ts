@@ -239,6 +239,9 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
     },
     connections: (userId) => local.connections(userId) + 1,
     link: () => ({ listening: broker.listening(), owedCatchUps: owed.size }),
-    forget: () => clock.forget(),
+    forget() {
+      clock.forget()
+      local.forget()
+    },
   }
 }

@@ -11,6 +11,8 @@ export interface Sink {
    *  stored for it after `fromSeq` and sends those it has not sent, then its conversation list
    *  (only the list, without `fromSeq`). */
   catchUp(fromSeq?: number): void
+  /** Forgets the seqs it noted (the messages were wiped: their seqs start again). */
+  forget(): void
 }
 
 /** Delivery of frames to every open connection of a user. This process keeps its own connections;
@@ -24,8 +26,8 @@ export interface FanOut {
   connections(userId: number): number
   /** How delivery between processes stands (none for one process). */
   link?(): FanOutLink
-  /** Forgets what it noted of stored messages (after the messages were wiped). */
-  forget?(): void
+  /** Forgets what it and its connections noted of stored messages (after the messages were wiped). */
+  forget(): void
 }
 
 /** Delivery between processes as it stands, for health reports. */
@@ -74,6 +76,9 @@ export function localFanOut(): LocalFanOut {
       for (const s of [...(byUser.get(userId) ?? [])]) s.catchUp(fromSeq)
     },
     users: () => byUser.keys(),
+    forget() {
+      for (const set of byUser.values()) for (const s of set) s.forget()
+    },
     end(userId, reason) {
       for (const s of [...(byUser.get(userId) ?? [])]) s.end(reason)
     },

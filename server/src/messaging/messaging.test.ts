@@ -224,6 +224,20 @@ describe('messaging service', () => {
     expect(ids.filter((id) => [before, live, lostId].includes(id))).toEqual([live, lostId])
   })
 
+  it('sends a frame of messages it already sent once, and forgets what it sent when the messages were wiped', async () => {
+    const doc = await signIn(doctor)
+    const fanout = t.app.messaging.fanout
+    const frame = (ID: string, seq: number) => ({ event: 'messageReceived' as const, data: [{ ID, seq, conversationID: `C2C${patient}` } as never] })
+    fanout.publish(doctor, frame('a-twice', 900_001))
+    fanout.publish(doctor, frame('a-twice', 900_001))
+    fanout.forget()
+    // The seqs start again after a wipe: the same seq is another message.
+    fanout.publish(doctor, frame('b-after-wipe', 900_001))
+    await doc.next('messageReceived', (f) => f.data.some((m) => m.ID === 'b-after-wipe'))
+    const ids = doc.events.flatMap((e) => (e.event === 'messageReceived' ? e.data.map((m) => m.ID) : []))
+    expect(ids.filter((id) => id === 'a-twice' || id === 'b-after-wipe')).toEqual(['a-twice', 'b-after-wipe'])
+  })
+
   it('reports how it is doing: its queue, its batches, and no broker for one process', async () => {
     const doc = await signIn(doctor)
     const before = t.app.messaging.health().batches

@@ -28,8 +28,8 @@ export interface SessionDeps {
 }
 
 const SIGN_IN_TIMEOUT_MS = 10_000
-/** Messages a connection remembers having been sent (by ID). */
-const SENT_IDS_KEPT = 2_000
+/** Messages a connection remembers having been sent (by seq). */
+const SENT_KEPT = 2_000
 /** A catch-up looks up at most this many pages of this many messages. */
 const CATCH_UP_PAGE = 500
 const CATCH_UP_PAGES = 20
@@ -64,23 +64,24 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
   }
   const emit = (frame: ImEventFrame) => sendText(JSON.stringify(frame))
 
-  // The messages this connection was sent (the newest few thousand, by ID), so that what is looked
-  // up again after a gap in delivery, or reaches it twice, goes out once.
-  const sentIds = new Set<string>()
-  const markSent = (id: string) => {
-    sentIds.add(id)
-    if (sentIds.size > SENT_IDS_KEPT) sentIds.delete(sentIds.values().next().value!)
+  // The messages this connection was sent (the newest few thousand, by seq), so that what is
+  // looked up again after a gap in delivery, or reaches it twice, goes out once.
+  let sentSeqs = new Set<number>()
+  const markSent = (seq: unknown) => {
+    if (typeof seq !== 'number') return
+    sentSeqs.add(seq)
+    if (sentSeqs.size > SENT_KEPT) sentSeqs.delete(sentSeqs.values().next().value!)
   }
   const deliver = (text: string, messages?: readonly ImMessage[]) => {
     if (!messages?.length) return sendText(text)
-    if (!messages.some((m) => sentIds.has(m.ID))) {
-      for (const m of messages) markSent(m.ID)
+    if (!messages.some((m) => sentSeqs.has(m.seq as number))) {
+      for (const m of messages) markSent(m.seq)
       return sendText(text)
     }
     // Some of it went out already (a catch-up was quicker): the rest only.
     const frame = JSON.parse(text) as Extract<ImEventFrame, { event: 'messageReceived' }>
-    const fresh = frame.data.filter((m) => !sentIds.has(m.ID))
-    for (const m of fresh) markSent(m.ID)
+    const fresh = frame.data.filter((m) => !sentSeqs.has(m.seq as number))
+    for (const m of fresh) markSent(m.seq)
     if (fresh.length || frame.conversations?.length) emit({ ...frame, data: fresh })
   }
 
@@ -100,9 +101,10 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
         let seq = catchUpFrom
         catchUpFrom = undefined
         for (let page = 0; seq !== null && page < CATCH_UP_PAGES; page++) {
-          const missed = await messagesSince(db, userId, seq, { limit: CATCH_UP_PAGE })
-          const fresh = missed.filter((m) => !sentIds.has(m.ID))
-          for (const m of fresh) markSent(m.ID)
+          // Those to this user: what the user sent, their own connections have.
+          const missed = await messagesSince(db, userId, seq, { limit: CATCH_UP_PAGE, onlyTo: true })
+          const fresh = missed.filter((m) => !sentSeqs.has(m.seq as number))
+          for (const m of fresh) markSent(m.seq)
           if (fresh.length) emit({ event: 'messageReceived', data: fresh })
           seq = missed.length < CATCH_UP_PAGE ? null : Number(missed.at(-1)!.seq)
         }
@@ -120,6 +122,10 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     send: deliver,
     end: (reason) => end(reason),
     catchUp: (from) => void catchUp(from ?? null),
+    forget: () => {
+      sentSeqs = new Set()
+      catchUpFloor = 0
+    },
   }
 
   function end(reason: NotReadyReason) {
@@ -196,7 +202,7 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
         try {
           if (Number.isSafeInteger(since) && since >= 0 && since < seq) {
             const missed = await messagesSince(db, userId, since)
-            for (const m of missed) markSent(m.ID)
+            for (const m of missed) markSent(m.seq)
             if (missed.length) emit({ event: 'messageReceived', data: missed })
           }
           const lists = await conversationLists(db, [userId])
@@ -278,12 +284,9 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       return refuse(rid, e)
     }
     // Who may message whom, and how much, is judged where the message is stored.
-    service.send(from, req.message, sink, (e, stored) => {
-      if (!stored) return refuse(rid, e)
-      // The sender has it: never sent back to this connection.
-      markSent(stored.ID)
-      sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`)
-    })
+    service.send(from, req.message, sink, (e, stored) =>
+      stored ? sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`) : refuse(rid, e),
+    )
   }
 
   const answer = async (rid: number, handler: Handler, req: Record<string, any>) => {

@@ -88,6 +88,21 @@ describe(`large batches (${testDatabaseKind()})`, () => {
 })
 
 describe(`batches written at once (${testDatabaseKind()})`, () => {
+  it('keep a sender’s order: seqs follow the order the batches were handed in, under the rules', async () => {
+    const { db, close } = await openDatabase(freshTestDatabase())
+    try {
+      const doctor = (await db.insertInto('user').values({ role: 'doctor', nickname: '医生', createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id
+      const patient = (await db.insertInto('user').values({ role: 'patient', nickname: '患者', doctorId: doctor, createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id
+      const rules = { allowance: { burst: 1000, perMinute: 1000 } }
+      const batches = Array.from({ length: 12 }, (_, b) => Array.from({ length: b % 3 ? 1 : 40 }, (_, k) => text(`${doctor}-order${b}k${k}`, doctor, patient)))
+      const stored = await Promise.all(batches.map((items) => storeMessages(db, items, rules)))
+      const seqs = stored.flatMap((batch) => batch.results.map((r) => got(r).row.seq))
+      expect(seqs).toEqual([...seqs].sort((a, b) => a - b))
+    } finally {
+      await close()
+    }
+  })
+
   it('share conversations without a deadlock, whatever order their messages come in', async () => {
     const { db, close } = await openDatabase(freshTestDatabase())
     try {

@@ -115,7 +115,6 @@ async function runInChunks<R>(db: Db, name: string, fields: readonly string[], r
 const MESSAGE_FIELDS = ['msgId', 'fromId', 'toId', 'loId', 'hiId', 'type', 'payload', 'time'] as const
 const MESSAGE_TYPES = ['text', 'bigint', 'bigint', 'bigint', 'bigint', 'text', 'text', 'bigint']
 const CONVERSATION_FIELDS = ['ownerId', 'peerId', 'unreadCount', 'lastSeq'] as const
-const CONVERSATION_TYPES = ['bigint', 'bigint', 'bigint', 'bigint']
 
 /** PostgreSQL: the rows travel as one JSON text (arrays of the fields' values) and are taken apart
  *  by the server, so that a batch is one statement of one parameter however many rows it has: its
@@ -234,29 +233,35 @@ function conversationBumps(rows: Iterable<StoredRow>): ConversationRow[] {
 const ALLOWANCE_FIELDS = ['userId', 'tokens', 'at', 'granted'] as const
 const ALLOWANCE_TYPES = ['bigint', 'double precision', 'bigint', 'integer']
 
-type Grant = { granted: Map<number, number>; careEpoch: number | undefined }
+type Grant = { granted: Map<number, number>; careEpoch: number | undefined; seqs?: number[] }
+type Ask = { wants: Map<number, number>; count: number; done: (g: Grant) => void; fail: (e: unknown) => void }
 
-/** Allowance asks waiting per database: one statement at a time takes for all of them, so that
- *  the batches written at once do not wait for each other on their senders' rows. */
-const allowanceAsks = new WeakMap<object, { waiting: Array<{ wants: Map<number, number>; done: (g: Grant) => void; fail: (e: unknown) => void }>; running: boolean }>()
+/** Batches waiting to be judged, per database: one round at a time serves all of them, so that the
+ *  batches written at once do not wait for each other on their senders' allowance rows. On
+ *  PostgreSQL the round also draws the batches' seqs, in the order they asked: batches written at
+ *  once would otherwise draw them as their statements happen to run, and a sender's messages would
+ *  not keep their order. */
+const judging = new WeakMap<object, { waiting: Ask[]; running: boolean }>()
 
-/** Takes from each sender's allowance what their messages of the batch want: what each was
- *  granted (first asked, first served), and the care revision read in the same statement. */
-function grantAllowance(db: Db, wants: Map<number, number>, allowance: SendAllowance): Promise<Grant> {
+/** Takes from each sender's allowance what their messages of the batch want (first asked, first
+ *  served), with the care revision read in the same statement, and draws `count` seqs (PostgreSQL). */
+function grantAllowance(db: Db, wants: Map<number, number>, count: number, allowance: SendAllowance): Promise<Grant> {
   const adapter = db.getExecutor().adapter
-  let asks = allowanceAsks.get(adapter)
-  if (!asks) allowanceAsks.set(adapter, (asks = { waiting: [], running: false }))
-  const line = asks
-  const asked = new Promise<Grant>((done, fail) => line.waiting.push({ wants, done, fail }))
-  if (!line.running) {
-    line.running = true
+  let line = judging.get(adapter)
+  if (!line) judging.set(adapter, (line = { waiting: [], running: false }))
+  const asks = line
+  const asked = new Promise<Grant>((done, fail) => asks.waiting.push({ wants, count, done, fail }))
+  if (!asks.running) {
+    asks.running = true
     void (async () => {
-      while (line.waiting.length) {
-        const round = line.waiting.splice(0)
+      while (asks.waiting.length) {
+        const round = asks.waiting.splice(0)
         const all = new Map<number, number>()
         for (const { wants } of round) for (const [user, n] of wants) all.set(user, (all.get(user) ?? 0) + n)
+        const total = round.reduce((n, a) => n + a.count, 0)
         try {
-          const { granted, careEpoch } = await takeAllowance(db, all, allowance)
+          const [{ granted, careEpoch }, seqs] = await Promise.all([takeAllowance(db, all, allowance), isPostgres(db) ? drawSeqs(db, total) : undefined])
+          let drawn = 0
           for (const ask of round) {
             const mine = new Map<number, number>()
             for (const [user, n] of ask.wants) {
@@ -264,16 +269,22 @@ function grantAllowance(db: Db, wants: Map<number, number>, allowance: SendAllow
               mine.set(user, Math.min(n, left))
               granted.set(user, left - Math.min(n, left))
             }
-            ask.done({ granted: mine, careEpoch })
+            ask.done({ granted: mine, careEpoch, seqs: seqs?.slice(drawn, (drawn += ask.count)) })
           }
         } catch (e) {
           for (const ask of round) ask.fail(e)
         }
       }
-      line.running = false
+      asks.running = false
     })()
   }
   return asked
+}
+
+/** `n` new message seqs, in order. */
+async function drawSeqs(db: Db, n: number): Promise<number[]> {
+  const { rows } = await sql<{ v: number }>`select nextval(pg_get_serial_sequence(${'"imMessage"'}, 'seq')) as v from generate_series(1, ${n}) order by v`.execute(db)
+  return rows.map((r) => Number(r.v))
 }
 
 /** One statement: takes from each sender's allowance (a bucket of `burst`, refilled at
@@ -317,10 +328,11 @@ const CARE_KEPT_MAX = 200_000
 
 /** Which of the batch's messages break a rule (`undefined`: none). Each sender's allowance is
  *  taken for all of their messages of the batch, in order; those past it are refused. */
-async function judge(db: Db, items: NewMessage[], rules: SendRules): Promise<Array<Refusal | undefined>> {
+async function judge(db: Db, items: NewMessage[], rules: SendRules): Promise<{ verdicts: Array<Refusal | undefined>; seqs?: number[] }> {
   const wants = new Map<number, number>()
   for (const m of items) wants.set(m.fromId, (wants.get(m.fromId) ?? 0) + 1)
-  const { granted, careEpoch } = await grantAllowance(db, wants, rules.allowance)
+  // SQLite: in the batch's own transaction (they take turns anyway, in the order they came).
+  const { granted, careEpoch, seqs } = isPostgres(db) ? await grantAllowance(db, wants, items.length, rules.allowance) : await takeAllowance(db, wants, rules.allowance)
 
   const adapter = db.getExecutor().adapter
   let kept = careKept.get(adapter)
@@ -356,13 +368,14 @@ async function judge(db: Db, items: NewMessage[], rules: SendRules): Promise<Arr
   const present = missing.size ? await usersExist(db, [...missing]) : new Set<number>()
 
   const left = new Map(granted)
-  return items.map((m) => {
+  const verdicts = items.map((m): Refusal | undefined => {
     const n = left.get(m.fromId) ?? 0
     left.set(m.fromId, n - 1)
     if (n <= 0) return 'rateLimited'
     if (outOfCare.has(key(m))) return present.has(m.toId) ? 'forbidden' : 'noRecipient'
     return undefined
   })
+  return { verdicts, seqs }
 }
 
 /** A stored row is the same message as a resend when it has the same sender and recipient. */
@@ -380,26 +393,35 @@ export async function storeMessages(db: Db, items: NewMessage[], rules?: SendRul
 async function storeWithBuilder(db: Db, all: NewMessage[], rules: SendRules | undefined): Promise<StoredBatch> {
   const t = now()
   const postgres = isPostgres(db)
-  // Judged just before the transaction, in statements of their own: a sender's allowance row is
-  // locked only while it is taken from, not while the batch is written (the batches written at
+  // PostgreSQL: judged just before the statement that writes the batch: a sender's allowance row
+  // is locked only while it is taken from, not while the batch is written (the batches written at
   // once share their senders). A move committed by then is seen; a message judged before the move
-  // was sent before it.
-  const verdicts = rules ? await judge(db, all, rules) : undefined
+  // was sent before it. SQLite: in the batch's transaction.
+  const judgedBefore = rules && postgres ? await judge(db, all, rules) : undefined
   const run = async (trx: Db) => {
-    const items = verdicts ? all.filter((_, i) => !verdicts[i]) : all
+    const judged = judgedBefore ?? (rules ? await judge(trx, all, rules) : undefined)
+    const verdicts = judged?.verdicts
+    const drawn = judged?.seqs
+    const kept = all.map((m, i) => ({ m, seq: drawn?.[i] })).filter((_, i) => !verdicts?.[i])
+    const items = kept.map((k) => k.m)
     const values = items.map((m) => [m.msgId, m.fromId, m.toId, Math.min(m.fromId, m.toId), Math.max(m.fromId, m.toId), m.type, m.payloadText ?? JSON.stringify(m.payload), m.time ?? t])
+    // PostgreSQL: the whole batch is one statement (messages, conversations, the peers' profiles),
+    // with the seqs drawn for it when it was judged.
+    const together = postgres && values.length ? await storeInOneStatement(trx, values, drawn && kept.map((k) => k.seq!)) : undefined
     // Only the new seq comes back: the rest of a fresh row is what was sent. Of several inputs with
     // one ID, the first is the one stored.
     const seqs = new Map<string, number>()
-    const insert = (source: (q: InsertQueryBuilder<DB, 'imMessage', InsertResult>) => InsertQueryBuilder<DB, 'imMessage', InsertResult>) =>
-      source(trx.insertInto('imMessage'))
-        .onConflict((oc) => oc.column('msgId').doNothing())
-        .returning(['seq', 'msgId'])
-    const inserted = !values.length
-      ? []
-      : postgres
-        ? await insert((q) => q.columns(MESSAGE_FIELDS).expression(fromJson(MESSAGE_TYPES, values))).execute()
-        : await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (rows) => insert((q) => q.values(rows as unknown as Insertable<DB['imMessage']>[])))
+    const inserted = together
+      ? together.inserted
+      : !values.length
+        ? []
+        : await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (rows) =>
+            trx
+              .insertInto('imMessage')
+              .values(rows as unknown as Insertable<DB['imMessage']>[])
+              .onConflict((oc) => oc.column('msgId').doNothing())
+              .returning(['seq', 'msgId']),
+          )
     for (const r of inserted) seqs.set(r.msgId, r.seq)
     const fresh = new Map<string, StoredRow>()
     items.forEach((m, i) => {
@@ -423,27 +445,7 @@ async function storeWithBuilder(db: Db, all: NewMessage[], rules: SendRules | un
         )
       : new Map<string, StoredRow>()
 
-    const conv = conversationBumps(fresh.values())
-    // The peers' profiles first: the conversation rows, once written, stay locked until the commit
-    // (other batches' writes to them wait), so that comes last.
-    const people = [...(await profiles(trx, conv.map((c) => c.peerId))).values()]
-    const bumps = conv.map((c) => [c.ownerId, c.peerId, c.unreadCount, c.lastSeq])
-    const bump = (source: (q: InsertQueryBuilder<DB, 'imConversation', InsertResult>) => InsertQueryBuilder<DB, 'imConversation', InsertResult>) =>
-      source(trx.insertInto('imConversation'))
-        .onConflict((oc) =>
-          oc.columns(['ownerId', 'peerId']).doUpdateSet({
-            unreadCount: sql`${sql.ref('imConversation.unreadCount')} + ${sql.ref('excluded.unreadCount')}`,
-            // The larger of the two, spelled the same way in both dialects.
-            lastSeq: sql`case when ${sql.ref('excluded.lastSeq')} > ${sql.ref('imConversation.lastSeq')} then ${sql.ref('excluded.lastSeq')} else ${sql.ref('imConversation.lastSeq')} end`,
-          }),
-        )
-        .returning(['ownerId', 'peerId', 'unreadCount', 'lastSeq'])
-    const conversations = !bumps.length
-      ? []
-      : postgres
-        ? await bump((q) => q.columns(CONVERSATION_FIELDS).expression(fromJson(CONVERSATION_TYPES, bumps))).execute()
-        : await runInChunks(trx, 'bumpConversations', CONVERSATION_FIELDS, bumps, (rows) => bump((q) => q.values(rows as unknown as ConversationRow[])))
-
+    const { conversations, people } = together ?? (await bumpConversations(trx, fresh.values()))
     const seen = new Set<string>()
     const results = all.map((m, i): StoreResult | Refused => {
       const verdict = verdicts?.[i]
@@ -459,7 +461,82 @@ async function storeWithBuilder(db: Db, all: NewMessage[], rules: SendRules | un
     })
     return { results, conversations, people }
   }
-  return db.isTransaction ? run(db) : db.transaction().execute(run)
+  // One statement is atomic by itself; SQLite's steps share a transaction.
+  return db.isTransaction || postgres ? run(db) : db.transaction().execute(run)
+}
+
+/** SQLite: the conversation rows the fresh messages change, written after the peers' profiles are
+ *  read (the rows, once written, stay locked until the commit). */
+async function bumpConversations(trx: Db, fresh: Iterable<StoredRow>): Promise<{ conversations: ConversationRow[]; people: ImUserProfile[] }> {
+  const conv = conversationBumps(fresh)
+  const people = [...(await profiles(trx, conv.map((c) => c.peerId))).values()]
+  const bumps = conv.map((c) => [c.ownerId, c.peerId, c.unreadCount, c.lastSeq])
+  const conversations = !bumps.length
+    ? []
+    : await runInChunks(trx, 'bumpConversations', CONVERSATION_FIELDS, bumps, (rows) =>
+        trx
+          .insertInto('imConversation')
+          .values(rows as unknown as ConversationRow[])
+          .onConflict((oc) =>
+            oc.columns(['ownerId', 'peerId']).doUpdateSet({
+              unreadCount: sql`${sql.ref('imConversation.unreadCount')} + ${sql.ref('excluded.unreadCount')}`,
+              lastSeq: sql`max(${sql.ref('excluded.lastSeq')}, ${sql.ref('imConversation.lastSeq')})`,
+            }),
+          )
+          .returning(['ownerId', 'peerId', 'unreadCount', 'lastSeq']),
+      )
+  return { conversations, people }
+}
+
+/**
+ * PostgreSQL: a batch in one statement, so that it costs one round trip and holds the conversation
+ * rows it changes only while it runs: the messages inserted (the rows travel as one JSON text,
+ * taken apart by the server, in the order given), the conversation rows their fresh ones change
+ * (in key order: statements run at once then lock the rows they share in the same order, and
+ * cannot deadlock), and those conversations' peers' profiles.
+ */
+async function storeInOneStatement(db: Db, values: unknown[][], seqs?: number[]) {
+  const ref = (name: string) => sql.ref(name)
+  const row = sql.raw('r.e')
+  const columns = seqs ? ['seq', ...MESSAGE_FIELDS] : [...MESSAGE_FIELDS]
+  const types = seqs ? ['bigint', ...MESSAGE_TYPES] : MESSAGE_TYPES
+  const rows = seqs ? values.map((v, i) => [seqs[i], ...v]) : values
+  const fields = types.map((type, i) => sql`(${row}->>${sql.lit(i)})::${sql.raw(type)}`)
+  const result = await sql<{ m: Array<[number, string]>; c: Array<[number, number, number, number]>; p: Array<[number, string | null, string | null, string | null, string | null]> }>`
+    with "ins" as (
+      insert into ${sql.table('imMessage')} (${sql.join(columns.map(ref))})
+      select ${sql.join(fields)} from json_array_elements(${JSON.stringify(rows)}::json) with ordinality as r(e, n) order by r.n
+      on conflict (${ref('msgId')}) do nothing
+      returning ${ref('seq')}, ${ref('msgId')}, ${ref('fromId')}, ${ref('toId')}
+    ), "bumps" as (
+      select "ownerId", "peerId", sum("unread")::bigint as "unreadCount", max("seq") as "lastSeq" from (
+        select "toId" as "ownerId", "fromId" as "peerId", 1 as "unread", "seq" from "ins"
+        union all
+        select "fromId", "toId", 0, "seq" from "ins"
+      ) as "each" group by "ownerId", "peerId" order by "ownerId", "peerId"
+    ), "conv" as (
+      insert into ${sql.table('imConversation')} (${sql.join(CONVERSATION_FIELDS.map(ref))})
+      select "ownerId", "peerId", "unreadCount", "lastSeq" from "bumps"
+      on conflict (${ref('ownerId')}, ${ref('peerId')}) do update set
+        ${ref('unreadCount')} = ${ref('imConversation.unreadCount')} + ${ref('excluded.unreadCount')},
+        ${ref('lastSeq')} = greatest(${ref('excluded.lastSeq')}, ${ref('imConversation.lastSeq')})
+      returning ${ref('ownerId')}, ${ref('peerId')}, ${ref('unreadCount')}, ${ref('lastSeq')}
+    ), "people" as (
+      select u."id", u."nickname", u."avatar" as "userAvatar", p."nick", p."avatar"
+      from ${sql.table('user')} as u left join ${sql.table('imProfile')} as p on p."userId" = u."id"
+      where u."id" in (select "peerId" from "bumps")
+    )
+    select
+      (select coalesce(json_agg(json_build_array("seq", "msgId")), '[]'::json) from "ins") as "m",
+      (select coalesce(json_agg(json_build_array("ownerId", "peerId", "unreadCount", "lastSeq")), '[]'::json) from "conv") as "c",
+      (select coalesce(json_agg(json_build_array("id", "nickname", "userAvatar", "nick", "avatar")), '[]'::json) from "people") as "p"
+  `.execute(db)
+  const { m, c, p } = result.rows[0]
+  return {
+    inserted: m.map(([seq, msgId]) => ({ seq, msgId })),
+    conversations: c.map(([ownerId, peerId, unreadCount, lastSeq]) => ({ ownerId, peerId, unreadCount: Number(unreadCount), lastSeq })),
+    people: p.map(([id, nickname, userAvatar, nick, avatar]) => profileOf(id, nickname, userAvatar, nick, avatar)),
+  }
 }
 
 export interface Page {
@@ -544,9 +621,16 @@ export async function profiles(db: Db, ids: number[]): Promise<Map<number, ImUse
       .select(['user.id as id', 'user.nickname as nickname', 'user.avatar as userAvatar', 'imProfile.nick as nick', 'imProfile.avatar as avatar'])
       .where('user.id', 'in', asked.map((a) => a.id as unknown as number)),
   )
-  for (const r of rows) out.set(r.id, { userID: String(r.id), nick: r.nick || r.nickname || '', avatar: r.avatar || r.userAvatar || '' })
+  for (const r of rows) out.set(r.id, profileOf(r.id, r.nickname, r.userAvatar, r.nick, r.avatar))
   return out
 }
+
+/** A profile: what the user set at the service, else their user record's name and picture. */
+const profileOf = (id: number, nickname: string | null, userAvatar: string | null, nick: string | null, avatar: string | null): ImUserProfile => ({
+  userID: String(id),
+  nick: nick || nickname || '',
+  avatar: avatar || userAvatar || '',
+})
 
 export async function usersExist(db: Db, ids: number[]): Promise<Set<number>> {
   if (!ids.length) return new Set()

@@ -23,7 +23,7 @@ const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const users = app.userRepository
   // The messages were wiped: their seqs start again.
-  onReset(app, () => app.messaging.fanout.forget?.())
+  onReset(app, () => app.messaging.fanout.forget())
 
   await app.register(fastifyStatic, {
     root: SANDBOX_PUBLIC,
