@@ -111,14 +111,16 @@ export function localBroker(network = new LocalNetwork()): Broker {
   }
 }
 
-/** Redis pub/sub: one connection publishes and keeps the shared values, one listens. */
+/** Redis pub/sub: one connection keeps the shared values, one publishes, one listens. The
+ *  look-ups of the shared values do not queue behind large publications (a turn's deliveries for a
+ *  process go out as one). */
 export async function redisBroker(url: string): Promise<Broker> {
-  // Commands issued in one turn (a batch of deliveries, one publication per recipient) go out
-  // in one write.
+  // Commands issued in one turn (the look-ups of a turn's recipients) go out in one write.
   const options = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true, enableAutoPipelining: true }
   const commands = new Redis(url, options)
+  const publisher = new Redis(url, options)
   const listener = new Redis(url, options)
-  await Promise.all([commands.connect(), listener.connect()])
+  await Promise.all([commands.connect(), publisher.connect(), listener.connect()])
   const table = channelTable(
     (channel) => listener.subscribe(channel),
     (channel) => listener.unsubscribe(channel),
@@ -126,6 +128,7 @@ export async function redisBroker(url: string): Promise<Broker> {
   listener.on('message', (channel: string, message: string) => table.dispatch(channel, message))
   // A dropped connection is re-established by the client, which subscribes again by itself.
   commands.on('error', () => {})
+  publisher.on('error', () => {})
   listener.on('error', () => {})
   // Connected before this point, so every later `ready` is a connection re-established. The client
   // reports it ready before its subscriptions are renewed (it sends them right after): an answer to
@@ -150,7 +153,7 @@ export async function redisBroker(url: string): Promise<Broker> {
   })
   return {
     origin: randomUUID(),
-    publish: (channel, message) => commands.publish(channel, message),
+    publish: (channel, message) => publisher.publish(channel, message),
     subscribe: (channel, handler) => table.add(channel, handler),
     hset: async (key, field, value) => void (await commands.hset(key, field, value)),
     hdel: async (key, field) => void (await commands.hdel(key, field)),
@@ -160,7 +163,7 @@ export async function redisBroker(url: string): Promise<Broker> {
     listening: () => up,
     async close() {
       listener.disconnect()
-      await commands.quit().catch(() => commands.disconnect())
+      await Promise.all([commands, publisher].map((c) => c.quit().catch(() => c.disconnect())))
     },
   }
 }
