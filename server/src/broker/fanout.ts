@@ -1,16 +1,17 @@
-import type { ImMessage } from '../../../protocol/im'
 import type { ImEventFrame, NotReadyReason } from '../../../protocol/imWire'
-import { frameMessages, localFanOut, type FanOut } from '../messaging/fanout'
+import { frameSeqs, localFanOut, type FanOut } from '../messaging/fanout'
 import type { Broker } from './broker'
 
-/** What one process sends another in one publication: frames for users it holds (each frame's
- *  JSON as it goes to the sockets), sessions to end, and users to catch up (from a seq, or only
- *  their conversation lists). */
-interface Parcel {
+/** What one process sends another in one publication: a line of JSON, the header, then the
+ *  frames for users it holds, one after another, each as the JSON text that goes to the sockets
+ *  (the receiver cuts them out by their lengths and sends them on as they are). The header names
+ *  each frame's user, length and stored messages' seqs, the sessions to end, and the users to catch
+ *  up (from a seq, or only their conversation lists). */
+interface ParcelHeader {
   origin: string
-  frames?: Array<[userId: number, frame: ImEventFrame]>
-  ends?: Array<[userId: number, reason: NotReadyReason]>
-  catchUps?: Array<[userId: number, fromSeq: number | null]>
+  frames: Array<[userId: number, length: number, seqs: number[] | null]>
+  ends: Array<[userId: number, reason: NotReadyReason]>
+  catchUps: Array<[userId: number, fromSeq: number | null]>
 }
 
 /** How often a process writes down again which users it holds, ms: it heals an entry another
@@ -40,8 +41,8 @@ function seqClock() {
   }, CLOCK_TICK_MS)
   timer.unref()
   return {
-    saw(messages: readonly ImMessage[] | undefined) {
-      if (messages) for (const m of messages) if (typeof m.seq === 'number' && m.seq > newest) newest = m.seq
+    saw(seqs: readonly number[] | null | undefined) {
+      if (seqs) for (const seq of seqs) if (seq > newest) newest = seq
     },
     forget() {
       newest = 0
@@ -85,20 +86,21 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
   const clock = seqClock()
 
   const receive = (text: string) => {
-    let parcel: Parcel
+    const headerEnd = text.indexOf('\n')
+    let header: ParcelHeader
     try {
-      parcel = JSON.parse(text) as Parcel
+      header = JSON.parse(headerEnd < 0 ? text : text.slice(0, headerEnd)) as ParcelHeader
     } catch {
       return
     }
-    if (parcel.origin === me) return
-    for (const [userId, frame] of parcel.frames ?? []) {
-      const messages = frameMessages(frame)
-      clock.saw(messages)
-      local.publishText(userId, JSON.stringify(frame), undefined, messages)
+    if (header.origin === me || !Array.isArray(header.frames)) return
+    let at = headerEnd + 1
+    for (const [userId, length, seqs] of header.frames) {
+      clock.saw(seqs)
+      local.publishText(userId, text.slice(at, (at += length)), undefined, seqs ?? undefined)
     }
-    for (const [userId, reason] of parcel.ends ?? []) local.end(userId, reason)
-    for (const [userId, fromSeq] of parcel.catchUps ?? []) local.catchUp(userId, fromSeq ?? undefined)
+    for (const [userId, reason] of header.ends ?? []) local.end(userId, reason)
+    for (const [userId, fromSeq] of header.catchUps ?? []) local.catchUp(userId, fromSeq ?? undefined)
   }
   let listening: Promise<unknown> | undefined
   const listen = () => (listening ??= broker.subscribe(processChannel(me), receive).catch(onError))
@@ -141,7 +143,7 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
   }, OWED_RETRY_MS)
   retry.unref()
 
-  type Item = { userId: number; frame?: ImEventFrame; text?: string; end?: NotReadyReason; catchUp?: number | null }
+  type Item = { userId: number; frame?: ImEventFrame; text?: string; seqs?: number[]; end?: NotReadyReason; catchUp?: number | null }
   /** Frames, ends and catch-ups of this turn, by user, in the order they were given. A frame is
    *  serialised once, when first needed (here, or for another process that holds its user). */
   let pending: Item[] = []
@@ -154,10 +156,7 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
     for (const item of items) {
       if (item.end) continue
       if (item.catchUp !== undefined) owe(item.userId, item.catchUp)
-      else {
-        const seqs = (item.frame && frameMessages(item.frame)?.map((m) => Number(m.seq))) ?? []
-        owe(item.userId, seqs.length ? Math.min(...seqs) - 1 : null)
-      }
+      else owe(item.userId, item.seqs?.length ? Math.min(...item.seqs) - 1 : null)
     }
   }
 
@@ -170,21 +169,25 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
     sent = Promise.all([holders, sent])
       .then(([found]) => {
         const at = new Map(found)
-        const parcels = new Map<string, { frames: string[]; ends: Array<[number, NotReadyReason]>; catchUps: Array<[number, number | null]>; users: Set<number>; items: Item[] }>()
+        const parcels = new Map<string, { header: ParcelHeader; texts: string[]; users: Set<number>; items: Item[] }>()
         for (const item of items)
           for (const origin of at.get(item.userId) ?? []) {
             if (origin === me) continue
             let p = parcels.get(origin)
-            if (!p) parcels.set(origin, (p = { frames: [], ends: [], catchUps: [], users: new Set(), items: [] }))
+            if (!p) parcels.set(origin, (p = { header: { origin: me, frames: [], ends: [], catchUps: [] }, texts: [], users: new Set(), items: [] }))
             p.users.add(item.userId)
             p.items.push(item)
-            if (item.end) p.ends.push([item.userId, item.end])
-            else if (item.catchUp !== undefined) p.catchUps.push([item.userId, item.catchUp])
-            else p.frames.push(`[${item.userId},${(item.text ??= JSON.stringify(item.frame))}]`)
+            if (item.end) p.header.ends.push([item.userId, item.end])
+            else if (item.catchUp !== undefined) p.header.catchUps.push([item.userId, item.catchUp])
+            else {
+              const text = (item.text ??= JSON.stringify(item.frame))
+              p.header.frames.push([item.userId, text.length, item.seqs ?? null])
+              p.texts.push(text)
+            }
           }
         for (const [origin, p] of parcels) {
           // The frames' text goes in as it is, not serialised a second time.
-          const text = `{"origin":${JSON.stringify(me)},"frames":[${p.frames.join(',')}],"ends":${JSON.stringify(p.ends)},"catchUps":${JSON.stringify(p.catchUps)}}`
+          const text = `${JSON.stringify(p.header)}\n${p.texts.join('')}`
           void broker
             .publish(processChannel(origin), text)
             .then((reached) => {
@@ -227,11 +230,11 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
     },
     publish(userId, frame: ImEventFrame, skip) {
       const here = local.connections(userId)
-      const messages = frameMessages(frame)
-      clock.saw(messages)
+      const seqs = frameSeqs(frame)
+      clock.saw(seqs)
       const text = here > (skip ? 1 : 0) ? JSON.stringify(frame) : undefined
-      if (text) local.publishText(userId, text, skip, messages)
-      later({ userId, frame, text })
+      if (text) local.publishText(userId, text, skip, seqs)
+      later({ userId, frame, text, seqs })
     },
     end(userId, reason) {
       local.end(userId, reason)

@@ -1,10 +1,9 @@
-import type { ImMessage } from '../../../protocol/im'
 import type { ImEventFrame, NotReadyReason } from '../../../protocol/imWire'
 
 /** One open, signed-in connection as the fan-out sees it. */
 export interface Sink {
-  /** Sends an already serialised frame; `messages` are the stored messages it carries. */
-  send(text: string, messages?: readonly ImMessage[]): void
+  /** Sends an already serialised frame; `seqs` are those of the stored messages it carries. */
+  send(text: string, seqs?: readonly number[]): void
   /** Ends the session for good with this reason. */
   end(reason: NotReadyReason): void
   /** What was meant for this connection may have been lost on the way: it looks up the messages
@@ -38,12 +37,17 @@ export interface FanOutLink {
   owedCatchUps: number
 }
 
-/** The stored messages a frame carries. */
-export const frameMessages = (frame: ImEventFrame): ImMessage[] | undefined => (frame.event === 'messageReceived' ? frame.data : undefined)
+/** The seqs of the stored messages a frame carries. */
+export function frameSeqs(frame: ImEventFrame): number[] | undefined {
+  if (frame.event !== 'messageReceived') return undefined
+  const seqs: number[] = []
+  for (const m of frame.data) if (typeof m.seq === 'number') seqs.push(m.seq)
+  return seqs
+}
 
 /** The fan-out of this process alone; `publishText` sends a frame already serialised. */
 export interface LocalFanOut extends FanOut {
-  publishText(userId: number, text: string, skip?: Sink, messages?: readonly ImMessage[]): void
+  publishText(userId: number, text: string, skip?: Sink, seqs?: readonly number[]): void
   /** Tells every connection of the user here to catch up (see `Sink.catchUp`). */
   catchUp(userId: number, fromSeq?: number): void
   /** The users with a connection here. */
@@ -52,9 +56,9 @@ export interface LocalFanOut extends FanOut {
 
 export function localFanOut(): LocalFanOut {
   const byUser = new Map<number, Set<Sink>>()
-  const publishText = (userId: number, text: string, skip?: Sink, messages?: readonly ImMessage[]) => {
+  const publishText = (userId: number, text: string, skip?: Sink, seqs?: readonly number[]) => {
     const set = byUser.get(userId)
-    if (set) for (const s of set) if (s !== skip) s.send(text, messages)
+    if (set) for (const s of set) if (s !== skip) s.send(text, seqs)
   }
   return {
     attach(userId, sink) {
@@ -69,7 +73,7 @@ export function localFanOut(): LocalFanOut {
     publish(userId, frame, skip) {
       const set = byUser.get(userId)
       if (!set?.size || (set.size === 1 && skip && set.has(skip))) return
-      publishText(userId, JSON.stringify(frame), skip, frameMessages(frame))
+      publishText(userId, JSON.stringify(frame), skip, frameSeqs(frame))
     },
     publishText,
     catchUp(userId, fromSeq) {

@@ -1,5 +1,4 @@
 import type { WebSocket } from 'ws'
-import type { ImMessage } from '../../../protocol/im'
 import { IM_CLOSE, IM_ERROR, MESSAGE_PAGE_MAX, type ImEventFrame, type NotReadyReason } from '../../../protocol/imWire'
 import { checkUserSig } from '../auth/userSig'
 import { ends, type Revocations } from '../auth/revocations'
@@ -72,10 +71,10 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     sentSeqs.add(seq)
     if (sentSeqs.size > SENT_KEPT) sentSeqs.delete(sentSeqs.values().next().value!)
   }
-  const deliver = (text: string, messages?: readonly ImMessage[]) => {
-    if (!messages?.length) return sendText(text)
-    if (!messages.some((m) => sentSeqs.has(m.seq as number))) {
-      for (const m of messages) markSent(m.seq)
+  const deliver = (text: string, seqs?: readonly number[]) => {
+    if (!seqs?.length) return sendText(text)
+    if (!seqs.some((seq) => sentSeqs.has(seq))) {
+      for (const seq of seqs) markSent(seq)
       return sendText(text)
     }
     // Some of it went out already (a catch-up was quicker): the rest only.

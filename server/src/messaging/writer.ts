@@ -4,6 +4,12 @@ import { isPostgresUrl, type Db, type DatabaseLocation } from '../db/index'
 import type { ImUserProfile } from '../../../protocol/im'
 import { storeMessages, type ConversationRow, type NewMessage, type Refusal, type SendRules, type StoredBatch, type StoredRow } from '../repositories/messages'
 
+/** A message as it is handed to the writer thread: only what is stored, its payload as the JSON
+ *  text it is stored as (a flat array is quick to pass between threads). */
+export type PostedMessage = [msgId: string, fromId: number, toId: number, type: string, payloadText: string, time: number | null]
+
+export const posted = (m: NewMessage): PostedMessage => [m.msgId, m.fromId, m.toId, m.type, m.payloadText ?? JSON.stringify(m.payload), m.time ?? null]
+
 /** A stored batch as the writer thread reports it (see `compact` there). */
 export interface CompactBatch {
   results: Array<[seq: number, time: number] | StoredRow | Refusal>
@@ -121,7 +127,7 @@ export function threadWriter(db: Db, location: DatabaseLocation, log: (e: unknow
         resolve: (b) => (job.resolve(expand(b, job.items)), done()),
         reject: (e) => (job.reject(e), done()),
       })
-      w.postMessage({ id, items: job.items })
+      w.postMessage({ id, items: job.items.map(posted) })
     })
 
   /** Hands batches to the thread while holding this thread's connection, two at a time so that the
