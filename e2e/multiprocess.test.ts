@@ -78,6 +78,21 @@ async function patientPage(page: Page, service: RunningService, patientId: numbe
   return patient
 }
 
+/** A patient of a text consultation, whose first message (sent through B) the doctor's chat on A
+ *  shows. */
+async function chatOnA(page: Page, request: APIRequestContext, pair: Pair, api: Api, nickname: string, first: string) {
+  await api.sandbox(pair.a, '/reset', { empty: true })
+  const patient = await api.sandbox<{ id: number }>(pair.a, '/patients', { nickname })
+  await api.sandbox(pair.a, '/orders', { cid: 1, patientId: patient.id, status: 3 })
+  await api.sandbox(pair.b, `/patients/${patient.id}/messages`, { text: first })
+  await openSignedIn(page, request, pair.a.url)
+  await topScreen(page).getByText('图文咨询', { exact: true }).click()
+  await topScreen(page).getByTestId('text-order').click()
+  const chat = page.locator('[data-route="pages/msg/chat"]')
+  await expect(chat.getByText(first)).toBeVisible()
+  return { patient, chat }
+}
+
 test.describe('two service processes on one database and one Redis', () => {
   test('a patient connected to B and the doctor on A talk to each other', async ({ page, request, pair, api }) => {
     await api.sandbox(pair.a, '/reset', { empty: true })
@@ -249,15 +264,7 @@ test.describe('two service processes on one database and one Redis', () => {
     }
   })
   test('the doctor’s open chat on A shows what a patient on B wrote while Redis restarted, without reopening it', async ({ page, request, pair, api }) => {
-    await api.sandbox(pair.a, '/reset', { empty: true })
-    const patient = await api.sandbox<{ id: number }>(pair.a, '/patients', { nickname: '林暮雨' })
-    await api.sandbox(pair.a, '/orders', { cid: 1, patientId: patient.id, status: 3 })
-    await api.sandbox(pair.b, `/patients/${patient.id}/messages`, { text: '医生,我来了' })
-    await openSignedIn(page, request, pair.a.url)
-    await topScreen(page).getByText('图文咨询', { exact: true }).click()
-    await topScreen(page).getByTestId('text-order').click()
-    const chat = page.locator('[data-route="pages/msg/chat"]')
-    await expect(chat.getByText('医生,我来了')).toBeVisible()
+    const { patient, chat } = await chatOnA(page, request, pair, api, '林暮雨', '医生,我来了')
 
     // Written through B while Redis is away, and just after it is back.
     const restart = pair.restartRedis(2000)
@@ -271,16 +278,8 @@ test.describe('two service processes on one database and one Redis', () => {
   })
 
   test('a patient moved away through B can no longer message the doctor on A, nor the doctor them, at once', async ({ page, request, pair, api }) => {
-    await api.sandbox(pair.a, '/reset', { empty: true })
-    const patient = await api.sandbox<{ id: number }>(pair.a, '/patients', { nickname: '顾听白' })
-    await api.sandbox(pair.a, '/orders', { cid: 1, patientId: patient.id, status: 3 })
+    const { patient, chat } = await chatOnA(page, request, pair, api, '顾听白', '医生您好')
     const other = await api.sandbox<{ id: number }>(pair.a, '/doctors', { nickname: '接诊医生' })
-    await api.sandbox(pair.b, `/patients/${patient.id}/messages`, { text: '医生您好' })
-    await openSignedIn(page, request, pair.a.url)
-    await topScreen(page).getByText('图文咨询', { exact: true }).click()
-    await topScreen(page).getByTestId('text-order').click()
-    const chat = page.locator('[data-route="pages/msg/chat"]')
-    await expect(chat.getByText('医生您好')).toBeVisible()
 
     expect(await api.sandbox(pair.b, `/patients/${patient.id}/move`, { doctorId: other.id })).toMatchObject({ id: patient.id, to: other.id })
     // At once, through either process.
