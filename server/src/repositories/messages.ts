@@ -331,8 +331,10 @@ const CARE_KEPT_MAX = 200_000
 async function judge(db: Db, items: NewMessage[], rules: SendRules): Promise<{ verdicts: Array<Refusal | undefined>; seqs?: number[] }> {
   const wants = new Map<number, number>()
   for (const m of items) wants.set(m.fromId, (wants.get(m.fromId) ?? 0) + 1)
-  // SQLite: in the batch's own transaction (they take turns anyway, in the order they came).
-  const { granted, careEpoch, seqs } = isPostgres(db) ? await grantAllowance(db, wants, items.length, rules.allowance) : await takeAllowance(db, wants, rules.allowance)
+  // SQLite, or inside a caller's transaction: in the batch's own transaction (they take turns
+  // anyway, in the order they came).
+  const inTurn = isPostgres(db) && !db.isTransaction
+  const { granted, careEpoch, seqs } = inTurn ? await grantAllowance(db, wants, items.length, rules.allowance) : await takeAllowance(db, wants, rules.allowance)
 
   const adapter = db.getExecutor().adapter
   let kept = careKept.get(adapter)
@@ -397,7 +399,7 @@ async function storeWithBuilder(db: Db, all: NewMessage[], rules: SendRules | un
   // is locked only while it is taken from, not while the batch is written (the batches written at
   // once share their senders). A move committed by then is seen; a message judged before the move
   // was sent before it. SQLite: in the batch's transaction.
-  const judgedBefore = rules && postgres ? await judge(db, all, rules) : undefined
+  const judgedBefore = rules && postgres && !db.isTransaction ? await judge(db, all, rules) : undefined
   const run = async (trx: Db) => {
     const judged = judgedBefore ?? (rules ? await judge(trx, all, rules) : undefined)
     const verdicts = judged?.verdicts
