@@ -31,9 +31,11 @@ function expand(batch: CompactBatch, items: NewMessage[]): StoredBatch {
   }
 }
 
-/** PostgreSQL: batches written at once (one per connection of a pool) and messages in each. */
-const POSTGRES_PARALLEL = 10
-const POSTGRES_BATCH_MAX = 800
+/** PostgreSQL: batches written at once (one per connection of a pool) and messages in each. A
+ *  batch is one statement: fewer, larger batches serve more messages a second than many small
+ *  ones (ACROSS=1 bench/messaging.mjs). */
+const POSTGRES_PARALLEL = 8
+const POSTGRES_BATCH_MAX = 1200
 
 /** Longest wait on close for the batches handed over, ms. */
 const CLOSE_WAIT_MS = 10_000
