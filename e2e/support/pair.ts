@@ -16,11 +16,14 @@ export interface Pair {
   /** Stops a process (SIGTERM, as a supervisor does); `start` brings it back on the same port. */
   stopProcess(which: 'a' | 'b'): Promise<void>
   startProcess(which: 'a' | 'b'): Promise<void>
+  /** Stops Redis for `downMs` and starts it again on its port (without the data it held). */
+  restartRedis(downMs: number): Promise<void>
   stop(): Promise<void>
 }
 
 export async function startPair({ behindNginx = false } = {}): Promise<Pair> {
-  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()])
+  const [postgres, startedRedis] = await Promise.all([startPostgres(), startRedis()])
+  let redis = startedRedis
   const uploads = mkdtempSync(join(tmpdir(), 'velunor-e2e-uploads-'))
   const ports = { a: await freePort(), b: await freePort() }
   const front = behindNginx ? await startNginx({ upstreams: [`http://127.0.0.1:${ports.a}`, `http://127.0.0.1:${ports.b}`] }) : undefined
@@ -43,6 +46,11 @@ export async function startPair({ behindNginx = false } = {}): Promise<Pair> {
     stopProcess: (which) => pair[which].stop(),
     startProcess: async (which) => {
       pair[which] = await start(which)
+    },
+    async restartRedis(downMs) {
+      await redis.stop()
+      await new Promise((r) => setTimeout(r, downMs))
+      redis = await startRedis({ port: redis.port })
     },
     async stop() {
       await Promise.all([pair.a.stop(), pair.b.stop(), front?.stop()])

@@ -210,6 +210,23 @@ describe('a sign-in that ends', () => {
     expect(await pushToUser(t.app, t.doctor.id, 1, { title: '', content: '' })).toBe(0)
   })
 
+  it("a logout ends that sign-in's sockets only: the doctor's other device keeps its messaging, call-room and push sockets, and its pushes", async () => {
+    const device = async () => {
+      const { userSig, token } = await imSigFor(t.app, t.doctor.id)
+      const sockets = await Promise.all(Object.values(kinds).map((open) => open(token!, userSig)))
+      return { token: token!, sockets, closed: sockets.map((s) => closedWithin(s.ws)) }
+    }
+    const leaving = await device()
+    const staying = await device()
+    expect((await t.call('/core/user/logout', { token: leaving.token })).body.code).toBe(200)
+    expect(await Promise.all(leaving.closed)).not.toContain('open')
+    expect(await Promise.all(staying.closed)).toEqual(Object.keys(kinds).map(() => 'open'))
+    expect((await t.call('/core/user/detail', { token: staying.token })).body.code).toBe(200)
+    // The push reaches the device still signed in, and only it.
+    expect(await pushToUser(t.app, t.doctor.id, 1, { title: '', content: '' })).toBe(1)
+    for (const s of staying.sockets) s.ws.close()
+  })
+
   it('a token unused for the idle period no longer signs in; use is recorded at most once an hour', async () => {
     const token = await t.tokenFor(t.doctor.id)
     const lastUsed = async () => (await t.app.db.selectFrom('token').select('lastUsed').orderBy('id', 'desc').executeTakeFirstOrThrow()).lastUsed

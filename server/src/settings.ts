@@ -108,6 +108,9 @@ export interface Settings {
   vapidSubject: string
   /** Host names of the push services a subscription may name (a leading dot: any host under it). */
   pushServiceHosts: string[]
+  /** Messages a user may send at once, and then per minute (across every service process). */
+  imSendBurst: number
+  imSendPerMinute: number
 }
 
 /** The zone setting; an unknown zone name stops the service at start rather than misdating replies. */
@@ -176,6 +179,13 @@ export function doctorBoundsSetting(value: string | undefined): DoctorBounds {
   return bounds
 }
 
+/** A number setting above 0; another value stops the service at start rather than refusing every message. */
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name] === undefined || env[name] === '' ? fallback : Number(env[name])
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name}: a number above 0 is needed`)
+  return value
+}
+
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -240,6 +250,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     vapidPrivateKey: (env.VELUNOR_VAPID_PRIVATE_KEY || '').trim(),
     vapidSubject: (env.VELUNOR_VAPID_SUBJECT || '').trim(),
     pushServiceHosts: listSetting(env.VELUNOR_PUSH_SERVICE_HOSTS, PUSH_SERVICE_HOSTS),
+    imSendBurst: positiveSetting(env, 'VELUNOR_IM_SEND_BURST', 30),
+    imSendPerMinute: positiveSetting(env, 'VELUNOR_IM_SEND_PER_MINUTE', 30),
   }
 }
 

@@ -487,6 +487,31 @@ export interface OrderListRevisionTable {
   n: number
 }
 
+/** Care a doctor no longer gives a patient who moved away (migration 100). */
+export interface CareEndedTable {
+  doctorId: number
+  patientId: number
+  /** The newest order of the two before the move: those up to it no longer make the patient the doctor's. */
+  untilOrderId: Defaulted<number>
+  endTime: number
+}
+
+/** One row, drawn anew by the database's triggers on every write that can end care (migration 100). */
+export interface CareRevisionTable {
+  id: number
+  epoch: number
+}
+
+/** A user's allowance of messages to send (migration 101). */
+export interface ImSendAllowanceTable {
+  userId: number
+  tokens: number
+  /** When `tokens` was counted, ms. */
+  at: number
+  /** What the last batch of the user's messages was granted. */
+  granted: number
+}
+
 export interface DB {
   user: UserTable
   token: TokenTable
@@ -530,6 +555,9 @@ export interface DB {
   sandboxSwitch: SandboxSwitchTable
   orderListRevision: OrderListRevisionTable
   patientListRevision: PatientListRevisionTable
+  careEnded: CareEndedTable
+  careRevision: CareRevisionTable
+  imSendAllowance: ImSendAllowanceTable
 }
 
 export type User = Selectable<UserTable>

@@ -87,7 +87,7 @@ const plugin: FastifyPluginAsync = async (app) => {
         clearTimeout(timer)
         const { userId, tokenId } = signIn
         detach = app.pushHub.attach(clientId, { send: (text) => socket.send(text), get readyState() { return socket.readyState }, userId })
-        unsubscribe = app.revocations.subscribe((r) => ends(r, userId, tokenId) && refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'signed out'))
+        unsubscribe = app.revocations.subscribe((r) => ends(r, userId, tokenId) && refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'signed out'), { userId, tokenId })
       } catch (e) {
         app.log.error(e)
         refuse(1011, 'error')

@@ -115,7 +115,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       admitted = signIn
       unsubscribe = app.revocations.subscribe((r: Revocation) => {
         if (ends(r, signIn.userId, signIn.tokenId) && socket.readyState === socket.OPEN) socket.close(RTC_SIGNED_OUT, 'signed out')
-      })
+      }, signIn)
     }
     const signInTimer = setTimeout(() => {
       if (!admitted && socket.readyState === socket.OPEN) socket.close(4008, 'sign-in timeout')
@@ -216,10 +216,12 @@ const plugin: FastifyPluginAsync = async (app) => {
       // A peer leaves with a `leave` frame (or by closing its page). Any other end of its socket (a
       // network change, a cut, a missed ping, a socket it gave up on) may be followed by a new socket
       // of the same device, which takes this peer's place; the room hears that it left only if none
-      // has come by the end of the grace.
-      const broke = code !== PAGE_CLOSED && joined !== undefined
+      // has come by the end of the grace. A socket closed because its sign-in ended cannot come
+      // back, so it leaves at once. A leave that fails (the broker away) is logged: an unhandled
+      // rejection would end the process.
+      const broke = code !== PAGE_CLOSED && code !== RTC_SIGNED_OUT && joined !== undefined
       const leaveNow = () => {
-        queue = queue.then(leave, leave)
+        queue = queue.then(leave, leave).catch((e) => app.log.error({ err: e }, 'rtc leave failed'))
       }
       if (!broke) return leaveNow() // after any join still being admitted
       const timer = setTimeout(() => {
