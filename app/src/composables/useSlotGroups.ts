@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { toast } from '@/platform/ui'
 import { kq_request } from '@/common/util'
-import type { SlotGroup } from './SlotBoard.vue'
+import type { SlotGroup } from '@/components/queue/QueueSlotBoard.vue'
 
 /** The current orders of one service kind, grouped by slot (`/order/index/lists2`). A refusal or
  *  no reply shows "获取列表失败,请稍后重试" and keeps what was shown. */
