@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
+import { PALETTE } from './platform/palette'
 import type { RouteDef, TitleBarMode } from './platform/navigator/types'
 import EmptyScreen from './platform/navigator/EmptyScreen.vue'
-import { PALETTE } from './platform/palette'
 
 /** Screen files, found by path: `pages/msg/chat` is `./pages/msg/chat.vue`. A route whose screen is
  *  not written yet shows its title bar over an empty page. */
