@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import { PALETTE } from './platform/palette'
 import type { RouteDef, TitleBarMode } from './platform/navigator/types'
 
 /** Screen files, found by path: `pages/msg/chat` is `./pages/msg/chat.vue`. A route without its
@@ -73,13 +74,13 @@ export const routes: RouteDef[] = [
   route('pages/mine/myOrder', '我的订单', 'native'),
   route('pages/mine/userInfo', '个人信息', 'native'),
   route('pages/mine/setting', '设置', 'native'),
-  route('pages/mine/setInfo', '修改昵称', 'native', { titleButton: { text: '完成', fontSize: 15, color: '#508DF7' } }),
+  route('pages/mine/setInfo', '修改昵称', 'native', { titleButton: { text: '完成', fontSize: 15, color: PALETTE.brand } }),
   route('pages/mine/income', '累计收入', 'native'),
   route('pages/mine/changePwd', '修改密码', 'native'),
   route('pages/mine/changeOk', '修改密码', 'native', { noBackArrow: true }),
   route('pages/mine/sleepAssess', '评估记录', 'native'),
   route('pages/mine/comment', '我收到的评价', 'native'),
-  route('pages/msg/kjyz', '开具医嘱', 'native', { titleButton: { text: '添加', fontSize: 15, color: '#508DF7' } }),
+  route('pages/msg/kjyz', '开具医嘱', 'native', { titleButton: { text: '添加', fontSize: 15, color: PALETTE.brand } }),
   route('pages/msg/yzxq', '医嘱详情', 'native'),
   route('pages/msg/addyzh', '开具医嘱', 'native'),
   route('pages/index/yycx2', '用药查询', 'native'),

@@ -4,7 +4,7 @@
  *   const history = createKeywordSearch({ cid: KeywordKind.DRUG, request: kq_request, toast, search: runSearch })
  *   onLoad(() => history.load())
  *   <SearchBar :keyword="history.state.keyword" @confirm="history.search" @clear="history.clear" />
- *   <KeywordHistory v-if="history.state.historyMode" :entries="history.state.history"
+ *   <SearchBarKeywordHistory v-if="history.state.historyMode" :entries="history.state.history"
  *                   @pick="history.tapChip" @remove="history.remove" />
  *   <Results v-else … />
  *

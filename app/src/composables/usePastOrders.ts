@@ -26,5 +26,3 @@ export function usePastOrders(cid: typeof ServiceKind.OFFLINE | typeof ServiceKi
   })
   return { orders, settled }
 }
-
-export { DEFAULT_AVATAR, avatarFailed } from '@/common/avatar'
