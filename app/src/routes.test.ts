@@ -26,9 +26,13 @@ const SOURCES = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.te
 describe('the route table', () => {
   const paths = routes.map((r) => r.path)
 
-  it('holds the 63 screens, each once', () => {
-    expect(paths).toHaveLength(63)
-    expect(new Set(paths).size).toBe(63)
+  /** Screens of our own, beside the specified ones. */
+  const OWN_SCREENS = ['pages/msg/cyy']
+
+  it('holds the 63 specified screens and our own, each once', () => {
+    expect(paths).toHaveLength(63 + OWN_SCREENS.length)
+    expect(new Set(paths).size).toBe(paths.length)
+    expect(OWN_SCREENS.filter((path) => !paths.includes(path))).toEqual([])
   })
 
   it('routes every screen file', () => {

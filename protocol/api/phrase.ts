@@ -2,9 +2,7 @@
  *  input with a tap, kept at the service per doctor, in the doctor's own order. */
 import { Type, type Static } from '@sinclair/typebox'
 import { Id, Int, ListData } from '../schema'
-
-/** Longest phrase, characters. */
-export const PHRASE_MAX = 500
+import { PHRASE_MAX } from '../codes'
 
 /** One phrase; lists give them in the doctor's order. */
 export const Phrase = Type.Object({ id: Int(), content: Type.String() })
