@@ -81,6 +81,15 @@ test('login, home, mine, the queues and a chat have no serious or critical acces
       await expect(topScreen(page).getByText('医生，我夜里总醒')).toBeVisible()
       await settle(page)
       report.chat = await findings(page)
+      await topScreen(page).getByTestId('chat-phrases').click()
+      await expect(topScreen(page).getByTestId('chat-phrase').first()).toBeVisible()
+      await settle(page)
+      report.chatPhrases = await findings(page)
+      await topScreen(page).getByTestId('chat-phrases-manage').click()
+      await expect(topScreen(page).getByTestId('phrase-row').first()).toBeVisible()
+      await settle(page)
+      report.phrases = await findings(page)
+      await page.goBack()
       await page.goBack()
       await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/myOrder/twzx')
     }
@@ -93,5 +102,5 @@ test('login, home, mine, the queues and a chat have no serious or critical acces
   await settle(page)
   report.mine = await findings(page)
 
-  expect(report).toEqual({ login: [], home: [], twzx: [], chat: [], yyzx: [], xxzx: [], fzpy: [], mine: [] })
+  expect(report).toEqual({ login: [], home: [], twzx: [], chat: [], chatPhrases: [], phrases: [], yyzx: [], xxzx: [], fzpy: [], mine: [] })
 })
