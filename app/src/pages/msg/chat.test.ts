@@ -126,6 +126,17 @@ describe('chat screen', () => {
     expect(vi.mocked(kq_request).mock.calls.filter(([path]) => path === '/core/phrase/lists')).toHaveLength(2)
   })
 
+  it('keeps the typed text when a phrase would make it longer than a message may be', async () => {
+    const { wrapper } = await openChat('0', [text('你好', 1000)])
+    const typed = '好'.repeat(4995)
+    await wrapper.find('[data-testid="chat-text"]').setValue(typed)
+    await wrapper.find('[data-testid="chat-phrases"]').trigger('click')
+    await flushPromises()
+    await wrapper.find('[data-testid="chat-phrase"]').trigger('click')
+    expect(toast).toHaveBeenCalledWith('输入内容过长，无法再放入常用语')
+    expect((wrapper.find('[data-testid="chat-text"]').element as HTMLTextAreaElement).value).toBe(typed)
+  })
+
   it('a panel whose phrases cannot be read says so and reads again on a tap', async () => {
     const { wrapper } = await openChat('0', [text('你好', 1000)])
     vi.mocked(kq_request).mockRejectedValueOnce(new Error('offline'))
