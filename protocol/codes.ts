@@ -43,6 +43,10 @@ export { CallStatus } from './rtc'
 export const ScalePushStatus = { SENT: 1, ASSESSED: 2 } as const
 export type ScalePushStatus = (typeof ScalePushStatus)[keyof typeof ScalePushStatus]
 
+/** State of one medicine of a patient's day in the medication diary; any other value: not taken yet. */
+export const MedicineStatus = { TAKEN: 1, STOPPED: 2 } as const
+export type MedicineStatus = (typeof MedicineStatus)[keyof typeof MedicineStatus]
+
 /** The patient list's type filter (`type`): in treatment, members, plain bound patients. */
 export const PatientType = { IN_TREATMENT: 1, MEMBER: 2, PLAIN: 3 } as const
 export type PatientType = (typeof PatientType)[keyof typeof PatientType]

@@ -26,6 +26,7 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./core/esignToken'),
   () => import('./medicine/index'),
   () => import('./order/revisit'),
+  () => import('./core/glance'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

@@ -252,6 +252,22 @@ export function createRevisitRepository(db: Db) {
       return { orderId: rx.orderId, items: (await itemsOf([rx.id])).get(rx.id) ?? [] }
     },
 
+    /** The doctor's prescription for the patient signed last, with its drug rows; null when none
+     *  is signed. */
+    async lastSigned(duid: number, uid: number) {
+      const rx = await db
+        .selectFrom('prescription')
+        .select(['id', 'signTime'])
+        .where('uid', '=', uid)
+        .where('duid', '=', duid)
+        .where('signTime', 'is not', null)
+        .orderBy('signTime', 'desc')
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      if (!rx) return null
+      return { signTime: rx.signTime ?? 0, items: (await itemsOf([rx.id])).get(rx.id) ?? [] }
+    },
+
     /** The doctor's earlier diagnoses of the patient, newest first. */
     diagnosesOf: (duid: number, uid: number) =>
       db
