@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { kq_request } from '@/common/util'
+import { mountScreen } from '@/testing/mountScreen'
+import PatientGlance from './PatientGlance.vue'
+
+vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
+
+const nights = Array.from({ length: 7 }, (_, i) => ({ date: `2026-03-${String(9 + i).padStart(2, '0')}`, hasDiary: false, totalSleep: null, efficiency: null }))
+/** A patient the clinic holds nothing of yet. */
+const blank = {
+  uid: 6,
+  sleep: { from: '2026-03-09', to: '2026-03-15', nights, avgTotalSleep: null, avgEfficiency: null, missingNights: 7 },
+  scale: null,
+  prescription: null,
+  adherence: { from: '2026-03-08', to: '2026-03-14', taken: 0, due: 0 },
+  diagnoses: [],
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.mocked(kq_request).mockReset()
+  vi.mocked(kq_request).mockResolvedValue({ code: 200, msg: 'success', data: blank })
+})
+afterEach(() => vi.useRealTimers())
+
+const glanceReads = () => vi.mocked(kq_request).mock.calls.filter(([path]) => path === '/core/patient/glance')
+
+describe('the patient card on a screen', () => {
+  it('reads nothing while the screen opens; once it has settled, once', async () => {
+    const screen = mountScreen(PatientGlance, { mount: { props: { uid: '6' } } })
+    screen.load()
+    screen.show()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(glanceReads()).toHaveLength(0)
+    screen.ready()
+    await vi.advanceTimersByTimeAsync(700)
+    expect(glanceReads()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(glanceReads()).toEqual([['/core/patient/glance', 'get', { uid: '6' }]])
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(glanceReads()).toHaveLength(1)
+  })
+
+  it('a screen closed before it settles reads nothing', async () => {
+    const screen = mountScreen(PatientGlance, { mount: { props: { orderId: '40' } } })
+    await screen.open()
+    screen.unload()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(glanceReads()).toHaveLength(0)
+  })
+
+  it('a tap before then reads at once and opens the card; a patient without records gets each section’s empty line', async () => {
+    const screen = mountScreen(PatientGlance, { mount: { props: { orderId: '40' }, attachTo: document.body } })
+    await screen.open()
+    const w = screen.wrapper
+    await w.get('[data-testid="glance-trigger"]').trigger('click')
+    expect(glanceReads()).toEqual([['/core/patient/glance', 'get', { order_id: '40' }]])
+    expect(w.get('[data-testid="glance-trigger"]').attributes('aria-expanded')).toBe('true')
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    await vi.waitFor(() => expect(w.find('[data-testid="glance-sleep"]').exists()).toBe(true))
+    const text = (id: string) => w.get(`[data-testid="${id}"]`).text()
+    expect(text('glance-sleep')).toContain('近7晚没有睡眠日记')
+    expect(text('glance-missing')).toBe('7晚未记日记')
+    expect(text('glance-scale')).toContain('暂无已评估的量表')
+    expect(text('glance-medicines')).toContain('暂无已签名的处方')
+    expect(text('glance-doses')).toContain('没有服药记录')
+    expect(text('glance-diagnoses')).toContain('暂无诊断')
+    expect(text('glance-summary')).toBe('')
+
+    await w.get('[data-testid="glance-trigger"]').trigger('click')
+    expect(w.find('[data-testid="glance-panel"]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(glanceReads()).toHaveLength(1)
+    w.unmount()
+  })
+})
