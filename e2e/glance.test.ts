@@ -75,15 +75,17 @@ test.describe('the patient at a glance', () => {
 
   test('on the call screen, by the order, while the call rings', async ({ doctorPage: doctor, sandbox }) => {
     await sandbox.post('/sandbox/orders', { cid: 2, patientId, status: 3 })
+    const reads: URL[] = []
+    doctor.on('request', (r) => isGlance(r) && reads.push(new URL(r.url())))
     await topScreen(doctor).getByText('语音咨询', { exact: true }).click()
     await screen(doctor, 'index/myOrder/yyzx').getByTestId('voice-card').filter({ hasText: '张伟' }).first().getByRole('button', { name: '语音电话' }).click()
     await doctor.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     const call = screen(doctor, 'home/index1')
     await expect(call.getByTestId('call-status')).toHaveText('等待接听中。。。')
 
-    const glanceRead = doctor.waitForRequest(isGlance)
     await call.getByTestId('glance-trigger').click()
-    expect(new URL((await glanceRead).url()).searchParams.get('order_id')).toMatch(/^\d+$/)
+    // The call screen knows the order, not the patient: the card is asked for by the order.
+    await expect.poll(() => reads.map((u) => [...u.searchParams.keys()])).toEqual([['order_id']])
     const panel = call.getByTestId('glance-panel')
     await expectZhangWeisCard(panel)
     await expect(call.getByTestId('call-status')).toHaveText('等待接听中。。。')

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
 import { kq_request } from '@/common/util'
-import { mountScreen } from '@/testing/mountScreen'
 import PatientGlance from './PatientGlance.vue'
 
 vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
@@ -18,47 +17,21 @@ const blank = {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers()
   vi.mocked(kq_request).mockReset()
   vi.mocked(kq_request).mockResolvedValue({ code: 200, msg: 'success', data: blank })
 })
-afterEach(() => vi.useRealTimers())
 
 const glanceReads = () => vi.mocked(kq_request).mock.calls.filter(([path]) => path === '/core/patient/glance')
 
-describe('the patient card on a screen', () => {
-  it('reads nothing while the screen opens; once it has settled, once', async () => {
-    const screen = mountScreen(PatientGlance, { mount: { props: { uid: '6' } } })
-    screen.load()
-    screen.show()
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(glanceReads()).toHaveLength(0)
-    screen.ready()
-    await vi.advanceTimersByTimeAsync(700)
-    expect(glanceReads()).toHaveLength(0)
-    await vi.advanceTimersByTimeAsync(2500)
-    expect(glanceReads()).toEqual([['/core/patient/glance', 'get', { uid: '6' }]])
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(glanceReads()).toHaveLength(1)
-  })
-
-  it('a screen closed before it settles reads nothing', async () => {
-    const screen = mountScreen(PatientGlance, { mount: { props: { orderId: '40' } } })
-    await screen.open()
-    screen.unload()
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(glanceReads()).toHaveLength(0)
-  })
-
-  it('a tap before then reads at once and opens the card; a patient without records gets each section’s empty line', async () => {
-    const screen = mountScreen(PatientGlance, { mount: { props: { orderId: '40' }, attachTo: document.body } })
-    await screen.open()
-    const w = screen.wrapper
-    await w.get('[data-testid="glance-trigger"]').trigger('click')
+describe('the patient card', () => {
+  it('reads the patient once it is there (the screen mounts it once settled); taps open and close it without reading again', async () => {
+    const w = mount(PatientGlance, { props: { orderId: '40' }, attachTo: document.body })
     expect(glanceReads()).toEqual([['/core/patient/glance', 'get', { order_id: '40' }]])
-    expect(w.get('[data-testid="glance-trigger"]').attributes('aria-expanded')).toBe('true')
-    await vi.dynamicImportSettled()
     await flushPromises()
+    expect(w.get('[data-testid="glance"]').attributes('data-state')).toBe('ready')
+
+    await w.get('[data-testid="glance-trigger"]').trigger('click')
+    expect(w.get('[data-testid="glance-trigger"]').attributes('aria-expanded')).toBe('true')
     await vi.waitFor(() => expect(w.find('[data-testid="glance-sleep"]').exists()).toBe(true))
     const text = (id: string) => w.get(`[data-testid="${id}"]`).text()
     expect(text('glance-sleep')).toContain('近7晚没有睡眠日记')
@@ -71,8 +44,16 @@ describe('the patient card on a screen', () => {
 
     await w.get('[data-testid="glance-trigger"]').trigger('click')
     expect(w.find('[data-testid="glance-panel"]').exists()).toBe(false)
-    await vi.advanceTimersByTimeAsync(10_000)
     expect(glanceReads()).toHaveLength(1)
+    w.unmount()
+  })
+
+  it('the Escape key closes the open card', async () => {
+    const w = mount(PatientGlance, { props: { uid: '6' }, attachTo: document.body })
+    await w.get('[data-testid="glance-trigger"]').trigger('click')
+    expect(w.find('[data-testid="glance-panel"]').exists()).toBe(true)
+    await w.get('[data-testid="glance"]').trigger('keydown', { key: 'Escape' })
+    expect(w.find('[data-testid="glance-panel"]').exists()).toBe(false)
     w.unmount()
   })
 })
