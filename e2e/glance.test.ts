@@ -117,9 +117,17 @@ test.describe('the patient at a glance', () => {
     await expectZhangWeisCard(panel)
     await shot(doctor, 'kjyf-glance-open')
 
-    // The composer under it works as before.
+    // The composer under it works as before; a diagnosis saved there shows on the card, read again
+    // on the way back.
     await rx.getByTestId('glance-trigger').click()
     await rx.getByTestId('rx-add-row').click()
     await expect(rx.getByTestId('rx-row')).toHaveCount(2)
+    await rx.getByTestId('rx-add-diagnosis').click()
+    const dx = screen(doctor, 'index/myOrder/zdjg')
+    await dx.getByTestId('dx-entry').filter({ hasText: '焦虑状态' }).click()
+    await dx.getByRole('button', { name: '保存' }).click()
+    await expect(rx.getByTestId('rx-diagnosis')).toHaveText(['慢性失眠障碍', '焦虑状态'])
+    await rx.getByTestId('glance-trigger').click()
+    await expect(panel.getByTestId('glance-diagnoses')).toContainText('焦虑状态')
   })
 })

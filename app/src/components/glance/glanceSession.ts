@@ -1,7 +1,7 @@
 /**
  * The patient card's data: loaded once the screen it sits on has settled (or on the first tap,
  * whichever comes first), one request at a time, kept while the screen is open and read again when
- * the card is opened after it has grown old. A failed load leaves the card saying why, with a retry;
+ * the card is opened after it has grown old or after the doctor has been on another screen. A failed load leaves the card saying why, with a retry;
  * it never toasts, as the doctor may not have asked for the card at all.
  */
 import { ref, shallowRef } from 'vue'
@@ -78,6 +78,13 @@ export function createGlance(target: () => GlanceTarget, deps: GlanceDeps) {
       if (s === 'idle' || s === 'failed' || (s === 'ready' && now() - loadedAt > STALE_MS)) void load()
     },
     close: () => void (open.value = false),
+    /** What the card shows may have changed (the doctor comes back from another screen): an open
+     *  card is read again now, a closed one when it is opened next. */
+    stale() {
+      if (state.value.status !== 'ready') return
+      loadedAt = -Infinity
+      if (open.value) void load()
+    },
   }
 }
 
