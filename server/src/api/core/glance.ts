@@ -49,7 +49,7 @@ const plugin: FastifyPluginAsync = async (base) => {
         app.diaryRepository.nights(uid, nightsFrom, nightsTo),
         app.diaryRepository.doses(uid, dosesFrom, dosesTo),
         app.scaleRepository.lastAssessed(me, uid),
-        app.revisitRepository.lastSigned(me, uid),
+        app.revisitRepository.last(me, uid, { signed: true }),
         app.diagnosisRepository.diagnoses(me, uid),
       ])
       const { avgTotalSleep, avgEfficiency, missingNights, nights: figures } = nightsSummary(datesBetween(nightsFrom, nightsTo), nights)
@@ -64,7 +64,7 @@ const plugin: FastifyPluginAsync = async (base) => {
           missingNights,
         },
         scale: scale ?? null,
-        prescription: prescription && { signTime: prescription.signTime, items: prescription.items.map(({ commonName, num, remark }) => ({ commonName, num, remark })) },
+        prescription: prescription && { signTime: prescription.signTime ?? 0, items: prescription.items.map(({ commonName, num, remark }) => ({ commonName, num, remark })) },
         adherence: { from: dosesFrom, to: dosesTo, ...doses },
         diagnoses,
       })
