@@ -3,7 +3,8 @@ import type { Envelope } from '@protocol/envelope'
 import { STALE_MS, createGlance, type GlanceTarget } from './glanceSession'
 import type { Glance } from './glanceFigures'
 
-const data = (uid: number) => ({ uid }) as unknown as Glance
+const data = (uid: number) =>
+  ({ uid, sleep: { nights: [] }, scale: null, prescription: null, adherence: { taken: 0, due: 0 }, diagnoses: [] }) as unknown as Glance
 const ok = (uid = 6): Envelope<Glance> => ({ code: 200, msg: 'success', data: data(uid) })
 
 /** A fetch whose replies the test hands out one by one. */
@@ -55,6 +56,7 @@ describe('the patient card’s data', () => {
   it.each([
     ['a refusal', { code: 403, msg: '无权查看该患者', data: {} } as unknown as Envelope<Glance>, '无权查看该患者'],
     ['a reply that is no envelope', { code: -1, msg: '', data: undefined } as unknown as Envelope<Glance>, '获取数据失败'],
+    ['a 200 the card cannot draw', { code: 200, msg: 'success', data: { list: [] } } as unknown as Envelope<Glance>, '获取数据失败'],
     ['no reply', new Error('offline'), '获取数据失败'],
   ])('%s leaves the card failed with its reason; opening it again reads again', async (_case, reply, error) => {
     const { g, fetch, answer } = glance()

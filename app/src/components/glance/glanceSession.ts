@@ -28,6 +28,19 @@ export type GlanceState =
 /** A card opened longer than this after its load is read again (the old figures stay meanwhile). */
 export const STALE_MS = 60_000
 
+/** A reply's `data` the card can draw: a 200 from anything but this service (a proxy's page, an
+ *  older service) is taken as a failure, not drawn half. */
+function drawable(d: unknown): d is Glance {
+  const g = d as Partial<Glance> | null
+  return (
+    !!g &&
+    Array.isArray(g.sleep?.nights) &&
+    Array.isArray(g.diagnoses) &&
+    typeof g.adherence?.due === 'number' &&
+    (g.prescription === null || Array.isArray(g.prescription?.items))
+  )
+}
+
 export function createGlance(target: () => GlanceTarget, deps: GlanceDeps) {
   const now = deps.now ?? Date.now
   const state = shallowRef<GlanceState>({ status: 'idle', data: null, error: '' })
@@ -55,11 +68,11 @@ export function createGlance(target: () => GlanceTarget, deps: GlanceDeps) {
       } catch {
         reply = undefined
       }
-      if (reply?.code === 200 && reply.data) {
+      if (reply?.code === 200 && drawable(reply.data)) {
         state.value = { status: 'ready', data: reply.data, error: '' }
         loadedAt = now()
       } else if (state.value.status !== 'ready') {
-        state.value = { status: 'failed', data: null, error: failureText(reply) }
+        state.value = { status: 'failed', data: null, error: failureText(reply?.code === 200 ? undefined : reply) }
       }
     })().finally(() => (loading = null))
     return loading
