@@ -23,6 +23,7 @@ import { CallStatusData } from './call'
 import { CurrentOrdersData, IncomeData, OrderActionData, OrderListsData, PastOrdersData, TextQueueData, UnfinishedData } from './order'
 import { CallRoomData } from './call'
 import { CommentListsData } from './comment'
+import { GlanceData } from './glance'
 import { PatientCateAddData, PatientCateLists1Data, PatientCateLists2Data, PatientHistoryData } from './diagnosis'
 import { MedicalHistoryData, PatientInfoData, PatientListData, PatientSummaryListData, RemarkData } from './patient'
 import { EsignTokenData } from './esignToken'
@@ -44,6 +45,7 @@ export const REPLIES = {
   '/core/keyword/add': EmptyData,
   '/core/keyword/delete': EmptyData,
   '/core/keyword/lists': KeywordListsData,
+  '/core/patient/glance': GlanceData,
   '/core/patient/history': PatientHistoryData,
   '/core/patientcate/add': PatientCateAddData,
   '/core/patientcate/delete': EmptyData,
