@@ -77,6 +77,23 @@ export const UnfinishedData = ListData(Type.Object({ cid: Int(), num: Int() }))
 
 export const TextQueueData = ListData(OrderRecord)
 
+/** One open item of the day's work (`/order/index/today`): the order as its queue sends it (a text
+ *  consultation with its reply count `imNum`), and what is due as Unix seconds, so that the phone
+ *  works out from its own clock how long a patient has waited and whether a slot has passed. */
+export const DayWorkItem = Type.Composite([
+  OrderRecord,
+  Type.Object({
+    /** Text consultations: since when the patient has waited for the doctor's reply. */
+    waitingSince: Type.Optional(Int({ minimum: 0 })),
+    /** Booked kinds whose reservation reads as a slot ("yyyy-MM-dd HH:mm-HH:mm"): its start and end. */
+    slotStart: Type.Optional(Int({ minimum: 0 })),
+    slotEnd: Type.Optional(Int({ minimum: 0 })),
+  }),
+])
+export type DayWorkItem = Static<typeof DayWorkItem>
+/** Every open item of the four queues, what is due first at the top. */
+export const DayWorkData = ListData(DayWorkItem)
+
 export const OrderActionQuery = Type.Object({ id: Id() })
 export const OrderActionData = Type.Object({ id: Int(), status: Int() })
 
