@@ -2,6 +2,8 @@ import type { ImConversation } from '@protocol/im'
 import type { OrderRecord } from '@protocol/api/order'
 import type { LogRow } from '@protocol/api/messageLog'
 import { IM_TYPES } from '@/platform/im/types'
+import { navigator } from '@/platform/navigator'
+import type { GlobalStore } from '@/store'
 import { LogKind } from '@protocol/codes'
 
 /** A text-consultation order as `/order/index/lists4` gives it: the fields of the order record the
@@ -48,3 +50,11 @@ export function previewText(o: JoinedOrder): string | undefined {
 
 /** Unix seconds of the card's last activity. */
 export const lastActivity = (o: JoinedOrder) => (o.conversation ? Number(o.conversation.lastMessage?.lastTime) || 0 : Number(o.updateTime) || 0)
+
+/** Opens the chat of a text consultation: the conversation joined to it made the active one (or
+ *  one made for the patient), with the order and the replies already logged. */
+export function openTextChat(store: GlobalStore, order: Pick<JoinedOrder, 'id' | 'uid' | 'imNum' | 'conversation'>): void {
+  if (order.conversation) store.updateConversationActive(order.conversation)
+  else store.createConversationActive(String(order.uid))
+  void navigator.push(`/pages/msg/chat?imNum=${Number(order.imNum) || 0}&order_id=${order.id}&uid=${order.uid}`)
+}
