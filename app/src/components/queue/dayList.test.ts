@@ -52,8 +52,8 @@ describe('what is due', () => {
     ['a voice slot ahead', { id: 2, cid: ServiceKind.VOICE, slotStart: at(3, 2, 14), slotEnd: at(3, 2, 15) }, '今天 14:00-15:00', undefined, '语音电话'],
     ['a voice slot running', { id: 3, cid: ServiceKind.VOICE, slotStart: at(3, 2, 9, 30), slotEnd: at(3, 2, 10, 30) }, '今天 09:30-10:30', 'now', '语音电话'],
     ['an offline slot that has ended', { id: 4, cid: ServiceKind.OFFLINE, slotStart: at(3, 2, 9), slotEnd: at(3, 2, 10) }, '今天 09:00-10:00', 'overdue', '查看'],
-    ['a refill to prescribe', { id: 5, cid: ServiceKind.REFILL, slotStart: at(3, 3, 9), slotEnd: at(3, 3, 10), revisit: { status: 4, signature: null } }, '明天 09:00-10:00', undefined, '开具药方'],
-    ['a refill to sign', { id: 6, cid: ServiceKind.REFILL, revisit: { status: 5, signature: null }, reservation: '周三上午' }, '周三上午', undefined, '去签名'],
+    ['a refill to prescribe', { id: 5, cid: ServiceKind.REFILL, slotStart: at(3, 3, 9), slotEnd: at(3, 3, 10), revisit: { status: 4, signature: null, signFlow: false } }, '明天 09:00-10:00', undefined, '开具药方'],
+    ['a refill to sign', { id: 6, cid: ServiceKind.REFILL, revisit: { status: 5, signature: null, signFlow: true }, reservation: '周三上午' }, '周三上午', undefined, '去签名'],
     ['an order without a reservation', { id: 7, cid: ServiceKind.OFFLINE }, '未约时间', undefined, '查看'],
   ])('%s', (_, o, due, state, action) => {
     const row = dayRow(item(o), NOW)
