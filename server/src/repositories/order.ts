@@ -1,4 +1,4 @@
-import { sql, type Expression, type SelectQueryBuilder } from 'kysely'
+import { sql, type Expression, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { preparedQuery } from '../db/prepared'
@@ -132,21 +132,26 @@ function dayWorkQuery(db: Db) {
 /**
  * The revision of the signed-in doctor's day's work, read with the sign-in: the current-order
  * revisions of the four kinds (see migration 060: orders, their listed columns, the patients'
- * names and pictures; a logged reply changes its order's `updateTime`), and of the conversations
- * of the current text consultations, on both sides, the count, the sum of their newest message
- * (a message stored in order of its seq raises it) and the sum of their unread counts (a message
- * that commits after a later one still adds one to its recipient's count).
+ * names and pictures; a logged reply changes its order's `updateTime`), and, over the current text
+ * consultations, the doctor's conversations (how many, the sum of their newest messages: a new
+ * message raises it) and the sum of the patients' unread counts. The last one covers a reply that
+ * commits after a later message of the same conversation (batches stored at once on PostgreSQL):
+ * the newest message then stays, the patient's count still grows. The doctor's own unread counts
+ * are left out, so that opening a chat (which reads it) leaves the list's copy good.
  */
 export const dayWorkRevision: SignInCompanion<Record<string, never>, string> = (db, doctorId) => {
   const ofKind = (cid: number) =>
     sql<string>`coalesce((select r."epoch" || '.' || r."n" from "orderListRevision" r where r."duid" = ${doctorId} and r."cid" = ${sql.lit(cid)} and r."current" = 1), '-')`
-  const conversations = (owner: 'duid' | 'uid', peer: 'duid' | 'uid') =>
-    sql<string>`(select count(c."ownerId") || '.' || coalesce(sum(c."lastSeq"), 0) || '.' || coalesce(sum(c."unreadCount"), 0)
+  const ofTextConversations = (owner: 'duid' | 'uid', peer: 'duid' | 'uid', value: RawBuilder<unknown>) =>
+    sql<string>`(select ${value}
       from "order" o join "imConversation" c on c."ownerId" = o.${sql.ref(owner)} and c."peerId" = o.${sql.ref(peer)}
       where o."duid" = ${doctorId} and o."cid" = ${sql.lit(ServiceKind.TEXT)} and o."status" in (${sql.join(CURRENT_ORDER_STATUSES.map((s) => sql.lit(s)))}))`
-  return db.selectNoFrom(
-    sql<string>`${sql.join([...DAY_WORK_KINDS.map(ofKind), conversations('duid', 'uid'), conversations('uid', 'duid')], sql` || ':' || `)}`.as('value'),
-  )
+  const parts = [
+    ...DAY_WORK_KINDS.map(ofKind),
+    ofTextConversations('duid', 'uid', sql`count(c."ownerId") || '.' || coalesce(sum(c."lastSeq"), 0)`),
+    ofTextConversations('uid', 'duid', sql`coalesce(sum(c."unreadCount"), 0)`),
+  ]
+  return db.selectNoFrom(sql<string>`${sql.join(parts, sql` || ':' || `)}`.as('value'))
 }
 
 /** What became of a conditional status change. */

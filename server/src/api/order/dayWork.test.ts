@@ -172,9 +172,8 @@ describe("the day's work's entity tag", () => {
     ['a refill signed', () => db().updateTable('order').set({ revisitSignature: 'esign:f1' }).where('id', '=', refill).execute()],
     ['a sign flow started', () => t.app.db.updateTable('order').set({ revisitFlow: 'f1', updateTime: T0 + 1 }).where('id', '=', refill).execute()],
     ["a patient's new name", () => db().updateTable('user').set({ nickname: '改名' }).where('id', '=', patients[1]).execute()],
-    // Concurrent batches on PostgreSQL: a message whose seq is below its conversation's newest
-    // can commit after it.
-    ["a patient's message stored after a later one", () => lateMessage(patients[0], me.id)],
+    // Concurrent batches on PostgreSQL: a reply whose seq is below its conversation's newest can
+    // commit after it.
     ["the doctor's reply stored after a later message", () => lateMessage(me.id, patients[0])],
   ])('changes with %s', async (_, write) => {
     const before = (await today()).etag
@@ -185,6 +184,7 @@ describe("the day's work's entity tag", () => {
   it.each<[string, () => Promise<unknown>]>([
     ['a message with a patient of no text consultation', () => message(patients[1], me.id, T0 + 2 * MINUTE)],
     ["other users' messages", () => message(patients[3], other.id, T0 + 2 * MINUTE)],
+    ['the doctor reading the chat', () => t.app.db.updateTable('imConversation').set({ unreadCount: 0 }).where('ownerId', '=', me.id).execute()],
     ["another doctor's order", () => order({ cid: ServiceKind.TEXT, uid: patients[0], duid: other.id })],
     ['a finished order added', () => order({ cid: ServiceKind.VOICE, uid: patients[1], status: OrderStatus.COMPLETED })],
     ['a plan bought', () => order({ cid: ServiceKind.PLAN, uid: patients[1], status: OrderStatus.COMPLETED })],
