@@ -77,11 +77,12 @@ export const UnfinishedData = ListData(Type.Object({ cid: Int(), num: Int() }))
 
 export const TextQueueData = ListData(OrderRecord)
 
-/** One open item of the day's work (`/order/index/today`): the order as its queue sends it (a text
- *  consultation with its reply count `imNum`), and what is due as Unix seconds, so that the phone
- *  works out from its own clock how long a patient has waited and whether a slot has passed. */
+/** One open item of the day's work (`/order/index/today`): of the order record what the list shows
+ *  and its taps need (a text consultation with its reply count `imNum`; a refill with its state),
+ *  and what is due as Unix seconds, so that the phone works out from its own clock how long a
+ *  patient has waited and whether a slot has passed. */
 export const DayWorkItem = Type.Composite([
-  OrderRecord,
+  Type.Pick(OrderRecord, ['id', 'cid', 'uid', 'status', 'patient', 'reservation', 'outlineAddress', 'create_time', 'revisit', 'doctorAccountId', 'imNum']),
   Type.Object({
     /** Text consultations: since when the patient has waited for the doctor's reply. */
     waitingSince: Type.Optional(Int({ minimum: 0 })),

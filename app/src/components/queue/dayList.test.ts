@@ -9,18 +9,11 @@ const at = (month: number, day: number, hour: number, minute = 0, year = 2026) =
 
 const item = (o: Partial<DayWorkItem> & Pick<DayWorkItem, 'id' | 'cid'>): DayWorkItem => ({
   uid: 7,
-  duid: 1,
   status: 3,
-  patientName: '王小明',
-  patientAvatar: '/a7.png',
   patient: { id: 7, avatar: '/a7.png', nickname: '王小明', gender: '男', age: 40, time: '2026-03-01 09:00' },
   reservation: '',
   outlineAddress: '',
-  price: '39.00',
   create_time: '2026-03-01 09:00',
-  out_trade_no: '',
-  createTime: at(3, 1, 9),
-  updateTime: at(3, 1, 9),
   ...o,
 })
 

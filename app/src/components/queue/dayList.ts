@@ -92,8 +92,8 @@ export function dayRow(item: DayWorkItem, nowMs: number): DayRow {
   return {
     item,
     kind: SERVICE_LABELS[item.cid] ?? '',
-    name: item.patient?.nickname || item.patientName || '',
-    avatar: item.patient?.avatar || item.patientAvatar || '',
+    name: item.patient?.nickname ?? '',
+    avatar: item.patient?.avatar ?? '',
     due,
     state,
     action: actionOf(item),

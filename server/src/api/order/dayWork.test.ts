@@ -103,7 +103,7 @@ describe("the day's work", () => {
       [unreadable, ServiceKind.OFFLINE],
     ])
     const byId = new Map(list.map((i) => [i.id, i]))
-    expect(byId.get(answeredThenAsked)).toMatchObject({ waitingSince: T0 + 20 * MINUTE, imNum: 0, patientName: '患者甲', uid: a })
+    expect(byId.get(answeredThenAsked)).toMatchObject({ waitingSince: T0 + 20 * MINUTE, imNum: 0, patient: { nickname: '患者甲' }, uid: a })
     expect(byId.get(silent)).toMatchObject({ waitingSince: T0 + 30 * MINUTE })
     expect(byId.get(voice)).toMatchObject({ slotStart: T0 + 5 * 3600, slotEnd: T0 + 6 * 3600, patient: { id: d, nickname: '患者丁' } })
     expect(byId.get(refill)).toMatchObject({ slotStart: T0 - 3600, revisit: { status: RevisitStatus.PRESCRIBED, signature: null, signFlow: false } })

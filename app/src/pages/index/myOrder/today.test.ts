@@ -31,18 +31,11 @@ const base = (id: number, cid: number, uid: number, nickname: string): DayWorkIt
   id,
   cid,
   uid,
-  duid: 1,
   status: 3,
-  patientName: nickname,
-  patientAvatar: `/a${uid}.png`,
   patient: { id: uid, avatar: `/a${uid}.png`, nickname, gender: '男', age: 40, time: '2026-03-01 09:00' },
   reservation: '2026-03-02 09:00-10:00',
   outlineAddress: '',
-  price: '1.00',
   create_time: '2026-03-01 09:00',
-  out_trade_no: '',
-  createTime: T - 86400,
-  updateTime: T - 86400,
 })
 const ITEMS: DayWorkItem[] = [
   { ...base(11, ServiceKind.TEXT, 7, '王小明'), imNum: 2, waitingSince: T - 2 * 3600 - 30 },
