@@ -70,13 +70,19 @@ export interface DayRow {
   action: { label: string; color: string }
 }
 
-const BLUE = '#508DF7'
+/** The action pills' colours: the brand blue, and the refill steps' and the offline card's in
+ *  shades dark enough for their white text. */
+const ACTION_COLOURS = { blue: '#508DF7', orange: '#b8560f', red: '#d40a1f', green: '#067a42' }
+const REFILL_COLOURS: Record<string, string> = { call: ACTION_COLOURS.blue, prescribe: ACTION_COLOURS.orange, sign: ACTION_COLOURS.red, done: ACTION_COLOURS.blue }
 
 function actionOf(item: DayWorkItem): DayRow['action'] {
-  if (item.cid === ServiceKind.TEXT) return { label: '去回复', color: BLUE }
-  if (item.cid === ServiceKind.VOICE) return { label: '语音电话', color: BLUE }
-  if (item.cid === ServiceKind.REFILL) return refillProgress(item.revisit)
-  return { label: '查看', color: '#07c160' }
+  if (item.cid === ServiceKind.TEXT) return { label: '去回复', color: ACTION_COLOURS.blue }
+  if (item.cid === ServiceKind.VOICE) return { label: '语音电话', color: ACTION_COLOURS.blue }
+  if (item.cid === ServiceKind.REFILL) {
+    const { step, label } = refillProgress(item.revisit)
+    return { label, color: REFILL_COLOURS[step] }
+  }
+  return { label: '查看', color: ACTION_COLOURS.green }
 }
 
 /** One row of the list at the phone's time `nowMs`. */
