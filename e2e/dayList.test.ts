@@ -1,10 +1,7 @@
-import type { Page } from '@playwright/test'
-import { test, expect } from './support/fixtures'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { test, expect, openSignedIn } from './support/fixtures'
 
-type Sandbox = {
-  post<T = any>(path: string, body?: unknown): Promise<T>
-  api<T = any>(path: string, method?: 'GET' | 'POST', params?: Record<string, string | number>): Promise<{ code: number; msg: string; data: T }>
-}
+type Sandbox = { url: string; post<T = any>(path: string, body?: unknown): Promise<T> }
 
 /** Screenshots along the way, when DAY_SHOTS names a folder. */
 const shot = async (page: Page, name: string) => {
@@ -25,8 +22,8 @@ function slot(fromNow: number): string {
 /** Only the demo doctor, signed in on the home tab, with four open items: a text consultation the
  *  patient wrote in, a voice call whose slot has passed, a refill to prescribe tomorrow, an offline
  *  visit later today. */
-async function busyDesk(page: Page, sandbox: Sandbox) {
-  const reset = await sandbox.post('/sandbox/reset', { empty: true })
+async function busyDesk(page: Page, request: APIRequestContext, sandbox: Sandbox) {
+  await sandbox.post('/sandbox/reset', { empty: true })
   const patient = async (nickname: string) => (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname, gender: '女', age: 41 })).id
   const order = async (body: Record<string, unknown>) => (await sandbox.post<{ id: number }>('/sandbox/orders', { status: 3, ...body })).id
   const ids = { text: await patient('图文患者'), voice: await patient('语音患者'), refill: await patient('复诊患者'), offline: await patient('线下患者') }
@@ -37,15 +34,7 @@ async function busyDesk(page: Page, sandbox: Sandbox) {
     offline: await order({ cid: 3, patientId: ids.offline, reservation: slot(2 * HOUR), outlineAddress: '文三路 88 号 3 楼睡眠门诊' }),
   }
   await sandbox.post(`/sandbox/patients/${ids.text}/messages`, { text: '医生，我昨晚又失眠了' })
-  const login = await sandbox.api('/core/user/login', 'POST', { account: reset.doctor.mobile, password: reset.doctor.password, cid: 1 })
-  const info = login.data.userInfo
-  const entries = { Authorization: login.data.token, app_login_token: login.data.token, userInfo: info, avatar: info.avatar, app_user_info: JSON.stringify(info), uid: info.id }
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('__day_seeded')) return
-    sessionStorage.setItem('__day_seeded', '1')
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
-  }, entries)
-  await page.goto('/')
+  await openSignedIn(page, request, sandbox.url)
   return { ids, orders, patient, order }
 }
 
@@ -60,10 +49,10 @@ function dayReplies(page: Page) {
 }
 
 test.describe("the day's work", () => {
-  test('the home line counts the open items; the list puts what is due first and each tap does what its queue does', async ({ page, sandbox }) => {
+  test('the home line counts the open items; the list puts what is due first and each tap does what its queue does', async ({ page, request, sandbox }) => {
     test.setTimeout(90_000)
     const bodies = dayReplies(page)
-    const { orders } = await busyDesk(page, sandbox)
+    const { orders } = await busyDesk(page, request, sandbox)
     const home = screen(page, 'index/index')
     await expect(home.getByTestId('day-line-count')).toHaveText('4项待处理')
     await expect(home.getByTestId('day-line-overdue')).toHaveText('1项已超时')
@@ -124,8 +113,8 @@ test.describe("the day's work", () => {
     expect(page.url()).toContain('from=yyzx')
   })
 
-  test('the list follows messages and pushes while it is shown', async ({ page, sandbox }) => {
-    const { patient, order } = await busyDesk(page, sandbox)
+  test('the list follows messages and pushes while it is shown', async ({ page, request, sandbox }) => {
+    const { patient, order } = await busyDesk(page, request, sandbox)
     await screen(page, 'index/index').getByTestId('day-line').click()
     const list = screen(page, 'index/myOrder/today')
     await expect(list.getByTestId('day-row')).toHaveCount(4)
