@@ -90,6 +90,7 @@ test.describe("the day's work", () => {
     await rows.filter({ hasText: '线下患者' }).click()
     const card = page.getByTestId('day-offline-card')
     await expect(card).toContainText('文三路 88 号 3 楼睡眠门诊')
+    if (process.env.DAY_SHOTS) await page.waitForTimeout(400)
     await shot(page, 'offline-card')
     await page.locator('.van-overlay').click({ position: { x: 10, y: 10 } })
     await expect(card).toBeHidden()
