@@ -14,11 +14,10 @@ vi.mock('vant/es/loading/style/index', () => ({}))
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('@/platform/ui', () => ({ toast: vi.fn() }))
 vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
-vi.mock('@/routes', () => ({ preloadScreen: vi.fn() }))
 
 vi.mock('@/platform/navigator', async (original) => ({
   ...(await original<object>()),
-  navigator: { push: vi.fn() },
+  navigator: { push: vi.fn(), preload: vi.fn() },
   hideTabBarRedDot: vi.fn(),
   showTabBarRedDot: vi.fn(),
 }))
