@@ -20,7 +20,7 @@ import {
   MedicineUlistsData,
 } from './medicine'
 import { CallStatusData } from './call'
-import { CurrentOrdersData, IncomeData, OrderActionData, OrderListsData, PastOrdersData, TextQueueData, UnfinishedData } from './order'
+import { CurrentOrdersData, DayWorkData, IncomeData, OrderActionData, OrderListsData, PastOrdersData, TextQueueData, UnfinishedData } from './order'
 import { CallRoomData } from './call'
 import { CommentListsData } from './comment'
 import { GlanceData } from './glance'
@@ -100,6 +100,7 @@ export const REPLIES = {
   '/order/index/lists4': TextQueueData,
   '/order/index/lists5': PastOrdersData,
   '/order/index/occupy': OrderActionData,
+  '/order/index/today': DayWorkData,
   '/order/index/unfinished': UnfinishedData,
   '/order/price/lists': PriceListsData,
   '/order/price/set': PriceSetData,
