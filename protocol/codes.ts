@@ -69,6 +69,10 @@ export type ScalePushStatus = (typeof ScalePushStatus)[keyof typeof ScalePushSta
 /** `status` of `/scale/history/lists` that lists the pushes of every state. */
 export const ANY_SCALE_PUSH_STATUS = 0
 
+/** State of one medicine of a patient's day in the medication diary; any other value: not taken yet. */
+export const MedicineStatus = { TAKEN: 1, STOPPED: 2 } as const
+export type MedicineStatus = (typeof MedicineStatus)[keyof typeof MedicineStatus]
+
 /** The patient list's type filter (`type`): in treatment, members, plain bound patients. */
 export const PatientType = { IN_TREATMENT: 1, MEMBER: 2, PLAIN: 3 } as const
 export type PatientType = (typeof PatientType)[keyof typeof PatientType]

@@ -23,16 +23,16 @@ const SOURCES = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.te
   eager: true,
 })
 
+/** Screens the app adds beside the specified ones. */
+const OUR_OWN = ['pages/index/myOrder/today', 'pages/msg/cyy']
+
 describe('the route table', () => {
   const paths = routes.map((r) => r.path)
 
-  /** Screens of our own, beside the specified ones. */
-  const OWN_SCREENS = ['pages/msg/cyy']
-
   it('holds the 63 specified screens and our own, each once', () => {
-    expect(paths).toHaveLength(63 + OWN_SCREENS.length)
+    for (const own of OUR_OWN) expect(paths).toContain(own)
+    expect(paths).toHaveLength(63 + OUR_OWN.length)
     expect(new Set(paths).size).toBe(paths.length)
-    expect(OWN_SCREENS.filter((path) => !paths.includes(path))).toEqual([])
   })
 
   it('routes every screen file', () => {

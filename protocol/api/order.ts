@@ -78,6 +78,24 @@ export const UnfinishedData = ListData(Type.Object({ cid: Int(), num: Int() }))
 export const TextQueueOrder = Type.Object({ ...OrderRecord.properties, imNum: Int(), comment: Type.Array(LogRow) })
 export const TextQueueData = ListData(TextQueueOrder)
 
+/** One open item of the day's work (`/order/index/today`): of the order record what the list shows
+ *  and its taps need (a text consultation with its reply count `imNum`; a refill with its state),
+ *  and what is due as Unix seconds, so that the phone works out from its own clock how long a
+ *  patient has waited and whether a slot has passed. */
+export const DayWorkItem = Type.Composite([
+  Type.Pick(OrderRecord, ['id', 'cid', 'uid', 'status', 'patient', 'reservation', 'outlineAddress', 'create_time', 'revisit', 'doctorAccountId', 'imNum']),
+  Type.Object({
+    /** Text consultations: since when the patient has waited for the doctor's reply. */
+    waitingSince: Type.Optional(Int({ minimum: 0 })),
+    /** Booked kinds whose reservation reads as a slot ("yyyy-MM-dd HH:mm-HH:mm"): its start and end. */
+    slotStart: Type.Optional(Int({ minimum: 0 })),
+    slotEnd: Type.Optional(Int({ minimum: 0 })),
+  }),
+])
+export type DayWorkItem = Static<typeof DayWorkItem>
+/** Every open item of the four queues, what is due first at the top. */
+export const DayWorkData = ListData(DayWorkItem)
+
 export const OrderActionQuery = Type.Object({ id: Id() })
 export const OrderActionData = Type.Object({ id: Int(), status: Int() })
 

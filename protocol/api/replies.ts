@@ -21,9 +21,10 @@ import {
   MedicineUlistsData,
 } from './medicine'
 import { CallStatusData } from './call'
-import { CurrentOrdersData, IncomeData, OrderActionData, OrderListsData, PastOrdersData, TextQueueData, UnfinishedData } from './order'
+import { CurrentOrdersData, DayWorkData, IncomeData, OrderActionData, OrderListsData, PastOrdersData, TextQueueData, UnfinishedData } from './order'
 import { CallRoomData } from './call'
 import { CommentListsData } from './comment'
+import { GlanceData } from './glance'
 import { PatientCateAddData, PatientCateLists1Data, PatientCateLists2Data, PatientHistoryData } from './diagnosis'
 import { MedicalHistoryData, PatientInfoData, PatientListData, PatientSummaryListData, RemarkData } from './patient'
 import { EsignTokenData } from './esignToken'
@@ -45,6 +46,7 @@ export const REPLIES = {
   '/core/keyword/add': EmptyData,
   '/core/keyword/delete': EmptyData,
   '/core/keyword/lists': KeywordListsData,
+  '/core/patient/glance': GlanceData,
   '/core/patient/history': PatientHistoryData,
   '/core/patientcate/add': PatientCateAddData,
   '/core/patientcate/delete': EmptyData,
@@ -104,6 +106,7 @@ export const REPLIES = {
   '/order/index/lists4': TextQueueData,
   '/order/index/lists5': PastOrdersData,
   '/order/index/occupy': OrderActionData,
+  '/order/index/today': DayWorkData,
   '/order/index/unfinished': UnfinishedData,
   '/order/price/lists': PriceListsData,
   '/order/price/set': PriceSetData,

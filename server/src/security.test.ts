@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { IM_ERROR } from '../../protocol/imWire'
+import { IM_ERROR } from '@protocol/imWire'
 import { makeUserSig } from './auth/userSig'
 import { now } from './db/index'
 import type { Order } from './db/schema'

@@ -4,7 +4,7 @@ import { testSettings, type Settings } from './settings'
 import { seed } from './db/seed'
 import { makeUserSig } from './auth/userSig'
 import { DEMO_DOCTOR_MOBILE } from './db/seed'
-import { API_PREFIX } from '../../protocol/envelope'
+import { API_PREFIX } from '@protocol/envelope'
 
 export interface TestApp {
   app: FastifyInstance

@@ -1,11 +1,12 @@
 import { navigator } from '../platform/navigator'
 import { storage } from '../platform/storage'
 import { toast } from '../platform/ui'
+import { events } from '../platform/events'
 import type { PushClient } from '../platform/push'
 import type { GlobalStore } from '../store'
 import { cacheHelper } from './cacheHelper'
 import { imLoginAtLaunch } from './imSession'
-import { ENTRY_ROUTE, LOGIN_ROUTE, StorageKey } from './constant'
+import { AppEvent, ENTRY_ROUTE, LOGIN_ROUTE, StorageKey } from './constant'
 import { kq_request } from './util'
 import { ServiceKind } from '@protocol/codes'
 
@@ -31,10 +32,12 @@ export function wirePush(push: PushClient): void {
   push.onClick((payload) => {
     toast('push click')
     routePush(payload)
+    events.emit(AppEvent.PUSH_ARRIVED, payload)
   })
   push.onReceive((payload) => {
     toast('push receive')
     routePush(payload)
+    events.emit(AppEvent.PUSH_ARRIVED, payload)
   })
   push.start(
     () => cacheHelper.getToken(),

@@ -28,6 +28,7 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./medicine/index'),
   () => import('./order/revisit'),
   () => import('./core/push'),
+  () => import('./core/glance'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

@@ -1,4 +1,4 @@
-import type { ImEventFrame, NotReadyReason } from '../../../protocol/imWire'
+import type { ImEventFrame, NotReadyReason } from '@protocol/imWire'
 import { frameSeqs, localFanOut, type FanOut } from '../messaging/fanout'
 import type { Broker } from './broker'
 

@@ -1,4 +1,4 @@
-import type { RtcServerFrame } from '../../../protocol/rtc'
+import type { RtcServerFrame } from '@protocol/rtc'
 import { localRooms, type PartyRole, type RoomRegistry } from '../rtc/rooms'
 import type { Broker } from './broker'
 

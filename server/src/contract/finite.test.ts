@@ -10,8 +10,8 @@ import type { DB } from '../db/schema'
 import { countWrites, tablesWritten } from './writeCounter'
 import { serviceRoutes } from './routes'
 import { isFiniteNumberSchema, looseNumbers } from './schemaGuard'
-import { Decimal, Id, Int } from '../../../protocol/schema'
-import { API_PREFIX } from '../../../protocol/envelope'
+import { Decimal, Id, Int } from '@protocol/schema'
+import { API_PREFIX } from '@protocol/envelope'
 import { Type } from '@sinclair/typebox'
 
 describe('the route schema guard', () => {

@@ -3,7 +3,7 @@ import { buildTestApp, type TestApp } from '../testing'
 import { clinicDate } from '../format'
 import { DEMO_SLOTS } from './seedSettings'
 import { birthFor, patientAvatar } from './seedPatients'
-import { ServiceKind } from '../../../protocol/codes'
+import { ServiceKind } from '@protocol/codes'
 
 let t: TestApp
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { DB, ScaleHistoryTable } from './schema'
 import { SCALES, assess, scaleByCode } from '../scale/definitions'
-import { ScalePushStatus } from '../../../protocol/codes'
+import { ScalePushStatus } from '@protocol/codes'
 
 const DAY = 86400
 

@@ -117,6 +117,20 @@ export function weekFigures(dates: string[], nightsByDate: ReadonlyMap<string, D
   }
 }
 
+/** A few nights at a glance: their figures, the averages of total sleep and of efficiency over
+ *  the nights with a diary (null when there is none), and how many have no diary. */
+export function nightsSummary(dates: string[], nightsByDate: ReadonlyMap<string, DiaryNight>) {
+  const nights = dates.map((d) => nightFigures(d, nightsByDate.get(d)))
+  const kept = nights.filter((n) => n.hasDiary)
+  const round = (v: number | null) => (v === null ? null : Math.round(v))
+  return {
+    nights,
+    avgTotalSleep: round(mean(kept.map((n) => n.totalSleep))),
+    avgEfficiency: round(mean(kept.map((n) => n.efficiency))),
+    missingNights: nights.length - kept.length,
+  }
+}
+
 /** Every date from `from` to `to`, inclusive. */
 export function datesBetween(from: string, to: string): string[] {
   const a = dayNumber(from)

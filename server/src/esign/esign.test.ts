@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../testing'
-import { OrderStatus, RevisitStatus } from '../../../protocol/codes'
+import { OrderStatus, RevisitStatus } from '@protocol/codes'
 import { esignAccountId, signCallback } from './keys'
 
 const fixture = readFileSync(resolve(__dirname, 'fixtures/createFlowOneStep.json'), 'utf8')

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Decimal, Int } from '../../../protocol/schema'
+import { Decimal, Int } from '@protocol/schema'
 
 /** The body of `createFlowOneStep` as the sandbox accepts it: the one-signer prescription flow,
  *  with its numbers as numbers and `posPage` as text. */

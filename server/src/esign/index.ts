@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { Value } from '@sinclair/typebox/value'
-import { API_PREFIX } from '../../../protocol/envelope'
+import { API_PREFIX } from '@protocol/envelope'
 import { now } from '../db/index'
 import { CreateFlowBody } from './flowBody'
 import { CALLBACK_SIGNATURE_HEADER, doctorOfAccount, signCallback, verifyEsignToken } from './keys'

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import { NOT_SIGNED_IN } from '../../../protocol/envelope'
+import { NOT_SIGNED_IN } from '@protocol/envelope'
 import { hashToken } from '../auth/tokens'
 import { ApiError } from './envelope'
 import { now } from '../db/index'

@@ -2,10 +2,10 @@ import fp from 'fastify-plugin'
 import swagger from '@fastify/swagger'
 import { Type } from '@sinclair/typebox'
 import type { FastifySchema } from 'fastify'
-import { API_PREFIX } from '../../../protocol/envelope'
-import { Refusal } from '../../../protocol/schema'
+import { API_PREFIX } from '@protocol/envelope'
+import { Refusal } from '@protocol/schema'
 import { checksSignIn } from './auth'
-import { RevisitCallbackBody } from '../../../protocol/api/revisit'
+import { RevisitCallbackBody } from '@protocol/api/revisit'
 import { CALLBACK_SIGNATURE_HEADER } from '../esign/keys'
 
 /** Where the API document is served. */

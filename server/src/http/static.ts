@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { ROOT } from '../paths'
 import { uploadsDir } from '../api/core/upload'
-import { PAGE_SETTINGS_ELEMENT_ID } from '../../../protocol/pageSettings'
+import { PAGE_SETTINGS_ELEMENT_ID } from '@protocol/pageSettings'
 import { pageSettings } from './pageSettings'
 
 /** The service's own media: plan audios and videos, demo breathing documents. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
-import { IM_PATH, type NotReadyReason } from '../../../protocol/imWire'
+import { IM_PATH, type NotReadyReason } from '@protocol/imWire'
 import { localFanOut } from './fanout'
 import { brokerFanOut } from '../broker/fanout'
 import { createMessagingService, type MessagingService } from './service'

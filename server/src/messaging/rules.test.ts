@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { IM_ERROR, MESSAGE_MAX_BYTES } from '../../../protocol/imWire'
+import { IM_ERROR, MESSAGE_MAX_BYTES } from '@protocol/imWire'
 import { buildApp } from '../app'
 import { testDatabaseKind } from '../testDatabase'
 import { buildTestApp, imSigFor, type TestApp } from '../testing'

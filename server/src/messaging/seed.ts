@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { now } from '../db/index'
-import { CURRENT_ORDER_STATUSES, LogKind, ServiceKind } from '../../../protocol/codes'
+import { CURRENT_ORDER_STATUSES, LogKind, ServiceKind } from '@protocol/codes'
 import { newMessageId } from './service'
 import { storeMessages, TEXT, type NewMessage } from '../repositories/message'
 

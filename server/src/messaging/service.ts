@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
-import { IM_ERROR, MESSAGE_MAX_BYTES, TEXT_MAX_CHARS, type NotReadyReason } from '../../../protocol/imWire'
+import type { ImConversation, ImMessage, ImUserProfile } from '@protocol/im'
+import { IM_ERROR, MESSAGE_MAX_BYTES, TEXT_MAX_CHARS, type NotReadyReason } from '@protocol/imWire'
 import type { Db } from '../db/index'
 import type { FanOut, Sink } from './fanout'
 import {

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws'
-import { IM_CLOSE, IM_ERROR, MESSAGE_PAGE_MAX, type ImEventFrame, type NotReadyReason } from '../../../protocol/imWire'
+import { IM_CLOSE, IM_ERROR, MESSAGE_PAGE_MAX, type ImEventFrame, type NotReadyReason } from '@protocol/imWire'
 import { checkUserSig } from '../auth/userSig'
 import { ends, type Revocations } from '../auth/revocations'
 import type { Db } from '../db/index'

@@ -1,5 +1,5 @@
 import WebSocket from 'ws'
-import type { ImEventFrame } from '../../../protocol/imWire'
+import type { ImEventFrame } from '@protocol/imWire'
 
 /** A raw protocol client for tests: requests by op, and every event frame kept in order. */
 export interface TestClient {

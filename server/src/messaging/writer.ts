@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { isPostgresUrl, type Db, type DatabaseLocation } from '../db/index'
-import type { ImUserProfile } from '../../../protocol/im'
+import type { ImUserProfile } from '@protocol/im'
 import { storeMessages, type ConversationRow, type NewMessage, type Refusal, type SendRules, type StoredBatch, type StoredRow } from '../repositories/message'
 
 /** A message as it is handed to the writer thread: only what is stored, its payload as the JSON

@@ -1,8 +1,8 @@
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import type { Order } from '../db/schema'
-import { CallStatus } from '../../../protocol/rtc'
-import { ServiceKind } from '../../../protocol/codes'
+import { CallStatus } from '@protocol/rtc'
+import { ServiceKind } from '@protocol/codes'
 import { repositoryPlugin } from './plugin'
 
 /** The order's call state (`order.callStatus`); the meaning of each value is documented with

@@ -1,6 +1,6 @@
 import { CompiledQuery, sql, type Compilable, type Insertable, type InsertQueryBuilder, type InsertResult, type RawBuilder } from 'kysely'
-import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
-import type { ProfileUpdate } from '../../../protocol/imWire'
+import type { ImConversation, ImMessage, ImUserProfile } from '@protocol/im'
+import type { ProfileUpdate } from '@protocol/imWire'
 import type { Db } from '../db/index'
 import type { DB, ImSendAllowanceTable } from '../db/schema'
 import { createCareRelationRepository } from './careRelation'

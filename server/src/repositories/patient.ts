@@ -3,7 +3,7 @@ import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
 import type { SignInCompanion } from './signIn'
-import { PatientType } from '../../../protocol/codes'
+import { PatientType } from '@protocol/codes'
 import { repositoryPlugin } from './plugin'
 
 const GENDER_TEXT = ['', '男', '女']

@@ -1,7 +1,7 @@
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { STARTER_PHRASES } from '../db/seedPhrases'
-import type { Phrase } from '../../../protocol/api/phrase'
+import type { Phrase } from '@protocol/api/phrase'
 import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
 import { repositoryPlugin } from './plugin'
 

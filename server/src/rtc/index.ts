@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
-import { CallStatus, RTC_PATH, type RtcServerFrame, type RtcSignal } from '../../../protocol/rtc'
+import { CallStatus, RTC_PATH, type RtcServerFrame, type RtcSignal } from '@protocol/rtc'
 import { checkUserSig } from '../auth/userSig'
 import { CALL_KINDS, PATIENT_ANSWER_REFUSAL } from '../repositories/call'
 import { ends, type Revocation } from '../auth/revocations'

@@ -1,4 +1,4 @@
-import type { RtcServerFrame } from '../../../protocol/rtc'
+import type { RtcServerFrame } from '@protocol/rtc'
 
 export type PartyRole = 'doctor' | 'patient'
 

@@ -5,7 +5,7 @@ import { buildTestApp, roomCredentialFor, type TestApp } from '../testing'
 import { makeRoomCredential } from './credentials'
 import { makeUserSig } from '../auth/userSig'
 import type { Order } from '../db/schema'
-import type { RtcServerFrame } from '../../../protocol/rtc'
+import type { RtcServerFrame } from '@protocol/rtc'
 
 let t: TestApp
 let url: string

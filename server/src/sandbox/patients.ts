@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { Id, Int } from '../../../protocol/schema'
+import { Id, Int } from '@protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { badInput, notFound } from '../http/envelope'
 import { AnswerError } from '../scale/definitions'

@@ -3,8 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { notFound, ok } from '../../http/envelope'
 import { displayTime } from '../../format'
-import { Envelope } from '../../../../protocol/schema'
-import { ArticleDetailData, ArticleDetailQuery, ArticleListsData, ArticleListsQuery } from '../../../../protocol/api/article'
+import { Envelope } from '@protocol/schema'
+import { ArticleDetailData, ArticleDetailQuery, ArticleListsData, ArticleListsQuery } from '@protocol/api/article'
 
 /** The service's articles: the feed (newest first, id as the tiebreak) and one article. The HTML
  *  is stored as written; the client sanitises it before it reaches a page. */

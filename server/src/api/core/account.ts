@@ -12,7 +12,7 @@ import { untilClientLeaves } from '../../auth/passwordHashing'
 import { endSignIns } from '../../auth/signOut'
 import type { AttemptOutcome } from '../../repositories/loginAttempt'
 import { BUSY } from './user'
-import { EmptyData, Envelope } from '../../../../protocol/schema'
+import { EmptyData, Envelope } from '@protocol/schema'
 import {
   AvatarBody,
   AvatarData,
@@ -23,7 +23,7 @@ import {
   ResetPasswordBody,
   SendSmsBody,
   SendSmsData,
-} from '../../../../protocol/api/account'
+} from '@protocol/api/account'
 import type { SmsCodeRow } from '../../repositories/account'
 import { uploadsDir } from './upload'
 

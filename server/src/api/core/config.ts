@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
-import { ConfigData } from '../../../../protocol/api/config'
+import { Envelope } from '@protocol/schema'
+import { ConfigData } from '@protocol/api/config'
 
 /** The named settings kept on the server (hotline, agreement and privacy HTML). Readable before
  *  sign-in: the agreement links sit on the login screen. */

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { requireOwnPatient } from '../../http/access'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { EmptyData, Envelope } from '../../../../protocol/schema'
+import { EmptyData, Envelope } from '@protocol/schema'
 import {
   PatientCateAddBody,
   PatientCateAddData,
@@ -15,7 +15,7 @@ import {
   PatientCateSaveBody,
   PatientHistoryData,
   PatientHistoryQuery,
-} from '../../../../protocol/api/diagnosis'
+} from '@protocol/api/diagnosis'
 
 /** `ids` of a save: decimal ids joined with ","; empty means none. Repeats count once. */
 export function parseIds(text: string): number[] | null {

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
-import { EsignTokenData, EsignTokenQuery } from '../../../../protocol/api/esignToken'
+import { Envelope } from '@protocol/schema'
+import { EsignTokenData, EsignTokenQuery } from '@protocol/api/esignToken'
 import { issueEsignToken } from '../../esign/keys'
 
 /** An access token of the e-signature service for the signed-in doctor (`app` 1), bound to the

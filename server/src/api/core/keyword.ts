@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { EmptyData, Envelope } from '../../../../protocol/schema'
-import { KeywordAddBody, KeywordDeleteQuery, KeywordListsData, KeywordListsQuery } from '../../../../protocol/api/keyword'
+import { EmptyData, Envelope } from '@protocol/schema'
+import { KeywordAddBody, KeywordDeleteQuery, KeywordListsData, KeywordListsQuery } from '@protocol/api/keyword'
 
 /** The search bar's keyword history: the signed-in doctor's own, per kind. */
 const plugin: FastifyPluginAsync = async (base) => {

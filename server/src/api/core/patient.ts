@@ -3,8 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor, requireDoctorWith } from '../../http/auth'
 import { notFound, ok } from '../../http/envelope'
 import { notModified, replyShape } from '../../http/revalidation'
-import { Envelope, EmptyData } from '../../../../protocol/schema'
-import type { PatientType } from '../../../../protocol/codes'
+import { Envelope, EmptyData } from '@protocol/schema'
+import type { PatientType } from '@protocol/codes'
 import {
   EditRemarkBody,
   MedicalHistoryData,
@@ -17,7 +17,7 @@ import {
   RemarkData,
   RemarkQuery,
   SearchPatientQuery,
-} from '../../../../protocol/api/patient'
+} from '@protocol/api/patient'
 import { patientListRevision, patientSummary, type PatientSummaryRow } from '../../repositories/patient'
 import { requirePatientOf } from '../../http/access'
 

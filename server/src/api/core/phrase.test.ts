@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
 import { STARTER_PHRASES } from '../../db/seedPhrases'
-import { PHRASE_MAX } from '../../../../protocol/codes'
+import { PHRASE_MAX } from '@protocol/codes'
 import { PHRASE_EMPTY, PHRASE_MISSING, PHRASE_NOT_YOURS } from './phrase'
 
 let t: TestApp

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { requireOwnPatient } from '../../http/access'
 import { badInput, ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
+import { Envelope } from '@protocol/schema'
 import {
   BreatheListsData,
   BreatheListsQuery,
@@ -13,7 +13,7 @@ import {
   SleepInfoQuery,
   SleepWeekData,
   SleepWeekQuery,
-} from '../../../../protocol/api/diary'
+} from '@protocol/api/diary'
 import { datesBetween, dayNumber, weekFigures } from '../../diary/nights'
 
 /** The longest strip the week figures are asked for: six weeks. */

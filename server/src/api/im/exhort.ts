@@ -2,8 +2,8 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { ApiError, badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
-import { ExhortAddBody, ExhortAddData, ExhortDetailData, ExhortDetailQuery, ExhortListData, ExhortListQuery } from '../../../../protocol/api/exhort'
+import { Envelope } from '@protocol/schema'
+import { ExhortAddBody, ExhortAddData, ExhortDetailData, ExhortDetailQuery, ExhortListData, ExhortListQuery } from '@protocol/api/exhort'
 import { requireOwnPatient, requirePatientOf } from '../../http/access'
 
 /** The composer shows a refusal's text from `data.msg`, so this route's refusals carry it there too. */

@@ -3,9 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { ownPatient } from '../../http/access'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
-import { LogAddBody, LogAddData, LogListsData, LogListsQuery } from '../../../../protocol/api/messageLog'
-import { LogKind } from '../../../../protocol/codes'
+import { Envelope } from '@protocol/schema'
+import { LogAddBody, LogAddData, LogListsData, LogListsQuery } from '@protocol/api/messageLog'
+import { LogKind } from '@protocol/codes'
 
 export const CONSULTATION_OVER = '本次咨询已结束'
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { notFound, ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
+import { Envelope } from '@protocol/schema'
 import {
   MedicineCateListsData,
   MedicineCateListsQuery,
@@ -14,7 +14,7 @@ import {
   MedicineSearchQuery,
   MedicineUlistsData,
   MedicineUlistsQuery,
-} from '../../../../protocol/api/medicine'
+} from '@protocol/api/medicine'
 
 /** The drug catalogue: reference data every signed-in doctor may read. */
 const plugin: FastifyPluginAsync = async (base) => {

@@ -5,8 +5,8 @@ import { badInput, forbidden, notFound, ok } from '../../http/envelope'
 import { CALL_KINDS, type CallRepository } from '../../repositories/call'
 import { roomHasRole } from '../../rtc/rooms'
 import { pushToUser } from '../../push/index'
-import { Envelope, EmptyData } from '../../../../protocol/schema'
-import { CallPatientQuery, CallQualityBody, CallRoomData, CallRoomQuery, CallStatusData, CallStatusQuery } from '../../../../protocol/api/call'
+import { Envelope, EmptyData } from '@protocol/schema'
+import { CallPatientQuery, CallQualityBody, CallRoomData, CallRoomQuery, CallStatusData, CallStatusQuery } from '@protocol/api/call'
 import { roomAccess } from '../../rtc/credentials'
 
 /** The order behind a call request of a doctor: 404 when missing, 403 when it is another doctor's,

@@ -3,8 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { forbidden, notFound, ok } from '../../http/envelope'
 import { displayTime } from '../../format'
-import { Envelope } from '../../../../protocol/schema'
-import { CommentListsData, CommentListsQuery } from '../../../../protocol/api/comment'
+import { Envelope } from '@protocol/schema'
+import { CommentListsData, CommentListsQuery } from '@protocol/api/comment'
 
 /** The comments patients left on the doctor's orders, newest first (id as the tiebreak). */
 const plugin: FastifyPluginAsync = async (base) => {

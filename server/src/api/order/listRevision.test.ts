@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
 import type { NewOrder } from '../../db/schema'
-import { OrderStatus, ServiceKind } from '../../../../protocol/codes'
+import { OrderStatus, ServiceKind } from '@protocol/codes'
 import { matchesEntityTag } from '../../http/revalidation'
 
 let t: TestApp

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { badInput, forbidden, ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
-import { PriceListsData, PriceListsQuery, PriceSetBody, PriceSetData } from '../../../../protocol/api/price'
+import { Envelope } from '@protocol/schema'
+import { PriceListsData, PriceListsQuery, PriceSetBody, PriceSetData } from '@protocol/api/price'
 
 const AMOUNT = /^\d{1,6}(\.\d{1,2})?$/
 

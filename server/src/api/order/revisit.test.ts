@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
 import { OTHER_DOCTOR_MOBILE } from '../../db/seed'
-import { OrderStatus, RevisitStatus } from '../../../../protocol/codes'
+import { OrderStatus, RevisitStatus } from '@protocol/codes'
 import { esignAccountId, signCallback } from '../../esign/keys'
 import { parsePrescription } from './revisit'
 

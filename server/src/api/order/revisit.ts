@@ -4,7 +4,7 @@ import { Value } from '@sinclair/typebox/value'
 import { requireDoctor } from '../../http/auth'
 import { requireOwnPatient } from '../../http/access'
 import { ApiError, badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { EmptyData, Envelope } from '../../../../protocol/schema'
+import { EmptyData, Envelope } from '@protocol/schema'
 import {
   RevisitAddBody,
   RevisitCallbackBody,
@@ -14,8 +14,8 @@ import {
   RevisitListsQuery,
   RevisitVoiceData,
   RevisitVoiceQuery,
-} from '../../../../protocol/api/revisit'
-import { CURRENT_ORDER_STATUSES, OrderStatus, RevisitStatus, ServiceKind } from '../../../../protocol/codes'
+} from '@protocol/api/revisit'
+import { CURRENT_ORDER_STATUSES, OrderStatus, RevisitStatus, ServiceKind } from '@protocol/codes'
 import { CALLBACK_SIGNATURE_HEADER, callbackSigned, doctorOfAccount } from '../../esign/keys'
 import { displayTime } from '../../format'
 import type { PrescriptionRow } from '../../repositories/revisit'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
-import { OrderStatus, ServiceKind } from '../../../../protocol/codes'
+import { OrderStatus, ServiceKind } from '@protocol/codes'
 
 /** 2026-03-02 09:03 in Shanghai is 01:03 UTC. */
 const AT = Date.UTC(2026, 2, 2, 1, 3) / 1000

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { Envelope, EmptyData } from '../../../../protocol/schema'
+import { Envelope, EmptyData } from '@protocol/schema'
 import {
   ScaleDetailData,
   ScaleDetailQuery,
@@ -12,8 +12,8 @@ import {
   ScaleListQuery,
   ScalePushBody,
   ScaleSetBody,
-} from '../../../../protocol/api/scale'
-import { PatientSummaryListData } from '../../../../protocol/api/patient'
+} from '@protocol/api/scale'
+import { PatientSummaryListData } from '@protocol/api/patient'
 import { patientSummary } from '../../repositories/patient'
 import { scalePush } from '../../repositories/scale'
 import { requireOwnPatient, requirePatientOf } from '../../http/access'

@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
-import { CURRENT_ORDER_STATUSES } from '../../../../protocol/codes'
+import { CURRENT_ORDER_STATUSES } from '@protocol/codes'
 
 export const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter
 
