@@ -18,6 +18,10 @@ export async function migrationTestDatabase(): Promise<{ db: Kysely<DB>; migrato
   await setup.query(`create schema "${schema}"`)
   await setup.end()
   const db = new Kysely<DB>({ dialect: postgresDialect(postgresPool({ url, schema })) })
-  const migrator = new Migrator({ db: db.withPlugin(new PortableSchemaPlugin()), provider: { getMigrations: async () => migrations }, migrationTableSchema: schema })
+  const migrator = new Migrator({
+    db: db.withPlugin(new PortableSchemaPlugin()),
+    provider: { getMigrations: async () => migrations },
+    migrationTableSchema: schema,
+  })
   return { db, migrator }
 }
