@@ -18,7 +18,8 @@ const plugins = (
       .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && file !== 'index.ts')
       .map(async (file) => ({
         noun: file.slice(0, -3),
-        plugin: (await import(`./${file}`)).default as FastifyPluginAsync | undefined,
+        // The folder is read at run time, so the bundler is told not to resolve the import itself.
+        plugin: (await import(/* @vite-ignore */ `./${file}`)).default as FastifyPluginAsync | undefined,
       })),
   )
 ).flatMap(({ noun, plugin }) =>
