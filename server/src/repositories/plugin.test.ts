@@ -16,7 +16,11 @@ const plugins = (
   await Promise.all(
     readdirSync(import.meta.dirname)
       .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && file !== 'index.ts')
-      .map(async (file) => ({ noun: file.slice(0, -3), plugin: (await import(`./${file}`)).default as FastifyPluginAsync | undefined })),
+      .map(async (file) => ({
+        noun: file.slice(0, -3),
+        // The folder is read at run time, so the bundler is told not to resolve the import itself.
+        plugin: (await import(/* @vite-ignore */ `./${file}`)).default as FastifyPluginAsync | undefined,
+      })),
   )
 ).flatMap(({ noun, plugin }) => (plugin ? [{ noun, plugin, meta: (plugin as unknown as Record<symbol, PluginMeta>)[Symbol.for('plugin-meta')] }] : []))
 
