@@ -56,18 +56,32 @@ const userSig = (id, signIn) => {
 // —— a load generator (a process of its own) ————————————————————————————————————————————
 async function generator() {
   const { port, source, doctors, patients, duration } = JSON.parse(readFileSync(process.argv[3], 'utf8'))
-  const agent = new https.Agent({ keepAlive: true, maxSockets: Infinity, rejectUnauthorized: false, localAddress: source, servername: NAME })
-  const tls = { rejectUnauthorized: false, localAddress: source, servername: NAME, headers: { host: `${NAME}:${port}` } }
+  const agent = new https.Agent({
+    keepAlive: true,
+    maxSockets: Infinity,
+    rejectUnauthorized: false,
+    localAddress: source,
+    servername: NAME,
+  })
+  const tls = {
+    rejectUnauthorized: false,
+    localAddress: source,
+    servername: NAME,
+    headers: { host: `${NAME}:${port}` },
+  }
   const url = (path) => `wss://127.0.0.1:${port}${path}`
   let errors = 0
   const httpTimes = []
   const ackTimes = []
   const get = (path, headers) =>
     new Promise((done) => {
-      const req = https.request({ host: '127.0.0.1', port, path, agent, servername: NAME, headers: { host: `${NAME}:${port}`, ...headers } }, (res) => {
-        res.resume()
-        res.on('end', () => done({ status: res.statusCode, etag: res.headers.etag }))
-      })
+      const req = https.request(
+        { host: '127.0.0.1', port, path, agent, servername: NAME, headers: { host: `${NAME}:${port}`, ...headers } },
+        (res) => {
+          res.resume()
+          res.on('end', () => done({ status: res.statusCode, etag: res.headers.etag }))
+        },
+      )
       req.on('error', () => done({ status: 0 }))
       req.end()
     })
@@ -104,7 +118,8 @@ async function generator() {
     )
     if (opened.length % 200 === 0) await Promise.all(opened.slice(-200))
   }
-  for (const p of patients) opened.push(openSocket('/im', { op: 'login', rid: 1, userID: String(p.id), userSig: p.sig }))
+  for (const p of patients)
+    opened.push(openSocket('/im', { op: 'login', rid: 1, userID: String(p.id), userSig: p.sig }))
   const sockets = (await Promise.all(opened)).filter(Boolean)
   // A socket the service or nginx closes before the end is an error.
   let running = true
@@ -120,7 +135,10 @@ async function generator() {
         const read = async () => {
           if (Date.now() >= stopAt) return done()
           const started = performance.now()
-          const r = await get('/index.php/api/v1/order/index/lists2?cid=2', { authorization: d.token, ...(tags.has(d.id) ? { 'if-none-match': tags.get(d.id) } : {}) })
+          const r = await get('/index.php/api/v1/order/index/lists2?cid=2', {
+            authorization: d.token,
+            ...(tags.has(d.id) ? { 'if-none-match': tags.get(d.id) } : {}),
+          })
           httpTimes.push(performance.now() - started)
           if (r.status === 200) tags.set(d.id, r.etag)
           else if (r.status !== 304) errors++
@@ -150,7 +168,18 @@ async function generator() {
             if (Date.now() >= stopAt) return done()
             const id = ++rid
             sentAt.set(id, performance.now())
-            ws.send(JSON.stringify({ op: 'sendMessage', rid: id, message: { ID: `${d.id}-${process.pid}-${id}`, to: String(d.peer), type: 'TIMTextElem', payload: { text: `第${id}条` } } }))
+            ws.send(
+              JSON.stringify({
+                op: 'sendMessage',
+                rid: id,
+                message: {
+                  ID: `${d.id}-${process.pid}-${id}`,
+                  to: String(d.peer),
+                  type: 'TIMTextElem',
+                  payload: { text: `第${id}条` },
+                },
+              }),
+            )
             setTimeout(send, CHAT_EVERY_MS * (0.8 + Math.random() * 0.4))
           }
           setTimeout(send, Math.random() * CHAT_EVERY_MS)
@@ -170,14 +199,41 @@ async function startNginx(upstreams) {
   execFileSync('chmod', ['755', dir])
   const cert = join(dir, 'cert.pem')
   const key = join(dir, 'key.pem')
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', `/CN=${NAME}`, '-keyout', key, '-out', cert], { stdio: 'ignore' })
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${NAME}`,
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  )
   const [port, plainPort] = [await freePort(), await freePort()]
   let conf = readFileSync(join(root, 'deploy/nginx/velunor.conf'), 'utf8')
-  conf = conf.replace(/^( *)server 127\.0\.0\.1:8081 (.*)\n {4}server 127\.0\.0\.1:8082 .*\n/m, upstreams.map((u) => `$1server ${new URL(u).host} $2\n`).join(''))
+  conf = conf.replace(
+    /^( *)server 127\.0\.0\.1:8081 (.*)\n {4}server 127\.0\.0\.1:8082 .*\n/m,
+    upstreams.map((u) => `$1server ${new URL(u).host} $2\n`).join(''),
+  )
   conf = conf.replace(/^ *listen \[::\]:80;\n/m, '').replace(/^ *listen \[::\]:443 ssl http2;\n/m, '')
-  conf = conf.replace(/^( *)listen 80;$/m, `$1listen 127.0.0.1:${plainPort};`).replace(/^( *)listen 443 ssl http2;$/m, `$1listen 127.0.0.1:${port} ssl http2;`)
+  conf = conf
+    .replace(/^( *)listen 80;$/m, `$1listen 127.0.0.1:${plainPort};`)
+    .replace(/^( *)listen 443 ssl http2;$/m, `$1listen 127.0.0.1:${port} ssl http2;`)
   conf = conf.replace(/server_name clinic\.example\.org;/g, `server_name ${NAME};`)
-  conf = conf.replace(/^( *ssl_certificate) +\S+;$/m, `$1 ${cert};`).replace(/^( *ssl_certificate_key) +\S+;$/m, `$1 ${key};`)
+  conf = conf
+    .replace(/^( *ssl_certificate) +\S+;$/m, `$1 ${cert};`)
+    .replace(/^( *ssl_certificate_key) +\S+;$/m, `$1 ${key};`)
   writeFileSync(join(dir, 'velunor.conf'), conf)
   // A region's front: a worker per two cores, each with room for a client and an upstream
   // connection per socket.
@@ -197,11 +253,20 @@ async function startNginx(upstreams) {
       '}',
     ].join('\n'),
   )
-  const child = spawn('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'], { stdio: 'ignore' })
+  const child = spawn(
+    'nginx',
+    ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'],
+    { stdio: 'ignore' },
+  )
   await waitForPort(port, 10_000, () => child.exitCode === null)
   return {
     port,
-    pids: () => execFileSync('sh', ['-c', `pgrep -P ${child.pid} || true`], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number).concat(child.pid),
+    pids: () =>
+      execFileSync('sh', ['-c', `pgrep -P ${child.pid} || true`], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number)
+        .concat(child.pid),
     async stop() {
       child.kill('SIGQUIT')
       await Promise.race([once(child, 'exit'), new Promise((r) => setTimeout(r, 5000))])
@@ -224,7 +289,11 @@ const cpuSeconds = (pids) =>
   }, 0)
 /** The bench's own PostgreSQL: the server listening on its port, and its backends. */
 const postgresPids = (port) => {
-  const list = (cmd) => execFileSync('sh', ['-c', `${cmd} || true`], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number)
+  const list = (cmd) =>
+    execFileSync('sh', ['-c', `${cmd} || true`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number)
   const servers = list(`pgrep -f -- 'postgres -D .* -p ${port} '`)
   return servers.flatMap((pid) => [pid, ...list(`pgrep -P ${pid}`)])
 }
@@ -250,14 +319,23 @@ async function seedRegion(url) {
     const tokens = rows.rows.map(() => randomBytes(24).toString('base64url'))
     const made = await db.query(
       `insert into "token" ("userId", "tokenHash", "createTime", "lastUsed") select * from unnest($1::bigint[], $2::text[], $3::bigint[], $3::bigint[]) returning id, "userId"`,
-      [rows.rows.map((r) => r.id), tokens.map((t) => createHash('sha256').update(t).digest('hex')), rows.rows.map(() => now)],
+      [
+        rows.rows.map((r) => r.id),
+        tokens.map((t) => createHash('sha256').update(t).digest('hex')),
+        rows.rows.map(() => now),
+      ],
     )
-    made.rows.forEach((r, i) => doctors.push({ id: Number(r.userId), token: tokens[i], sig: userSig(Number(r.userId), Number(r.id)) }))
+    made.rows.forEach((r, i) =>
+      doctors.push({ id: Number(r.userId), token: tokens[i], sig: userSig(Number(r.userId), Number(r.id)) }),
+    )
   }
   const patients = []
   for (let i = 0; i < PAIRS; i++) {
     const d = doctors[i]
-    const { rows } = await db.query(`insert into "user" (role, nickname, "doctorId", "createTime") values ('patient', $1, $2, $3) returning id`, [`区域患者${i}`, d.id, now])
+    const { rows } = await db.query(
+      `insert into "user" (role, nickname, "doctorId", "createTime") values ('patient', $1, $2, $3) returning id`,
+      [`区域患者${i}`, d.id, now],
+    )
     d.peer = Number(rows[0].id)
     patients.push({ id: d.peer, sig: userSig(d.peer) })
   }
@@ -267,7 +345,12 @@ async function seedRegion(url) {
 }
 
 async function connected(shared) {
-  const env = { VELUNOR_DATABASE_URL: shared.pg.url, VELUNOR_REDIS_URL: shared.redis.url, VELUNOR_IM_SECRET: IM_SECRET, VELUNOR_TRUST_PROXY: '127.0.0.1' }
+  const env = {
+    VELUNOR_DATABASE_URL: shared.pg.url,
+    VELUNOR_REDIS_URL: shared.redis.url,
+    VELUNOR_IM_SECRET: IM_SECRET,
+    VELUNOR_TRUST_PROXY: '127.0.0.1',
+  }
   const procs = await services(PROCS, env)
   const nginx = await startNginx(procs.map((p) => p.url))
   const children = []
@@ -276,13 +359,31 @@ async function connected(shared) {
     const dir = mkdtempSync(join(tmpdir(), 'velunor-bench-gen-'))
     for (let g = 0; g < GENERATORS; g++) {
       const file = join(dir, `${g}.json`)
-      writeFileSync(file, JSON.stringify({ port: nginx.port, source: `127.0.0.${10 + g}`, doctors: doctors.filter((_, i) => i % GENERATORS === g), patients: patients.filter((_, i) => i % GENERATORS === g), duration: DURATION }))
-      children.push(spawn(process.execPath, [import.meta.filename, '--generator', file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }))
+      writeFileSync(
+        file,
+        JSON.stringify({
+          port: nginx.port,
+          source: `127.0.0.${10 + g}`,
+          doctors: doctors.filter((_, i) => i % GENERATORS === g),
+          patients: patients.filter((_, i) => i % GENERATORS === g),
+          duration: DURATION,
+        }),
+      )
+      children.push(
+        spawn(process.execPath, [import.meta.filename, '--generator', file], {
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        }),
+      )
     }
     const ready = await Promise.all(children.map((c) => once(c, 'message').then(([m]) => m)))
     const open = ready.reduce((n, r) => n + r.ready, 0)
     const openErrors = ready.reduce((n, r) => n + r.errors, 0)
-    const cpu0 = { services: cpuSeconds(procs.map((p) => p.pid)), postgres: cpuSeconds(postgresPids(shared.pg.port)), nginx: cpuSeconds(nginx.pids()), load: cpuSeconds(children.map((c) => c.pid)) }
+    const cpu0 = {
+      services: cpuSeconds(procs.map((p) => p.pid)),
+      postgres: cpuSeconds(postgresPids(shared.pg.port)),
+      nginx: cpuSeconds(nginx.pids()),
+      load: cpuSeconds(children.map((c) => c.pid)),
+    }
     const results = children.map((c) => once(c, 'message').then(([m]) => m))
     for (const c of children) c.send('go')
     // Memory and CPU are read while the load runs (the generators leave when it ends).
@@ -311,7 +412,12 @@ async function connected(shared) {
 
 /** The most list reads per second with p99 ≤ 50 ms, through nginx to `n` processes. */
 async function scaleOut(shared, n, token) {
-  const env = { VELUNOR_DATABASE_URL: shared.pg.url, VELUNOR_REDIS_URL: shared.redis.url, VELUNOR_IM_SECRET: IM_SECRET, VELUNOR_TRUST_PROXY: '127.0.0.1' }
+  const env = {
+    VELUNOR_DATABASE_URL: shared.pg.url,
+    VELUNOR_REDIS_URL: shared.redis.url,
+    VELUNOR_IM_SECRET: IM_SECRET,
+    VELUNOR_TRUST_PROXY: '127.0.0.1',
+  }
   const procs = await services(n, env)
   const nginx = await startNginx(procs.map((p) => p.url))
   const { default: autocannon } = await import('autocannon')
@@ -319,11 +425,23 @@ async function scaleOut(shared, n, token) {
   let cpuAtBest = null
   try {
     for (const connections of [8, 16, 32, 64, 128, 256]) {
-      const pids = { services: procs.map((p) => p.pid), postgres: postgresPids(shared.pg.port), nginx: nginx.pids(), load: [process.pid] }
+      const pids = {
+        services: procs.map((p) => p.pid),
+        postgres: postgresPids(shared.pg.port),
+        nginx: nginx.pids(),
+        load: [process.pid],
+      }
       const before = Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, cpuSeconds(v)]))
       const result = await new Promise((done, fail) =>
         autocannon(
-          { url: `https://127.0.0.1:${nginx.port}/index.php/api/v1/order/index/lists2?cid=2`, headers: { authorization: token, host: `${NAME}:${nginx.port}` }, connections, duration: 5, servername: NAME, tlsOptions: { rejectUnauthorized: false, servername: NAME } },
+          {
+            url: `https://127.0.0.1:${nginx.port}/index.php/api/v1/order/index/lists2?cid=2`,
+            headers: { authorization: token, host: `${NAME}:${nginx.port}` },
+            connections,
+            duration: 5,
+            servername: NAME,
+            tlsOptions: { rejectUnauthorized: false, servername: NAME },
+          },
           (err, r) => (err ? fail(err) : done(r)),
         ),
       )
@@ -352,17 +470,29 @@ async function main() {
     const ack99 = pct(r.ackTimes, 0.99)
     const ok = http99 <= TARGET.http && ack99 <= TARGET.ack && r.errors === 0 && r.open === DOCTORS * 2 + PAIRS
     if (!ok) failed = true
-    const perThousand = r.memory.map((m) => (m / ((r.open / PROCS) / 1000)).toFixed(1))
-    console.log(`${DOCTORS} doctors (${r.open} sockets open of ${DOCTORS * 2 + PAIRS}), ${PAIRS} chatting pairs, ${PROCS} processes behind nginx, ${DURATION} s, ${GENERATORS} load generators`)
-    console.log(`  ${ok ? 'ok ' : 'MISS'} HTTP p99 ${http99.toFixed(1)} ms (median ${pct(r.httpTimes, 0.5).toFixed(1)} ms, ${r.httpTimes.length} reads), message ack p99 ${ack99.toFixed(1)} ms (median ${pct(r.ackTimes, 0.5).toFixed(1)} ms, ${r.ackTimes.length} messages), errors ${r.errors} (targets ≤ ${TARGET.http} ms, ≤ ${TARGET.ack} ms, 0)`)
-    console.log(`  memory per process: ${r.memory.map((m) => `${m.toFixed(0)} MB`).join(', ')} (${perThousand.join(', ')} MB per thousand sockets)`)
-    console.log(`  CPU cores busy: services ${r.cpu.services.toFixed(1)}, PostgreSQL ${r.cpu.postgres.toFixed(1)}, nginx ${r.cpu.nginx.toFixed(1)}, load generators ${r.cpu.load.toFixed(1)}`)
+    const perThousand = r.memory.map((m) => (m / (r.open / PROCS / 1000)).toFixed(1))
+    console.log(
+      `${DOCTORS} doctors (${r.open} sockets open of ${DOCTORS * 2 + PAIRS}), ${PAIRS} chatting pairs, ${PROCS} processes behind nginx, ${DURATION} s, ${GENERATORS} load generators`,
+    )
+    console.log(
+      `  ${ok ? 'ok ' : 'MISS'} HTTP p99 ${http99.toFixed(1)} ms (median ${pct(r.httpTimes, 0.5).toFixed(1)} ms, ${r.httpTimes.length} reads), message ack p99 ${ack99.toFixed(1)} ms (median ${pct(r.ackTimes, 0.5).toFixed(1)} ms, ${r.ackTimes.length} messages), errors ${r.errors} (targets ≤ ${TARGET.http} ms, ≤ ${TARGET.ack} ms, 0)`,
+    )
+    console.log(
+      `  memory per process: ${r.memory.map((m) => `${m.toFixed(0)} MB`).join(', ')} (${perThousand.join(', ')} MB per thousand sockets)`,
+    )
+    console.log(
+      `  CPU cores busy: services ${r.cpu.services.toFixed(1)}, PostgreSQL ${r.cpu.postgres.toFixed(1)}, nginx ${r.cpu.nginx.toFixed(1)}, load generators ${r.cpu.load.toFixed(1)}`,
+    )
     if (process.env.SCALE === '1') {
       const db = new pg.Client({ connectionString: shared.pg.url })
       await db.connect()
       const [{ id }] = (await db.query(`select id from "user" where role = 'doctor' order by id limit 1`)).rows
       const token = randomBytes(24).toString('base64url')
-      await db.query(`insert into "token" ("userId", "tokenHash", "createTime", "lastUsed") values ($1, $2, $3, $3)`, [id, createHash('sha256').update(token).digest('hex'), Math.floor(Date.now() / 1000)])
+      await db.query(`insert into "token" ("userId", "tokenHash", "createTime", "lastUsed") values ($1, $2, $3, $3)`, [
+        id,
+        createHash('sha256').update(token).digest('hex'),
+        Math.floor(Date.now() / 1000),
+      ])
       await db.end()
       const runs = []
       for (const n of [1, 2, 4]) runs.push({ n, ...(await scaleOut(shared, n, token)) })
@@ -371,7 +501,9 @@ async function main() {
       for (const [i, run] of runs.entries()) {
         const added = i ? (run.rps - runs[i - 1].rps) / ((run.n - runs[i - 1].n) * one) : 1
         const c = run.cpu ?? {}
-        console.log(`  ${run.n} process${run.n > 1 ? 'es' : ''}: ${run.rps.toFixed(0)}/s at ${run.connections} connections (p99 ${run.p99} ms)${i ? `, each added process ${(added * 100).toFixed(0)} % of one` : ''}; CPU cores busy: services ${(c.services ?? 0).toFixed(1)}, PostgreSQL ${(c.postgres ?? 0).toFixed(1)}, nginx ${(c.nginx ?? 0).toFixed(1)}, load generator ${(c.load ?? 0).toFixed(1)}`)
+        console.log(
+          `  ${run.n} process${run.n > 1 ? 'es' : ''}: ${run.rps.toFixed(0)}/s at ${run.connections} connections (p99 ${run.p99} ms)${i ? `, each added process ${(added * 100).toFixed(0)} % of one` : ''}; CPU cores busy: services ${(c.services ?? 0).toFixed(1)}, PostgreSQL ${(c.postgres ?? 0).toFixed(1)}, nginx ${(c.nginx ?? 0).toFixed(1)}, load generator ${(c.load ?? 0).toFixed(1)}`,
+        )
         if (i && added < TARGET.scaleShare) failed = true
       }
     }

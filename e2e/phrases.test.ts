@@ -17,8 +17,11 @@ const swipeLeft = (row: Locator) =>
   row.locator('.van-swipe-cell__wrapper').evaluate((el) => {
     const at = (x: number) => [new Touch({ identifier: 1, target: el, clientX: x, clientY: 20 })]
     el.dispatchEvent(new TouchEvent('touchstart', { touches: at(320), bubbles: true, cancelable: true }))
-    for (const x of [300, 260, 200, 150]) el.dispatchEvent(new TouchEvent('touchmove', { touches: at(x), bubbles: true, cancelable: true }))
-    el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: at(150), bubbles: true, cancelable: true }))
+    for (const x of [300, 260, 200, 150])
+      el.dispatchEvent(new TouchEvent('touchmove', { touches: at(x), bubbles: true, cancelable: true }))
+    el.dispatchEvent(
+      new TouchEvent('touchend', { touches: [], changedTouches: at(150), bubbles: true, cancelable: true }),
+    )
   })
 
 /** Drags a row by its handle to where another row stands, in small steps. */
@@ -28,13 +31,15 @@ async function dragHandle(page: Page, from: Locator, to: Locator) {
   await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2)
   await page.mouse.down()
   const steps = 12
-  for (let i = 1; i <= steps; i++) await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 + ((b.y + 4 - a.y - a.height / 2) * i) / steps)
+  for (let i = 1; i <= steps; i++)
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2 + ((b.y + 4 - a.y - a.height / 2) * i) / steps)
   await page.waitForTimeout(200)
   await page.mouse.up()
 }
 
-const storedPhrases = async (sandbox: { api: (path: string) => Promise<{ data: { dataList: Array<{ content: string }> } }> }) =>
-  (await sandbox.api('/core/phrase/lists')).data.dataList.map((p) => p.content)
+const storedPhrases = async (sandbox: {
+  api: (path: string) => Promise<{ data: { dataList: Array<{ content: string }> } }>
+}) => (await sandbox.api('/core/phrase/lists')).data.dataList.map((p) => p.content)
 
 test('quick phrases: the starter phrases go into the input; the phrases screen adds, edits, deletes and reorders them; the replies left count down', async ({
   page,
@@ -46,7 +51,10 @@ test('quick phrases: the starter phrases go into the input; the phrases screen a
   const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '白芷若' })
   await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
   await sandbox.post(`/sandbox/patients/${patient.id}/messages`, { text: '医生，我每天都睡得很晚' })
-  const received = async () => (await sandbox.get<Array<{ payload: { text?: string } }>>(`/sandbox/patients/${patient.id}/messages`)).map((m) => m.payload.text ?? '[图片]')
+  const received = async () =>
+    (await sandbox.get<Array<{ payload: { text?: string } }>>(`/sandbox/patients/${patient.id}/messages`)).map(
+      (m) => m.payload.text ?? '[图片]',
+    )
   await openSignedIn(page, request, baseURL!)
   await page.getByText('图文咨询', { exact: true }).click()
   await topScreen(page).getByTestId('text-order').click()
@@ -138,6 +146,8 @@ test('quick phrases: the starter phrases go into the input; the phrases screen a
     await chat(page).getByTestId('chat-send').click()
     await expect(left).toHaveText('剩余 0 次回复')
     await expect(chat(page).getByTestId('chat-banner')).toHaveText('本次咨询已结束。')
-    await expect.poll(received).toEqual([`您好，${STARTER_PHRASES[0]}`, '[图片]', '药物请按医嘱服用，不要自行加量或停药。'])
+    await expect
+      .poll(received)
+      .toEqual([`您好，${STARTER_PHRASES[0]}`, '[图片]', '药物请按医嘱服用，不要自行加量或停药。'])
   })
 })

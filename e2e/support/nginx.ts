@@ -20,7 +20,11 @@ export interface RunningNginx {
 export function nginxPath(): string | undefined {
   if (process.env.VELUNOR_NGINX) return process.env.VELUNOR_NGINX
   try {
-    return execFileSync('sh', ['-c', 'command -v nginx || ls /usr/sbin/nginx'], { encoding: 'utf8' }).trim().split('\n')[0] || undefined
+    return (
+      execFileSync('sh', ['-c', 'command -v nginx || ls /usr/sbin/nginx'], { encoding: 'utf8' })
+        .trim()
+        .split('\n')[0] || undefined
+    )
   } catch {
     return undefined
   }
@@ -29,13 +33,20 @@ export function nginxPath(): string | undefined {
 /** The shipped file with this machine's values in place of the clinic's: the listening ports,
  *  the processes, the name and the certificate. Each replaced line must be there, so that a change
  *  of the file that the test no longer matches fails here rather than testing something else. */
-export function localConf(conf: string, o: { name: string; port: number; plainPort: number; upstreams: string[]; cert: string; key: string }): string {
+export function localConf(
+  conf: string,
+  o: { name: string; port: number; plainPort: number; upstreams: string[]; cert: string; key: string },
+): string {
   const replace = (text: string, pattern: RegExp, by: string) => {
     if (!pattern.test(text)) throw new Error(`${NGINX_CONF} no longer has ${pattern}`)
     return text.replace(pattern, by)
   }
   let text = conf
-  text = replace(text, /^( *)server 127\.0\.0\.1:8081 (.*)\n {4}server 127\.0\.0\.1:8082 .*\n/m, (o.upstreams.map((u) => `$1server ${new URL(u).host} $2\n`).join('')))
+  text = replace(
+    text,
+    /^( *)server 127\.0\.0\.1:8081 (.*)\n {4}server 127\.0\.0\.1:8082 .*\n/m,
+    o.upstreams.map((u) => `$1server ${new URL(u).host} $2\n`).join(''),
+  )
   text = replace(text, /^ *listen \[::\]:80;\n/m, '')
   text = replace(text, /^ *listen \[::\]:443 ssl http2;\n/m, '')
   text = replace(text, /^( *)listen 80;$/m, `$1listen 127.0.0.1:${o.plainPort};`)
@@ -49,18 +60,57 @@ export function localConf(conf: string, o: { name: string; port: number; plainPo
 /** Starts nginx with the shipped configuration in front of the given processes: in a temporary
  *  directory, as the user running the tests, on a free loopback port, with a certificate of its own
  *  for `name`. Stopped (and the directory removed) by `stop()`. */
-export async function startNginx({ upstreams, name = 'velunor.test' }: { upstreams: string[]; name?: string }): Promise<RunningNginx> {
+export async function startNginx({
+  upstreams,
+  name = 'velunor.test',
+}: {
+  upstreams: string[]
+  name?: string
+}): Promise<RunningNginx> {
   const nginx = nginxPath()
-  if (!nginx || !existsSync(nginx)) throw new Error('nginx was not found: apt-get install -y nginx-light (or set VELUNOR_NGINX)')
+  if (!nginx || !existsSync(nginx))
+    throw new Error('nginx was not found: apt-get install -y nginx-light (or set VELUNOR_NGINX)')
   const dir = mkdtempSync(join(tmpdir(), 'velunor-nginx-'))
   // nginx's workers (as root: the unprivileged nginx user) make their buffer folders in here.
   chmodSync(dir, 0o755)
   const cert = join(dir, 'cert.pem')
   const key = join(dir, 'key.pem')
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', `/CN=${name}`, '-addext', `subjectAltName=DNS:${name}`, '-keyout', key, '-out', cert], { stdio: 'ignore' })
-  const spki = execFileSync('sh', ['-c', `openssl x509 -in "${cert}" -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`], { encoding: 'utf8' }).trim()
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${name}`,
+      '-addext',
+      `subjectAltName=DNS:${name}`,
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  )
+  const spki = execFileSync(
+    'sh',
+    [
+      '-c',
+      `openssl x509 -in "${cert}" -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`,
+    ],
+    { encoding: 'utf8' },
+  ).trim()
   const [port, plainPort] = [await freePort(), await freePort()]
-  writeFileSync(join(dir, 'velunor.conf'), localConf(readFileSync(NGINX_CONF, 'utf8'), { name, port, plainPort, upstreams, cert, key }))
+  writeFileSync(
+    join(dir, 'velunor.conf'),
+    localConf(readFileSync(NGINX_CONF, 'utf8'), { name, port, plainPort, upstreams, cert, key }),
+  )
   // What Debian's nginx.conf gives around the sites, with every path in the temporary directory.
   writeFileSync(
     join(dir, 'nginx.conf'),
@@ -81,7 +131,11 @@ export async function startNginx({ upstreams, name = 'velunor.test' }: { upstrea
       '}',
     ].join('\n'),
   )
-  const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] })
+  const child = spawn(
+    nginx,
+    ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  )
   let errors = ''
   child.stderr.on('data', (d) => (errors += d))
   const exited = new Promise<void>((r) => child.once('exit', () => r()))

@@ -22,4 +22,6 @@ export const PhraseDeleteBody = Type.Object({ id: Id() })
 /** `ids`: the phrase ids in their new order, joined with ",". Phrases it leaves out (one added on
  *  another device meanwhile) keep their order after the named ones; ids that are no phrase of the
  *  doctor's (one deleted meanwhile) are passed over. The reply is the whole list as now ordered. */
-export const PhraseSortBody = Type.Object({ ids: Type.String({ pattern: '^\\s*\\d{1,16}(\\s*,\\s*\\d{1,16})*\\s*$', maxLength: 4000 }) })
+export const PhraseSortBody = Type.Object({
+  ids: Type.String({ pattern: '^\\s*\\d{1,16}(\\s*,\\s*\\d{1,16})*\\s*$', maxLength: 4000 }),
+})

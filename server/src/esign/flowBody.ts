@@ -19,7 +19,11 @@ export const CreateFlowBody = Type.Object({
       signfields: Type.Tuple([
         Type.Object({
           fileId: Str,
-          posBean: Type.Object({ posPage: Type.String({ pattern: '^[1-9]\\d{0,3}$' }), posX: Decimal(), posY: Decimal() }),
+          posBean: Type.Object({
+            posPage: Type.String({ pattern: '^[1-9]\\d{0,3}$' }),
+            posX: Decimal(),
+            posY: Decimal(),
+          }),
           signType: Int(),
           width: Decimal(),
         }),

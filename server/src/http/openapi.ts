@@ -27,7 +27,9 @@ const SELF_READ_BODIES: Record<string, Pick<FastifySchema, 'body' | 'headers'> &
   },
   [`${API_PREFIX}/order/revisit/callback`]: {
     body: RevisitCallbackBody,
-    headers: Type.Object({ [CALLBACK_SIGNATURE_HEADER]: Type.String({ description: '`sha256=` and the hex HMAC-SHA256 of the raw body' }) }),
+    headers: Type.Object({
+      [CALLBACK_SIGNATURE_HEADER]: Type.String({ description: '`sha256=` and the hex HMAC-SHA256 of the raw body' }),
+    }),
     consumes: ['application/json'],
   },
 }

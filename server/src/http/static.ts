@@ -50,7 +50,9 @@ function pageSource(dist: string, settingsJson: string) {
       const text = Buffer.from(pageWithSettings(await readFile(htmlFile, 'utf8'), settingsJson))
       page = {
         html: text,
-        br: brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: text.length } }),
+        br: brotliCompressSync(text, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: text.length },
+        }),
         gzip: gzipSync(text, { level: 9 }),
       }
       builtAt = now

@@ -14,7 +14,13 @@ export function createPhraseRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOU
   const bounded = boundedWriter(db, bounds)
 
   const ordered = (q: Db, doctorId: number): Promise<Phrase[]> =>
-    q.selectFrom('phrase').select(['id', 'content']).where('doctorId', '=', doctorId).orderBy('sort').orderBy('id').execute()
+    q
+      .selectFrom('phrase')
+      .select(['id', 'content'])
+      .where('doctorId', '=', doctorId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
 
   /** Writes the starter phrases unless the doctor's phrases were started before, in the caller's
    *  transaction. Two first uses at once write them once: the second insert of the book row waits
@@ -35,7 +41,15 @@ export function createPhraseRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOU
   }
 
   const countRows = async (trx: Db, doctorId: number) =>
-    Number((await trx.selectFrom('phrase').select((eb) => eb.fn.countAll<number>().as('n')).where('doctorId', '=', doctorId).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await trx
+          .selectFrom('phrase')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('doctorId', '=', doctorId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   return {
     /** The doctor's phrases, in order; at the first read, the starter phrases. One query once started. */
@@ -57,7 +71,8 @@ export function createPhraseRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOU
       return rows.flatMap((r) => (r.id === null || r.content === null ? [] : [{ id: r.id, content: r.content }]))
     },
 
-    find: (id: number) => db.selectFrom('phrase').select(['id', 'doctorId', 'content']).where('id', '=', id).executeTakeFirst(),
+    find: (id: number) =>
+      db.selectFrom('phrase').select(['id', 'doctorId', 'content']).where('id', '=', id).executeTakeFirst(),
 
     /** Adds a phrase at the end, within the doctor's bound (phrases per doctor, the starter phrases
      *  among them when this is the doctor's first use). */
@@ -69,10 +84,18 @@ export function createPhraseRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOU
           return countRows(trx, doctorId)
         },
         write: async (trx) => {
-          const last = await trx.selectFrom('phrase').select((eb) => eb.fn.max('sort').as('sort')).where('doctorId', '=', doctorId).executeTakeFirst()
+          const last = await trx
+            .selectFrom('phrase')
+            .select((eb) => eb.fn.max('sort').as('sort'))
+            .where('doctorId', '=', doctorId)
+            .executeTakeFirst()
           const t = now()
           const sort = last?.sort === null || last?.sort === undefined ? 0 : Number(last.sort) + 1
-          const { id } = await trx.insertInto('phrase').values({ doctorId, content, sort, createTime: t, updateTime: t }).returning('id').executeTakeFirstOrThrow()
+          const { id } = await trx
+            .insertInto('phrase')
+            .values({ doctorId, content, sort, createTime: t, updateTime: t })
+            .returning('id')
+            .executeTakeFirstOrThrow()
           return { id, content }
         },
       })
@@ -83,7 +106,12 @@ export function createPhraseRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOU
       return bounded('phrase', {
         doctorId,
         write: async (trx) => {
-          const changed = await trx.updateTable('phrase').set({ content, updateTime: now() }).where('id', '=', id).where('doctorId', '=', doctorId).executeTakeFirst()
+          const changed = await trx
+            .updateTable('phrase')
+            .set({ content, updateTime: now() })
+            .where('id', '=', id)
+            .where('doctorId', '=', doctorId)
+            .executeTakeFirst()
           return Number(changed.numUpdatedRows) ? { id, content } : undefined
         },
       })
@@ -91,7 +119,11 @@ export function createPhraseRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOU
 
     /** Deletes one of the doctor's phrases; false when it was not there. */
     async remove(doctorId: number, id: number): Promise<boolean> {
-      const gone = await db.deleteFrom('phrase').where('id', '=', id).where('doctorId', '=', doctorId).executeTakeFirst()
+      const gone = await db
+        .deleteFrom('phrase')
+        .where('id', '=', id)
+        .where('doctorId', '=', doctorId)
+        .executeTakeFirst()
       return Number(gone.numDeletedRows) > 0
     },
 
@@ -104,13 +136,20 @@ export function createPhraseRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOU
           const held = await ordered(trx, doctorId)
           const named = new Set(ids)
           const byId = new Map(held.map((p) => [p.id, p]))
-          const order = [...new Set(ids.filter((id) => byId.has(id))), ...held.map((p) => p.id).filter((id) => !named.has(id))]
+          const order = [
+            ...new Set(ids.filter((id) => byId.has(id))),
+            ...held.map((p) => p.id).filter((id) => !named.has(id)),
+          ]
           if (order.length) {
             const t = now()
             await trx
               .updateTable('phrase')
               .set((eb) => ({
-                sort: order.slice(1).reduce((c, id, i) => c.when('id', '=', id).then(i + 1), eb.case().when('id', '=', order[0]).then(0)).else(eb.ref('sort')).end(),
+                sort: order
+                  .slice(1)
+                  .reduce((c, id, i) => c.when('id', '=', id).then(i + 1), eb.case().when('id', '=', order[0]).then(0))
+                  .else(eb.ref('sort'))
+                  .end(),
                 updateTime: t,
               }))
               .where('doctorId', '=', doctorId)
@@ -132,4 +171,8 @@ declare module 'fastify' {
   }
 }
 
-export default repositoryPlugin('phraseRepository', (app) => createPhraseRepository(app.db, app.settings.doctorBounds), ['db', 'settings'])
+export default repositoryPlugin(
+  'phraseRepository',
+  (app) => createPhraseRepository(app.db, app.settings.doctorBounds),
+  ['db', 'settings'],
+)

@@ -11,7 +11,8 @@ export type PatientGroup = Static<typeof PatientGroupSchema> & { expanded: boole
 export const isMember = (p: { isvip?: unknown }) => Boolean(p.isvip)
 
 /** The hub's address for a patient record. */
-export const hubAddress = (record: unknown) => `/pages/msg/msgDetail?detail=${encodeURIComponent(JSON.stringify(record))}`
+export const hubAddress = (record: unknown) =>
+  `/pages/msg/msgDetail?detail=${encodeURIComponent(JSON.stringify(record))}`
 
 /** What a `VirtualRows` list offers its screen. */
 export interface VirtualRowsHandle {

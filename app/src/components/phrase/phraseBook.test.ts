@@ -36,7 +36,14 @@ function fakeService(initial: string[]) {
 function setup(initial = ['早睡', '早起', '少喝咖啡'], over: Partial<PhraseBookDeps> = {}) {
   const service = fakeService(initial)
   const request = vi.fn((path: string, _method: string, params?: Record<string, any>) => service.answer(path, params))
-  const deps = { request, toast: vi.fn(), toastSuccess: vi.fn(), confirm: vi.fn(async () => true), submit: recordedSubmit().submit, ...over }
+  const deps = {
+    request,
+    toast: vi.fn(),
+    toastSuccess: vi.fn(),
+    confirm: vi.fn(async () => true),
+    submit: recordedSubmit().submit,
+    ...over,
+  }
   const book = createPhraseBook(deps as unknown as PhraseBookDeps)
   const shown = () => book.state.phrases.map((p) => p.content)
   return { book, deps, request, service, shown }
@@ -88,7 +95,11 @@ describe('the phrases screen', () => {
   })
 
   it.each<[string, () => Promise<Reply>, string]>([
-    ['refused', async () => ({ code: 400, msg: '常用语最多100条,请删除不用的再添加', data: {} }), '常用语最多100条,请删除不用的再添加'],
+    [
+      'refused',
+      async () => ({ code: 400, msg: '常用语最多100条,请删除不用的再添加', data: {} }),
+      '常用语最多100条,请删除不用的再添加',
+    ],
     ['without a reply', () => Promise.reject(new Error('offline')), PHRASE_TEXT.saveFailed],
   ])('a save %s keeps the editor open with the text as typed', async (_name, reply, message) => {
     const { book, request, deps, shown } = setup()

@@ -69,7 +69,9 @@ export function createPhraseBook(deps: PhraseBookDeps) {
     try {
       do {
         sortAgain = false
-        const r = await deps.request('/core/phrase/sort', 'post', { ids: state.phrases.map((p) => p.id).join(',') }).catch(() => undefined)
+        const r = await deps
+          .request('/core/phrase/sort', 'post', { ids: state.phrases.map((p) => p.id).join(',') })
+          .catch(() => undefined)
         if (r?.code === 200) {
           // A newer order is on its way: this reply is already out of date.
           if (!sortAgain) state.phrases = r.data.dataList
@@ -105,7 +107,9 @@ export function createPhraseBook(deps: PhraseBookDeps) {
           return false
         }
         try {
-          const r = id ? await deps.request('/core/phrase/edit', 'post', { id, content }) : await deps.request('/core/phrase/add', 'post', { content })
+          const r = id
+            ? await deps.request('/core/phrase/edit', 'post', { id, content })
+            : await deps.request('/core/phrase/add', 'post', { content })
           if (r.code !== 200) {
             deps.toast(r.msg || PHRASE_TEXT.saveFailed)
             return false

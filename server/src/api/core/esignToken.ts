@@ -12,8 +12,12 @@ const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   app.get(
     '/core/user/getToken',
-    { schema: { querystring: EsignTokenQuery, response: { 200: Envelope(EsignTokenData) } }, preHandler: requireDoctor },
-    async (request) => ok({ token: issueEsignToken(app.settings.esignSecret, { doctorId: request.user.id, signIn: request.signInId }) }),
+    {
+      schema: { querystring: EsignTokenQuery, response: { 200: Envelope(EsignTokenData) } },
+      preHandler: requireDoctor,
+    },
+    async (request) =>
+      ok({ token: issueEsignToken(app.settings.esignSecret, { doctorId: request.user.id, signIn: request.signInId }) }),
   )
 }
 

@@ -12,7 +12,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/core/keyword/lists',
-    { schema: { querystring: KeywordListsQuery, response: { 200: Envelope(KeywordListsData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: KeywordListsQuery, response: { 200: Envelope(KeywordListsData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { cid, limit = 10, p = 1 } = request.query
       return ok({ dataList: await keywords.list(request.user.id, cid, limit, p) })

@@ -16,7 +16,8 @@ const list = async (token?: string) => {
   return body.data.dataList as Array<{ id: number; content: string }>
 }
 const texts = async (token?: string) => (await list(token)).map((p) => p.content)
-const post = (path: string, params: Record<string, string | number>, token?: string) => t.call(`/core/phrase/${path}`, { method: 'POST', params, token })
+const post = (path: string, params: Record<string, string | number>, token?: string) =>
+  t.call(`/core/phrase/${path}`, { method: 'POST', params, token })
 
 /** A second doctor with a sign-in of their own. */
 async function otherDoctor() {
@@ -40,7 +41,10 @@ describe("a doctor's phrases", () => {
     const id = added.body.data.info.id
     expect((await texts()).at(-1)).toBe('请按时服药')
 
-    expect((await post('edit', { id, content: '请按时服药，不要自行停药' })).body).toMatchObject({ code: 200, data: { info: { id, content: '请按时服药，不要自行停药' } } })
+    expect((await post('edit', { id, content: '请按时服药，不要自行停药' })).body).toMatchObject({
+      code: 200,
+      data: { info: { id, content: '请按时服药，不要自行停药' } },
+    })
     expect((await texts()).at(-1)).toBe('请按时服药，不要自行停药')
 
     for (const p of await list()) expect((await post('delete', { id: p.id })).body.code).toBe(200)
@@ -52,7 +56,11 @@ describe("a doctor's phrases", () => {
   })
 
   it('start for every account: a doctor made by the operator command, a sandbox doctor', async () => {
-    const made = await t.app.doctorAccountRepository.add({ mobile: '13100000009', nickname: '林医生', passwordHash: 'x' })
+    const made = await t.app.doctorAccountRepository.add({
+      mobile: '13100000009',
+      nickname: '林医生',
+      passwordHash: 'x',
+    })
     expect(await texts(await t.tokenFor(made!.id))).toEqual(STARTER_PHRASES)
     const sandbox = await otherDoctor()
     // The first use may be an add: the starter phrases come first all the same.

@@ -3,7 +3,14 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
 import { EmptyData, Envelope } from '@protocol/schema'
-import { PhraseAddBody, PhraseDeleteBody, PhraseEditBody, PhraseInfoData, PhraseListsData, PhraseSortBody } from '@protocol/api/phrase'
+import {
+  PhraseAddBody,
+  PhraseDeleteBody,
+  PhraseEditBody,
+  PhraseInfoData,
+  PhraseListsData,
+  PhraseSortBody,
+} from '@protocol/api/phrase'
 
 export const PHRASE_EMPTY = '常用语内容不能为空'
 export const PHRASE_MISSING = '常用语不存在'
@@ -29,8 +36,10 @@ const plugin: FastifyPluginAsync = async (base) => {
     return found
   }
 
-  app.get('/core/phrase/lists', { schema: { response: { 200: Envelope(PhraseListsData) } }, preHandler: requireDoctor }, async (request) =>
-    ok({ dataList: await phrases.list(request.user.id) }),
+  app.get(
+    '/core/phrase/lists',
+    { schema: { response: { 200: Envelope(PhraseListsData) } }, preHandler: requireDoctor },
+    async (request) => ok({ dataList: await phrases.list(request.user.id) }),
   )
 
   app.post(

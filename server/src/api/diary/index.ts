@@ -57,7 +57,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/diary/medicinehistory/lists',
-    { schema: { querystring: MedicineHistoryQuery, response: { 200: Envelope(MedicineHistoryData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: MedicineHistoryQuery, response: { 200: Envelope(MedicineHistoryData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { uid, date } = request.query
       checkDate(date, 'date')
@@ -68,7 +71,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/cms/breathe/lists',
-    { schema: { querystring: BreatheListsQuery, response: { 200: Envelope(BreatheListsData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: BreatheListsQuery, response: { 200: Envelope(BreatheListsData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { uid, p = 1, limit = 10 } = request.query
       await checkPatient(request, uid)

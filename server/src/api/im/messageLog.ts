@@ -32,7 +32,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/im/index/lists',
-    { schema: { querystring: LogListsQuery, response: { 200: Envelope(LogListsData) } }, preHandler: [requireDoctor, ownPatient('uid')] },
+    {
+      schema: { querystring: LogListsQuery, response: { 200: Envelope(LogListsData) } },
+      preHandler: [requireDoctor, ownPatient('uid')],
+    },
     async (request) => {
       const me = request.user.id
       const { uid, duid } = request.query

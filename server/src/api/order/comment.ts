@@ -15,7 +15,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/order/comment/lists',
-    { schema: { querystring: CommentListsQuery, response: { 200: Envelope(CommentListsData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: CommentListsQuery, response: { 200: Envelope(CommentListsData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { uid, order_id: orderId, p = 1, limit = 10 } = request.query
       const me = request.user.id

@@ -23,7 +23,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/order/price/lists',
-    { schema: { querystring: PriceListsQuery, response: { 200: Envelope(PriceListsData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: PriceListsQuery, response: { 200: Envelope(PriceListsData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { cid, uid, limit } = request.query
       if (uid !== undefined) {

@@ -42,7 +42,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/order/schedule/lists',
-    { schema: { querystring: ScheduleListsQuery, response: { 200: Envelope(ScheduleListsData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: ScheduleListsQuery, response: { 200: Envelope(ScheduleListsData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       if (request.query.uid !== request.user.id) throw forbidden('无权查看其他医生的预约时间')
       return ok({ dataList: (await slots.list(request.user.id, request.query.cid)).map(slotReply) })

@@ -14,7 +14,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/program/index/lists',
-    { schema: { querystring: ProgramListsQuery, response: { 200: Envelope(ProgramListsData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: ProgramListsQuery, response: { 200: Envelope(ProgramListsData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const order = await programs.findOrder(request.query.id)
       if (!order) throw notFound('方案不存在')
