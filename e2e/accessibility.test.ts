@@ -100,6 +100,15 @@ test("login, home, mine, the queues, the day's work and a chat (its patient card
       await expect(topScreen(page).getByText('医生，我夜里总醒')).toBeVisible()
       await settle(page)
       report.chat = await findings(page)
+      await topScreen(page).getByTestId('chat-phrases').click()
+      await expect(topScreen(page).getByTestId('chat-phrase').first()).toBeVisible()
+      await settle(page)
+      report.chatPhrases = await findings(page)
+      await topScreen(page).getByTestId('chat-phrases-manage').click()
+      await expect(topScreen(page).getByTestId('phrase-row').first()).toBeVisible()
+      await settle(page)
+      report.phrases = await findings(page)
+      await page.goBack()
       // The patient card, opened.
       await topScreen(page).getByTestId('glance-trigger').click()
       await expect(topScreen(page).getByTestId('glance-diagnoses')).toBeVisible()
@@ -123,6 +132,8 @@ test("login, home, mine, the queues, the day's work and a chat (its patient card
     twzx: [],
     chat: [],
     chatPatientCard: [],
+    chatPhrases: [],
+    phrases: [],
     yyzx: [],
     xxzx: [],
     fzpy: [],

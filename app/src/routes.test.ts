@@ -24,7 +24,7 @@ const SOURCES = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.te
 })
 
 /** Screens of our own beside the app's 63. */
-const OUR_OWN = ['pages/index/myOrder/today']
+const OUR_OWN = ['pages/index/myOrder/today', 'pages/msg/cyy']
 
 describe('the route table', () => {
   const paths = routes.map((r) => r.path)

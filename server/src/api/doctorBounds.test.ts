@@ -10,6 +10,7 @@ import {
 } from '../repositories/doctorBounds'
 import { OTHER_DOCTOR_MOBILE } from '../db/seed'
 import { doctorBoundsSetting } from '../settings'
+import { STARTER_PHRASES } from '../db/seedPhrases'
 
 let t: TestApp
 afterEach(async () => {
@@ -56,6 +57,7 @@ const WRITES: Record<
   scalePush: (_i, patient) => ['/scale/history/add', { uid: patient, cid: 1 }],
   diagnosis: (i) => ['/core/patientcate/add', { title: `诊断${i}` }],
   slot: (i, _patient, doctor) => ['/order/schedule/add', { ...slotOf(i), uid: doctor }],
+  phrase: (i) => ['/core/phrase/add', { content: `常用语${i}` }],
   pushSubscription: (i) => [
     '/core/push/subscribe',
     {
@@ -108,6 +110,7 @@ describe('rows per doctor', () => {
     scalePush: (patient: number) =>
       t.app.db.selectFrom('scaleHistory').select('id').where('uid', '=', patient).execute(),
     diagnosis: () => t.app.db.selectFrom('patientCate').select('id').where('doctorId', '=', t.doctor.id).execute(),
+    phrase: () => t.app.db.selectFrom('phrase').select('id').where('doctorId', '=', t.doctor.id).execute(),
   }
 
   /** The names the seed gives the demo doctor's catalogue (the bound counts them too). */
@@ -121,7 +124,8 @@ describe('rows per doctor', () => {
   it.each(Object.keys(stored) as Array<keyof typeof stored>)(
     '%s: of 12 at once only the bound is stored, the rest refused with its message',
     async (kind) => {
-      const held = kind === 'diagnosis' ? await seededNames() : 0
+      // The catalogue's seeded names and the starter phrases count too.
+      const held = kind === 'diagnosis' ? await seededNames() : kind === 'phrase' ? STARTER_PHRASES.length : 0
       t = await buildTestApp({ doctorBounds: bounds({ writes: 100, rows: held + ROWS }) })
       const patient = await newPatient()
       const replies = await burst(kind, 12, patient)
