@@ -14,7 +14,7 @@
 // Exits non-zero when a target is missed.
 import { spawn } from 'node:child_process'
 import { chromium } from '@playwright/test'
-import { linkOps, makeLink } from './support/netlink.mjs'
+import { linkOps, makeLink, PATIENT_IPS } from './support/netlink.mjs'
 
 const DELAY = Number(process.env.DELAY || 75)
 const JITTER = Number(process.env.JITTER || 15)
@@ -61,13 +61,24 @@ const pct = (xs, p) => {
 const mean = (xs) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN)
 
 const dist = process.env.DIST || buildApp()
-const common = { HOST: link.doctorIp, VELUNOR_DIST_DIR: dist, VELUNOR_SANDBOX: '1', LOG_LEVEL: 'error' }
-const services = { direct: await startService(common) }
+// The services listen on the link's address in the doctor's namespace (nothing else listens there,
+// so the ports are fixed): their public URLs name it, and the sandbox answers the link's ends, the
+// patient simulator's browser among them.
+const common = {
+  HOST: link.doctorIp,
+  VELUNOR_DIST_DIR: dist,
+  VELUNOR_SANDBOX: '1',
+  VELUNOR_SANDBOX_PEERS: [link.doctorIp, ...PATIENT_IPS].join(','),
+  LOG_LEVEL: 'error',
+}
+const at = (port) => ({ PORT: String(port), VELUNOR_PUBLIC_URL: `http://${link.doctorIp}:${port}` })
+const services = { direct: await startService({ ...common, ...at(8080) }) }
 let turn
 if (SCENARIOS.includes('relay')) {
   turn = await startTurn({ secret: TURN_SECRET, host: link.doctorIp, allowedPeers: ['198.18.0.0-198.19.255.255'] })
   services.relay = await startService({
     ...common,
+    ...at(8081),
     VELUNOR_TURN_URLS: `turn:${link.doctorIp}:${turn.port}?transport=udp`,
     VELUNOR_TURN_SECRET: TURN_SECRET,
     VELUNOR_ICE_TRANSPORT_POLICY: 'relay',

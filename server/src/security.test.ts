@@ -8,6 +8,7 @@ import { OTHER_DOCTOR_MOBILE } from './db/seed'
 import { connectClient, type TestClient } from './messaging/testClient'
 import { pushToUser } from './push/index'
 import { buildTestApp, imSigFor, roomCredentialFor, type TestApp } from './testing'
+import { sandboxPeersSetting } from './settings'
 
 const APP = { appId: 'velunor-rtc' }
 const API = '/index.php/api/v1'
@@ -467,6 +468,27 @@ describe('the sandbox answers only on loopback addresses', () => {
     const res = await t.app.inject({ url: '/sandbox/outbox', remoteAddress, headers: { host } })
     expect(res.statusCode).toBe(status)
     if (status === 403) expect(res.json()).toEqual({ code: 403, msg: '仅限本机访问', data: {} })
+  })
+})
+
+describe("the sandbox's peers of a test network", () => {
+  let t: TestApp
+  beforeAll(
+    async () => (t = await buildTestApp({ sandboxPeers: ['198.18.0.0/15'], publicUrl: 'http://198.18.0.1:8080' })),
+  )
+  afterAll(() => t.close())
+  it.each([
+    ['a named peer, by the public host', { remoteAddress: '198.18.0.2', host: '198.18.0.1:8080' }, 200],
+    ['a named peer, mapped into IPv6', { remoteAddress: '::ffff:198.18.0.2', host: '198.18.0.1:8080' }, 200],
+    ['a named peer, by another name', { remoteAddress: '198.18.0.2', host: 'rebound.example:8080' }, 403],
+    ['a peer outside the ranges, by the public host', { remoteAddress: '192.0.2.7', host: '198.18.0.1:8080' }, 403],
+    ['this machine still, by a loopback name', { remoteAddress: '127.0.0.1', host: '127.0.0.1:8080' }, 200],
+  ])('%s: %s', async (_case, { remoteAddress, host }, status) => {
+    const res = await t.app.inject({ url: '/sandbox/outbox', remoteAddress, headers: { host } })
+    expect(res.statusCode).toBe(status)
+  })
+  it('refuses a setting that is not an address or a range', () => {
+    expect(() => sandboxPeersSetting('198.18.0.0/15, clinic.example')).toThrow(/VELUNOR_SANDBOX_PEERS/)
   })
 })
 

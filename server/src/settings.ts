@@ -59,6 +59,10 @@ export interface Settings {
   /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-For names the client; empty: the
    *  connection's own address is the client's. */
   trustProxy: string[]
+  /** Addresses (or CIDR ranges) of machines beyond this one that may use the sandbox: the other end
+   *  of a test network (a patient's phone simulated in a namespace of its own). They must ask by
+   *  the public URL's host. Empty: the sandbox answers this machine only. */
+  sandboxPeers: string[]
   /** Password-reset codes sent per phone number, and per client address, within a day. */
   smsDailyPerNumber: number
   smsDailyPerAddress: number
@@ -144,24 +148,32 @@ export const SECRET_SETTINGS = [
 export const developmentSecrets = (settings: Settings): string[] =>
   SECRET_SETTINGS.filter((s) => settings[s.key] === s.development).map((s) => s.variable)
 
-/** The trusted proxies: addresses, CIDR ranges or the names `loopback`, `linklocal`, `uniquelocal`;
- *  anything else stops the service at start rather than trusting the wrong peer. */
-export function trustProxySetting(value: string | undefined): string[] {
+/** A list of addresses or CIDR ranges (and the given names); anything else stops the service at
+ *  start rather than trusting the wrong peer. */
+function addressListSetting(variable: string, value: string | undefined, names: readonly string[] = []): string[] {
   const entries = (value ?? '')
     .split(',')
     .map((e) => e.trim())
     .filter(Boolean)
   for (const entry of entries) {
-    if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) continue
+    if (names.includes(entry)) continue
     const [address, bits, extra] = entry.split('/')
     const family = isIP(address)
     const widest = family === 4 ? 32 : 128
     const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= widest)
     if (!family || !validBits || extra !== undefined)
-      throw new Error(`VELUNOR_TRUST_PROXY: not an address or CIDR range: ${entry}`)
+      throw new Error(`${variable}: not an address or CIDR range: ${entry}`)
   }
   return entries
 }
+
+/** The trusted proxies: addresses, CIDR ranges or the names `loopback`, `linklocal`, `uniquelocal`. */
+export const trustProxySetting = (value: string | undefined): string[] =>
+  addressListSetting('VELUNOR_TRUST_PROXY', value, ['loopback', 'linklocal', 'uniquelocal'])
+
+/** The sandbox's peers beyond this machine: addresses or CIDR ranges. */
+export const sandboxPeersSetting = (value: string | undefined): string[] =>
+  addressListSetting('VELUNOR_SANDBOX_PEERS', value)
 
 /** `VELUNOR_DOCTOR_BOUNDS`: JSON that changes some of the per-doctor bounds, e.g.
  *  `{"exhort":{"rows":2000}}`; each number a positive whole number. */
@@ -231,6 +243,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxFailuresPerPhone: Number(env.VELUNOR_LOGIN_MAX_FAILURES_PER_PHONE || 50),
     loginPhoneWindowSeconds: Number(env.VELUNOR_LOGIN_PHONE_WINDOW || 3600),
     trustProxy: trustProxySetting(env.VELUNOR_TRUST_PROXY),
+    sandboxPeers: sandboxPeersSetting(env.VELUNOR_SANDBOX_PEERS),
     smsDailyPerNumber: Number(env.VELUNOR_SMS_DAILY_PER_NUMBER || 10),
     smsDailyPerAddress: Number(env.VELUNOR_SMS_DAILY_PER_ADDRESS || 20),
     hashQueueWaitMs: Number(env.VELUNOR_HASH_QUEUE_WAIT || 30_000),

@@ -56,8 +56,7 @@ export async function openDatabase(
   const { url, schema } = typeof location === 'string' ? { url: location } : location
   const pool = isPostgresUrl(url) ? await openPostgresPool(url, schema, options.link) : undefined
   const db = pool ? new Kysely<DB>({ dialect: postgresDialect(pool, options.link) }) : openSqlite(url)
-  const migrator = migratorFor(db, schema)
-  const { error } = await migrator.migrateToLatest()
+  const error = await migrate(migratorFor(db, schema), schema)
   if (error) {
     await db.destroy()
     throw error
@@ -66,6 +65,22 @@ export async function openDatabase(
     pool &&
     (() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 0 }))
   return { db, close: () => db.destroy(), poolUse }
+}
+
+/** Runs the migrations. On PostgreSQL the migrator first lists the tables of every schema of the
+ *  database, which fails ("relation … does not exist") when another schema's table is dropped
+ *  meanwhile, by another service or a test sharing the database: that listing is run again. */
+async function migrate(migrator: Migrator, schema: string | undefined): Promise<unknown> {
+  for (let attempt = 1; ; attempt++) {
+    const { error } = await migrator.migrateToLatest()
+    if (!error || attempt === 5 || !droppedElsewhere(error, schema)) return error
+  }
+}
+
+const droppedElsewhere = (error: unknown, schema: string | undefined) => {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  const missing = typeof message === 'string' ? /relation "([^".]+)\.[^"]+" does not exist/.exec(message) : null
+  return code === '42P01' && !!missing && missing[1] !== (schema ?? 'public')
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

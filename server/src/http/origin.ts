@@ -1,3 +1,4 @@
+import { BlockList, isIPv4 } from 'node:net'
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { Settings } from '../settings'
 
@@ -63,12 +64,44 @@ export function onLoopback(request: FastifyRequest): boolean {
   return LOOPBACK_ADDRESS.test(request.socket.remoteAddress ?? '') && LOOPBACK_HOST.test(name)
 }
 
-/** onRequest hook: refuses with 403 what was not asked on a loopback address (see `onLoopback`). */
+/** The sandbox peers of a settings object, as a list to match addresses against. */
+const peerLists = new WeakMap<Settings, BlockList>()
+function sandboxPeerList(settings: Settings): BlockList {
+  let list = peerLists.get(settings)
+  if (!list) {
+    list = new BlockList()
+    for (const entry of settings.sandboxPeers) {
+      const [address, bits] = entry.split('/')
+      const family = isIPv4(address) ? 'ipv4' : 'ipv6'
+      if (bits === undefined) list.addAddress(address, family)
+      else list.addSubnet(address, Number(bits), family)
+    }
+    peerLists.set(settings, list)
+  }
+  return list
+}
+
+/** Was the request made from one of the sandbox's peers (VELUNOR_SANDBOX_PEERS) by the public
+ *  URL's host? The host must be that one: a page on a name rebound to the service sends its own. */
+function fromSandboxPeer(request: FastifyRequest): boolean {
+  const { settings } = request.server
+  if (!settings.sandboxPeers.length || !settings.publicUrl) return false
+  const peer = (request.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '')
+  const family = isIPv4(peer) ? 'ipv4' : 'ipv6'
+  return (
+    !!peer &&
+    sandboxPeerList(settings).check(peer, family) &&
+    request.headers.host?.toLowerCase() === new URL(settings.publicUrl).host.toLowerCase()
+  )
+}
+
+/** onRequest hook: refuses with 403 what was not asked on a loopback address (see `onLoopback`)
+ *  nor by one of the sandbox's peers. */
 export function refuseUnlessLoopback(
   request: FastifyRequest,
   reply: FastifyReply,
   done: HookHandlerDoneFunction,
 ): void {
-  if (onLoopback(request)) return done()
+  if (onLoopback(request) || fromSandboxPeer(request)) return done()
   reply.status(403).send({ code: 403, msg: LOOPBACK_ONLY, data: {} })
 }
