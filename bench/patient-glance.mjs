@@ -10,11 +10,8 @@
 // seen by the client. Target: the service's median within 20 ms.
 //
 // Run: node bench/patient-glance.mjs   (DB=sqlite|postgres|both, DOCTORS, PATIENTS, ROUNDS)
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
-import pg from 'pg'
 import { median, postJson, signIn, startService } from './support/service.mjs'
-import { seedYear, writer } from './support/practiceYear.mjs'
+import { openServiceDatabase, seedYear, writer } from './support/practiceYear.mjs'
 import { startPostgres } from '../scripts/test-services.mjs'
 
 const DB = process.env.DB || 'both'
@@ -86,30 +83,12 @@ async function monthlyVisits(kind, handle, q, doctorId, uid) {
 async function measure(kind) {
   const pgServer = kind === 'postgres' ? await startPostgres() : null
   const service = await startService({ LOG_LEVEL: 'info', ...(pgServer ? { VELUNOR_DATABASE_URL: pgServer.url } : {}) })
-  let handle
+  let opened
   try {
     const seeded = await postJson(`${service.url}/sandbox/reset`)
     const login = await signIn(service.url, seeded.doctor)
-    handle = pgServer
-      ? new pg.Client({ connectionString: pgServer.url })
-      : new Database(join(service.dataDir, 'velunor.sqlite'))
-    if (pgServer) await handle.connect()
-    else handle.pragma('busy_timeout = 10000')
-    const q = async (text, values = []) =>
-      pgServer
-        ? (
-            await handle.query(
-              text.replace(
-                /\?/g,
-                (() => {
-                  let i = 0
-                  return () => `$${++i}`
-                })(),
-              ),
-              values,
-            )
-          ).rows
-        : handle.prepare(text).all(values)
+    opened = await openServiceDatabase(pgServer?.url, service.dataDir)
+    const { handle, q } = opened
 
     const started = Date.now()
     await seedYear(kind, handle, login.userInfo.id, { doctors: DOCTORS, patients: PATIENTS })
@@ -150,8 +129,7 @@ async function measure(kind) {
     )
     return { patient, sample, seedSeconds, counts, times, trips }
   } finally {
-    if (pgServer) await handle?.end().catch(() => {})
-    else handle?.close()
+    await opened?.close()
     await service.stop()
     await pgServer?.stop()
   }

@@ -23,12 +23,10 @@
 import { once } from 'node:events'
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
-import pg from 'pg'
 import WebSocket from 'ws'
 import { median, postJson, root, signIn, startService } from './support/service.mjs'
 import { startPostgres } from '../scripts/test-services.mjs'
-import { seedYear, ymd } from './support/practiceYear.mjs'
+import { openServiceDatabase, seedYear, ymd } from './support/practiceYear.mjs'
 
 const DB = process.env.DB || 'both'
 const DOCTORS = Number(process.env.DOCTORS || 5)
@@ -169,31 +167,13 @@ async function measure(kind) {
   const service = await startService({ SQL_TRACE: trace, ...(pgServer ? { VELUNOR_DATABASE_URL: pgServer.url } : {}) })
   if (saved === undefined) delete process.env.SERVICE_NODE_FLAGS
   else process.env.SERVICE_NODE_FLAGS = saved
-  let handle
+  let opened
   try {
     const seeded = await postJson(`${service.url}/sandbox/reset`)
     const login = await signIn(service.url, seeded.doctor)
     const api = `${service.url}/index.php/api/v1`
-    handle = pgServer
-      ? new pg.Client({ connectionString: pgServer.url })
-      : new Database(join(service.dataDir, 'velunor.sqlite'))
-    if (pgServer) await handle.connect()
-    else handle.pragma('busy_timeout = 10000')
-    const q = async (text, values = []) =>
-      pgServer
-        ? (
-            await handle.query(
-              text.replace(
-                /\?/g,
-                (() => {
-                  let i = 0
-                  return () => `$${++i}`
-                })(),
-              ),
-              values,
-            )
-          ).rows
-        : handle.prepare(text).all(values)
+    opened = await openServiceDatabase(pgServer?.url, service.dataDir)
+    const { handle, q } = opened
     const dayWork = (await fetch(`${api}${DAY_WORK}`, { headers: { authorization: login.token } })).status !== 404
     const demoChat = (
       await q(`select uid from "order" where duid = ? and cid = 1 and status in (2, 3) order by id limit 1`, [
@@ -251,8 +231,7 @@ async function measure(kind) {
     )
     return { demo, large, plans, seedSeconds, counts: counts[0] }
   } finally {
-    if (pgServer) await handle?.end().catch(() => {})
-    else handle?.close()
+    await opened?.close()
     await service.stop()
     await pgServer?.stop()
     appendFileSync(trace, '')

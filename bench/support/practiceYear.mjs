@@ -7,11 +7,40 @@
 // patients and a medication diary from 3 %, five scale pushes a day (70 % answered) and a thousand
 // prescriptions of two drugs. Shared by the benches of a large practice.
 
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+
 const DAY = 86400
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
 const GIVEN = '晓雨建国思琪伟芳子涵丽娟浩然欣怡国强雅婷志明静文博宇佳怡俊杰'
 const nameOf = (i) => SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length] + GIVEN[(i * 13 + 3) % GIVEN.length]
 export const ymd = (t) => new Date(t * 1000).toISOString().slice(0, 10)
+
+/** A query over an open handle, with `?` placeholders on either database; resolves to the rows. */
+export const queryOf =
+  (kind, handle) =>
+  async (text, values = []) => {
+    if (kind !== 'postgres') return handle.prepare(text).all(values)
+    let i = 0
+    return (
+      await handle.query(
+        text.replace(/\?/g, () => `$${++i}`),
+        values,
+      )
+    ).rows
+  }
+
+/** The service's database opened beside it: PostgreSQL at `pgUrl`, else the SQLite file of its
+ *  data directory (waiting for the service's writes). */
+export async function openServiceDatabase(pgUrl, dataDir) {
+  const kind = pgUrl ? 'postgres' : 'sqlite'
+  const handle = pgUrl ? new pg.Client({ connectionString: pgUrl }) : new Database(join(dataDir, 'velunor.sqlite'))
+  if (pgUrl) await handle.connect()
+  else handle.pragma('busy_timeout = 10000')
+  const close = async () => (pgUrl ? handle.end().catch(() => {}) : handle.close())
+  return { kind, handle, q: queryOf(kind, handle), close }
+}
 
 /** Inserts rows into a table, in batches, on either database; returns the new ids when asked. */
 export function writer(kind, handle) {
@@ -43,21 +72,7 @@ export function writer(kind, handle) {
 /** A year of a large practice (see the top of this file). */
 export async function seedYear(kind, handle, demoDoctorId, { doctors: DOCTORS = 5, patients: PATIENTS = 5000 } = {}) {
   const insert = writer(kind, handle)
-  const query = async (text, values = []) =>
-    kind === 'postgres'
-      ? (
-          await handle.query(
-            text.replace(
-              /\?/g,
-              (() => {
-                let i = 0
-                return () => `$${++i}`
-              })(),
-            ),
-            values,
-          )
-        ).rows
-      : handle.prepare(text).all(values)
+  const query = queryOf(kind, handle)
   const t = Math.floor(Date.now() / 1000)
   const yearAgo = t - 365 * DAY
   const doctors = [demoDoctorId]
