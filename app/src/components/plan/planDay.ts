@@ -1,4 +1,4 @@
-import type { AudioCard, PlanDay, PlanTask } from '../calendars/planCalendar'
+import type { AudioCard, PlanDay, PlanTask } from './planWeeks'
 
 export const TaskType = { VIDEO: '2', QUESTIONNAIRE: '3', AUDIO: '4' } as const
 export const TaskSubtype = { SLEEP_DIARY: '18', MEDICINE_DIARY: '19' } as const
