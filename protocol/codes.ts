@@ -79,3 +79,13 @@ export type PatientType = (typeof PatientType)[keyof typeof PatientType]
 
 /** Longest quick phrase of the chat, characters; a doctor keeps at most `DOCTOR_BOUNDS.phrase.rows`. */
 export const PHRASE_MAX = 500
+
+/** A patient's `isVip` (and `isvip`): 1 a member, 0 not. */
+export const VipFlag = { MEMBER: 1, NOT_MEMBER: 0 } as const
+
+/** A plan task's type, the first number of its `task_id`, as the calendar's tasks carry it (text). */
+export const PlanTaskType = { VIDEO: '2', QUESTIONNAIRE: '3', AUDIO: '4' } as const
+/** A plan task's subtype, the third number of its `task_id`, as text. */
+export const PlanTaskSubtype = { SLEEP_DIARY: '18', MEDICINE_DIARY: '19' } as const
+/** The statuses of a plan task or audio card that are not done; every other status is done. */
+export const PLAN_TASK_NOT_DONE: readonly number[] = [2, 3]

@@ -51,8 +51,6 @@ export interface ProfileUpdate {
   allowType?: string
 }
 
-export type ImReplyFrame = { rid: number; code: 0; data: unknown } | { rid: number; code: number; message: string }
-
 export type ImEventFrame =
   | { event: 'ready' }
   | { event: 'notReady'; reason: NotReadyReason }

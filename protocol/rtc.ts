@@ -60,4 +60,3 @@ export type RtcSignal =
  *  - 4 RINGING: a call is placed (`/order/index/callPatient`) or the doctor is in the room calling.
  *  - 5 IN_CALL: the patient has entered the room. */
 export const CallStatus = { IDLE: 0, SEEN: 1, REFUSED: 2, NOT_TAKEN: 3, RINGING: 4, IN_CALL: 5 } as const
-export type CallStatusValue = (typeof CallStatus)[keyof typeof CallStatus]

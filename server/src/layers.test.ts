@@ -31,10 +31,8 @@ const OWN_SQL: Record<string, string> = {
   'messaging/writerThread.ts': "the SQLite pragmas of the message writer's connection",
 }
 
-/** Modules outside the repositories and the seed that still name tables, and why. */
-const NAMES_TABLES: Record<string, string> = {
-  'messaging/seed.ts': "the seed's demo conversations, kept beside the messaging service",
-}
+/** Modules outside the repositories and the seed that still name tables, and why: none now. */
+const NAMES_TABLES: Record<string, string> = {}
 
 /** Where the modules that use the repositories sit: the repositories import none of them. */
 const ABOVE_REPOSITORIES = [

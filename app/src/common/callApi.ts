@@ -2,14 +2,18 @@ import type { Envelope } from '@protocol/envelope'
 import { request, uploadFile, type Params } from '@/platform/http'
 import { storage } from '@/platform/storage'
 import { StorageKey } from '@/common/constant'
-import { domain } from '@/common/util'
+import { domain, type ReplyOf } from '@/common/util'
 import { CallStatus, LogKind } from '@protocol/codes'
 import type { CallQuality, CallRoom } from '@protocol/api/call'
 
 /** The call screen's own requests: form-encoded with the stored token, to the API base. Unlike
  *  `kq_request` a "请先登录" reply does not relaunch, so a call in progress is never torn down.
  *  Rejects only when no reply came. */
-export async function callRequest<T = any>(path: string, method: 'GET' | 'POST', params: Params): Promise<Envelope<T>> {
+export async function callRequest<P extends string>(
+  path: P,
+  method: 'GET' | 'POST',
+  params: Params,
+): Promise<Envelope<ReplyOf<P>>> {
   const token = storage.get(StorageKey.AUTHORIZATION)
   const reply = await request({
     url: domain() + path,
@@ -21,8 +25,8 @@ export async function callRequest<T = any>(path: string, method: 'GET' | 'POST',
     },
   })
   const body = reply.data
-  if (body && typeof body === 'object' && !Array.isArray(body)) return body as Envelope<T>
-  return { code: -1, msg: '', data: undefined as T }
+  if (body && typeof body === 'object' && !Array.isArray(body)) return body as Envelope<ReplyOf<P>>
+  return { code: -1, msg: '', data: undefined as ReplyOf<P> }
 }
 
 /** What the doctor's side reports: ringing, ended unanswered, or seen the patient's answer. */
@@ -31,15 +35,11 @@ export type ReportedCallStatus = typeof CallStatus.SEEN | typeof CallStatus.NOT_
 /** Polls the patient's answer, or reports what the doctor did (4 calling, 3 ended unanswered,
  *  1 seen the patient's 2 or 3). */
 export const callStatus = (id: string, endStatus?: ReportedCallStatus) =>
-  callRequest<{ callStatus: number }>(
-    '/order/index/callStatus',
-    'GET',
-    endStatus === undefined ? { id } : { id, endStatus },
-  )
+  callRequest('/order/index/callStatus', 'GET', endStatus === undefined ? { id } : { id, endStatus })
 
 /** The kind-3 message-log entry of a call recording; `msgid` makes a repeated write harmless. */
 export const writeRecordingLog = (orderId: string, url: string, msgid: string) =>
-  callRequest<{ imNum: number }>('/im/index/add', 'POST', {
+  callRequest('/im/index/add', 'POST', {
     order_id: orderId,
     cid: LogKind.RECORDING,
     url,
@@ -85,7 +85,7 @@ export function roomAccessOf(orderId: string, nowSeconds: () => number = () => D
     last: undefined as CallRoom | undefined,
     get(): Promise<CallRoom> {
       if (held && (!holder.last || holder.last.expires - nowSeconds() > ACCESS_MARGIN_SECONDS)) return held
-      const asked = callRequest<CallRoom>('/order/index/callRoom', 'GET', { id: orderId }).then((reply) => {
+      const asked = callRequest('/order/index/callRoom', 'GET', { id: orderId }).then((reply) => {
         if (reply.code !== 200 || !reply.data?.credential) throw new Error(reply.msg || '无法加入通话')
         holder.last = reply.data
         return reply.data

@@ -56,6 +56,14 @@ export async function kq_request<P extends string>(
 /** `kq_request` as a session module takes it. */
 export type ApiRequest = typeof kq_request
 
+/** A request as a session module takes it where its tests hand it a double that answers only
+ *  the fields it needs: the reply is still typed by the path, its `msg` and `data` may be missing. */
+export type SessionRequest = <P extends string>(
+  path: P,
+  method: string,
+  params: Record<string, string | number>,
+) => Promise<{ code: number; msg?: string; data?: ReplyOf<P> }>
+
 /** Uploads a local file to `/core/index/upload` (file part "file"); resolves with the decoded envelope. */
 export async function uploadToServer(filePath: string): Promise<Envelope<ReplyData<'/core/index/upload'>>> {
   const reply = await uploadFile({

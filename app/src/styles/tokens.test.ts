@@ -18,19 +18,7 @@ const tokensCss = read('styles/tokens.css')
 
 /** Screens whose owners are still changing them: their colours move onto the tokens after that
  *  work is merged. The list shrinks, it never grows. */
-const WAITING = new Set([
-  'components/calendars/DiaryCalendar.vue',
-  'components/calendars/PlanCalendar.vue',
-  'components/diary/WeekSleepCard.vue',
-  'pages/home/index1.vue',
-  'pages/msg/chat.vue',
-  'pages/msg/hzss.vue',
-  'pages/msg/index.vue',
-  'pages/msg/sleep/breatheDiary.vue',
-  'pages/msg/sleep/fyDiary.vue',
-  'pages/msg/sleep/sleepDiary.vue',
-  'pages/msg/sleep/sleepPlane.vue',
-])
+const WAITING = new Set(['pages/msg/chat.vue'])
 
 const TOKENS = new Map([...tokensCss.matchAll(/(--vl-[a-z0-9-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]))
 

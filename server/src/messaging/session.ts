@@ -50,16 +50,46 @@ const CATCH_UP_PAGES = 20
 /** Close code of a connection that did not sign in in time. */
 export const SIGN_IN_TIMEOUT_CLOSE = 4008
 
+/** What a connection's sign-in sets and its end clears. */
+interface ConnectionState {
+  userId: number | undefined
+  ended: boolean
+  detach: (() => void) | undefined
+  expiryTimer: NodeJS.Timeout | undefined
+  unsubscribe: (() => void) | undefined
+  /** Messages up to this seq are not this connection's to catch up: they were stored before it signed in. */
+  catchUpFloor: number
+}
+
+/** One connection as its sign-in and its request handlers work with it. */
+interface Connection {
+  deps: SessionDeps
+  state: ConnectionState
+  signInTimer: NodeJS.Timeout
+  sink: Sink
+  emit: (frame: ImEventFrame) => void
+  markSent: (seq: unknown) => void
+  end: (reason: NotReadyReason) => void
+  armExpiry: (expiry: number) => void
+  /** The signed-in user; refused before the sign-in and after the end. */
+  me: () => number
+}
+
+type Handler = (req: Record<string, any>) => Promise<unknown>
+
 /** One WebSocket connection: signs in once, then serves the signed-in user's requests. */
 export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
   const { db, service } = deps
-  let userId: number | undefined
-  let detach: (() => void) | undefined
-  let expiryTimer: NodeJS.Timeout | undefined
-  let unsubscribe: (() => void) | undefined
-  let ended = false
+  const state: ConnectionState = {
+    userId: undefined,
+    ended: false,
+    detach: undefined,
+    expiryTimer: undefined,
+    unsubscribe: undefined,
+    catchUpFloor: 0,
+  }
   const signInTimer = setTimeout(() => {
-    if (userId === undefined && !ended) socket.close(SIGN_IN_TIMEOUT_CLOSE, 'sign-in timeout')
+    if (state.userId === undefined && !state.ended) socket.close(SIGN_IN_TIMEOUT_CLOSE, 'sign-in timeout')
   }, deps.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS)
 
   // What is sent in one turn of the event loop leaves together, as one frame: a single message
@@ -103,10 +133,8 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
    *  sent, then the conversation list; one look-up at a time, the next from the lowest seq asked. */
   let catchUpFrom: number | null | undefined
   let catchingUp = false
-  /** Messages up to this seq are not this connection's to catch up: they were stored before it signed in. */
-  let catchUpFloor = 0
   async function catchUp(asked: number | null) {
-    const from = asked === null ? null : Math.max(asked, catchUpFloor)
+    const from = asked === null ? null : Math.max(asked, state.catchUpFloor)
     catchUpFrom =
       catchUpFrom === undefined || catchUpFrom === null
         ? from
@@ -116,19 +144,19 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     if (catchingUp) return
     catchingUp = true
     try {
-      while (catchUpFrom !== undefined && userId !== undefined && !ended) {
+      while (catchUpFrom !== undefined && state.userId !== undefined && !state.ended) {
         let seq = catchUpFrom
         catchUpFrom = undefined
         for (let page = 0; seq !== null && page < CATCH_UP_PAGES; page++) {
           // Those to this user: what the user sent, their own connections have.
-          const missed = await messagesSince(db, userId, seq, { limit: CATCH_UP_PAGE, onlyTo: true })
+          const missed = await messagesSince(db, state.userId, seq, { limit: CATCH_UP_PAGE, onlyTo: true })
           const fresh = missed.filter((m) => !sentSeqs.has(m.seq as number))
           for (const m of fresh) markSent(m.seq)
           if (fresh.length) emit({ event: 'messageReceived', data: fresh })
           seq = missed.length < CATCH_UP_PAGE ? null : Number(missed.at(-1)!.seq)
         }
-        const lists = await conversationLists(db, [userId])
-        emit({ event: 'conversationListUpdated', data: lists.get(userId) ?? [] })
+        const lists = await conversationLists(db, [state.userId])
+        emit({ event: 'conversationListUpdated', data: lists.get(state.userId) ?? [] })
       }
     } catch (e) {
       deps.log(e)
@@ -143,13 +171,13 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     catchUp: (from) => void catchUp(from ?? null),
     forget: () => {
       sentSeqs = new Set()
-      catchUpFloor = 0
+      state.catchUpFloor = 0
     },
   }
 
   function end(reason: NotReadyReason) {
-    if (ended) return
-    ended = true
+    if (state.ended) return
+    state.ended = true
     cleanup()
     emit({ event: 'notReady', reason })
     flush()
@@ -158,89 +186,163 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
 
   function cleanup() {
     clearTimeout(signInTimer)
-    unsubscribe?.()
-    unsubscribe = undefined
-    detach?.()
-    detach = undefined
-    if (expiryTimer) clearTimeout(expiryTimer)
-    expiryTimer = undefined
+    state.unsubscribe?.()
+    state.unsubscribe = undefined
+    state.detach?.()
+    state.detach = undefined
+    if (state.expiryTimer) clearTimeout(state.expiryTimer)
+    state.expiryTimer = undefined
   }
 
   const armExpiry = (expiry: number) => {
     const ms = expiry * 1000 - Date.now()
-    expiryTimer = setTimeout(
+    state.expiryTimer = setTimeout(
       () => (ms > MAX_TIMER ? armExpiry(expiry) : end('expired')),
       Math.min(Math.max(ms, 0), MAX_TIMER),
     )
   }
 
   const me = () => {
-    if (userId === undefined || ended) throw new ImFailure(IM_ERROR.NOT_LOGGED_IN, '未登录')
-    return userId
+    if (state.userId === undefined || state.ended) throw new ImFailure(IM_ERROR.NOT_LOGGED_IN, '未登录')
+    return state.userId
   }
 
-  const peerOf = (conversationID: unknown) => {
-    const m = PEER.exec(String(conversationID ?? ''))
-    if (!m) throw new ImFailure(IM_ERROR.BAD_REQUEST, '会话 ID 无效')
-    return Number(m[1])
+  const connection: Connection = { deps, state, signInTimer, sink, emit, markSent, end, armExpiry, me }
+  const handlers = requestHandlers(connection)
+
+  const refuse = (rid: number, e: unknown) => {
+    if (e instanceof ImFailure) return sendText(JSON.stringify({ rid, code: e.code, message: e.message }))
+    deps.log(e)
+    sendText(JSON.stringify({ rid, code: IM_ERROR.UNAVAILABLE, message: '消息服务暂不可用' }))
   }
 
-  type Handler = (req: Record<string, any>) => Promise<unknown>
-  const handlers: Record<string, Handler> = {
+  /** Sending is the busiest request: answered without building more than the answer's text
+   *  (an ID is digits, letters, "-" and "_" only, so it needs no escaping). The answer says where
+   *  the message was stored, or why it was refused; the sender's conversation comes as a
+   *  conversationChanged event. */
+  function send(rid: number, req: Record<string, any>) {
+    let from: number
+    try {
+      from = me()
+    } catch (e) {
+      return refuse(rid, e)
+    }
+    // Who may message whom, and how much, is judged where the message is stored.
+    service.send(from, req.message, sink, (e, stored) =>
+      stored
+        ? sendText(
+            `{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`,
+          )
+        : refuse(rid, e),
+    )
+  }
+
+  const answer = async (rid: number, handler: Handler, req: Record<string, any>) => {
+    try {
+      const result = await handler(req)
+      sendText(JSON.stringify({ rid, code: 0, data: result }))
+    } catch (e) {
+      refuse(rid, e)
+    }
+  }
+
+  socket.on('message', (data, isBinary) => {
+    let req: Record<string, any>
+    try {
+      if (isBinary) throw new Error('binary')
+      req = JSON.parse(data.toString())
+      if (!req || typeof req !== 'object' || Array.isArray(req)) throw new Error('not an object')
+    } catch {
+      sendText(JSON.stringify({ rid: 0, code: IM_ERROR.BAD_REQUEST, message: '无法解析的请求' }))
+      return
+    }
+    const rid = Number.isSafeInteger(req.rid) ? req.rid : 0
+    if (req.op === 'sendMessage') return send(rid, req)
+    const handler = typeof req.op === 'string' && Object.hasOwn(handlers, req.op) ? handlers[req.op] : undefined
+    if (!handler) return sendText(JSON.stringify({ rid, code: IM_ERROR.BAD_REQUEST, message: '未知操作' }))
+    void answer(rid, handler, req)
+  })
+  socket.on('close', () => {
+    state.ended = true
+    cleanup()
+  })
+  socket.on('error', () => {})
+}
+
+const peerOf = (conversationID: unknown) => {
+  const m = PEER.exec(String(conversationID ?? ''))
+  if (!m) throw new ImFailure(IM_ERROR.BAD_REQUEST, '会话 ID 无效')
+  return Number(m[1])
+}
+
+/** `login`: checks the signature and its sign-in, then binds the connection to the user: revocations,
+ *  the fan-out, the expiry; after the reply, ready and what was missed. */
+async function signIn(c: Connection, req: Record<string, any>) {
+  const { deps } = c
+  const { db, service } = deps
+  const id = String(req.userID ?? '')
+  const check = checkUserSig(deps.secret, id, String(req.userSig ?? ''))
+  if (!check.ok)
+    throw check.reason === 'expired'
+      ? new ImFailure(IM_ERROR.SIG_EXPIRED, 'userSig 已过期')
+      : new ImFailure(IM_ERROR.SIG_INVALID, 'userSig 无效')
+  if (c.state.ended) throw new ImFailure(IM_ERROR.NOT_LOGGED_IN, '会话已结束')
+  if (c.state.userId !== undefined) {
+    if (String(c.state.userId) !== id) throw new ImFailure(IM_ERROR.BAD_REQUEST, '已以其他用户登录')
+    return { repeat: true }
+  }
+  // A doctor's signature is bound to a sign-in and serves only while that sign-in lasts; an
+  // unbound one (the patients') never signs a doctor in.
+  const live =
+    check.signIn !== undefined
+      ? await deps.signIns.isLive(check.signIn, Number(id))
+      : (await deps.signIns.roleOf(Number(id))) !== 'doctor'
+  if (!live) throw new ImFailure(IM_ERROR.SIG_INVALID, 'userSig 无效')
+  if (c.state.ended) throw new ImFailure(IM_ERROR.NOT_LOGGED_IN, '会话已结束')
+  if (c.state.userId !== undefined) return { repeat: true }
+  c.state.userId = Number(id)
+  const signedIn = c.state.userId
+  clearTimeout(c.signInTimer)
+  c.state.unsubscribe = deps.revocations.subscribe((r) => ends(r, signedIn, check.signIn) && c.end('kicked'), {
+    userId: signedIn,
+    tokenId: check.signIn,
+  })
+  c.state.detach = service.fanout.attach(signedIn, c.sink)
+  c.armExpiry(check.expiry)
+  const seq = await latestSeq(db)
+  const since = Number(req.since)
+  // What is older the client has (it says so), or gets by its own requests (it just arrived).
+  c.state.catchUpFloor = Number.isSafeInteger(since) && since >= 0 && since < seq ? since : seq
+  // After the reply: ready, what was missed while away, then the conversation list.
+  setImmediate(async () => {
+    if (c.state.ended || c.state.userId === undefined) return
+    c.emit({ event: 'ready' })
+    try {
+      if (Number.isSafeInteger(since) && since >= 0 && since < seq) {
+        const missed = await messagesSince(db, signedIn, since)
+        for (const m of missed) c.markSent(m.seq)
+        if (missed.length) c.emit({ event: 'messageReceived', data: missed })
+      }
+      const lists = await conversationLists(db, [signedIn])
+      c.emit({ event: 'conversationListUpdated', data: lists.get(signedIn) ?? [] })
+    } catch (e) {
+      deps.log(e)
+    }
+  })
+  return { userID: id, seq }
+}
+
+/** The requests a connection answers, by their `op` (`sendMessage` aside). */
+function requestHandlers(c: Connection): Record<string, Handler> {
+  const { deps } = c
+  const { db, service } = deps
+  const { me, end } = c
+  return {
     async ping() {
       return {}
     },
     async login(req) {
-      const id = String(req.userID ?? '')
-      const check = checkUserSig(deps.secret, id, String(req.userSig ?? ''))
-      if (!check.ok)
-        throw check.reason === 'expired'
-          ? new ImFailure(IM_ERROR.SIG_EXPIRED, 'userSig 已过期')
-          : new ImFailure(IM_ERROR.SIG_INVALID, 'userSig 无效')
-      if (ended) throw new ImFailure(IM_ERROR.NOT_LOGGED_IN, '会话已结束')
-      if (userId !== undefined) {
-        if (String(userId) !== id) throw new ImFailure(IM_ERROR.BAD_REQUEST, '已以其他用户登录')
-        return { repeat: true }
-      }
-      // A doctor's signature is bound to a sign-in and serves only while that sign-in lasts; an
-      // unbound one (the patients') never signs a doctor in.
-      const live =
-        check.signIn !== undefined
-          ? await deps.signIns.isLive(check.signIn, Number(id))
-          : (await deps.signIns.roleOf(Number(id))) !== 'doctor'
-      if (!live) throw new ImFailure(IM_ERROR.SIG_INVALID, 'userSig 无效')
-      if (ended) throw new ImFailure(IM_ERROR.NOT_LOGGED_IN, '会话已结束')
-      if (userId !== undefined) return { repeat: true }
-      userId = Number(id)
-      const signedIn = userId
-      clearTimeout(signInTimer)
-      unsubscribe = deps.revocations.subscribe((r) => ends(r, signedIn, check.signIn) && end('kicked'), {
-        userId: signedIn,
-        tokenId: check.signIn,
-      })
-      detach = service.fanout.attach(userId, sink)
-      armExpiry(check.expiry)
-      const seq = await latestSeq(db)
-      const since = Number(req.since)
-      // What is older the client has (it says so), or gets by its own requests (it just arrived).
-      catchUpFloor = Number.isSafeInteger(since) && since >= 0 && since < seq ? since : seq
-      // After the reply: ready, what was missed while away, then the conversation list.
-      setImmediate(async () => {
-        if (ended || userId === undefined) return
-        emit({ event: 'ready' })
-        try {
-          if (Number.isSafeInteger(since) && since >= 0 && since < seq) {
-            const missed = await messagesSince(db, userId, since)
-            for (const m of missed) markSent(m.seq)
-            if (missed.length) emit({ event: 'messageReceived', data: missed })
-          }
-          const lists = await conversationLists(db, [userId])
-          emit({ event: 'conversationListUpdated', data: lists.get(userId) ?? [] })
-        } catch (e) {
-          deps.log(e)
-        }
-      })
-      return { userID: id, seq }
+      return signIn(c, req)
     },
     async logout() {
       me()
@@ -297,62 +399,4 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       return mine ?? { userID: String(u), nick: update.nick ?? '', avatar: update.avatar ?? '' }
     },
   }
-
-  const refuse = (rid: number, e: unknown) => {
-    if (e instanceof ImFailure) return sendText(JSON.stringify({ rid, code: e.code, message: e.message }))
-    deps.log(e)
-    sendText(JSON.stringify({ rid, code: IM_ERROR.UNAVAILABLE, message: '消息服务暂不可用' }))
-  }
-
-  /** Sending is the busiest request: answered without building more than the answer's text
-   *  (an ID is digits, letters, "-" and "_" only, so it needs no escaping). The answer says where
-   *  the message was stored, or why it was refused; the sender's conversation comes as a
-   *  conversationChanged event. */
-  function send(rid: number, req: Record<string, any>) {
-    let from: number
-    try {
-      from = me()
-    } catch (e) {
-      return refuse(rid, e)
-    }
-    // Who may message whom, and how much, is judged where the message is stored.
-    service.send(from, req.message, sink, (e, stored) =>
-      stored
-        ? sendText(
-            `{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`,
-          )
-        : refuse(rid, e),
-    )
-  }
-
-  const answer = async (rid: number, handler: Handler, req: Record<string, any>) => {
-    try {
-      const result = await handler(req)
-      sendText(JSON.stringify({ rid, code: 0, data: result }))
-    } catch (e) {
-      refuse(rid, e)
-    }
-  }
-
-  socket.on('message', (data, isBinary) => {
-    let req: Record<string, any>
-    try {
-      if (isBinary) throw new Error('binary')
-      req = JSON.parse(data.toString())
-      if (!req || typeof req !== 'object' || Array.isArray(req)) throw new Error('not an object')
-    } catch {
-      sendText(JSON.stringify({ rid: 0, code: IM_ERROR.BAD_REQUEST, message: '无法解析的请求' }))
-      return
-    }
-    const rid = Number.isSafeInteger(req.rid) ? req.rid : 0
-    if (req.op === 'sendMessage') return send(rid, req)
-    const handler = typeof req.op === 'string' && Object.hasOwn(handlers, req.op) ? handlers[req.op] : undefined
-    if (!handler) return sendText(JSON.stringify({ rid, code: IM_ERROR.BAD_REQUEST, message: '未知操作' }))
-    void answer(rid, handler, req)
-  })
-  socket.on('close', () => {
-    ended = true
-    cleanup()
-  })
-  socket.on('error', () => {})
 }

@@ -117,98 +117,24 @@ const plugin: FastifyPluginAsync = async (app) => {
 
   app.get(RTC_PATH, { websocket: true }, (socket) => {
     sessions.add(socket)
-    let joined: { roomId: string; orderId: number; peer: Peer } | undefined
-    let queue: Promise<void> = Promise.resolve()
-    // Once admitted, the socket lasts only as long as the sign-in it was admitted with.
-    let admitted: { userId: number; tokenId?: number } | undefined
-    let unsubscribe: (() => void) | undefined
-    const watch = (signIn: { userId: number; tokenId?: number }) => {
-      clearTimeout(signInTimer)
-      if (admitted) return
-      admitted = signIn
-      unsubscribe = app.revocations.subscribe((r: Revocation) => {
-        if (ends(r, signIn.userId, signIn.tokenId) && socket.readyState === socket.OPEN)
-          socket.close(RTC_SIGNED_OUT, 'signed out')
-      }, signIn)
+    const session: RtcSession = {
+      app,
+      rooms,
+      socket,
+      graces,
+      statusUpdate,
+      send: (frame: RtcServerFrame) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+      },
+      joined: undefined,
+      queue: Promise.resolve(),
+      admitted: undefined,
+      unsubscribe: undefined,
+      signInTimer: setTimeout(() => {
+        if (!session.admitted && socket.readyState === socket.OPEN) socket.close(4008, 'sign-in timeout')
+      }, app.settings.socketSignInMs),
     }
-    const signInTimer = setTimeout(() => {
-      if (!admitted && socket.readyState === socket.OPEN) socket.close(4008, 'sign-in timeout')
-    }, app.settings.socketSignInMs)
-
-    const send = (frame: RtcServerFrame) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
-    }
-    // The application id names the audio-room application; it is no secret (the credential is).
-    const appOk = (f: Record<string, unknown>) => f.appId === undefined || f.appId === app.settings.rtcAppId
-
-    const leave = async () => {
-      const j = joined
-      if (!j) return
-      joined = undefined
-      if (!(await rooms.leave(j.roomId, j.peer))) return // replaced by a newer connection of the same device
-      await rooms.broadcast(j.roomId, { type: 'user-left', userId: j.peer.userId })
-      if (j.peer.role === 'doctor' && !(await roomHasRole(rooms, j.roomId, 'doctor')))
-        void statusUpdate(app.callRepository.doctorLeft(j.orderId))
-    }
-
-    const handle = async (f: Record<string, unknown>) => {
-      switch (f.type) {
-        case 'join': {
-          if (joined) return send({ type: 'refused', ...REFUSAL.already })
-          if (typeof f.userId !== 'string' || !USER_ID.test(f.userId))
-            return send({ type: 'refused', ...REFUSAL.badInput })
-          if (!appOk(f)) return send({ type: 'refused', ...REFUSAL.badApp })
-          const result = await admit(app, f.roomId, f.auth)
-          if ('refused' in result) return send({ type: 'refused', ...result.refused })
-          const roomId = String(f.roomId)
-          if (socket.readyState !== socket.OPEN) return
-          watch(result.signIn)
-          const present = await rooms.peers(roomId)
-          if (present.length >= MAX_PEERS && !present.some((p) => p.userId === f.userId))
-            return send({ type: 'refused', ...REFUSAL.full })
-          if (socket.readyState !== socket.OPEN) return
-          const peer: Peer = { userId: f.userId, role: result.role, send, drop: () => socket.close(4000, 'replaced') }
-          const { others, replaced } = await rooms.enter(roomId, peer)
-          joined = { roomId, orderId: result.orderId, peer }
-          if (replaced) {
-            replaced.send({ type: 'left' })
-            replaced.drop()
-          }
-          send({ type: 'joined', roomId, userId: peer.userId, peers: others })
-          await rooms.broadcast(roomId, { type: 'user-entered', userId: peer.userId }, peer)
-          if (peer.role === 'patient') void statusUpdate(app.callRepository.patientEntered(result.orderId))
-          return
-        }
-        case 'signal': {
-          if (!joined || typeof f.to !== 'string' || !validSignal(f.data))
-            return send({ type: 'error', msg: REFUSAL.badInput.msg })
-          const delivered =
-            f.to !== joined.peer.userId &&
-            (await rooms.sendTo(joined.roomId, f.to, { type: 'signal', from: joined.peer.userId, data: f.data }))
-          if (!delivered) return send({ type: 'error', msg: '对方不在通话中' })
-          return
-        }
-        case 'leave':
-          await leave()
-          return send({ type: 'left' })
-        case 'report': {
-          if (!appOk(f)) return send({ type: 'refused', ...REFUSAL.badApp })
-          if (f.status !== CallStatus.REFUSED && f.status !== CallStatus.NOT_TAKEN)
-            return send({ type: 'refused', ...REFUSAL.badInput })
-          const result = await admit(app, f.roomId, f.auth)
-          if ('refused' in result) return send({ type: 'refused', ...result.refused })
-          if (result.role !== 'patient') return send({ type: 'refused', ...REFUSAL.notParty })
-          watch(result.signIn)
-          const answered = await app.callRepository.patientReport(result.orderId, result.signIn.userId, f.status)
-          if (answered !== 'done') return send({ type: 'refused', ...PATIENT_ANSWER_REFUSAL[answered] })
-          return send({ type: 'reported', status: f.status })
-        }
-        case 'ping':
-          return send({ type: 'pong' })
-        default:
-          return send({ type: 'error', msg: '未知的消息' })
-      }
-    }
+    const { send } = session
 
     socket.on('message', (raw, isBinary) => {
       let frame: unknown
@@ -219,8 +145,8 @@ const plugin: FastifyPluginAsync = async (app) => {
       }
       if (!isRecord(frame)) return send({ type: 'error', msg: '消息格式错误' })
       // Frames of one socket are handled in order: a signal never overtakes the join before it.
-      queue = queue
-        .then(() => handle(frame))
+      session.queue = session.queue
+        .then(() => handle(session, frame))
         .catch((e) => {
           app.log.error({ err: e }, 'rtc frame failed')
           send({ type: 'error', msg: '系统错误' })
@@ -230,30 +156,155 @@ const plugin: FastifyPluginAsync = async (app) => {
     const stopPings = keepAlive(socket, PING_MS)
 
     socket.on('close', (code: number) => {
-      clearTimeout(signInTimer)
-      unsubscribe?.()
+      clearTimeout(session.signInTimer)
+      session.unsubscribe?.()
       stopPings()
       sessions.delete(socket)
-      // A peer leaves with a `leave` frame (or by closing its page). Any other end of its socket (a
-      // network change, a cut, a missed ping, a socket it gave up on) may be followed by a new socket
-      // of the same device, which takes this peer's place; the room hears that it left only if none
-      // has come by the end of the grace. A socket closed because its sign-in ended cannot come
-      // back, so it leaves at once. A leave that fails (the broker away) is logged: an unhandled
-      // rejection would end the process.
-      const broke = code !== PAGE_CLOSED && code !== RTC_SIGNED_OUT && joined !== undefined
-      const leaveNow = () => {
-        queue = queue.then(leave, leave).catch((e) => app.log.error({ err: e }, 'rtc leave failed'))
-      }
-      if (!broke) return leaveNow() // after any join still being admitted
-      const timer = setTimeout(() => {
-        graces.delete(timer)
-        leaveNow()
-      }, app.settings.callRecoverySeconds * 1000)
-      timer.unref()
-      graces.add(timer)
+      leaveAfterClose(session, code)
     })
     socket.on('error', () => socket.terminate())
   })
+}
+
+/** One `/rtc` socket: what its frames and its close work with. */
+interface RtcSession {
+  app: FastifyInstance
+  rooms: RoomRegistry
+  socket: WebSocket
+  /** The leaves waiting out their grace, cleared when the service stops or resets. */
+  graces: Set<ReturnType<typeof setTimeout>>
+  statusUpdate: (job: Promise<void>) => unknown
+  send: (frame: RtcServerFrame) => void
+  joined: { roomId: string; orderId: number; peer: Peer } | undefined
+  queue: Promise<void>
+  // Once admitted, the socket lasts only as long as the sign-in it was admitted with.
+  admitted: { userId: number; tokenId?: number } | undefined
+  unsubscribe: (() => void) | undefined
+  signInTimer: ReturnType<typeof setTimeout>
+}
+
+// The application id names the audio-room application; it is no secret (the credential is).
+const appOk = (app: FastifyInstance, f: Record<string, unknown>) =>
+  f.appId === undefined || f.appId === app.settings.rtcAppId
+
+/** Binds the socket to the sign-in it was first admitted with: it closes when that sign-in ends. */
+function watch(s: RtcSession, signIn: { userId: number; tokenId?: number }) {
+  const { app, socket } = s
+  clearTimeout(s.signInTimer)
+  if (s.admitted) return
+  s.admitted = signIn
+  s.unsubscribe = app.revocations.subscribe((r: Revocation) => {
+    if (ends(r, signIn.userId, signIn.tokenId) && socket.readyState === socket.OPEN)
+      socket.close(RTC_SIGNED_OUT, 'signed out')
+  }, signIn)
+}
+
+async function leave(s: RtcSession) {
+  const { app, rooms } = s
+  const j = s.joined
+  if (!j) return
+  s.joined = undefined
+  if (!(await rooms.leave(j.roomId, j.peer))) return // replaced by a newer connection of the same device
+  await rooms.broadcast(j.roomId, { type: 'user-left', userId: j.peer.userId })
+  if (j.peer.role === 'doctor' && !(await roomHasRole(rooms, j.roomId, 'doctor')))
+    void s.statusUpdate(app.callRepository.doctorLeft(j.orderId))
+}
+
+/** `join`: admits a party of the order into its room, in place of an earlier socket of its device. */
+async function join(s: RtcSession, f: Record<string, unknown>) {
+  const { app, rooms, socket, send } = s
+  if (s.joined) return send({ type: 'refused', ...REFUSAL.already })
+  if (typeof f.userId !== 'string' || !USER_ID.test(f.userId)) return send({ type: 'refused', ...REFUSAL.badInput })
+  if (!appOk(app, f)) return send({ type: 'refused', ...REFUSAL.badApp })
+  const result = await admit(app, f.roomId, f.auth)
+  if ('refused' in result) return send({ type: 'refused', ...result.refused })
+  const roomId = String(f.roomId)
+  if (socket.readyState !== socket.OPEN) return
+  watch(s, result.signIn)
+  const present = await rooms.peers(roomId)
+  if (present.length >= MAX_PEERS && !present.some((p) => p.userId === f.userId))
+    return send({ type: 'refused', ...REFUSAL.full })
+  if (socket.readyState !== socket.OPEN) return
+  const peer: Peer = { userId: f.userId, role: result.role, send, drop: () => socket.close(4000, 'replaced') }
+  const { others, replaced } = await rooms.enter(roomId, peer)
+  s.joined = { roomId, orderId: result.orderId, peer }
+  if (replaced) {
+    replaced.send({ type: 'left' })
+    replaced.drop()
+  }
+  send({ type: 'joined', roomId, userId: peer.userId, peers: others })
+  await rooms.broadcast(roomId, { type: 'user-entered', userId: peer.userId }, peer)
+  if (peer.role === 'patient') void s.statusUpdate(app.callRepository.patientEntered(result.orderId))
+}
+
+/** `signal`: an offer, answer or ICE candidate, relayed to one other peer of the room. */
+async function relaySignal(s: RtcSession, f: Record<string, unknown>) {
+  const { rooms, send } = s
+  const joined = s.joined
+  if (!joined || typeof f.to !== 'string' || !validSignal(f.data))
+    return send({ type: 'error', msg: REFUSAL.badInput.msg })
+  const delivered =
+    f.to !== joined.peer.userId &&
+    (await rooms.sendTo(joined.roomId, f.to, { type: 'signal', from: joined.peer.userId, data: f.data }))
+  if (!delivered) return send({ type: 'error', msg: '对方不在通话中' })
+}
+
+/** `report`: the patient's client declines the ringing call or cannot take it. */
+async function report(s: RtcSession, f: Record<string, unknown>) {
+  const { app, send } = s
+  if (!appOk(app, f)) return send({ type: 'refused', ...REFUSAL.badApp })
+  if (f.status !== CallStatus.REFUSED && f.status !== CallStatus.NOT_TAKEN)
+    return send({ type: 'refused', ...REFUSAL.badInput })
+  const result = await admit(app, f.roomId, f.auth)
+  if ('refused' in result) return send({ type: 'refused', ...result.refused })
+  if (result.role !== 'patient') return send({ type: 'refused', ...REFUSAL.notParty })
+  watch(s, result.signIn)
+  const answered = await app.callRepository.patientReport(result.orderId, result.signIn.userId, f.status)
+  if (answered !== 'done') return send({ type: 'refused', ...PATIENT_ANSWER_REFUSAL[answered] })
+  return send({ type: 'reported', status: f.status })
+}
+
+/** One frame of the socket, by its type. */
+async function handle(s: RtcSession, f: Record<string, unknown>) {
+  const { send } = s
+  switch (f.type) {
+    case 'join':
+      return join(s, f)
+    case 'signal':
+      return relaySignal(s, f)
+    case 'leave':
+      await leave(s)
+      return send({ type: 'left' })
+    case 'report':
+      return report(s, f)
+    case 'ping':
+      return send({ type: 'pong' })
+    default:
+      return send({ type: 'error', msg: '未知的消息' })
+  }
+}
+
+/** After the socket closed: the peer leaves its room at once, or after the grace when it may come back. */
+function leaveAfterClose(s: RtcSession, code: number) {
+  const { app, graces } = s
+  // A peer leaves with a `leave` frame (or by closing its page). Any other end of its socket (a
+  // network change, a cut, a missed ping, a socket it gave up on) may be followed by a new socket
+  // of the same device, which takes this peer's place; the room hears that it left only if none
+  // has come by the end of the grace. A socket closed because its sign-in ended cannot come
+  // back, so it leaves at once. A leave that fails (the broker away) is logged: an unhandled
+  // rejection would end the process.
+  const broke = code !== PAGE_CLOSED && code !== RTC_SIGNED_OUT && s.joined !== undefined
+  const leaveNow = () => {
+    const leaveIt = () => leave(s)
+    s.queue = s.queue.then(leaveIt, leaveIt).catch((e) => app.log.error({ err: e }, 'rtc leave failed'))
+  }
+  if (!broke) return leaveNow() // after any join still being admitted
+  const timer = setTimeout(() => {
+    graces.delete(timer)
+    leaveNow()
+  }, app.settings.callRecoverySeconds * 1000)
+  timer.unref()
+  graces.add(timer)
 }
 
 // The room registry is read by the call endpoints (is the patient in the room?).

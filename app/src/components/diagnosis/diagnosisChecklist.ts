@@ -8,6 +8,7 @@ import type { Submit } from '@/composables/useSubmit'
 import { CataloguePosition } from '@protocol/codes'
 import type { CatalogueEntry, PatientDiagnosis } from '@protocol/records'
 import { listOf } from '@protocol/envelope'
+import type { SessionRequest } from '@/common/util'
 
 /** A catalogue entry on the list; one added here has no place or read mark until the list is read again. */
 export type ChecklistEntry = Pick<CatalogueEntry, 'id' | 'title'> &
@@ -21,10 +22,8 @@ export const OPEN_OFFSET = -160
 /** A swipe must travel more than a quarter of the button to stay open. */
 export const SNAP_LIMIT = -40
 
-type Reply = { code: number; msg?: string; data?: any }
-
 export interface ChecklistDeps {
-  request: (path: string, method: string, params: Record<string, string | number>) => Promise<Reply>
+  request: SessionRequest
   toast: (text: string) => void
   toastSuccess: (text: string) => void
   /** The signed-in doctor's id (storage key `uid`). */
@@ -107,7 +106,8 @@ export function createChecklist(deps: ChecklistDeps) {
     try {
       const res = await deps.request('/core/patientcate/add', 'post', { title })
       if (res.code !== 200) return deps.toast('添加失败')
-      state.entries.push({ id: res.data?.info, title, ticked: true, offset: 0 })
+      // A success carries the new entry's id.
+      state.entries.push({ id: res.data?.info as number, title, ticked: true, offset: 0 })
       state.newTitle = ''
       state.adding = false
     } catch {

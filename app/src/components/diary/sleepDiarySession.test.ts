@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Envelope } from '@protocol/envelope'
 import { BLANK_DIARY, createSleepDiary, type Diary, type SleepInfo } from './sleepDiarySession'
-import WeekSleepCard from './WeekSleepCard.vue'
+import WeekSleepCard from './DiaryWeekSleepCard.vue'
 import type { Night, WeekData } from './weekFigures'
 
 /** Replies the test gives by hand: `reply(key)` answers the oldest request of that key. */

@@ -7,7 +7,7 @@ import { computed, ref } from 'vue'
 import type { Static } from '@sinclair/typebox'
 import type { Envelope } from '@protocol/envelope'
 import type { SleepInfoData } from '@protocol/api/diary'
-import { weekOf } from '../calendars/diaryDates'
+import { weekOf } from './diaryDates'
 import { createLatestDay, type DayState } from './latestDay'
 import type { WeekData } from './weekFigures'
 

@@ -1,8 +1,7 @@
 import { computed, markRaw, reactive } from 'vue'
-import type { Envelope } from '@protocol/envelope'
+import { listOf } from '@protocol/envelope'
+import type { SessionRequest } from '@/common/util'
 import type { PatientGroup, PatientSummary } from './types'
-
-type Request = (path: string, method?: string, params?: Record<string, string | number>) => Promise<Envelope<any>>
 
 /** Chip texts of the patient type filter; a chip's type is its position plus 1. */
 export const PATIENT_TYPE_CHIPS = ['治疗中用户', '会员用户', '普通绑定用户'] as const
@@ -44,7 +43,7 @@ export function listEntries(groups: readonly PatientGroup[]): PatientListEntry[]
  * The patient tab's rules: groups loaded with the chosen type on every show, the type filter panel,
  * and the recent-assessment tab loaded only by taps on it.
  */
-export function createPatientList(deps: { request: Request; toast: (text: string) => void }) {
+export function createPatientList(deps: { request: SessionRequest; toast: (text: string) => void }) {
   const state = reactive<PatientListState>({
     tab: ALL_TAB,
     panelOpen: false,
@@ -57,9 +56,10 @@ export function createPatientList(deps: { request: Request; toast: (text: string
   async function loadGroups(): Promise<void> {
     try {
       const res = await deps.request('/core/user/patient', 'get', { type: state.type })
-      if (res.code !== 200 || !Array.isArray(res.data?.dataList)) return
+      const groups = listOf(res)
+      if (res.code !== 200 || !groups) return
       // The records are shown as received and never changed here: only `expanded` is watched.
-      state.groups = res.data.dataList.map((g: PatientGroup) => ({
+      state.groups = groups.map((g) => ({
         ...g,
         patient: g.patient && markRaw(g.patient),
         expanded: false,
@@ -72,7 +72,8 @@ export function createPatientList(deps: { request: Request; toast: (text: string
   async function loadRecent(): Promise<void> {
     try {
       const res = await deps.request('/scale/history/patient', 'get', {})
-      if (res.code === 200 && Array.isArray(res.data?.dataList)) state.recent = res.data.dataList
+      const recent = listOf(res)
+      if (res.code === 200 && recent) state.recent = recent
     } catch {
       deps.toast('获取数据失败')
     }
@@ -123,5 +124,3 @@ export function createPatientList(deps: { request: Request; toast: (text: string
     },
   }
 }
-
-export type PatientListSession = ReturnType<typeof createPatientList>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { createAudioDeck, formatPlayTime, type AudioPlayer } from './audioDeck'
-import type { AudioCard } from '../calendars/planCalendar'
+import type { AudioCard } from './planWeeks'
 
 /** A player that records what it was told and lets the test move its clock. */
 function fakePlayer() {

@@ -4,7 +4,7 @@
  * is reset to its start values) and plays; a playing card is paused. The player's events drive the
  * current card.
  */
-import type { AudioCard } from '../calendars/planCalendar'
+import type { AudioCard } from './planWeeks'
 
 /** The audio player the deck drives (the platform's, or a fake in tests). */
 export interface AudioPlayer {

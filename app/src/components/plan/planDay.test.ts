@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { preparePlan, type PlanTaskWire } from '../calendars/planCalendar'
+import { preparePlan, type PlanTaskWire } from './planWeeks'
 import { doneText, tasksOfDay, videoSources } from './planDay'
 
 const task = (id: number, task_id: string, data = ''): PlanTaskWire => ({

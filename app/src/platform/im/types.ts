@@ -17,7 +17,6 @@ export const IM_EVENT = {
 
 /** States of the connection to the messaging service. */
 export const NET_STATE = { CONNECTED: 'connected', DISCONNECTED: 'disconnected' } as const
-export type NetState = (typeof NET_STATE)[keyof typeof NET_STATE]
 
 /** Message element types. */
 export const IM_TYPES = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { afterLoad, isLocked, preparePlan, swipe, tap, type PlanTaskWire } from './planCalendar'
+import { afterLoad, isLocked, preparePlan, swipe, tap, type PlanTaskWire } from './planWeeks'
 
 /** A plan of `length` days with one task a day, today on `today` (or none). */
 function plan(length: number, today: number | null): PlanTaskWire[][] {

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
-import type { DB } from '../db/schema'
-import { now } from '../db/index'
+import type { DB } from './schema'
+import { now } from './index'
 import { CURRENT_ORDER_STATUSES, LogKind, ServiceKind } from '@protocol/codes'
-import { newMessageId } from './service'
+import { newMessageId } from '../messaging/service'
 import { storeMessages, TEXT, type NewMessage } from '../repositories/message'
 
 const PATIENT_OPENINGS = [

@@ -5,6 +5,7 @@
  */
 import type { Static } from '@sinclair/typebox'
 import type { PlanTask as PlanTaskSchema } from '@protocol/api/program'
+import { PlanTaskType } from '@protocol/codes'
 
 /** A task as `/program/index/lists` sends it. */
 export type PlanTaskWire = Static<typeof PlanTaskSchema>
@@ -60,7 +61,7 @@ export function preparePlan(wire: PlanTaskWire[][]): { days: PlanDay[]; audios: 
       const parts = String(t.task_id ?? '').split(',')
       const task: PlanTask = { ...t, type_id: (parts[0] ?? '').trim(), last_id: (parts[2] ?? '').trim() }
       if (t.today === 1) today = n
-      if (task.type_id === '4') {
+      if (task.type_id === PlanTaskType.AUDIO) {
         task.media = parseMedia(t.data)
         const first = task.media[0]
         if (first) {
@@ -75,7 +76,7 @@ export function preparePlan(wire: PlanTaskWire[][]): { days: PlanDay[]; audios: 
             ...PLAYBACK_START,
           })
         }
-      } else if (task.type_id === '2') task.media = parseMedia(t.data)
+      } else if (task.type_id === PlanTaskType.VIDEO) task.media = parseMedia(t.data)
       return task
     }),
   )

@@ -1,6 +1,6 @@
 import { onScopeDispose, ref, type Ref } from 'vue'
 import { onShow } from '@/platform/navigator'
-import { msUntilNextDay, todayText } from './diaryDates'
+import { msUntilNextDay, todayText } from '@/components/diary/diaryDates'
 
 /** Today's date text by the phone's clock, kept true while a screen stays open: read again each
  *  time the screen is shown, when the page comes back to the front (a phone left locked overnight
