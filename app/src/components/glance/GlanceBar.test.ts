@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { kq_request } from '@/common/util'
-import PatientGlance from './PatientGlance.vue'
+import GlanceBar from './GlanceBar.vue'
 
 vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
 
@@ -30,7 +30,7 @@ const glanceReads = () => vi.mocked(kq_request).mock.calls.filter(([path]) => pa
 
 describe('the patient card', () => {
   it('reads the patient once it is there (the screen mounts it once settled); taps open and close it without reading again', async () => {
-    const w = mount(PatientGlance, { props: { orderId: '40' }, attachTo: document.body })
+    const w = mount(GlanceBar, { props: { orderId: '40' }, attachTo: document.body })
     expect(glanceReads()).toEqual([['/core/patient/glance', 'get', { order_id: '40' }]])
     await flushPromises()
     expect(w.get('[data-testid="glance"]').attributes('data-state')).toBe('ready')
@@ -54,7 +54,7 @@ describe('the patient card', () => {
   })
 
   it('the Escape key closes the open card', async () => {
-    const w = mount(PatientGlance, { props: { uid: '6' }, attachTo: document.body })
+    const w = mount(GlanceBar, { props: { uid: '6' }, attachTo: document.body })
     await w.get('[data-testid="glance-trigger"]').trigger('click')
     expect(w.find('[data-testid="glance-panel"]').exists()).toBe(true)
     await w.get('[data-testid="glance"]').trigger('keydown', { key: 'Escape' })
