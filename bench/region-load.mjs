@@ -28,8 +28,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import WebSocket from 'ws'
-import { root, startService } from './support/service.mjs'
+import { startService } from './support/service.mjs'
 import { freePort, startPostgres, startRedis, waitForPort } from '../scripts/test-services.mjs'
+import { NGINX_CONF, localConf } from '../scripts/nginx-local.mjs'
 
 const DOCTORS = Number(process.env.DOCTORS || 10000)
 const PAIRS = Number(process.env.PAIRS || 200)
@@ -41,6 +42,35 @@ const CHAT_EVERY_MS = 2000
 const IM_SECRET = 'bench-only-im-secret'
 const NAME = 'velunor.test'
 const TARGET = { http: 20, ack: 20, scaleShare: 0.75, scaleP99: 50 }
+const METRICS_TOKEN = 'bench-only-metrics-token'
+
+/** The service's own view while the load runs, read from each process's /metrics every second:
+ *  the most of each gauge seen (event-loop delay, queries waiting for a connection, messages
+ *  waiting for the writer). */
+function watchProcesses(procs) {
+  const names = { nodejs_eventloop_lag_max_seconds: 'loop delay', velunor_database_pool_waiting: 'queries waiting', velunor_messaging_writer_queue: 'writer queue' }
+  const most = procs.map(() => ({}))
+  const read = (keep = true) =>
+    Promise.all(
+      procs.map(async (p, i) => {
+        const text = await fetch(`${p.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } }).then((r) => r.text(), () => '')
+        for (const [metric, label] of Object.entries(names)) {
+          const m = new RegExp(`^${metric}(?:\\{[^}]*\\})? (\\S+)$`, 'm').exec(text)
+          if (m && keep) most[i][label] = Math.max(most[i][label] ?? 0, Number(m[1]))
+        }
+      }),
+    )
+  // The first read ends the figures of the start (the event-loop delay counts from one read to the next).
+  const primed = read(false)
+  const timer = setInterval(read, 1000)
+  return {
+    primed,
+    stop() {
+      clearInterval(timer)
+      return most
+    },
+  }
+}
 
 const pct = (xs, p) => {
   const s = Float64Array.from(xs).sort()
@@ -59,8 +89,12 @@ async function generator() {
   const agent = new https.Agent({ keepAlive: true, maxSockets: Infinity, rejectUnauthorized: false, localAddress: source, servername: NAME })
   const tls = { rejectUnauthorized: false, localAddress: source, servername: NAME, headers: { host: `${NAME}:${port}` } }
   const url = (path) => `wss://127.0.0.1:${port}${path}`
-  let errors = 0
+  /** Errors by what failed: a socket not opened or refused its sign-in, a socket closed before the
+   *  end (by its close code), an HTTP status, a refused message. */
+  const errors = {}
+  const fail = (kind) => (errors[kind] = (errors[kind] ?? 0) + 1)
   const httpTimes = []
+  const readStarts = []
   const ackTimes = []
   const get = (path, headers) =>
     new Promise((done) => {
@@ -68,20 +102,8 @@ async function generator() {
         res.resume()
         res.on('end', () => done({ status: res.statusCode, etag: res.headers.etag }))
       })
-      req.on('error', () => done({ status: 0 }))
+      req.on('error', (e) => done({ status: e.code ?? 'error' }))
       req.end()
-    })
-  const openSocket = (path, first) =>
-    new Promise((done) => {
-      const ws = new WebSocket(url(path), tls)
-      ws.once('open', () => {
-        ws.send(JSON.stringify(first))
-        done(ws)
-      })
-      ws.once('error', () => {
-        errors++
-        done(null)
-      })
     })
   const frames = (data) => {
     try {
@@ -91,11 +113,42 @@ async function generator() {
       return []
     }
   }
+  let running = false
+  /** Opens a socket and sends its sign-in; a messaging socket is open once its sign-in is answered
+   *  (a push socket answers nothing: it is open once the frame is sent). From then on a close
+   *  before the end is an error. */
+  const openSocket = (path, first) =>
+    new Promise((done) => {
+      const kind = path.split('?')[0]
+      const ws = new WebSocket(url(path), tls)
+      let settled = false
+      const settle = (value, error) => {
+        if (settled) return
+        settled = true
+        if (error) fail(`${kind} ${error}`)
+        done(value)
+      }
+      ws.once('open', () => {
+        ws.send(JSON.stringify(first))
+        if (kind !== '/im') settle(ws)
+      })
+      ws.on('message', (data) => {
+        if (settled) return
+        const reply = frames(data).find((f) => f.rid === first.rid)
+        if (reply) settle(reply.code === 0 ? ws : null, reply.code === 0 ? undefined : `sign-in refused (${reply.code})`)
+      })
+      ws.once('error', (e) => settle(null, `not opened (${e.code ?? e.message})`))
+      ws.once('close', (code) => {
+        if (!settled) settle(null, `closed while opening (${code})`)
+        else if (running) fail(`${kind} closed (${code})`)
+      })
+    })
   // Sockets: a push socket and a messaging socket per doctor, a messaging socket per patient.
   const im = new Map()
   const opened = []
+  const clientId = (id) => createHash('md5').update(`bench-device-${id}`).digest('hex')
   for (const d of doctors) {
-    opened.push(openSocket('/push', { token: d.token }))
+    opened.push(openSocket(`/push?clientId=${clientId(d.id)}`, { token: d.token }))
     opened.push(
       openSocket('/im', { op: 'login', rid: 1, userID: String(d.id), userSig: d.sig }).then((ws) => {
         if (ws) im.set(d.id, ws)
@@ -106,10 +159,9 @@ async function generator() {
   }
   for (const p of patients) opened.push(openSocket('/im', { op: 'login', rid: 1, userID: String(p.id), userSig: p.sig }))
   const sockets = (await Promise.all(opened)).filter(Boolean)
-  // A socket the service or nginx closes before the end is an error.
-  let running = true
-  for (const ws of sockets) ws.on('close', () => running && errors++)
-  process.send({ ready: sockets.length, errors })
+  running = true
+  process.send({ ready: sockets.length, errors: { ...errors } })
+  for (const k of Object.keys(errors)) delete errors[k]
   await once(process, 'message')
 
   const stopAt = Date.now() + duration * 1000
@@ -120,10 +172,12 @@ async function generator() {
         const read = async () => {
           if (Date.now() >= stopAt) return done()
           const started = performance.now()
+          const startedAt = Date.now()
           const r = await get('/index.php/api/v1/order/index/lists2?cid=2', { authorization: d.token, ...(tags.has(d.id) ? { 'if-none-match': tags.get(d.id) } : {}) })
           httpTimes.push(performance.now() - started)
+          readStarts.push(startedAt)
           if (r.status === 200) tags.set(d.id, r.etag)
-          else if (r.status !== 304) errors++
+          else if (r.status !== 304) fail(`HTTP ${r.status}`)
           setTimeout(read, READ_EVERY_MS * (0.8 + Math.random() * 0.4))
         }
         setTimeout(read, Math.random() * READ_EVERY_MS)
@@ -142,7 +196,7 @@ async function generator() {
             for (const f of frames(data))
               if (sentAt.has(f.rid)) {
                 ackTimes.push(performance.now() - sentAt.get(f.rid))
-                if (f.code !== 0) errors++
+                if (f.code !== 0) fail(`message refused (${f.code})`)
                 sentAt.delete(f.rid)
               }
           })
@@ -159,7 +213,7 @@ async function generator() {
   await Promise.all([...readers, ...chats])
   await new Promise((r) => setTimeout(r, 1000))
   running = false
-  process.send({ httpTimes, ackTimes, errors })
+  process.send({ httpTimes, readStarts, ackTimes, errors })
   for (const ws of sockets) ws.terminate()
   process.exit(0)
 }
@@ -172,13 +226,7 @@ async function startNginx(upstreams) {
   const key = join(dir, 'key.pem')
   execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', `/CN=${NAME}`, '-keyout', key, '-out', cert], { stdio: 'ignore' })
   const [port, plainPort] = [await freePort(), await freePort()]
-  let conf = readFileSync(join(root, 'deploy/nginx/velunor.conf'), 'utf8')
-  conf = conf.replace(/^( *)server 127\.0\.0\.1:8081 (.*)\n {4}server 127\.0\.0\.1:8082 .*\n/m, upstreams.map((u) => `$1server ${new URL(u).host} $2\n`).join(''))
-  conf = conf.replace(/^ *listen \[::\]:80;\n/m, '').replace(/^ *listen \[::\]:443 ssl http2;\n/m, '')
-  conf = conf.replace(/^( *)listen 80;$/m, `$1listen 127.0.0.1:${plainPort};`).replace(/^( *)listen 443 ssl http2;$/m, `$1listen 127.0.0.1:${port} ssl http2;`)
-  conf = conf.replace(/server_name clinic\.example\.org;/g, `server_name ${NAME};`)
-  conf = conf.replace(/^( *ssl_certificate) +\S+;$/m, `$1 ${cert};`).replace(/^( *ssl_certificate_key) +\S+;$/m, `$1 ${key};`)
-  writeFileSync(join(dir, 'velunor.conf'), conf)
+  writeFileSync(join(dir, 'velunor.conf'), localConf(readFileSync(NGINX_CONF, 'utf8'), { name: NAME, port, plainPort, upstreams, cert, key }))
   // A region's front: a worker per two cores, each with room for a client and an upstream
   // connection per socket.
   writeFileSync(
@@ -198,9 +246,19 @@ async function startNginx(upstreams) {
     ].join('\n'),
   )
   const child = spawn('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'], { stdio: 'ignore' })
+  endsWithUs(child, 'SIGQUIT')
   await waitForPort(port, 10_000, () => child.exitCode === null)
   return {
     port,
+    /** What nginx logged as errors, alike lines counted together (numbers and addresses left out). */
+    errors() {
+      const counts = new Map()
+      for (const line of readFileSync(join(dir, 'error.log'), 'utf8').split('\n').filter(Boolean)) {
+        const what = line.replace(/^\S+ \S+ \[(\w+)\] [\d#*: ]+/, '[$1] ').replace(/, (client|server|request|upstream|host): .*$/, '').replace(/\d+/g, 'N')
+        counts.set(what, (counts.get(what) ?? 0) + 1)
+      }
+      return [...counts].sort((a, b) => b[1] - a[1])
+    },
     pids: () => execFileSync('sh', ['-c', `pgrep -P ${child.pid} || true`], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number).concat(child.pid),
     async stop() {
       child.kill('SIGQUIT')
@@ -210,6 +268,27 @@ async function startNginx(upstreams) {
     },
   }
 }
+
+/** Children still running when this process exits (stopped, or failed) end with it. */
+const ending = new Map()
+process.once('exit', () => {
+  for (const [child, signal] of ending) child.kill(signal)
+})
+function endsWithUs(child, signal = 'SIGKILL') {
+  ending.set(child, signal)
+  child.once('exit', () => ending.delete(child))
+  return child
+}
+/** The next report of a load generator; its exit before one is a failure of the bench. */
+const reportOf = (child) =>
+  new Promise((done, fail) => {
+    const exited = (code, signal) => fail(new Error(`a load generator ended (${signal ?? code}) before its report`))
+    child.once('exit', exited)
+    child.once('message', (m) => {
+      child.off('exit', exited)
+      done(m)
+    })
+  })
 
 const rssMb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 /** CPU seconds used so far by these processes (user + system). */
@@ -267,23 +346,28 @@ async function seedRegion(url) {
 }
 
 async function connected(shared) {
-  const env = { VELUNOR_DATABASE_URL: shared.pg.url, VELUNOR_REDIS_URL: shared.redis.url, VELUNOR_IM_SECRET: IM_SECRET, VELUNOR_TRUST_PROXY: '127.0.0.1' }
+  const env = { VELUNOR_DATABASE_URL: shared.pg.url, VELUNOR_REDIS_URL: shared.redis.url, VELUNOR_IM_SECRET: IM_SECRET, VELUNOR_TRUST_PROXY: '127.0.0.1', VELUNOR_METRICS_TOKEN: METRICS_TOKEN }
   const procs = await services(PROCS, env)
   const nginx = await startNginx(procs.map((p) => p.url))
   const children = []
   try {
     const { doctors, patients } = await seedRegion(shared.pg.url)
+    const idle = procs.map((p) => rssMb(p.pid))
     const dir = mkdtempSync(join(tmpdir(), 'velunor-bench-gen-'))
     for (let g = 0; g < GENERATORS; g++) {
       const file = join(dir, `${g}.json`)
       writeFileSync(file, JSON.stringify({ port: nginx.port, source: `127.0.0.${10 + g}`, doctors: doctors.filter((_, i) => i % GENERATORS === g), patients: patients.filter((_, i) => i % GENERATORS === g), duration: DURATION }))
-      children.push(spawn(process.execPath, [import.meta.filename, '--generator', file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }))
+      children.push(endsWithUs(spawn(process.execPath, [import.meta.filename, '--generator', file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })))
     }
-    const ready = await Promise.all(children.map((c) => once(c, 'message').then(([m]) => m)))
+    const ready = await Promise.all(children.map(reportOf))
     const open = ready.reduce((n, r) => n + r.ready, 0)
-    const openErrors = ready.reduce((n, r) => n + r.errors, 0)
+    const tally = {}
+    const count = (errors) => Object.entries(errors).forEach(([k, n]) => (tally[k] = (tally[k] ?? 0) + n))
+    ready.forEach((r) => count(r.errors))
     const cpu0 = { services: cpuSeconds(procs.map((p) => p.pid)), postgres: cpuSeconds(postgresPids(shared.pg.port)), nginx: cpuSeconds(nginx.pids()), load: cpuSeconds(children.map((c) => c.pid)) }
-    const results = children.map((c) => once(c, 'message').then(([m]) => m))
+    const results = children.map(reportOf)
+    const watching = watchProcesses(procs)
+    await watching.primed
     for (const c of children) c.send('go')
     // Memory and CPU are read while the load runs (the generators leave when it ends).
     const sampled = DURATION * 0.8
@@ -297,11 +381,18 @@ async function connected(shared) {
       load: cores(cpuSeconds(children.map((c) => c.pid)), cpu0.load),
     }
     const done = await Promise.all(results)
+    const seen = watching.stop()
     rmSync(dir, { recursive: true, force: true })
     const httpTimes = done.flatMap((d) => d.httpTimes)
     const ackTimes = done.flatMap((d) => d.ackTimes)
-    const errors = openErrors + done.reduce((n, d) => n + d.errors, 0)
-    return { open, httpTimes, ackTimes, errors, memory, cpu }
+    done.forEach((d) => count(d.errors))
+    const errors = Object.values(tally).reduce((n, k) => n + k, 0)
+    // The reads' p99 in each 5 s of the run: a start-up burst or a steady state.
+    const windows = []
+    const starts = done.flatMap((d) => d.readStarts)
+    const first = Math.min(...starts)
+    starts.forEach((at, i) => (windows[Math.floor((at - first) / 5000)] ??= []).push(httpTimes[i]))
+    return { open, idle, httpTimes, ackTimes, errors, errorKinds: tally, memory, cpu, seen, windows: windows.map((w) => pct(w ?? [], 0.99)), nginxErrors: nginx.errors() }
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
     await nginx.stop()
@@ -352,10 +443,16 @@ async function main() {
     const ack99 = pct(r.ackTimes, 0.99)
     const ok = http99 <= TARGET.http && ack99 <= TARGET.ack && r.errors === 0 && r.open === DOCTORS * 2 + PAIRS
     if (!ok) failed = true
-    const perThousand = r.memory.map((m) => (m / ((r.open / PROCS) / 1000)).toFixed(1))
+    // What the sockets cost: the growth from the process at rest, per thousand sockets it holds.
+    const perThousand = r.memory.map((m, i) => ((m - r.idle[i]) / (r.open / PROCS / 1000)).toFixed(1))
     console.log(`${DOCTORS} doctors (${r.open} sockets open of ${DOCTORS * 2 + PAIRS}), ${PAIRS} chatting pairs, ${PROCS} processes behind nginx, ${DURATION} s, ${GENERATORS} load generators`)
     console.log(`  ${ok ? 'ok ' : 'MISS'} HTTP p99 ${http99.toFixed(1)} ms (median ${pct(r.httpTimes, 0.5).toFixed(1)} ms, ${r.httpTimes.length} reads), message ack p99 ${ack99.toFixed(1)} ms (median ${pct(r.ackTimes, 0.5).toFixed(1)} ms, ${r.ackTimes.length} messages), errors ${r.errors} (targets ≤ ${TARGET.http} ms, ≤ ${TARGET.ack} ms, 0)`)
-    console.log(`  memory per process: ${r.memory.map((m) => `${m.toFixed(0)} MB`).join(', ')} (${perThousand.join(', ')} MB per thousand sockets)`)
+    for (const [kind, n] of Object.entries(r.errorKinds)) console.log(`    ${n} × ${kind}`)
+    console.log(`  HTTP p99 in each 5 s: ${r.windows.map((w) => `${w.toFixed(0)}`).join(', ')} ms`)
+    for (const [i, seen] of r.seen.entries())
+      console.log(`  process ${i + 1}, the most seen: ${Object.entries(seen).map(([k, v]) => `${k} ${k === 'loop delay' ? `${(v * 1000).toFixed(0)} ms` : v}`).join(', ')}`)
+    for (const [line, n] of r.nginxErrors.slice(0, 5)) console.log(`  nginx: ${n} × ${line}`)
+    console.log(`  memory per process: ${r.memory.map((m, i) => `${m.toFixed(0)} MB (${r.idle[i].toFixed(0)} MB at rest)`).join(', ')}; ${perThousand.join(', ')} MB per thousand sockets`)
     console.log(`  CPU cores busy: services ${r.cpu.services.toFixed(1)}, PostgreSQL ${r.cpu.postgres.toFixed(1)}, nginx ${r.cpu.nginx.toFixed(1)}, load generators ${r.cpu.load.toFixed(1)}`)
     if (process.env.SCALE === '1') {
       const db = new pg.Client({ connectionString: shared.pg.url })
