@@ -76,6 +76,38 @@ export function pictureSize(m: ChatMessage, bound: number): { w: number; h: numb
   return Number(s.w) > 0 && Number(s.h) > 0 ? { w: Number(s.w), h: Number(s.h) } : undefined
 }
 
+/** A drawn row: a message that is not a call notice, and whether a time label stands above it. */
+export interface ChatRow {
+  m: ChatMessage
+  showTime: boolean
+}
+
+/** The rows of a message list (oldest first): call notices stay in the list but are not drawn. */
+export function chatRows(list: ReadonlyArray<ChatMessage>): ChatRow[] {
+  const rows: ChatRow[] = []
+  list.forEach((m, i) => {
+    if (!isCallNotice(m)) rows.push({ m, showTime: showTimeLabel(list, i) })
+  })
+  return rows
+}
+
+/** The height a row is expected to take before it is drawn and measured, in CSS px: close enough
+ *  that the list's length and the place of an older page are near. Cheap (it is asked of every row
+ *  not yet drawn): a picture without a known size counts as a square of the bound. */
+export function estimateRowHeight(row: ChatRow, o: { bound: number; frameWidth: number }): number {
+  const rpx = o.frameWidth / 750
+  const { m } = row
+  let body: number
+  if (pictureUrl(m) !== undefined) body = o.bound
+  else if (m.type === IM_TYPES.MSG_TEXT || isLogRow(m)) {
+    // The bubble's text runs 476 units wide (520 less its padding), in 15 px characters of 1.5 lines.
+    const perLine = Math.max(1, Math.floor((476 * rpx) / 15))
+    const lines = Math.max(1, Math.ceil(String(m.payload?.text ?? '').length / perLine))
+    body = Math.max(80 * rpx, 36 * rpx + lines * 22.5)
+  } else body = 80 * rpx
+  return 28 * rpx + body + (m.flow === 'out' ? 0 : 18) + (row.showTime ? 14 + 16 * rpx : 0)
+}
+
 /** Whether row i gets a time label: the first row always; the last never (unless it is the first);
  *  any other when the next message (call notices included) is at least 5 minutes later. */
 export function showTimeLabel(list: ReadonlyArray<{ time: number }>, i: number): boolean {
