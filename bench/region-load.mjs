@@ -6,9 +6,11 @@
 //  1. Connected: DOCTORS (default 10,000) doctors, each with a messaging and a push socket held
 //     open through nginx, each reading the voice queue every ~3 s as a browser does (with the
 //     `ETag` it was given), while PAIRS (default 200) doctors chat with their patients (a message
-//     each ~2 s). For DURATION (default 30) s: HTTP p99, message ack p99 (send → the service's
-//     acknowledgement, stored), errors, and each process's memory (in all and per thousand sockets).
-//     Targets: HTTP p99 ≤ 20 ms, ack p99 ≤ 20 ms, no errors.
+//     each ~2 s). After WARMUP (default 10) s, in which every doctor reads for the first time (a
+//     whole list), for DURATION (default 30) s: HTTP p99, message ack p99 (send → the service's
+//     acknowledgement, stored), errors, each process's event-loop delay and memory (in all and per
+//     thousand sockets). Targets: HTTP p99 ≤ 20 ms, ack p99 ≤ 20 ms, no errors. The warm-up's own
+//     figures and the p99 of each 5 s are reported beside them.
 //  2. Scale-out (SCALE=1, after part 1): the list-read throughput with p99 ≤ 50 ms with 1, 2 and 4
 //     processes behind nginx, more connections until the p99 passes 50 ms; the CPU each part used
 //     (service processes, PostgreSQL, nginx, the load generator), so that what saturates is named.
@@ -18,13 +20,14 @@
 // its own (127.0.0.10, .11, …): one machine gives a process about 20,000 open files and 28,000
 // ephemeral ports per address. Bounded in time; every server it starts stops with it.
 //
-// Run: node bench/region-load.mjs   (DOCTORS, PAIRS, PROCS, DURATION, GENERATORS, SCALE=1)
+// Run: node bench/region-load.mjs   (DOCTORS, PAIRS, PROCS, WARMUP, DURATION, GENERATORS, SCALE=1; a profile of
+//      the processes: SERVICE_NODE_FLAGS="--cpu-prof --cpu-prof-dir=DIR --trace-gc" SERVICE_OUTPUT=DIR)
 import { execFileSync, spawn } from 'node:child_process'
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { once } from 'node:events'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import https from 'node:https'
-import { tmpdir } from 'node:os'
+import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import WebSocket from 'ws'
@@ -36,6 +39,7 @@ const DOCTORS = Number(process.env.DOCTORS || 10000)
 const PAIRS = Number(process.env.PAIRS || 200)
 const PROCS = Number(process.env.PROCS || 2)
 const DURATION = Number(process.env.DURATION || 30)
+const WARMUP = Number(process.env.WARMUP ?? 10)
 const GENERATORS = Number(process.env.GENERATORS || 8)
 const READ_EVERY_MS = 3000
 const CHAT_EVERY_MS = 2000
@@ -44,32 +48,52 @@ const NAME = 'velunor.test'
 const TARGET = { http: 20, ack: 20, scaleShare: 0.75, scaleP99: 50 }
 const METRICS_TOKEN = 'bench-only-metrics-token'
 
-/** The service's own view while the load runs, read from each process's /metrics every second:
- *  the most of each gauge seen (event-loop delay, queries waiting for a connection, messages
- *  waiting for the writer). */
-function watchProcesses(procs) {
-  const names = { nodejs_eventloop_lag_max_seconds: 'loop delay', velunor_database_pool_waiting: 'queries waiting', velunor_messaging_writer_queue: 'writer queue' }
-  const most = procs.map(() => ({}))
-  const read = (keep = true) =>
+/** The gauges of each process's /metrics that say it still has work waiting. */
+const GAUGES = { velunor_database_pool_waiting: 'queries waiting', velunor_messaging_writer_queue: 'writer queue' }
+const readGauges = (procs) =>
+  Promise.all(
+    procs.map(async (p) => {
+      const text = await fetch(`${p.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } }).then((r) => r.text(), () => '')
+      const found = {}
+      for (const [metric, label] of Object.entries(GAUGES)) {
+        const m = new RegExp(`^${metric}(?:\\{[^}]*\\})? (\\S+)$`, 'm').exec(text)
+        if (m) found[label] = Number(m[1])
+      }
+      return found
+    }),
+  )
+
+/** Waits (at most a minute) until the processes are done with what the opening of the sockets
+ *  asked of them (the push sockets' sign-ins go on after the generators have sent them, the
+ *  messaging sign-ins' conversation lists after their replies): no query waiting for a connection,
+ *  no message for the writer, twice a second apart. Resolves with the seconds it took. */
+async function settled(procs) {
+  const started = Date.now()
+  let quiet = 0
+  while (quiet < 2 && Date.now() - started < 60_000) {
+    await new Promise((r) => setTimeout(r, 1000))
+    const now = await readGauges(procs)
+    quiet = now.every((g) => !g['queries waiting'] && !g['writer queue']) ? quiet + 1 : 0
+  }
+  return (Date.now() - started) / 1000
+}
+
+/** The service's own view of the run: the event-loop delay (its most and its p99) from one read of
+ *  each process's /metrics before the load to one after (the metrics count from one read to the
+ *  next). Read twice only: a read walks every handle and open file, tens of milliseconds with
+ *  10,000 sockets, so reading often would make the delays it looks for. */
+async function loopDelays(procs) {
+  const read = () =>
     Promise.all(
-      procs.map(async (p, i) => {
+      procs.map(async (p) => {
         const text = await fetch(`${p.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } }).then((r) => r.text(), () => '')
-        for (const [metric, label] of Object.entries(names)) {
-          const m = new RegExp(`^${metric}(?:\\{[^}]*\\})? (\\S+)$`, 'm').exec(text)
-          if (m && keep) most[i][label] = Math.max(most[i][label] ?? 0, Number(m[1]))
-        }
+        // Each sample of the delay is the time between two turns of a 10 ms timer: the delay is what is beyond it.
+        const gauge = (name) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN) * 1000 - 10
+        return { most: gauge('nodejs_eventloop_lag_max_seconds'), p99: gauge('nodejs_eventloop_lag_p99_seconds') }
       }),
     )
-  // The first read ends the figures of the start (the event-loop delay counts from one read to the next).
-  const primed = read(false)
-  const timer = setInterval(read, 1000)
-  return {
-    primed,
-    stop() {
-      clearInterval(timer)
-      return most
-    },
-  }
+  await read()
+  return { end: read }
 }
 
 const pct = (xs, p) => {
@@ -85,8 +109,9 @@ const userSig = (id, signIn) => {
 
 // —— a load generator (a process of its own) ————————————————————————————————————————————
 async function generator() {
-  const { port, source, doctors, patients, duration } = JSON.parse(readFileSync(process.argv[3], 'utf8'))
-  const agent = new https.Agent({ keepAlive: true, maxSockets: Infinity, rejectUnauthorized: false, localAddress: source, servername: NAME })
+  const { port, source, doctors, patients, duration, warmup } = JSON.parse(readFileSync(process.argv[3], 'utf8'))
+  // Each doctor's app keeps a connection of its own (as a browser does), opened at its first read.
+  const agentOf = () => new https.Agent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false, localAddress: source, servername: NAME })
   const tls = { rejectUnauthorized: false, localAddress: source, servername: NAME, headers: { host: `${NAME}:${port}` } }
   const url = (path) => `wss://127.0.0.1:${port}${path}`
   /** Errors by what failed: a socket not opened or refused its sign-in, a socket closed before the
@@ -96,7 +121,8 @@ async function generator() {
   const httpTimes = []
   const readStarts = []
   const ackTimes = []
-  const get = (path, headers) =>
+  const ackStarts = []
+  const get = (agent, path, headers) =>
     new Promise((done) => {
       const req = https.request({ host: '127.0.0.1', port, path, agent, servername: NAME, headers: { host: `${NAME}:${port}`, ...headers } }, (res) => {
         res.resume()
@@ -164,25 +190,25 @@ async function generator() {
   for (const k of Object.keys(errors)) delete errors[k]
   await once(process, 'message')
 
-  const stopAt = Date.now() + duration * 1000
+  const stopAt = Date.now() + (warmup + duration) * 1000
   const tags = new Map()
-  const readers = doctors.map(
-    (d) =>
-      new Promise((done) => {
-        const read = async () => {
-          if (Date.now() >= stopAt) return done()
-          const started = performance.now()
-          const startedAt = Date.now()
-          const r = await get('/index.php/api/v1/order/index/lists2?cid=2', { authorization: d.token, ...(tags.has(d.id) ? { 'if-none-match': tags.get(d.id) } : {}) })
-          httpTimes.push(performance.now() - started)
-          readStarts.push(startedAt)
-          if (r.status === 200) tags.set(d.id, r.etag)
-          else if (r.status !== 304) fail(`HTTP ${r.status}`)
-          setTimeout(read, READ_EVERY_MS * (0.8 + Math.random() * 0.4))
-        }
-        setTimeout(read, Math.random() * READ_EVERY_MS)
-      }),
-  )
+  const readers = doctors.map((d) => {
+    const agent = agentOf()
+    return new Promise((done) => {
+      const read = async () => {
+        if (Date.now() >= stopAt) return done()
+        const started = performance.now()
+        const startedAt = Date.now()
+        const r = await get(agent, '/index.php/api/v1/order/index/lists2?cid=2', { authorization: d.token, ...(tags.has(d.id) ? { 'if-none-match': tags.get(d.id) } : {}) })
+        httpTimes.push(performance.now() - started)
+        readStarts.push(startedAt)
+        if (r.status === 200) tags.set(d.id, r.etag)
+        else if (r.status !== 304) fail(`HTTP ${r.status}`)
+        setTimeout(read, READ_EVERY_MS * (0.8 + Math.random() * 0.4))
+      }
+      setTimeout(read, Math.random() * READ_EVERY_MS)
+    }).then(() => agent.destroy())
+  })
   const chats = doctors
     .filter((d) => d.peer)
     .map(
@@ -192,10 +218,13 @@ async function generator() {
           if (!ws) return done()
           let rid = 1
           const sentAt = new Map()
+          const sentWhen = new Map()
           ws.on('message', (data) => {
             for (const f of frames(data))
               if (sentAt.has(f.rid)) {
                 ackTimes.push(performance.now() - sentAt.get(f.rid))
+                ackStarts.push(sentWhen.get(f.rid))
+                sentWhen.delete(f.rid)
                 if (f.code !== 0) fail(`message refused (${f.code})`)
                 sentAt.delete(f.rid)
               }
@@ -204,7 +233,8 @@ async function generator() {
             if (Date.now() >= stopAt) return done()
             const id = ++rid
             sentAt.set(id, performance.now())
-            ws.send(JSON.stringify({ op: 'sendMessage', rid: id, message: { ID: `${d.id}-${process.pid}-${id}`, to: String(d.peer), type: 'TIMTextElem', payload: { text: `第${id}条` } } }))
+            sentWhen.set(id, Date.now())
+            ws.send(JSON.stringify({ op: 'sendMessage', rid: id, message: { ID: `${d.id}-bench${process.pid}-${id}`, to: String(d.peer), type: 'TIMTextElem', payload: { text: `第${id}条` } } }))
             setTimeout(send, CHAT_EVERY_MS * (0.8 + Math.random() * 0.4))
           }
           setTimeout(send, Math.random() * CHAT_EVERY_MS)
@@ -213,9 +243,8 @@ async function generator() {
   await Promise.all([...readers, ...chats])
   await new Promise((r) => setTimeout(r, 1000))
   running = false
-  process.send({ httpTimes, readStarts, ackTimes, errors })
   for (const ws of sockets) ws.terminate()
-  process.exit(0)
+  process.send({ httpTimes, readStarts, ackTimes, ackStarts, errors }, () => process.exit(0))
 }
 
 // —— nginx with the shipped file ———————————————————————————————————————————————————————
@@ -279,16 +308,27 @@ function endsWithUs(child, signal = 'SIGKILL') {
   child.once('exit', () => ending.delete(child))
   return child
 }
-/** The next report of a load generator; its exit before one is a failure of the bench. */
+/** The next report of a load generator; its end before one (its channel closed: every message it
+ *  sent has come) is a failure of the bench. */
 const reportOf = (child) =>
   new Promise((done, fail) => {
-    const exited = (code, signal) => fail(new Error(`a load generator ended (${signal ?? code}) before its report`))
-    child.once('exit', exited)
+    const ended = (code, signal) => fail(new Error(`a load generator ended (${signal ?? code}) before its report`))
+    child.once('close', ended)
     child.once('message', (m) => {
-      child.off('exit', exited)
+      child.off('close', ended)
       done(m)
     })
   })
+
+/** The machine's count of connections its listening sockets had no room for (their accept queue
+ *  full: the client tries again a second, then three seconds later). Machine-wide: other work on
+ *  the machine counts too. */
+const listenOverflows = () => {
+  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n')
+  const at = lines.findIndex((l) => l.startsWith('TcpExt:') && l.includes('ListenOverflows'))
+  const names = lines[at].split(' ')
+  return Number(lines[at + 1].split(' ')[names.indexOf('ListenOverflows')])
+}
 
 const rssMb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
 /** CPU seconds used so far by these processes (user + system). */
@@ -356,74 +396,109 @@ async function connected(shared) {
     const dir = mkdtempSync(join(tmpdir(), 'velunor-bench-gen-'))
     for (let g = 0; g < GENERATORS; g++) {
       const file = join(dir, `${g}.json`)
-      writeFileSync(file, JSON.stringify({ port: nginx.port, source: `127.0.0.${10 + g}`, doctors: doctors.filter((_, i) => i % GENERATORS === g), patients: patients.filter((_, i) => i % GENERATORS === g), duration: DURATION }))
+      writeFileSync(file, JSON.stringify({ port: nginx.port, source: `127.0.0.${10 + g}`, doctors: doctors.filter((_, i) => i % GENERATORS === g), patients: patients.filter((_, i) => i % GENERATORS === g), duration: DURATION, warmup: WARMUP }))
       children.push(endsWithUs(spawn(process.execPath, [import.meta.filename, '--generator', file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })))
     }
+    const overflows = [listenOverflows()]
+    const opening = Date.now()
     const ready = await Promise.all(children.map(reportOf))
+    const openSeconds = (Date.now() - opening) / 1000
+    const settleSeconds = await settled(procs)
     const open = ready.reduce((n, r) => n + r.ready, 0)
     const tally = {}
     const count = (errors) => Object.entries(errors).forEach(([k, n]) => (tally[k] = (tally[k] ?? 0) + n))
     ready.forEach((r) => count(r.errors))
-    const cpu0 = { services: cpuSeconds(procs.map((p) => p.pid)), postgres: cpuSeconds(postgresPids(shared.pg.port)), nginx: cpuSeconds(nginx.pids()), load: cpuSeconds(children.map((c) => c.pid)) }
     const results = children.map(reportOf)
-    const watching = watchProcesses(procs)
-    await watching.primed
     for (const c of children) c.send('go')
+    // The warm-up: every doctor's first read (a whole list: no entity tag yet), all within 3 s.
+    const measureFrom = Date.now() + WARMUP * 1000
+    overflows.push(listenOverflows())
+    await new Promise((r) => setTimeout(r, WARMUP * 1000))
+    overflows.push(listenOverflows())
+    const delays = await loopDelays(procs)
+    const busy = () => ({ services: cpuSeconds(procs.map((p) => p.pid)), postgres: cpuSeconds(postgresPids(shared.pg.port)), nginx: cpuSeconds(nginx.pids()), load: cpuSeconds(children.map((c) => c.pid)) })
+    const cpu0 = busy()
     // Memory and CPU are read while the load runs (the generators leave when it ends).
     const sampled = DURATION * 0.8
     await new Promise((r) => setTimeout(r, sampled * 1000))
     const memory = procs.map((p) => rssMb(p.pid))
-    const cores = (now, before) => (now - before) / sampled
-    const cpu = {
-      services: cores(cpuSeconds(procs.map((p) => p.pid)), cpu0.services),
-      postgres: cores(cpuSeconds(postgresPids(shared.pg.port)), cpu0.postgres),
-      nginx: cores(cpuSeconds(nginx.pids()), cpu0.nginx),
-      load: cores(cpuSeconds(children.map((c) => c.pid)), cpu0.load),
-    }
+    const cpu1 = busy()
+    const cpu = Object.fromEntries(Object.keys(cpu0).map((k) => [k, (cpu1[k] - cpu0[k]) / sampled]))
     const done = await Promise.all(results)
-    const seen = watching.stop()
+    overflows.push(listenOverflows())
+    const seen = await delays.end()
     rmSync(dir, { recursive: true, force: true })
-    const httpTimes = done.flatMap((d) => d.httpTimes)
-    const ackTimes = done.flatMap((d) => d.ackTimes)
     done.forEach((d) => count(d.errors))
     const errors = Object.values(tally).reduce((n, k) => n + k, 0)
-    // The reads' p99 in each 5 s of the run: a start-up burst or a steady state.
-    const windows = []
-    const starts = done.flatMap((d) => d.readStarts)
-    const first = Math.min(...starts)
-    starts.forEach((at, i) => (windows[Math.floor((at - first) / 5000)] ??= []).push(httpTimes[i]))
-    return { open, idle, httpTimes, ackTimes, errors, errorKinds: tally, memory, cpu, seen, windows: windows.map((w) => pct(w ?? [], 0.99)), nginxErrors: nginx.errors() }
+    /** The times of the measured part and of the warm-up, and the p99 of each 5 s of the whole run. */
+    const split = (times, starts) => {
+      const first = Math.min(...starts)
+      const windows = []
+      const parts = { measured: [], warmup: [] }
+      starts.forEach((at, i) => {
+        ;(windows[Math.floor((at - first) / 5000)] ??= []).push(times[i])
+        parts[at >= measureFrom ? 'measured' : 'warmup'].push(times[i])
+      })
+      return { ...parts, windows: windows.map((w) => pct(w ?? [], 0.99)) }
+    }
+    const reads = split(done.flatMap((d) => d.httpTimes), done.flatMap((d) => d.readStarts))
+    const acks = split(done.flatMap((d) => d.ackTimes), done.flatMap((d) => d.ackStarts))
+    const [opened, warmed, ended] = overflows.slice(1).map((n, i) => n - overflows[i])
+    return { open, openSeconds, settleSeconds, idle, reads, acks, overflows: { opened, warmed, ended }, errors, errorKinds: tally, memory, cpu, seen, nginxErrors: nginx.errors() }
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
     await nginx.stop()
     for (const p of procs) await p.stop()
+    // SERVICE_OUTPUT=DIR keeps what each process printed (with SERVICE_NODE_FLAGS=--trace-gc, its collections).
+    if (process.env.SERVICE_OUTPUT) procs.forEach((p, i) => writeFileSync(join(process.env.SERVICE_OUTPUT, `service-${i + 1}.log`), p.output()))
   }
 }
 
-/** The most list reads per second with p99 ≤ 50 ms, through nginx to `n` processes. */
+/** CPU cores busy on the whole machine from /proc/stat (every process on it, other work too). */
+const machineSeconds = () => {
+  const [, ...ticks] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number)
+  const [user, nice, system, , , irq, softirq, steal] = ticks
+  return (user + nice + system + irq + softirq + steal) / 100
+}
+
+/** The most list reads per second with p99 ≤ 50 ms, through nginx to `n` processes, as the app reads
+ *  them (with the entity tag it holds: 304): more connections (autocannon, on worker threads of its
+ *  own) until the p99 has passed 50 ms twice or a request failed; the CPU each part used at the best
+ *  step, and the whole machine's. */
 async function scaleOut(shared, n, token) {
   const env = { VELUNOR_DATABASE_URL: shared.pg.url, VELUNOR_REDIS_URL: shared.redis.url, VELUNOR_IM_SECRET: IM_SECRET, VELUNOR_TRUST_PROXY: '127.0.0.1' }
   const procs = await services(n, env)
   const nginx = await startNginx(procs.map((p) => p.url))
   const { default: autocannon } = await import('autocannon')
+  const url = `https://127.0.0.1:${nginx.port}/index.php/api/v1/order/index/lists2?cid=2`
+  const headers = { authorization: token, host: `${NAME}:${nginx.port}` }
+  const cannon = (o) => new Promise((done, fail) => autocannon({ url, headers, servername: NAME, tlsOptions: { rejectUnauthorized: false, servername: NAME }, ...o }, (err, r) => (err ? fail(err) : done(r))))
   let best = { rps: 0, p99: 0, connections: 0 }
   let cpuAtBest = null
+  let stopped = ''
+  const STEP_S = 5
   try {
-    for (const connections of [8, 16, 32, 64, 128, 256]) {
+    const etag = await fetch(`http://${new URL(procs[0].url).host}/index.php/api/v1/order/index/lists2?cid=2`, { headers: { authorization: token } }).then((r) => r.headers.get('etag'))
+    headers['if-none-match'] = etag
+    await cannon({ connections: 8, duration: 1, workers: 2 })
+    let over = 0
+    for (const connections of [16, 32, 64, 128, 256, 512]) {
       const pids = { services: procs.map((p) => p.pid), postgres: postgresPids(shared.pg.port), nginx: nginx.pids(), load: [process.pid] }
-      const before = Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, cpuSeconds(v)]))
-      const result = await new Promise((done, fail) =>
-        autocannon(
-          { url: `https://127.0.0.1:${nginx.port}/index.php/api/v1/order/index/lists2?cid=2`, headers: { authorization: token, host: `${NAME}:${nginx.port}` }, connections, duration: 5, servername: NAME, tlsOptions: { rejectUnauthorized: false, servername: NAME } },
-          (err, r) => (err ? fail(err) : done(r)),
-        ),
-      )
-      const used = Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, (cpuSeconds(v) - before[k]) / 5]))
-      const p99 = result.latency.p99
-      if (result.non2xx || result.errors) break
-      if (p99 > TARGET.scaleP99) break
+      const before = { ...Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, cpuSeconds(v)])), machine: machineSeconds() }
+      const result = await cannon({ connections, duration: STEP_S, workers: 4 })
+      const used = { ...Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, (cpuSeconds(v) - before[k]) / STEP_S])), machine: (machineSeconds() - before.machine) / STEP_S }
+      const failures = result.errors + result.timeouts + result['4xx'] + result['5xx']
+      if (failures) {
+        stopped = `${failures} failed at ${connections} connections`
+        break
+      }
+      if (result.latency.p99 > TARGET.scaleP99) {
+        if (++over === 2) break
+        continue
+      }
+      over = 0
       if (result.requests.average > best.rps) {
-        best = { rps: result.requests.average, p99, connections }
+        best = { rps: result.requests.average, p99: result.latency.p99, connections }
         cpuAtBest = used
       }
     }
@@ -431,7 +506,7 @@ async function scaleOut(shared, n, token) {
     await nginx.stop()
     for (const p of procs) await p.stop()
   }
-  return { ...best, cpu: cpuAtBest }
+  return { ...best, cpu: cpuAtBest, stopped }
 }
 
 async function main() {
@@ -439,19 +514,21 @@ async function main() {
   let failed = false
   try {
     const r = await connected(shared)
-    const http99 = pct(r.httpTimes, 0.99)
-    const ack99 = pct(r.ackTimes, 0.99)
+    const http99 = pct(r.reads.measured, 0.99)
+    const ack99 = pct(r.acks.measured, 0.99)
     const ok = http99 <= TARGET.http && ack99 <= TARGET.ack && r.errors === 0 && r.open === DOCTORS * 2 + PAIRS
     if (!ok) failed = true
     // What the sockets cost: the growth from the process at rest, per thousand sockets it holds.
     const perThousand = r.memory.map((m, i) => ((m - r.idle[i]) / (r.open / PROCS / 1000)).toFixed(1))
-    console.log(`${DOCTORS} doctors (${r.open} sockets open of ${DOCTORS * 2 + PAIRS}), ${PAIRS} chatting pairs, ${PROCS} processes behind nginx, ${DURATION} s, ${GENERATORS} load generators`)
-    console.log(`  ${ok ? 'ok ' : 'MISS'} HTTP p99 ${http99.toFixed(1)} ms (median ${pct(r.httpTimes, 0.5).toFixed(1)} ms, ${r.httpTimes.length} reads), message ack p99 ${ack99.toFixed(1)} ms (median ${pct(r.ackTimes, 0.5).toFixed(1)} ms, ${r.ackTimes.length} messages), errors ${r.errors} (targets ≤ ${TARGET.http} ms, ≤ ${TARGET.ack} ms, 0)`)
+    const ms = (xs, p) => `${pct(xs, p).toFixed(1)} ms`
+    console.log(`${DOCTORS} doctors (${r.open} sockets open of ${DOCTORS * 2 + PAIRS} in ${r.openSeconds.toFixed(0)} s, the service settled ${r.settleSeconds.toFixed(0)} s later), ${PAIRS} chatting pairs, ${PROCS} processes behind nginx, ${WARMUP} s of warm-up then ${DURATION} s measured, ${GENERATORS} load generators`)
+    console.log(`  ${ok ? 'ok ' : 'MISS'} HTTP p99 ${ms(r.reads.measured, 0.99)} (median ${ms(r.reads.measured, 0.5)}, ${r.reads.measured.length} reads), message ack p99 ${ms(r.acks.measured, 0.99)} (median ${ms(r.acks.measured, 0.5)}, ${r.acks.measured.length} messages), errors ${r.errors} (targets ≤ ${TARGET.http} ms, ≤ ${TARGET.ack} ms, 0)`)
+    console.log(`  warm-up (every doctor's first read, a whole list, within 3 s): HTTP p99 ${ms(r.reads.warmup, 0.99)} (${r.reads.warmup.length} reads), ack p99 ${ms(r.acks.warmup, 0.99)}`)
     for (const [kind, n] of Object.entries(r.errorKinds)) console.log(`    ${n} × ${kind}`)
-    console.log(`  HTTP p99 in each 5 s: ${r.windows.map((w) => `${w.toFixed(0)}`).join(', ')} ms`)
-    for (const [i, seen] of r.seen.entries())
-      console.log(`  process ${i + 1}, the most seen: ${Object.entries(seen).map(([k, v]) => `${k} ${k === 'loop delay' ? `${(v * 1000).toFixed(0)} ms` : v}`).join(', ')}`)
+    console.log(`  p99 in each 5 s: HTTP ${r.reads.windows.map((w) => w.toFixed(0)).join(', ')} ms; ack ${r.acks.windows.map((w) => w.toFixed(0)).join(', ')} ms`)
+    console.log(`  event-loop delay: ${r.seen.map((d, i) => `process ${i + 1} p99 ${d.p99.toFixed(0)} ms, most ${d.most.toFixed(0)} ms`).join('; ')}`)
     for (const [line, n] of r.nginxErrors.slice(0, 5)) console.log(`  nginx: ${n} × ${line}`)
+    console.log(`  connections the machine's listening sockets had no room for: ${r.overflows.opened} while opening, ${r.overflows.warmed} in the warm-up, ${r.overflows.ended} measured`)
     console.log(`  memory per process: ${r.memory.map((m, i) => `${m.toFixed(0)} MB (${r.idle[i].toFixed(0)} MB at rest)`).join(', ')}; ${perThousand.join(', ')} MB per thousand sockets`)
     console.log(`  CPU cores busy: services ${r.cpu.services.toFixed(1)}, PostgreSQL ${r.cpu.postgres.toFixed(1)}, nginx ${r.cpu.nginx.toFixed(1)}, load generators ${r.cpu.load.toFixed(1)}`)
     if (process.env.SCALE === '1') {
@@ -464,11 +541,13 @@ async function main() {
       const runs = []
       for (const n of [1, 2, 4]) runs.push({ n, ...(await scaleOut(shared, n, token)) })
       const one = runs[0].rps
-      console.log('scale-out: list reads per second with p99 ≤ 50 ms')
+      console.log('scale-out: list reads per second (304, as the app reads with its entity tag) with p99 ≤ 50 ms')
       for (const [i, run] of runs.entries()) {
         const added = i ? (run.rps - runs[i - 1].rps) / ((run.n - runs[i - 1].n) * one) : 1
         const c = run.cpu ?? {}
-        console.log(`  ${run.n} process${run.n > 1 ? 'es' : ''}: ${run.rps.toFixed(0)}/s at ${run.connections} connections (p99 ${run.p99} ms)${i ? `, each added process ${(added * 100).toFixed(0)} % of one` : ''}; CPU cores busy: services ${(c.services ?? 0).toFixed(1)}, PostgreSQL ${(c.postgres ?? 0).toFixed(1)}, nginx ${(c.nginx ?? 0).toFixed(1)}, load generator ${(c.load ?? 0).toFixed(1)}`)
+        console.log(
+          `  ${run.n} process${run.n > 1 ? 'es' : ''}: ${run.rps.toFixed(0)}/s at ${run.connections} connections (p99 ${run.p99} ms)${i ? `, each added process ${(added * 100).toFixed(0)} % of one` : ''}${run.stopped ? ` (${run.stopped})` : ''}; CPU cores busy: services ${(c.services ?? 0).toFixed(1)} (${((c.services ?? 0) / run.n).toFixed(2)} each), PostgreSQL ${(c.postgres ?? 0).toFixed(1)}, nginx ${(c.nginx ?? 0).toFixed(1)}, load generator ${(c.load ?? 0).toFixed(1)}; the machine ${(c.machine ?? 0).toFixed(1)} of ${cpus().length}`,
+        )
         if (i && added < TARGET.scaleShare) failed = true
       }
     }
