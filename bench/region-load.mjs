@@ -6,11 +6,12 @@
 //  1. Connected: DOCTORS (default 10,000) doctors, each with a messaging and a push socket held
 //     open through nginx, each reading the voice queue every ~3 s as a browser does (with the
 //     `ETag` it was given), while PAIRS (default 200) doctors chat with their patients (a message
-//     each ~2 s). After WARMUP (default 10) s, in which every doctor reads for the first time (a
-//     whole list), for DURATION (default 30) s: HTTP p99, message ack p99 (send → the service's
-//     acknowledgement, stored), errors, each process's event-loop delay and memory (in all and per
-//     thousand sockets). Targets: HTTP p99 ≤ 20 ms, ack p99 ≤ 20 ms, no errors. The warm-up's own
-//     figures and the p99 of each 5 s are reported beside them.
+//     each ~2 s). The doctors arrive a hundred at a time per generator (as their apps start: the
+//     two sockets and a first read of the whole list); after WARMUP (default 5) s of reading, for
+//     DURATION (default 30) s: HTTP p99, message ack p99 (send → the service's acknowledgement,
+//     stored), errors, each process's event-loop delay and memory (in all and per thousand
+//     sockets). Targets: HTTP p99 ≤ 20 ms, ack p99 ≤ 20 ms, no errors. The first reads', the
+//     warm-up's and each 5 s's p99 are reported beside them.
 //  2. Scale-out (SCALE=1, after part 1): the list-read throughput with p99 ≤ 50 ms with 1, 2 and 4
 //     processes behind nginx, more connections until the p99 passes 50 ms; the CPU each part used
 //     (service processes, PostgreSQL, nginx, the load generator), so that what saturates is named.
@@ -39,7 +40,7 @@ const DOCTORS = Number(process.env.DOCTORS || 10000)
 const PAIRS = Number(process.env.PAIRS || 200)
 const PROCS = Number(process.env.PROCS || 2)
 const DURATION = Number(process.env.DURATION || 30)
-const WARMUP = Number(process.env.WARMUP ?? 10)
+const WARMUP = Number(process.env.WARMUP ?? 5)
 const GENERATORS = Number(process.env.GENERATORS || 8)
 const READ_EVERY_MS = 3000
 const CHAT_EVERY_MS = 2000
@@ -126,7 +127,7 @@ async function generator() {
     new Promise((done) => {
       const req = https.request({ host: '127.0.0.1', port, path, agent, servername: NAME, headers: { host: `${NAME}:${port}`, ...headers } }, (res) => {
         res.resume()
-        res.on('end', () => done({ status: res.statusCode, etag: res.headers.etag }))
+        res.on('end', () => done({ status: res.statusCode, etag: res.headers.etag, reused: req.reusedSocket }))
       })
       req.on('error', (e) => done({ status: e.code ?? 'error' }))
       req.end()
@@ -169,11 +170,26 @@ async function generator() {
         else if (running) fail(`${kind} closed (${code})`)
       })
     })
-  // Sockets: a push socket and a messaging socket per doctor, a messaging socket per patient.
+  const tags = new Map()
+  const agents = new Map(doctors.map((d) => [d.id, agentOf()]))
+  /** One read of the voice queue as the app makes it (with the entity tag it holds): its time. */
+  let newConnections = 0
+  const readList = async (d) => {
+    const started = performance.now()
+    const r = await get(agents.get(d.id), '/index.php/api/v1/order/index/lists2?cid=2', { authorization: d.token, ...(tags.has(d.id) ? { 'if-none-match': tags.get(d.id) } : {}) })
+    if (r.status === 200) tags.set(d.id, r.etag)
+    else if (r.status !== 304) fail(`HTTP ${r.status}`)
+    if (!r.reused) newConnections++
+    return performance.now() - started
+  }
+
+  // A doctor arrives as the app starts: a push socket, a messaging socket and the first read of the
+  // list (a whole one); a hundred doctors at a time. Then a messaging socket per patient.
   const im = new Map()
   const opened = []
+  const firstReads = []
   const clientId = (id) => createHash('md5').update(`bench-device-${id}`).digest('hex')
-  for (const d of doctors) {
+  for (const [i, d] of doctors.entries()) {
     opened.push(openSocket(`/push?clientId=${clientId(d.id)}`, { token: d.token }))
     opened.push(
       openSocket('/im', { op: 'login', rid: 1, userID: String(d.id), userSig: d.sig }).then((ws) => {
@@ -181,34 +197,31 @@ async function generator() {
         return ws
       }),
     )
-    if (opened.length % 200 === 0) await Promise.all(opened.slice(-200))
+    opened.push(readList(d).then((ms) => void firstReads.push(ms)))
+    if (i % 100 === 99) await Promise.all(opened.slice(-300))
   }
   for (const p of patients) opened.push(openSocket('/im', { op: 'login', rid: 1, userID: String(p.id), userSig: p.sig }))
   const sockets = (await Promise.all(opened)).filter(Boolean)
   running = true
-  process.send({ ready: sockets.length, errors: { ...errors } })
+  process.send({ ready: sockets.length, firstReads, errors: { ...errors } })
   for (const k of Object.keys(errors)) delete errors[k]
+  newConnections = 0
   await once(process, 'message')
 
   const stopAt = Date.now() + (warmup + duration) * 1000
-  const tags = new Map()
-  const readers = doctors.map((d) => {
-    const agent = agentOf()
-    return new Promise((done) => {
-      const read = async () => {
-        if (Date.now() >= stopAt) return done()
-        const started = performance.now()
-        const startedAt = Date.now()
-        const r = await get(agent, '/index.php/api/v1/order/index/lists2?cid=2', { authorization: d.token, ...(tags.has(d.id) ? { 'if-none-match': tags.get(d.id) } : {}) })
-        httpTimes.push(performance.now() - started)
-        readStarts.push(startedAt)
-        if (r.status === 200) tags.set(d.id, r.etag)
-        else if (r.status !== 304) fail(`HTTP ${r.status}`)
-        setTimeout(read, READ_EVERY_MS * (0.8 + Math.random() * 0.4))
-      }
-      setTimeout(read, Math.random() * READ_EVERY_MS)
-    }).then(() => agent.destroy())
-  })
+  const readers = doctors.map(
+    (d) =>
+      new Promise((done) => {
+        const read = async () => {
+          if (Date.now() >= stopAt) return done()
+          const startedAt = Date.now()
+          httpTimes.push(await readList(d))
+          readStarts.push(startedAt)
+          setTimeout(read, READ_EVERY_MS * (0.8 + Math.random() * 0.4))
+        }
+        setTimeout(read, Math.random() * READ_EVERY_MS)
+      }),
+  )
   const chats = doctors
     .filter((d) => d.peer)
     .map(
@@ -241,10 +254,11 @@ async function generator() {
         }),
     )
   await Promise.all([...readers, ...chats])
+  for (const agent of agents.values()) agent.destroy()
   await new Promise((r) => setTimeout(r, 1000))
   running = false
   for (const ws of sockets) ws.terminate()
-  process.send({ httpTimes, readStarts, ackTimes, ackStarts, errors }, () => process.exit(0))
+  process.send({ httpTimes, readStarts, ackTimes, ackStarts, newConnections, errors }, () => process.exit(0))
 }
 
 // —— nginx with the shipped file ———————————————————————————————————————————————————————
@@ -405,12 +419,13 @@ async function connected(shared) {
     const openSeconds = (Date.now() - opening) / 1000
     const settleSeconds = await settled(procs)
     const open = ready.reduce((n, r) => n + r.ready, 0)
+    const firstReads = ready.flatMap((r) => r.firstReads)
     const tally = {}
     const count = (errors) => Object.entries(errors).forEach(([k, n]) => (tally[k] = (tally[k] ?? 0) + n))
     ready.forEach((r) => count(r.errors))
     const results = children.map(reportOf)
     for (const c of children) c.send('go')
-    // The warm-up: every doctor's first read (a whole list: no entity tag yet), all within 3 s.
+    // The warm-up: the first seconds of reading, not measured.
     const measureFrom = Date.now() + WARMUP * 1000
     overflows.push(listenOverflows())
     await new Promise((r) => setTimeout(r, WARMUP * 1000))
@@ -444,7 +459,8 @@ async function connected(shared) {
     const reads = split(done.flatMap((d) => d.httpTimes), done.flatMap((d) => d.readStarts))
     const acks = split(done.flatMap((d) => d.ackTimes), done.flatMap((d) => d.ackStarts))
     const [opened, warmed, ended] = overflows.slice(1).map((n, i) => n - overflows[i])
-    return { open, openSeconds, settleSeconds, idle, reads, acks, overflows: { opened, warmed, ended }, errors, errorKinds: tally, memory, cpu, seen, nginxErrors: nginx.errors() }
+    const reconnected = done.reduce((n, d) => n + d.newConnections, 0)
+    return { open, firstReads, reconnected, openSeconds, settleSeconds, idle, reads, acks, overflows: { opened, warmed, ended }, errors, errorKinds: tally, memory, cpu, seen, nginxErrors: nginx.errors() }
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
     await nginx.stop()
@@ -523,7 +539,7 @@ async function main() {
     const ms = (xs, p) => `${pct(xs, p).toFixed(1)} ms`
     console.log(`${DOCTORS} doctors (${r.open} sockets open of ${DOCTORS * 2 + PAIRS} in ${r.openSeconds.toFixed(0)} s, the service settled ${r.settleSeconds.toFixed(0)} s later), ${PAIRS} chatting pairs, ${PROCS} processes behind nginx, ${WARMUP} s of warm-up then ${DURATION} s measured, ${GENERATORS} load generators`)
     console.log(`  ${ok ? 'ok ' : 'MISS'} HTTP p99 ${ms(r.reads.measured, 0.99)} (median ${ms(r.reads.measured, 0.5)}, ${r.reads.measured.length} reads), message ack p99 ${ms(r.acks.measured, 0.99)} (median ${ms(r.acks.measured, 0.5)}, ${r.acks.measured.length} messages), errors ${r.errors} (targets ≤ ${TARGET.http} ms, ≤ ${TARGET.ack} ms, 0)`)
-    console.log(`  warm-up (every doctor's first read, a whole list, within 3 s): HTTP p99 ${ms(r.reads.warmup, 0.99)} (${r.reads.warmup.length} reads), ack p99 ${ms(r.acks.warmup, 0.99)}`)
+    console.log(`  arriving (${(DOCTORS / r.openSeconds).toFixed(0)} doctors a second): the first read (a whole list) p99 ${ms(r.firstReads, 0.99)}; the ${WARMUP} s of warm-up: HTTP p99 ${ms(r.reads.warmup, 0.99)} (${r.reads.warmup.length} reads), ack p99 ${ms(r.acks.warmup, 0.99)}; reads after the first on a new connection: ${r.reconnected}`)
     for (const [kind, n] of Object.entries(r.errorKinds)) console.log(`    ${n} × ${kind}`)
     console.log(`  p99 in each 5 s: HTTP ${r.reads.windows.map((w) => w.toFixed(0)).join(', ')} ms; ack ${r.acks.windows.map((w) => w.toFixed(0)).join(', ')} ms`)
     console.log(`  event-loop delay: ${r.seen.map((d, i) => `process ${i + 1} p99 ${d.p99.toFixed(0)} ms, most ${d.most.toFixed(0)} ms`).join('; ')}`)

@@ -16,9 +16,9 @@ export function localConf(conf, o) {
   let text = conf
   text = replace(text, /^( *)server 127\.0\.0\.1:8081 (.*)\n {4}server 127\.0\.0\.1:8082 .*\n/m, o.upstreams.map((u) => `$1server ${new URL(u).host} $2\n`).join(''))
   text = replace(text, /^ *listen \[::\]:80;\n/m, '')
-  text = replace(text, /^ *listen \[::\]:443 ssl http2;\n/m, '')
+  text = replace(text, /^ *listen \[::\]:443 ssl http2( [^;]*)?;\n/m, '')
   text = replace(text, /^( *)listen 80;$/m, `$1listen 127.0.0.1:${o.plainPort};`)
-  text = replace(text, /^( *)listen 443 ssl http2;$/m, `$1listen 127.0.0.1:${o.port} ssl http2;`)
+  text = replace(text, /^( *)listen 443 ssl http2( [^;]*)?;$/m, `$1listen 127.0.0.1:${o.port} ssl http2$2;`)
   text = replace(text, /server_name clinic\.example\.org;/g, `server_name ${o.name};`)
   text = replace(text, /^( *ssl_certificate) +\S+;$/m, `$1 ${o.cert};`)
   text = replace(text, /^( *ssl_certificate_key) +\S+;$/m, `$1 ${o.key};`)
