@@ -6,7 +6,9 @@
 //      uploaded file is decoded for its exact length; target ≤ 300 KB per minute.
 // Exits non-zero when a target is missed.
 import { chromium } from '@playwright/test'
-import { buildApp, postJson, signIn, startService } from './support/service.mjs'
+import { buildApp, startService } from './support/service.mjs'
+import { seedVoiceCalls, storeSession, watchConnected } from './support/calls.mjs'
+import { BROWSER_ARGS } from './support/chromium.mjs'
 
 const CALLS = Number(process.env.CALLS || 10)
 const RECORD_SECONDS = Number(process.env.RECORD_SECONDS || 60)
@@ -17,15 +19,7 @@ const dist = process.env.DIST || buildApp()
 const service = await startService({ VELUNOR_DIST_DIR: dist })
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    '--autoplay-policy=no-user-gesture-required',
-  ],
+  args: BROWSER_ARGS,
 })
 
 const pct = (xs, p) => {
@@ -35,38 +29,13 @@ const pct = (xs, p) => {
 
 try {
   const url = service.url
-  // Only the demo doctor, one patient and their voice orders: every card in the queue is a call to them.
-  const seeded = await postJson(`${url}/sandbox/reset`, { empty: true })
-  const login = await signIn(url, seeded.doctor)
-  const { id: patientId } = await postJson(`${url}/sandbox/patients`, { nickname: '测速患者' })
-  for (let i = 0; i < CALLS + 1; i++) await postJson(`${url}/sandbox/orders`, { cid: 2, patientId, status: 3 })
-
+  const { login, patientId, session } = await seedVoiceCalls(url, CALLS + 1)
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  const detail = await (await fetch(`${url}/index.php/api/v1/core/user/detail`, { headers: { Authorization: login.token } })).json()
-  const session = {
-    Authorization: login.token,
-    app_login_token: login.token,
-    userInfo: login.userInfo,
-    avatar: login.userInfo.avatar,
-    app_user_info: JSON.stringify(detail.data.userInfo),
-    uid: login.userInfo.id,
-  }
   const doctor = await context.newPage()
-  await doctor.addInitScript((e) => {
-    if (sessionStorage.getItem('__bench')) return
-    sessionStorage.setItem('__bench', '1')
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
-  }, session)
+  await doctor.addInitScript(storeSession, session)
+  await doctor.addInitScript(watchConnected)
   await doctor.goto(url + '/')
   await doctor.locator('[data-route="pages/index/index"]').waitFor()
-  // The moment the call screen first shows "已接通".
-  await doctor.evaluate(() => {
-    window.__connectedAt = 0
-    new MutationObserver(() => {
-      const el = document.querySelector('[data-route="pages/home/index1"] [data-testid="call-status"]')
-      if (el && el.textContent === '已接通' && !window.__connectedAt) window.__connectedAt = Date.now()
-    }).observe(document.body, { subtree: true, childList: true, characterData: true })
-  })
   const patient = await context.newPage()
   await patient.goto(`${url}/sandbox/patient.html?uid=${patientId}`)
   await patient.locator('#state', { hasText: '已连接' }).waitFor()

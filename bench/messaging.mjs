@@ -12,7 +12,7 @@
 // measured twice, in turn, and its better round is compared.
 // ACROSS=1: two service processes on one PostgreSQL database and one Redis (throw-away ones), each
 // pair's sender connected to the first and its receiver to the second, so that every delivery
-// crosses Redis. Target: deliveries/s ≥ 60 % of the relay's; the median latency is reported.
+// crosses Redis. Target: deliveries/s ≥ 85 % of the relay's; the median latency is reported.
 // The clients run in worker threads so that their own work does not set the pace.
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
@@ -32,7 +32,7 @@ const RATE_SECONDS = 5
 const ROUNDS = 2
 const ACROSS = process.env.ACROSS === '1'
 const TARGET_MEDIAN_MS = 5
-const TARGET_RATIO = ACROSS ? 0.6 : 0.75
+const TARGET_RATIO = ACROSS ? 0.85 : 0.75
 
 // —— clients (worker threads)
 
@@ -210,7 +210,9 @@ async function startRelay() {
 }
 
 async function main() {
-  const env = { VELUNOR_SANDBOX: '1', VELUNOR_DIST_DIR: '/nonexistent' }
+  // The senders send far faster than anyone may: the allowance is still taken (its cost is
+  // measured), but never runs out.
+  const env = { VELUNOR_SANDBOX: '1', VELUNOR_DIST_DIR: '/nonexistent', VELUNOR_IM_SEND_BURST: '1000000000', VELUNOR_IM_SEND_PER_MINUTE: '1000000000' }
   const shared = ACROSS ? await Promise.all([startPostgres(), startRedis()]) : []
   if (ACROSS) Object.assign(env, { VELUNOR_DATABASE_URL: shared[0].url, VELUNOR_REDIS_URL: shared[1].url })
   const service = await startService(env)

@@ -29,6 +29,7 @@ import Database from 'better-sqlite3'
 import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp, median, postJson, sessionOf, signIn, startService } from './support/service.mjs'
+import { pageProbe, timedTap } from './support/phone.mjs'
 
 const PATIENTS = Number(process.env.PATIENTS || 5000)
 const MESSAGES = Number(process.env.MESSAGES || 5000)
@@ -81,37 +82,6 @@ function seedLargePractice(dataDir, doctorId) {
   return order
 }
 
-// —— in the page: event entries, tap times, and "the frame that shows it"
-function pageProbe() {
-  window.__events = []
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.interactionId) window.__events.push({ name: e.name, start: e.startTime, duration: e.duration })
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true })
-  window.__longTasks = []
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration })
-  }).observe({ type: 'longtask', buffered: true })
-  /** Is this element on screen (its screen not hidden beneath another)? */
-  window.__shown = (selector) => {
-    const el = document.querySelector(selector)
-    return !!el && el.getClientRects().length > 0
-  }
-  window.__taps = []
-  for (const type of ['pointerdown', 'keydown']) addEventListener(type, (e) => window.__taps.push(e.timeStamp), { capture: true })
-  /** Resolves with the time of the frame in which `test()` first holds (checked every frame), or
-   *  with Infinity when it has not held within 30 s. */
-  window.__frameWhen = (test) =>
-    new Promise((done) => {
-      const until = performance.now() + 30_000
-      const step = () => {
-        if (test()) setTimeout(() => done(performance.now()), 0)
-        else if (performance.now() > until) done(Infinity)
-        else requestAnimationFrame(step)
-      }
-      requestAnimationFrame(step)
-    })
-}
-
 const dist = buildApp()
 const service = await startService({ VELUNOR_DIST_DIR: dist })
 const browser = await chromium.launch({
@@ -148,25 +118,7 @@ try {
   const list = page.locator('[data-route="pages/msg/index"]')
   const tabBar = page.locator('.vl-tabbar')
 
-  /** Taps (`act`), then waits for the frame in which `shown` holds; the interaction's event duration
-   *  and the time from the tap to that frame. */
-  async function timed(label, act, shown, arg) {
-    const mark = await page.evaluate(() => [window.__taps.length, window.__events.length])
-    const frame = page.evaluate(([test, a]) => window.__frameWhen(() => new Function('a', `return (${test})(a)`)(a)), [shown.toString(), arg])
-    await act()
-    const shownAt = await frame
-    await page.waitForTimeout(300)
-    const result = await page.evaluate(
-      ([[taps, events], at]) => {
-        const tap = window.__taps[taps]
-        const entries = window.__events.slice(events).filter((e) => e.start >= tap - 1)
-        return { event: Math.max(16, ...entries.map((e) => e.duration)), content: at - tap }
-      },
-      [mark, shownAt],
-    )
-    if (process.env.VERBOSE) console.error(`${label}: event ${result.event} ms, content ${result.content.toFixed(0)} ms`)
-    return result
-  }
+  const timed = (label, act, shown, arg) => timedTap(page, label, act, shown, arg)
 
   const results = { tab: [], group: [], hub: [], back: [], searchOpen: [], search: [], returnBytes: [] }
   let largest = { title: '', num: 0 }

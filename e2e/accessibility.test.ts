@@ -49,7 +49,7 @@ async function findings(page: Page): Promise<Finding[]> {
 
 const settle = (page: Page) => page.waitForTimeout(600)
 
-test('login, home, mine, the queues and a chat have no serious or critical accessibility finding', async ({ page, request, baseURL, sandbox, seeded }) => {
+test('login, home, mine, the queues, the day\'s work and a chat (its patient card open too) have no serious or critical accessibility finding', async ({ page, request, baseURL, sandbox, seeded }) => {
   void seeded
   const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '苏映雪' })
   await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
@@ -71,6 +71,7 @@ test('login, home, mine, the queues and a chat have no serious or critical acces
     ['yyzx', '语音咨询'],
     ['xxzx', '线下咨询'],
     ['fzpy', '复诊配药'],
+    ['today', '今日待办'],
   ]) {
     await page.getByText(label, { exact: true }).click()
     await expect(topScreen(page)).toHaveAttribute('data-route', `pages/index/myOrder/${name}`)
@@ -81,6 +82,11 @@ test('login, home, mine, the queues and a chat have no serious or critical acces
       await expect(topScreen(page).getByText('医生，我夜里总醒')).toBeVisible()
       await settle(page)
       report.chat = await findings(page)
+      // The patient card, opened.
+      await topScreen(page).getByTestId('glance-trigger').click()
+      await expect(topScreen(page).getByTestId('glance-diagnoses')).toBeVisible()
+      report.chatPatientCard = await findings(page)
+      await topScreen(page).getByTestId('glance-trigger').click()
       await page.goBack()
       await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/myOrder/twzx')
     }
@@ -93,5 +99,5 @@ test('login, home, mine, the queues and a chat have no serious or critical acces
   await settle(page)
   report.mine = await findings(page)
 
-  expect(report).toEqual({ login: [], home: [], twzx: [], chat: [], yyzx: [], xxzx: [], fzpy: [], mine: [] })
+  expect(report).toEqual({ login: [], home: [], twzx: [], chat: [], chatPatientCard: [], yyzx: [], xxzx: [], fzpy: [], today: [], mine: [] })
 })

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, WebSocketRoute } from '@playwright/test'
-import { test, expect, topScreen, openSignedIn, type Seeded } from './support/fixtures'
+import { test, expect, topScreen, openSignedIn, signInOnLoginScreen } from './support/fixtures'
 
 const chat = (page: Page) => page.locator('[data-route="pages/msg/chat"]')
 
@@ -134,14 +134,6 @@ test.describe('installable app', () => {
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => true })
         document.dispatchEvent(new Event('visibilitychange'))
       })
-
-    async function signInOnLoginScreen(page: Page, seeded: Seeded) {
-      await page.goto('/')
-      await page.getByPlaceholder('请输入您的电话').fill(seeded.doctor.mobile)
-      await page.getByPlaceholder('请输入您的密码').fill(seeded.doctor.password)
-      await page.getByRole('button', { name: '登录' }).click()
-      await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
-    }
 
     test('leave to notify is asked once, from the tap on "登录" that signs in', async ({ page, seeded }) => {
       await page.addInitScript(() => {

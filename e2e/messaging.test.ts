@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, topScreen, openSignedIn } from './support/fixtures'
+import { connectClient } from '../server/src/messaging/testClient'
 
 /** A picture of our own artwork to send from the album. */
 const PICTURE = resolve(import.meta.dirname, '../app/public/static/twzx.png')
@@ -149,5 +150,89 @@ test.describe('text consultation', () => {
     await expect.poll(async () => (await sandbox.get<any[]>(`/sandbox/patients/${patient.id}/messages`)).length).toBe(1)
     const log = await sandbox.api('/im/index/lists', 'GET', { uid: patient.id, cid: '1,2' })
     expect(log.data.dataList.map((r: any) => r.content)).toEqual(['在的，请讲'])
+  })
+})
+
+test.describe('sending past the allowance', () => {
+  test('a send refused for its rate shows its resend mark and is not stored; tapped later it goes through', async ({ page, request, baseURL, sandbox }) => {
+    await sandbox.post('/sandbox/reset', { empty: true })
+    const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '秦念安' })
+    await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
+    await sandbox.post(`/sandbox/patients/${patient.id}/messages`, { text: '医生,我想问问' })
+    await openSignedIn(page, request, baseURL!)
+    await page.getByText('图文咨询', { exact: true }).click()
+    await topScreen(page).getByTestId('text-order').click()
+    await expect(chat(page).getByText('医生,我想问问')).toBeVisible()
+
+    // The doctor's allowance is used up from another connection of theirs (the allowance is the
+    // sender's, whatever the connection).
+    const login = await (await request.post(`${baseURL}/index.php/api/v1/core/user/login`, { form: { account: '13800138000', password: 'velunor2026', cid: 1 } })).json()
+    const other = await connectClient(`${baseURL!.replace('http', 'ws')}/im`)
+    try {
+      expect((await other.req('login', { userID: String(login.data.userInfo.id), userSig: login.data.userInfo.userSig })).code).toBe(0)
+      const send = () => other.req('sendMessage', { message: { to: String(patient.id), type: 'TIMTextElem', payload: { text: '占用' } } })
+      while ((await send()).code === 0);
+    } finally {
+      other.close()
+    }
+    const storedBefore = (await sandbox.get<any[]>(`/sandbox/patients/${patient.id}/messages`)).length
+
+    await chat(page).getByTestId('chat-text').fill('稍等,我看一下')
+    await chat(page).getByTestId('chat-send').click()
+    const resend = chat(page).getByTestId('chat-resend')
+    await expect(resend).toBeVisible()
+    expect(await sandbox.get<any[]>(`/sandbox/patients/${patient.id}/messages`)).toHaveLength(storedBefore)
+    // The bucket refills (30 a minute: one every 2 s); the tapped mark sends the same message.
+    await page.waitForTimeout(2100)
+    await resend.click()
+    await expect(resend).toHaveCount(0)
+    await expect.poll(async () => (await sandbox.get<Array<{ payload: { text?: string } }>>(`/sandbox/patients/${patient.id}/messages`)).at(-1)?.payload.text).toBe('稍等,我看一下')
+    expect(await sandbox.get<any[]>(`/sandbox/patients/${patient.id}/messages`)).toHaveLength(storedBefore + 1)
+  })
+})
+
+test.describe('two devices of one doctor', () => {
+  test('a logout on one sends it to the login screen; the other keeps chatting and receiving pushes', async ({ page, browser, request, baseURL, sandbox }) => {
+    await sandbox.post('/sandbox/reset', { empty: true })
+    const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '宋知遥' })
+    await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
+    const phone = await (await browser.newContext({ viewport: page.viewportSize() ?? undefined })).newPage()
+    try {
+      await openSignedIn(page, request, baseURL!)
+      await openSignedIn(phone, request, baseURL!)
+      // Both devices' push sockets are bound before the logout.
+      await expect.poll(async () => (await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: '' })).delivered, { timeout: 10_000 }).toBe(2)
+
+      await test.step('the first device logs out and lands on the login screen', async () => {
+        await page.locator('.vl-tabbar').getByText('我的', { exact: true }).click()
+        await topScreen(page).getByRole('button', { name: '设置', exact: true }).click()
+        await topScreen(page).getByRole('button', { name: '退出登录' }).click()
+        await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
+      })
+
+      await test.step('the second device stays signed in: a patient message arrives and it answers', async () => {
+        await sandbox.post(`/sandbox/patients/${patient.id}/messages`, { text: '医生，我今晚能不吃药吗' })
+        await expect(tabDot(phone)).toBeVisible()
+        await topScreen(phone).getByText('图文咨询', { exact: true }).click()
+        await topScreen(phone).getByTestId('text-order').click()
+        await expect(chat(phone).getByText('医生，我今晚能不吃药吗')).toBeVisible()
+        await chat(phone).getByTestId('chat-text').fill('按原方案服用')
+        await chat(phone).getByTestId('chat-send').click()
+        await expect
+          .poll(async () => (await sandbox.get<Array<{ payload: { text?: string } }>>(`/sandbox/patients/${patient.id}/messages`)).map((m) => m.payload.text))
+          .toEqual(['按原方案服用'])
+        await expect(phone.locator('.vl-screen').filter({ has: phone.locator('[data-route="pages/home/login"]') })).toHaveCount(0)
+        await expect(topScreen(phone)).toHaveAttribute('data-route', 'pages/msg/chat')
+      })
+
+      await test.step('a push reaches the second device only', async () => {
+        expect((await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: 1 })).delivered).toBe(1)
+        await expect(topScreen(phone)).toHaveAttribute('data-route', 'pages/index/myOrder/twzx')
+        await page.waitForTimeout(800)
+        await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
+      })
+    } finally {
+      await phone.context().close()
+    }
   })
 })

@@ -55,6 +55,21 @@ async function patientPage(page: Page, service: RunningService, patientId: numbe
   return patient
 }
 
+/** A patient of a text consultation, whose first message (sent through B) the doctor's chat on A
+ *  shows. */
+async function chatOnA(page: Page, request: APIRequestContext, pair: Pair, api: Api, nickname: string, first: string) {
+  await api.sandbox(pair.a, '/reset', { empty: true })
+  const patient = await api.sandbox<{ id: number }>(pair.a, '/patients', { nickname })
+  await api.sandbox(pair.a, '/orders', { cid: 1, patientId: patient.id, status: 3 })
+  await api.sandbox(pair.b, `/patients/${patient.id}/messages`, { text: first })
+  await openSignedIn(page, request, pair.a.url)
+  await topScreen(page).getByText('图文咨询', { exact: true }).click()
+  await topScreen(page).getByTestId('text-order').click()
+  const chat = page.locator('[data-route="pages/msg/chat"]')
+  await expect(chat.getByText(first)).toBeVisible()
+  return { patient, chat }
+}
+
 test.describe('two service processes on one database and one Redis', () => {
   test('a patient connected to B and the doctor on A talk to each other', async ({ page, request, pair, api }) => {
     await api.sandbox(pair.a, '/reset', { empty: true })
@@ -214,5 +229,33 @@ test.describe('two service processes on one database and one Redis', () => {
     } finally {
       await proxy.close()
     }
+  })
+  test('the doctor’s open chat on A shows what a patient on B wrote while Redis restarted, without reopening it', async ({ page, request, pair, api }) => {
+    const { patient, chat } = await chatOnA(page, request, pair, api, '林暮雨', '医生,我来了')
+
+    // Written through B while Redis is away, and just after it is back.
+    const restart = pair.restartRedis(2000)
+    await new Promise((r) => setTimeout(r, 300))
+    const during = ['昨晚又醒了三次', '每次半小时才睡着']
+    for (const text of during) expect((await api.sandbox(pair.b, `/patients/${patient.id}/messages`, { text })).ID).toBeTruthy()
+    await restart
+    expect((await api.sandbox(pair.b, `/patients/${patient.id}/messages`, { text: '今天白天很困' })).ID).toBeTruthy()
+    for (const text of [...during, '今天白天很困']) await expect(chat.getByText(text, { exact: true })).toHaveCount(1, { timeout: 15_000 })
+    await expect(chat.locator('.chat-row')).toHaveCount(4)
+  })
+
+  test('a patient moved away through B can no longer message the doctor on A, nor the doctor them, at once', async ({ page, request, pair, api }) => {
+    const { patient, chat } = await chatOnA(page, request, pair, api, '顾听白', '医生您好')
+    const other = await api.sandbox<{ id: number }>(pair.a, '/doctors', { nickname: '接诊医生' })
+
+    expect(await api.sandbox(pair.b, `/patients/${patient.id}/move`, { doctorId: other.id })).toMatchObject({ id: patient.id, to: other.id })
+    // At once, through either process.
+    for (const service of [pair.a, pair.b])
+      expect(await api.sandbox(service, `/patients/${patient.id}/messages`, { text: '还能收到吗' })).toMatchObject({ code: 400, msg: '无权给该用户发消息' })
+    await chat.getByTestId('chat-text').fill('请按时服药')
+    await chat.getByTestId('chat-send').click()
+    await expect(chat.getByTestId('chat-resend')).toBeVisible()
+    const received = await (await request.get(`${pair.b.url}/sandbox/patients/${patient.id}/messages`)).json()
+    expect(received).toEqual([])
   })
 })

@@ -4,6 +4,30 @@
 /** Service kinds: the `cid` of orders, prices and schedules, the push payload, `from` of my orders. */
 export const ServiceKind = { TEXT: 1, VOICE: 2, OFFLINE: 3, REFILL: 4, PLAN: 5 } as const
 export type ServiceKind = (typeof ServiceKind)[keyof typeof ServiceKind]
+/** The kinds a doctor sets up (switch, price, slots): every kind but plans. */
+export type SettingsKind = Exclude<ServiceKind, typeof ServiceKind.PLAN>
+/** The kinds booked into weekly time slots. */
+export type SlotKind = typeof ServiceKind.VOICE | typeof ServiceKind.OFFLINE | typeof ServiceKind.REFILL
+export const SLOT_KINDS: readonly SlotKind[] = [ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL]
+
+/** The client a sign-in comes from (`cid` of `/core/user/login`): this app is the doctor's. */
+export const ClientKind = { DOCTOR: 1 } as const
+
+/** The article category of the home tab's feed (`cid` of `/cms/article/*`). */
+export const ArticleCategory = { FEED: 2 } as const
+
+/** The drug catalogue the screens read (`cid` of `/medicine/index/ulists` and `/medicine/cate/lists`). */
+export const DrugCatalogue = { CLINIC: 1 } as const
+
+/** Which scales `/scale/cate/lists` lists (`own`): all scales, or the doctor's chosen ones; any
+ *  other value is a patient id. */
+export const ScaleScope = { ALL: 0, CHOSEN: 1 } as const
+
+/** What `/core/user/getToken` issues a token for (`app`): the e-signature service. */
+export const TokenFor = { ESIGN: 1 } as const
+
+/** `position` of a diagnosis name in the doctor's catalogue: 1 a fixed entry that cannot be deleted. */
+export const CataloguePosition = { FIXED: 1 } as const
 
 /** Order status codes. 7 has no label. */
 export const OrderStatus = {
@@ -42,6 +66,12 @@ export { CallStatus } from './rtc'
 /** State of a scale pushed to a patient: 1 sent and not answered yet, 2 answered and assessed. */
 export const ScalePushStatus = { SENT: 1, ASSESSED: 2 } as const
 export type ScalePushStatus = (typeof ScalePushStatus)[keyof typeof ScalePushStatus]
+/** `status` of `/scale/history/lists` that lists the pushes of every state. */
+export const ANY_SCALE_PUSH_STATUS = 0
+
+/** State of one medicine of a patient's day in the medication diary; any other value: not taken yet. */
+export const MedicineStatus = { TAKEN: 1, STOPPED: 2 } as const
+export type MedicineStatus = (typeof MedicineStatus)[keyof typeof MedicineStatus]
 
 /** The patient list's type filter (`type`): in treatment, members, plain bound patients. */
 export const PatientType = { IN_TREATMENT: 1, MEMBER: 2, PLAIN: 3 } as const

@@ -5,6 +5,16 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
+/** The rows of a list reply: its `data.dataList` when that is a list, else undefined (a refusal
+ *  carries none); `?? []` reads a missing list as empty. Whether the code is tested first is the
+ *  caller's to say: some screens take a list whatever the code. */
+export function listOf<Row>(
+  reply: { data?: { dataList?: Row[] | null } | null } | null | undefined,
+): Row[] | undefined {
+  const list = reply?.data?.dataList
+  return Array.isArray(list) ? list : undefined
+}
+
 /** The exact message that sends the app back to the login screen. */
 export const NOT_SIGNED_IN = '请先登录'
 

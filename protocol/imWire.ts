@@ -69,6 +69,10 @@ export const IM_ERROR = {
   FORBIDDEN: 4030,
   NOT_FOUND: 4040,
   ID_CONFLICT: 4090,
+  /** The message is larger than `MESSAGE_MAX_BYTES`. */
+  TOO_LARGE: 4130,
+  /** The sender sent more than their allowance: sent again later, it goes through. */
+  RATE_LIMITED: 4290,
   UNAVAILABLE: 5000,
   TIMEOUT: 5040,
 } as const
@@ -78,3 +82,5 @@ export const IM_CLOSE = { LOGGED_OUT: 4000, EXPIRED: 4001, KICKED: 4002 } as con
 
 export const MESSAGE_PAGE_MAX = 100
 export const TEXT_MAX_CHARS = 5000
+/** The largest message the service stores: its payload as JSON text, in bytes (UTF-8). */
+export const MESSAGE_MAX_BYTES = 16 * 1024

@@ -12,4 +12,7 @@ export interface PageSettings {
   esignBase: string
   esignAppId: string
   esignTemplateId: string
+  /** The public half of the service's VAPID key pair (`VELUNOR_VAPID_PUBLIC_KEY`, base64url): the
+   *  service worker subscribes to Web Push with it. */
+  vapidPublicKey: string
 }

@@ -8,11 +8,11 @@
 export const RTC_PATH = '/rtc'
 
 /** How a peer proves it belongs to the order. */
-export type RtcCredentials = { doctorToken: string } | { patientId: string; userSig: string }
+export type RtcCredentials = { credential: string } | { patientId: string; userSig: string }
 
 export interface RtcApp {
-  appId: string
-  appKey: string
+  /** The audio-room application id (from the room credential's reply); not a secret. */
+  appId?: string
 }
 
 export type RtcClientFrame =
@@ -21,6 +21,7 @@ export type RtcClientFrame =
   | ({ type: 'report'; roomId: string; status: 2 | 3; auth: RtcCredentials } & RtcApp)
   | { type: 'signal'; to: string; data: RtcSignal }
   | { type: 'leave' }
+  | { type: 'ping' }
 
 export type RtcServerFrame =
   | { type: 'joined'; roomId: string; userId: string; /** peers already in the room */ peers: string[] }
@@ -31,10 +32,14 @@ export type RtcServerFrame =
   | { type: 'signal'; from: string; data: RtcSignal }
   | { type: 'left' }
   | { type: 'error'; msg: string }
+  | { type: 'pong' }
 
 /** What the peers exchange; the service passes it on without reading it. */
 export type RtcSignal =
-  | { kind: 'offer' | 'answer'; sdp: string }
+  /** `seq` numbers the caller's offers (an answer names the one it answers, so that one to an offer
+   *  taken back is dropped); `fresh`: the offer is from a new connection, not a restart of the
+   *  current one. */
+  | { kind: 'offer' | 'answer'; sdp: string; seq?: number; fresh?: boolean }
   | { kind: 'candidate'; candidate: { candidate?: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null } | null }
 
 /** The call state kept per order (`order.callStatus`), as `/order/index/callStatus` reports it.

@@ -28,9 +28,6 @@ export const Int = (o: Bounds = {}) => Type.Integer({ minimum: -SAFE, maximum: S
  *  number that need not be whole. */
 export const Decimal = (o: Bounds = {}) => Type.Number({ minimum: -Number.MAX_VALUE, maximum: Number.MAX_VALUE, ...o, allOf: finiteAgain('number') })
 
-/** The earlier name of `Int` with bounds. */
-export const BoundedInteger = (o: Bounds & { minimum: number; maximum: number }) => Int(o)
-
 /** A record id in a query or form body. */
 export const Id = (o: { description?: string } = {}) => Int({ minimum: 1, maximum: SAFE, ...o })
 

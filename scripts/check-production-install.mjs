@@ -61,6 +61,10 @@ try {
     if (existsSync(join(copy, 'node_modules', dev))) fail(`the production install holds the development package ${dev}`)
   step('installed with --omit=dev (no vite, tsx, esbuild)')
 
+  // The clinic's VAPID pair, made as CONTRIBUTING says, with the installed package's own command.
+  const vapid = JSON.parse(run('npx', ['--no-install', 'web-push', 'generate-vapid-keys', '--json'], { cwd: copy }))
+  step('made the VAPID key pair with the installed web-push command')
+
   postgres = await startPostgres()
   const port = await freePort()
   const unit = unitStart()
@@ -84,6 +88,9 @@ try {
     VELUNOR_IM_SECRET: randomBytes(32).toString('hex'),
     VELUNOR_RTC_APP_KEY: randomBytes(32).toString('hex'),
     VELUNOR_ESIGN_SECRET: randomBytes(32).toString('hex'),
+    VELUNOR_VAPID_PUBLIC_KEY: vapid.publicKey,
+    VELUNOR_VAPID_PRIVATE_KEY: vapid.privateKey,
+    VELUNOR_VAPID_SUBJECT: 'mailto:it@clinic.example.org',
     VELUNOR_SCRYPT_COST: '1024',
   }
   if (env.NODE_ENV !== 'production') fail('the unit does not set NODE_ENV=production')
@@ -113,6 +120,7 @@ try {
   if (login.code !== 200) fail(`the added doctor cannot sign in: ${JSON.stringify(login)}`)
   const page = await fetch(`${base}/`).then((r) => r.text())
   if (!page.includes('<script type="application/json" id="app-config">')) fail('the page has no settings block')
+  if (!page.includes(vapid.publicKey) || page.includes(vapid.privateKey)) fail("the page's settings block does not carry the VAPID public key alone")
   step('doctor:add wrote to PostgreSQL; the doctor signed in; the page is served')
 
   service.kill(unit.signal)

@@ -12,4 +12,4 @@ export function redisServerPath(): string | undefined
 export function freePort(): Promise<number>
 export function waitForPort(port: number, timeoutMs: number, isAlive: () => boolean): Promise<void>
 export function startPostgres(options?: { user?: string }): Promise<RunningServer>
-export function startRedis(): Promise<RunningServer>
+export function startRedis(options?: { port?: number }): Promise<RunningServer>

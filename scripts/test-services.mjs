@@ -163,12 +163,13 @@ export async function startPostgres({ user = process.env.VELUNOR_TEST_PG_USER ??
   }
 }
 
-/** Starts a Redis server without persistence; resolves to `{ url, stop }`. */
-export async function startRedis() {
+/** Starts a Redis server without persistence; resolves to `{ url, stop }`. `port`: the port of a
+ *  server stopped before (a restart, as its clients see it); default a free one. */
+export async function startRedis({ port: wanted } = {}) {
   const server = redisServerPath()
   if (!server) throw new Error('redis-server was not found: apt-get install -y redis-server (or set VELUNOR_REDIS_SERVER)')
   const dir = mkdtempSync(join(tmpdir(), 'velunor-redis-'))
-  const port = await freePort()
+  const port = wanted ?? (await freePort())
   const conf = join(dir, 'redis.conf')
   writeFileSync(conf, [`port ${port}`, 'bind 127.0.0.1', `dir ${dir}`, 'save ""', 'appendonly no', 'protected-mode yes', 'daemonize no'].join('\n'))
   const running = supervise(() => spawn(server, [conf], { stdio: ['ignore', 'ignore', 'pipe'] }), dir, 'SIGTERM')

@@ -1,8 +1,9 @@
 import { createApp, nextTick } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-// Vant's variables first, so the app's own values (app.css) come after them and win.
+// Vant's variables first, so the app's own values (the tokens) come after them and win.
 import 'vant/es/style/base.css'
+import './styles/tokens.css'
 import './styles/app.css'
 import { config, loadConfig } from './platform/config'
 import { navigator } from './platform/navigator'

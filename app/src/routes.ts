@@ -1,9 +1,10 @@
 import type { Component } from 'vue'
+import { PALETTE } from './platform/palette'
 import type { RouteDef, TitleBarMode } from './platform/navigator/types'
-import EmptyScreen from './platform/navigator/EmptyScreen.vue'
 
-/** Screen files, found by path: `pages/msg/chat` is `./pages/msg/chat.vue`. A route whose screen is
- *  not written yet shows its title bar over an empty page. */
+/** Screen files, found by path: `pages/msg/chat` is `./pages/msg/chat.vue`. A route without its
+ *  file stops the table being built, so a misspelt path fails the route table's test instead of
+ *  opening a blank screen. */
 const screens = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/home/login.vue'])
 /** The sign-in screen travels in the entry script: a launch without a sign-in costs no request of
  *  its own, and the entry holds what that screen needs and no more. It is taken as a plain
@@ -15,11 +16,8 @@ const launchScreens = import.meta.glob<Component>(['./pages/home/login.vue'], { 
 function route(path: string, title: string, titleBar: TitleBarMode, extra: Partial<RouteDef> = {}): RouteDef {
   const launchScreen = launchScreens[`./${path}.vue`]
   const file = screens[`./${path}.vue`]
-  const load = launchScreen
-    ? async () => launchScreen
-    : file
-      ? async () => (await file()).default
-      : async () => EmptyScreen
+  const load = launchScreen ? async () => launchScreen : file ? async () => (await file()).default : undefined
+  if (!load) throw new Error(`the route ${path} has no screen file`)
   return { path, title, titleBar, ...extra, load }
 }
 
@@ -76,18 +74,20 @@ export const routes: RouteDef[] = [
   route('pages/mine/myOrder', '我的订单', 'native'),
   route('pages/mine/userInfo', '个人信息', 'native'),
   route('pages/mine/setting', '设置', 'native'),
-  route('pages/mine/setInfo', '修改昵称', 'native', { titleButton: { text: '完成', fontSize: 15, color: '#508DF7' } }),
+  route('pages/mine/setInfo', '修改昵称', 'native', { titleButton: { text: '完成', fontSize: 15, color: PALETTE.brand } }),
   route('pages/mine/income', '累计收入', 'native'),
   route('pages/mine/changePwd', '修改密码', 'native'),
   route('pages/mine/changeOk', '修改密码', 'native', { noBackArrow: true }),
   route('pages/mine/sleepAssess', '评估记录', 'native'),
   route('pages/mine/comment', '我收到的评价', 'native'),
-  route('pages/msg/kjyz', '开具医嘱', 'native', { titleButton: { text: '添加', fontSize: 15, color: '#508DF7' } }),
+  route('pages/msg/kjyz', '开具医嘱', 'native', { titleButton: { text: '添加', fontSize: 15, color: PALETTE.brand } }),
   route('pages/msg/yzxq', '医嘱详情', 'native'),
   route('pages/msg/addyzh', '开具医嘱', 'native'),
   route('pages/index/yycx2', '用药查询', 'native'),
   route('pages/home/index1', '语音通话', 'native'),
   route('pages/home/agreement', '协议', 'native'),
+  // Our own: every open item of the four queues, opened from the home tab.
+  route('pages/index/myOrder/today', '今日待办', 'native'),
 ]
 
 export { ENTRY_ROUTE, LOGIN_ROUTE } from './common/constant'

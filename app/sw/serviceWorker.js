@@ -9,12 +9,19 @@
 // - A new version installs in the background and waits: it takes over at the next launch, once no
 //   page of the old one is open, never in the middle of a screen.
 // - API replies, uploads, sockets and the sandbox are never answered or kept by the worker.
-// - A tap on a system notification brings the app forward (or opens it when it is closed).
+// - A Web Push message (a push the service could hand to no open socket of this device) shows its
+//   notification, or, with a page of the app in front, goes to that page as a push received.
+// - A tap on a system notification brings the app forward (or opens it when it is closed); the tap
+//   on a Web Push one also routes its payload to the queue, in the page or at the launch it opens.
 /* global VERSION, PRECACHE */
 
 const SHELL_CACHE = `velunor-shell-${VERSION}`
 const ARTWORK_CACHE = `velunor-artwork-${VERSION}`
 const PAGE = '/'
+const APP_TITLE = 'Velunor-医生端'
+/** The text of a push whose message could not be read (a notification must be shown all the same). */
+const UNREADABLE_PUSH_TEXT = '您有一条新消息'
+const ICON = '/static/icons/icon-192.png'
 
 const isLaunch = (url) => url.pathname === '/' || url.pathname === '/index.html' || url.pathname.startsWith('/pages/')
 const isShellFile = (url) => url.pathname.startsWith('/assets/') || url.pathname === '/manifest.webmanifest'
@@ -79,16 +86,60 @@ self.addEventListener('fetch', (event) => {
   else if (isArtwork(url)) event.respondWith(cacheFirst(request, ARTWORK_CACHE))
 })
 
-/** Brings the app forward: the page that is showing, else any page of the app; when none is open,
- *  the app is launched. The push itself has already been handled by the page when it arrived. */
-async function bringAppForward(notification) {
-  notification.close()
+/** The app's pages, the one in front first. */
+async function appPages() {
   const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-  const page = pages.find((p) => p.focused) ?? pages.find((p) => p.visibilityState === 'visible') ?? pages[0]
-  if (!page) {
-    await self.clients.openWindow(PAGE)
-    return { outcome: 'opened' }
+  const rank = (p) => (p.focused ? 0 : p.visibilityState === 'visible' ? 1 : 2)
+  return pages.sort((a, b) => rank(a) - rank(b))
+}
+
+/** A Web Push message `{ payload, title, content }`. A page in front runs it as a push received
+ *  (toast and queue), as its socket would have; otherwise the notification is shown, carrying the
+ *  payload for its tap. */
+async function receivePush(data) {
+  let message = {}
+  try {
+    message = (data && data.json()) || {}
+  } catch {
+    message = {}
   }
+  const payload = message.payload ?? ''
+  const [front] = (await appPages()).filter((p) => p.visibilityState === 'visible')
+  if (front) {
+    front.postMessage({ type: 'push-received', payload })
+    return
+  }
+  await self.registration.showNotification(typeof message.title === 'string' && message.title ? message.title : APP_TITLE, {
+    body: typeof message.content === 'string' && message.content ? message.content : UNREADABLE_PUSH_TEXT,
+    icon: ICON,
+    tag: `push-${Date.now()}`,
+    data: { payload },
+  })
+}
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(receivePush(event.data))
+})
+
+/** A tap on a notification. Only Web Push notifications carry a payload (the page showed its own
+ *  when the push reached it and has opened the queue already): its page is told it was tapped, or
+ *  the app is launched with it (`/?push=<payload>`). Any other notification brings the app forward. */
+async function tapNotification(notification) {
+  notification.close()
+  const data = notification.data || {}
+  const routed = Object.prototype.hasOwnProperty.call(data, 'payload')
+  const [page] = await appPages()
+  if (!page) {
+    const url = routed ? `${PAGE}?push=${encodeURIComponent(String(data.payload))}` : PAGE
+    try {
+      await self.clients.openWindow(url)
+      return { outcome: 'opened', url }
+    } catch {
+      // Only a tap of the user may open a window.
+      return { outcome: 'not-opened', url }
+    }
+  }
+  if (routed) page.postMessage({ type: 'push-tapped', payload: data.payload })
   try {
     await page.focus()
     return { outcome: 'focused', client: page.id }
@@ -99,7 +150,7 @@ async function bringAppForward(notification) {
 }
 
 self.addEventListener('notificationclick', (event) => {
-  event.waitUntil(bringAppForward(event.notification))
+  event.waitUntil(tapNotification(event.notification))
 })
 
 // For the browser journeys, which cannot tap a system notification: `{ type: 'replay-notificationclick' }`
@@ -111,7 +162,7 @@ self.addEventListener('message', (event) => {
       const shown = await self.registration.getNotifications()
       const notification = shown[shown.length - 1]
       const result = notification
-        ? { ...(await bringAppForward(notification)), title: notification.title, body: notification.body }
+        ? { ...(await tapNotification(notification)), title: notification.title, body: notification.body }
         : { outcome: 'none' }
       event.source?.postMessage({ type: 'notificationclick-replayed', ...result })
     })(),

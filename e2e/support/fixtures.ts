@@ -102,5 +102,14 @@ export async function openSignedIn(page: Page, request: APIRequestContext, baseU
   await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
 }
 
+/** Signs the demo doctor in on the login screen, as a doctor would, and waits for the home tab. */
+export async function signInOnLoginScreen(page: Page, seeded: Seeded): Promise<void> {
+  await page.goto('/')
+  await page.getByPlaceholder('请输入您的电话').fill(seeded.doctor.mobile)
+  await page.getByPlaceholder('请输入您的密码').fill(seeded.doctor.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.locator('[data-route="pages/index/index"]')).toBeVisible()
+}
+
 /** The visible (top) screen. */
 export const topScreen = (page: Page) => page.locator('.vl-screen:visible').last()

@@ -2,7 +2,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Decimal, Id, Int, ListData, PageNumber, PageSize, PagedListData } from '../schema'
 import { LogRow } from './messageLog'
-import { CallStatus } from '../rtc'
 import { RevisitState } from './revisit'
 
 /** A service kind (`cid`) in a query. */
@@ -75,7 +74,27 @@ export const PastOrdersData = ListData(OrderRecord)
 /** `dataList[k]` is kind k's count of current orders (index 0 is a placeholder). */
 export const UnfinishedData = ListData(Type.Object({ cid: Int(), num: Int() }))
 
-export const TextQueueData = ListData(OrderRecord)
+/** An order of the text queue: the order record with the doctor's replies so far and its log. */
+export const TextQueueOrder = Type.Object({ ...OrderRecord.properties, imNum: Int(), comment: Type.Array(LogRow) })
+export const TextQueueData = ListData(TextQueueOrder)
+
+/** One open item of the day's work (`/order/index/today`): of the order record what the list shows
+ *  and its taps need (a text consultation with its reply count `imNum`; a refill with its state),
+ *  and what is due as Unix seconds, so that the phone works out from its own clock how long a
+ *  patient has waited and whether a slot has passed. */
+export const DayWorkItem = Type.Composite([
+  Type.Pick(OrderRecord, ['id', 'cid', 'uid', 'status', 'patient', 'reservation', 'outlineAddress', 'create_time', 'revisit', 'doctorAccountId', 'imNum']),
+  Type.Object({
+    /** Text consultations: since when the patient has waited for the doctor's reply. */
+    waitingSince: Type.Optional(Int({ minimum: 0 })),
+    /** Booked kinds whose reservation reads as a slot ("yyyy-MM-dd HH:mm-HH:mm"): its start and end. */
+    slotStart: Type.Optional(Int({ minimum: 0 })),
+    slotEnd: Type.Optional(Int({ minimum: 0 })),
+  }),
+])
+export type DayWorkItem = Static<typeof DayWorkItem>
+/** Every open item of the four queues, what is due first at the top. */
+export const DayWorkData = ListData(DayWorkItem)
 
 export const OrderActionQuery = Type.Object({ id: Id() })
 export const OrderActionData = Type.Object({ id: Int(), status: Int() })
@@ -98,12 +117,3 @@ export const IncomeData = Type.Object({
   num: Int(),
 })
 export type IncomeData = Static<typeof IncomeData>
-
-export const CallStatusQuery = Type.Object({
-  id: Id(),
-  /** The call screen's reports: 4 in the room and calling, 3 ended before the patient entered,
-   *  1 the patient's answer (2 or 3) has been seen. */
-  endStatus: Type.Optional(Type.Union([Type.Literal(CallStatus.SEEN), Type.Literal(CallStatus.NOT_TAKEN), Type.Literal(CallStatus.RINGING)])),
-})
-export const CallStatusData = Type.Object({ callStatus: Int() })
-export const CallPatientQuery = Type.Object({ id: Id() })

@@ -27,6 +27,7 @@ import esign, { ESIGN_PREFIX } from './esign/index'
 import messaging from './messaging/index'
 import rtc from './rtc/index'
 import push from './push/index'
+import { withVapid } from './push/vapid'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,7 +51,9 @@ export interface BuildOptions {
 }
 
 /** Builds the whole service without listening; tests call it and use `inject`. */
-export async function buildApp({ settings, db: givenDb, logTo, onRoute }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings: given, db: givenDb, logTo, onRoute }: BuildOptions): Promise<FastifyInstance> {
+  // The Web Push key pair: from the settings, else (development) the data directory's own.
+  const settings = withVapid(given)
   const app = Fastify({
     loggerInstance: serviceLogger(settings.logLevel, logTo),
     // The framework's two lines per request are replaced by one (at the info level, from the
@@ -152,6 +155,7 @@ async function registerRealtime(app: FastifyInstance): Promise<void> {
   app.decorate('messaging', scope.messaging)
   app.decorate('rtc', scope.rtc)
   app.decorate('pushHub', scope.pushHub)
+  app.decorate('webPush', scope.webPush)
   app.decorate('injectWS', scope.injectWS)
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clinicDate, clinicStamp, displayTime, startOfClinicDay } from './format'
+import { clinicDate, clinicStamp, displayTime, fromClinicTime, startOfClinicDay } from './format'
 
 const utc = (y: number, mo: number, d: number, h: number, mi: number) => Date.UTC(y, mo - 1, d, h, mi) / 1000
 
@@ -31,5 +31,18 @@ describe('clinic days', () => {
     expect(clinicDate(seconds, zone)).toBe(date)
     expect(startOfClinicDay(seconds, zone)).toBe(midnight)
     expect(clinicStamp(seconds + 5, zone)).toBe(stamp)
+  })
+})
+
+describe('fromClinicTime', () => {
+  it.each([
+    ['Asia/Shanghai', [2026, 3, 2, 9, 3], utc(2026, 3, 2, 1, 3)],
+    ['Asia/Shanghai', [2027, 1, 1, 0, 59], utc(2026, 12, 31, 16, 59)],
+    ['America/New_York', [2026, 3, 1, 22, 0], utc(2026, 3, 2, 3, 0)],
+    // 02:30 does not exist in Berlin that night: read at the winter offset, it is 03:30 summer time.
+    ['Europe/Berlin', [2026, 3, 29, 2, 30], utc(2026, 3, 29, 1, 30)],
+    ['Europe/Berlin', [2026, 3, 29, 3, 0], utc(2026, 3, 29, 1, 0)],
+  ] as const)('%s: %j is %i', (zone, [y, mo, d, h, mi], seconds) => {
+    expect(fromClinicTime(y, mo, d, h, mi, zone)).toBe(seconds)
   })
 })

@@ -82,3 +82,10 @@ export function startOfClinicDay(seconds: number, timeZone: string): number {
   // The offset at midnight itself, in case the zone changed it since (daylight saving).
   return midnight - offsetAt(midnight - offsetAt(seconds, timeZone), timeZone)
 }
+
+/** The Unix seconds of a wall-clock time in `timeZone` (a time a change of the clock skips is read
+ *  with the offset before the change). */
+export function fromClinicTime(year: number, month: number, day: number, hour: number, minute: number, timeZone: string): number {
+  const wall = Date.UTC(year, month - 1, day, hour, minute) / 1000
+  return wall - offsetAt(wall - offsetAt(wall, timeZone), timeZone)
+}

@@ -3,6 +3,8 @@ import WebSocket from 'ws'
 import { postJson, startService, type RunningService } from '../../bench/support/service.mjs'
 import { connectClient } from './messaging/testClient'
 import { serviceDatabaseEnv, testDatabaseKind } from './testDatabase'
+import { TEST_VAPID } from './push/testing/pushService'
+import { createECDH, randomBytes } from 'node:crypto'
 
 const API = '/index.php/api/v1'
 
@@ -14,7 +16,8 @@ describe(`the log of a run (${testDatabaseKind()})`, () => {
   const plant = (value: string) => (secrets.push(value), value)
 
   beforeAll(async () => {
-    service = await startService({ ...serviceDatabaseEnv(), LOG_LEVEL: 'trace' })
+    service = await startService({ ...serviceDatabaseEnv(), LOG_LEVEL: 'trace', ...TEST_VAPID, VELUNOR_PUSH_SERVICE_HOSTS: '127.0.0.1' })
+    plant(TEST_VAPID.VELUNOR_VAPID_PRIVATE_KEY)
   }, 60_000)
   afterAll(() => service?.stop())
 
@@ -52,6 +55,17 @@ describe(`the log of a run (${testDatabaseKind()})`, () => {
     push.send(JSON.stringify({ token }))
     await new Promise((r) => setTimeout(r, 200))
     push.close()
+    // A Web Push subscription whose push service cannot be reached: the failure is logged.
+    const browserKey = createECDH('prime256v1')
+    browserKey.generateKeys()
+    const subscription = {
+      clientId: 'cd'.repeat(16),
+      endpoint: `https://127.0.0.1:1/wpush/${plant('planted-endpoint-path')}`,
+      p256dh: browserKey.getPublicKey('base64url'),
+      auth: plant(randomBytes(16).toString('base64url')),
+    }
+    expect((await form('/core/push/subscribe', subscription, token)).code).toBe(200)
+    await postJson(`${service.url}/sandbox/push`, { payload: 1 })
     // A forged e-signature callback.
     await fetch(`${service.url}${API}/order/revisit/callback`, {
       method: 'POST',
@@ -73,6 +87,7 @@ describe(`the log of a run (${testDatabaseKind()})`, () => {
 
     const log = service.output()
     for (const secret of secrets) expect(log, `the log holds ${secret}`).not.toContain(secret)
+    expect(log).toContain('push service refused or unreachable')
     // The log proper: pino's JSON, one event a line; every line of a request names it.
     const lines = log
       .split('\n')

@@ -7,9 +7,9 @@ import type { Order } from './db/schema'
 import { OTHER_DOCTOR_MOBILE } from './db/seed'
 import { connectClient, type TestClient } from './messaging/testClient'
 import { pushToUser } from './push/index'
-import { buildTestApp, imSigFor, type TestApp } from './testing'
+import { buildTestApp, imSigFor, roomCredentialFor, type TestApp } from './testing'
 
-const APP = { appId: 'velunor-rtc', appKey: 'velunor-dev-rtc-key' }
+const APP = { appId: 'velunor-rtc' }
 const API = '/index.php/api/v1'
 
 /** A socket's first close (code), or 'open' if it is still open after `ms`. */
@@ -88,9 +88,13 @@ describe("another doctor's records and patients", () => {
   })
 
   it("the call room refuses the doctor on another doctor's order", async () => {
+    expect((await t.call('/order/index/callRoom', { params: { id: theirOrder(2).id } })).body.code).toBe(403)
+    // A credential of one's own order opens no other room.
+    const own = await t.app.db.selectFrom('order').select('id').where('duid', '=', t.doctor.id).where('cid', '=', 2).executeTakeFirstOrThrow()
     const ws = new WebSocket(`${base}/rtc`)
     await opened(ws)
-    ws.send(JSON.stringify({ type: 'join', ...APP, roomId: String(theirOrder(2).id), userId: 'dev', auth: { doctorToken: t.doctor.token } }))
+    const credential = await roomCredentialFor(t, own.id)
+    ws.send(JSON.stringify({ type: 'join', ...APP, roomId: String(theirOrder(2).id), userId: 'dev', auth: { credential } }))
     expect(await nextFrame(ws)).toMatchObject({ type: 'refused', code: 403 })
     ws.close()
   })
@@ -157,10 +161,11 @@ describe('a sign-in that ends', () => {
       return { ws: c.ws, again: async () => (await login()).ok }
     },
     'call room': async (token) => {
+      const credential = await roomCredentialFor(t, voice.id, token)
       const join = async () => {
         const ws = new WebSocket(`${base}/rtc`)
         await opened(ws)
-        ws.send(JSON.stringify({ type: 'join', ...APP, roomId: String(voice.id), userId: `dev-${Math.floor(Math.random() * 1e9)}`, auth: { doctorToken: token } }))
+        ws.send(JSON.stringify({ type: 'join', ...APP, roomId: String(voice.id), userId: `dev-${Math.floor(Math.random() * 1e9)}`, auth: { credential } }))
         return { ws, frame: await nextFrame(ws) }
       }
       const { ws, frame } = await join()
@@ -203,6 +208,23 @@ describe('a sign-in that ends', () => {
     expect(await closed).not.toBe('open')
     expect(await socket.again()).toBe(false)
     expect(await pushToUser(t.app, t.doctor.id, 1, { title: '', content: '' })).toBe(0)
+  })
+
+  it("a logout ends that sign-in's sockets only: the doctor's other device keeps its messaging, call-room and push sockets, and its pushes", async () => {
+    const device = async () => {
+      const { userSig, token } = await imSigFor(t.app, t.doctor.id)
+      const sockets = await Promise.all(Object.values(kinds).map((open) => open(token!, userSig)))
+      return { token: token!, sockets, closed: sockets.map((s) => closedWithin(s.ws)) }
+    }
+    const leaving = await device()
+    const staying = await device()
+    expect((await t.call('/core/user/logout', { token: leaving.token })).body.code).toBe(200)
+    expect(await Promise.all(leaving.closed)).not.toContain('open')
+    expect(await Promise.all(staying.closed)).toEqual(Object.keys(kinds).map(() => 'open'))
+    expect((await t.call('/core/user/detail', { token: staying.token })).body.code).toBe(200)
+    // The push reaches the device still signed in, and only it.
+    expect(await pushToUser(t.app, t.doctor.id, 1, { title: '', content: '' })).toBe(1)
+    for (const s of staying.sockets) s.ws.close()
   })
 
   it('a token unused for the idle period no longer signs in; use is recorded at most once an hour', async () => {

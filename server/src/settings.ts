@@ -28,8 +28,20 @@ export interface Settings {
   /** Lifetime of a messaging user signature, seconds. */
   imSigTtl: number
   rtcAppId: string
+  /** Signs the call-room credentials the service issues (never sent to a page). */
   rtcAppKey: string
+  /** Extra ICE servers for calls (JSON list of RTCIceServer, e.g. STUN), handed out with each room credential. */
   iceServers: string
+  /** TURN addresses (`turn:` / `turns:`) handed out with short-lived credentials; empty: no relay. */
+  turnUrls: string[]
+  /** Secret shared with the TURN server (coturn's `static-auth-secret`) for those credentials. */
+  turnSecret: string
+  /** Lifetime of a room credential and of the TURN credentials issued with it, seconds. */
+  rtcCredentialTtl: number
+  /** `relay` makes calls use the TURN server only; `all` lets ICE pick the best path. */
+  iceTransportPolicy: 'all' | 'relay'
+  /** How long a call may stay without a media connection before it ends as a hang-up does, seconds. */
+  callRecoverySeconds: number
   uploadLimitBytes: number
   logLevel: string
   /** Public address of this service (scheme, host, port); upload URLs start with it. Empty: site-relative URLs. */
@@ -86,6 +98,19 @@ export interface Settings {
   socketSignInMs: number
   /** Bearer token the monitoring sends for `/metrics`; empty: no metrics are served. */
   metricsToken: string
+  /** The VAPID key pair Web Push messages are signed with (base64url, as `web-push
+   *  generate-vapid-keys` prints them); empty outside production: a pair made once and kept in
+   *  the data directory (`server/src/push/vapid.ts`). */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** The contact the push services see in the VAPID signature (`mailto:` or `https:`); empty: the
+   *  public address when it is https. */
+  vapidSubject: string
+  /** Host names of the push services a subscription may name (a leading dot: any host under it). */
+  pushServiceHosts: string[]
+  /** Messages a user may send at once, and then per minute (across every service process). */
+  imSendBurst: number
+  imSendPerMinute: number
 }
 
 /** The zone setting; an unknown zone name stops the service at start rather than misdating replies. */
@@ -93,6 +118,14 @@ function timeZoneSetting(value: string | undefined): string {
   const zone = value || 'Asia/Shanghai'
   if (!isTimeZone(zone)) throw new Error(`VELUNOR_TIME_ZONE: unknown time zone ${zone}`)
   return zone
+}
+
+/** The TURN addresses setting: `turn:`, `turns:` (or `stun:`) URLs separated by commas or spaces. A
+ *  malformed one stops the service at start rather than handing out an address that never answers. */
+function turnUrlsSetting(value: string | undefined): string[] {
+  const urls = (value ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const url of urls) if (!/^(turns?|stun):[^\s]+$/.test(url)) throw new Error(`VELUNOR_TURN_URLS: ${url} is not a turn:, turns: or stun: address`)
+  return urls
 }
 
 /** The development value of the e-signature secret; a production start refuses it. */
@@ -146,6 +179,13 @@ export function doctorBoundsSetting(value: string | undefined): DoctorBounds {
   return bounds
 }
 
+/** A number setting above 0; another value stops the service at start rather than refusing every message. */
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name] === undefined || env[name] === '' ? fallback : Number(env[name])
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name}: a number above 0 is needed`)
+  return value
+}
+
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -171,6 +211,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rtcAppId: env.VELUNOR_RTC_APP_ID || 'velunor-rtc',
     rtcAppKey: env.VELUNOR_RTC_APP_KEY || SECRET_SETTINGS[1].development,
     iceServers: env.VELUNOR_ICE_SERVERS || '',
+    turnUrls: turnUrlsSetting(env.VELUNOR_TURN_URLS),
+    turnSecret: env.VELUNOR_TURN_SECRET || '',
+    rtcCredentialTtl: Number(env.VELUNOR_RTC_CREDENTIAL_TTL || 4 * 3600),
+    iceTransportPolicy: env.VELUNOR_ICE_TRANSPORT_POLICY === 'relay' ? 'relay' : 'all',
+    callRecoverySeconds: Number(env.VELUNOR_CALL_RECOVERY_SECONDS || 45),
     uploadLimitBytes: Number(env.VELUNOR_UPLOAD_LIMIT || 20 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'warn',
     publicUrl: (env.VELUNOR_PUBLIC_URL || '').replace(/\/+$/, ''),
@@ -201,8 +246,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appOrigin: (env.VELUNOR_APP_ORIGIN || '').replace(/\/+$/, ''),
     socketSignInMs: Number(env.VELUNOR_SOCKET_SIGN_IN_MS || 10_000),
     metricsToken: env.VELUNOR_METRICS_TOKEN || '',
+    vapidPublicKey: (env.VELUNOR_VAPID_PUBLIC_KEY || '').trim(),
+    vapidPrivateKey: (env.VELUNOR_VAPID_PRIVATE_KEY || '').trim(),
+    vapidSubject: (env.VELUNOR_VAPID_SUBJECT || '').trim(),
+    pushServiceHosts: listSetting(env.VELUNOR_PUSH_SERVICE_HOSTS, PUSH_SERVICE_HOSTS),
+    imSendBurst: positiveSetting(env, 'VELUNOR_IM_SEND_BURST', 30),
+    imSendPerMinute: positiveSetting(env, 'VELUNOR_IM_SEND_PER_MINUTE', 30),
   }
 }
+
+/** The push services of the browsers a doctor uses: the subscribe endpoint refuses any other
+ *  host, so that a subscription cannot point the service's requests elsewhere. */
+export const PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', '.push.services.mozilla.com', '.notify.windows.com', '.push.apple.com']
+
+const listSetting = (value: string | undefined, fallback: string[]) =>
+  value === undefined || value.trim() === '' ? fallback : value.split(',').map((e) => e.trim().toLowerCase()).filter(Boolean)
 
 /** Settings for tests: a throw-away database and cheap password hashing. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {

@@ -6,8 +6,9 @@ import { join, resolve } from 'node:path'
 import { buildApp } from './app'
 import { readSettings, testSettings } from './settings'
 import { prepareData, startupCheck } from './startup'
+import { TEST_VAPID } from './push/testing/pushService'
 
-const SECRETS = { VELUNOR_IM_SECRET: 's3cret-im', VELUNOR_RTC_APP_KEY: 's3cret-rtc', VELUNOR_ESIGN_SECRET: 's3cret-esign' }
+const SECRETS = { VELUNOR_IM_SECRET: 's3cret-im', VELUNOR_RTC_APP_KEY: 's3cret-rtc', VELUNOR_ESIGN_SECRET: 's3cret-esign', ...TEST_VAPID }
 const PUBLIC_URL = { VELUNOR_PUBLIC_URL: 'https://clinic.example' }
 
 describe('start-up', () => {
@@ -18,12 +19,19 @@ describe('start-up', () => {
     ['production with its secrets and public address: starts', { NODE_ENV: 'production', ...SECRETS, ...PUBLIC_URL }, {}],
     ['development: one warning naming what is left', {}, { warn: /VELUNOR_IM_SECRET, VELUNOR_RTC_APP_KEY, VELUNOR_ESIGN_SECRET, SEED_DOCTOR_PASSWORD/ }],
     ['development with everything set: silent', { ...SECRETS, SEED_DOCTOR_PASSWORD: 'x' }, {}],
+    ['production with TURN addresses but no TURN secret: refused', { NODE_ENV: 'production', ...SECRETS, VELUNOR_TURN_URLS: 'turn:turn.example:3478' }, { refuse: /VELUNOR_TURN_SECRET/ }],
+    ['production with TURN addresses and their secret: starts', { NODE_ENV: 'production', ...SECRETS, ...PUBLIC_URL, VELUNOR_TURN_URLS: 'turn:turn.example:3478', VELUNOR_TURN_SECRET: 's3cret-turn' }, {}],
   ])('%s', (_case, env, expected) => {
     const check = startupCheck(readSettings(env))
     expect(Object.keys(check)).toEqual(Object.keys(expected))
     for (const [k, pattern] of Object.entries(expected)) expect(check[k as 'refuse' | 'warn']).toMatch(pattern)
     // The values are never shown.
     expect(JSON.stringify(check)).not.toMatch(/velunor-dev|velunor2026|s3cret/)
+  })
+
+  it('refuses a TURN address that is not one', () => {
+    expect(() => readSettings({ VELUNOR_TURN_URLS: 'turn:a.example:3478, https://b.example' })).toThrow(/https:\/\/b\.example/)
+    expect(readSettings({ VELUNOR_TURN_URLS: 'turn:a.example:3478?transport=udp turns:a.example:5349?transport=tcp' }).turnUrls).toHaveLength(2)
   })
 
   it('never seeds demo data in production', async () => {

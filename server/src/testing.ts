@@ -66,3 +66,11 @@ export async function imSigFor(app: FastifyInstance, userId: number, ttlSeconds 
   const { token, tokenId } = await app.signInRepository.issue(userId)
   return { userSig: makeUserSig(app.settings.imSecret, String(userId), ttlSeconds, undefined, tokenId), token }
 }
+
+/** The doctor's room credential for an order's call, as `/order/index/callRoom` issues it to the
+ *  sign-in of `token` (the demo doctor's by default). */
+export async function roomCredentialFor(t: TestApp, orderId: number, token?: string): Promise<string> {
+  const { body } = await t.call('/order/index/callRoom', { params: { id: orderId }, token })
+  if (body?.code !== 200) throw new Error(`no room credential for order ${orderId}: ${JSON.stringify(body)}`)
+  return body.data.credential
+}

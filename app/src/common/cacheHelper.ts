@@ -24,7 +24,7 @@ export const cacheHelper = {
   async updateUserInfo(): Promise<void> {
     if (!cacheHelper.isLogin()) return
     try {
-      const res = await kq_request<{ userInfo: DoctorProfile }>('/core/user/detail', 'get', {})
+      const res = await kq_request('/core/user/detail', 'get', {})
       if (res.code !== 200 || !res.data?.userInfo) return
       storage.set(StorageName.APP_USER_INFO, JSON.stringify(res.data.userInfo))
       events.emit(EventKey.UPDATE_USER_INFO, { msg: '用户信息更新' })

@@ -4,6 +4,7 @@ import { storage } from '@/platform/storage'
 import { StorageKey } from '@/common/constant'
 import { domain } from '@/common/util'
 import { CallStatus, LogKind } from '@protocol/codes'
+import type { CallQuality, CallRoom } from '@protocol/api/call'
 
 /** The call screen's own requests: form-encoded with the stored token, to the API base. Unlike
  *  `kq_request` a "请先登录" reply does not relaunch, so a call in progress is never torn down.
@@ -54,3 +55,32 @@ export async function uploadRecording(filePath: string): Promise<Envelope<{ url:
   if (body && typeof body === 'object' && !Array.isArray(body)) return body as Envelope<{ url: string }>
   return { code: -1, msg: '', data: undefined as unknown as { url: string } }
 }
+
+/** A credential this close to its end is asked for again, seconds. */
+const ACCESS_MARGIN_SECONDS = 120
+
+/** The order's room credential for this sign-in (`/order/index/callRoom`), asked for once and again
+ *  only when it is about to run out. `get` rejects with the refusal's `msg` or the failure. */
+export function roomAccessOf(orderId: string, nowSeconds: () => number = () => Date.now() / 1000) {
+  let held: Promise<CallRoom> | undefined
+  const holder = {
+    last: undefined as CallRoom | undefined,
+    get(): Promise<CallRoom> {
+      if (held && (!holder.last || holder.last.expires - nowSeconds() > ACCESS_MARGIN_SECONDS)) return held
+      const asked = callRequest<CallRoom>('/order/index/callRoom', 'GET', { id: orderId }).then((reply) => {
+        if (reply.code !== 200 || !reply.data?.credential) throw new Error(reply.msg || '无法加入通话')
+        holder.last = reply.data
+        return reply.data
+      })
+      held = asked
+      // A failed ask is not kept: the next join asks again.
+      asked.catch(() => held === asked && (held = undefined))
+      return asked
+    },
+  }
+  return holder
+}
+
+/** Keeps the call's measured quality with its record; only the arrival matters. */
+export const reportCallQuality = (orderId: string, q: Omit<CallQuality, 'id'>) =>
+  callRequest('/order/index/callQuality', 'POST', { id: orderId, ...q })

@@ -20,6 +20,8 @@ export const StorageKey = {
 export const AppEvent = {
   CHANGE_USER_INFO: 'changeUserInfo',
   CHOOSE_DRUG: 'chooseDrug',
+  /** A push reached the app (received or tapped), with its payload: lists of open work read again. */
+  PUSH_ARRIVED: 'pushArrived',
 } as const
 
 /** The screen the app opens on, and the sign-in screen every "请先登录" leads to. */

@@ -7,6 +7,8 @@ import { storage } from '../platform/storage'
 import { toast } from '../platform/ui'
 import type { PushClient } from '../platform/push'
 import { useStore } from '../store'
+import { events } from '../platform/events'
+import { AppEvent } from './constant'
 
 vi.mock('../platform/im', async () => {
   const { createOfflineIm } = await import('../platform/im/offline')
@@ -81,13 +83,17 @@ describe('wirePush', () => {
   it.each([
     ['receive', 'push receive'],
     ['click', 'push click'],
-  ] as const)('a %s event shows "%s" at once and pushes the queue on top of the screen 500 ms later', async (kind, text) => {
+  ] as const)('a %s event shows "%s" at once, tells the app, and pushes the queue on top of the screen 500 ms later', async (kind, text) => {
     const push = vi.spyOn(navigator, 'push').mockResolvedValue()
+    const heard = vi.fn()
+    const stop = events.on(AppEvent.PUSH_ARRIVED, heard)
     const { client, handlers } = fakePush()
     wirePush(client)
     expect(client.start).toHaveBeenCalled()
     handlers[kind]!('4')
+    stop()
     expect(toast).toHaveBeenCalledWith(text)
+    expect(heard).toHaveBeenCalledExactlyOnceWith('4')
     expect(push).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(PUSH_OPEN_DELAY_MS)
     expect(push).toHaveBeenCalledExactlyOnceWith('/pages/index/myOrder/fzpy')

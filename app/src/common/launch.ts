@@ -1,11 +1,12 @@
 import { navigator } from '../platform/navigator'
 import { storage } from '../platform/storage'
 import { toast } from '../platform/ui'
+import { events } from '../platform/events'
 import type { PushClient } from '../platform/push'
 import type { GlobalStore } from '../store'
 import { cacheHelper } from './cacheHelper'
 import { imLoginAtLaunch } from './imSession'
-import { ENTRY_ROUTE, LOGIN_ROUTE, StorageKey } from './constant'
+import { AppEvent, ENTRY_ROUTE, LOGIN_ROUTE, StorageKey } from './constant'
 import { kq_request } from './util'
 import { ServiceKind } from '@protocol/codes'
 
@@ -31,12 +32,17 @@ export function wirePush(push: PushClient): void {
   push.onClick((payload) => {
     toast('push click')
     routePush(payload)
+    events.emit(AppEvent.PUSH_ARRIVED, payload)
   })
   push.onReceive((payload) => {
     toast('push receive')
     routePush(payload)
+    events.emit(AppEvent.PUSH_ARRIVED, payload)
   })
-  push.start(() => cacheHelper.getToken())
+  push.start(
+    () => cacheHelper.getToken(),
+    (s) => kq_request('/core/push/subscribe', 'post', { ...s }),
+  )
 }
 
 /** The launch decision: with a cached profile a launch opens the home tab, without one the login

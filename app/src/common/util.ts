@@ -1,4 +1,5 @@
 import { API_PREFIX, NOT_SIGNED_IN, type Envelope } from '@protocol/envelope'
+import type { ApiPath, ReplyData } from '@protocol/api/replies'
 import { config } from '../platform/config'
 import { request, uploadFile, type Params } from '../platform/http'
 import { storage } from '../platform/storage'
@@ -30,21 +31,33 @@ function checkSignedIn(reply: Envelope<unknown>): void {
   if (reply?.msg === NOT_SIGNED_IN) void navigator.relaunch(LOGIN_ROUTE)
 }
 
-/** The one request function: form-encoded, with the stored token. Rejects only when no reply came. */
-export async function kq_request<T = any>(path: string, method: string = 'get', params: Params = {}): Promise<Envelope<T>> {
+/** What a success reply to `path` carries in `data`: the endpoint's record from the contract
+ *  (`protocol/api/replies.ts`); unknown for a path the contract does not name. */
+export type ReplyOf<P extends string> = P extends ApiPath ? ReplyData<P> : unknown
+
+/** The one request function: form-encoded, with the stored token, its reply typed by the path.
+ *  Rejects only when no reply came. */
+export async function kq_request<P extends string>(
+  path: P,
+  method: string = 'get',
+  params: Params = {},
+): Promise<Envelope<ReplyOf<P>>> {
   const reply = await request({
     url: domain() + path,
     method: (method || 'get').toUpperCase(),
     params,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...authHeader() },
   })
-  const envelope = asEnvelope<T>(reply.data)
+  const envelope = asEnvelope<ReplyOf<P>>(reply.data)
   checkSignedIn(envelope)
   return envelope
 }
 
+/** `kq_request` as a session module takes it. */
+export type ApiRequest = typeof kq_request
+
 /** Uploads a local file to `/core/index/upload` (file part "file"); resolves with the decoded envelope. */
-export async function uploadToServer(filePath: string): Promise<Envelope<{ url: string }>> {
+export async function uploadToServer(filePath: string): Promise<Envelope<ReplyData<'/core/index/upload'>>> {
   const reply = await uploadFile({ url: domain() + '/core/index/upload', filePath, name: 'file', headers: authHeader() })
   let body: unknown
   try {
@@ -52,12 +65,12 @@ export async function uploadToServer(filePath: string): Promise<Envelope<{ url: 
   } catch {
     body = reply.data
   }
-  const envelope = asEnvelope<{ url: string }>(body)
+  const envelope = asEnvelope<ReplyData<'/core/index/upload'>>(body)
   checkSignedIn(envelope)
   return envelope
 }
 
 /** The shared configuration list (hotline, agreement HTML, privacy HTML). Never cached. */
 export function getConfigList() {
-  return kq_request<{ config_list: Record<string, string> }>('/core/index/config', 'get', {})
+  return kq_request('/core/index/config', 'get', {})
 }

@@ -76,7 +76,6 @@ export const PAGED_LIST_DEFAULTS = {
   pullDistance: 80,
   loadingText: '加载中 ...',
   noMoreText: '-- END --',
-  errorText: '加载失败,点击重新加载',
   offset: 80,
   toTopAfter: 1000,
   emptyTip: '暂无相关数据',

@@ -1,12 +1,19 @@
 import { ref, type Ref } from 'vue'
 import { onLoad } from '@/platform/navigator'
 import { toast } from '@/platform/ui'
+import { listOf, type Envelope } from '@protocol/envelope'
+import type { ApiPath, ReplyData } from '@protocol/api/replies'
 import { kq_request } from '@/common/util'
 import { usePagedList, type PagedList } from './usePagedList'
 
+/** The paged lists whose rows can be read as `Wire`. */
+type PagedPathOf<Wire> = {
+  [P in ApiPath]: ReplyData<P> extends { dataList: Array<infer R>; num: number } ? (R extends Wire ? P : never) : never
+}[ApiPath]
+
 export interface PatientPagesOptions<Wire, Row> {
   /** The list endpoint; it is sent `limit`, `p`, the `params` and the patient's `uid`. */
-  path: string
+  path: PagedPathOf<Wire>
   params?: Record<string, string | number>
   /** The toast of a refused or malformed reply. */
   failure: string
@@ -28,12 +35,15 @@ export function usePatientPages<Wire, Row = Wire>(o: PatientPagesOptions<Wire, R
     pullDown: 'restart',
     firstLoad: false,
     async fetch({ num, size }) {
-      const res = await kq_request<{ dataList: Wire[]; num: number }>(o.path, 'get', { limit: size, p: num, ...o.params, uid: uid.value })
-      if (res.code !== 200 || !Array.isArray(res.data?.dataList)) {
+      const reply = await kq_request(o.path, 'get', { limit: size, p: num, ...o.params, uid: uid.value })
+      // The path's rows are `Wire`: its type says so.
+      const res = reply as Envelope<{ dataList: Wire[]; num: number }>
+      const wires = listOf(res)
+      if (res.code !== 200 || !wires) {
         toast(o.failure)
         return null
       }
-      const rows = o.row ? res.data.dataList.map(o.row) : (res.data.dataList as unknown as Row[])
+      const rows = o.row ? wires.map(o.row) : (wires as unknown as Row[])
       return { list: rows, total: res.data.num }
     },
   })

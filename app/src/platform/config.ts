@@ -10,11 +10,9 @@ export interface AppConfig {
   imAppId: string
   /** WebSocket address of the messaging service; empty = this origin's `/im`. */
   imUrl: string
-  rtcAppId: string
-  rtcAppKey: string
-  /** WebSocket address of the call signalling; empty = this origin's `/rtc`. */
+  /** WebSocket address of the call signalling; empty = this origin's `/rtc`. The call room's
+   *  credential and ICE servers are issued by the service for each call, never set here. */
   rtcUrl: string
-  iceServers: RTCIceServer[]
   /** WebSocket address of the push channel; empty = this origin's `/push`. */
   pushUrl: string
   /** Where the emoji images are served from (ends with "/"). */
@@ -22,6 +20,8 @@ export interface AppConfig {
   esignBase: string
   esignAppId: string
   esignTemplateId: string
+  /** The service's VAPID public key for Web Push (base64url); empty: no Web Push. */
+  vapidPublicKey: string
   /** Browser journeys only: puts the navigator on `window.__velunor` so a journey can open a
    *  screen by route with its query, as the screen before it would. */
   testHooks: boolean
@@ -31,15 +31,13 @@ export const config: AppConfig = {
   serverRoot: '',
   imAppId: '1400000001',
   imUrl: '',
-  rtcAppId: 'velunor-rtc',
-  rtcAppKey: 'velunor-dev-rtc-key',
   rtcUrl: '',
-  iceServers: [],
   pushUrl: '',
   emojiBase: '/static/emoji/',
   esignBase: '',
   esignAppId: 'velunor-esign',
   esignTemplateId: 'rx-template-1',
+  vapidPublicKey: '',
   testHooks: false,
 }
 

@@ -32,8 +32,6 @@ export function exportCanvas(canvas: HTMLCanvasElement): Promise<{ path: string;
   )
 }
 
-export class AlbumDenied extends Error {}
-
 /** "Saving to the album" on the web: the browser downloads the PNG. */
 export async function saveToAlbum(path: string, name: string): Promise<void> {
   const a = document.createElement('a')

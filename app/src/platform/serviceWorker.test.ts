@@ -4,7 +4,8 @@ import { linkManifest } from './serviceWorker'
 const ORIGIN = 'https://doctor.example.test'
 
 /** The worker script run against a fake worker scope; returns its listeners and the fakes. */
-function loadWorker(o: { page?: string; pages?: Array<{ id: string; focused?: boolean; visibilityState?: string; focus?: () => Promise<unknown> }>; cacheNames?: string[] } = {}) {
+type FakePage = { id: string; focused?: boolean; visibilityState?: string; focus?: () => Promise<unknown>; postMessage?: (data: unknown) => void }
+function loadWorker(o: { page?: string; pages?: FakePage[]; cacheNames?: string[]; openWindow?: () => Promise<unknown> } = {}) {
   const listeners: Record<string, (e: any) => void> = {}
   const deleted: string[] = []
   const stored: string[] = []
@@ -15,9 +16,9 @@ function loadWorker(o: { page?: string; pages?: Array<{ id: string; focused?: bo
     clients: {
       claim: vi.fn(async () => {}),
       matchAll: vi.fn(async () => o.pages ?? []),
-      openWindow: vi.fn(async () => null),
+      openWindow: vi.fn(o.openWindow ?? (async () => null)),
     },
-    registration: { getNotifications: async () => [] },
+    registration: { getNotifications: async () => [], showNotification: vi.fn(async () => {}) },
   }
   const caches = {
     keys: async () => o.cacheNames ?? [],
@@ -112,6 +113,59 @@ describe('the service worker', () => {
     if (focusedId) expect(focus).toHaveBeenCalledExactlyOnceWith(focusedId)
     else expect(focus).not.toHaveBeenCalled()
     expect(self.clients.openWindow).toHaveBeenCalledTimes(opened ? 1 : 0)
+  })
+})
+
+describe('a Web Push message', () => {
+  /** Runs one listener of the worker and waits for what it gave `waitUntil`. */
+  async function run(listener: (e: any) => void, event: object) {
+    let done: Promise<unknown> | undefined
+    listener({ ...event, waitUntil: (p: Promise<unknown>) => (done = p) })
+    return done
+  }
+  const pushData = (value: unknown) => ({ json: () => (typeof value === 'string' ? JSON.parse(value) : value) })
+
+  it('shows its notification, carrying the payload for the tap, while no page of the app is in front', async () => {
+    const { listeners, self } = loadWorker({ pages: [{ id: 'a', visibilityState: 'hidden', postMessage: vi.fn() }] })
+    await run(listeners.push, { data: pushData({ payload: 4, title: '新订单提醒', content: '您有一个新的复诊配药订单' }) })
+    expect(self.registration.showNotification).toHaveBeenCalledExactlyOnceWith('新订单提醒', expect.objectContaining({ body: '您有一个新的复诊配药订单', data: { payload: 4 } }))
+  })
+
+  it.each([
+    ['no JSON', pushData('{oops')],
+    ['nothing', null],
+  ])('carrying %s still shows a notification (a push must show one)', async (_case, data) => {
+    const { listeners, self } = loadWorker()
+    await run(listeners.push, { data })
+    expect(self.registration.showNotification).toHaveBeenCalledExactlyOnceWith('Velunor-医生端', expect.objectContaining({ body: '您有一条新消息', data: { payload: '' } }))
+  })
+
+  it('goes to the page in front as a push received, without a notification', async () => {
+    const postMessage = vi.fn()
+    const { listeners, self } = loadWorker({ pages: [{ id: 'a', visibilityState: 'visible', postMessage }] })
+    await run(listeners.push, { data: pushData({ payload: 1, title: 't', content: 'c' }) })
+    expect(postMessage).toHaveBeenCalledExactlyOnceWith({ type: 'push-received', payload: 1 })
+    expect(self.registration.showNotification).not.toHaveBeenCalled()
+  })
+
+  it('tapped with a page of the app open: that page is told, and brought forward', async () => {
+    const postMessage = vi.fn()
+    const focus = vi.fn(async () => {})
+    const { listeners, self } = loadWorker({ pages: [{ id: 'a', visibilityState: 'hidden', postMessage, focus }] })
+    await run(listeners.notificationclick, { notification: { close: vi.fn(), data: { payload: 2 } } })
+    expect(postMessage).toHaveBeenCalledExactlyOnceWith({ type: 'push-tapped', payload: 2 })
+    expect(focus).toHaveBeenCalled()
+    expect(self.clients.openWindow).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the app is launched on its queue', async () => null, { outcome: 'opened', url: '/?push=3' }],
+    ['a window the browser refuses is said so', async () => Promise.reject(new DOMException('Not allowed to open a window.', 'InvalidAccessError')), { outcome: 'not-opened', url: '/?push=3' }],
+  ])('tapped with no page open: %s', async (_case, openWindow, outcome) => {
+    const { listeners, self } = loadWorker({ openWindow })
+    const done = await run(listeners.notificationclick, { notification: { close: vi.fn(), data: { payload: 3 } } })
+    expect(self.clients.openWindow).toHaveBeenCalledExactlyOnceWith('/?push=3')
+    expect(done).toEqual(outcome)
   })
 })
 

@@ -1,4 +1,5 @@
 import type * as Kit from './uiKit'
+import { PALETTE } from './palette'
 
 /** Toasts, modal dialogs and the loading indicator, with the app's defaults. Vant's toast and
  *  dialog are loaded on first use (`warmUpUi` fetches them at the doctor's first touch or key);
@@ -33,9 +34,6 @@ export function warmUpUi(target: Pick<EventTarget, 'addEventListener' | 'removeE
   for (const e of events) target.addEventListener(e, warm, true)
 }
 
-export const APP_BLUE = '#508DF7'
-export const CANCEL_GREY = '#999999'
-
 export function toast(text: string, duration = 1500): void {
   if (!text) return
   withKit(({ showToast }) => showToast({ message: text, duration, forbidClick: false }))
@@ -61,7 +59,7 @@ export async function modal(options: ModalOptions): Promise<{ confirm: boolean; 
     title: options.title,
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: options.confirmColor ?? APP_BLUE,
+    confirmButtonColor: options.confirmColor ?? PALETTE.brand,
     className: 'vl-modal',
   }
   let k: typeof Kit
@@ -78,7 +76,7 @@ export async function modal(options: ModalOptions): Promise<{ confirm: boolean; 
       await showConfirmDialog({
         ...common,
         cancelButtonText: options.cancelText ?? '取消',
-        cancelButtonColor: options.cancelColor ?? CANCEL_GREY,
+        cancelButtonColor: options.cancelColor ?? PALETTE.textMuted,
       })
     return { confirm: true, cancel: false }
   } catch {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createECDH } from 'node:crypto'
 import { buildTestApp, type TestApp } from '../testing'
 import { DOCTOR_BOUNDS, ROWS_FULL, TOO_MANY_WRITES, type BoundKind, type DoctorBounds } from '../repositories/doctorBounds'
 import { OTHER_DOCTOR_MOBILE } from '../db/seed'
@@ -23,6 +24,13 @@ const slotOf = (i: number) => {
   return { cid: 2, week: (i % 7) + 1, startTime: `${hour}:00`, endTime: `${hour}:30`, num: 1 }
 }
 
+/** A browser's Web Push key (a P-256 point). */
+const BROWSER_KEY = (() => {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return ecdh.getPublicKey('base64url')
+})()
+
 /** One write of each kind (the i-th), by `doctor`, for `patient`. */
 const WRITES: Record<BoundKind, (i: number, patient: number, doctor: number) => [string, Record<string, string | number>]> = {
   keyword: (i) => ['/core/keyword/add', { cid: 3, keyword: `药${i}` }],
@@ -31,6 +39,7 @@ const WRITES: Record<BoundKind, (i: number, patient: number, doctor: number) => 
   scalePush: (_i, patient) => ['/scale/history/add', { uid: patient, cid: 1 }],
   diagnosis: (i) => ['/core/patientcate/add', { title: `诊断${i}` }],
   slot: (i, _patient, doctor) => ['/order/schedule/add', { ...slotOf(i), uid: doctor }],
+  pushSubscription: (i) => ['/core/push/subscribe', { clientId: i.toString(16).padStart(32, '0'), endpoint: `https://fcm.googleapis.com/fcm/send/d${i}`, p256dh: BROWSER_KEY, auth: 'A'.repeat(22) }],
 }
 const write = (kind: BoundKind, i: number, patient: number, as: { id: number; token: string } = t.doctor) => {
   const [path, params] = WRITES[kind](i, patient, as.id)

@@ -26,6 +26,8 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./core/esignToken'),
   () => import('./medicine/index'),
   () => import('./order/revisit'),
+  () => import('./core/push'),
+  () => import('./core/glance'),
 ]
 
 const api: FastifyPluginAsync = async (app) => {

@@ -6,8 +6,17 @@ let t: TestApp
 let mine: number
 let theirs: number
 let otherDoctor: { id: number; token: string }
-let theirPush: number
-let theirExhort: number
+/** A patient's records a doctor reads by id: an assessed scale push, a doctor's order, a sleep plan. */
+interface Records {
+  patient: number
+  push: number
+  exhort: number
+  plan: number
+}
+/** Another doctor's patient, with that doctor's records of them. */
+let theirRecords: Records
+/** A patient of the demo doctor's, with the demo doctor's records of them, moved to the other doctor. */
+let movedRecords: Records
 
 const sandbox = async (url: string, payload: object) => {
   const res = await t.app.inject({ method: 'POST', url: `/sandbox${url}`, payload })
@@ -23,41 +32,103 @@ beforeAll(async () => {
   mine = (await db.selectFrom('user').select('id').where('doctorId', '=', t.doctor.id).orderBy('id').executeTakeFirstOrThrow()).id
   // A patient of the other doctor only: bound to them, no order with the demo doctor.
   theirs = (await sandbox('/patients', { nickname: '别家患者', doctorId: other.id, mobile: '13600000001', history: ['/static/history/h1.png'] })).body.id
-  const asOther = { token: otherDoctor.token }
-  expect((await t.call('/scale/history/add', { ...asOther, method: 'POST', params: { uid: theirs, cid: 1 } })).body.code).toBe(200)
-  theirPush = (await t.call('/scale/history/lists', { ...asOther, params: { status: 0, other_uid: theirs } })).body.data.dataList[0].id
-  await sandbox(`/patients/${theirs}/scales/${theirPush}/answer`, { answers: [3, 3, 3, 3, 3, 3] })
-  expect((await t.call('/im/exhort/add', { ...asOther, method: 'POST', params: { uid: theirs, content: '按时服药' } })).body.code).toBe(200)
-  theirExhort = (await t.call('/im/exhort/lists', { ...asOther, params: { uid: theirs, duid: other.id, p: 1, limit: 10 } })).body.data.dataList[0].id
+  theirRecords = await recordsOf(theirs, otherDoctor)
+  // The demo doctor's patient, with an order, records and a plan of the demo doctor's, who then moves.
+  const moving = (await sandbox('/patients', { nickname: '转走患者', history: ['/static/history/h1.png'] })).body.id
+  await sandbox('/orders', { cid: 1, patientId: moving, status: 5 })
+  movedRecords = await recordsOf(moving, t.doctor)
+  expect(await sandbox(`/patients/${moving}/move`, { doctorId: other.id })).toEqual({ status: 200, body: { id: moving, from: t.doctor.id, to: other.id } })
 })
+
+/** The doctor's records of a patient of theirs: an answered scale push, a doctor's order, a sleep plan. */
+async function recordsOf(patient: number, doctor: { id: number; token: string }): Promise<Records> {
+  const as = { token: doctor.token }
+  expect((await t.call('/scale/history/add', { ...as, method: 'POST', params: { uid: patient, cid: 1 } })).body.code).toBe(200)
+  const push = (await t.call('/scale/history/lists', { ...as, params: { status: 0, other_uid: patient } })).body.data.dataList[0].id
+  await sandbox(`/patients/${patient}/scales/${push}/answer`, { answers: [3, 3, 3, 3, 3, 3] })
+  expect((await t.call('/im/exhort/add', { ...as, method: 'POST', params: { uid: patient, content: '按时服药' } })).body.code).toBe(200)
+  const exhort = (await t.call('/im/exhort/lists', { ...as, params: { uid: patient, duid: doctor.id, p: 1, limit: 10 } })).body.data.dataList[0].id
+  const plan = await t.app.db
+    .insertInto('order')
+    .values({ cid: 5, uid: patient, duid: doctor.id, status: 3, createTime: 1, updateTime: 1, title: '睡眠方案', programStart: 1, programEnd: 86400 * 21 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  // Readable while the patient is in the doctor's care.
+  for (const [path, params] of [
+    ['/scale/history/detail', { id: push }],
+    ['/im/exhort/detail', { id: exhort }],
+    ['/program/index/lists', { id: plan.id }],
+  ] as const)
+    expect((await t.call(path, { ...as, params })).body.code).toBe(200)
+  return { patient, push, exhort, plan: plan.id }
+}
 afterAll(() => t.close())
 
 describe('access to patients', () => {
-  it.each([
-    ['/core/user/userInfo', 'GET', () => ({ id: theirs })],
-    ['/core/history/lists', 'GET', () => ({ uid: theirs, p: 1, limit: 10 })],
-    ['/core/user/remark', 'GET', () => ({ uid: theirs })],
-    ['/core/user/editremark', 'POST', () => ({ uid: theirs, remark: '越权' })],
-    ['/scale/cate/lists', 'GET', () => ({ own: theirs })],
-    ['/scale/history/add', 'POST', () => ({ uid: theirs, cid: 1 })],
-    ['/scale/history/lists', 'GET', () => ({ status: 0, other_uid: theirs })],
-    ['/scale/history/lists', 'GET', () => ({ status: 2, other_uid: theirs })],
-    ['/scale/history/detail', 'GET', () => ({ id: theirPush })],
-    ['/im/exhort/lists', 'GET', () => ({ uid: theirs, duid: t.doctor.id, p: 1, limit: 10 })],
+  const endpoints: Array<readonly [string, 'GET' | 'POST', (r: Records) => Record<string, string | number>]> = [
+    ['/core/user/userInfo', 'GET', (r) => ({ id: r.patient })],
+    ['/core/history/lists', 'GET', (r) => ({ uid: r.patient, p: 1, limit: 10 })],
+    ['/core/user/remark', 'GET', (r) => ({ uid: r.patient })],
+    ['/core/user/editremark', 'POST', (r) => ({ uid: r.patient, remark: '越权' })],
+    ['/scale/cate/lists', 'GET', (r) => ({ own: r.patient })],
+    ['/scale/history/add', 'POST', (r) => ({ uid: r.patient, cid: 1 })],
+    ['/scale/history/lists', 'GET', (r) => ({ status: 0, other_uid: r.patient })],
+    ['/scale/history/lists', 'GET', (r) => ({ status: 2, other_uid: r.patient })],
+    ['/scale/history/detail', 'GET', (r) => ({ id: r.push })],
+    ['/im/exhort/lists', 'GET', (r) => ({ uid: r.patient, duid: t.doctor.id, p: 1, limit: 10 })],
     ['/im/exhort/lists', 'GET', () => ({ uid: mine, duid: otherDoctor.id, p: 1, limit: 10 })],
-    ['/im/exhort/detail', 'GET', () => ({ id: theirExhort })],
-    ['/im/exhort/add', 'POST', () => ({ uid: theirs, content: '越权医嘱' })],
-  ] as const)('%s (%s) refuses another doctor’s patient or record with 403', async (path, method, params) => {
-    const { status, body } = await t.call(path, { method, params: params() })
-    expect(status).toBe(403)
-    expect(body.code).toBe(403)
-  })
+    ['/im/exhort/detail', 'GET', (r) => ({ id: r.exhort })],
+    ['/im/exhort/add', 'POST', (r) => ({ uid: r.patient, content: '越权医嘱' })],
+    ['/program/index/lists', 'GET', (r) => ({ id: r.plan })],
+  ]
+  const whose: Array<[string, () => Records]> = [
+    ['another doctor’s patient', () => theirRecords],
+    ['a patient who moved away', () => movedRecords],
+  ]
+  it.each(endpoints.flatMap(([path, method, params]) => whose.map(([who, records]) => [path, method, who, () => params(records())] as const)))(
+    '%s (%s) refuses %s, their records included, with 403',
+    async (path, method, _who, params) => {
+      const { status, body } = await t.call(path, { method, params: params() })
+      expect(status).toBe(403)
+      expect(body.code).toBe(403)
+    },
+  )
 
   it('wrote nothing for the refused calls', async () => {
     const db = t.app.db
-    expect(await db.selectFrom('patientRemark').select('uid').where('uid', '=', theirs).execute()).toEqual([])
-    expect(await db.selectFrom('exhort').select('content').where('uid', '=', theirs).execute()).toEqual([{ content: '按时服药' }])
-    expect(await db.selectFrom('scaleHistory').select('id').where('uid', '=', theirs).execute()).toHaveLength(1)
+    for (const { patient } of [theirRecords, movedRecords]) {
+      expect(await db.selectFrom('patientRemark').select('uid').where('uid', '=', patient).execute()).toEqual([])
+      expect(await db.selectFrom('exhort').select('content').where('uid', '=', patient).execute()).toEqual([{ content: '按时服药' }])
+      expect(await db.selectFrom('scaleHistory').select('id').where('uid', '=', patient).execute()).toHaveLength(1)
+    }
+  })
+
+  it('a patient who moved away leaves the lists and is the new doctor’s', async () => {
+    const moved = movedRecords.patient
+    const listed = (await t.call('/core/user/patient')).body.data.dataList.flatMap((g: { patient: { lists: Array<{ id: number }> } }) => ids(g.patient.lists))
+    expect(listed).not.toContain(moved)
+    expect(ids((await t.call('/core/user/searchpatient', { params: { keyword: '转走' } })).body.data.dataList)).toEqual([])
+    expect(ids((await t.call('/scale/history/patient')).body.data.dataList)).not.toContain(moved)
+    const asOther = { token: otherDoctor.token }
+    expect(ids((await t.call('/core/user/searchpatient', { ...asOther, params: { keyword: '转走' } })).body.data.dataList)).toEqual([moved])
+    expect((await t.call('/core/user/userInfo', { ...asOther, params: { id: moved } })).body.code).toBe(200)
+  })
+
+  it('an order placed after the move makes the patient the former doctor’s again', async () => {
+    const back = (await sandbox('/patients', { nickname: '回头患者' })).body.id
+    await sandbox('/orders', { cid: 1, patientId: back, status: 5 })
+    await sandbox(`/patients/${back}/move`, { doctorId: otherDoctor.id })
+    expect((await t.call('/core/user/userInfo', { params: { id: back } })).body.code).toBe(403)
+    await sandbox('/orders', { cid: 1, patientId: back, status: 3 })
+    expect((await t.call('/core/user/userInfo', { params: { id: back } })).body.code).toBe(200)
+  })
+
+  it.each([
+    ['an unknown patient', () => ({ id: 999999, doctorId: otherDoctor.id }), 404],
+    ['an unknown doctor', () => ({ id: mine, doctorId: 999999 }), 404],
+  ])('the sandbox does not move %s', async (_case, move, status) => {
+    const { id, doctorId } = move()
+    expect((await sandbox(`/patients/${id}/move`, { doctorId })).status).toBe(status)
   })
 
   it('lists never show another doctor’s patient', async () => {

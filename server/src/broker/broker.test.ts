@@ -13,7 +13,8 @@ const settle = () => new Promise((r) => setTimeout(r, 30))
 function sink() {
   const got: unknown[] = []
   const ended: string[] = []
-  return { got, ended, send: (t: string) => got.push(JSON.parse(t)), end: (r: string) => ended.push(r) }
+  const caughtUp: Array<number | undefined> = []
+  return { got, ended, caughtUp, send: (t: string) => void got.push(JSON.parse(t)), end: (r: string) => void ended.push(r), catchUp: (from?: number) => void caughtUp.push(from), forget: () => {} }
 }
 
 function socket() {
@@ -145,6 +146,8 @@ describe.each(brokers)('two processes %s', (_name, make) => {
     expect(await hubA.deliver(['device-1', 'device-none'], '{"payload":1}')).toBe(1)
     await settle()
     expect(device.got).toEqual(['{"payload":1}'])
+    // Which devices took it: the one held elsewhere did (no Web Push for it), the other did not.
+    expect(await hubA.deliverEach(['device-1', 'device-none'], '{"payload":2}')).toEqual(new Map([['device-1', 1]]))
     detach()
     await settle()
     expect(await hubA.deliver(['device-1'], 'x')).toBe(0)
@@ -230,6 +233,63 @@ describe('a process whose listening connection to Redis dropped', () => {
       await a.hdel('im:at:77', b.origin)
       expect(await a.hgetall('im:at:77')).toEqual({})
       await expect.poll(async () => Object.keys(await a.hgetall('im:at:77')), { timeout: 5000 }).toEqual([b.origin])
+    } finally {
+      admin.disconnect()
+      await Promise.all([a.close(), b.close()])
+      await redis.stop()
+    }
+  })
+})
+
+describe('a gap in delivery between processes', () => {
+  const frame = (seq: number) => ({ event: 'messageReceived', data: [{ ID: `m${seq}`, seq }] }) as never
+
+  it.each(brokers)('the frames a process could not hand on (%s) are owed: the holder catches up from the first seq lost', async (_name, make) => {
+    const pair = await make()
+    try {
+      const onA = brokerFanOut(pair.a)
+      const onB = brokerFanOut(pair.b)
+      const there = sink()
+      onB.attach(61, there)
+      await settle()
+      const publish = pair.a.publish.bind(pair.a)
+      pair.a.publish = () => Promise.reject(new Error('broker away'))
+      onA.publish(61, frame(120))
+      onA.publish(61, frame(118))
+      await settle()
+      pair.a.publish = publish
+      expect(there.got).toHaveLength(0)
+      await expect.poll(() => there.caughtUp, { timeout: 3000 }).toEqual([117])
+    } finally {
+      await pair.close()
+    }
+  })
+
+  it('a process whose listening connection dropped has its connections catch up from before the drop, once listening again', async () => {
+    const redis = await startRedis()
+    const a = await redisBroker(redis.url)
+    const b = await redisBroker(redis.url)
+    const admin = new Redis(redis.url)
+    try {
+      const onA = brokerFanOut(a)
+      const onB = brokerFanOut(b)
+      const there = sink()
+      onB.attach(71, there)
+      await settle()
+      onA.publish(71, frame(5))
+      await expect.poll(() => there.got.length).toBe(1)
+      const lostAt = new Promise<void>((r) => b.onListeningLost(() => r()))
+      const back = new Promise<void>((r) => b.onListeningAgain(() => r()))
+      await admin.client('KILL', 'TYPE', 'pubsub')
+      await lostAt
+      expect(b.listening()).toBe(false)
+      // Published while B does not listen: lost to B.
+      onA.publish(71, frame(6))
+      await back
+      expect(b.listening()).toBe(true)
+      // From what B had seen well before the drop (nothing yet: its notes start empty).
+      await expect.poll(() => there.caughtUp, { timeout: 5000 }).toEqual([0])
+      expect(Object.keys(await a.hgetall('im:at:71'))).toEqual([b.origin])
     } finally {
       admin.disconnect()
       await Promise.all([a.close(), b.close()])

@@ -20,13 +20,19 @@ export interface Broker {
   hset(key: string, field: string, value: string): Promise<void>
   hdel(key: string, field: string): Promise<void>
   hgetall(key: string): Promise<Record<string, string>>
-  /** Calls `handler` each time the listening connection is back after it dropped (its
-   *  subscriptions renewed): what others removed while it was away can be written down again. */
+  /** Calls `handler` each time the listening connection is back after it dropped, once its
+   *  subscriptions are in place again: what others removed while it was away can be written down
+   *  again, and what was published meanwhile (lost to this process) looked up. */
   onListeningAgain(handler: () => void): void
   /** Whether both connections to the broker are up. */
   readonly linkUp: boolean
   /** Calls `handler` once when the link is lost and once when it is whole again. */
   onLinkChange(handler: (up: boolean) => void): void
+  /** Calls `handler` each time the listening connection drops: from then until it is back, what is
+   *  published to this process is lost. */
+  onListeningLost(handler: () => void): void
+  /** Whether the listening connection is up now. */
+  listening(): boolean
   close(): Promise<void>
 }
 
@@ -116,18 +122,22 @@ export function localBroker(network = new LocalNetwork()): Broker {
     onListeningAgain: () => {},
     linkUp: true,
     onLinkChange: () => {},
+    onListeningLost: () => {},
+    listening: () => true,
     close: async () => void leave(),
   }
 }
 
-/** Redis pub/sub: one connection publishes and keeps the shared values, one listens. */
+/** Redis pub/sub: one connection keeps the shared values, one publishes, one listens. The
+ *  look-ups of the shared values do not queue behind large publications (a turn's deliveries for a
+ *  process go out as one). */
 export async function redisBroker(url: string): Promise<Broker> {
-  // Commands issued in one turn (a batch of deliveries, one publication per recipient) go out
-  // in one write.
+  // Commands issued in one turn (the look-ups of a turn's recipients) go out in one write.
   const options = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true, enableAutoPipelining: true }
   const commands = new Redis(url, options)
+  const publisher = new Redis(url, options)
   const listener = new Redis(url, options)
-  await Promise.all([commands.connect(), listener.connect()])
+  await Promise.all([commands.connect(), publisher.connect(), listener.connect()])
   const table = channelTable(
     (channel) => listener.subscribe(channel),
     (channel) => listener.unsubscribe(channel),
@@ -136,6 +146,7 @@ export async function redisBroker(url: string): Promise<Broker> {
   // A dropped connection is re-established by the client, which subscribes again by itself; its
   // errors while it tries say no more than the link's state does.
   commands.on('error', () => {})
+  publisher.on('error', () => {})
   listener.on('error', () => {})
   let linkUp = true
   let closing = false
@@ -147,15 +158,37 @@ export async function redisBroker(url: string): Promise<Broker> {
     for (const h of linkHandlers) h(up)
   }
   for (const connection of [commands, listener]) for (const event of ['ready', 'close', 'reconnecting', 'end']) connection.on(event, checkLink)
+  // Connected before this point, so every later `ready` is a connection re-established. The client
+  // reports it ready before its subscriptions are renewed (it sends them right after): an answer to
+  // a ping sent behind them says they are in place.
+  let up = true
+  const lost = new Set<() => void>()
+  const again = new Set<() => void>()
+  listener.on('close', () => {
+    if (!up) return
+    up = false
+    for (const h of lost) h()
+  })
+  listener.on('ready', () => {
+    void listener
+      .ping()
+      .then(() => {
+        if (up || listener.status !== 'ready') return
+        up = true
+        for (const h of again) h()
+      })
+      .catch(() => {})
+  })
   return {
     origin: randomUUID(),
-    publish: (channel, message) => commands.publish(channel, message),
+    publish: (channel, message) => publisher.publish(channel, message),
     subscribe: (channel, handler) => table.add(channel, handler),
     hset: async (key, field, value) => void (await commands.hset(key, field, value)),
     hdel: async (key, field) => void (await commands.hdel(key, field)),
     hgetall: (key) => commands.hgetall(key),
-    // Connected before this point, so every later `ready` is a connection re-established.
-    onListeningAgain: (handler) => void listener.on('ready', handler),
+    onListeningAgain: (handler) => void again.add(handler),
+    onListeningLost: (handler) => void lost.add(handler),
+    listening: () => up,
     get linkUp() {
       return linkUp
     },
@@ -163,7 +196,7 @@ export async function redisBroker(url: string): Promise<Broker> {
     async close() {
       closing = true
       listener.disconnect()
-      await commands.quit().catch(() => commands.disconnect())
+      await Promise.all([commands, publisher].map((c) => c.quit().catch(() => c.disconnect())))
     },
   }
 }

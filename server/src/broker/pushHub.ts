@@ -1,4 +1,4 @@
-import { memoryPushHub, type PushHub } from '../push/hub'
+import { memoryPushHub, totalOf, type PushHub } from '../push/hub'
 import type { Broker } from './broker'
 
 /** Push sockets across processes: a process subscribes to a device's channel while it holds that
@@ -37,23 +37,28 @@ export function brokerPushHub(broker: Broker, onError: (e: unknown) => void = ()
         e.subscribed.then((end) => end()).catch(onError)
       }
     },
-    async deliver(clientIds, text, userId) {
-      const ids = [...new Set(clientIds)]
-      let delivered = await local.deliver(ids, text, userId)
-      const body = (origin: string) => JSON.stringify({ origin, text, userId })
-      const reached = await Promise.all(
-        ids.map((id) =>
-          broker.publish(channel(id), body(broker.origin)).then(
-            (n) => n - (held.has(id) ? 1 : 0),
-            (e) => {
-              onError(e)
-              return 0
-            },
-          ),
+    deliver: totalOf(deliverEach),
+    deliverEach,
+  }
+
+  async function deliverEach(clientIds: readonly string[], text: string, userId?: number): Promise<Map<string, number>> {
+    const ids = [...new Set(clientIds)]
+    const delivered = await local.deliverEach(ids, text, userId)
+    const body = JSON.stringify({ origin: broker.origin, text, userId })
+    const reached = await Promise.all(
+      ids.map((id) =>
+        broker.publish(channel(id), body).then(
+          (n) => n - (held.has(id) ? 1 : 0),
+          (e) => {
+            onError(e)
+            return 0
+          },
         ),
-      )
-      for (const n of reached) delivered += Math.max(0, n)
-      return delivered
-    },
+      ),
+    )
+    ids.forEach((id, i) => {
+      if (reached[i] > 0) delivered.set(id, (delivered.get(id) ?? 0) + reached[i])
+    })
+    return delivered
   }
 }

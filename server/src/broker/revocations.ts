@@ -14,6 +14,8 @@ export interface SignInEnds {
 }
 
 const CHANNEL = 'auth:sign-in-ended'
+/** How often announcements the broker did not take are made again, ms. */
+const RETRY_MS = 1_000
 
 /**
  * Ended sign-ins across processes: the listeners of this process hear its own announcements at
@@ -41,17 +43,32 @@ export function brokerSignInEnds(broker: Broker, onError: (e: unknown) => void =
     tell(typeof body.tokenId === 'number' ? { userId: body.userId, tokenId: body.tokenId } : { userId: body.userId })
   })
   subscribed.catch(onError)
+  // An announcement the broker did not take is made again until it does: the other processes'
+  // sockets of that sign-in close then (the database refuses the sign-in meanwhile).
+  let unsent: EndedSignIn[] = []
+  const announce = (ended: EndedSignIn) =>
+    broker.publish(CHANNEL, JSON.stringify({ origin: broker.origin, ...ended })).catch((e) => {
+      onError(e)
+      unsent.push(ended)
+    })
+  const retry = setInterval(() => {
+    const again = unsent
+    unsent = []
+    for (const ended of again) void announce(ended)
+  }, RETRY_MS)
+  retry.unref()
   return {
     ready: subscribed,
     publish(ended) {
       tell(ended)
-      broker.publish(CHANNEL, JSON.stringify({ origin: broker.origin, ...ended })).catch(onError)
+      void announce(ended)
     },
     subscribe(listener) {
       listeners.add(listener)
       return () => void listeners.delete(listener)
     },
     async close() {
+      clearInterval(retry)
       listeners.clear()
       await (await subscribed)()
     },

@@ -154,6 +154,17 @@ export interface PushClientTable {
   tokenId: Defaulted<number | null>
 }
 
+/** A device's Web Push subscription, registered with a doctor's sign-in (migration 175). */
+export interface PushSubscriptionTable {
+  clientId: string
+  userId: number
+  tokenId: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  createTime: number
+}
+
 /** Texts the service "sent" (SMS codes, signing links); the sandbox shows them. */
 export interface OutboxTable {
   id: Generated<number>
@@ -188,6 +199,13 @@ export interface CallLogTable {
   answerTime: Defaulted<number | null>
   endTime: Defaulted<number | null>
   outcome: Defaulted<number | null>
+  /** The call's quality as the doctor's side measured it (migration 120). */
+  rttMs: Defaulted<number | null>
+  lossPercent: Defaulted<number | null>
+  jitterMs: Defaulted<number | null>
+  reconnects: Defaulted<number | null>
+  interruptedMs: Defaulted<number | null>
+  mediaPath: Defaulted<string | null>
 }
 
 /** One night of a patient's sleep diary; times are wall-clock text "yyyy-MM-dd HH:mm". */
@@ -469,6 +487,31 @@ export interface OrderListRevisionTable {
   n: number
 }
 
+/** Care a doctor no longer gives a patient who moved away (migration 100). */
+export interface CareEndedTable {
+  doctorId: number
+  patientId: number
+  /** The newest order of the two before the move: those up to it no longer make the patient the doctor's. */
+  untilOrderId: Defaulted<number>
+  endTime: number
+}
+
+/** One row, drawn anew by the database's triggers on every write that can end care (migration 100). */
+export interface CareRevisionTable {
+  id: number
+  epoch: number
+}
+
+/** A user's allowance of messages to send (migration 101). */
+export interface ImSendAllowanceTable {
+  userId: number
+  tokens: number
+  /** When `tokens` was counted, ms. */
+  at: number
+  /** What the last batch of the user's messages was granted. */
+  granted: number
+}
+
 export interface DB {
   user: UserTable
   token: TokenTable
@@ -481,6 +524,7 @@ export interface DB {
   comment: CommentTable
   config: ConfigTable
   pushClient: PushClientTable
+  pushSubscription: PushSubscriptionTable
   outbox: OutboxTable
   counter: CounterTable
   upload: UploadTable
@@ -511,6 +555,9 @@ export interface DB {
   sandboxSwitch: SandboxSwitchTable
   orderListRevision: OrderListRevisionTable
   patientListRevision: PatientListRevisionTable
+  careEnded: CareEndedTable
+  careRevision: CareRevisionTable
+  imSendAllowance: ImSendAllowanceTable
 }
 
 export type User = Selectable<UserTable>

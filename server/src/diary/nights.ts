@@ -55,8 +55,6 @@ export function dayNumber(date: string): number | null {
   return t / DAY_MS
 }
 
-export const isDate = (text: string) => dayNumber(text) !== null
-
 /** The "yyyy-MM-dd" of a day number. */
 export function dateOfDay(day: number): string {
   const d = new Date(day * DAY_MS)
@@ -116,6 +114,20 @@ export function weekFigures(dates: string[], nightsByDate: ReadonlyMap<string, D
     avgSleepLatency: latency === null ? null : Math.round(latency),
     avgWakeups: wakeups === null ? null : Math.round(wakeups * 10) / 10,
     avgEfficiency: efficiency === null ? null : Math.round(efficiency),
+  }
+}
+
+/** A few nights at a glance: their figures, the averages of total sleep and of efficiency over
+ *  the nights with a diary (null when there is none), and how many have no diary. */
+export function nightsSummary(dates: string[], nightsByDate: ReadonlyMap<string, DiaryNight>) {
+  const nights = dates.map((d) => nightFigures(d, nightsByDate.get(d)))
+  const kept = nights.filter((n) => n.hasDiary)
+  const round = (v: number | null) => (v === null ? null : Math.round(v))
+  return {
+    nights,
+    avgTotalSleep: round(mean(kept.map((n) => n.totalSleep))),
+    avgEfficiency: round(mean(kept.map((n) => n.efficiency))),
+    missingNights: nights.length - kept.length,
   }
 }
 

@@ -10,4 +10,5 @@ export const pageSettings = (settings: Settings): PageSettings => ({
   esignBase: settings.esignBase,
   esignAppId: settings.esignAppId,
   esignTemplateId: settings.esignTemplateId,
+  vapidPublicKey: settings.vapidPublicKey,
 })

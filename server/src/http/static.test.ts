@@ -56,9 +56,11 @@ describe('serving the built app', () => {
       esignBase: 'https://esign.example.test',
       esignAppId: 'velunor-esign',
       esignTemplateId: 'rx-template-1',
+      vapidPublicKey: t.app.settings.vapidPublicKey,
     })
     // No secret is in the page.
     expect(res.body).not.toContain('the-real-rtc-key')
+    expect(res.body).not.toContain(t.app.settings.vapidPrivateKey)
     // The page may send sign flows to the outside e-signature service, and nowhere else outside.
     expect(res.headers['content-security-policy']).toMatch(/connect-src 'self' blob: ws:\/\/localhost:80 wss:\/\/localhost:80 https:\/\/esign\.example\.test;/)
   })

@@ -10,7 +10,8 @@ const SENDS = 600
  *  it acknowledged is there after the restart, and none is there twice. */
 describe(`messages across a kill (${testDatabaseKind()})`, () => {
   it('loses no acknowledged message and stores none twice', { timeout: 90_000 }, async () => {
-    const database = serviceDatabaseEnv()
+    // The doctor sends faster than anyone may: the allowance is out of the way here.
+    const database = { ...serviceDatabaseEnv(), VELUNOR_IM_SEND_BURST: String(SENDS * 2) }
     const first = await startService(database)
     const dataDir = first.dataDir
     try {

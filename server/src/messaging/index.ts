@@ -26,7 +26,8 @@ const HEARTBEAT_MS = 30_000
 const plugin: FastifyPluginAsync = async (app) => {
   const log = outageAwareLog(app)
   const { databaseUrl, databaseSchema } = app.settings
-  const writer = app.metrics.measuredWriter(writerFor(app.db, databaseUrl ? { url: databaseUrl, schema: databaseSchema || undefined } : { url: dbFile(app.settings) }, log))
+  const rules = { allowance: { burst: app.settings.imSendBurst, perMinute: app.settings.imSendPerMinute } }
+  const writer = app.metrics.measuredWriter(writerFor(app.db, databaseUrl ? { url: databaseUrl, schema: databaseSchema || undefined } : { url: dbFile(app.settings) }, log, rules))
   // Across processes, deliveries go through the broker to whichever process holds the connection.
   const fanout = app.broker ? brokerFanOut(app.broker, log) : localFanOut()
   const service = createMessagingService(app.db, fanout, log, writer)

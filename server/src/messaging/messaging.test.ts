@@ -11,6 +11,8 @@ import { testSettings } from '../settings'
 import { buildTestApp, imSigFor, type TestApp } from '../testing'
 import { endMessagingSessions } from './index'
 import { connectClient, type TestClient } from './testClient'
+import type { LocalFanOut } from './fanout'
+import { storeMessages } from '../repositories/message'
 
 const SECRET = testSettings().imSecret
 
@@ -204,6 +206,49 @@ describe('messaging service', () => {
     })
   })
 
+  it('a catch-up sends a connection what was stored for it and not sent to it, once, and not what came before it signed in', async () => {
+    const pat = await signIn(other)
+    const before = (await pat.req('sendMessage', text(doctor, '登录之前'))).data.message.ID
+    const doc = await signIn(doctor)
+    const live = (await pat.req('sendMessage', text(doctor, '在线时'))).data.message.ID
+    await doc.next('messageReceived', (f) => f.data.some((m) => m.ID === live))
+    // Stored, but its delivery lost on the way.
+    const lostId = `${other}-lost-${Date.now()}`
+    await storeMessages(t.app.db, [{ msgId: lostId, fromId: other, toId: doctor, type: 'TIMTextElem', payload: { text: '路上丢了' } }])
+    const catchUp = (t.app.messaging.fanout as LocalFanOut).catchUp
+    catchUp(doctor, 0)
+    catchUp(doctor, 0)
+    await doc.next('conversationListUpdated', (f) => f.data.some((c) => c.lastMessage.messageForShow === '路上丢了'))
+    await new Promise((r) => setTimeout(r, 100))
+    const ids = doc.events.flatMap((e) => (e.event === 'messageReceived' ? e.data.map((m) => m.ID) : []))
+    expect(ids.filter((id) => [before, live, lostId].includes(id))).toEqual([live, lostId])
+  })
+
+  it('sends a frame of messages it already sent once, and forgets what it sent when the messages were wiped', async () => {
+    const doc = await signIn(doctor)
+    const fanout = t.app.messaging.fanout
+    const frame = (ID: string, seq: number) => ({ event: 'messageReceived' as const, data: [{ ID, seq, conversationID: `C2C${patient}` } as never] })
+    fanout.publish(doctor, frame('a-twice', 900_001))
+    fanout.publish(doctor, frame('a-twice', 900_001))
+    fanout.forget()
+    // The seqs start again after a wipe: the same seq is another message.
+    fanout.publish(doctor, frame('b-after-wipe', 900_001))
+    await doc.next('messageReceived', (f) => f.data.some((m) => m.ID === 'b-after-wipe'))
+    const ids = doc.events.flatMap((e) => (e.event === 'messageReceived' ? e.data.map((m) => m.ID) : []))
+    expect(ids.filter((id) => id === 'a-twice' || id === 'b-after-wipe')).toEqual(['a-twice', 'b-after-wipe'])
+  })
+
+  it('reports how it is doing: its queue, its batches, and no broker for one process', async () => {
+    const doc = await signIn(doctor)
+    const before = t.app.messaging.health().batches
+    expect((await doc.req('sendMessage', text(patient, '健康'))).code).toBe(0)
+    await t.app.messaging.idle()
+    const health = t.app.messaging.health()
+    expect(health).toMatchObject({ queued: 0, batchesInFlight: 0, broker: null })
+    expect(health.batches).toBeGreaterThan(before)
+    expect(health.batchMsTotal).toBeGreaterThanOrEqual(health.lastBatchMs)
+  })
+
   it('stores a resent message once and delivers it once', async () => {
     const doc = await signIn(doctor)
     const pat = await signIn(patient)
@@ -223,11 +268,6 @@ describe('messaging service', () => {
     it.each([
       ['signing out', async (c: TestClient) => void (await c.req('logout')), 'loggedOut'],
       ['a logout elsewhere', async () => endMessagingSessions(t.app, doctor), 'kicked'],
-      [
-        'the API logout',
-        async () => expect((await t.call('/core/user/logout', { token: await t.tokenFor(doctor) })).body.code).toBe(200),
-        'kicked',
-      ],
     ])('ends on %s with not ready', async (_n, act, reason) => {
       const a = await signIn(doctor)
       const b = await signIn(doctor)
@@ -237,6 +277,23 @@ describe('messaging service', () => {
         expect(await c.next('notReady')).toEqual({ event: 'notReady', reason })
         await c.closed
       }
+    })
+
+    it("ends on the API logout of its sign-in only: the doctor's other sign-in keeps messaging", async () => {
+      const { userSig, token } = await imSigFor(t.app, doctor)
+      const connections = await Promise.all([connectClient(url), connectClient(url)])
+      clients.push(...connections)
+      for (const c of connections) expect((await c.req('login', { userID: String(doctor), userSig })).code).toBe(0)
+      const otherDevice = await signIn(doctor)
+      expect((await t.call('/core/user/logout', { token })).body.code).toBe(200)
+      for (const c of connections) {
+        expect(await c.next('notReady')).toEqual({ event: 'notReady', reason: 'kicked' })
+        await c.closed
+      }
+      const pat = await signIn(patient)
+      const sent = (await pat.req('sendMessage', text(doctor, '还在线吗'))).data.message
+      await otherDevice.next('messageReceived', (f) => f.data.some((m) => m.ID === sent.ID))
+      expect(otherDevice.events.some((e) => e.event === 'notReady')).toBe(false)
     })
 
     it('ends when the signature expires', async () => {

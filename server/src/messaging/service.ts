@@ -1,17 +1,18 @@
 import { randomBytes } from 'node:crypto'
 import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
-import { IM_ERROR, TEXT_MAX_CHARS, type NotReadyReason } from '../../../protocol/imWire'
+import { IM_ERROR, MESSAGE_MAX_BYTES, TEXT_MAX_CHARS, type NotReadyReason } from '../../../protocol/imWire'
 import type { Db } from '../db/index'
 import type { FanOut, Sink } from './fanout'
 import {
   conversationLists,
   conversationOwners,
   conversationRecord,
+  isStored,
   toRecord,
-  usersExist,
   CUSTOM,
   TEXT,
   type NewMessage,
+  type Refusal,
   type StoredBatch,
   type StoredRow,
 } from '../repositories/message'
@@ -69,7 +70,18 @@ export function validateOutgoing(from: number, raw: unknown): NewMessage {
     if (!data) throw new ImFailure(IM_ERROR.BAD_REQUEST, 'data 为空')
     payload = { data, description: str(p.description, 2048, 'description'), extension: str(p.extension, TEXT_MAX_CHARS, 'extension') }
   } else throw new ImFailure(IM_ERROR.BAD_REQUEST, '不支持的消息类型')
-  return { msgId, fromId: from, toId: Number(to), type: String(m.type), payload }
+  // Stored as this text: its size is what is bounded.
+  const payloadText = JSON.stringify(payload)
+  if (payloadText.length * 3 > MESSAGE_MAX_BYTES && Buffer.byteLength(payloadText) > MESSAGE_MAX_BYTES) throw new ImFailure(IM_ERROR.TOO_LARGE, '消息过长')
+  return { msgId, fromId: from, toId: Number(to), type: String(m.type), payload, payloadText }
+}
+
+/** What a sender is told of a message the store refused. */
+const REFUSALS: Record<Refusal, () => ImFailure> = {
+  conflict: () => new ImFailure(IM_ERROR.ID_CONFLICT, '消息 ID 已被使用'),
+  forbidden: () => new ImFailure(IM_ERROR.FORBIDDEN, '无权给该用户发消息'),
+  noRecipient: () => new ImFailure(IM_ERROR.NOT_FOUND, '接收方不存在'),
+  rateLimited: () => new ImFailure(IM_ERROR.RATE_LIMITED, '发送过于频繁,请稍后再试'),
 }
 
 /** Where a message was stored: what a sender's answer needs. The sender's conversation as it now
@@ -100,8 +112,26 @@ const refused = (p: Pending, e: unknown) => {
   p.done(e)
 }
 
+/** How the messaging service is doing, for health reports and metrics. */
+export interface MessagingHealth {
+  /** Messages accepted and waiting to be written. */
+  queued: number
+  /** Batches being written or delivered now. */
+  batchesInFlight: number
+  /** Batches written since the start, and the time they took in all (taken to delivered), ms. */
+  batches: number
+  batchMsTotal: number
+  /** The time the last batch took, ms. */
+  lastBatchMs: number
+  /** Delivery between processes: none (one process), or whether this one hears the others, and
+   *  how many users' catch-ups it still owes other processes. */
+  broker: { listening: boolean; owedCatchUps: number } | null
+}
+
 export interface MessagingService {
   fanout: FanOut
+  /** How the service is doing now. */
+  health(): MessagingHealth
   /** Stores a message from `from` (validated), then delivers it; resolves once it is stored. */
   submit(from: number, raw: unknown, origin?: Sink): Promise<Sent>
   /** The same, telling `done` (the busy path of connections: no promise per message). */
@@ -114,8 +144,6 @@ export interface MessagingService {
   endSessions(userId: number, reason?: NotReadyReason): void
   /** Resolves when nothing is waiting to be stored or sent. */
   idle(): Promise<void>
-  /** Forgets cached facts about users (after the users table was rewritten). */
-  forgetUsers(): void
   close(): void
 }
 
@@ -126,12 +154,9 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
   let closed = false
   /** Batches being written or delivered; the next one is written while the last is delivered. */
   let inFlight = 0
-  let ready: Promise<unknown> = Promise.resolve()
   let delivered: Promise<unknown> = Promise.resolve()
   const tasks = new Set<Promise<unknown>>()
-  // Ids of users that exist. No path of the service removes a user, so no process can make an
-  // entry untrue; only the sandbox reset rewrites the table, and it reaches every process.
-  const knownUsers = new Set<number>()
+  const timing = { batches: 0, batchMsTotal: 0, lastBatchMs: 0 }
 
   const track = <T>(p: Promise<T>): Promise<T> => {
     tasks.add(p)
@@ -149,22 +174,19 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     })
   }
 
-  /** A batch goes through three steps, each in the order the batches were taken: recipients
-   *  checked, written (seq order), delivered. */
+  /** A batch goes through two steps, each in the order the batches were taken: written (seq
+   *  order; who may message whom and how much is judged in the same transaction), delivered. */
   function startBatch() {
     const batch = queue.splice(0, writer.batchMax ?? BATCH_MAX)
     if (!batch.length) return
     inFlight++
-    const live = ready.then(() => recipientsKnown(batch))
-    ready = live.catch(() => {})
-    // One transaction per batch, written in the order the batches were taken.
-    const written = live.then((l) => (l.length ? writer.write(l.map((p) => p.item)) : undefined))
+    const started = performance.now()
+    const written = writer.write(batch.map((p) => p.item))
     written.catch(() => {})
     const done = delivered.then(async () => {
       try {
-        const l = await live
-        const stored: StoredBatch = (await written) ?? { results: [], conversations: [], people: [] }
-        deliver(l, stored, new Map(stored.people.map((p) => [Number(p.userID), p])))
+        const stored = await written
+        deliver(batch, stored, new Map(stored.people.map((p) => [Number(p.userID), p])))
       } catch (e) {
         log(e)
         for (const p of batch) refused(p, new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务暂不可用'))
@@ -173,17 +195,11 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     delivered = done
     void done.finally(() => {
       inFlight--
+      const ms = performance.now() - started
+      timing.batches++
+      timing.batchMsTotal += ms
+      timing.lastBatchMs = ms
       schedule()
-    })
-  }
-
-  async function recipientsKnown(batch: Pending[]): Promise<Pending[]> {
-    const unknown = [...new Set(batch.map((p) => p.item.toId))].filter((id) => !knownUsers.has(id))
-    if (unknown.length) for (const id of await usersExist(db, unknown)) knownUsers.add(id)
-    return batch.filter((p) => {
-      if (knownUsers.has(p.item.toId)) return true
-      refused(p, new ImFailure(IM_ERROR.NOT_FOUND, '接收方不存在'))
-      return false
     })
   }
 
@@ -191,7 +207,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
    *  conversations riding along with them. */
   function deliver(batch: Pending[], { results, conversations }: StoredBatch, people: Map<number, ImUserProfile>) {
     const rows = new Map<number, StoredRow>()
-    for (const r of results) if (r?.fresh) rows.set(r.row.seq, r.row)
+    for (const r of results) if (isStored(r) && r.fresh) rows.set(r.row.seq, r.row)
     const changed = new Map(conversations.map((c) => [`${c.ownerId}:${c.peerId}`, c]))
     // Each changed conversation is made into its record once, however many of the batch's
     // messages it holds.
@@ -209,7 +225,8 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
     const echoes = new Map<number, Map<Sink | undefined, ImMessage[]>>()
     batch.forEach((p, i) => {
       const r = results[i]
-      if (!r) return refused(p, new ImFailure(IM_ERROR.ID_CONFLICT, '消息 ID 已被使用'))
+      if (!r) return refused(p, REFUSALS.conflict())
+      if (!isStored(r)) return refused(p, REFUSALS[r.refused]())
       const { row } = r
       stored(p, row)
       if (!r.fresh) return
@@ -242,6 +259,7 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
 
   const service: MessagingService = {
     fanout,
+    health: () => ({ queued: queue.length, batchesInFlight: inFlight, ...timing, broker: fanout.link?.() ?? null }),
     submit(from, raw, origin) {
       return new Promise<Sent>((resolve, reject) => service.send(from, raw, origin, (e, where) => (where ? resolve({ stored: where }) : reject(e))))
     },
@@ -282,9 +300,6 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
       while (scheduled || inFlight || queue.length || tasks.size) {
         await Promise.allSettled([delivered, ...tasks, new Promise((r) => setImmediate(r))])
       }
-    },
-    forgetUsers() {
-      knownUsers.clear()
     },
     close() {
       closed = true

@@ -27,10 +27,13 @@ export interface SessionDeps {
 }
 
 const SIGN_IN_TIMEOUT_MS = 10_000
+/** Messages a connection remembers having been sent (by seq). */
+const SENT_KEPT = 2_000
+/** A catch-up looks up at most this many pages of this many messages. */
+const CATCH_UP_PAGE = 500
+const CATCH_UP_PAGES = 20
 /** Close code of a connection that did not sign in in time. */
 export const SIGN_IN_TIMEOUT_CLOSE = 4008
-
-const MESSAGE_TO = /^\d{1,15}$/
 
 /** One WebSocket connection: signs in once, then serves the signed-in user's requests. */
 export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
@@ -60,9 +63,68 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
   }
   const emit = (frame: ImEventFrame) => sendText(JSON.stringify(frame))
 
+  // The messages this connection was sent (the newest few thousand, by seq), so that what is
+  // looked up again after a gap in delivery, or reaches it twice, goes out once.
+  let sentSeqs = new Set<number>()
+  const markSent = (seq: unknown) => {
+    if (typeof seq !== 'number') return
+    sentSeqs.add(seq)
+    if (sentSeqs.size > SENT_KEPT) sentSeqs.delete(sentSeqs.values().next().value!)
+  }
+  const deliver = (text: string, seqs?: readonly number[]) => {
+    if (!seqs?.length) return sendText(text)
+    if (!seqs.some((seq) => sentSeqs.has(seq))) {
+      for (const seq of seqs) markSent(seq)
+      return sendText(text)
+    }
+    // Some of it went out already (a catch-up was quicker): the rest only.
+    const frame = JSON.parse(text) as Extract<ImEventFrame, { event: 'messageReceived' }>
+    const fresh = frame.data.filter((m) => !sentSeqs.has(m.seq as number))
+    for (const m of fresh) markSent(m.seq)
+    if (fresh.length || frame.conversations?.length) emit({ ...frame, data: fresh })
+  }
+
+  /** Looks up what was stored for this user after a seq and sends what this connection was not
+   *  sent, then the conversation list; one look-up at a time, the next from the lowest seq asked. */
+  let catchUpFrom: number | null | undefined
+  let catchingUp = false
+  /** Messages up to this seq are not this connection's to catch up: they were stored before it signed in. */
+  let catchUpFloor = 0
+  async function catchUp(asked: number | null) {
+    const from = asked === null ? null : Math.max(asked, catchUpFloor)
+    catchUpFrom = catchUpFrom === undefined || catchUpFrom === null ? from : from === null ? catchUpFrom : Math.min(catchUpFrom, from)
+    if (catchingUp) return
+    catchingUp = true
+    try {
+      while (catchUpFrom !== undefined && userId !== undefined && !ended) {
+        let seq = catchUpFrom
+        catchUpFrom = undefined
+        for (let page = 0; seq !== null && page < CATCH_UP_PAGES; page++) {
+          // Those to this user: what the user sent, their own connections have.
+          const missed = await messagesSince(db, userId, seq, { limit: CATCH_UP_PAGE, onlyTo: true })
+          const fresh = missed.filter((m) => !sentSeqs.has(m.seq as number))
+          for (const m of fresh) markSent(m.seq)
+          if (fresh.length) emit({ event: 'messageReceived', data: fresh })
+          seq = missed.length < CATCH_UP_PAGE ? null : Number(missed.at(-1)!.seq)
+        }
+        const lists = await conversationLists(db, [userId])
+        emit({ event: 'conversationListUpdated', data: lists.get(userId) ?? [] })
+      }
+    } catch (e) {
+      deps.log(e)
+    } finally {
+      catchingUp = false
+    }
+  }
+
   const sink: Sink = {
-    send: sendText,
+    send: deliver,
     end: (reason) => end(reason),
+    catchUp: (from) => void catchUp(from ?? null),
+    forget: () => {
+      sentSeqs = new Set()
+      catchUpFloor = 0
+    },
   }
 
   function end(reason: NotReadyReason) {
@@ -125,11 +187,13 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       userId = Number(id)
       const signedIn = userId
       clearTimeout(signInTimer)
-      unsubscribe = deps.revocations.subscribe((r) => ends(r, signedIn, check.signIn) && end('kicked'))
+      unsubscribe = deps.revocations.subscribe((r) => ends(r, signedIn, check.signIn) && end('kicked'), { userId: signedIn, tokenId: check.signIn })
       detach = service.fanout.attach(userId, sink)
       armExpiry(check.expiry)
       const seq = await latestSeq(db)
       const since = Number(req.since)
+      // What is older the client has (it says so), or gets by its own requests (it just arrived).
+      catchUpFloor = Number.isSafeInteger(since) && since >= 0 && since < seq ? since : seq
       // After the reply: ready, what was missed while away, then the conversation list.
       setImmediate(async () => {
         if (ended || userId === undefined) return
@@ -137,6 +201,7 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
         try {
           if (Number.isSafeInteger(since) && since >= 0 && since < seq) {
             const missed = await messagesSince(db, userId, since)
+            for (const m of missed) markSent(m.seq)
             if (missed.length) emit({ event: 'messageReceived', data: missed })
           }
           const lists = await conversationLists(db, [userId])
@@ -208,7 +273,8 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
 
   /** Sending is the busiest request: answered without building more than the answer's text
    *  (an ID is digits, letters, "-" and "_" only, so it needs no escaping). The answer says where
-   *  the message was stored; the sender's conversation comes as a conversationChanged event. */
+   *  the message was stored, or why it was refused; the sender's conversation comes as a
+   *  conversationChanged event. */
   function send(rid: number, req: Record<string, any>) {
     let from: number
     try {
@@ -216,36 +282,11 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     } catch (e) {
       return refuse(rid, e)
     }
-    const message = req.message
-    const submit = () =>
-      service.send(from, message, sink, (e, stored) =>
-        stored ? sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`) : refuse(rid, e),
-      )
-    // The recipient must be one of the sender's patients (or doctors). A malformed one is left to
-    // the service's own check. A peer found reachable stays so for the connection (a care relation,
-    // once there, is not taken back: the orders stay); one that is not is asked again next time.
-    // Sends wait for an earlier one's check, so they keep their order.
-    const to = String(message?.to ?? '')
-    if (!MESSAGE_TO.test(to) || Number(to) === from) return submit()
-    const peer = Number(to)
-    if (!checking && reachable.has(peer)) return submit()
-    const run = async () => {
-      try {
-        if (!reachable.has(peer) && (await deps.relations.reachable(from, [peer])).has(peer)) reachable.add(peer)
-        if (reachable.has(peer)) submit()
-        else refuse(rid, new ImFailure(IM_ERROR.FORBIDDEN, '无权给该用户发消息'))
-      } catch (e) {
-        refuse(rid, e)
-      }
-    }
-    const mine = (checking = (checking ?? Promise.resolve()).then(run))
-    void mine.then(() => {
-      if (checking === mine) checking = undefined
-    })
+    // Who may message whom, and how much, is judged where the message is stored.
+    service.send(from, req.message, sink, (e, stored) =>
+      stored ? sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`) : refuse(rid, e),
+    )
   }
-  /** Peers this connection's user may message, as found so far. */
-  const reachable = new Set<number>()
-  let checking: Promise<void> | undefined
 
   const answer = async (rid: number, handler: Handler, req: Record<string, any>) => {
     try {

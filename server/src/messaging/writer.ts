@@ -2,11 +2,17 @@ import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { isPostgresUrl, type Db, type DatabaseLocation } from '../db/index'
 import type { ImUserProfile } from '../../../protocol/im'
-import { storeMessages, type ConversationRow, type NewMessage, type StoredBatch, type StoredRow } from '../repositories/message'
+import { storeMessages, type ConversationRow, type NewMessage, type Refusal, type SendRules, type StoredBatch, type StoredRow } from '../repositories/message'
+
+/** A message as it is handed to the writer thread: only what is stored, its payload as the JSON
+ *  text it is stored as (a flat array is quick to pass between threads). */
+export type PostedMessage = [msgId: string, fromId: number, toId: number, type: string, payloadText: string, time: number | null]
+
+export const posted = (m: NewMessage): PostedMessage => [m.msgId, m.fromId, m.toId, m.type, m.payloadText ?? JSON.stringify(m.payload), m.time ?? null]
 
 /** A stored batch as the writer thread reports it (see `compact` there). */
 export interface CompactBatch {
-  results: Array<[seq: number, time: number] | StoredRow | null>
+  results: Array<[seq: number, time: number] | StoredRow | Refusal>
   conversations: ConversationRow[]
   people: ImUserProfile[]
 }
@@ -15,7 +21,7 @@ export interface CompactBatch {
 function expand(batch: CompactBatch, items: NewMessage[]): StoredBatch {
   return {
     results: batch.results.map((r, i) => {
-      if (r === null) return undefined
+      if (typeof r === 'string') return { refused: r }
       if (!Array.isArray(r)) return { row: r, fresh: false }
       const m = items[i]
       return { row: { seq: r[0], time: r[1], msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: '', data: m.payload }, fresh: true }
@@ -25,9 +31,11 @@ function expand(batch: CompactBatch, items: NewMessage[]): StoredBatch {
   }
 }
 
-/** PostgreSQL: batches written at once (one per connection of a pool) and messages in each. */
-const POSTGRES_PARALLEL = 10
-const POSTGRES_BATCH_MAX = 800
+/** PostgreSQL: batches written at once (one per connection of a pool) and messages in each. A
+ *  batch is one statement: fewer, larger batches serve more messages a second than many small
+ *  ones (ACROSS=1 bench/messaging.mjs). */
+const POSTGRES_PARALLEL = 8
+const POSTGRES_BATCH_MAX = 1200
 
 /** Longest wait on close for the batches handed over, ms. */
 const CLOSE_WAIT_MS = 10_000
@@ -48,7 +56,7 @@ export interface BatchWriter {
 }
 
 /** In the service's own thread. */
-export const inlineWriter = (db: Db): BatchWriter => ({ write: (items) => storeMessages(db, items), close: async () => {} })
+export const inlineWriter = (db: Db, rules?: SendRules): BatchWriter => ({ write: (items) => storeMessages(db, items, rules), close: async () => {} })
 
 /** The thread's script: the compiled module beside the compiled service, or the TypeScript source
  *  (run through the TypeScript loader) when the service runs from source, as in tests. */
@@ -66,12 +74,12 @@ function threadScript(): { url: URL; execArgv?: string[] } {
  *  PostgreSQL takes the writes of every connection alike: batches go to the thread as they come
  *  (it writes them at once, each in a transaction of its own) and the service's thread keeps only
  *  the sockets' work. If the thread fails, writing goes on in this thread. */
-export function threadWriter(db: Db, location: DatabaseLocation, log: (e: unknown) => void): BatchWriter {
-  const fallback = inlineWriter(db)
+export function threadWriter(db: Db, location: DatabaseLocation, log: (e: unknown) => void, rules?: SendRules): BatchWriter {
+  const fallback = inlineWriter(db, rules)
   const script = threadScript()
   let closeCheckpointer = () => {}
   const sqliteFile = !isPostgresUrl(location.url)
-  let worker: Worker | undefined = new Worker(script.url, { workerData: { location, role: 'writer' }, execArgv: script.execArgv })
+  let worker: Worker | undefined = new Worker(script.url, { workerData: { location, role: 'writer', rules }, execArgv: script.execArgv })
   if (sqliteFile) {
     // Checkpoints run in a thread of their own; the service's connection leaves them to it.
     const checkpointer = new Worker(script.url, { workerData: { location, role: 'checkpointer' }, execArgv: script.execArgv })
@@ -121,7 +129,7 @@ export function threadWriter(db: Db, location: DatabaseLocation, log: (e: unknow
         resolve: (b) => (job.resolve(expand(b, job.items)), done()),
         reject: (e) => (job.reject(e), done()),
       })
-      w.postMessage({ id, items: job.items })
+      w.postMessage({ id, items: job.items.map(posted) })
     })
 
   /** Hands batches to the thread while holding this thread's connection, two at a time so that the
@@ -195,8 +203,8 @@ export function threadWriter(db: Db, location: DatabaseLocation, log: (e: unknow
  *  memory (it has no second connection), and for PostgreSQL when the service runs from its
  *  TypeScript source (tests: their runner's loader does not reach a thread; the compiled service,
  *  as `npm start` and the kill test run it, writes in the thread). */
-export function writerFor(db: Db, location: DatabaseLocation, log: (e: unknown) => void): BatchWriter {
-  if (location.url === ':memory:') return inlineWriter(db)
-  if (isPostgresUrl(location.url) && import.meta.url.endsWith('.ts')) return inlineWriter(db)
-  return threadWriter(db, location, log)
+export function writerFor(db: Db, location: DatabaseLocation, log: (e: unknown) => void, rules?: SendRules): BatchWriter {
+  if (location.url === ':memory:') return inlineWriter(db, rules)
+  if (isPostgresUrl(location.url) && import.meta.url.endsWith('.ts')) return inlineWriter(db, rules)
+  return threadWriter(db, location, log, rules)
 }

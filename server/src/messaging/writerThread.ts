@@ -7,13 +7,13 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { isPostgres, openDatabase, type DatabaseLocation } from '../db/index'
-import { storeMessages, type NewMessage, type StoredBatch } from '../repositories/message'
-import type { CompactBatch } from './writer'
+import { isStored, storeMessages, type NewMessage, type SendRules, type StoredBatch } from '../repositories/message'
+import type { CompactBatch, PostedMessage } from './writer'
 
 /** Only what the service does not have travels back: a fresh row's seq and time, a resend's
- *  earlier row, nothing for a refused ID. */
+ *  earlier row, why a message was refused. */
 const compact = (batch: StoredBatch): CompactBatch => ({
-  results: batch.results.map((r) => (!r ? null : r.fresh ? [r.row.seq, r.row.time] : { ...r.row, data: undefined })),
+  results: batch.results.map((r) => (!isStored(r) ? r.refused : r.fresh ? [r.row.seq, r.row.time] : { ...r.row, data: undefined })),
   conversations: batch.conversations,
   people: batch.people,
 })
@@ -48,14 +48,17 @@ if (workerData.role === 'checkpointer') {
     await sql`pragma cache_size = -65536`.execute(db)
     await sql`pragma wal_autocheckpoint = 50000`.execute(db)
   }
-  port.on('message', async (job: { id: number; items?: NewMessage[]; close?: boolean }) => {
+  /** The messages as stored: the payload is at hand as its text only. */
+  const received = (items: PostedMessage[]): NewMessage[] =>
+    items.map(([msgId, fromId, toId, type, payloadText, time]) => ({ msgId, fromId, toId, type, payload: {}, payloadText, time: time ?? undefined }))
+  port.on('message', async (job: { id: number; items?: PostedMessage[]; close?: boolean }) => {
     if (job.close) {
       await close()
       port.close()
       return
     }
     try {
-      port.postMessage({ id: job.id, batch: compact(await storeMessages(db, job.items!)) })
+      port.postMessage({ id: job.id, batch: compact(await storeMessages(db, received(job.items!), workerData.rules as SendRules | undefined)) })
     } catch (e) {
       port.postMessage({ id: job.id, error: String((e as Error)?.message ?? e) })
     }

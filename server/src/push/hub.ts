@@ -13,9 +13,18 @@ export interface PushHub {
   /** Sends the text to every open socket of these client ids (of those proved to be a user, only
    *  `userId`'s); resolves with how many got it. */
   deliver(clientIds: readonly string[], text: string, userId?: number): Promise<number>
+  /** `deliver`, resolving with how many got it of each client id (none: absent). */
+  deliverEach(clientIds: readonly string[], text: string, userId?: number): Promise<Map<string, number>>
 }
 
 const OPEN = 1
+
+/** A hub's `deliver`: the sum of its `deliverEach`. */
+export const totalOf = (each: PushHub['deliverEach']): PushHub['deliver'] => async (clientIds, text, userId) => {
+  let total = 0
+  for (const n of (await each(clientIds, text, userId)).values()) total += n
+  return total
+}
 
 export function memoryPushHub(): PushHub {
   const sockets = new Map<string, Set<PushSocket>>()
@@ -29,19 +38,22 @@ export function memoryPushHub(): PushHub {
         if (set.size === 0 && sockets.get(clientId) === set) sockets.delete(clientId)
       }
     },
-    async deliver(clientIds, text, userId) {
-      let delivered = 0
-      for (const id of new Set(clientIds))
-        for (const socket of sockets.get(id) ?? []) {
-          if (socket.readyState !== OPEN || (socket.userId !== undefined && socket.userId !== userId)) continue
-          try {
-            socket.send(text)
-            delivered++
-          } catch {
-            // a socket closing under us: its close handler detaches it
-          }
+    deliver: totalOf(deliverEach),
+    deliverEach,
+  }
+
+  async function deliverEach(clientIds: readonly string[], text: string, userId?: number): Promise<Map<string, number>> {
+    const delivered = new Map<string, number>()
+    for (const id of new Set(clientIds))
+      for (const socket of sockets.get(id) ?? []) {
+        if (socket.readyState !== OPEN || (socket.userId !== undefined && socket.userId !== userId)) continue
+        try {
+          socket.send(text)
+          delivered.set(id, (delivered.get(id) ?? 0) + 1)
+        } catch {
+          // a socket closing under us: its close handler detaches it
         }
-      return delivered
-    },
+      }
+    return delivered
   }
 }

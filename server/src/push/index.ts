@@ -5,10 +5,12 @@ import { brokerPushHub } from '../broker/pushHub'
 import { outageAwareLog } from '../http/health'
 import { keepAlive } from '../http/heartbeat'
 import { ends } from '../auth/revocations'
+import { createWebPushSender, type WebPushSender } from './webPush'
 
 declare module 'fastify' {
   interface FastifyInstance {
     pushHub: PushHub
+    webPush: WebPushSender
   }
 }
 
@@ -26,12 +28,23 @@ export interface PushNotice {
 }
 
 /** Sends `{ payload, title, content }` to every open socket of the client ids registered to the
- *  user (a doctor's: only devices whose sign-in is live); resolves with the number of sockets reached. */
+ *  user (a doctor's: only devices whose sign-in is live), and as a Web Push message to each of the
+ *  user's subscriptions whose device no socket took it on (an app closed, or its socket down);
+ *  resolves with the number of deliveries: sockets reached and messages the push services accepted.
+ *  A subscription its push service no longer knows is forgotten. */
 export async function pushToUser(app: FastifyInstance, userId: number, payload: unknown, notice: PushNotice): Promise<number> {
-  const clientIds = await app.pushClientRepository.clientIdsOf(userId)
-  if (clientIds.length === 0) return 0
   const text = JSON.stringify({ payload, title: notice.title, content: notice.content })
-  return app.pushHub.deliver(clientIds, text, userId)
+  const clientIds = await app.pushClientRepository.clientIdsOf(userId)
+  const reached = clientIds.length ? await app.pushHub.deliverEach(clientIds, text, userId) : new Map<string, number>()
+  let delivered = 0
+  for (const n of reached.values()) delivered += n
+  const closed = (await app.pushSubscriptionRepository.liveOf(userId)).filter((s) => !reached.has(s.clientId))
+  const outcomes = await Promise.all(closed.map((s) => app.webPush.send(s, text)))
+  for (const [i, outcome] of outcomes.entries()) {
+    if (outcome === 'sent') delivered++
+    else if (outcome === 'gone') await app.pushSubscriptionRepository.removeEndpoint(closed[i].endpoint)
+  }
+  return delivered
 }
 
 /** WebSocket endpoint of the push service: `/push?clientId=<32 hex>`. The first frame proves the
@@ -39,6 +52,9 @@ export async function pushToUser(app: FastifyInstance, userId: number, payload: 
  *  and receives that doctor's pushes until the sign-in ends. Anything else the device sends is ignored. */
 const plugin: FastifyPluginAsync = async (app) => {
   app.decorate('pushHub', app.broker ? brokerPushHub(app.broker, outageAwareLog(app)) : memoryPushHub())
+  const { vapidPublicKey: publicKey, vapidPrivateKey: privateKey, vapidSubject: subject } = app.settings
+  app.decorate('webPush', createWebPushSender({ publicKey, privateKey, subject }, app.log))
+  app.addHook('onClose', async () => app.webPush.close())
 
   app.get('/push', { websocket: true }, (socket: WebSocket, request) => {
     const clientId = (request.query as { clientId?: unknown })?.clientId
@@ -71,7 +87,7 @@ const plugin: FastifyPluginAsync = async (app) => {
         clearTimeout(timer)
         const { userId, tokenId } = signIn
         detach = app.pushHub.attach(clientId, { send: (text) => socket.send(text), get readyState() { return socket.readyState }, userId })
-        unsubscribe = app.revocations.subscribe((r) => ends(r, userId, tokenId) && refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'signed out'))
+        unsubscribe = app.revocations.subscribe((r) => ends(r, userId, tokenId) && refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'signed out'), { userId, tokenId })
       } catch (e) {
         app.log.error(e)
         refuse(1011, 'error')

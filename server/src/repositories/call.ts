@@ -124,6 +124,29 @@ async function doctorLeft(db: Db, orderId: number): Promise<void> {
   })
 }
 
+/** The quality figures of the order's newest call that the patient answered. */
+async function recordQuality(db: Db, orderId: number, q: CallQualityRecord): Promise<boolean> {
+  const call = await db
+    .selectFrom('callLog')
+    .select('id')
+    .where('orderId', '=', orderId)
+    .where('answerTime', 'is not', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!call) return false
+  await db.updateTable('callLog').set(q).where('id', '=', call.id).execute()
+  return true
+}
+
+export interface CallQualityRecord {
+  rttMs: number | null
+  lossPercent: number | null
+  jitterMs: number | null
+  reconnects: number | null
+  interruptedMs: number | null
+  mediaPath: string | null
+}
+
 /** The calls of voice and refill orders: the order's call state and its call log. */
 export function createCallRepository(db: Db) {
   return {
@@ -137,6 +160,8 @@ export function createCallRepository(db: Db) {
     patientReport: (orderId: number, patientId: number, status: PatientAnswer) => patientReport(db, orderId, patientId, status),
     patientEntered: (orderId: number) => patientEntered(db, orderId),
     doctorLeft: (orderId: number) => doctorLeft(db, orderId),
+    /** false when the order has no answered call to keep them with. */
+    recordQuality: (orderId: number, q: CallQualityRecord) => recordQuality(db, orderId, q),
   }
 }
 

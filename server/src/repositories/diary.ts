@@ -1,6 +1,7 @@
 import type { Db } from '../db/index'
 import { displayTime } from '../format'
 import { clockText, durationText, ENERGY_TEXT, type DiaryNight } from '../diary/nights'
+import { MedicineStatus } from '../../../protocol/codes'
 import { repositoryPlugin } from './plugin'
 
 /** What patients record outside consultations: sleep diaries, medication entries, breathing documents. */
@@ -45,6 +46,14 @@ export function createDiaryRepository(db: Db) {
         .orderBy('sort')
         .orderBy('id')
         .execute(),
+
+    /** The medication diary's doses from `from` to `to` (inclusive): how many were taken, and how
+     *  many were due (every entry but the stopped ones). */
+    async doses(uid: number, from: string, to: string): Promise<{ taken: number; due: number }> {
+      const rows = await db.selectFrom('medicineHistory').select('status').where('uid', '=', uid).where('date', '>=', from).where('date', '<=', to).execute()
+      const due = rows.filter((r) => r.status !== MedicineStatus.STOPPED)
+      return { taken: due.filter((r) => r.status === MedicineStatus.TAKEN).length, due: due.length }
+    },
 
     /** One page of the breathing documents, newest first; `create_time` in `timeZone`. */
     async breathePage(uid: number, p: number, limit: number, timeZone: string) {

@@ -26,6 +26,8 @@ export const DOCTOR_BOUNDS = {
   diagnosis: { rows: 500, writes: 200, windowSeconds: 3600 },
   /** Time-slot writes; how many slots a service keeps is the schedule's own bound. */
   slot: { writes: 300, windowSeconds: 3600 },
+  /** Web Push subscriptions registered (one a sign-in and launch); the newest 20 devices are kept. */
+  pushSubscription: { writes: 120, windowSeconds: 3600 },
 } satisfies Record<string, DoctorBound>
 
 export type BoundKind = keyof typeof DOCTOR_BOUNDS
@@ -41,6 +43,7 @@ export const ROWS_FULL: Record<BoundKind, (rows: number) => string> = {
   scalePush: (n) => `每位患者最多推送${n}次量表`,
   diagnosis: (n) => `诊断目录最多${n}条,请删除不用的诊断后再添加`,
   slot: (n) => `预约时间最多${n}条`,
+  pushSubscription: (n) => `最多${n}台设备接收通知`,
 }
 
 /** A write refused by its bound: 429 for too many writes, 400 for a full kind. */

@@ -34,6 +34,7 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./revisit'),
   () => import('./signIn'),
   () => import('./pushClient'),
+  () => import('./pushSubscription'),
   () => import('./counter'),
   () => import('./loginAttempt'),
   () => import('./upload'),

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../db/index'
-import { storeMessages, type NewMessage } from './message'
+import { isStored, storeMessages, type NewMessage, type Refused, type StoreResult } from './message'
 import { freshTestDatabase, testDatabaseKind } from '../testDatabase'
 
 const text = (msgId: string, fromId: number, toId: number, body = 'x'): NewMessage => ({ msgId, fromId, toId, type: 'TIMTextElem', payload: { text: body } })
+/** A result that must be a stored row. */
+const got = (r: StoreResult | Refused): StoreResult => {
+  if (!isStored(r)) throw new Error(`refused: ${r.refused}`)
+  return r
+}
 
 describe.each([
   ['in a transaction of its own', (db: Db, items: NewMessage[]) => storeMessages(db, items)],
@@ -16,22 +21,22 @@ describe.each([
 
   it('stores each message once, knows resends and refuses an ID of another message', async () => {
     const first = await store(db, [text('1-aaaaaa', 1, 2, 'a'), text('1-bbbbbb', 1, 2, 'b'), text('1-aaaaaa', 1, 2, 'a')])
-    expect(first.results.map((r) => r && [r.row.msgId, r.fresh])).toEqual([
+    expect(first.results.map((r) => isStored(r) && [r.row.msgId, r.fresh])).toEqual([
       ['1-aaaaaa', true],
       ['1-bbbbbb', true],
       ['1-aaaaaa', false],
     ])
-    expect(first.results[0]!.row.seq).toBeLessThan(first.results[1]!.row.seq)
+    expect(got(first.results[0]).row.seq).toBeLessThan(got(first.results[1]).row.seq)
     expect(first.conversations).toEqual(
       expect.arrayContaining([
-        { ownerId: 2, peerId: 1, unreadCount: 2, lastSeq: first.results[1]!.row.seq },
-        { ownerId: 1, peerId: 2, unreadCount: 0, lastSeq: first.results[1]!.row.seq },
+        { ownerId: 2, peerId: 1, unreadCount: 2, lastSeq: got(first.results[1]).row.seq },
+        { ownerId: 1, peerId: 2, unreadCount: 0, lastSeq: got(first.results[1]).row.seq },
       ]),
     )
 
     const again = await store(db, [text('1-bbbbbb', 1, 2, 'b'), text('1-aaaaaa', 1, 3, 'to someone else'), text('2-cccccc', 2, 1)])
-    expect(again.results[0]).toMatchObject({ fresh: false, row: { seq: first.results[1]!.row.seq } })
-    expect(again.results[1]).toBeUndefined()
+    expect(again.results[0]).toMatchObject({ fresh: false, row: { seq: got(first.results[1]).row.seq } })
+    expect(again.results[1]).toEqual({ refused: 'conflict' })
     expect(again.results[2]).toMatchObject({ fresh: true })
     expect(again.conversations.find((c) => c.ownerId === 2)).toMatchObject({ unreadCount: 2 })
     expect(again.conversations.find((c) => c.ownerId === 1)).toMatchObject({ unreadCount: 1 })
@@ -62,14 +67,14 @@ describe(`large batches (${testDatabaseKind()})`, () => {
       const stored = await storeMessages(db, items)
       expect(stored.results).toHaveLength(items.length)
       stored.results.forEach((r, i) => {
-        if (i === 201) return expect(r).toBeUndefined()
+        if (i === 201) return expect(r).toEqual({ refused: 'conflict' })
         expect(r).toMatchObject({ fresh: i !== 200, row: { msgId: items[i].msgId, fromId: items[i].fromId, toId: items[i].toId } })
       })
-      expect(stored.results[200]!.row.seq).toBe(stored.results[7]!.row.seq)
-      const seqs = stored.results.filter((r) => r?.fresh).map((r) => r!.row.seq)
+      expect(got(stored.results[200]).row.seq).toBe(got(stored.results[7]).row.seq)
+      const seqs = stored.results.filter((r) => isStored(r) && r.fresh).map((r) => got(r).row.seq)
       expect(new Set(seqs).size).toBe(items.length - 2)
       const back = await db.selectFrom('imMessage').select(['seq', 'msgId']).execute()
-      expect(new Map(back.map((r) => [r.msgId, Number(r.seq)]))).toEqual(new Map(stored.results.filter((r) => r?.fresh).map((r) => [r!.row.msgId, r!.row.seq])))
+      expect(new Map(back.map((r) => [r.msgId, Number(r.seq)]))).toEqual(new Map(stored.results.filter((r) => isStored(r) && r.fresh).map((r) => [got(r).row.msgId, got(r).row.seq])))
       // Each recipient got two, except the two whose second was a resend or refused.
       const unread = new Map(stored.conversations.filter((c) => c.ownerId > ids[count - 1]).map((c) => [c.ownerId, Number(c.unreadCount)]))
       expect(unread.size).toBe(count)
@@ -83,6 +88,21 @@ describe(`large batches (${testDatabaseKind()})`, () => {
 })
 
 describe(`batches written at once (${testDatabaseKind()})`, () => {
+  it('keep a sender’s order: seqs follow the order the batches were handed in, under the rules', async () => {
+    const { db, close } = await openDatabase(freshTestDatabase())
+    try {
+      const doctor = (await db.insertInto('user').values({ role: 'doctor', nickname: '医生', createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id
+      const patient = (await db.insertInto('user').values({ role: 'patient', nickname: '患者', doctorId: doctor, createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id
+      const rules = { allowance: { burst: 1000, perMinute: 1000 } }
+      const batches = Array.from({ length: 12 }, (_, b) => Array.from({ length: b % 3 ? 1 : 40 }, (_, k) => text(`${doctor}-order${b}k${k}`, doctor, patient)))
+      const stored = await Promise.all(batches.map((items) => storeMessages(db, items, rules)))
+      const seqs = stored.flatMap((batch) => batch.results.map((r) => got(r).row.seq))
+      expect(seqs).toEqual([...seqs].sort((a, b) => a - b))
+    } finally {
+      await close()
+    }
+  })
+
   it('share conversations without a deadlock, whatever order their messages come in', async () => {
     const { db, close } = await openDatabase(freshTestDatabase())
     try {

@@ -1,8 +1,9 @@
-import { CompiledQuery, sql, type Compilable, type Insertable, type InsertQueryBuilder, type InsertResult } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Insertable, type InsertQueryBuilder, type InsertResult, type RawBuilder } from 'kysely'
 import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
 import type { ProfileUpdate } from '../../../protocol/imWire'
 import type { Db } from '../db/index'
-import type { DB } from '../db/schema'
+import type { DB, ImSendAllowanceTable } from '../db/schema'
+import { createCareRelationRepository } from './careRelation'
 import { isPostgres, now } from '../db/index'
 import { compileWithStandIns } from '../db/prepared'
 import { repositoryPlugin } from './plugin'
@@ -40,6 +41,8 @@ export interface NewMessage {
   toId: number
   type: string
   payload: Record<string, unknown>
+  /** `payload` as JSON text, when already at hand. */
+  payloadText?: string
   time?: number
 }
 
@@ -112,7 +115,6 @@ async function runInChunks<R>(db: Db, name: string, fields: readonly string[], r
 const MESSAGE_FIELDS = ['msgId', 'fromId', 'toId', 'loId', 'hiId', 'type', 'payload', 'time'] as const
 const MESSAGE_TYPES = ['text', 'bigint', 'bigint', 'bigint', 'bigint', 'text', 'text', 'bigint']
 const CONVERSATION_FIELDS = ['ownerId', 'peerId', 'unreadCount', 'lastSeq'] as const
-const CONVERSATION_TYPES = ['bigint', 'bigint', 'bigint', 'bigint']
 
 /** PostgreSQL: the rows travel as one JSON text (arrays of the fields' values) and are taken apart
  *  by the server, so that a batch is one statement of one parameter however many rows it has: its
@@ -171,9 +173,32 @@ export interface StoreResult {
   fresh: boolean
 }
 
+/** Why a message was not stored: its ID names another message; the recipient is not in care of
+ *  (or caring for) the sender; there is no such recipient; the sender used up their allowance. */
+export type Refusal = 'conflict' | 'forbidden' | 'noRecipient' | 'rateLimited'
+
+export interface Refused {
+  refused: Refusal
+}
+
+export const isStored = (r: StoreResult | Refused): r is StoreResult => 'row' in r
+
+/** A sender's allowance: `burst` messages at once, then `perMinute` (a bucket that refills). */
+export interface SendAllowance {
+  burst: number
+  perMinute: number
+}
+
+/** What the messaging service's batches are checked against, by the database's state as the batch
+ *  is stored (so that every service process and thread judges alike): messages pass only between a
+ *  doctor and a patient in their care, and within each sender's allowance. */
+export interface SendRules {
+  allowance: SendAllowance
+}
+
 export interface StoredBatch {
   /** Per input, in order. */
-  results: Array<StoreResult | undefined>
+  results: Array<StoreResult | Refused>
   /** The conversation rows the batch changed, as they now are. */
   conversations: ConversationRow[]
   /** Names and pictures of those conversations' peers, read in the batch's transaction: a profile
@@ -205,33 +230,200 @@ function conversationBumps(rows: Iterable<StoredRow>): ConversationRow[] {
   return out.sort((x, y) => x.ownerId - y.ownerId || x.peerId - y.peerId)
 }
 
+const ALLOWANCE_FIELDS = ['userId', 'tokens', 'at', 'granted'] as const
+const ALLOWANCE_TYPES = ['bigint', 'double precision', 'bigint', 'integer']
+
+type Grant = { granted: Map<number, number>; careEpoch: number | undefined; seqs?: number[] }
+type Ask = { wants: Map<number, number>; count: number; done: (g: Grant) => void; fail: (e: unknown) => void }
+
+/** Batches waiting to be judged, per database: one round at a time serves all of them, so that the
+ *  batches written at once do not wait for each other on their senders' allowance rows. On
+ *  PostgreSQL the round also draws the batches' seqs, in the order they asked: batches written at
+ *  once would otherwise draw them as their statements happen to run, and a sender's messages would
+ *  not keep their order. */
+const judging = new WeakMap<object, { waiting: Ask[]; running: boolean }>()
+
+/** Takes from each sender's allowance what their messages of the batch want (first asked, first
+ *  served), with the care revision read in the same statement, and draws `count` seqs (PostgreSQL). */
+function grantAllowance(db: Db, wants: Map<number, number>, count: number, allowance: SendAllowance): Promise<Grant> {
+  const adapter = db.getExecutor().adapter
+  let line = judging.get(adapter)
+  if (!line) judging.set(adapter, (line = { waiting: [], running: false }))
+  const asks = line
+  const asked = new Promise<Grant>((done, fail) => asks.waiting.push({ wants, count, done, fail }))
+  if (!asks.running) {
+    asks.running = true
+    void (async () => {
+      while (asks.waiting.length) {
+        const round = asks.waiting.splice(0)
+        const all = new Map<number, number>()
+        for (const { wants } of round) for (const [user, n] of wants) all.set(user, (all.get(user) ?? 0) + n)
+        const total = round.reduce((n, a) => n + a.count, 0)
+        try {
+          const [{ granted, careEpoch }, seqs] = await Promise.all([takeAllowance(db, all, allowance), isPostgres(db) ? drawSeqs(db, total) : undefined])
+          let drawn = 0
+          for (const ask of round) {
+            const mine = new Map<number, number>()
+            for (const [user, n] of ask.wants) {
+              const left = granted.get(user) ?? 0
+              mine.set(user, Math.min(n, left))
+              granted.set(user, left - Math.min(n, left))
+            }
+            ask.done({ granted: mine, careEpoch, seqs: seqs?.slice(drawn, (drawn += ask.count)) })
+          }
+        } catch (e) {
+          for (const ask of round) ask.fail(e)
+        }
+      }
+      asks.running = false
+    })()
+  }
+  return asked
+}
+
+/** `n` new message seqs, in order. */
+async function drawSeqs(db: Db, n: number): Promise<number[]> {
+  const { rows } = await sql<{ v: number }>`select nextval(pg_get_serial_sequence(${'"imMessage"'}, 'seq')) as v from generate_series(1, ${n}) order by v`.execute(db)
+  return rows.map((r) => Number(r.v))
+}
+
+/** One statement: takes from each sender's allowance (a bucket of `burst`, refilled at
+ *  `perMinute` since it was last counted) what they want, and reads the care revision. */
+async function takeAllowance(db: Db, wants: Map<number, number>, { burst, perMinute }: SendAllowance): Promise<Grant> {
+  const postgres = isPostgres(db)
+  const at = Date.now()
+  const rows = [...wants].sort(([a], [b]) => a - b).map(([userId, want]) => {
+    const asked = Math.min(want, burst)
+    return [userId, burst - asked, at, asked]
+  })
+  // The bucket as it stands now: what was left, refilled for the time since, up to its size.
+  const [least, greatest, whole] = postgres
+    ? ['least', 'greatest', (x: RawBuilder<number>) => sql<number>`floor(${x})`]
+    : ['min', 'max', (x: RawBuilder<number>) => sql<number>`cast(${x} as integer)`]
+  const old = (c: string) => sql.ref(`imSendAllowance.${c}`)
+  const level = sql<number>`${sql.raw(least)}(${sql.lit(burst)}, ${old('tokens')} + ${sql.raw(greatest)}(0, ${sql.ref('excluded.at')} - ${old('at')}) * ${sql.lit(perMinute / 60_000)})`
+  const granted = sql<number>`${sql.raw(least)}(${sql.ref('excluded.granted')}, ${whole(level)})`
+  const statement = (source: (q: InsertQueryBuilder<DB, 'imSendAllowance', InsertResult>) => InsertQueryBuilder<DB, 'imSendAllowance', InsertResult>) =>
+    source(db.insertInto('imSendAllowance'))
+      .onConflict((oc) =>
+        oc.column('userId').doUpdateSet({
+          granted: postgres ? sql<number>`${granted}::integer` : granted,
+          tokens: sql<number>`${level} - ${granted}`,
+          at: sql<number>`${sql.raw(greatest)}(${old('at')}, ${sql.ref('excluded.at')})`,
+        }),
+      )
+      .returning(['userId', 'granted', sql<number | null>`(select ${sql.ref('epoch')} from ${sql.table('careRevision')} where ${sql.ref('id')} = 1)`.as('careEpoch')])
+  const got = postgres
+    ? await statement((q) => q.columns(ALLOWANCE_FIELDS).expression(fromJson(ALLOWANCE_TYPES, rows))).execute()
+    : await runInChunks(db, `allowance:${burst}:${perMinute}`, ALLOWANCE_FIELDS, rows, (chunk) => statement((q) => q.values(chunk as unknown as ImSendAllowanceTable[])))
+  return { granted: new Map(got.map((r) => [Number(r.userId), Number(r.granted)])), careEpoch: got[0]?.careEpoch ?? undefined }
+}
+
+/** Pairs (sender, recipient) found in care, per database, good while the care revision read with
+ *  them is the same: the database draws a new one with every write that can end care, so a pair
+ *  kept here is never one that another process or thread has ended. */
+const careKept = new WeakMap<object, { epoch: number | undefined; pairs: Set<string> }>()
+/** Beyond this many pairs the copy starts again. */
+const CARE_KEPT_MAX = 200_000
+
+/** Which of the batch's messages break a rule (`undefined`: none). Each sender's allowance is
+ *  taken for all of their messages of the batch, in order; those past it are refused. */
+async function judge(db: Db, items: NewMessage[], rules: SendRules): Promise<{ verdicts: Array<Refusal | undefined>; seqs?: number[] }> {
+  const wants = new Map<number, number>()
+  for (const m of items) wants.set(m.fromId, (wants.get(m.fromId) ?? 0) + 1)
+  // SQLite, or inside a caller's transaction: in the batch's own transaction (they take turns
+  // anyway, in the order they came).
+  const inTurn = isPostgres(db) && !db.isTransaction
+  const { granted, careEpoch, seqs } = inTurn ? await grantAllowance(db, wants, items.length, rules.allowance) : await takeAllowance(db, wants, rules.allowance)
+
+  const adapter = db.getExecutor().adapter
+  let kept = careKept.get(adapter)
+  if (!kept || kept.epoch !== careEpoch || careEpoch === undefined || kept.pairs.size > CARE_KEPT_MAX) careKept.set(adapter, (kept = { epoch: careEpoch, pairs: new Set() }))
+  // No revision row (the data was wiped): nothing is kept this time, and a row is drawn for the next.
+  if (careEpoch === undefined)
+    await db
+      .insertInto('careRevision')
+      .values({ id: 1, epoch: Math.floor(Math.random() * Number.MAX_SAFE_INTEGER) })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+  const key = (m: NewMessage) => `${m.fromId}:${m.toId}`
+  const asked = new Map<number, Set<number>>()
+  for (const m of items)
+    if (!kept.pairs.has(key(m))) {
+      let to = asked.get(m.fromId)
+      if (!to) asked.set(m.fromId, (to = new Set()))
+      to.add(m.toId)
+    }
+  const outOfCare = new Set<string>()
+  if (asked.size) {
+    const relations = createCareRelationRepository(db)
+    for (const [from, to] of asked) {
+      const reachable = await relations.reachable(from, [...to])
+      for (const id of to) {
+        if (reachable.has(id)) {
+          if (careEpoch !== undefined) kept.pairs.add(`${from}:${id}`)
+        } else outOfCare.add(`${from}:${id}`)
+      }
+    }
+  }
+  const missing = outOfCare.size ? new Set([...outOfCare].map((k) => Number(k.split(':')[1]))) : new Set<number>()
+  const present = missing.size ? await usersExist(db, [...missing]) : new Set<number>()
+
+  const left = new Map(granted)
+  const verdicts = items.map((m): Refusal | undefined => {
+    const n = left.get(m.fromId) ?? 0
+    left.set(m.fromId, n - 1)
+    if (n <= 0) return 'rateLimited'
+    if (outOfCare.has(key(m))) return present.has(m.toId) ? 'forbidden' : 'noRecipient'
+    return undefined
+  })
+  return { verdicts, seqs }
+}
+
 /** A stored row is the same message as a resend when it has the same sender and recipient. */
 const sameMessage = (before: Pick<StoredRow, 'fromId' | 'toId'> | undefined, m: NewMessage) => !!before && before.fromId === m.fromId && before.toId === m.toId
 
 /** Stores messages in one transaction (group commit; inside the caller's, when given one). Each
  *  input either is stored, or was stored before under the same ID by the same sender to the same
- *  recipient (then the earlier row is returned), or conflicts with another message of that ID
- *  (then `undefined`). */
-export async function storeMessages(db: Db, items: NewMessage[]): Promise<StoredBatch> {
+ *  recipient (then the earlier row is returned), or is refused: it conflicts with another message
+ *  of that ID, or (under `rules`) it breaks a rule. */
+export async function storeMessages(db: Db, items: NewMessage[], rules?: SendRules): Promise<StoredBatch> {
   if (!items.length) return { results: [], conversations: [], people: [] }
-  return storeWithBuilder(db, items)
+  return storeWithBuilder(db, items, rules)
 }
 
-async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatch> {
+async function storeWithBuilder(db: Db, all: NewMessage[], rules: SendRules | undefined): Promise<StoredBatch> {
   const t = now()
-  const values = items.map((m) => [m.msgId, m.fromId, m.toId, Math.min(m.fromId, m.toId), Math.max(m.fromId, m.toId), m.type, JSON.stringify(m.payload), m.time ?? t])
   const postgres = isPostgres(db)
+  // PostgreSQL: judged just before the statement that writes the batch: a sender's allowance row
+  // is locked only while it is taken from, not while the batch is written (the batches written at
+  // once share their senders). A move committed by then is seen; a message judged before the move
+  // was sent before it. SQLite: in the batch's transaction.
+  const judgedBefore = rules && postgres && !db.isTransaction ? await judge(db, all, rules) : undefined
   const run = async (trx: Db) => {
+    const judged = judgedBefore ?? (rules ? await judge(trx, all, rules) : undefined)
+    const verdicts = judged?.verdicts
+    const drawn = judged?.seqs
+    const kept = all.map((m, i) => ({ m, seq: drawn?.[i] })).filter((_, i) => !verdicts?.[i])
+    const items = kept.map((k) => k.m)
+    const values = items.map((m) => [m.msgId, m.fromId, m.toId, Math.min(m.fromId, m.toId), Math.max(m.fromId, m.toId), m.type, m.payloadText ?? JSON.stringify(m.payload), m.time ?? t])
+    // PostgreSQL: the whole batch is one statement (messages, conversations, the peers' profiles),
+    // with the seqs drawn for it when it was judged.
+    const together = postgres && values.length ? await storeInOneStatement(trx, values, drawn && kept.map((k) => k.seq!)) : undefined
     // Only the new seq comes back: the rest of a fresh row is what was sent. Of several inputs with
     // one ID, the first is the one stored.
     const seqs = new Map<string, number>()
-    const insert = (source: (q: InsertQueryBuilder<DB, 'imMessage', InsertResult>) => InsertQueryBuilder<DB, 'imMessage', InsertResult>) =>
-      source(trx.insertInto('imMessage'))
-        .onConflict((oc) => oc.column('msgId').doNothing())
-        .returning(['seq', 'msgId'])
-    const inserted = postgres
-      ? await insert((q) => q.columns(MESSAGE_FIELDS).expression(fromJson(MESSAGE_TYPES, values))).execute()
-      : await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (rows) => insert((q) => q.values(rows as unknown as Insertable<DB['imMessage']>[])))
+    const inserted = together
+      ? together.inserted
+      : !values.length
+        ? []
+        : await runInChunks(trx, 'insertMessages', MESSAGE_FIELDS, values, (rows) =>
+            trx
+              .insertInto('imMessage')
+              .values(rows as unknown as Insertable<DB['imMessage']>[])
+              .onConflict((oc) => oc.column('msgId').doNothing())
+              .returning(['seq', 'msgId']),
+          )
     for (const r of inserted) seqs.set(r.msgId, r.seq)
     const fresh = new Map<string, StoredRow>()
     items.forEach((m, i) => {
@@ -240,7 +432,9 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
       const v = values[i]
       fresh.set(m.msgId, { seq, msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: v[6] as string, time: v[7] as number, data: m.payload })
     })
-    const missing = items.filter((m) => !fresh.has(m.msgId)).map((m) => m.msgId)
+    // A message refused for its allowance may be a resend of one stored before: that one stands.
+    const resent = verdicts ? all.filter((_, i) => verdicts[i] === 'rateLimited') : []
+    const missing = [...items, ...resent].filter((m) => !fresh.has(m.msgId)).map((m) => m.msgId)
     const earlier = missing.length
       ? new Map(
           (
@@ -253,40 +447,98 @@ async function storeWithBuilder(db: Db, items: NewMessage[]): Promise<StoredBatc
         )
       : new Map<string, StoredRow>()
 
-    const conv = conversationBumps(fresh.values())
-    // The peers' profiles first: the conversation rows, once written, stay locked until the commit
-    // (other batches' writes to them wait), so that comes last.
-    const people = [...(await profiles(trx, conv.map((c) => c.peerId))).values()]
-    const bumps = conv.map((c) => [c.ownerId, c.peerId, c.unreadCount, c.lastSeq])
-    const bump = (source: (q: InsertQueryBuilder<DB, 'imConversation', InsertResult>) => InsertQueryBuilder<DB, 'imConversation', InsertResult>) =>
-      source(trx.insertInto('imConversation'))
-        .onConflict((oc) =>
-          oc.columns(['ownerId', 'peerId']).doUpdateSet({
-            unreadCount: sql`${sql.ref('imConversation.unreadCount')} + ${sql.ref('excluded.unreadCount')}`,
-            // The larger of the two, spelled the same way in both dialects.
-            lastSeq: sql`case when ${sql.ref('excluded.lastSeq')} > ${sql.ref('imConversation.lastSeq')} then ${sql.ref('excluded.lastSeq')} else ${sql.ref('imConversation.lastSeq')} end`,
-          }),
-        )
-        .returning(['ownerId', 'peerId', 'unreadCount', 'lastSeq'])
-    const conversations = !bumps.length
-      ? []
-      : postgres
-        ? await bump((q) => q.columns(CONVERSATION_FIELDS).expression(fromJson(CONVERSATION_TYPES, bumps))).execute()
-        : await runInChunks(trx, 'bumpConversations', CONVERSATION_FIELDS, bumps, (rows) => bump((q) => q.values(rows as unknown as ConversationRow[])))
-
+    const { conversations, people } = together ?? (await bumpConversations(trx, fresh.values()))
     const seen = new Set<string>()
-    const results = items.map((m) => {
-      const row = fresh.get(m.msgId)
+    const results = all.map((m, i): StoreResult | Refused => {
+      const verdict = verdicts?.[i]
+      if (verdict && verdict !== 'rateLimited') return { refused: verdict }
+      const row = verdict ? undefined : fresh.get(m.msgId)
       if (row && !seen.has(m.msgId)) {
         seen.add(m.msgId)
         return { row, fresh: true }
       }
-      const before = row ?? earlier.get(m.msgId)
-      return sameMessage(before, m) ? { row: before!, fresh: false } : undefined
+      const before = row ?? fresh.get(m.msgId) ?? earlier.get(m.msgId)
+      if (sameMessage(before, m)) return { row: before!, fresh: false }
+      return { refused: verdict ?? 'conflict' }
     })
     return { results, conversations, people }
   }
-  return db.isTransaction ? run(db) : db.transaction().execute(run)
+  // One statement is atomic by itself; SQLite's steps share a transaction.
+  return db.isTransaction || postgres ? run(db) : db.transaction().execute(run)
+}
+
+/** SQLite: the conversation rows the fresh messages change, written after the peers' profiles are
+ *  read (the rows, once written, stay locked until the commit). */
+async function bumpConversations(trx: Db, fresh: Iterable<StoredRow>): Promise<{ conversations: ConversationRow[]; people: ImUserProfile[] }> {
+  const conv = conversationBumps(fresh)
+  const people = [...(await profiles(trx, conv.map((c) => c.peerId))).values()]
+  const bumps = conv.map((c) => [c.ownerId, c.peerId, c.unreadCount, c.lastSeq])
+  const conversations = !bumps.length
+    ? []
+    : await runInChunks(trx, 'bumpConversations', CONVERSATION_FIELDS, bumps, (rows) =>
+        trx
+          .insertInto('imConversation')
+          .values(rows as unknown as ConversationRow[])
+          .onConflict((oc) =>
+            oc.columns(['ownerId', 'peerId']).doUpdateSet({
+              unreadCount: sql`${sql.ref('imConversation.unreadCount')} + ${sql.ref('excluded.unreadCount')}`,
+              lastSeq: sql`max(${sql.ref('excluded.lastSeq')}, ${sql.ref('imConversation.lastSeq')})`,
+            }),
+          )
+          .returning(['ownerId', 'peerId', 'unreadCount', 'lastSeq']),
+      )
+  return { conversations, people }
+}
+
+/**
+ * PostgreSQL: a batch in one statement, so that it costs one round trip and holds the conversation
+ * rows it changes only while it runs: the messages inserted (the rows travel as one JSON text,
+ * taken apart by the server, in the order given), the conversation rows their fresh ones change
+ * (in key order: statements run at once then lock the rows they share in the same order, and
+ * cannot deadlock), and those conversations' peers' profiles.
+ */
+async function storeInOneStatement(db: Db, values: unknown[][], seqs?: number[]) {
+  const ref = (name: string) => sql.ref(name)
+  const row = sql.raw('r.e')
+  const columns = seqs ? ['seq', ...MESSAGE_FIELDS] : [...MESSAGE_FIELDS]
+  const types = seqs ? ['bigint', ...MESSAGE_TYPES] : MESSAGE_TYPES
+  const rows = seqs ? values.map((v, i) => [seqs[i], ...v]) : values
+  const fields = types.map((type, i) => sql`(${row}->>${sql.lit(i)})::${sql.raw(type)}`)
+  const result = await sql<{ m: Array<[number, string]>; c: Array<[number, number, number, number]>; p: Array<[number, string | null, string | null, string | null, string | null]> }>`
+    with "ins" as (
+      insert into ${sql.table('imMessage')} (${sql.join(columns.map(ref))})
+      select ${sql.join(fields)} from json_array_elements(${JSON.stringify(rows)}::json) with ordinality as r(e, n) order by r.n
+      on conflict (${ref('msgId')}) do nothing
+      returning ${ref('seq')}, ${ref('msgId')}, ${ref('fromId')}, ${ref('toId')}
+    ), "bumps" as (
+      select "ownerId", "peerId", sum("unread")::bigint as "unreadCount", max("seq") as "lastSeq" from (
+        select "toId" as "ownerId", "fromId" as "peerId", 1 as "unread", "seq" from "ins"
+        union all
+        select "fromId", "toId", 0, "seq" from "ins"
+      ) as "each" group by "ownerId", "peerId" order by "ownerId", "peerId"
+    ), "conv" as (
+      insert into ${sql.table('imConversation')} (${sql.join(CONVERSATION_FIELDS.map(ref))})
+      select "ownerId", "peerId", "unreadCount", "lastSeq" from "bumps"
+      on conflict (${ref('ownerId')}, ${ref('peerId')}) do update set
+        ${ref('unreadCount')} = ${ref('imConversation.unreadCount')} + ${ref('excluded.unreadCount')},
+        ${ref('lastSeq')} = greatest(${ref('excluded.lastSeq')}, ${ref('imConversation.lastSeq')})
+      returning ${ref('ownerId')}, ${ref('peerId')}, ${ref('unreadCount')}, ${ref('lastSeq')}
+    ), "people" as (
+      select u."id", u."nickname", u."avatar" as "userAvatar", p."nick", p."avatar"
+      from ${sql.table('user')} as u left join ${sql.table('imProfile')} as p on p."userId" = u."id"
+      where u."id" in (select "peerId" from "bumps")
+    )
+    select
+      (select coalesce(json_agg(json_build_array("seq", "msgId")), '[]'::json) from "ins") as "m",
+      (select coalesce(json_agg(json_build_array("ownerId", "peerId", "unreadCount", "lastSeq")), '[]'::json) from "conv") as "c",
+      (select coalesce(json_agg(json_build_array("id", "nickname", "userAvatar", "nick", "avatar")), '[]'::json) from "people") as "p"
+  `.execute(db)
+  const { m, c, p } = result.rows[0]
+  return {
+    inserted: m.map(([seq, msgId]) => ({ seq, msgId })),
+    conversations: c.map(([ownerId, peerId, unreadCount, lastSeq]) => ({ ownerId, peerId, unreadCount: Number(unreadCount), lastSeq })),
+    people: p.map(([id, nickname, userAvatar, nick, avatar]) => profileOf(id, nickname, userAvatar, nick, avatar)),
+  }
 }
 
 export interface Page {
@@ -371,9 +623,16 @@ export async function profiles(db: Db, ids: number[]): Promise<Map<number, ImUse
       .select(['user.id as id', 'user.nickname as nickname', 'user.avatar as userAvatar', 'imProfile.nick as nick', 'imProfile.avatar as avatar'])
       .where('user.id', 'in', asked.map((a) => a.id as unknown as number)),
   )
-  for (const r of rows) out.set(r.id, { userID: String(r.id), nick: r.nick || r.nickname || '', avatar: r.avatar || r.userAvatar || '' })
+  for (const r of rows) out.set(r.id, profileOf(r.id, r.nickname, r.userAvatar, r.nick, r.avatar))
   return out
 }
+
+/** A profile: what the user set at the service, else their user record's name and picture. */
+const profileOf = (id: number, nickname: string | null, userAvatar: string | null, nick: string | null, avatar: string | null): ImUserProfile => ({
+  userID: String(id),
+  nick: nick || nickname || '',
+  avatar: avatar || userAvatar || '',
+})
 
 export async function usersExist(db: Db, ids: number[]): Promise<Set<number>> {
   if (!ids.length) return new Set()

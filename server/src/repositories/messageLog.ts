@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index'
+import type { DB } from '../db/schema'
 import { now } from '../db/index'
 import { CURRENT_ORDER_STATUSES, LogKind, OrderStatus, ServiceKind } from '../../../protocol/codes'
 import type { LogRow } from '../../../protocol/api/messageLog'
@@ -27,7 +29,13 @@ export interface NewLogEntry {
 export type LogResult = { imNum: number } | { refused: 'missing' | 'forbidden' | 'over' }
 
 /** Pictures and texts count as the doctor's replies; recordings do not. */
-const isReply = (cid: number) => cid === LogKind.PICTURE || cid === LogKind.TEXT
+const REPLY_KINDS: readonly LogKind[] = [LogKind.PICTURE, LogKind.TEXT]
+const isReply = (cid: number) => REPLY_KINDS.includes(cid as LogKind)
+
+/** A log row `l` of the order `o` that counts as one of the order's doctor's replies: a picture or
+ *  a text the doctor sent. */
+export const countsAsReply = (eb: ExpressionBuilder<DB & { l: DB['imLog']; o: DB['order'] }, 'l' | 'o'>) =>
+  eb.and([eb('l.cid', 'in', REPLY_KINDS), eb.or([eb('l.senderId', 'is', null), eb('l.senderId', '=', eb.ref('o.duid'))])])
 
 async function replyCounts(db: Db, orderIds: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>(orderIds.map((id) => [id, 0]))
@@ -40,8 +48,7 @@ async function replyCounts(db: Db, orderIds: number[]): Promise<Map<number, numb
     // The same orders named on the order side too: PostgreSQL then reads them by their key
     // instead of hashing every order of the year.
     .where('o.id', 'in', orderIds)
-    .where('l.cid', 'in', [LogKind.PICTURE, LogKind.TEXT])
-    .where((eb) => eb.or([eb('l.senderId', 'is', null), eb('l.senderId', '=', eb.ref('o.duid'))]))
+    .where(countsAsReply)
     .groupBy('l.orderId')
     .execute()
   for (const r of rows) out.set(r.orderId, Number(r.n))

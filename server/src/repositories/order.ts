@@ -1,4 +1,4 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Expression, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { preparedQuery } from '../db/prepared'
@@ -6,6 +6,7 @@ import type { NewOrder, Order } from '../db/schema'
 import type { SignInCompanion } from './signIn'
 import { CURRENT_ORDER_STATUSES, OrderStatus, PAST_ORDER_STATUSES, ServiceKind } from '../../../protocol/codes'
 import { repositoryPlugin } from './plugin'
+import { countsAsReply } from './messageLog'
 
 /** Orders whose money has reached the doctor: completed and evaluated. */
 export const EARNING_STATUSES = PAST_ORDER_STATUSES
@@ -78,6 +79,81 @@ export const currentListRevision: SignInCompanion<{ cid: number }, string> = (db
     .where('cid', '=', v.cid)
     .where('current', '=', 1)
 
+/** The kinds whose current orders make up the day's work. */
+const DAY_WORK_KINDS = [ServiceKind.TEXT, ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL]
+
+/** A current order of the day's work. Text consultations also carry the doctor's replies so far,
+ *  when the doctor last wrote to the patient, and when the patient first wrote after that (Unix
+ *  seconds; null when there is no such message). */
+export type DayWorkRow = OrderRow & { replies: number | null; doctorLastTime: number | null; firstUnansweredTime: number | null }
+
+/**
+ * Every current order of the four queues in one statement; for text consultations, read along the
+ * pair's index of the messages, the newest message the doctor sent the patient and the first the
+ * patient sent after it, and the order's reply count. The messages of a pair are kept by the pair
+ * (lower id, higher id).
+ */
+function dayWorkQuery(db: Db) {
+  return preparedQuery(db, (v: { duid: number }) =>
+    selectOrdersOfKind(db)
+      .where('o.duid', '=', v.duid)
+      .where('o.cid', 'in', DAY_WORK_KINDS)
+      .where('o.status', 'in', CURRENT_ORDER_STATUSES)
+      .select((eb) => {
+        const lo = eb.case().when('o.uid', '<', eb.ref('o.duid')).then(eb.ref('o.uid')).else(eb.ref('o.duid')).end()
+        const hi = eb.case().when('o.uid', '<', eb.ref('o.duid')).then(eb.ref('o.duid')).else(eb.ref('o.uid')).end()
+        const doctorsLast = <C extends 'seq' | 'time'>(column: C) =>
+          eb
+            .selectFrom('imMessage as d')
+            .select(`d.${column}` as `d.${C}`)
+            .where('d.loId', '=', lo)
+            .where('d.hiId', '=', hi)
+            .whereRef('d.fromId', '=', 'o.duid')
+            .orderBy('d.seq', 'desc')
+            .limit(1)
+            .$asScalar()
+        const firstUnanswered = eb
+          .selectFrom('imMessage as p')
+          .select('p.time')
+          .where('p.loId', '=', lo)
+          .where('p.hiId', '=', hi)
+          .whereRef('p.fromId', '=', 'o.uid')
+          .where('p.seq', '>', eb.fn.coalesce(doctorsLast('seq'), sql.lit(0)))
+          .orderBy('p.seq')
+          .limit(1)
+          .$asScalar()
+        const replies = eb.selectFrom('imLog as l').select(eb.fn.countAll<number>().as('n')).whereRef('l.orderId', '=', 'o.id').where(countsAsReply).$asScalar()
+        const ofText = <T>(value: Expression<T>) => eb.case().when('o.cid', '=', ServiceKind.TEXT).then(value).end()
+        return [ofText(replies).as('replies'), ofText(doctorsLast('time')).as('doctorLastTime'), ofText(firstUnanswered).as('firstUnansweredTime')]
+      }),
+  )
+}
+
+/**
+ * The revision of the signed-in doctor's day's work, read with the sign-in: the current-order
+ * revisions of the four kinds (see migration 060: orders, their listed columns, the patients'
+ * names and pictures; a logged reply changes its order's `updateTime`), and, over the current text
+ * consultations, the doctor's conversations (how many, the sum of their newest messages: a new
+ * message raises it) and the sum of the patients' unread counts. The last one covers a reply that
+ * commits after a later message of the same conversation (batches stored at once on PostgreSQL):
+ * the newest message then stays, the patient's count still grows. The doctor's own unread counts
+ * are left out, so that opening a chat (which reads it) leaves the list's copy good.
+ */
+export const dayWorkRevision: SignInCompanion<Record<string, never>, string> = (db, doctorId) => {
+  const ofKind = (cid: number) =>
+    sql<string>`coalesce((select r."epoch" || '.' || r."n" from "orderListRevision" r where r."duid" = ${doctorId} and r."cid" = ${sql.lit(cid)} and r."current" = 1), '-')`
+  const ofTextConversations = (owner: 'duid' | 'uid', peer: 'duid' | 'uid', value: RawBuilder<unknown>) =>
+    sql<string>`(select ${value}
+      from "order" o join "imConversation" c on c."ownerId" = o.${sql.ref(owner)} and c."peerId" = o.${sql.ref(peer)}
+      where o."duid" = ${doctorId} and o."cid" = ${sql.lit(ServiceKind.TEXT)} and o."status" in (${sql.join(CURRENT_ORDER_STATUSES.map((s) => sql.lit(s)))}))`
+  const parts = [
+    ...DAY_WORK_KINDS.map(ofKind),
+    ofTextConversations('duid', 'uid', sql`count(c."ownerId") || '.' || coalesce(sum(c."lastSeq"), 0)`),
+    ofTextConversations('uid', 'duid', sql`coalesce(sum(c."unreadCount"), 0)`),
+  ]
+  return db.selectNoFrom(sql<string>`${sql.join(parts, sql` || ':' || `)}`.as('value'))
+}
+
 /** What became of a conditional status change. */
 export type TransitionResult = 'done' | 'missing' | 'forbidden' | 'changed'
 
@@ -87,6 +163,7 @@ export function createOrderRepository(db: Db) {
   const plainLists = orderLists(db, selectOrders)
   const kindLists = orderLists(db, selectOrdersOfKind)
   const lists = (cid: number) => (hasKindColumns(cid) ? kindLists : plainLists)
+  const dayWork = dayWorkQuery(db)
 
   return {
     find: (id: number): Promise<Order | undefined> => db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -112,6 +189,13 @@ export function createOrderRepository(db: Db) {
     /** A doctor's past consultations of one kind, latest first: all of them, or one page. */
     past: (duid: number, cid: number, page?: { offset: number; limit: number }): Promise<OrderRow[]> =>
       page ? lists(cid).pastPage.all({ duid, cid, ...page }) : lists(cid).past.all({ duid, cid }),
+
+    /** Every current order of the doctor's four queues (see `dayWorkQuery`), in no set order. */
+    async dayWork(duid: number): Promise<DayWorkRow[]> {
+      const rows = await dayWork.all({ duid })
+      // PostgreSQL sends counts as text.
+      return rows.map((r) => ({ ...r, replies: r.replies === null ? null : Number(r.replies) }))
+    },
 
     /** The doctor's count of current orders per kind. */
     async currentCounts(duid: number): Promise<Map<number, number>> {

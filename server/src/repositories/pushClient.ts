@@ -3,27 +3,30 @@ import { now } from '../db/index'
 import { liveToken } from './signIn'
 import { repositoryPlugin } from './plugin'
 
+/** Bindings made with a sign-in that is still live (in `q`, the transaction when there is one). */
+const liveBindings = (q: Db, idleSeconds: number) =>
+  q.selectFrom('pushClient as p').innerJoin('token', 'token.id', 'p.tokenId').where(liveToken(idleSeconds))
+
+/** Binds the device to this sign-in, in the caller's transaction `trx`. A device stays with its
+ *  doctor while that doctor's sign-in on it is live: then another doctor's bind is refused (false). */
+export async function bindDevice(trx: Db, idleSeconds: number, clientId: string, userId: number, tokenId: number): Promise<boolean> {
+  const held = await liveBindings(trx, idleSeconds).select('p.userId').where('p.clientId', '=', clientId).where('p.userId', '!=', userId).executeTakeFirst()
+  if (held) return false
+  const t = now()
+  await trx
+    .insertInto('pushClient')
+    .values({ clientId, userId, tokenId, updateTime: t })
+    .onConflict((oc) => oc.column('clientId').doUpdateSet({ userId, tokenId, updateTime: t }))
+    .execute()
+  return true
+}
+
 /** Which doctor's pushes a device (push client id) receives, and with which sign-in it was bound. */
 export function createPushClientRepository(db: Db, idleSeconds: number) {
-  /** Bindings made with a sign-in that is still live (in `q`, the transaction when there is one). */
-  const liveBindings = (q: Db) =>
-    q.selectFrom('pushClient as p').innerJoin('token', 'token.id', 'p.tokenId').where(liveToken(idleSeconds))
-
   return {
-    /** Binds the device to this sign-in. A device stays with its doctor while that doctor's sign-in
-     *  on it is live: then another doctor's bind is refused (false). */
+    /** `bindDevice` in a transaction of its own. */
     async bind(clientId: string, userId: number, tokenId: number): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
-        const held = await liveBindings(trx).select('p.userId').where('p.clientId', '=', clientId).where('p.userId', '!=', userId).executeTakeFirst()
-        if (held) return false
-        const t = now()
-        await trx
-          .insertInto('pushClient')
-          .values({ clientId, userId, tokenId, updateTime: t })
-          .onConflict((oc) => oc.column('clientId').doUpdateSet({ userId, tokenId, updateTime: t }))
-          .execute()
-        return true
-      })
+      return db.transaction().execute((trx) => bindDevice(trx, idleSeconds, clientId, userId, tokenId))
     },
 
     /** The devices that receive the user's pushes: a doctor's, those bound with a sign-in that is
@@ -33,7 +36,7 @@ export function createPushClientRepository(db: Db, idleSeconds: number) {
       if (!user) return []
       const rows =
         user.role === 'doctor'
-          ? await liveBindings(db).select('p.clientId').where('p.userId', '=', userId).where('token.userId', '=', userId).execute()
+          ? await liveBindings(db, idleSeconds).select('p.clientId').where('p.userId', '=', userId).where('token.userId', '=', userId).execute()
           : await db.selectFrom('pushClient').select('clientId').where('userId', '=', userId).execute()
       return rows.map((r) => r.clientId)
     },

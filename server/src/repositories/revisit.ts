@@ -238,18 +238,14 @@ export function createRevisitRepository(db: Db) {
       return { rows: rows.map((r) => ({ ...r, items: items.get(r.id) ?? [] })), total: Number(count.n) }
     },
 
-    /** The doctor's latest prescription for the patient, with its drug rows. */
-    async last(duid: number, uid: number) {
-      const rx = await db
-        .selectFrom('prescription')
-        .select(['id', 'orderId'])
-        .where('duid', '=', duid)
-        .where('uid', '=', uid)
-        .orderBy('updateTime', 'desc')
-        .orderBy('id', 'desc')
-        .executeTakeFirst()
+    /** The doctor's latest prescription for the patient, or with `signed` the one signed last,
+     *  with its drug rows; null when there is none. */
+    async last(duid: number, uid: number, { signed = false } = {}) {
+      const mine = db.selectFrom('prescription').select(['id', 'orderId', 'signTime']).where('duid', '=', duid).where('uid', '=', uid)
+      const ordered = signed ? mine.where('signTime', 'is not', null).orderBy('signTime', 'desc') : mine.orderBy('updateTime', 'desc')
+      const rx = await ordered.orderBy('id', 'desc').executeTakeFirst()
       if (!rx) return null
-      return { orderId: rx.orderId, items: (await itemsOf([rx.id])).get(rx.id) ?? [] }
+      return { orderId: rx.orderId, signTime: rx.signTime, items: (await itemsOf([rx.id])).get(rx.id) ?? [] }
     },
 
     /** The doctor's earlier diagnoses of the patient, newest first. */

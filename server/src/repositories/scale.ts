@@ -3,7 +3,7 @@ import type { Db } from '../db/index'
 import type { ScaleHistoryTable } from '../db/schema'
 import { now } from '../db/index'
 import { ScalePushStatus } from '../../../protocol/codes'
-import { assess, scaleByCode } from '../scale/definitions'
+import { assess, bandOf, scaleByCode } from '../scale/definitions'
 import { patientOfDoctor } from './careRelation'
 import { boundedWriter, DOCTOR_BOUNDS, rowsForPatient, type DoctorBounds } from './doctorBounds'
 import { repositoryPlugin } from './plugin'
@@ -90,6 +90,25 @@ export function createScaleRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUN
       return status === ScalePushStatus.ASSESSED
         ? q.orderBy('fillTime', 'desc').orderBy('id', 'desc').execute()
         : q.orderBy('createTime', 'desc').orderBy('id', 'desc').execute()
+    },
+
+    /** The doctor's push the patient answered last, with the band its score falls in ('' when the
+     *  scale has none for it); undefined when the patient answered none. */
+    async lastAssessed(doctorId: number, patientId: number) {
+      const row = await db
+        .selectFrom('scaleHistory as h')
+        .innerJoin('scale as s', 's.id', 'h.scaleId')
+        .select(['h.id', 'h.scaleName', 'h.score', 'h.fillTime', 's.code'])
+        .where('h.duid', '=', doctorId)
+        .where('h.uid', '=', patientId)
+        .where('h.status', '=', ScalePushStatus.ASSESSED)
+        .orderBy('h.fillTime', 'desc')
+        .orderBy('h.id', 'desc')
+        .executeTakeFirst()
+      if (!row) return undefined
+      const definition = scaleByCode(row.code)
+      const band = definition && row.score !== null ? bandOf(definition, row.score)?.level : undefined
+      return { id: row.id, scale_name: row.scaleName, score: row.score, band: band ?? '', fillTime: row.fillTime ?? 0 }
     },
 
     findPush: (id: number): Promise<ScalePushRow | undefined> => db.selectFrom('scaleHistory').select(PUSH_COLUMNS).where('id', '=', id).executeTakeFirst(),

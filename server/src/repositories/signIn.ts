@@ -93,6 +93,16 @@ export function createSignInRepository(db: Db, idleSeconds: number) {
       return row !== undefined
     },
 
+    /** Those of the sign-ins (token ids) that have ended: revoked, idle too long, or gone. */
+    async endedOf(tokenIds: number[]): Promise<Set<number>> {
+      const live = new Set<number>()
+      for (let i = 0; i < tokenIds.length; i += 500) {
+        const rows = await db.selectFrom('token').select('id').where('id', 'in', tokenIds.slice(i, i + 500)).where(liveToken(idleSeconds)).execute()
+        for (const r of rows) live.add(r.id)
+      }
+      return new Set(tokenIds.filter((id) => !live.has(id)))
+    },
+
     /** Records a use (the caller keeps this to about once an hour per token). */
     async touch(tokenId: number): Promise<void> {
       await db.updateTable('token').set({ lastUsed: now() }).where('id', '=', tokenId).execute()

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
-import { timingSafeEqual, createHash } from 'node:crypto'
 import { CallStatus, RTC_PATH, type RtcServerFrame, type RtcSignal } from '../../../protocol/rtc'
 import { checkUserSig } from '../auth/userSig'
 import { CALL_KINDS, PATIENT_ANSWER_REFUSAL } from '../repositories/call'
@@ -9,6 +8,7 @@ import { memoryRooms, roomHasRole, type Peer, type PartyRole, type RoomRegistry 
 import { brokerRooms } from '../broker/rooms'
 import { outageAwareLog } from '../http/health'
 import { keepAlive } from '../http/heartbeat'
+import { checkRoomCredential } from './credentials'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,21 +27,20 @@ const USER_ID = /^[A-Za-z0-9_-]{1,64}$/
 const MAX_PEERS = 4
 const MAX_SDP = 64 * 1024
 const PING_MS = 15_000
+/** Close code of a socket whose page was closed or left. */
+const PAGE_CLOSED = 1001
 /** Close code of a socket whose sign-in ended. */
 export const RTC_SIGNED_OUT = 4401
 
 export const REFUSAL = {
-  badApp: { code: 4001, msg: '应用标识或密钥错误' },
+  badApp: { code: 4001, msg: '应用标识错误' },
+  expired: { code: 4003, msg: '通话凭证已过期' },
   badInput: { code: 400, msg: '参数错误' },
   noCall: { code: 404, msg: '通话不存在' },
   notParty: { code: 403, msg: '无权加入该通话' },
   full: { code: 4009, msg: '通话人数已满' },
   already: { code: 4008, msg: '已在通话中' },
 } as const
-
-const digest = (s: string) => createHash('sha256').update(s).digest()
-/** Compares the application key without leaking its length or content through timing. */
-const sameKey = (given: unknown, expected: string) => typeof given === 'string' && timingSafeEqual(digest(given), digest(expected))
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
@@ -52,19 +51,25 @@ function validSignal(data: unknown): data is RtcSignal {
   return false
 }
 
-/** The party an admitted peer is, with the sign-in it came with, or the refusal. */
-async function admit(
-  app: FastifyInstance,
-  roomId: unknown,
-  auth: unknown,
-): Promise<{ role: PartyRole; orderId: number; signIn: { userId: number; tokenId?: number } } | { refused: { code: number; msg: string } }> {
+type Admission = { role: PartyRole; orderId: number; signIn: { userId: number; tokenId?: number } } | { refused: { code: number; msg: string } }
+
+/** The party an admitted peer is, with the sign-in it came with, or the refusal. A party proves
+ *  itself with the room credential the service issued it for this order (`/order/index/callRoom`);
+ *  a patient's own client may instead sign with the patient's messaging signature. */
+async function admit(app: FastifyInstance, roomId: unknown, auth: unknown): Promise<Admission> {
   if (typeof roomId !== 'string' || !ROOM_ID.test(roomId) || !isRecord(auth)) return { refused: REFUSAL.badInput }
   const order = await app.callRepository.order(Number(roomId))
   if (!order || !CALL_KINDS.includes(order.cid)) return { refused: REFUSAL.noCall }
-  const creds = auth as Partial<Record<'doctorToken' | 'patientId' | 'userSig', unknown>>
-  if (typeof creds.doctorToken === 'string') {
-    const signIn = await app.signInRepository.ofToken(creds.doctorToken)
-    return signIn !== undefined && signIn.userId === order.duid ? { role: 'doctor', orderId: order.id, signIn } : { refused: REFUSAL.notParty }
+  const creds = auth as Partial<Record<'credential' | 'patientId' | 'userSig', unknown>>
+  if (creds.credential !== undefined) {
+    const check = checkRoomCredential(app.settings.rtcAppKey, creds.credential)
+    if (!check.ok) return { refused: check.reason === 'expired' ? REFUSAL.expired : REFUSAL.notParty }
+    const { grant } = check
+    const party = grant.role === 'doctor' ? order.duid : order.uid
+    if (grant.roomId !== roomId || grant.userId !== party) return { refused: REFUSAL.notParty }
+    // A doctor's credential lasts only as long as the sign-in it was issued to.
+    if (grant.role === 'doctor' && !(await app.signInRepository.isLive(grant.signIn, grant.userId))) return { refused: REFUSAL.notParty }
+    return { role: grant.role, orderId: order.id, signIn: grant.signIn ? { userId: grant.userId, tokenId: grant.signIn } : { userId: grant.userId } }
   }
   if (typeof creds.patientId === 'string' && typeof creds.userSig === 'string') {
     const sig = checkUserSig(app.settings.imSecret, creds.patientId, creds.userSig)
@@ -80,10 +85,17 @@ async function admit(
 const plugin: FastifyPluginAsync = async (app) => {
   const rooms = app.broker ? brokerRooms(app.broker, outageAwareLog(app)) : memoryRooms()
   const sessions = new Set<WebSocket>()
+  const graces = new Set<ReturnType<typeof setTimeout>>()
+  app.addHook('onClose', async () => {
+    for (const t of graces) clearTimeout(t)
+    graces.clear()
+  })
   app.decorate('rtc', {
     rooms,
     closeAll() {
       for (const s of sessions) s.close(1012, 'reset')
+      for (const t of graces) clearTimeout(t)
+      graces.clear()
       rooms.clear()
     },
   } satisfies RtcService)
@@ -103,7 +115,7 @@ const plugin: FastifyPluginAsync = async (app) => {
       admitted = signIn
       unsubscribe = app.revocations.subscribe((r: Revocation) => {
         if (ends(r, signIn.userId, signIn.tokenId) && socket.readyState === socket.OPEN) socket.close(RTC_SIGNED_OUT, 'signed out')
-      })
+      }, signIn)
     }
     const signInTimer = setTimeout(() => {
       if (!admitted && socket.readyState === socket.OPEN) socket.close(4008, 'sign-in timeout')
@@ -112,7 +124,8 @@ const plugin: FastifyPluginAsync = async (app) => {
     const send = (frame: RtcServerFrame) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
     }
-    const appOk = (f: Record<string, unknown>) => f.appId === app.settings.rtcAppId && sameKey(f.appKey, app.settings.rtcAppKey)
+    // The application id names the audio-room application; it is no secret (the credential is).
+    const appOk = (f: Record<string, unknown>) => f.appId === undefined || f.appId === app.settings.rtcAppId
 
     const leave = async () => {
       const j = joined
@@ -165,11 +178,12 @@ const plugin: FastifyPluginAsync = async (app) => {
           if ('refused' in result) return send({ type: 'refused', ...result.refused })
           if (result.role !== 'patient') return send({ type: 'refused', ...REFUSAL.notParty })
           watch(result.signIn)
-          const creds = f.auth as { patientId: string }
-          const answered = await app.callRepository.patientReport(result.orderId, Number(creds.patientId), f.status)
+          const answered = await app.callRepository.patientReport(result.orderId, result.signIn.userId, f.status)
           if (answered !== 'done') return send({ type: 'refused', ...PATIENT_ANSWER_REFUSAL[answered] })
           return send({ type: 'reported', status: f.status })
         }
+        case 'ping':
+          return send({ type: 'pong' })
         default:
           return send({ type: 'error', msg: '未知的消息' })
       }
@@ -194,13 +208,28 @@ const plugin: FastifyPluginAsync = async (app) => {
 
     const stopPings = keepAlive(socket, PING_MS)
 
-    socket.on('close', () => {
+    socket.on('close', (code: number) => {
       clearTimeout(signInTimer)
       unsubscribe?.()
       stopPings()
       sessions.delete(socket)
-      // After any join still being admitted.
-      queue = queue.then(leave, leave)
+      // A peer leaves with a `leave` frame (or by closing its page). Any other end of its socket (a
+      // network change, a cut, a missed ping, a socket it gave up on) may be followed by a new socket
+      // of the same device, which takes this peer's place; the room hears that it left only if none
+      // has come by the end of the grace. A socket closed because its sign-in ended cannot come
+      // back, so it leaves at once. A leave that fails (the broker away) is logged: an unhandled
+      // rejection would end the process.
+      const broke = code !== PAGE_CLOSED && code !== RTC_SIGNED_OUT && joined !== undefined
+      const leaveNow = () => {
+        queue = queue.then(leave, leave).catch((e) => app.log.error({ err: e }, 'rtc leave failed'))
+      }
+      if (!broke) return leaveNow() // after any join still being admitted
+      const timer = setTimeout(() => {
+        graces.delete(timer)
+        leaveNow()
+      }, app.settings.callRecoverySeconds * 1000)
+      timer.unref()
+      graces.add(timer)
     })
     socket.on('error', () => socket.terminate())
   })

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { roomSize } from './rooms'
-import { buildTestApp, type TestApp } from '../testing'
+import { buildTestApp, roomCredentialFor, type TestApp } from '../testing'
+import { makeRoomCredential } from './credentials'
 import { makeUserSig } from '../auth/userSig'
 import type { Order } from '../db/schema'
 import type { RtcServerFrame } from '../../../protocol/rtc'
@@ -14,8 +15,13 @@ let textOrder: Order
 let strangerToken: string
 const open: WebSocket[] = []
 
+let doctorCredential: string
+let strangerCredential: string
+/** A connection that breaks stays in its room this long (the recovery time). */
+const GRACE_SECONDS = 1
+
 beforeAll(async () => {
-  t = await buildTestApp()
+  t = await buildTestApp({ callRecoverySeconds: GRACE_SECONDS })
   const address = await t.app.listen({ host: '127.0.0.1', port: 0 })
   url = address.replace('http', 'ws') + '/rtc'
   const db = t.app.db
@@ -23,19 +29,22 @@ beforeAll(async () => {
   textOrder = await db.selectFrom('order').selectAll().where('duid', '=', t.doctor.id).where('cid', '=', 1).executeTakeFirstOrThrow()
   other = await db.selectFrom('order').selectAll().where('duid', '!=', t.doctor.id).where('cid', '=', 2).executeTakeFirstOrThrow()
   strangerToken = await t.tokenFor(other.duid)
+  doctorCredential = await roomCredentialFor(t, voice.id)
+  strangerCredential = await roomCredentialFor(t, other.id, strangerToken)
 })
 afterAll(async () => {
   for (const s of open) s.terminate()
   await t.close()
 })
 beforeEach(async () => {
-  for (const s of open.splice(0)) s.terminate()
+  // Left, not broken: a broken connection would stay in its room for the grace.
+  for (const s of open.splice(0)) s.close(1001)
   await expect.poll(() => roomSize(t.app.rtc.rooms, String(voice.id))).toBe(0)
   await new Promise((r) => setTimeout(r, 20))
   await t.app.db.updateTable('order').set({ callStatus: 4 }).where('id', '=', voice.id).execute()
 })
 
-const APP = { appId: 'velunor-rtc', appKey: 'velunor-dev-rtc-key' }
+const APP = { appId: 'velunor-rtc' }
 const sig = (patientId: number) => makeUserSig(t.app.settings.imSecret, String(patientId), 3600)
 
 /** A signalling client that queues what it receives. */
@@ -62,7 +71,16 @@ async function connect() {
   return { socket, inbox, next, send: (frame: unknown) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)) }
 }
 
-const joinAsDoctor = (roomId: number, token = t.doctor.token) => ({ type: 'join', ...APP, roomId: String(roomId), userId: 'doctor-device', auth: { doctorToken: token } })
+const joinAsDoctor = (roomId: number, credential = doctorCredential) => ({ type: 'join', ...APP, roomId: String(roomId), userId: 'doctor-device', auth: { credential } })
+/** A credential signed as the service would, with a chosen grant. */
+const forged = (o: { roomId?: number; userId?: number; expiry?: number; signIn?: number; secret?: string } = {}) =>
+  makeRoomCredential(o.secret ?? t.app.settings.rtcAppKey, {
+    roomId: String(o.roomId ?? voice.id),
+    role: 'doctor',
+    userId: o.userId ?? t.doctor.id,
+    expiry: o.expiry ?? Math.floor(Date.now() / 1000) + 600,
+    signIn: o.signIn ?? 0,
+  })
 const joinAsPatient = (roomId: number, patientId: number, userSig = sig(patientId)) => ({
   type: 'join',
   ...APP,
@@ -89,8 +107,49 @@ describe('signalling', () => {
     expect((await patient.next('signal')).data).toEqual({ kind: 'candidate', candidate: null })
     await expect.poll(callStatus).toBe(5)
 
-    patient.socket.terminate()
+    // A patient who closes the page has left.
+    patient.socket.close(1001)
     expect(await doctor.next('user-left')).toEqual({ type: 'user-left', userId: 'patient-device' })
+  })
+
+  it.each([
+    ['broke (no close frame)', (ws: WebSocket) => ws.terminate()],
+    ['was closed without a leave (the client gave up on it)', (ws: WebSocket) => ws.close()],
+  ])('keeps a peer whose connection %s for the recovery time: back on a new socket, nobody hears it left', async (_case, end) => {
+    const doctor = await connect()
+    doctor.send(joinAsDoctor(voice.id))
+    await doctor.next('joined')
+    const first = await connect()
+    first.send(joinAsPatient(voice.id, voice.uid))
+    await first.next('joined')
+    await doctor.next('user-entered')
+
+    end(first.socket)
+    await new Promise((r) => setTimeout(r, 200))
+    const again = await connect()
+    again.send(joinAsPatient(voice.id, voice.uid))
+    expect((await again.next('joined')).peers).toEqual(['doctor-device'])
+    // The doctor hears it come back (and restarts the media connection), never that it left.
+    expect(await doctor.next('user-entered')).toEqual({ type: 'user-entered', userId: 'patient-device' })
+    await new Promise((r) => setTimeout(r, GRACE_SECONDS * 1000 + 300))
+    expect(doctor.inbox.filter((f) => f.type === 'user-left')).toEqual([])
+    doctor.send({ type: 'signal', to: 'patient-device', data: { kind: 'offer', sdp: 'v=0 restart' } })
+    expect((await again.next('signal')).data).toEqual({ kind: 'offer', sdp: 'v=0 restart' })
+
+    // One that does not come back has left once the grace is over.
+    again.socket.terminate()
+    expect(await doctor.next('user-left')).toEqual({ type: 'user-left', userId: 'patient-device' })
+    expect(await callStatus()).toBe(5)
+  })
+
+  it('answers pings, in a room or not', async () => {
+    const c = await connect()
+    c.send({ type: 'ping' })
+    await c.next('pong')
+    c.send(joinAsDoctor(voice.id))
+    await c.next('joined')
+    c.send({ type: 'ping' })
+    await c.next('pong')
   })
 
   it('a doctor leaving twice is fine and ends the ringing', async () => {
@@ -105,10 +164,15 @@ describe('signalling', () => {
   })
 
   it.each([
-    ['a wrong application key', () => ({ ...joinAsDoctor(voice.id), appKey: 'guess' }), 4001],
     ['a wrong application id', () => ({ ...joinAsDoctor(voice.id), appId: 'other-app' }), 4001],
-    ['another doctor', () => joinAsDoctor(voice.id, strangerToken), 403],
-    ['an unknown token', () => joinAsDoctor(voice.id, 'not-a-token'), 403],
+    ['another doctor, with the credential of their own order', () => joinAsDoctor(voice.id, strangerCredential), 403],
+    ['the credential of another room', () => joinAsDoctor(other.id), 403],
+    ['a credential signed with another key', () => joinAsDoctor(voice.id, forged({ secret: 'guess' })), 403],
+    ['an altered credential', () => joinAsDoctor(voice.id, doctorCredential.replace(`.d${t.doctor.id}.`, `.d${other.duid}.`)), 403],
+    ['an expired credential', () => joinAsDoctor(voice.id, forged({ expiry: Math.floor(Date.now() / 1000) - 1 })), 4003],
+    ['a credential of a sign-in that ended', () => joinAsDoctor(voice.id, forged({ signIn: 987654 })), 403],
+    ['a credential that is no credential', () => joinAsDoctor(voice.id, 'x'.repeat(80)), 403],
+    ['the API token instead of a credential', () => ({ ...joinAsDoctor(voice.id), auth: { doctorToken: t.doctor.token } }), 403],
     ['the patient of another order', () => joinAsPatient(voice.id, other.uid), 403],
     ['a forged patient signature', () => joinAsPatient(voice.id, voice.uid, sig(voice.uid).replace(/.$/, (c) => (c === '0' ? '1' : '0'))), 403],
     ['no credentials', () => ({ ...joinAsDoctor(voice.id), auth: {} }), 403],

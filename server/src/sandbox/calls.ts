@@ -6,16 +6,7 @@ import { CallStatus } from '../../../protocol/rtc'
 import { ApiError, notFound } from '../http/envelope'
 import { PATIENT_ANSWER_REFUSAL, type PatientAnswer } from '../repositories/call'
 import { onReset } from './core'
-
-/** The ICE servers setting: a JSON list of RTCIceServer; anything else means none. */
-export function iceServers(setting: string): unknown[] {
-  try {
-    const list = JSON.parse(setting || '[]')
-    return Array.isArray(list) ? list : []
-  } catch {
-    return []
-  }
-}
+import { roomAccess } from '../rtc/credentials'
 
 const Params = Type.Object({ orderId: Id() })
 
@@ -42,8 +33,12 @@ const plugin: FastifyPluginAsync = async (base) => {
   /** The patient's client cannot take the call now. */
   app.post('/calls/:orderId/busy', { schema: { params: Params } }, answer(CallStatus.NOT_TAKEN))
 
-  /** The audio room settings the simulator joins with (the app has them in its own settings). */
-  app.get('/rtc-config', async () => ({ appId: app.settings.rtcAppId, appKey: app.settings.rtcAppKey, iceServers: iceServers(app.settings.iceServers) }))
+  /** The order's patient's room credential, as the patient's side of the service would issue it:
+   *  the simulator answers a call with it. */
+  app.get('/calls/:orderId/room', { schema: { params: Params } }, async (request) => {
+    const o = await order(request.params.orderId)
+    return roomAccess(app.settings, { roomId: String(o.id), role: 'patient', userId: o.uid, signIn: 0 })
+  })
 
   app.get('/calls/:orderId', { schema: { params: Params } }, async (request) => {
     const o = await order(request.params.orderId)

@@ -23,7 +23,8 @@ const SendBody = Type.Union([
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const users = app.userRepository
-  onReset(app, () => app.messaging.forgetUsers())
+  // The messages were wiped: their seqs start again.
+  onReset(app, () => app.messaging.fanout.forget())
 
   await app.register(fastifyStatic, {
     root: SANDBOX_PUBLIC,

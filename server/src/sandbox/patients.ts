@@ -22,11 +22,23 @@ export async function addPatientExtras(
 }
 
 const AnswerParams = Type.Object({ id: Id(), pushId: Id() })
+const PatientParams = Type.Object({ id: Id() })
+const MoveBody = Type.Object({ doctorId: Id() })
 const AnswerBody = Type.Object({ answers: Type.Array(Int(), { maxItems: 100 }) })
 
-/** Sandbox controls for patient care: the patient's side of a pushed scale. */
+/** Sandbox controls for patient care: the patient's side of a pushed scale, and a patient moving
+ *  to another doctor. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
+
+  /** The patient moves to the doctor `doctorId`: the former doctor's lists, records and messaging
+   *  with them end at once, in every service process (the care revision changes with the move). */
+  app.post('/patients/:id/move', { schema: { params: PatientParams, body: MoveBody } }, async (request) => {
+    const to = await doctorById(app, request.body.doctorId)
+    const moved = await app.careRelationRepository.movePatient(request.params.id, to.id)
+    if (!moved) throw notFound('患者不存在')
+    return { id: request.params.id, from: moved.from, to: moved.to }
+  })
 
   app.post('/patients/:id/scales/:pushId/answer', { schema: { params: AnswerParams, body: AnswerBody } }, async (request) => {
     const push = await app.scaleRepository.findPush(request.params.pushId)

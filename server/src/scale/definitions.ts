@@ -72,6 +72,9 @@ export const SCALES: readonly ScaleDefinition[] = [SLEEP_QUALITY, INSOMNIA_DISTR
 
 export const scaleByCode = (code: string): ScaleDefinition | undefined => SCALES.find((s) => s.code === code)
 
+/** The band a score falls in, if any. */
+export const bandOf = (scale: ScaleDefinition, score: number): ScoreBand | undefined => scale.bands.find((b) => score >= b.min && score <= b.max)
+
 export interface Assessment {
   score: number
   level: string
@@ -90,7 +93,7 @@ export function assess(scale: ScaleDefinition, answers: unknown): Assessment {
     if (!Number.isInteger(a) || (a as number) < 0 || (a as number) >= options) throw new AnswerError(`第 ${i + 1} 题的答案无效`)
     score += a as number
   })
-  const band = scale.bands.find((b) => score >= b.min && score <= b.max)
+  const band = bandOf(scale, score)
   if (!band) throw new AnswerError('得分超出范围')
   return { score, level: band.level, remark: `本次得分${score}分，属于“${band.level}”。${band.advice}` }
 }

@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
-import type { Envelope } from '@protocol/envelope'
-import type { Params } from '@/platform/http'
+import type { ApiRequest } from '@/common/util'
 import type { Submit } from '@/composables/useSubmit'
 
 export interface PasswordResetDeps {
-  request: <T = any>(path: string, method: string, params: Params) => Promise<Envelope<T>>
+  request: ApiRequest
   toast(text: string): void
   toastSuccess(text: string): void
   /** "确定" runs once at a time; after "修改成功" the screen goes back. */

@@ -1,32 +1,16 @@
 import { reactive } from 'vue'
 import type { Envelope } from '@protocol/envelope'
+import type { ReplyData } from '@protocol/api/replies'
 import type { DoctorProfile } from '@protocol/records'
-import type { Params } from '@/platform/http'
+import type { ApiRequest } from '@/common/util'
 import type { Submit } from '@/composables/useSubmit'
 
-export interface DepartmentOption {
-  label: string
-  value: string
-}
-export interface HospitalOption extends DepartmentOption {
-  children?: DepartmentOption[]
-}
-export interface JobOption {
-  title: string
-  value: string
-}
-export interface AreaOption {
-  value: string
-  children?: Array<{ value: string }>
-}
-export interface ProfileOptions {
-  hospital: HospitalOption[]
-  job: JobOption[]
-  area: AreaOption[]
-}
+/** The choices of the screen: hospitals with their departments, job titles, provinces with their cities. */
+type ProfileOptions = ReplyData<'/core/user/doptions'>
+type DepartmentOption = ProfileOptions['hospital'][number]['children'][number]
 
 export interface ProfileEditorDeps {
-  request: <T = any>(path: string, method: string, params: Params) => Promise<Envelope<T>>
+  request: ApiRequest
   /** Uploads a chosen image; resolves with the envelope, rejects with the platform's error text. */
   upload(filePath: string): Promise<Envelope<{ url: string }>>
   toast(text: string): void
@@ -86,7 +70,7 @@ export function createProfileEditor(deps: ProfileEditorDeps) {
     async load() {
       let options
       try {
-        options = await deps.request<ProfileOptions>('/core/user/doptions', 'get', {})
+        options = await deps.request('/core/user/doptions', 'get', {})
       } catch {
         return deps.toast('系统错误')
       }
@@ -98,7 +82,7 @@ export function createProfileEditor(deps: ProfileEditorDeps) {
       }
       let detail
       try {
-        detail = await deps.request<{ userInfo: DoctorProfile }>('/core/user/detail', 'get', {})
+        detail = await deps.request('/core/user/detail', 'get', {})
       } catch {
         return deps.toast('系统错误')
       }

@@ -1,10 +1,10 @@
-import type { Envelope } from '@protocol/envelope'
+import type { ApiRequest } from '@/common/util'
 import type { KeyValueStorage } from '@/platform/storage'
 import { StorageKey, StorageName } from '@/common/constant'
 
 export interface SignOutDeps {
   storage: KeyValueStorage
-  request: <T = any>(path: string, method: string, params: Record<string, never>) => Promise<Envelope<T>>
+  request: ApiRequest
   toast(text: string): void
   /** Signs out of messaging; rejects when that fails. */
   imLogout(): Promise<unknown>

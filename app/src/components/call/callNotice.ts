@@ -1,6 +1,8 @@
 import { im, IM_TYPES } from '@/platform/im'
-import { buildAddress } from '@/platform/navigator'
+import { buildAddress, navigator } from '@/platform/navigator'
+import { modal } from '@/platform/ui'
 import { cacheHelper } from '@/common/cacheHelper'
+import { kq_request } from '@/common/util'
 import type { GlobalStore } from '@/store'
 
 export const CALL_NOTICE = { data: 'voiceCall', description: '您收到一条语音通话' } as const
@@ -40,4 +42,14 @@ export function callScreenAddress(order: CallTarget, from: 'yyzx' | 'fzpy'): str
     order_id: order.id,
     from,
   })
+}
+
+/** "语音电话" on a voice consultation: once the doctor confirms, the service is told, the patient
+ *  gets the call notice and the call screen opens, one after the other, none waiting for another. */
+export async function callVoiceOrder(store: GlobalStore, order: CallTarget & { patient?: { id?: number } }): Promise<void> {
+  const answer = await modal({ content: `确认与${order.patient?.nickname ?? ''}进行语音电话吗` })
+  if (!answer.confirm) return
+  kq_request('/order/index/callPatient', 'get', { id: order.id }).catch(() => {})
+  sendCallNotice(store, order.patient?.id ?? '', order.id)
+  void navigator.push(callScreenAddress(order, 'yyzx'))
 }

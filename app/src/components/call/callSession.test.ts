@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createCallSession, defaultDeps, NO_RECORDING, POLL_MS, type CallQuery } from './callSession'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
+import type { CallQualitySummary } from '@/platform/rtc'
+import { callStatusText, createCallSession, defaultDeps, LINK_LOST, NO_RECORDING, POLL_MS, type CallQuery } from './callSession'
 import { createFakeAudioRoom, type FakeAudioRoom } from '@/platform/rtc/fake'
 import { storage } from '@/platform/storage'
 import { pendingRecordings } from '@/common/pendingRecordings'
@@ -20,6 +21,8 @@ const makeUi = () => ({
   back: vi.fn<() => void>(),
 })
 let ui: ReturnType<typeof makeUi>
+let reportQuality: Mock<(orderId: string, q: CallQualitySummary) => Promise<unknown>>
+const RECOVERY_MS = 20_000
 
 beforeEach(async () => {
   for (const p of await pendingRecordings()) await deviceStore('pendingRecordings').delete(p.id)
@@ -38,8 +41,9 @@ beforeEach(async () => {
   server.on('/order/index/confirm_order', () => ok())
   server.on('/order/revisit/voice', () => ok())
   server.install()
-  room = createFakeAudioRoom({ appId: 'a', appKey: 'k', roomId: '42', userId: 'dev', auth: { doctorToken: 'tok' }, localAudio: true })
+  room = createFakeAudioRoom({ roomId: '42', userId: 'dev', access: async () => ({ appId: 'a', credential: 'c', expires: 9e9, iceServers: [], iceTransportPolicy: 'all' }), localAudio: true })
   ui = makeUi()
+  reportQuality = vi.fn(async () => undefined)
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -47,7 +51,7 @@ afterEach(() => {
 })
 
 async function open(query: Partial<CallQuery> = {}) {
-  const session = createCallSession({ ...QUERY, ...query }, { ...defaultDeps(), room, doctorId: '1', ...ui })
+  const session = createCallSession({ ...QUERY, ...query }, { ...defaultDeps(), room, doctorId: '1', recoveryMs: () => RECOVERY_MS, reportQuality, ...ui })
   session.start()
   await session.ready()
   await settle()
@@ -204,6 +208,76 @@ describe('hang-up', () => {
       expect(server.sent('/core/index/upload')).toBe(0)
     }
     expect(ui.back).not.toHaveBeenCalled()
+  })
+})
+
+describe('a connection that drops', () => {
+  const connect = async (query: Partial<CallQuery> = {}) => {
+    const s = await open(query)
+    room.emit({ kind: 'userEntered', userId: 'p1' })
+    room.emit({ kind: 'mediaConnected' })
+    return s
+  }
+
+  it('reconnecting instead of "已接通" while the audio is gone; the call goes on when it is back', async () => {
+    const s = await connect()
+    expect(callStatusText(s.state)).toBe('已接通')
+    const connectedAt = s.state.connectedAt
+    room.emit({ kind: 'mediaInterrupted' })
+    expect(callStatusText(s.state)).toBe('网络不稳定，正在重新连接…')
+    await vi.advanceTimersByTimeAsync(RECOVERY_MS - 1)
+    room.emit({ kind: 'mediaConnected' })
+    await vi.advanceTimersByTimeAsync(RECOVERY_MS * 2)
+    expect(callStatusText(s.state)).toBe('已接通')
+    expect(s.state.phase).toBe('calling')
+    // The length still counts from the patient's entry.
+    expect(s.state.connectedAt).toBe(connectedAt)
+    expect(server.sent('/core/index/upload')).toBe(0)
+  })
+
+  it.each([
+    ['the audio stops and does not come back', () => (room.emit({ kind: 'mediaConnected' }), room.emit({ kind: 'mediaInterrupted' }))],
+    ['the patient entered but the audio never started', () => {}],
+  ])('%s: after the recovery time it ends as a hang-up of a connected call, once', async (_case, drop) => {
+    const s = await open({ from: 'fzpy' })
+    room.emit({ kind: 'userEntered', userId: 'p1' })
+    drop()
+    expect(callStatusText(s.state)).not.toBe('已接通')
+    room.measured = { rtt: 160, loss: 1.1, jitter: 20, reconnects: 0, interruptedMs: RECOVERY_MS, path: 'direct' }
+    await vi.advanceTimersByTimeAsync(RECOVERY_MS)
+    await settle()
+    expect(ui.toast).toHaveBeenCalledWith(LINK_LOST)
+    expect(room.left).toBe(1)
+    expect(server.sent('/core/index/upload')).toBe(1)
+    expect(server.sent('/im/index/add', { cid: '3' })).toBe(1)
+    expect(server.sent('/order/revisit/voice')).toBe(1)
+    expect(reportQuality).toHaveBeenCalledTimes(1)
+    expect(reportQuality).toHaveBeenCalledWith('42', room.measured)
+    // The patient's leaving, heard late, changes nothing.
+    room.emit({ kind: 'userLeft', userId: 'p1' })
+    await settle()
+    expect(server.sent('/core/index/upload')).toBe(1)
+    expect(ui.back).toHaveBeenCalledTimes(1)
+  })
+
+  it('no quality report for a call nobody answered', async () => {
+    const s = await open()
+    await s.hangUp()
+    await settle()
+    expect(reportQuality).not.toHaveBeenCalled()
+  })
+})
+
+describe('the status line', () => {
+  it.each([
+    [{ connected: false, media: 'none', retrying: false }, '等待接听中。。。'],
+    [{ connected: true, media: 'none', retrying: false }, '正在接通…'],
+    [{ connected: true, media: 'connected', retrying: false }, '已接通'],
+    [{ connected: true, media: 'interrupted', retrying: false }, '网络不稳定，正在重新连接…'],
+    [{ connected: true, media: 'connected', retrying: false, unsaved: {} }, '通话录音未上传'],
+    [{ connected: true, media: 'interrupted', retrying: true, unsaved: {} }, '正在上传录音…'],
+  ] as const)('%o → %s', (state, text) => {
+    expect(callStatusText(state)).toBe(text)
   })
 })
 

@@ -10,9 +10,14 @@ import {
   type FinishResult,
   type PendingRecording,
 } from '@/common/pendingRecordings'
-import { callStatus, orderUpdate, type ReportedCallStatus } from '@/common/callApi'
+import { callStatus, orderUpdate, reportCallQuality, type ReportedCallStatus } from '@/common/callApi'
+import type { CallQualitySummary } from '@/platform/rtc'
 
 export const POLL_MS = 500
+/** How long a connected call may go without media before it ends, when the service names no time. */
+export const DEFAULT_RECOVERY_MS = 45_000
+/** The toast of a call ended because its connection did not come back. */
+export const LINK_LOST = '网络连接已中断，通话已结束'
 /** The failure text when a connected call left no recording file. */
 export const NO_RECORDING = 'uploadFile:fail 没有可上传的通话录音'
 
@@ -32,20 +37,35 @@ export interface CallSessionDeps {
   update(from: string, orderId: string): Promise<unknown>
   finish(p: PendingRecording, hooks: { onLogged?: () => void }): Promise<FinishResult>
   keep(p: PendingRecording): Promise<boolean>
+  /** How long a call with the patient in the room may go without media before it ends. */
+  recoveryMs(): number
+  reportQuality(orderId: string, q: CallQualitySummary): Promise<unknown>
   toast(text: string): void
   toastSuccess(text: string): void
   modal(o: { content: string; showCancel: false; confirmText: string }): Promise<{ confirm: boolean }>
   back(): void
 }
 
-export const defaultDeps = (): Omit<CallSessionDeps, 'room' | 'doctorId' | 'toast' | 'toastSuccess' | 'modal' | 'back'> => ({
+export const defaultDeps = (): Omit<CallSessionDeps, 'room' | 'doctorId' | 'recoveryMs' | 'toast' | 'toastSuccess' | 'modal' | 'back'> => ({
   status: callStatus,
+  reportQuality: reportCallQuality,
   update: orderUpdate,
   finish: finishRecording,
   keep: keepRecording,
 })
 
 export type CallPhase = 'calling' | 'ending' | 'ended'
+/** The audio with the patient: not yet flowing, flowing, or stopped and being recovered. */
+export type CallMedia = 'none' | 'connected' | 'interrupted'
+
+/** The screen's status line. "已接通" only while the audio flows: while the connection is being
+ *  made or mended the doctor sees that instead. */
+export function callStatusText(s: { connected: boolean; media: CallMedia; unsaved?: unknown; retrying: boolean } | undefined): string {
+  if (s?.unsaved) return s.retrying ? '正在上传录音…' : '通话录音未上传'
+  if (!s?.connected) return '等待接听中。。。'
+  if (s.media === 'connected') return '已接通'
+  return s.media === 'interrupted' ? '网络不稳定，正在重新连接…' : '正在接通…'
+}
 
 /** One call of the call screen: the status poll, the room's events, hang-up and the recording's way
  *  to the server.
@@ -54,7 +74,12 @@ export type CallPhase = 'calling' | 'ending' | 'ended'
  *  flight; a poll without reply ends polling (the call goes on). Polled 2: the patient refused — stop,
  *  "对方已拒绝!", report 1, then leave and go back. Polled 3: report 1 once, then poll on.
  *
- *  Hang-up (button, or the patient leaving): stop polling, leave the room; connected → stop the
+ *  Connected (the patient entered the room), the call holds through a bad network: the room mends a
+ *  lost media connection by itself; the status line says so, the length keeps counting, and a call
+ *  whose audio has not come back within the recovery time ends as a hang-up does.
+ *
+ *  Hang-up (button, the patient leaving, or the connection lost for good): stop polling, leave the
+ *  room (its measured quality is kept with the call record); connected → stop the
  *  recording, keep it on the device, upload → log → order update → "上传成功" → back; not connected →
  *  report 3 → back. The system back runs the same clean-up with `navigate` off: the screen is gone
  *  already and nothing navigates when the requests complete. */
@@ -64,6 +89,9 @@ export function createCallSession(query: CallQuery, deps: CallSessionDeps) {
     remoteUsers: [] as string[],
     recordingPath: '',
     phase: 'calling' as CallPhase,
+    media: 'none' as CallMedia,
+    /** When the patient entered the room (ms): the call's length counts from it. */
+    connectedAt: 0,
     /** A recording that did not reach the server; the hang-up button retries it. */
     unsaved: undefined as PendingRecording | undefined,
     retrying: false,
@@ -73,6 +101,21 @@ export function createCallSession(query: CallQuery, deps: CallSessionDeps) {
   /** The screen is no longer shown: never navigate, never show a dialog. */
   let closed = false
   let unsubscribe: (() => void) | undefined
+  let recovery: ReturnType<typeof setTimeout> | undefined
+
+  /** The audio is missing: the call ends unless it comes back in time. */
+  const awaitMedia = () => {
+    recovery ??= setTimeout(() => {
+      recovery = undefined
+      if (state.phase !== 'calling' || state.media === 'connected') return
+      deps.toast(LINK_LOST)
+      void hangUp()
+    }, deps.recoveryMs())
+  }
+  const mediaBack = () => {
+    clearTimeout(recovery)
+    recovery = undefined
+  }
 
   const stopPolling = () => {
     polling = false
@@ -136,7 +179,15 @@ export function createCallSession(query: CallQuery, deps: CallSessionDeps) {
       if (state.remoteUsers.length === 0) {
         state.remoteUsers.push(e.userId)
         state.connected = true
+        state.connectedAt = Date.now()
+        if (state.media !== 'connected') awaitMedia()
       }
+    } else if (e.kind === 'mediaConnected') {
+      state.media = 'connected'
+      mediaBack()
+    } else if (e.kind === 'mediaInterrupted') {
+      state.media = 'interrupted'
+      if (state.connected) awaitMedia()
     } else if (e.kind === 'userLeft') {
       deps.toast('对方已挂断！')
       state.remoteUsers = state.remoteUsers.filter((id) => id !== e.userId)
@@ -172,7 +223,10 @@ export function createCallSession(query: CallQuery, deps: CallSessionDeps) {
     if (state.phase === 'ending') return
     state.phase = 'ending'
     stopPolling()
+    mediaBack()
+    const measured = state.connected ? deps.room.quality() : undefined
     deps.room.leave()
+    if (measured) void deps.reportQuality(query.order_id, measured).catch(() => {})
     if (!state.connected) {
       await discardRecording()
       await deps.status(query.roomid, CallStatus.NOT_TAKEN).then(

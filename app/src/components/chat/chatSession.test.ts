@@ -53,7 +53,8 @@ function setup(o: { pages?: Record<string, MessageListPage | Error>; log?: LogRo
       if (!p || p instanceof Error) throw { code: 5000, message: 'down' }
       return { code: 0, data: p }
     }),
-    getUserProfile: vi.fn(async () => ({ code: 0, data: [{ userID: PATIENT, nick: '王小明', avatar: '/p.png' }] })),
+    // The name a patient gave themselves at the messaging service: never shown.
+    getUserProfile: vi.fn(async () => ({ code: 0, data: [{ userID: PATIENT, nick: '张主任', avatar: '/posing.png' }] })),
     createTextMessage: vi.fn((x: { payload: { text: string } }) => draft('TIMTextElem', { text: x.payload.text })),
     createCustomMessage: vi.fn((x: { payload: Record<string, string> }) => draft('TIMCustomElem', x.payload)),
     sendMessage: vi.fn(
@@ -77,6 +78,7 @@ function setup(o: { pages?: Record<string, MessageListPage | Error>; log?: LogRo
   const addReplies: Reply[] = []
   const request = vi.fn(async (path: string, _method: string, _params: Record<string, unknown>): Promise<Envelope<any>> => {
     if (path === '/im/index/lists') return ok({ dataList: log })
+    if (path === '/core/user/userInfo') return ok({ userInfo: { id: Number(PATIENT), nickname: '王小明', avatar: '/p.png' } })
     if (path === '/im/index/add') {
       const r = addReplies.shift()
       if (r instanceof Error) throw r
@@ -118,16 +120,30 @@ function setup(o: { pages?: Record<string, MessageListPage | Error>; log?: LogRo
 }
 
 describe('loading', () => {
-  it('asks the log with the patient and the doctor, the patient’s profile, and the newest 15 messages', async () => {
+  it('asks the log with the patient and the doctor, the clinic’s record of the patient, and the newest 15 messages', async () => {
     const t = setup({ pages: { '': page([msg('a', 10), msg('b', 20)], 'next1') }, log: [row(2, 1, 5, '/new.png'), row(1, 1, 4, '/old.png')] })
     await t.open()
     expect(t.calls('/im/index/lists')).toEqual([{ uid: PATIENT, cid: '1,2', duid: DOCTOR }])
+    expect(t.calls('/core/user/userInfo')).toEqual([{ id: PATIENT }])
     expect(t.im.getMessageList).toHaveBeenCalledWith({ conversationID: CONV, count: 15 })
     expect(t.ids()).toEqual(['a', 'b'])
     expect(t.session.state).toMatchObject({ nextReqMessageID: 'next1', patientName: '王小明', patientAvatar: '/p.png', doctorAvatar: '/doc.png' })
     // The log's pictures stand first in the preview list, oldest first.
     expect(t.session.previews.value).toEqual(['/old.png', '/new.png'])
     expect(t.view.scrollToBottom).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['refused (the patient is no longer the doctor’s)', async () => ({ code: 403, msg: '无权查看该患者', data: {} })],
+    ['without an answer', async () => Promise.reject(new Error('offline'))],
+  ])('a patient record %s leaves the name and picture empty, without a message', async (_case, reply) => {
+    const t = setup({ pages: { '': page([msg('a', 10)]) } })
+    const answer = t.request.getMockImplementation()!
+    t.request.mockImplementation(async (path, method, params) => (path === '/core/user/userInfo' ? reply() : answer(path, method, params)) as never)
+    await t.open()
+    expect(t.session.state).toMatchObject({ patientName: '', patientAvatar: '' })
+    expect(t.ui.toast).not.toHaveBeenCalled()
+    expect(t.ids()).toEqual(['a'])
   })
 
   it('waits for the messaging sign-in before asking for messages, then asks once', async () => {

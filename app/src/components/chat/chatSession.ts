@@ -34,7 +34,7 @@ export interface ChatStore {
 
 /** What the session needs around it; the screen passes the real ones, tests doubles. */
 export interface ChatSessionDeps {
-  im: Pick<ImClient, 'getMessageList' | 'getUserProfile' | 'createTextMessage' | 'createCustomMessage' | 'sendMessage' | 'setMessageRead'>
+  im: Pick<ImClient, 'getMessageList' | 'createTextMessage' | 'createCustomMessage' | 'sendMessage' | 'setMessageRead'>
   store: ChatStore
   /** `kq_request`. */
   request<T>(path: string, method: string, params: Params): Promise<Envelope<T>>
@@ -66,7 +66,8 @@ export interface ChatSessionDeps {
 let picked = 0
 
 export const defaultDeps = (): Pick<ChatSessionDeps, 'request' | 'doctor' | 'imageSize' | 'fileSize' | 'upload' | 'showFile'> => ({
-  request: kq_request,
+  // The session names the type of each reply it reads.
+  request: kq_request as ChatSessionDeps['request'],
   doctor() {
     const stored = storage.get<{ id?: number }>(StorageKey.USER_INFO)
     const profile = cacheHelper.appUser()
@@ -156,16 +157,17 @@ export function createChatSession(deps: ChatSessionDeps) {
     }
   }
 
-  function loadFromService() {
-    deps.im
-      .getUserProfile({ userIDList: [toUserId] })
-      .then((r) => {
-        const p = r.data?.[0]
-        state.patientName = p?.nick ?? ''
-        state.patientAvatar = p?.avatar ?? ''
-      })
-      .catch((e) => console.warn('[chat] profile', errorCode(e)))
-    void getMsgList()
+  /** The patient's name and picture as the clinic records them: the name a patient gives
+   *  themselves at the messaging service could pose as anyone. Failures are only logged. */
+  async function loadPatient() {
+    try {
+      const r = await deps.request<{ userInfo?: { nickname?: string; avatar?: string } }>('/core/user/userInfo', 'get', { id: uid })
+      if (r.code !== 200) return console.warn('[chat] patient', r.code)
+      state.patientName = r.data?.userInfo?.nickname ?? ''
+      state.patientAvatar = r.data?.userInfo?.avatar ?? ''
+    } catch (e) {
+      console.warn('[chat] patient', errorCode(e))
+    }
   }
 
   function keepPaging(page: MessageListPage) {
@@ -336,7 +338,7 @@ export function createChatSession(deps: ChatSessionDeps) {
     previews,
     ended,
 
-    /** Load: the query, the server log, the patient's profile and the newest page (once the
+    /** Load: the query, the server log, the patient's record and the newest page (once the
      *  messaging sign-in is through: right after launch it may still be on its way). */
     load(query: ChatQuery) {
       uid = String(query.uid ?? '')
@@ -345,18 +347,19 @@ export function createChatSession(deps: ChatSessionDeps) {
       const doctor = deps.doctor()
       doctorId = doctor.id
       void loadServerLog()
+      if (uid) void loadPatient()
       state.doctorAvatar = doctor.avatar
       if (!deps.store.toUserId && uid) deps.store.createConversationActive(uid)
       toUserId = deps.store.toUserId
       conversationID = deps.store.conversationActive.conversationID || `${IM_TYPES.CONV_C2C}${toUserId}`
-      if (deps.store.isSDKReady) return loadFromService()
+      if (deps.store.isSDKReady) return void getMsgList()
       const stop = watch(
         () => deps.store.isSDKReady,
         (ready) => {
           if (!ready || pageLoaded) return
           stop()
           stopWaiting = undefined
-          loadFromService()
+          void getMsgList()
         },
       )
       stopWaiting = stop

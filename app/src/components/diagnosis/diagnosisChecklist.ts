@@ -5,14 +5,13 @@
  */
 import { reactive } from 'vue'
 import type { Submit } from '@/composables/useSubmit'
+import { CataloguePosition } from '@protocol/codes'
+import type { CatalogueEntry, PatientDiagnosis } from '@protocol/records'
+import { listOf } from '@protocol/envelope'
 
-export interface CatalogueEntry {
-  id: number | string
-  title: string
-  position?: number
-  is_read?: number
-}
-export interface ChecklistEntry extends CatalogueEntry {
+/** A catalogue entry on the list; one added here has no place or read mark until the list is read again. */
+export type ChecklistEntry = Pick<CatalogueEntry, 'id' | 'title'> &
+  Partial<Pick<CatalogueEntry, 'position' | 'is_read'>> & {
   ticked: boolean
   /** Horizontal offset in layout units: 0 closed, −160 open. */
   offset: number
@@ -64,8 +63,8 @@ export function createChecklist(deps: ChecklistDeps) {
       ])
       const refused = [catalogue, recorded].find((r) => r.code !== 200)
       if (refused) return deps.toast(refused.msg ?? '')
-      const list: CatalogueEntry[] = Array.isArray(catalogue.data?.dataList) ? catalogue.data.dataList : []
-      const ticked = new Set((Array.isArray(recorded.data?.dataList) ? recorded.data.dataList : []).map((e: { id?: unknown }) => String(e?.id)))
+      const list = listOf<CatalogueEntry>(catalogue) ?? []
+      const ticked = new Set((listOf<PatientDiagnosis>(recorded) ?? []).map((e) => String(e?.id)))
       state.entries = list.map((e) => ({ ...e, ticked: ticked.has(String(e.id)), offset: 0 }))
       state.loaded = true
     } catch {
@@ -81,7 +80,7 @@ export function createChecklist(deps: ChecklistDeps) {
     if (touches === 1) startX = x
   }
   function touchMove(entry: ChecklistEntry, touches: number, x: number): void {
-    if (touches !== 1 || entry.position === 1) return
+    if (touches !== 1 || entry.position === CataloguePosition.FIXED) return
     const d = x - startX
     for (const e of state.entries) e.offset = e === entry ? (d >= 0 ? 0 : Math.max(d, OPEN_OFFSET)) : 0
   }

@@ -3,6 +3,8 @@
  * the wheel position kept between openings, and what "确定" / "取消" report.
  */
 import { reactive } from 'vue'
+import type { ApiRequest } from '@/common/util'
+import { listOf } from '@protocol/envelope'
 
 /** One line on the wheel: `label` is shown, `value` is the entry's id. */
 export interface PickerEntry {
@@ -69,7 +71,7 @@ export function createMorePickerState(variant: MorePickerVariant, pickerValueDef
 }
 
 export interface ScaleLoaderDeps {
-  request: (path: string, method: string, params: Record<string, string | number>) => Promise<{ code: number; data?: { dataList?: Array<{ id: number; title: string }> } }>
+  request: ApiRequest
   showLoading: () => void
   hideLoading: () => void
   toast: (text: string) => void
@@ -81,7 +83,7 @@ export async function loadScaleEntries(uid: string | number, entries: PickerEntr
   try {
     const res = await deps.request('/scale/cate/lists', 'get', { own: uid })
     deps.hideLoading()
-    if (res.code === 200) for (const s of res.data?.dataList ?? []) entries.push({ label: String(s.title), value: s.id })
+    if (res.code === 200) for (const s of listOf(res) ?? []) entries.push({ label: String(s.title), value: s.id })
   } catch {
     deps.hideLoading()
     deps.toast('获取数据失败')

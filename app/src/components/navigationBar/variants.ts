@@ -1,4 +1,5 @@
 import { ServiceKind } from '@protocol/codes'
+import { PALETTE } from '@/platform/palette'
 
 /** The seven title-bar variants differ only in their right-hand button. */
 export type NavigationBarVariant = 'plain' | 'history' | 'save' | 'pushHistory' | 'settings' | 'edit' | 'details'
@@ -13,7 +14,7 @@ export interface NavigationBarStyle {
   showBack?: boolean
 }
 
-const BLUE = '#508DF7'
+const BLUE = PALETTE.brand
 
 /** The right-hand button of each variant; `color` undefined means the default text colour. */
 export const NAVIGATION_BAR_BUTTONS: Record<NavigationBarVariant, { text: string; color?: string } | null> = {
@@ -23,7 +24,7 @@ export const NAVIGATION_BAR_BUTTONS: Record<NavigationBarVariant, { text: string
   pushHistory: { text: '推送历史', color: BLUE },
   settings: { text: '设置', color: BLUE },
   edit: { text: '编辑', color: BLUE },
-  details: { text: '详情', color: '#fff' },
+  details: { text: '详情', color: PALETTE.textInverse },
 }
 
 /** The history screen the history variant opens for a service kind. */

@@ -3,16 +3,16 @@
  * three-step breadcrumb.
  */
 import { computed, reactive } from 'vue'
+import type { ListRow } from '@protocol/api/replies'
+import type { DrugName } from '@protocol/records'
+import { DrugCatalogue } from '@protocol/codes'
+import { listOf } from '@protocol/envelope'
 
-export interface SubCategory {
-  title: string
-  value: number | string
-}
-export interface Category {
-  title: string
-  child: SubCategory[]
-}
-export interface Row {
+/** A category with its sub-categories (`value`: the sub-category's id). */
+type Category = ListRow<'/medicine/cate/lists'>
+
+/** A line of the list: a category, a sub-category or a drug. */
+interface Row {
   title: string
   value: number | string
 }
@@ -52,9 +52,10 @@ export function createCatalogue(deps: CatalogueDeps) {
 
   async function load(): Promise<void> {
     try {
-      const res = await deps.request('/medicine/cate/lists', 'get', { cid: 1 })
-      if (res.code !== 200 || !Array.isArray(res.data?.dataList)) return
-      state.categories = res.data.dataList
+      const res = await deps.request('/medicine/cate/lists', 'get', { cid: DrugCatalogue.CLINIC })
+      const list = listOf<Category>(res)
+      if (res.code !== 200 || !list) return
+      state.categories = list
       showCategories()
     } catch {
       deps.toast('系统错误')
@@ -67,10 +68,11 @@ export function createCatalogue(deps: CatalogueDeps) {
       const res = await deps.request('/medicine/index/lists2', 'get', { cid: subId })
       // Level and rows change together: sub-category rows under the drugs level would open a
       // sub-category id as a drug.
-      if (res.code !== 200 || !Array.isArray(res.data?.dataList)) return
+      const drugs = listOf<DrugName>(res)
+      if (res.code !== 200 || !drugs) return
       state.subTitle = subTitle
       state.level = 2
-      state.rows = res.data.dataList.map((d: { commonName: string; id: number }) => ({ title: d.commonName, value: d.id }))
+      state.rows = drugs.map((d) => ({ title: d.commonName, value: d.id }))
     } catch {
       deps.toast('系统错误')
     }

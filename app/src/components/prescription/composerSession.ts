@@ -5,6 +5,8 @@
 import { reactive } from 'vue'
 import type { Static } from '@sinclair/typebox'
 import type { RevisitLastData } from '@protocol/api/revisit'
+import type { DrugName, PatientDiagnosis } from '@protocol/records'
+import { listOf } from '@protocol/envelope'
 import { requestSignature, SIGN_SENT_DIALOG, type SignRequestDeps } from './esign'
 
 export interface ComposerQuery {
@@ -12,11 +14,6 @@ export interface ComposerQuery {
   orderId: string
   fzpy?: string
   doctorAccountId: string
-}
-
-export interface Diagnosis {
-  id: number | string
-  title: string
 }
 
 export interface DrugRow {
@@ -31,10 +28,7 @@ export interface DrugRow {
 }
 
 /** A drug handed back by the chooser or the drug search. */
-export interface ChosenDrug {
-  id: number | string
-  commonName: string
-}
+export type ChosenDrug = DrugName
 
 type Reply<T = unknown> = { code: number; msg?: string; data?: T }
 
@@ -51,13 +45,13 @@ export const emptyRow = (): DrugRow => ({ name: '', drugId: '', num: '', remark:
 export const prescriptionElements = (rows: readonly DrugRow[]) => rows.map((r) => ({ medicine: r.drugId, num: r.num, remark: r.remark }))
 
 /** The diagnosis titles joined with "," (no spaces); no diagnosis gives "". */
-export const resultText = (diagnoses: readonly Diagnosis[]) => diagnoses.map((d) => d.title).join(',')
+export const resultText = (diagnoses: readonly PatientDiagnosis[]) => diagnoses.map((d) => d.title).join(',')
 
 type LastPrescription = NonNullable<Static<typeof RevisitLastData>['info']>
 
 export function createComposer(query: ComposerQuery, deps: ComposerDeps) {
   const state = reactive({
-    diagnoses: [] as Diagnosis[],
+    diagnoses: [] as PatientDiagnosis[],
     rows: [emptyRow()] as DrugRow[],
     /** The row whose drug or quantity is being chosen. */
     choosing: 0,
@@ -73,8 +67,7 @@ export function createComposer(query: ComposerQuery, deps: ComposerDeps) {
     try {
       const res = await deps.request('/core/patientcate/lists2', 'get', { patient_id: query.id })
       // Taken as it comes: the reply's code is not examined.
-      const list = (res?.data as { dataList?: Diagnosis[] } | undefined)?.dataList
-      state.diagnoses = Array.isArray(list) ? list : []
+      state.diagnoses = listOf<PatientDiagnosis>(res) ?? []
     } catch {
       // keep what is shown
     }

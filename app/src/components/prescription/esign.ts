@@ -2,6 +2,8 @@
  *  that starts one: an access token from the API, then the flow at the signing service. */
 import { config } from '@/platform/config'
 import { request } from '@/platform/http'
+import type { ReplyData } from '@protocol/api/replies'
+import { TokenFor } from '@protocol/codes'
 
 export interface SignFlowInput {
   /** The template file id at the signing service. */
@@ -81,10 +83,10 @@ export const SIGN_SENT_DIALOG = { title: '提示', content: '请注意接收短�
  *  token reply's `msg`, the signing reply's `message`, or "获取数据失败". */
 export async function requestSignature(deps: SignRequestDeps, o: { orderId: string; doctorAccountId: string }): Promise<SignOutcome> {
   try {
-    const token = await deps.request('/core/user/getToken', 'get', { app: 1 })
+    const token = await deps.request('/core/user/getToken', 'get', { app: TokenFor.ESIGN })
     if (token.code !== 200) return { sent: false, message: token.msg || SIGN_REQUEST_FAILED }
     const reply = await deps.createFlow(
-      String((token.data as { token?: string } | undefined)?.token ?? ''),
+      String((token.data as Partial<ReplyData<'/core/user/getToken'>> | undefined)?.token ?? ''),
       signFlowBody({
         templateId: deps.templateId(),
         doctorAccountId: o.doctorAccountId,

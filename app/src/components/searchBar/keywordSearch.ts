@@ -4,7 +4,7 @@
  *   const history = createKeywordSearch({ cid: KeywordKind.DRUG, request: kq_request, toast, search: runSearch })
  *   onLoad(() => history.load())
  *   <SearchBar :keyword="history.state.keyword" @confirm="history.search" @clear="history.clear" />
- *   <KeywordHistory v-if="history.state.historyMode" :entries="history.state.history"
+ *   <SearchBarKeywordHistory v-if="history.state.historyMode" :entries="history.state.history"
  *                   @pick="history.tapChip" @remove="history.remove" />
  *   <Results v-else … />
  *
@@ -15,14 +15,14 @@
  */
 import { reactive } from 'vue'
 import { KeywordKind } from '@protocol/codes'
+import type { KeywordEntry } from '@protocol/records'
+import { listOf } from '@protocol/envelope'
 
-export interface KeywordEntry {
-  keyword: string
-}
+export type { KeywordEntry }
 
 export interface KeywordSearchDeps {
   cid: KeywordKind
-  request: (path: string, method: string, params: Record<string, string | number>) => Promise<{ code: number; data?: unknown }>
+  request: (path: string, method: string, params: Record<string, string | number>) => Promise<{ code: number; data?: any }>
   toast: (text: string) => void
   /** The screen's own search. */
   search: (keyword: string) => unknown
@@ -41,8 +41,8 @@ export function createKeywordSearch(deps: KeywordSearchDeps) {
     try {
       const res = await deps.request('/core/keyword/lists', 'get', { cid: deps.cid, limit: 10, p: 1 })
       if (res.code !== 200) return
-      const list = (res.data as { dataList?: KeywordEntry[] } | undefined)?.dataList
-      if (!Array.isArray(list)) return
+      const list = listOf<KeywordEntry>(res)
+      if (!list) return
       state.history = deps.cid === KeywordKind.PATIENT ? list.slice(0, 10) : list
     } catch {
       deps.toast('获取数据失败')

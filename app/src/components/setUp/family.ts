@@ -1,10 +1,10 @@
-import { ServiceKind } from '@protocol/codes'
+import { ServiceKind, type SettingsKind } from '@protocol/codes'
 
 export type SwitchField = 'imConsultative' | 'phoneConsultative' | 'outlineConsultative'
 
 /** How the four per-service settings screens differ. */
 export interface ServiceSettingsDef {
-  cid: ServiceKind
+  cid: SettingsKind
   title: string
   /** The switch row; the refill screen has none and always shows its rows. */
   switchRow?: { label: string; field: SwitchField; on: string; off: string }
@@ -18,7 +18,7 @@ export interface ServiceSettingsDef {
   transportToast: 'all' | 'price'
 }
 
-export const SERVICE_SETTINGS: Record<1 | 2 | 3 | 4, ServiceSettingsDef> = {
+export const SERVICE_SETTINGS: Record<SettingsKind, ServiceSettingsDef> = {
   [ServiceKind.TEXT]: {
     cid: ServiceKind.TEXT,
     title: '设置图文咨询',
@@ -62,11 +62,11 @@ export const SERVICE_SETTINGS: Record<1 | 2 | 3 | 4, ServiceSettingsDef> = {
 }
 
 /** Settings screen of each kind. */
-export const SETTINGS_ROUTE: Record<1 | 2 | 3 | 4, string> = {
-  1: '/pages/index/setUp/twzx_sz',
-  2: '/pages/index/setUp/yyzx_sz',
-  3: '/pages/index/setUp/xxzx_sz',
-  4: '/pages/index/setUp/fzpy_sz',
+export const SETTINGS_ROUTE: Record<SettingsKind, string> = {
+  [ServiceKind.TEXT]: '/pages/index/setUp/twzx_sz',
+  [ServiceKind.VOICE]: '/pages/index/setUp/yyzx_sz',
+  [ServiceKind.OFFLINE]: '/pages/index/setUp/xxzx_sz',
+  [ServiceKind.REFILL]: '/pages/index/setUp/fzpy_sz',
 }
 
 const WEEKDAY = ['一', '二', '三', '四', '五', '六']

@@ -1,16 +1,13 @@
 import { reactive } from 'vue'
-import type { Envelope } from '@protocol/envelope'
-import type { Params } from '@/platform/http'
-import type { DoctorProfile } from '@protocol/records'
+import type { ApiRequest } from '@/common/util'
+import { listOf } from '@protocol/envelope'
 import type { ServiceSettingsDef } from './family'
 import type { Slot } from './slot'
 import type { Submit } from '@/composables/useSubmit'
 import { sendPlace } from './place'
 
-type Request = <T = any>(path: string, method: string, params: Params) => Promise<Envelope<T>>
-
 export interface ServiceSettingsDeps {
-  request: Request
+  request: ApiRequest
   toast(text: string): void
   toastSuccess(text: string): void
   confirm(text: string): Promise<boolean>
@@ -59,7 +56,7 @@ export function createServiceSettings(def: ServiceSettingsDef, deps: ServiceSett
     if (!def.switchRow) return
     let reply
     try {
-      reply = await deps.request<{ userInfo: DoctorProfile }>('/core/user/detail', 'get', {})
+      reply = await deps.request('/core/user/detail', 'get', {})
     } catch {
       return failed('switch')
     }
@@ -74,7 +71,7 @@ export function createServiceSettings(def: ServiceSettingsDef, deps: ServiceSett
   async function loadPrice() {
     let reply
     try {
-      reply = await deps.request<{ dataList: Array<{ price: string }> }>('/order/price/lists', 'get', { cid: def.cid, uid: deps.uid(), limit: 1 })
+      reply = await deps.request('/order/price/lists', 'get', { cid: def.cid, uid: deps.uid(), limit: 1 })
     } catch {
       return failed('price')
     }
@@ -86,11 +83,11 @@ export function createServiceSettings(def: ServiceSettingsDef, deps: ServiceSett
     if (!def.slots) return
     let reply
     try {
-      reply = await deps.request<{ dataList: Slot[] }>('/order/schedule/lists', 'get', { uid: deps.uid(), cid: def.cid })
+      reply = await deps.request('/order/schedule/lists', 'get', { uid: deps.uid(), cid: def.cid })
     } catch {
       return failed('slots')
     }
-    if (reply.code === 200) state.slots = Array.isArray(reply.data?.dataList) ? reply.data.dataList : []
+    if (reply.code === 200) state.slots = listOf(reply) ?? []
     else if (def.slotRefusalToast) deps.toast(reply.msg)
   }
 

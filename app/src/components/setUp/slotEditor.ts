@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
-import type { Envelope } from '@protocol/envelope'
-import type { Params } from '@/platform/http'
+import type { ApiRequest } from '@/common/util'
 import type { Slot } from './slot'
 import type { Submit } from '@/composables/useSubmit'
 
@@ -16,7 +15,7 @@ export const WEEKDAY_ROWS = [
 ] as const
 
 export interface SlotEditorDeps {
-  request: <T = any>(path: string, method: string, params: Params) => Promise<Envelope<T>>
+  request: ApiRequest
   toast(text: string): void
   toastSuccess(text: string): void
   /** The edit screen's refusal: a dialog titled "保存失败". */

@@ -1,15 +1,17 @@
 import type { Envelope } from '@protocol/envelope'
+import type { ApiPath } from '@protocol/api/replies'
+import { ArticleCategory } from '@protocol/codes'
 import type { Params } from '@/platform/http'
-import { kq_request } from '@/common/util'
+import { kq_request, type ReplyOf } from '@/common/util'
 
 /** Articles per page of the home tab's feed. */
 export const FEED_PAGE_SIZE = 4
 
 /** What the home tab asks for each time it shows: the doctor's card, the first page of the feed and
  *  the open orders per kind. */
-export const HOME_REQUESTS: ReadonlyArray<readonly [path: string, params: Params]> = [
+export const HOME_REQUESTS: ReadonlyArray<readonly [path: ApiPath, params: Params]> = [
   ['/core/user/detail', {}],
-  ['/cms/article/lists', { limit: FEED_PAGE_SIZE, p: 1, cid: 2 }],
+  ['/cms/article/lists', { limit: FEED_PAGE_SIZE, p: 1, cid: ArticleCategory.FEED }],
   ['/order/index/unfinished', {}],
 ]
 
@@ -33,12 +35,17 @@ export function startHomeRequests(now = Date.now()): void {
 
 /** A GET of the home tab: the reply started at launch when there is one for the same request (taken
  *  once), otherwise a request of its own. */
-export function homeRequest<T>(path: string, params: Params, now = Date.now()): Promise<Envelope<T>> {
+export function homeRequest<P extends string>(
+  path: P,
+  params: Params,
+  now = Date.now(),
+): Promise<Envelope<ReplyOf<P>>> {
   const key = keyOf(path, params)
   const kept = early.get(key)
   early.delete(key)
-  if (kept && now - kept.at <= KEEP_MS) return kept.reply as Promise<Envelope<T>>
-  return kq_request<T>(path, 'get', params)
+  // The launch asked for the same path, so its reply is the one this path gets.
+  if (kept && now - kept.at <= KEEP_MS) return kept.reply as Promise<Envelope<ReplyOf<P>>>
+  return kq_request(path, 'get', params)
 }
 
 /** Drops whatever a launch started and no show has taken. */

@@ -17,7 +17,7 @@ vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
 
 vi.mock('@/platform/navigator', async (original) => ({
   ...(await original<object>()),
-  navigator: { push: vi.fn() },
+  navigator: { push: vi.fn(), preload: vi.fn() },
   hideTabBarRedDot: vi.fn(),
   showTabBarRedDot: vi.fn(),
 }))
@@ -88,7 +88,7 @@ describe('home tab', () => {
     expect(showTabBarRedDot).not.toHaveBeenCalled()
   })
 
-  it('sends its three requests together on show, and shows what it had until the answers come', async () => {
+  it("sends its three requests (and the day's work's count) together on show, and shows what it had until the answers come", async () => {
     service({ '/core/user/detail': profile(), '/order/index/unfinished': counts(0, 0, 0, 0, 0), '/cms/article/lists': articles(3) })
     const home = open()
     await home.show()
@@ -97,7 +97,7 @@ describe('home tab', () => {
     request.mockClear()
     request.mockImplementation(() => new Promise(() => {}))
     home.screen.show()
-    expect(request.mock.calls.map((c) => c[0]).sort()).toEqual(['/cms/article/lists', '/core/user/detail', '/order/index/unfinished'])
+    expect(request.mock.calls.map((c) => c[0]).sort()).toEqual(['/cms/article/lists', '/core/user/detail', '/order/index/today', '/order/index/unfinished'])
     expect(request.mock.calls.find((c) => c[0] === '/cms/article/lists')![2]).toEqual({ limit: 4, p: 1, cid: 2 })
     await flushPromises()
     expect(home.wrapper.findAll('[data-testid="article-row"]')).toHaveLength(3)

@@ -21,7 +21,6 @@ vi.mock('@/platform/im', async (original) => ({
   ...(await original<object>()),
   im: {
     getMessageList: vi.fn(),
-    getUserProfile: vi.fn(async () => ({ code: 0, data: [{ nick: '王小明', avatar: '/p.png' }] })),
     createTextMessage: vi.fn(({ payload }: { payload: { text: string } }) => ({
       ID: `1-${payload.text}`,
       conversationID: 'C2C9',
@@ -44,7 +43,11 @@ async function openChat(imNum: string, messages: ImMessage[]) {
   vi.mocked(im.getMessageList).mockResolvedValue({ code: 0, data: { messageList: messages, nextReqMessageID: '', isCompleted: true } })
   let replies = Number(imNum)
   vi.mocked(kq_request).mockImplementation(async (path: string) =>
-    path === '/im/index/add' ? { code: 200, msg: '', data: { imNum: ++replies } } : { code: 200, msg: '', data: { dataList: [] } },
+    path === '/im/index/add'
+      ? { code: 200, msg: '', data: { imNum: ++replies } }
+      : path === '/core/user/userInfo'
+        ? { code: 200, msg: '', data: { userInfo: { id: 9, nickname: '王小明', avatar: '/p.png' } } }
+        : { code: 200, msg: '', data: { dataList: [] } },
   )
   const store = useStore()
   store.toggleIsSDKReady(true)

@@ -11,6 +11,8 @@ class FakeService {
   /** The real service sends "ready" in the same frame as the sign-in answer. */
   readyWithAnswer = false
   seq = 10
+  /** What a page request answers. */
+  page: any[] = []
   handle(s: FakeSocket, f: any): void {
     this.frames.push(f)
     const reply = (body: object) => setTimeout(() => s.push({ rid: f.rid, ...body }))
@@ -22,6 +24,8 @@ class FakeService {
     } else if (f.op === 'sendMessage') {
       if (this.sendResult === 'fail') return void reply({ code: 5000, message: '消息服务暂不可用' })
       reply({ code: 0, data: { message: { ...f.message, time: 123, seq: ++this.seq, status: 'success', flow: 'out' } } })
+    } else if (f.op === 'getMessageList') {
+      reply({ code: 0, data: { messageList: this.page, nextReqMessageID: '', isCompleted: true } })
     } else if (f.op === 'logout') {
       reply({ code: 0, data: {} })
       setTimeout(() => setTimeout(() => s.push({ event: 'notReady', reason: 'loggedOut' })))
@@ -117,6 +121,27 @@ describe('messaging client', () => {
     expect(sent.data.message).toMatchObject({ ID: '7-r1abcdef', time: 123 })
     const ids = service.frames.filter((f) => f.op === 'sendMessage').map((f) => f.message.ID)
     expect(ids).toEqual(['7-r1abcdef', '7-r1abcdef'])
+  })
+
+  it('passes each message on once, however it reaches the client again: twice live, after a page, after its own send', async () => {
+    const { im, service } = setup()
+    const got: string[] = []
+    im.on(IM_EVENT.MESSAGE_RECEIVED, (e) => got.push(...e.data.map((m: { ID: string }) => m.ID)))
+    const conversations: number[] = []
+    im.on(IM_EVENT.CONVERSATION_LIST_UPDATED, (e) => conversations.push(e.data.length))
+    await im.login({ userID: '7', userSig: 'good' })
+    await until(() => im.isReady())
+    const m = (ID: string, seq: number) => ({ ID, conversationID: 'C2C9', seq })
+    service.page = [m('9-paged', 11)]
+    await im.getMessageList({ conversationID: 'C2C9' })
+    const sent = im.createTextMessage({ to: '9', payload: { text: '你好' } })
+    await im.sendMessage(sent)
+    service.last.push({ event: 'messageReceived', data: [m('9-live', 12)] })
+    service.last.push({ event: 'messageReceived', data: [m('9-live', 12), m('9-paged', 11), { ...m(sent.ID, 13), flow: 'out' }, m('9-new', 14)] })
+    // Nothing new but the conversation that changed: the list still follows.
+    service.last.push({ event: 'messageReceived', data: [m('9-new', 14)], conversations: [{ conversationID: 'C2C9', unreadCount: 2 }] })
+    await until(() => conversations.length === 1)
+    expect(got).toEqual(['9-live', '9-new'])
   })
 
   it('reconnects after a dropped connection and asks for what it missed', async () => {

@@ -44,6 +44,8 @@ export interface WsImOptions {
 }
 
 const OPEN = 1
+/** Messages the client remembers having had (by ID). */
+const MESSAGES_KEPT = 5_000
 type Handler = (e: { name: string; data: any }) => void
 
 /** The one state of the client.
@@ -149,6 +151,21 @@ export function createWsIm(o: WsImOptions): WsIm {
     for (const m of messages) if (typeof m?.seq === 'number' && m.seq > lastSeq) lastSeq = m.seq
   }
 
+  /** The messages this client has had (received, paged or sent), the newest few thousand by ID:
+   *  one that reaches it again (the service catching up after a gap in its delivery, a replay
+   *  after a reconnect, a page that crossed the live delivery) is passed on once. */
+  const had = new Set<string>()
+  const keep = (id: unknown) => {
+    if (typeof id !== 'string' || had.has(id)) return
+    had.add(id)
+    if (had.size > MESSAGES_KEPT) had.delete(had.values().next().value!)
+  }
+  const fresh = (messages: ImMessage[]) => {
+    const out = messages.filter((m) => m && !had.has(m.ID))
+    for (const m of out) keep(m.ID)
+    return out
+  }
+
   const inSession = () => state.name === 'signedIn' || state.name === 'ready' || state.name === 'reconnecting'
 
   function rejectAll(e: ImError) {
@@ -192,6 +209,7 @@ export function createWsIm(o: WsImOptions): WsIm {
     dropSocket()
     identity = undefined
     conversations = new Map()
+    had.clear()
     if (reason === 'kicked') emit(IM_EVENT.KICKED_OUT, { reason })
     emit(IM_EVENT.SDK_NOT_READY, { reason })
   }
@@ -260,8 +278,9 @@ export function createWsIm(o: WsImOptions): WsIm {
       case 'notReady':
         return end(frame.reason)
       case 'messageReceived': {
-        const list = Array.isArray(frame.data) ? frame.data : []
-        seen(list)
+        const all = Array.isArray(frame.data) ? frame.data : []
+        seen(all)
+        const list = fresh(all)
         if (list.length) emit(IM_EVENT.MESSAGE_RECEIVED, list)
         mergeConversations(frame.conversations)
         return
@@ -466,6 +485,7 @@ export function createWsIm(o: WsImOptions): WsIm {
     async getMessageList({ conversationID, count = 15, nextReqMessageID }) {
       const r = await call<MessageListPage>('getMessageList', { conversationID, count, ...(nextReqMessageID ? { nextReqMessageID } : {}) })
       seen(r.data.messageList ?? [])
+      for (const m of r.data.messageList ?? []) keep(m?.ID)
       return r
     },
 
@@ -481,6 +501,7 @@ export function createWsIm(o: WsImOptions): WsIm {
         })
         const sent = r.data.message
         if (sent.seq > lastSeq) lastSeq = sent.seq
+        keep(message.ID)
         // The caller's record becomes the sent one (time and order as the service stored them).
         message.time = sent.time
         message.seq = sent.seq

@@ -27,5 +27,28 @@ export const onBackPress = (fn: (e: { from: string }) => boolean | void) =>
   register('backPress', (e) => fn(e as { from: string }))
 /** Tap on the text button of the native title bar. */
 export const onNavigationBarButtonTap = (fn: () => void) => register('titleButtonTap', fn)
-export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', fn)
 
+
+/** After the screen is ready: this long, then an idle moment of the browser (or at most
+ *  `SETTLE_IDLE_MS` more). */
+export const SETTLE_MS = 800
+export const SETTLE_IDLE_MS = 2000
+
+/** Runs once the screen has drawn and its own first requests have gone out: for what a screen
+ *  shows beside its work and must not slow it down. Not run when the screen closes first. */
+export function onSettled(fn: () => void): void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let idle: number | undefined
+  register('ready', () => {
+    if (timer !== undefined) return
+    timer = setTimeout(() => {
+      const ric = globalThis.requestIdleCallback
+      if (ric) idle = ric(fn, { timeout: SETTLE_IDLE_MS })
+      else fn()
+    }, SETTLE_MS)
+  })
+  register('unload', () => {
+    clearTimeout(timer)
+    if (idle !== undefined) globalThis.cancelIdleCallback?.(idle)
+  })
+}

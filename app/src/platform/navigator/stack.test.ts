@@ -233,3 +233,17 @@ describe('the route table', () => {
     expect(paths()).toEqual(['pages/mine/setting', 'pages/index/index'])
   })
 })
+
+describe('preload', () => {
+  it("loads a screen's code without opening it; a failed load is nobody's error, and an unknown path loads nothing", async () => {
+    const loaded: string[] = []
+    const loading = (path: string, fails = false): RouteDef => ({ ...route(path), load: async () => (loaded.push(path), fails ? Promise.reject(new Error('offline')) : {}) })
+    nav = createNavigator([route('pages/index/index', 0), loading('pages/mine/income'), loading('pages/mine/setting', true)], '/pages/index/index')
+    nav.preload('/pages/mine/income?from=1')
+    nav.preload('/pages/mine/setting')
+    nav.preload('/pages/nowhere')
+    await Promise.resolve()
+    expect(loaded).toEqual(['pages/mine/income', 'pages/mine/setting'])
+    expect(paths()).toEqual([])
+  })
+})

@@ -21,6 +21,8 @@ export interface Navigator {
   screenMounted(entry: ScreenEntry): void
   /** Follows every change of the top screen (the address bar). */
   onTopChange(listener: (top: ScreenEntry | undefined) => void): void
+  /** Starts loading a screen's code ahead of its first show (a screen's module is fetched once). */
+  preload(url: string): void
   /** Hands the navigator the app's route table and the screen an unknown path opens. The table
    *  comes from the app (it names the screens); the navigator itself knows no screen. */
   install(routes: readonly RouteDef[], notFound: string): void
@@ -187,6 +189,12 @@ export function createNavigator(routes: readonly RouteDef[] = [], notFound = '')
     },
     onTopChange(listener) {
       topListeners.push(listener)
+    },
+    preload(url) {
+      byPath
+        .get(parseAddress(url).path)
+        ?.load()
+        .catch(() => {})
     },
     install(table, notFoundUrl) {
       byPath = new Map(table.map((r) => [r.path, r]))

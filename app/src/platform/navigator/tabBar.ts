@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { PALETTE } from '../palette'
 // Drawn from their vector sources inside the script: the bar of a launch waits for no request.
 import indexIcon from '../../../artwork/index.svg?inline'
 import indexSelectedIcon from '../../../artwork/index_select.svg?inline'
@@ -9,9 +10,9 @@ import mineSelectedIcon from '../../../artwork/mine_select.svg?inline'
 
 /** The three-entry tab bar's look and its red dots. */
 export const TAB_BAR = {
-  color: '#666',
-  selectedColor: '#508df7',
-  backgroundColor: '#fff',
+  color: PALETTE.textSecondary,
+  selectedColor: PALETTE.brand,
+  backgroundColor: PALETTE.surface,
   height: 50,
   items: [
     { path: 'pages/index/index', text: '首页', icon: indexIcon, selectedIcon: indexSelectedIcon },

@@ -1,4 +1,4 @@
-import type { AudioRoom, AudioRoomOptions, RoomEvent } from './types'
+import type { AudioRoom, AudioRoomOptions, CallQualitySummary, RoomEvent } from './types'
 import { writeFile } from '../files'
 
 /** A room double: the test plays the other side (users entering and leaving) and sees what the
@@ -12,6 +12,8 @@ export interface FakeAudioRoom extends AudioRoom {
   emit(e: RoomEvent): void
   /** When set, join() rejects with this message. */
   refuseWith?: string
+  /** What quality() answers. */
+  measured: CallQualitySummary
 }
 
 export function createFakeAudioRoom(options: AudioRoomOptions): FakeAudioRoom {
@@ -23,6 +25,8 @@ export function createFakeAudioRoom(options: AudioRoomOptions): FakeAudioRoom {
     left: 0,
     recording: false,
     stopped: 0,
+    measured: { reconnects: 0, interruptedMs: 0 },
+    quality: () => room.measured,
     emit: (e) => [...handlers].forEach((h) => h(e)),
     async join() {
       if (room.refuseWith) throw new Error(room.refuseWith)

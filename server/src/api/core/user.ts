@@ -7,7 +7,6 @@ import { QueueFull } from '../../auth/hashQueue'
 import { untilClientLeaves } from '../../auth/passwordHashing'
 import { Refusal } from '../../http/refusals'
 import { endSignIns } from '../../auth/signOut'
-import { endMessagingSessions } from '../../messaging/index'
 import type { AttemptOutcome } from '../../repositories/loginAttempt'
 import { Envelope, EmptyData } from '../../../../protocol/schema'
 import { DoctorOptionsData, LoginBody, LoginData, Register3Body, UserDetailData } from '../../../../protocol/api/user'
@@ -71,11 +70,10 @@ const plugin: FastifyPluginAsync = async (base) => {
   })
 
   app.get('/core/user/logout', { schema: { response: { 200: Envelope(EmptyData) } }, preHandler: requireDoctor }, async (request) => {
-    // The sign-in ends everywhere: its push binding, its call and push sockets, its messaging signature.
+    // This sign-in ends, wherever its sockets are served: its push binding, its messaging, call and
+    // push sockets, its messaging signature. The doctor's other devices keep their own sign-ins.
     const ended = await app.signInRepository.revoke(String(request.headers.authorization).trim())
     if (ended) await endSignIns(app, ended.userId, { tokenId: ended.tokenId })
-    // Signing out ends the doctor's messaging sessions on every device.
-    endMessagingSessions(request.server, request.user.id)
     return ok({}, '退出成功')
   })
 

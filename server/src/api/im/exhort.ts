@@ -4,7 +4,7 @@ import { requireDoctor } from '../../http/auth'
 import { ApiError, badInput, forbidden, notFound, ok } from '../../http/envelope'
 import { Envelope } from '../../../../protocol/schema'
 import { ExhortAddBody, ExhortAddData, ExhortDetailData, ExhortDetailQuery, ExhortListData, ExhortListQuery } from '../../../../protocol/api/exhort'
-import { requirePatientOf } from '../../http/access'
+import { requireOwnPatient, requirePatientOf } from '../../http/access'
 
 /** The composer shows a refusal's text from `data.msg`, so this route's refusals carry it there too. */
 function refuseWithDataMsg(error: FastifyError | ApiError, _request: FastifyRequest, reply: FastifyReply) {
@@ -43,6 +43,8 @@ const plugin: FastifyPluginAsync = async (base) => {
       const row = await exhorts.find(request.query.id)
       if (!row) throw notFound('医嘱不存在')
       if (row.duid !== request.user.id) throw forbidden('无权查看该医嘱')
+      // Written by this doctor, and the patient still in their care.
+      await requireOwnPatient(app, request.user.id, row.uid)
       const { duid: _duid, ...info } = row
       return ok({ info })
     },

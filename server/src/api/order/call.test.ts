@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createHmac } from 'node:crypto'
 import { buildTestApp, type TestApp } from '../../testing'
+import { checkRoomCredential } from '../../rtc/credentials'
 import type { Order } from '../../db/schema'
 
 let t: TestApp
@@ -115,6 +117,7 @@ describe('only the order’s doctor', () => {
     ['/order/index/callStatus', (id) => ({ id, endStatus: 4 })],
     ['/order/index/callPatient', (id) => ({ id })],
     ['/order/revisit/voice', (id) => ({ id })],
+    ['/order/index/callRoom', (id) => ({ id })],
   ]
 
   it.each(calls)('%s %# refuses another doctor’s order and leaves it as it was', async (path, params) => {
@@ -170,5 +173,60 @@ describe('/order/revisit/voice', () => {
   it('is only for refill orders', async () => {
     const { body } = await t.call('/order/revisit/voice', { params: { id: voice.id } })
     expect(body).toMatchObject({ code: 400, msg: '该订单不是复诊配药订单' })
+  })
+})
+
+describe('the room credential and the call’s quality', () => {
+  let turn: TestApp
+  beforeAll(async () => {
+    turn = await buildTestApp({
+      turnUrls: ['turn:turn.example:3478?transport=udp', 'turns:turn.example:5349?transport=tcp'],
+      turnSecret: 'shared-with-coturn',
+      iceServers: '[{"urls":"stun:stun.example:3478"}]',
+      rtcCredentialTtl: 600,
+      iceTransportPolicy: 'relay',
+    })
+  })
+  afterAll(() => turn.close())
+
+  it('issues a credential for this sign-in and order, with TURN credentials the TURN server can check', async () => {
+    const order = await turn.app.db.selectFrom('order').select('id').where('duid', '=', turn.doctor.id).where('cid', '=', 2).executeTakeFirstOrThrow()
+    const before = Math.floor(Date.now() / 1000)
+    const { body } = await turn.call('/order/index/callRoom', { params: { id: order.id } })
+    expect(body.code).toBe(200)
+    const room = body.data
+    expect(room).toMatchObject({ appId: 'velunor-rtc', roomId: String(order.id), iceTransportPolicy: 'relay', recoverySeconds: 45 })
+    expect(room.expires - before).toBeGreaterThanOrEqual(600)
+    expect(room.expires - before).toBeLessThanOrEqual(601)
+    const check = checkRoomCredential(turn.app.settings.rtcAppKey, room.credential)
+    expect(check).toMatchObject({ ok: true, grant: { roomId: String(order.id), role: 'doctor', userId: turn.doctor.id } })
+    // No key of the audio room, and no fixed TURN password: the TURN password is the HMAC of the
+    // user name (expiry and user) with the shared secret.
+    expect(JSON.stringify(room)).not.toContain(turn.app.settings.rtcAppKey)
+    const [stun, relay] = room.iceServers
+    expect(stun).toEqual({ urls: 'stun:stun.example:3478' })
+    expect(relay.urls).toEqual(['turn:turn.example:3478?transport=udp', 'turns:turn.example:5349?transport=tcp'])
+    expect(relay.username).toBe(`${room.expires}:d${turn.doctor.id}`)
+    expect(relay.credential).toBe(createHmac('sha1', 'shared-with-coturn').update(relay.username).digest('base64'))
+    // Two sign-ins get two credentials.
+    const second = await turn.call('/order/index/callRoom', { params: { id: order.id }, token: await turn.tokenFor(turn.doctor.id) })
+    expect(second.body.data.credential).not.toBe(room.credential)
+  })
+
+  it('gives no TURN server without TURN settings', async () => {
+    const { body } = await t.call('/order/index/callRoom', { params: { id: voice.id } })
+    expect(body.data).toMatchObject({ iceServers: [], iceTransportPolicy: 'all' })
+  })
+
+  it('keeps the measured quality with the order’s answered call; refuses it for an order without one', async () => {
+    const quality = { id: voice.id, rtt: 152.5, loss: 1.2, jitter: 18.4, reconnects: 1, interruptedMs: 5300, path: 'relay' }
+    await steps.place()
+    expect((await t.call('/order/index/callQuality', { method: 'POST', params: quality })).body).toMatchObject({ code: 404 })
+    await t.app.callRepository.patientEntered(voice.id)
+    expect((await t.call('/order/index/callQuality', { method: 'POST', params: quality })).body.code).toBe(200)
+    const call = (await t.app.callRepository.log(voice.id)).at(-1)
+    expect(call).toMatchObject({ rttMs: 152.5, lossPercent: 1.2, jitterMs: 18.4, reconnects: 1, interruptedMs: 5300, mediaPath: 'relay' })
+    expect((await t.call('/order/index/callQuality', { method: 'POST', params: { ...quality, loss: 140 } })).body.code).toBe(400)
+    expect((await t.call('/order/index/callQuality', { method: 'POST', params: quality, token: strangerToken })).body.code).toBe(403)
   })
 })

@@ -6,7 +6,8 @@ import { CALL_KINDS, type CallRepository } from '../../repositories/call'
 import { roomHasRole } from '../../rtc/rooms'
 import { pushToUser } from '../../push/index'
 import { Envelope, EmptyData } from '../../../../protocol/schema'
-import { CallPatientQuery, CallStatusData, CallStatusQuery } from '../../../../protocol/api/order'
+import { CallPatientQuery, CallQualityBody, CallRoomData, CallRoomQuery, CallStatusData, CallStatusQuery } from '../../../../protocol/api/call'
+import { roomAccess } from '../../rtc/credentials'
 
 /** The order behind a call request of a doctor: 404 when missing, 403 when it is another doctor's,
  *  400 when it is not a voice or refill order. */
@@ -32,6 +33,38 @@ const plugin: FastifyPluginAsync = async (base) => {
       const order = await doctorsCallOrder(calls, id, request.user.id)
       if (endStatus !== undefined) await calls.doctorReport(order, endStatus, await roomHasRole(app.rtc.rooms, String(order.id), 'patient'))
       return ok({ callStatus: await calls.status(order.id) })
+    },
+  )
+
+  /** The room credential of the order's call for this sign-in, with TURN credentials: the call
+   *  screen joins with it (no key of the audio room is in the page). */
+  app.get(
+    '/order/index/callRoom',
+    { schema: { querystring: CallRoomQuery, response: { 200: Envelope(CallRoomData) } }, preHandler: requireDoctor },
+    async (request) => {
+      const order = await doctorsCallOrder(calls, request.query.id, request.user.id)
+      return ok(roomAccess(app.settings, { roomId: String(order.id), role: 'doctor', userId: request.user.id, signIn: request.signInId }))
+    },
+  )
+
+  /** The call screen's measure of a call (round trip, loss, jitter, interruptions), kept with the
+   *  order's newest answered call. */
+  app.post(
+    '/order/index/callQuality',
+    { schema: { body: CallQualityBody, response: { 200: Envelope(EmptyData) } }, preHandler: requireDoctor },
+    async (request) => {
+      const q = request.body
+      const order = await doctorsCallOrder(calls, q.id, request.user.id)
+      const kept = await calls.recordQuality(order.id, {
+        rttMs: q.rtt ?? null,
+        lossPercent: q.loss ?? null,
+        jitterMs: q.jitter ?? null,
+        reconnects: q.reconnects ?? null,
+        interruptedMs: q.interruptedMs ?? null,
+        mediaPath: q.path ?? null,
+      })
+      if (!kept) throw notFound('该订单没有接通的通话')
+      return ok({})
     },
   )
 

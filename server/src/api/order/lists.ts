@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Static, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor, requireDoctorWith } from '../../http/auth'
-import { currentListRevision } from '../../repositories/order'
+import { currentListRevision, dayWorkRevision } from '../../repositories/order'
 import { ownPatient } from '../../http/access'
 import { ok } from '../../http/envelope'
 import { notModified, replyShape } from '../../http/revalidation'
@@ -9,6 +9,7 @@ import { Envelope } from '../../../../protocol/schema'
 import {
   CurrentOrdersData,
   CurrentOrdersQuery,
+  DayWorkData,
   OrderListsData,
   OrderListsQuery,
   PastOrdersData,
@@ -17,7 +18,7 @@ import {
   UnfinishedData,
 } from '../../../../protocol/api/order'
 import { ServiceKind } from '../../../../protocol/codes'
-import { groupByReservation, orderRecord } from './records'
+import { dayWorkItems, groupByReservation, orderRecord } from './records'
 
 /** Kinds counted by `unfinished`, in the order of its `dataList` (index 0 is a placeholder). */
 const COUNTED_KINDS = [0, ServiceKind.TEXT, ServiceKind.VOICE, ServiceKind.OFFLINE, ServiceKind.REFILL]
@@ -84,6 +85,22 @@ const plugin: FastifyPluginAsync = async (base) => {
       dataList: rows.map((o) => ({ ...orderRecord(o, zone), imNum: counts.get(o.id) ?? 0, comment: entries.get(o.id) ?? [] })),
     })
   })
+
+  // Every open item of the four queues, what is due first at the top. Asked for on every show of
+  // the home tab and of the day's list: the reply carries the revision of everything it is made
+  // of (the four current lists and the text consultations' conversations) as its entity tag.
+  const dayWorkShape = replyShape(DayWorkData, zone)
+  const signedInWithDayWork = requireDoctorWith(app, dayWorkRevision, () => ({}))
+  app.get(
+    '/order/index/today',
+    { schema: { response: { 200: Envelope(DayWorkData) } }, preHandler: signedInWithDayWork.preHandler },
+    async (request, reply) => {
+      const me = request.user.id
+      const etag = `"${me}.${signedInWithDayWork.valueOf(request) ?? '-'}.${dayWorkShape}"`
+      if (notModified(request, reply, etag)) return reply
+      return ok({ dataList: dayWorkItems(await orders.dayWork(me), zone) })
+    },
+  )
 
   // `dataList[k]` is kind k's count of current orders (index 0 is a placeholder).
   app.get('/order/index/unfinished', { schema: { response: { 200: Envelope(UnfinishedData) } }, preHandler: requireDoctor }, async (request) => {

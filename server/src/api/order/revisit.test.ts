@@ -239,7 +239,8 @@ describe('the e-signature secret', () => {
     const { readSettings } = await import('../../settings')
     const { startupCheck } = await import('../../startup')
     expect(startupCheck(readSettings({ NODE_ENV: 'production' })).refuse).toMatch(/VELUNOR_ESIGN_SECRET/)
-    const env = { NODE_ENV: 'production', VELUNOR_IM_SECRET: 'a', VELUNOR_RTC_APP_KEY: 'b', VELUNOR_ESIGN_SECRET: 's3cret', VELUNOR_PUBLIC_URL: 'https://clinic.example' }
+    const { TEST_VAPID } = await import('../../push/testing/pushService')
+    const env = { NODE_ENV: 'production', VELUNOR_IM_SECRET: 'a', VELUNOR_RTC_APP_KEY: 'b', VELUNOR_ESIGN_SECRET: 's3cret', VELUNOR_PUBLIC_URL: 'https://clinic.example', ...TEST_VAPID }
     expect(startupCheck(readSettings(env)).refuse).toBeUndefined()
   })
 })

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
+import { requireOwnPatient } from '../../http/access'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
 import { Envelope } from '../../../../protocol/schema'
 import { ProgramListsData, ProgramListsQuery } from '../../../../protocol/api/program'
@@ -18,6 +19,8 @@ const plugin: FastifyPluginAsync = async (base) => {
       const order = await programs.findOrder(request.query.id)
       if (!order) throw notFound('方案不存在')
       if (order.duid !== request.user.id) throw forbidden('无权查看该方案')
+      // The doctor's plan, and the patient still in their care.
+      await requireOwnPatient(app, request.user.id, order.uid)
       if (order.cid !== ServiceKind.PLAN) throw badInput('该订单不是睡眠方案')
       return ok({ dataList: await programs.days(order) })
     },

@@ -16,7 +16,7 @@ import {
 import { PatientSummaryListData } from '../../../../protocol/api/patient'
 import { patientSummary } from '../../repositories/patient'
 import { scalePush } from '../../repositories/scale'
-import { requirePatientOf } from '../../http/access'
+import { requireOwnPatient, requirePatientOf } from '../../http/access'
 
 export const EMPTY_CHOICE = '量表不能为空'
 
@@ -90,6 +90,8 @@ const plugin: FastifyPluginAsync = async (base) => {
       const push = await scales.findPush(request.query.id)
       if (!push) throw notFound('评估记录不存在')
       if (push.duid !== request.user.id) throw forbidden('无权查看该评估记录')
+      // Pushed by this doctor, and the patient still in their care.
+      await requireOwnPatient(app, request.user.id, push.uid)
       return ok({ info: scalePush(push) })
     },
   )

@@ -18,6 +18,10 @@ import * as uploadOwners from './091_upload_owners'
 import * as sleepDiaryMornings from './150_sleep_diary_mornings'
 import * as patientListRevisions from './160_patient_list_revisions'
 import * as patientListIndexes from './161_patient_list_indexes'
+import * as callQuality from './120_call_quality'
+import * as pushSubscriptions from './175_push_subscriptions'
+import * as careMoves from './100_care_moves'
+import * as messageAllowance from './101_message_allowance'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +44,8 @@ export const migrations: Record<string, Migration> = {
   '150_sleep_diary_mornings': sleepDiaryMornings,
   '160_patient_list_revisions': patientListRevisions,
   '161_patient_list_indexes': patientListIndexes,
+  '120_call_quality': callQuality,
+  '175_push_subscriptions': pushSubscriptions,
+  '100_care_moves': careMoves,
+  '101_message_allowance': messageAllowance,
 }

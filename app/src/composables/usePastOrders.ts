@@ -1,8 +1,9 @@
 import { ref } from 'vue'
 import { onLoad } from '@/platform/navigator'
 import { kq_request } from '@/common/util'
+import { listOf } from '@protocol/envelope'
 import { ServiceKind } from '@protocol/codes'
-import type { OrderRecord } from '@protocol/api/order'
+import type { OrderRecord } from '@protocol/records'
 
 /** A past order of `/order/index/lists5`: the fields of the order record the history reads. */
 export type PastOrder = Pick<OrderRecord, 'id' | 'uid' | 'create_time' | 'patient'>
@@ -14,8 +15,9 @@ export function usePastOrders(cid: typeof ServiceKind.OFFLINE | typeof ServiceKi
   const settled = ref(false)
   onLoad(async () => {
     try {
-      const res = await kq_request<{ dataList: PastOrder[] }>('/order/index/lists5', 'get', { cid })
-      if (res.code === 200 && Array.isArray(res.data?.dataList)) orders.value = res.data.dataList
+      const res = await kq_request('/order/index/lists5', 'get', { cid })
+      const list = listOf(res)
+      if (res.code === 200 && list) orders.value = list
     } catch {
       // keep the empty line
     } finally {
@@ -24,5 +26,3 @@ export function usePastOrders(cid: typeof ServiceKind.OFFLINE | typeof ServiceKi
   })
   return { orders, settled }
 }
-
-export { DEFAULT_AVATAR, avatarFailed } from '@/common/avatar'

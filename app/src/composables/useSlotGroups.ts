@@ -1,17 +1,20 @@
 import { ref } from 'vue'
+import type { SlotKind } from '@protocol/codes'
+import type { SlotGroup } from '@protocol/records'
 import { toast } from '@/platform/ui'
 import { kq_request } from '@/common/util'
-import type { SlotGroup } from './SlotBoard.vue'
+import { listOf } from '@protocol/envelope'
 
 /** The current orders of one service kind, grouped by slot (`/order/index/lists2`). A refusal or
  *  no reply shows "获取列表失败,请稍后重试" and keeps what was shown. */
-export function useSlotGroups<T>(cid: number) {
-  const groups = ref<SlotGroup<T>[]>([])
+export function useSlotGroups(cid: SlotKind) {
+  const groups = ref<SlotGroup[]>([])
   const settled = ref(false)
   async function load() {
     try {
-      const res = await kq_request<{ dataList: SlotGroup<T>[] }>('/order/index/lists2', 'get', { cid })
-      if (res.code === 200 && Array.isArray(res.data?.dataList)) groups.value = res.data.dataList
+      const res = await kq_request('/order/index/lists2', 'get', { cid })
+      const list = listOf(res)
+      if (res.code === 200 && list) groups.value = list
       else toast('获取列表失败,请稍后重试')
     } catch {
       toast('获取列表失败,请稍后重试')
