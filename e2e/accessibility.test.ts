@@ -8,7 +8,13 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 /** Colours the screens are drawn in on purpose, below 4.5:1: the brand blue with white (blue text
  *  on white, white text on a blue button) and the grey of secondary text on the white and light
  *  grey grounds of the screens. */
-const KEPT_PAIRS = new Set(['#508df7 on #ffffff', '#ffffff on #508df7', '#999999 on #ffffff', '#999999 on #f6f6f6', '#999999 on #f3f4f6'])
+const KEPT_PAIRS = new Set([
+  '#508df7 on #ffffff',
+  '#ffffff on #508df7',
+  '#999999 on #ffffff',
+  '#999999 on #f6f6f6',
+  '#999999 on #f3f4f6',
+])
 
 /** Findings being mended by the owner of that screen, each named by rule and element; the list
  *  shrinks, it never grows. */
@@ -44,12 +50,24 @@ async function findings(page: Page): Promise<Finding[]> {
     .filter((f: any) => f.impact === 'serious' || f.impact === 'critical')
     .filter((f: any) => !(f.rule === 'color-contrast' && KEPT_PAIRS.has(`${f.fg} on ${f.bg}`)))
     .filter((f: any) => !BEING_MENDED.has(`${f.rule} ${f.target}`))
-    .map((f: any) => ({ rule: f.rule, impact: f.impact, target: f.target, html: f.html, ...(f.fg ? { colours: `${f.fg} on ${f.bg}` } : {}) }))
+    .map((f: any) => ({
+      rule: f.rule,
+      impact: f.impact,
+      target: f.target,
+      html: f.html,
+      ...(f.fg ? { colours: `${f.fg} on ${f.bg}` } : {}),
+    }))
 }
 
 const settle = (page: Page) => page.waitForTimeout(600)
 
-test('login, home, mine, the queues, the day\'s work and a chat (its patient card open too) have no serious or critical accessibility finding', async ({ page, request, baseURL, sandbox, seeded }) => {
+test("login, home, mine, the queues, the day's work and a chat (its patient card open too) have no serious or critical accessibility finding", async ({
+  page,
+  request,
+  baseURL,
+  sandbox,
+  seeded,
+}) => {
   void seeded
   const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '苏映雪' })
   await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
@@ -82,6 +100,15 @@ test('login, home, mine, the queues, the day\'s work and a chat (its patient car
       await expect(topScreen(page).getByText('医生，我夜里总醒')).toBeVisible()
       await settle(page)
       report.chat = await findings(page)
+      await topScreen(page).getByTestId('chat-phrases').click()
+      await expect(topScreen(page).getByTestId('chat-phrase').first()).toBeVisible()
+      await settle(page)
+      report.chatPhrases = await findings(page)
+      await topScreen(page).getByTestId('chat-phrases-manage').click()
+      await expect(topScreen(page).getByTestId('phrase-row').first()).toBeVisible()
+      await settle(page)
+      report.phrases = await findings(page)
+      await page.goBack()
       // The patient card, opened.
       await topScreen(page).getByTestId('glance-trigger').click()
       await expect(topScreen(page).getByTestId('glance-diagnoses')).toBeVisible()
@@ -99,5 +126,18 @@ test('login, home, mine, the queues, the day\'s work and a chat (its patient car
   await settle(page)
   report.mine = await findings(page)
 
-  expect(report).toEqual({ login: [], home: [], twzx: [], chat: [], chatPatientCard: [], yyzx: [], xxzx: [], fzpy: [], today: [], mine: [] })
+  expect(report).toEqual({
+    login: [],
+    home: [],
+    twzx: [],
+    chat: [],
+    chatPatientCard: [],
+    chatPhrases: [],
+    phrases: [],
+    yyzx: [],
+    xxzx: [],
+    fzpy: [],
+    today: [],
+    mine: [],
+  })
 })

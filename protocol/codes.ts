@@ -76,3 +76,6 @@ export type MedicineStatus = (typeof MedicineStatus)[keyof typeof MedicineStatus
 /** The patient list's type filter (`type`): in treatment, members, plain bound patients. */
 export const PatientType = { IN_TREATMENT: 1, MEMBER: 2, PLAIN: 3 } as const
 export type PatientType = (typeof PatientType)[keyof typeof PatientType]
+
+/** Longest quick phrase of the chat, characters; a doctor keeps at most `DOCTOR_BOUNDS.phrase.rows`. */
+export const PHRASE_MAX = 500

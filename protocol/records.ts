@@ -48,3 +48,6 @@ export type PatientHistoryEntry = Static<typeof HistorySchema>
 
 /** One keyword of a search history. */
 export type KeywordEntry = Static<typeof KeywordEntrySchema>
+
+/** One of the doctor's quick phrases of the chat. */
+export type { Phrase } from './api/phrase'

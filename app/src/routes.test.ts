@@ -23,13 +23,13 @@ const SOURCES = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.te
   eager: true,
 })
 
-/** Screens the app adds beside the specified ones. */
-const OUR_OWN = ['pages/index/myOrder/today']
+/** Screens of our own beside the app's 63. */
+const OUR_OWN = ['pages/index/myOrder/today', 'pages/msg/cyy']
 
 describe('the route table', () => {
   const paths = routes.map((r) => r.path)
 
-  it('holds the 63 specified screens and our own, each once', () => {
+  it('holds the 63 screens and our own, each once', () => {
     for (const own of OUR_OWN) expect(paths).toContain(own)
     expect(paths).toHaveLength(63 + OUR_OWN.length)
     expect(new Set(paths).size).toBe(paths.length)

@@ -86,6 +86,8 @@ export const routes: RouteDef[] = [
   route('pages/index/yycx2', '用药查询', 'native'),
   route('pages/home/index1', '语音通话', 'native'),
   route('pages/home/agreement', '协议', 'native'),
+  // Screens of our own, beside the specified ones.
+  route('pages/msg/cyy', '常用语', 'native', { titleButton: { text: '添加', fontSize: 15, color: PALETTE.brand } }),
   // Our own: every open item of the four queues, opened from the home tab.
   route('pages/index/myOrder/today', '今日待办', 'native'),
 ]

@@ -12,6 +12,7 @@ import { BreatheListsData, MedicineHistoryData, SleepInfoData, SleepWeekData } f
 import { ExhortAddData, ExhortDetailData, ExhortListData } from './exhort'
 import { LogAddData, LogListsData } from './messageLog'
 import { KeywordListsData } from './keyword'
+import { PhraseInfoData, PhraseListsData } from './phrase'
 import {
   MedicineCateListsData,
   MedicineDetailData,
@@ -52,6 +53,11 @@ export const REPLIES = {
   '/core/patientcate/lists1': PatientCateLists1Data,
   '/core/patientcate/lists2': PatientCateLists2Data,
   '/core/patientcate/save_cate': EmptyData,
+  '/core/phrase/add': PhraseInfoData,
+  '/core/phrase/delete': EmptyData,
+  '/core/phrase/edit': PhraseInfoData,
+  '/core/phrase/lists': PhraseListsData,
+  '/core/phrase/sort': PhraseListsData,
   '/core/push/subscribe': EmptyData,
   '/core/user/avatar': AvatarData,
   '/core/user/detail': UserDetailData,

@@ -1,9 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createECDH } from 'node:crypto'
 import { buildTestApp, type TestApp } from '../testing'
-import { DOCTOR_BOUNDS, ROWS_FULL, TOO_MANY_WRITES, type BoundKind, type DoctorBounds } from '../repositories/doctorBounds'
+import {
+  DOCTOR_BOUNDS,
+  ROWS_FULL,
+  TOO_MANY_WRITES,
+  type BoundKind,
+  type DoctorBounds,
+} from '../repositories/doctorBounds'
 import { OTHER_DOCTOR_MOBILE } from '../db/seed'
 import { doctorBoundsSetting } from '../settings'
+import { STARTER_PHRASES } from '../db/seedPhrases'
 
 let t: TestApp
 afterEach(async () => {
@@ -13,10 +20,18 @@ afterEach(async () => {
 
 /** Every kind's bound with the same small numbers. */
 const bounds = (bound: { writes: number; rows: number }): DoctorBounds =>
-  Object.fromEntries(Object.keys(DOCTOR_BOUNDS).map((kind) => [kind, { ...bound, windowSeconds: 3600 }])) as DoctorBounds
+  Object.fromEntries(
+    Object.keys(DOCTOR_BOUNDS).map((kind) => [kind, { ...bound, windowSeconds: 3600 }]),
+  ) as DoctorBounds
 
 const newPatient = async (doctorId?: number): Promise<number> =>
-  (await t.app.inject({ method: 'POST', url: '/sandbox/patients', payload: { nickname: '限额患者', ...(doctorId ? { doctorId } : {}) } })).json().id
+  (
+    await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/patients',
+      payload: { nickname: '限额患者', ...(doctorId ? { doctorId } : {}) },
+    })
+  ).json().id
 
 /** A time slot of its own for each i: a weekday and an hour no other i has. */
 const slotOf = (i: number) => {
@@ -32,45 +47,70 @@ const BROWSER_KEY = (() => {
 })()
 
 /** One write of each kind (the i-th), by `doctor`, for `patient`. */
-const WRITES: Record<BoundKind, (i: number, patient: number, doctor: number) => [string, Record<string, string | number>]> = {
+const WRITES: Record<
+  BoundKind,
+  (i: number, patient: number, doctor: number) => [string, Record<string, string | number>]
+> = {
   keyword: (i) => ['/core/keyword/add', { cid: 3, keyword: `药${i}` }],
   remark: (i, patient) => ['/core/user/editremark', { uid: patient, remark: `备注${i}` }],
   exhort: (i, patient) => ['/im/exhort/add', { uid: patient, content: `医嘱${i}` }],
   scalePush: (_i, patient) => ['/scale/history/add', { uid: patient, cid: 1 }],
   diagnosis: (i) => ['/core/patientcate/add', { title: `诊断${i}` }],
   slot: (i, _patient, doctor) => ['/order/schedule/add', { ...slotOf(i), uid: doctor }],
-  pushSubscription: (i) => ['/core/push/subscribe', { clientId: i.toString(16).padStart(32, '0'), endpoint: `https://fcm.googleapis.com/fcm/send/d${i}`, p256dh: BROWSER_KEY, auth: 'A'.repeat(22) }],
+  phrase: (i) => ['/core/phrase/add', { content: `常用语${i}` }],
+  pushSubscription: (i) => [
+    '/core/push/subscribe',
+    {
+      clientId: i.toString(16).padStart(32, '0'),
+      endpoint: `https://fcm.googleapis.com/fcm/send/d${i}`,
+      p256dh: BROWSER_KEY,
+      auth: 'A'.repeat(22),
+    },
+  ],
 }
 const write = (kind: BoundKind, i: number, patient: number, as: { id: number; token: string } = t.doctor) => {
   const [path, params] = WRITES[kind](i, patient, as.id)
   return t.call(path, { method: 'POST', params, token: as.token })
 }
-const burst = (kind: BoundKind, n: number, patient: number) => Promise.all(Array.from({ length: n }, (_, i) => write(kind, i, patient)))
+const burst = (kind: BoundKind, n: number, patient: number) =>
+  Promise.all(Array.from({ length: n }, (_, i) => write(kind, i, patient)))
 
 describe('writes per doctor within the window', () => {
-  it.each(Object.keys(WRITES) as BoundKind[])('%s: of 15 at once, 5 are stored and 10 refused with 429; other doctors and the next window write again', async (kind) => {
-    t = await buildTestApp({ doctorBounds: bounds({ writes: 5, rows: 100 }) })
-    vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] })
-    const patient = await newPatient()
-    const replies = await burst(kind, 15, patient)
-    expect(replies.filter((r) => r.body.code === 200)).toHaveLength(5)
-    const refused = replies.filter((r) => r.body.code !== 200)
-    expect(refused.map((r) => [r.status, r.body.msg])).toEqual(refused.map(() => [429, TOO_MANY_WRITES]))
+  it.each(Object.keys(WRITES) as BoundKind[])(
+    '%s: of 15 at once, 5 are stored and 10 refused with 429; other doctors and the next window write again',
+    async (kind) => {
+      t = await buildTestApp({ doctorBounds: bounds({ writes: 5, rows: 100 }) })
+      vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] })
+      const patient = await newPatient()
+      const replies = await burst(kind, 15, patient)
+      expect(replies.filter((r) => r.body.code === 200)).toHaveLength(5)
+      const refused = replies.filter((r) => r.body.code !== 200)
+      expect(refused.map((r) => [r.status, r.body.msg])).toEqual(refused.map(() => [429, TOO_MANY_WRITES]))
 
-    const other = await t.app.db.selectFrom('user').select('id').where('mobile', '=', OTHER_DOCTOR_MOBILE).executeTakeFirstOrThrow()
-    expect((await write(kind, 99, await newPatient(other.id), { id: other.id, token: await t.tokenFor(other.id) })).body.code).toBe(200)
-    vi.setSystemTime(Date.now() + 3600 * 1000)
-    expect((await write(kind, 100, patient)).body.code).toBe(200)
-    expect(t.app.refusals.snapshot()['bound.writes']).toBe(10)
-  })
+      const other = await t.app.db
+        .selectFrom('user')
+        .select('id')
+        .where('mobile', '=', OTHER_DOCTOR_MOBILE)
+        .executeTakeFirstOrThrow()
+      expect(
+        (await write(kind, 99, await newPatient(other.id), { id: other.id, token: await t.tokenFor(other.id) })).body
+          .code,
+      ).toBe(200)
+      vi.setSystemTime(Date.now() + 3600 * 1000)
+      expect((await write(kind, 100, patient)).body.code).toBe(200)
+      expect(t.app.refusals.snapshot()['bound.writes']).toBe(10)
+    },
+  )
 })
 
 describe('rows per doctor', () => {
   const ROWS = 3
   const stored = {
     exhort: (patient: number) => t.app.db.selectFrom('exhort').select('id').where('uid', '=', patient).execute(),
-    scalePush: (patient: number) => t.app.db.selectFrom('scaleHistory').select('id').where('uid', '=', patient).execute(),
+    scalePush: (patient: number) =>
+      t.app.db.selectFrom('scaleHistory').select('id').where('uid', '=', patient).execute(),
     diagnosis: () => t.app.db.selectFrom('patientCate').select('id').where('doctorId', '=', t.doctor.id).execute(),
+    phrase: () => t.app.db.selectFrom('phrase').select('id').where('doctorId', '=', t.doctor.id).execute(),
   }
 
   /** The names the seed gives the demo doctor's catalogue (the bound counts them too). */
@@ -81,15 +121,21 @@ describe('rows per doctor', () => {
     return held
   }
 
-  it.each(Object.keys(stored) as Array<keyof typeof stored>)('%s: of 12 at once only the bound is stored, the rest refused with its message', async (kind) => {
-    const held = kind === 'diagnosis' ? await seededNames() : 0
-    t = await buildTestApp({ doctorBounds: bounds({ writes: 100, rows: held + ROWS }) })
-    const patient = await newPatient()
-    const replies = await burst(kind, 12, patient)
-    expect(replies.filter((r) => r.body.code === 200)).toHaveLength(ROWS)
-    expect(replies.filter((r) => r.body.code === 400 && r.body.msg === ROWS_FULL[kind](held + ROWS))).toHaveLength(12 - ROWS)
-    expect(await stored[kind](patient)).toHaveLength(held + ROWS)
-  })
+  it.each(Object.keys(stored) as Array<keyof typeof stored>)(
+    '%s: of 12 at once only the bound is stored, the rest refused with its message',
+    async (kind) => {
+      // The catalogue's seeded names and the starter phrases count too.
+      const held = kind === 'diagnosis' ? await seededNames() : kind === 'phrase' ? STARTER_PHRASES.length : 0
+      t = await buildTestApp({ doctorBounds: bounds({ writes: 100, rows: held + ROWS }) })
+      const patient = await newPatient()
+      const replies = await burst(kind, 12, patient)
+      expect(replies.filter((r) => r.body.code === 200)).toHaveLength(ROWS)
+      expect(replies.filter((r) => r.body.code === 400 && r.body.msg === ROWS_FULL[kind](held + ROWS))).toHaveLength(
+        12 - ROWS,
+      )
+      expect(await stored[kind](patient)).toHaveLength(held + ROWS)
+    },
+  )
 
   it.each(['exhort', 'scalePush'] as const)('%s: the bound is per patient', async (kind) => {
     t = await buildTestApp({ doctorBounds: bounds({ writes: 100, rows: ROWS }) })
@@ -124,7 +170,10 @@ describe('the bounds setting', () => {
     expect(read.diagnosis).toEqual(DOCTOR_BOUNDS.diagnosis)
   })
 
-  it.each(['{', '{"exhorts":{"rows":1}}', '{"exhort":{"rows":0}}', '{"exhort":{"writes":"many"}}'])('refuses %s at start', (value) => {
-    expect(() => doctorBoundsSetting(value)).toThrow(/VELUNOR_DOCTOR_BOUNDS/)
-  })
+  it.each(['{', '{"exhorts":{"rows":1}}', '{"exhort":{"rows":0}}', '{"exhort":{"writes":"many"}}'])(
+    'refuses %s at start',
+    (value) => {
+      expect(() => doctorBoundsSetting(value)).toThrow(/VELUNOR_DOCTOR_BOUNDS/)
+    },
+  )
 })

@@ -22,6 +22,7 @@ const families: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./order/price'),
   () => import('./core/account'),
   () => import('./core/keyword'),
+  () => import('./core/phrase'),
   () => import('./core/diagnosis'),
   () => import('./core/esignToken'),
   () => import('./medicine/index'),

@@ -58,12 +58,21 @@ export async function openDatabase(location: string | DatabaseLocation, options:
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
+/** Migrations are numbered in ranges of their own per piece of work, so a database may have run a
+ *  higher number than one that comes later: it runs the missing ones all the same. */
+export const MIGRATION_ORDER = { allowUnorderedMigrations: true } as const
+
 const migratorFor = (db: Db, schema: string | undefined) =>
   isPostgres(db)
     ? // The migration records sit in the service's own schema (another schema of the same database
       // may hold another service's).
-      new Migrator({ db: db.withPlugin(new PortableSchemaPlugin()), provider, migrationTableSchema: schema })
-    : new Migrator({ db, provider })
+      new Migrator({
+        db: db.withPlugin(new PortableSchemaPlugin()),
+        provider,
+        migrationTableSchema: schema,
+        ...MIGRATION_ORDER,
+      })
+    : new Migrator({ db, provider, ...MIGRATION_ORDER })
 
 /** The migrations this code has that the database has not run (empty when it is up to date). One
  *  read of the migrator's own records (the migrator's listing looks through the whole catalogue

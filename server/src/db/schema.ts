@@ -512,6 +512,23 @@ export interface ImSendAllowanceTable {
   granted: number
 }
 
+/** A doctor's quick phrase of the chat, in the doctor's order (`sort`, then `id`). */
+export interface PhraseTable {
+  id: Generated<number>
+  doctorId: number
+  content: string
+  sort: number
+  createTime: number
+  updateTime: number
+}
+
+/** A doctor whose phrases have been started (with the starter phrases, at the first use): a doctor
+ *  who later deletes them all is not given them again. */
+export interface PhraseBookTable {
+  doctorId: number
+  startTime: number
+}
+
 export interface DB {
   user: UserTable
   token: TokenTable
@@ -558,6 +575,8 @@ export interface DB {
   careEnded: CareEndedTable
   careRevision: CareRevisionTable
   imSendAllowance: ImSendAllowanceTable
+  phrase: PhraseTable
+  phraseBook: PhraseBookTable
 }
 
 export type User = Selectable<UserTable>

@@ -28,6 +28,8 @@ export const DOCTOR_BOUNDS = {
   slot: { writes: 300, windowSeconds: 3600 },
   /** Web Push subscriptions registered (one a sign-in and launch); the newest 20 devices are kept. */
   pushSubscription: { writes: 120, windowSeconds: 3600 },
+  /** Quick phrases of the chat (adds, edits and reorders), rows per doctor. */
+  phrase: { rows: 100, writes: 300, windowSeconds: 3600 },
 } satisfies Record<string, DoctorBound>
 
 export type BoundKind = keyof typeof DOCTOR_BOUNDS
@@ -44,6 +46,7 @@ export const ROWS_FULL: Record<BoundKind, (rows: number) => string> = {
   diagnosis: (n) => `诊断目录最多${n}条,请删除不用的诊断后再添加`,
   slot: (n) => `预约时间最多${n}条`,
   pushSubscription: (n) => `最多${n}台设备接收通知`,
+  phrase: (n) => `常用语最多${n}条,请删除不用的再添加`,
 }
 
 /** A write refused by its bound: 429 for too many writes, 400 for a full kind. */

@@ -29,6 +29,7 @@ const modules: Array<() => Promise<{ default: FastifyPluginAsync }>> = [
   () => import('./price'),
   () => import('./account'),
   () => import('./keyword'),
+  () => import('./phrase'),
   () => import('./diagnosis'),
   () => import('./medicine'),
   () => import('./revisit'),

@@ -273,6 +273,21 @@ describe('replies', () => {
     expect(t.session.state.replyCount).toBe(1)
   })
 
+  it('the replies left follow the count of every log write, a text’s and a picture’s alike', async () => {
+    const t = await opened('0')
+    expect(t.session.repliesLeft.value).toBe(3)
+    const sending = t.session.sendText('你好')
+    await t.answer(true)
+    await sending
+    expect(t.session.repliesLeft.value).toBe(2)
+    const picture = t.session.sendPicture(new File(['x'], 'p.png'))
+    await flushPromises()
+    await t.answer(true)
+    await picture
+    expect(t.calls('/im/index/add').map((p) => p.cid)).toEqual([2, 1])
+    expect(t.session.repliesLeft.value).toBe(1)
+  })
+
   it('the third reply ends the consultation; a fourth attempt is refused with the toast', async () => {
     const t = await opened('2')
     expect(t.session.ended.value).toBe(false)

@@ -141,6 +141,8 @@ export function createChatSession(deps: ChatSessionDeps) {
   const messages = computed(() => deps.store.currentMessageList as ChatMessage[])
   const previews = computed(() => previewList(state.serverLog, messages.value))
   const ended = computed(() => state.replyCount >= REPLY_LIMIT)
+  /** "剩余 N 次回复": from the count the queue passed, then from each log write's reply. */
+  const repliesLeft = computed(() => Math.max(0, REPLY_LIMIT - state.replyCount))
   const logParams = () => ({ uid, cid: `${LogKind.PICTURE},${LogKind.TEXT}`, duid: doctorId })
   const convertOptions = () => ({ doctorId, conversationID, bound: deps.bound, readSize: deps.imageSize })
 
@@ -337,6 +339,7 @@ export function createChatSession(deps: ChatSessionDeps) {
     messages,
     previews,
     ended,
+    repliesLeft,
 
     /** Load: the query, the server log, the patient's record and the newest page (once the
      *  messaging sign-in is through: right after launch it may still be on its way). */

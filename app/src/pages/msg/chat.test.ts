@@ -47,7 +47,9 @@ async function openChat(imNum: string, messages: ImMessage[]) {
       ? { code: 200, msg: '', data: { imNum: ++replies } }
       : path === '/core/user/userInfo'
         ? { code: 200, msg: '', data: { userInfo: { id: 9, nickname: '王小明', avatar: '/p.png' } } }
-        : { code: 200, msg: '', data: { dataList: [] } },
+        : path === '/core/phrase/lists'
+          ? { code: 200, msg: '', data: { dataList: PHRASES } }
+          : { code: 200, msg: '', data: { dataList: [] } },
   )
   const store = useStore()
   store.toggleIsSDKReady(true)
@@ -57,6 +59,12 @@ async function openChat(imNum: string, messages: ImMessage[]) {
   return screen
 }
 const banner = (w: Awaited<ReturnType<typeof openChat>>['wrapper']) => w.find('[data-testid="chat-banner"]').text()
+const repliesLeft = (w: Awaited<ReturnType<typeof openChat>>['wrapper']) =>
+  w.find('[data-testid="chat-replies-left"]').text()
+const PHRASES = [
+  { id: 1, content: '请每天固定时间起床' },
+  { id: 2, content: '睡前1小时放下手机' },
+]
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -85,6 +93,62 @@ describe('chat screen', () => {
     await wrapper.find('[data-testid="chat-send"]').trigger('click')
     expect(toast).toHaveBeenCalledWith('本次咨询已结束')
     expect(im.sendMessage).toHaveBeenCalledTimes(1)
+  })
+
+  it('counts the replies left down from the queue’s count with each log write, and keeps it when a write is refused', async () => {
+    const { wrapper } = await openChat('1', [text('你好', 1000)])
+    expect(repliesLeft(wrapper)).toBe('剩余 2 次回复')
+    await wrapper.find('[data-testid="chat-text"]').setValue('早点休息')
+    await wrapper.find('[data-testid="chat-send"]').trigger('click')
+    await flushPromises()
+    expect(repliesLeft(wrapper)).toBe('剩余 1 次回复')
+    // The log counts what the service holds (a reply sent from another device, say).
+    vi.mocked(kq_request).mockResolvedValueOnce({ code: 200, msg: '', data: { imNum: 3 } })
+    await wrapper.find('[data-testid="chat-text"]').setValue('少喝咖啡')
+    await wrapper.find('[data-testid="chat-send"]').trigger('click')
+    await flushPromises()
+    expect(repliesLeft(wrapper)).toBe('剩余 0 次回复')
+  })
+
+  it('puts a quick phrase after the typed text without sending it, and reads the phrases at each opening', async () => {
+    const { wrapper } = await openChat('0', [text('你好', 1000)])
+    await wrapper.find('[data-testid="chat-text"]').setValue('您好，')
+    await wrapper.find('[data-testid="chat-phrases"]').trigger('click')
+    await flushPromises()
+    const phrases = wrapper.findAll('[data-testid="chat-phrase"]')
+    expect(phrases.map((p) => p.text())).toEqual(PHRASES.map((p) => p.content))
+    await phrases[1].trigger('click')
+    expect((wrapper.find('[data-testid="chat-text"]').element as HTMLTextAreaElement).value).toBe(
+      '您好，睡前1小时放下手机',
+    )
+    expect(wrapper.find('[data-testid="chat-phrases"]').attributes('aria-expanded')).toBe('false')
+    expect(im.sendMessage).not.toHaveBeenCalled()
+
+    await wrapper.find('[data-testid="chat-phrases"]').trigger('click')
+    await flushPromises()
+    expect(vi.mocked(kq_request).mock.calls.filter(([path]) => path === '/core/phrase/lists')).toHaveLength(2)
+  })
+
+  it('keeps the typed text when a phrase would make it longer than a message may be', async () => {
+    const { wrapper } = await openChat('0', [text('你好', 1000)])
+    const typed = '好'.repeat(4995)
+    await wrapper.find('[data-testid="chat-text"]').setValue(typed)
+    await wrapper.find('[data-testid="chat-phrases"]').trigger('click')
+    await flushPromises()
+    await wrapper.find('[data-testid="chat-phrase"]').trigger('click')
+    expect(toast).toHaveBeenCalledWith('输入内容过长，无法再放入常用语')
+    expect((wrapper.find('[data-testid="chat-text"]').element as HTMLTextAreaElement).value).toBe(typed)
+  })
+
+  it('a panel whose phrases cannot be read says so and reads again on a tap', async () => {
+    const { wrapper } = await openChat('0', [text('你好', 1000)])
+    vi.mocked(kq_request).mockRejectedValueOnce(new Error('offline'))
+    await wrapper.find('[data-testid="chat-phrases"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-testid="chat-phrase-panel"]').text()).toContain('常用语加载失败')
+    await wrapper.find('[data-testid="chat-phrases-retry"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('[data-testid="chat-phrase"]')).toHaveLength(2)
   })
 
   it('marks the conversation read when it closes', async () => {

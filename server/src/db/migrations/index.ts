@@ -22,6 +22,7 @@ import * as callQuality from './120_call_quality'
 import * as pushSubscriptions from './175_push_subscriptions'
 import * as careMoves from './100_care_moves'
 import * as messageAllowance from './101_message_allowance'
+import * as phrases from './170_phrases'
 
 /** Every migration, in order. A new one is added at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '175_push_subscriptions': pushSubscriptions,
   '100_care_moves': careMoves,
   '101_message_allowance': messageAllowance,
+  '170_phrases': phrases,
 }
