@@ -95,7 +95,11 @@ export default defineConfig({
   // options API. Tests keep it, for the mounting helpers.
   define: process.env.VITEST
     ? {}
-    : { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    : {
+        __VUE_OPTIONS_API__: 'false',
+        __VUE_PROD_DEVTOOLS__: 'false',
+        __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      },
   resolve: {
     alias: { '@': here('./app/src'), '@protocol': here('./protocol') },
   },

@@ -29,7 +29,13 @@ export default mergeConfig(
         {
           extends: true,
           // The build, start and development tools.
-          test: { name: 'scripts', root: './scripts', include: ['**/*.test.ts'], environment: 'node', testTimeout: 30000 },
+          test: {
+            name: 'scripts',
+            root: './scripts',
+            include: ['**/*.test.ts'],
+            environment: 'node',
+            testTimeout: 30000,
+          },
         },
       ],
     },

@@ -69,7 +69,11 @@ process.on('SIGTERM', () => app.close().then(() => process.exit(0)))
 `
 
 async function startFloor(dbFile) {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', FLOOR], { cwd: root, env: { ...process.env, DB_FILE: dbFile }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child = spawn(process.execPath, ['--input-type=module', '-e', FLOOR], {
+    cwd: root,
+    env: { ...process.env, DB_FILE: dbFile },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
   const port = await listeningPort(child, 'floor')
   return {
     url: `http://127.0.0.1:${port}/lists5?cid=2&p=1&limit=10`,
@@ -86,7 +90,10 @@ const load = (url, headers, duration = DURATION) =>
   new Promise((ok, fail) =>
     autocannon({ url, headers, connections: CONNECTIONS, duration }, (err, result) => {
       if (err) return fail(err)
-      if (result.non2xx || result.errors || result.timeouts) return fail(new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`))
+      if (result.non2xx || result.errors || result.timeouts)
+        return fail(
+          new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`),
+        )
       ok(result)
     }),
   )
@@ -98,9 +105,17 @@ async function prepareService() {
     const seeded = await postJson(`${service.url}/sandbox/reset`)
     const patients = seeded.patients
     for (let i = 0; i < PAST_ORDERS; i++)
-      await postJson(`${service.url}/sandbox/orders`, { cid: 2, patientId: patients[i % patients.length].id, status: i % 3 ? 5 : 6 })
+      await postJson(`${service.url}/sandbox/orders`, {
+        cid: 2,
+        patientId: patients[i % patients.length].id,
+        status: i % 3 ? 5 : 6,
+      })
     const { token } = await signIn(service.url, seeded.doctor)
-    return { service, auth: { Authorization: token }, url: `${service.url}/index.php/api/v1/order/index/lists5?cid=2&p=1&limit=10` }
+    return {
+      service,
+      auth: { Authorization: token },
+      url: `${service.url}/index.php/api/v1/order/index/lists5?cid=2&p=1&limit=10`,
+    }
   } catch (e) {
     await service.stop()
     throw e
@@ -151,7 +166,9 @@ const fmt = (name) => {
 }
 const pct = (x) => `${(x * 100).toFixed(0)} %`
 const ratio = median(ratios)
-console.log(`autocannon, ${CONNECTIONS} connections, ${DURATION} s per run, ${ROUNDS} rounds (fresh processes, order alternating); medians; ${shape}`)
+console.log(
+  `autocannon, ${CONNECTIONS} connections, ${DURATION} s per run, ${ROUNDS} rounds (fresh processes, order alternating); medians; ${shape}`,
+)
 console.log(`  floor (bare Fastify + prepared statements)  ${fmt('floor')}`)
 console.log(`  service lists5 cid=2 p=1 limit=10           ${fmt('service')}`)
 console.log(`  ratio by round: ${ratios.map(pct).join(', ')}`)

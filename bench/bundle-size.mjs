@@ -31,10 +31,14 @@ const br = (buf) => brotliCompressSync(buf, { params: { [constants.BROTLI_PARAM_
 
 function build() {
   const outDir = mkdtempSync(join(tmpdir(), 'velunor-bundle-'))
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--manifest', '--logLevel', 'error', '--outDir', outDir], {
-    cwd: root,
-    stdio: 'inherit',
-  })
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--manifest', '--logLevel', 'error', '--outDir', outDir],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  )
   if (r.status !== 0) throw new Error('vite build failed')
   return outDir
 }
@@ -60,20 +64,32 @@ function fromManifest(dist) {
       continue
     }
     const files = staticClosure(manifest, src, new Set(entry))
-    const sizes = [...files].map((f) => ({ file: f, gzip: gz(readFileSync(join(dist, f))), brotli: br(readFileSync(join(dist, f))) }))
-    result[name] = { total: sizes.reduce((n, s) => n + s.gzip, 0), brotli: sizes.reduce((n, s) => n + s.brotli, 0), sizes }
+    const sizes = [...files].map((f) => ({
+      file: f,
+      gzip: gz(readFileSync(join(dist, f))),
+      brotli: br(readFileSync(join(dist, f))),
+    }))
+    result[name] = {
+      total: sizes.reduce((n, s) => n + s.gzip, 0),
+      brotli: sizes.reduce((n, s) => n + s.brotli, 0),
+      sizes,
+    }
   }
   return result
 }
 
 function foreignUrls(dist) {
   const found = []
-  const files = ['index.html', ...readdirSync(join(dist, 'assets')).map((f) => `assets/${f}`)].filter((f) => /\.(css|js|html)$/.test(f))
+  const files = ['index.html', ...readdirSync(join(dist, 'assets')).map((f) => `assets/${f}`)].filter((f) =>
+    /\.(css|js|html)$/.test(f),
+  )
   for (const f of files) {
     const text = readFileSync(join(dist, f), 'utf8')
     const urls = f.endsWith('.css')
       ? [...text.matchAll(/url\(\s*["']?((?:https?:)?\/\/[^"')\s]+)/gi)].map((m) => m[1])
-      : [...text.matchAll(/(?:https?:)?\/\/[a-z0-9.-]+\.[a-z]{2,}[^\s"'`)]*/gi)].map((m) => m[0]).filter((u) => /^https?:/i.test(u) || f.endsWith('.html'))
+      : [...text.matchAll(/(?:https?:)?\/\/[a-z0-9.-]+\.[a-z]{2,}[^\s"'`)]*/gi)]
+          .map((m) => m[0])
+          .filter((u) => /^https?:/i.test(u) || f.endsWith('.html'))
     for (const u of urls) if (!NOT_FETCHED.some((re) => re.test(u))) found.push(`${f}: ${u.slice(0, 120)}`)
   }
   return found
@@ -89,7 +105,17 @@ async function startService(dist) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velunor-bundle-data-'))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELUNOR_DATA_DIR: dataDir, VELUNOR_DIST_DIR: dist, VELUNOR_SKIP_BUILD: '1', VELUNOR_SCRYPT_COST: '1024', LOG_LEVEL: 'error', TSX_TSCONFIG_PATH: 'tsconfig.server.json' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELUNOR_DATA_DIR: dataDir,
+      VELUNOR_DIST_DIR: dist,
+      VELUNOR_SKIP_BUILD: '1',
+      VELUNOR_SCRYPT_COST: '1024',
+      LOG_LEVEL: 'error',
+      TSX_TSCONFIG_PATH: 'tsconfig.server.json',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -126,7 +152,11 @@ async function inChromium(dist, executablePath) {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   })
   const measure = async (prepare, route) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, serviceWorkers: 'block' })
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      serviceWorkers: 'block',
+    })
     const page = await context.newPage()
     await prepare(page)
     const scripts = new Map()
@@ -148,7 +178,13 @@ async function inChromium(dist, executablePath) {
   try {
     const login = await measure(async () => {}, 'pages/home/login')
     const api = `${service.url}/index.php/api/v1`
-    const reset = await (await fetch(`${service.url}/sandbox/reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()
+    const reset = await (
+      await fetch(`${service.url}/sandbox/reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
+    ).json()
     const signIn = await (
       await fetch(`${api}/core/user/login`, {
         method: 'POST',
@@ -205,19 +241,26 @@ async function main() {
       const worst = Math.max(m?.total ?? 0, b?.total ?? 0)
       const ok = worst <= BUDGET[name]
       if (!ok) failed = true
-      const parts = [m ? `build graph ${kb(m.total)} in ${m.sizes.length} files` : null, b ? `browser ${kb(b.total)} in ${b.count} scripts` : null].filter(Boolean)
+      const parts = [
+        m ? `build graph ${kb(m.total)} in ${m.sizes.length} files` : null,
+        b ? `browser ${kb(b.total)} in ${b.count} scripts` : null,
+      ].filter(Boolean)
       console.log(`  ${name.padEnd(6)} ${parts.join(', ')}  budget ${kb(BUDGET[name])}  ${ok ? 'ok' : 'OVER BUDGET'}`)
       if (m && (!ok || process.argv.includes('--verbose')))
-        for (const s of [...m.sizes].sort((a, b) => b.gzip - a.gzip)) console.log(`           ${kb(s.gzip).padStart(9)}  ${s.file}`)
+        for (const s of [...m.sizes].sort((a, b) => b.gzip - a.gzip))
+          console.log(`           ${kb(s.gzip).padStart(9)}  ${s.file}`)
       if (b && (!ok || process.argv.includes('--verbose')))
-        for (const [url, size] of b.scripts) console.log(`           ${kb(size).padStart(9)}  ${new URL(url).pathname}  (fetched)`)
+        for (const [url, size] of b.scripts)
+          console.log(`           ${kb(size).padStart(9)}  ${new URL(url).pathname}  (fetched)`)
     }
 
     const login = byManifest.login
     if (login) {
       const ok = login.brotli <= LOGIN_BROTLI_BUDGET
       if (!ok) failed = true
-      console.log(`  login, Brotli: ${kb(login.brotli)} in ${login.sizes.length} files  budget ${kb(LOGIN_BROTLI_BUDGET)}  ${ok ? 'ok' : 'OVER BUDGET'}`)
+      console.log(
+        `  login, Brotli: ${kb(login.brotli)} in ${login.sizes.length} files  budget ${kb(LOGIN_BROTLI_BUDGET)}  ${ok ? 'ok' : 'OVER BUDGET'}`,
+      )
     }
 
     const foreign = foreignUrls(dist)

@@ -23,10 +23,17 @@ const LOSS = Number(process.env.LOSS || 1)
 if (!process.env.VELUNOR_LINK) {
   // Outside: make the link, run the rest inside the doctor's namespace, clean up.
   const link = makeLink({ delay: DELAY, jitter: JITTER, loss: LOSS })
-  const child = spawn('ip', ['netns', 'exec', link.doctorNs, process.execPath, import.meta.filename, ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    env: { ...process.env, VELUNOR_LINK: JSON.stringify({ doctorNs: link.doctorNs, patientNs: link.patientNs, dir: link.dir }) },
-  })
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', link.doctorNs, process.execPath, import.meta.filename, ...process.argv.slice(2)],
+    {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        VELUNOR_LINK: JSON.stringify({ doctorNs: link.doctorNs, patientNs: link.patientNs, dir: link.dir }),
+      },
+    },
+  )
   const code = await new Promise((r) => child.once('exit', (c) => r(c ?? 1)))
   link.close()
   process.exit(code)
@@ -71,7 +78,9 @@ const args = [
   ...BROWSER_ARGS,
   '--disable-features=WebRtcHideLocalIpsWithMdns',
   // The pages are on the link's addresses, not on loopback: let them use the microphone.
-  `--unsafely-treat-insecure-origin-as-secure=${Object.values(services).map((s) => s.url).join(',')}`,
+  `--unsafely-treat-insecure-origin-as-secure=${Object.values(services)
+    .map((s) => s.url)
+    .join(',')}`,
 ]
 const doctorBrowser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args })
 const patientBrowser = await chromium.launch({ executablePath: link.chromiumIn(link.patientNs), args })
@@ -104,7 +113,8 @@ const audioProbe = () => {
       })
       if (packets > (seen.get(pc) ?? 0)) {
         const now = Date.now()
-        if (window.__audio.since && !window.__audio.firstAfter && now >= window.__audio.since) window.__audio.firstAfter = now
+        if (window.__audio.since && !window.__audio.firstAfter && now >= window.__audio.since)
+          window.__audio.firstAfter = now
       }
       seen.set(pc, packets)
     }
@@ -115,7 +125,12 @@ const audioProbe = () => {
 async function setUp(service, calls) {
   const url = service.url
   const { login, patientId, session } = await seedVoiceCalls(url, calls + 2)
-  const doctorContext = await doctorBrowser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const doctorContext = await doctorBrowser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   await doctorContext.addInitScript(audioProbe)
   await doctorContext.addInitScript(storeSession, session)
   await doctorContext.addInitScript(watchConnected)
@@ -136,7 +151,9 @@ async function setUp(service, calls) {
     await sleep(500)
     if ((await patient.evaluate(() => window.patientCall.state)) === 'ringing') {
       await patient.getByTestId('call-panel').getByRole('button', { name: '拒绝' }).click()
-      await patient.waitForFunction(() => window.patientCall.state === 'idle', null, { timeout: 10_000 }).catch(() => {})
+      await patient
+        .waitForFunction(() => window.patientCall.state === 'idle', null, { timeout: 10_000 })
+        .catch(() => {})
     }
   }
   const openQueue = async () => {
@@ -146,11 +163,24 @@ async function setUp(service, calls) {
   }
   await openPatient()
   await openQueue()
-  return { url, login, doctor, patient, said, openPatient, openQueue, close: () => Promise.all([doctorContext.close(), patientContext.close()]) }
+  return {
+    url,
+    login,
+    doctor,
+    patient,
+    said,
+    openPatient,
+    openQueue,
+    close: () => Promise.all([doctorContext.close(), patientContext.close()]),
+  }
 }
 
 const api = async (s, path, params = {}) =>
-  (await fetch(`${s.url}/index.php/api/v1${path}?${new URLSearchParams(params)}`, { headers: { Authorization: s.login.token } })).json()
+  (
+    await fetch(`${s.url}/index.php/api/v1${path}?${new URLSearchParams(params)}`, {
+      headers: { Authorization: s.login.token },
+    })
+  ).json()
 
 /** One call from the queue up to "已接通"; returns the order and answer → "已接通" in ms. */
 async function placeCall(s) {
@@ -183,21 +213,36 @@ async function placeCall(s) {
     )
   if (!connected) {
     const state = await (await fetch(`${s.url}/sandbox/calls/${orderId}`)).json()
-    const shown = await screen.getByTestId('call-status').textContent().catch(() => '?')
-    console.warn(`no connection: the screen says ${shown}; in the room ${JSON.stringify(state.inRoom)}; the patient's side ${await patient.evaluate(() => window.patientCall.state)}`)
+    const shown = await screen
+      .getByTestId('call-status')
+      .textContent()
+      .catch(() => '?')
+    console.warn(
+      `no connection: the screen says ${shown}; in the room ${JSON.stringify(state.inRoom)}; the patient's side ${await patient.evaluate(() => window.patientCall.state)}`,
+    )
     console.warn(s.said.join('\n'))
   }
   const answeredAt = await patient.evaluate(() => window.patientCall.answeredAt)
   const connectedAt = await doctor.evaluate(() => window.__connectedAt)
-  return { orderId: Number(orderId), connectMs: connected ? connectedAt - answeredAt : GIVE_UP_MS, connectedAt: connected ? connectedAt : Date.now() }
+  return {
+    orderId: Number(orderId),
+    connectMs: connected ? connectedAt - answeredAt : GIVE_UP_MS,
+    connectedAt: connected ? connectedAt : Date.now(),
+  }
 }
 
 /** Ms from `since` until both sides receive audio again (GIVE_UP_MS when they do not). */
 async function audioBack(s, since) {
-  await Promise.all([s.doctor, s.patient].map((p) => p.evaluate((t) => Object.assign(window.__audio, { since: t, firstAfter: 0 }), since)))
+  await Promise.all(
+    [s.doctor, s.patient].map((p) =>
+      p.evaluate((t) => Object.assign(window.__audio, { since: t, firstAfter: 0 }), since),
+    ),
+  )
   const deadline = Date.now() + GIVE_UP_MS
   for (;;) {
-    const [d, p] = await Promise.all([s.doctor, s.patient].map((page) => page.evaluate(() => window.__audio.firstAfter)))
+    const [d, p] = await Promise.all(
+      [s.doctor, s.patient].map((page) => page.evaluate(() => window.__audio.firstAfter)),
+    )
     if (d && p) return Math.max(d, p) - since
     if (Date.now() > deadline) return GIVE_UP_MS
     await sleep(50)
@@ -234,7 +279,14 @@ async function endCall(s, call, confirms) {
       }, rows[0].url)
     : 0
   const record = (await (await fetch(`${s.url}/sandbox/calls/${call.orderId}`)).json()).calls?.at(-1) ?? {}
-  return { whole: rows.length === 1 && seconds >= length - 1.5, reports: confirms.length - before, logged: rows.length, seconds, length, record }
+  return {
+    whole: rows.length === 1 && seconds >= length - 1.5,
+    reports: confirms.length - before,
+    logged: rows.length,
+    seconds,
+    length,
+    record,
+  }
 }
 
 const results = {}
@@ -244,7 +296,9 @@ const report = (name, xs, extra = '') => {
   const ok = pct(xs, 95) <= target
   failed ||= !ok
   results[name] = { median: pct(xs, 50), p95: pct(xs, 95), max: Math.max(...xs), all: [...xs].sort((a, b) => a - b) }
-  console.log(`${name.padEnd(8)} median ${pct(xs, 50)} ms, p95 ${pct(xs, 95)} ms, max ${Math.max(...xs)} ms over ${xs.length} calls (target p95 ≤ ${target} ms) ${ok ? 'ok' : 'MISSED'}${extra}`)
+  console.log(
+    `${name.padEnd(8)} median ${pct(xs, 50)} ms, p95 ${pct(xs, 95)} ms, max ${Math.max(...xs)} ms over ${xs.length} calls (target p95 ≤ ${target} ms) ${ok ? 'ok' : 'MISSED'}${extra}`,
+  )
 }
 
 async function scenario(name, service) {
@@ -296,9 +350,13 @@ async function scenario(name, service) {
   const patientFigures = patientSide.length
     ? `; by the patient's: loss ${mean(patientSide.map((h) => (100 * h.packetsLost) / Math.max(1, h.packetsLost + h.packetsReceived))).toFixed(2)} %, jitter ${mean(patientSide.map((h) => h.jitter)).toFixed(1)} ms`
     : ''
-  const endings = name === 'cut' || name === 'move' ? `; recording whole ${ends.filter((e) => e.whole).length}/${ends.length}, reported once ${ends.filter((e) => e.reports === 1 && e.logged === 1).length}/${ends.length}` : ''
+  const endings =
+    name === 'cut' || name === 'move'
+      ? `; recording whole ${ends.filter((e) => e.whole).length}/${ends.length}, reported once ${ends.filter((e) => e.reports === 1 && e.logged === 1).length}/${ends.length}`
+      : ''
   report(name, figures, measured + patientFigures + endings)
-  if ((name === 'cut' || name === 'move') && ends.some((e) => !e.whole || e.reports !== 1 || e.logged !== 1)) failed = true
+  if ((name === 'cut' || name === 'move') && ends.some((e) => !e.whole || e.reports !== 1 || e.logged !== 1))
+    failed = true
   await s.close()
 }
 const spawnRestore = () => {
@@ -309,7 +367,9 @@ const spawnRestore = () => {
   }
 }
 
-console.log(`link: ${DELAY} ± ${JITTER} ms each way (${2 * DELAY} ms round trip), ${LOSS} % loss each way; ${CALLS} calls per scenario`)
+console.log(
+  `link: ${DELAY} ± ${JITTER} ms each way (${2 * DELAY} ms round trip), ${LOSS} % loss each way; ${CALLS} calls per scenario`,
+)
 try {
   for (const name of SCENARIOS) await scenario(name, name === 'relay' ? services.relay : services.direct)
   console.log(JSON.stringify(results))

@@ -30,7 +30,12 @@ const pct = (xs, p) => {
 try {
   const url = service.url
   const { login, patientId, session } = await seedVoiceCalls(url, CALLS + 1)
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const doctor = await context.newPage()
   await doctor.addInitScript(storeSession, session)
   await doctor.addInitScript(watchConnected)
@@ -56,7 +61,9 @@ try {
     await panel.getByRole('button', { name: '接听' }).waitFor()
     // The doctor has joined and reported calling before the patient answers.
     for (let i = 0; i < 100; i++) {
-      const state = await (await fetch(`${url}/sandbox/calls/${await patient.evaluate(() => window.patientCall.orderId)}`)).json()
+      const state = await (
+        await fetch(`${url}/sandbox/calls/${await patient.evaluate(() => window.patientCall.orderId)}`)
+      ).json()
       if (state.inRoom.some((p) => p.role === 'doctor') && state.callStatus === 4) break
       await new Promise((r) => setTimeout(r, 50))
     }
@@ -73,10 +80,14 @@ try {
 
   const latencies = []
   for (let i = 0; i < CALLS; i++) latencies.push(await call(300))
-  console.log(`answer → "已接通": median ${pct(latencies, 50)} ms, p95 ${pct(latencies, 95)} ms, max ${Math.max(...latencies)} ms over ${CALLS} calls (target ≤ ${TARGET_MS} ms)`)
+  console.log(
+    `answer → "已接通": median ${pct(latencies, 50)} ms, p95 ${pct(latencies, 95)} ms, max ${Math.max(...latencies)} ms over ${CALLS} calls (target ≤ ${TARGET_MS} ms)`,
+  )
 
   await call(RECORD_SECONDS * 1000)
-  const logs = await (await fetch(`${url}/index.php/api/v1/im/index/lists?cid=3`, { headers: { Authorization: login.token } })).json()
+  const logs = await (
+    await fetch(`${url}/index.php/api/v1/im/index/lists?cid=3`, { headers: { Authorization: login.token } })
+  ).json()
   const newest = logs.data.dataList[0]
   const measured = await doctor.evaluate(async (u) => {
     const buf = await (await fetch(u)).arrayBuffer()

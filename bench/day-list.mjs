@@ -31,7 +31,14 @@ const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
 const GIVEN = '晓雨建国思琪伟芳子涵丽娟浩然欣怡国强雅婷志明静文博宇佳怡俊杰'
 const nameOf = (i) => SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length] + GIVEN[(i * 13 + 3) % GIVEN.length]
 const HOUR = 3600
-const clinic = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23' })
+const clinic = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  hourCycle: 'h23',
+})
 /** An hour's slot as the patient's side books it, starting at `at` (Unix seconds, on the hour). */
 function slot(at) {
   const p = (t) => Object.fromEntries(clinic.formatToParts(new Date(t * 1000)).map((x) => [x.type, x.value]))
@@ -46,24 +53,68 @@ function seedDayWork(dataDir, doctorId) {
   db.pragma('busy_timeout = 10000')
   const t = Math.floor(Date.now() / 1000)
   const hour = t - (t % HOUR)
-  const addPatient = db.prepare(`insert into "user" (role, nickname, avatar, gender, age, "doctorId", "createTime") values ('patient', ?, ?, ?, ?, ?, ?) returning id`)
+  const addPatient = db.prepare(
+    `insert into "user" (role, nickname, avatar, gender, age, "doctorId", "createTime") values ('patient', ?, ?, ?, ?, ?, ?) returning id`,
+  )
   const addOrder = db.prepare(
     `insert into "order" (cid, uid, duid, status, price, reservation, "outlineAddress", "createTime", "updateTime", "revisitStatus") values (?, ?, ?, 3, '39.00', ?, ?, ?, ?, ?)`,
   )
-  const addMessage = db.prepare(`insert into "imMessage" ("msgId", "fromId", "toId", "loId", "hiId", type, payload, time) values (?, ?, ?, ?, ?, 'TIMTextElem', ?, ?)`)
+  const addMessage = db.prepare(
+    `insert into "imMessage" ("msgId", "fromId", "toId", "loId", "hiId", type, payload, time) values (?, ?, ?, ?, ?, 'TIMTextElem', ?, ?)`,
+  )
   db.transaction(() => {
     for (let i = 0; i < ITEMS; i++) {
-      const { id } = addPatient.get(nameOf(i), `/static/avatars/p${1 + (i % 6)}.png`, 1 + (i % 2), 20 + (i % 50), doctorId, t - 86400 * 30)
+      const { id } = addPatient.get(
+        nameOf(i),
+        `/static/avatars/p${1 + (i % 6)}.png`,
+        1 + (i % 2),
+        20 + (i % 50),
+        doctorId,
+        t - 86400 * 30,
+      )
       const kind = i % 5 < 2 ? 1 : [2, 3, 4][i % 3]
       // Booked from three hours ago to three days ahead.
       const at = hour + (((i * 7) % 80) - 3) * HOUR
-      addOrder.run(kind, id, doctorId, kind === 1 ? '' : slot(at), kind === 3 ? '杭州市西湖区文三路 88 号 3 楼睡眠门诊' : '', t - 86400, t - 3600, kind === 4 ? [null, 4, 5][i % 3] : null)
+      addOrder.run(
+        kind,
+        id,
+        doctorId,
+        kind === 1 ? '' : slot(at),
+        kind === 3 ? '杭州市西湖区文三路 88 号 3 楼睡眠门诊' : '',
+        t - 86400,
+        t - 3600,
+        kind === 4 ? [null, 4, 5][i % 3] : null,
+      )
       if (kind !== 1) continue
       const lo = Math.min(doctorId, id)
       const hi = Math.max(doctorId, id)
-      addMessage.run(`day-${i}-a`, id, doctorId, lo, hi, JSON.stringify({ text: '医生您好，最近总是睡不着。' }), t - 20000 + i)
-      addMessage.run(`day-${i}-b`, doctorId, id, lo, hi, JSON.stringify({ text: '睡前一小时放下手机。' }), t - 15000 + i)
-      addMessage.run(`day-${i}-c`, id, doctorId, lo, hi, JSON.stringify({ text: '试了，还是醒得早。' }), t - 60 * (i % 300))
+      addMessage.run(
+        `day-${i}-a`,
+        id,
+        doctorId,
+        lo,
+        hi,
+        JSON.stringify({ text: '医生您好，最近总是睡不着。' }),
+        t - 20000 + i,
+      )
+      addMessage.run(
+        `day-${i}-b`,
+        doctorId,
+        id,
+        lo,
+        hi,
+        JSON.stringify({ text: '睡前一小时放下手机。' }),
+        t - 15000 + i,
+      )
+      addMessage.run(
+        `day-${i}-c`,
+        id,
+        doctorId,
+        lo,
+        hi,
+        JSON.stringify({ text: '试了，还是醒得早。' }),
+        t - 60 * (i % 300),
+      )
     }
   })()
   db.close()
@@ -82,7 +133,15 @@ try {
   const login = await signIn(service.url, seeded.doctor)
   seedDayWork(service.dataDir, login.userInfo.id)
 
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', bypassCSP: true })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    bypassCSP: true,
+  })
   const page = await context.newPage()
   await page.addInitScript((e) => {
     for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
@@ -99,12 +158,17 @@ try {
 
   await page.goto(service.url + '/')
   const home = page.locator('[data-route="pages/index/index"]')
-  const rowsShown = () => document.querySelectorAll('[data-route="pages/index/myOrder/today"] [data-testid="day-row"]').length > 0 && window.__shown('[data-route="pages/index/myOrder/today"]')
+  const rowsShown = () =>
+    document.querySelectorAll('[data-route="pages/index/myOrder/today"] [data-testid="day-row"]').length > 0 &&
+    window.__shown('[data-route="pages/index/myOrder/today"]')
   const results = { open: [], back: [] }
   let shownRows = 0
   for (let round = 0; round < ROUNDS; round++) {
     await throttle(1)
-    await home.getByTestId('day-line-count').filter({ hasText: `${ITEMS}项待处理` }).waitFor()
+    await home
+      .getByTestId('day-line-count')
+      .filter({ hasText: `${ITEMS}项待处理` })
+      .waitFor()
     // The list's code, asked for once the count is in, has arrived.
     await page.waitForTimeout(500)
     await throttle(SLOWDOWN)
@@ -116,7 +180,9 @@ try {
         page,
         'back',
         () => page.locator('[data-route="pages/index/myOrder/today"] .vl-titlebar__back').click(),
-        () => window.__shown('[data-route="pages/index/index"] [data-testid="day-line"]') && !document.querySelector('[data-route="pages/index/myOrder/today"]'),
+        () =>
+          window.__shown('[data-route="pages/index/index"] [data-testid="day-line"]') &&
+          !document.querySelector('[data-route="pages/index/myOrder/today"]'),
       ),
     )
   }
@@ -128,14 +194,30 @@ try {
     const worst = Math.max(...values)
     const ok = worst <= target
     if (!ok) failed = true
-    lines.push(`  ${ok ? 'ok ' : 'MISS'} ${name}: median ${ms(median(values))}, worst ${ms(worst)} (target ≤ ${ms(target)}; ${values.map(ms).join(', ')})`)
+    lines.push(
+      `  ${ok ? 'ok ' : 'MISS'} ${name}: median ${ms(median(values))}, worst ${ms(worst)} (target ≤ ${ms(target)}; ${values.map(ms).join(', ')})`,
+    )
   }
-  check(`"今日待办" tapped → ${shownRows} rows drawn`, results.open.map((r) => r.content), TARGET.content)
-  check('"今日待办" tapped, event duration', results.open.map((r) => r.event), TARGET.event)
-  check('back to the home tab, event duration', results.back.map((r) => r.event), TARGET.event)
+  check(
+    `"今日待办" tapped → ${shownRows} rows drawn`,
+    results.open.map((r) => r.content),
+    TARGET.content,
+  )
+  check(
+    '"今日待办" tapped, event duration',
+    results.open.map((r) => r.event),
+    TARGET.event,
+  )
+  check(
+    'back to the home tab, event duration',
+    results.back.map((r) => r.event),
+    TARGET.event,
+  )
   const full = replies.filter((b) => b > 0)
   console.log(`${ITEMS} open items; CPU slowdown ×${SLOWDOWN}, 390×844, ${ROUNDS} rounds`)
-  console.log(`  the list on the wire: ${replies.length} reads, ${full.length} whole (${full.length ? `${(Math.max(...full) / 1024).toFixed(1)} KB` : '—'}), the rest 304`)
+  console.log(
+    `  the list on the wire: ${replies.length} reads, ${full.length} whole (${full.length ? `${(Math.max(...full) / 1024).toFixed(1)} KB` : '—'}), the rest 304`,
+  )
   for (const line of lines) console.log(line)
 } finally {
   await browser.close()

@@ -35,7 +35,13 @@ const ONLY = opt('--only')
 const measured = (screen) => !ONLY || ONLY === screen
 const SLOWDOWN = 4
 const CHROME_PATH = process.env.CHROME_PATH || '/usr/bin/chromium'
-const FLAGS = ['--headless', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
+const FLAGS = [
+  '--headless',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+]
 if (process.getuid?.() === 0) FLAGS.push('--no-sandbox')
 
 const GOALS = {
@@ -81,17 +87,33 @@ async function lighthouseRun(path, { prepare, keepStorage = false } = {}) {
       rmSync(saved, { recursive: true, force: true })
     }
     if (args.includes('--why')) {
-      const bootup = lhr.audits['bootup-time']?.details?.items?.map((i) => `${i.url.replace(origin, '')} script ${Math.round(i.scripting)} parse ${Math.round(i.scriptParseCompile)}`)
-      const requests = lhr.audits['network-requests'].details.items.map(
-        (r) => `${Math.round(r.networkRequestTime)}–${Math.round(r.networkEndTime)} ms ${r.resourceType} ${r.url.replace(origin, '')} ${r.transferSize} B`,
+      const bootup = lhr.audits['bootup-time']?.details?.items?.map(
+        (i) =>
+          `${i.url.replace(origin, '')} script ${Math.round(i.scripting)} parse ${Math.round(i.scriptParseCompile)}`,
       )
-      const work = lhr.audits['mainthread-work-breakdown']?.details?.items?.map((i) => `${i.group} ${Math.round(i.duration)}`)
-      const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
+      const requests = lhr.audits['network-requests'].details.items.map(
+        (r) =>
+          `${Math.round(r.networkRequestTime)}–${Math.round(r.networkEndTime)} ms ${r.resourceType} ${r.url.replace(origin, '')} ${r.transferSize} B`,
+      )
+      const work = lhr.audits['mainthread-work-breakdown']?.details?.items?.map(
+        (i) => `${i.group} ${Math.round(i.duration)}`,
+      )
+      const metrics = [
+        'first-contentful-paint',
+        'largest-contentful-paint',
+        'total-blocking-time',
+        'cumulative-layout-shift',
+        'speed-index',
+      ]
         .map((id) => `${id} ${Math.round(lhr.audits[id].numericValue * 1000) / 1000} (${lhr.audits[id].score})`)
         .join('; ')
-      const longTasks = (lhr.audits['long-tasks']?.details?.items ?? []).map((t) => `${Math.round(t.startTime)}+${Math.round(t.duration)} ${t.url.replace(origin, '')}`)
+      const longTasks = (lhr.audits['long-tasks']?.details?.items ?? []).map(
+        (t) => `${Math.round(t.startTime)}+${Math.round(t.duration)} ${t.url.replace(origin, '')}`,
+      )
       console.log(`  long tasks: ${longTasks.join('; ')}`)
-      console.log(`\n${path}:\n  ${requests.join('\n  ')}\n  bootup: ${bootup?.join('; ')}\n  main thread: ${work?.join('; ')}\n  ${metrics}`)
+      console.log(
+        `\n${path}:\n  ${requests.join('\n  ')}\n  bootup: ${bootup?.join('; ')}\n  main thread: ${work?.join('; ')}\n  ${metrics}`,
+      )
     }
     return {
       score: Math.round(lhr.categories.performance.score * 100),
@@ -107,10 +129,18 @@ async function lighthouseRun(path, { prepare, keepStorage = false } = {}) {
  *  observed LCP, with its simulated start and end (ms). */
 async function printLanternGraph(path, lhr, saved) {
   const { loadArtifacts } = await import('lighthouse/core/lib/asset-saver.js')
-  const { LanternLargestContentfulPaint } = await import('lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js')
+  const { LanternLargestContentfulPaint } =
+    await import('lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js')
   const artifacts = await loadArtifacts(saved)
   const settings = lhr.configSettings
-  const data = { trace: artifacts.Trace, devtoolsLog: artifacts.DevtoolsLog, gatherContext: artifacts.GatherContext, settings, URL: artifacts.URL, simulator: null }
+  const data = {
+    trace: artifacts.Trace,
+    devtoolsLog: artifacts.DevtoolsLog,
+    gatherContext: artifacts.GatherContext,
+    settings,
+    URL: artifacts.URL,
+    simulator: null,
+  }
   const lcp = await LanternLargestContentfulPaint.request(data, { computedCache: new Map(), settings })
   const m = lhr.audits.metrics.details.items[0]
   console.log(
@@ -162,7 +192,13 @@ async function chatOpenTimes(session, orderCount) {
   const times = []
   try {
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      })
       const page = await context.newPage()
       await page.addInitScript((e) => {
         for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
@@ -170,7 +206,8 @@ async function chatOpenTimes(session, orderCount) {
         document.addEventListener(
           'click',
           (ev) => {
-            if (ev.target instanceof Element && ev.target.closest('[data-testid="text-order"]')) window.__tapAt = performance.now()
+            if (ev.target instanceof Element && ev.target.closest('[data-testid="text-order"]'))
+              window.__tapAt = performance.now()
           },
           true,
         )
@@ -228,14 +265,20 @@ try {
 
 const mark = (ok) => (ok ? 'ok' : 'MISSED')
 console.log(`median of ${RUNS} runs (score/LCP ms of each run in brackets)`)
-if (figures.login) console.log(
-  `login, cold        score ${figures.login.score}  FCP ${figures.login.fcp} ms  LCP ${figures.login.lcp} ms  [${figures.login.runs}]  goal ≥ ${GOALS.loginScore}, ≤ ${GOALS.loginLcp} ms: ${mark(figures.login.score >= GOALS.loginScore && figures.login.lcp <= GOALS.loginLcp)}`,
-)
-if (figures.home) console.log(
-  `home signed in     score ${figures.home.score}  FCP ${figures.home.fcp} ms  LCP ${figures.home.lcp} ms  [${figures.home.runs}]  goal ≥ ${GOALS.homeScore}, ≤ ${GOALS.homeLcp} ms: ${mark(figures.home.score >= GOALS.homeScore && figures.home.lcp <= GOALS.homeLcp)}`,
-)
-if (figures.repeat) console.log(
-  `home, repeat       score ${figures.repeat.score}  FCP ${figures.repeat.fcp} ms  LCP ${figures.repeat.lcp} ms  [${figures.repeat.runs}]  goal LCP ≤ ${GOALS.repeatLcp} ms: ${mark(figures.repeat.lcp <= GOALS.repeatLcp)}`,
-)
-if (figures.chatOpen !== undefined) console.log(`chat after tap 4×  ${figures.chatOpen} ms  goal ≤ ${GOALS.chatOpen} ms: ${mark(figures.chatOpen <= GOALS.chatOpen)}`)
+if (figures.login)
+  console.log(
+    `login, cold        score ${figures.login.score}  FCP ${figures.login.fcp} ms  LCP ${figures.login.lcp} ms  [${figures.login.runs}]  goal ≥ ${GOALS.loginScore}, ≤ ${GOALS.loginLcp} ms: ${mark(figures.login.score >= GOALS.loginScore && figures.login.lcp <= GOALS.loginLcp)}`,
+  )
+if (figures.home)
+  console.log(
+    `home signed in     score ${figures.home.score}  FCP ${figures.home.fcp} ms  LCP ${figures.home.lcp} ms  [${figures.home.runs}]  goal ≥ ${GOALS.homeScore}, ≤ ${GOALS.homeLcp} ms: ${mark(figures.home.score >= GOALS.homeScore && figures.home.lcp <= GOALS.homeLcp)}`,
+  )
+if (figures.repeat)
+  console.log(
+    `home, repeat       score ${figures.repeat.score}  FCP ${figures.repeat.fcp} ms  LCP ${figures.repeat.lcp} ms  [${figures.repeat.runs}]  goal LCP ≤ ${GOALS.repeatLcp} ms: ${mark(figures.repeat.lcp <= GOALS.repeatLcp)}`,
+  )
+if (figures.chatOpen !== undefined)
+  console.log(
+    `chat after tap 4×  ${figures.chatOpen} ms  goal ≤ ${GOALS.chatOpen} ms: ${mark(figures.chatOpen <= GOALS.chatOpen)}`,
+  )
 if (args.includes('--json')) console.log(JSON.stringify(figures))

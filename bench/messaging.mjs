@@ -84,9 +84,22 @@ async function connectPair(kind, target, a, b) {
   return {
     sender: sa,
     receiver: sb,
-    send: (id) => sa.send(JSON.stringify({ op: 'sendMessage', rid: ++rid, message: { ID: `${a.userID}-${run}${id}n${rid}`, to: b.userID, type: 'TIMTextElem', payload: { text: `m${id}` } } })),
+    send: (id) =>
+      sa.send(
+        JSON.stringify({
+          op: 'sendMessage',
+          rid: ++rid,
+          message: {
+            ID: `${a.userID}-${run}${id}n${rid}`,
+            to: b.userID,
+            type: 'TIMTextElem',
+            payload: { text: `m${id}` },
+          },
+        }),
+      ),
     received: (data, onId) => {
-      for (const f of frames(data)) if (f.event === 'messageReceived') for (const m of f.data) onId(Number(m.payload.text.slice(1)))
+      for (const f of frames(data))
+        if (f.event === 'messageReceived') for (const m of f.data) onId(Number(m.payload.text.slice(1)))
     },
   }
 }
@@ -157,7 +170,9 @@ async function measure(kind, target, pairs) {
   // A warm-up round of the latency phase first (not counted): the same code, but the JIT and the
   // database caches are warm.
   for (const phase of ['warmup', 'latency', 'rate']) {
-    const workers = chunks.map((c) => new Worker(fileURLToPath(import.meta.url), { workerData: { kind, target, pairs: c } }))
+    const workers = chunks.map(
+      (c) => new Worker(fileURLToPath(import.meta.url), { workerData: { kind, target, pairs: c } }),
+    )
     await Promise.all(workers.map((w) => once(w, 'message')))
     const started = performance.now()
     const answers = workers.map((w) => once(w, 'message').then(([m]) => m))
@@ -212,7 +227,12 @@ async function startRelay() {
 async function main() {
   // The senders send far faster than anyone may: the allowance is still taken (its cost is
   // measured), but never runs out.
-  const env = { VELUNOR_SANDBOX: '1', VELUNOR_DIST_DIR: '/nonexistent', VELUNOR_IM_SEND_BURST: '1000000000', VELUNOR_IM_SEND_PER_MINUTE: '1000000000' }
+  const env = {
+    VELUNOR_SANDBOX: '1',
+    VELUNOR_DIST_DIR: '/nonexistent',
+    VELUNOR_IM_SEND_BURST: '1000000000',
+    VELUNOR_IM_SEND_PER_MINUTE: '1000000000',
+  }
   const shared = ACROSS ? await Promise.all([startPostgres(), startRedis()]) : []
   if (ACROSS) Object.assign(env, { VELUNOR_DATABASE_URL: shared[0].url, VELUNOR_REDIS_URL: shared[1].url })
   const service = await startService(env)
@@ -231,7 +251,14 @@ async function main() {
       void stop().finally(() => process.exit(130))
     })
   try {
-    const post = async (path, body) => (await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
+    const post = async (path, body) =>
+      (
+        await fetch(service.url + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()
     await post('/sandbox/reset', { empty: true })
     // Each pair is a doctor and a patient of theirs (messaging runs only between them). A doctor's
     // signature comes with a sign-in; a patient's from the sandbox.
@@ -267,13 +294,23 @@ async function main() {
     const pages = await pageTimes(imUrl, users[PAIRS], patients[PAIRS], users[0])
 
     const ratio = serviceResult.rate / relayResult.rate
-    const row = (name, r) => `${name.padEnd(18)} median ${r.median.toFixed(2)} ms   p95 ${r.p95.toFixed(2)} ms   ${Math.round(r.rate).toLocaleString('en')} deliveries/s`
-    if (ACROSS) console.log('Two service processes on one PostgreSQL and one Redis: senders on the first, receivers on the second.')
-    console.log(`${PAIRS} pairs on loopback. Latency: each pair sends every ${INTERVAL_MS} ms (${Math.round((PAIRS * 1000) / INTERVAL_MS).toLocaleString('en')} messages/s), ${LATENCY_ROUNDS} each. Rate: ${WINDOW} in flight per pair for ${RATE_SECONDS} s.`)
+    const row = (name, r) =>
+      `${name.padEnd(18)} median ${r.median.toFixed(2)} ms   p95 ${r.p95.toFixed(2)} ms   ${Math.round(r.rate).toLocaleString('en')} deliveries/s`
+    if (ACROSS)
+      console.log(
+        'Two service processes on one PostgreSQL and one Redis: senders on the first, receivers on the second.',
+      )
+    console.log(
+      `${PAIRS} pairs on loopback. Latency: each pair sends every ${INTERVAL_MS} ms (${Math.round((PAIRS * 1000) / INTERVAL_MS).toLocaleString('en')} messages/s), ${LATENCY_ROUNDS} each. Rate: ${WINDOW} in flight per pair for ${RATE_SECONDS} s.`,
+    )
     console.log(row('bare ws relay', relayResult))
     console.log(row(ACROSS ? 'service A → B' : 'messaging service', serviceResult))
-    console.log(`service / relay deliveries: ${(ratio * 100).toFixed(0)} % (target ≥ ${TARGET_RATIO * 100} %); rounds: relay ${rounds.relay.map((r) => Math.round(r.rate)).join(', ')}, service ${rounds.service.map((r) => Math.round(r.rate)).join(', ')}`)
-    console.log(`newest page of 15: 5,000 messages stored ${pages.full.toFixed(2)} ms, empty conversation ${pages.empty.toFixed(2)} ms (median of ${pages.runs})`)
+    console.log(
+      `service / relay deliveries: ${(ratio * 100).toFixed(0)} % (target ≥ ${TARGET_RATIO * 100} %); rounds: relay ${rounds.relay.map((r) => Math.round(r.rate)).join(', ')}, service ${rounds.service.map((r) => Math.round(r.rate)).join(', ')}`,
+    )
+    console.log(
+      `newest page of 15: 5,000 messages stored ${pages.full.toFixed(2)} ms, empty conversation ${pages.empty.toFixed(2)} ms (median of ${pages.runs})`,
+    )
     const ok = (ACROSS || serviceResult.median <= TARGET_MEDIAN_MS) && ratio >= TARGET_RATIO
     console.log(ok ? 'targets met' : 'TARGETS MISSED')
     process.exitCode = ok ? 0 : 1
@@ -298,7 +335,13 @@ async function pageTimes(url, a, b, stranger) {
     })
   await req('login', { userID: a.userID, userSig: a.userSig })
   for (let sent = 0; sent < 5000; sent += 250)
-    await Promise.all(Array.from({ length: 250 }, (_, k) => req('sendMessage', { message: { to: b.userID, type: 'TIMTextElem', payload: { text: `历史消息 ${sent + k}` } } })))
+    await Promise.all(
+      Array.from({ length: 250 }, (_, k) =>
+        req('sendMessage', {
+          message: { to: b.userID, type: 'TIMTextElem', payload: { text: `历史消息 ${sent + k}` } },
+        }),
+      ),
+    )
   const time = async (conversationID) => {
     const xs = []
     for (let i = 0; i < 200; i++) {

@@ -26,7 +26,13 @@ const browser = await chromium.launch({
 
 /** A phone-sized page with the doctor's session in storage and the CPU slowed down. */
 async function phonePage(session) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const page = await context.newPage()
   await page.addInitScript((e) => {
     for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
@@ -63,7 +69,8 @@ try {
 
   // ---- a long order list ---------------------------------------------------------------------
   const patient = await postJson(`${service.url}/sandbox/patients`, { nickname: '压测患者' })
-  for (let i = 0; i < 1010; i++) await postJson(`${service.url}/sandbox/orders`, { cid: 1, patientId: patient.id, status: 5 })
+  for (let i = 0; i < 1010; i++)
+    await postJson(`${service.url}/sandbox/orders`, { cid: 1, patientId: patient.id, status: 5 })
 
   const { context, page, throttle } = await phonePage(session)
   await page.addInitScript(() => {
@@ -87,7 +94,9 @@ try {
       // Rows in the page and laid out (style and layout forced here), then the frame that shows them.
       cards[cards.length - 1].getBoundingClientRect()
       const laidOut = performance.now() - read
-      requestAnimationFrame(() => setTimeout(() => window.__appends.push({ from, to: rows, ms: laidOut, frame: performance.now() - read }), 0))
+      requestAnimationFrame(() =>
+        setTimeout(() => window.__appends.push({ from, to: rows, ms: laidOut, frame: performance.now() - read }), 0),
+      )
     }).observe(document, { childList: true, subtree: true })
   })
   await page.goto(service.url + '/')
@@ -101,7 +110,12 @@ try {
     for (let guard = 0; guard < 400 && (await cards.count()) < count; guard++) {
       const before = await cards.count()
       await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid="order-card"]').length > n, before, { timeout: 10_000, polling: 250 }).catch(() => {})
+      await page
+        .waitForFunction((n) => document.querySelectorAll('[data-testid="order-card"]').length > n, before, {
+          timeout: 10_000,
+          polling: 250,
+        })
+        .catch(() => {})
     }
   }
   await scrollTo(500)
@@ -137,14 +151,27 @@ try {
   const long = frames.filter((g) => g > 50).length
 
   const rows = [
-    ['home feed shown after launch (median of ' + FEED_RUNS + ')', `${feed.toFixed(0)} ms`, `≤ ${TARGET_FEED_MS} ms`, feed <= TARGET_FEED_MS],
-    ['append a page of 10 under 500 rows, reply → rows laid out (median of ' + appends.length + ')', `${append.toFixed(1)} ms`, `≤ ${TARGET_APPEND_MS} ms`, append <= TARGET_APPEND_MS],
+    [
+      'home feed shown after launch (median of ' + FEED_RUNS + ')',
+      `${feed.toFixed(0)} ms`,
+      `≤ ${TARGET_FEED_MS} ms`,
+      feed <= TARGET_FEED_MS,
+    ],
+    [
+      'append a page of 10 under 500 rows, reply → rows laid out (median of ' + appends.length + ')',
+      `${append.toFixed(1)} ms`,
+      `≤ ${TARGET_APPEND_MS} ms`,
+      append <= TARGET_APPEND_MS,
+    ],
     ['… and until the frame showing them is drawn (median)', `${appendFrame.toFixed(1)} ms`, '', true],
     ['scroll 1,000 cards: frames over 50 ms', `${long} of ${frames.length}`, '', true],
   ]
   console.log(`CPU slowdown ×${SLOWDOWN}, 390×844`)
-  for (const [name, value, target, ok] of rows) console.log(`  ${ok ? 'ok ' : 'MISS'} ${name}: ${value}${target ? ` (target ${target})` : ''}`)
-  console.log(`  feed runs: ${feedTimes.map((t) => t.toFixed(0)).join(', ')} ms; appends: ${appends.map((a) => `${a.ms.toFixed(1)}/${a.frame.toFixed(1)}`).join(', ')} ms`)
+  for (const [name, value, target, ok] of rows)
+    console.log(`  ${ok ? 'ok ' : 'MISS'} ${name}: ${value}${target ? ` (target ${target})` : ''}`)
+  console.log(
+    `  feed runs: ${feedTimes.map((t) => t.toFixed(0)).join(', ')} ms; appends: ${appends.map((a) => `${a.ms.toFixed(1)}/${a.frame.toFixed(1)}`).join(', ')} ms`,
+  )
   failed = rows.some((r) => !r[3])
 } finally {
   await browser.close()

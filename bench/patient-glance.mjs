@@ -48,14 +48,39 @@ async function monthlyVisits(kind, handle, q, doctorId, uid) {
   const insert = writer(kind, handle)
   const t = Math.floor(Date.now() / 1000)
   const months = Array.from({ length: 12 }, (_, m) => t - (12 - m) * 30 * DAY)
-  const orders = await insert('order', ['cid', 'uid', 'duid', 'status', 'price', 'revisitStatus', 'revisitSignature', 'createTime', 'updateTime'], months.map((at) => [4, uid, doctorId, 5, '100.00', 5, 'esign:bench', at, at]), true)
-  const rx = await insert('prescription', ['orderId', 'duid', 'uid', 'result', 'createTime', 'updateTime', 'signTime'], orders.map((orderId, m) => [orderId, doctorId, uid, '慢性失眠', months[m], months[m], months[m] + 600]), true)
-  await insert('prescriptionItem', ['prescriptionId', 'medicineId', 'commonName', 'num', 'remark', 'sort'], rx.flatMap((id) => [[id, 1, '右佐匹克隆片', '1', '每晚睡前一片', 0], [id, 2, '褪黑素缓释片', '1', '睡前一小时', 1]]))
+  const orders = await insert(
+    'order',
+    ['cid', 'uid', 'duid', 'status', 'price', 'revisitStatus', 'revisitSignature', 'createTime', 'updateTime'],
+    months.map((at) => [4, uid, doctorId, 5, '100.00', 5, 'esign:bench', at, at]),
+    true,
+  )
+  const rx = await insert(
+    'prescription',
+    ['orderId', 'duid', 'uid', 'result', 'createTime', 'updateTime', 'signTime'],
+    orders.map((orderId, m) => [orderId, doctorId, uid, '慢性失眠', months[m], months[m], months[m] + 600]),
+    true,
+  )
+  await insert(
+    'prescriptionItem',
+    ['prescriptionId', 'medicineId', 'commonName', 'num', 'remark', 'sort'],
+    rx.flatMap((id) => [
+      [id, 1, '右佐匹克隆片', '1', '每晚睡前一片', 0],
+      [id, 2, '褪黑素缓释片', '1', '睡前一小时', 1],
+    ]),
+  )
   const [scale] = await q(`select id, title from "scale" order by id limit 1`)
-  await insert('scaleHistory', ['duid', 'uid', 'scaleId', 'scaleName', 'status', 'createTime', 'fillTime', 'score'], months.map((at, m) => [doctorId, uid, scale.id, scale.title, 2, at, at + 3 * DAY, 12 - Math.floor(m / 2)]))
+  await insert(
+    'scaleHistory',
+    ['duid', 'uid', 'scaleId', 'scaleName', 'status', 'createTime', 'fillTime', 'score'],
+    months.map((at, m) => [doctorId, uid, scale.id, scale.title, 2, at, at + 3 * DAY, 12 - Math.floor(m / 2)]),
+  )
   const cates = await q(`select id from "patientCate" where "doctorId" = ? order by id limit 2`, [doctorId])
   await q(`delete from "patientDiagnosis" where "patientId" = ? and "doctorId" = ? returning "cateId"`, [uid, doctorId])
-  await insert('patientDiagnosis', ['patientId', 'doctorId', 'cateId', 'sort'], cates.map((c, sort) => [uid, doctorId, c.id, sort]))
+  await insert(
+    'patientDiagnosis',
+    ['patientId', 'doctorId', 'cateId', 'sort'],
+    cates.map((c, sort) => [uid, doctorId, c.id, sort]),
+  )
 }
 
 async function measure(kind) {
@@ -65,10 +90,26 @@ async function measure(kind) {
   try {
     const seeded = await postJson(`${service.url}/sandbox/reset`)
     const login = await signIn(service.url, seeded.doctor)
-    handle = pgServer ? new pg.Client({ connectionString: pgServer.url }) : new Database(join(service.dataDir, 'velunor.sqlite'))
+    handle = pgServer
+      ? new pg.Client({ connectionString: pgServer.url })
+      : new Database(join(service.dataDir, 'velunor.sqlite'))
     if (pgServer) await handle.connect()
     else handle.pragma('busy_timeout = 10000')
-    const q = async (text, values = []) => (pgServer ? (await handle.query(text.replace(/\?/g, (() => { let i = 0; return () => `$${++i}` })()), values)).rows : handle.prepare(text).all(values))
+    const q = async (text, values = []) =>
+      pgServer
+        ? (
+            await handle.query(
+              text.replace(
+                /\?/g,
+                (() => {
+                  let i = 0
+                  return () => `$${++i}`
+                })(),
+              ),
+              values,
+            )
+          ).rows
+        : handle.prepare(text).all(values)
 
     const started = Date.now()
     await seedYear(kind, handle, login.userInfo.id, { doctors: DOCTORS, patients: PATIENTS })
@@ -104,7 +145,9 @@ async function measure(kind) {
     }
     await new Promise((r) => setTimeout(r, 200))
     const times = serviceTimes(service.output(), from)
-    const [counts] = await q(`select (select count(*) from "user" where role = 'patient') as patients, (select count(*) from "sleepDiary") as nights, (select count(*) from "medicineHistory") as doses`)
+    const [counts] = await q(
+      `select (select count(*) from "user" where role = 'patient') as patients, (select count(*) from "sleepDiary") as nights, (select count(*) from "medicineHistory") as doses`,
+    )
     return { patient, sample, seedSeconds, counts, times, trips }
   } finally {
     if (pgServer) await handle?.end().catch(() => {})
@@ -119,13 +162,20 @@ for (const kind of DB === 'both' ? ['sqlite', 'postgres'] : [DB]) {
   const r = await measure(kind)
   const p = r.patient
   const s = r.sample
-  console.log(`\n${kind}: ${DOCTORS} practices × ${PATIENTS} patients (${r.counts.patients} patients, ${r.counts.nights} diary nights, ${r.counts.doses} doses; seeded in ${r.seedSeconds.toFixed(0)} s)`)
-  console.log(`  patient ${p.uid}: ${p.nights} diary nights, ${p.doses} doses and twelve monthly refills → ${7 - s.sleep.missingNights} of 7 nights, ${s.adherence.taken}/${s.adherence.due} doses, ${s.prescription?.items.length ?? 0} medicines, scale ${s.scale ? 'yes' : 'none'}, ${s.diagnoses.length} diagnoses`)
-  if (r.times.length < ROUNDS * 0.9) throw new Error(`only ${r.times.length} of ${ROUNDS} requests found in the service's log`)
+  console.log(
+    `\n${kind}: ${DOCTORS} practices × ${PATIENTS} patients (${r.counts.patients} patients, ${r.counts.nights} diary nights, ${r.counts.doses} doses; seeded in ${r.seedSeconds.toFixed(0)} s)`,
+  )
+  console.log(
+    `  patient ${p.uid}: ${p.nights} diary nights, ${p.doses} doses and twelve monthly refills → ${7 - s.sleep.missingNights} of 7 nights, ${s.adherence.taken}/${s.adherence.due} doses, ${s.prescription?.items.length ?? 0} medicines, scale ${s.scale ? 'yes' : 'none'}, ${s.diagnoses.length} diagnoses`,
+  )
+  if (r.times.length < ROUNDS * 0.9)
+    throw new Error(`only ${r.times.length} of ${ROUNDS} requests found in the service's log`)
   const ms = median(r.times)
   const ok = ms <= TARGET_MS
   if (!ok) failed = true
-  console.log(`  ${ok ? 'ok ' : 'MISS'} at the service: median ${ms.toFixed(2)} ms, p95 ${quantile(r.times, 0.95).toFixed(2)} ms   round trip: median ${median(r.trips).toFixed(2)} ms, p95 ${quantile(r.trips, 0.95).toFixed(2)} ms   (${ROUNDS} requests)`)
+  console.log(
+    `  ${ok ? 'ok ' : 'MISS'} at the service: median ${ms.toFixed(2)} ms, p95 ${quantile(r.times, 0.95).toFixed(2)} ms   round trip: median ${median(r.trips).toFixed(2)} ms, p95 ${quantile(r.trips, 0.95).toFixed(2)} ms   (${ROUNDS} requests)`,
+  )
 }
 console.log(`\ntarget: the service answers within ${TARGET_MS} ms (median)`)
 process.exit(failed ? 1 : 0)

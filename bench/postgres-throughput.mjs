@@ -57,7 +57,12 @@ const load = (url, requests, duration = DURATION) =>
       if (err) return fail(err)
       const notModified = result.statusCodeStats?.['304']?.count ?? 0
       const failed = result.non2xx - notModified
-      if (failed || result.errors || result.timeouts) return fail(new Error(`${url}${requests[0].path}: ${failed} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`))
+      if (failed || result.errors || result.timeouts)
+        return fail(
+          new Error(
+            `${url}${requests[0].path}: ${failed} non-2xx, ${result.errors} errors, ${result.timeouts} time-outs`,
+          ),
+        )
       result.notModified = notModified
       ok(result)
     }),
@@ -65,14 +70,23 @@ const load = (url, requests, duration = DURATION) =>
 
 const get = (path, token) => ({ method: 'GET', path, headers: { authorization: token } })
 /** A read the way a browser's cache makes it: with the entity tag of the last reply, if it had one. */
-const revalidating = (request) => (!REVALIDATE ? request : {
-  ...request,
-  setupRequest: (req, context) => (context.etag ? { ...req, headers: { ...req.headers, 'if-none-match': context.etag } } : req),
-  onResponse: (status, _body, context, headers) => {
-    if (status === 200) context.etag = headers.etag
-  },
+const revalidating = (request) =>
+  !REVALIDATE
+    ? request
+    : {
+        ...request,
+        setupRequest: (req, context) =>
+          context.etag ? { ...req, headers: { ...req.headers, 'if-none-match': context.etag } } : req,
+        onResponse: (status, _body, context, headers) => {
+          if (status === 200) context.etag = headers.etag
+        },
+      }
+const post = (path, token, body) => ({
+  method: 'POST',
+  path,
+  headers: { authorization: token, 'content-type': 'application/json' },
+  body: JSON.stringify(body),
 })
-const post = (path, token, body) => ({ method: 'POST', path, headers: { authorization: token, 'content-type': 'application/json' }, body: JSON.stringify(body) })
 
 /** Checks one reply of each request before the load (right data, right size). */
 async function check(url, request, expect) {
@@ -89,7 +103,12 @@ async function measureRound(targets) {
   const out = {}
   for (const t of targets) {
     const r = await load(t.url, t.requests)
-    out[t.name] = { rate: (r.requests.total * (t.readShare ?? 1)) / DURATION, p50: r.latency.p50, p99: r.latency.p99, notModified: r.notModified / r.requests.total }
+    out[t.name] = {
+      rate: (r.requests.total * (t.readShare ?? 1)) / DURATION,
+      p50: r.latency.p50,
+      p99: r.latency.p99,
+      notModified: r.notModified / r.requests.total,
+    }
   }
   return out
 }
@@ -100,14 +119,18 @@ function report(title, rounds, base, others, target) {
   console.log(title)
   for (const name of [base, ...others]) {
     const revalidated = med(name, 'notModified') ? `, ${pct(med(name, 'notModified'))} answered 304` : ''
-    console.log(`  ${name.padEnd(34)} ${String(Math.round(med(name, 'rate'))).padStart(6)} /s (p50 ${med(name, 'p50')} ms, p99 ${med(name, 'p99')} ms${revalidated})`)
+    console.log(
+      `  ${name.padEnd(34)} ${String(Math.round(med(name, 'rate'))).padStart(6)} /s (p50 ${med(name, 'p50')} ms, p99 ${med(name, 'p99')} ms${revalidated})`,
+    )
   }
   let ok = true
   for (const name of others) {
     const ratios = rounds.map((r) => r[name].rate / r[base].rate)
     const ratio = median(ratios)
     ok &&= ratio >= target
-    console.log(`  ${ratio >= target ? 'ok  ' : 'MISS'} ${name} at ${pct(ratio)} of ${base} (target ≥ ${pct(target)}); by round ${ratios.map(pct).join(', ')}`)
+    console.log(
+      `  ${ratio >= target ? 'ok  ' : 'MISS'} ${name} at ${pct(ratio)} of ${base} (target ≥ ${pct(target)}); by round ${ratios.map(pct).join(', ')}`,
+    )
   }
   return ok
 }
@@ -125,7 +148,8 @@ async function pastOrdersOnPostgres(pg) {
       if (i === 0) {
         const seeded = await postJson(`${service.url}/sandbox/reset`, { empty: true })
         const { id } = await postJson(`${service.url}/sandbox/patients`, { nickname: '往期患者' })
-        for (let k = 0; k < PAST_ORDERS; k++) await postJson(`${service.url}/sandbox/orders`, { cid: 2, patientId: id, status: k % 3 ? 5 : 6 })
+        for (let k = 0; k < PAST_ORDERS; k++)
+          await postJson(`${service.url}/sandbox/orders`, { cid: 2, patientId: id, status: k % 3 ? 5 : 6 })
         void seeded
       }
       const { token } = await signIn(service.url, { mobile: '13800138000', password: 'velunor2026' })
@@ -177,12 +201,19 @@ async function currentOrdersWhileWriting(pg) {
       floor = await startFloor('sqlite', join(onSqlite.dataDir, 'velunor.sqlite'))
       const [s, p] = prepared
       const serviceMix = (x) =>
-        mix(revalidating(get('/index.php/api/v1/order/index/lists2?cid=3', x.token)), post('/sandbox/orders', x.token, { cid: 3, patientId: x.patientId, status: 5 }))
-      const floorMix = mix(revalidating(get('/lists2?cid=3', s.token)), post('/write', s.token, { patientId: s.patientId }))
+        mix(
+          revalidating(get('/index.php/api/v1/order/index/lists2?cid=3', x.token)),
+          post('/sandbox/orders', x.token, { cid: 3, patientId: x.patientId, status: 5 }),
+        )
+      const floorMix = mix(
+        revalidating(get('/lists2?cid=3', s.token)),
+        post('/write', s.token, { patientId: s.patientId }),
+      )
       const body = await check(onSqlite.url, serviceMix(s)[0])
       const floorBody = await check(floor.url, floorMix[0])
       const orders = body.data.dataList.reduce((n, g) => n + g.list.length, 0)
-      if (orders !== floorBody.data.dataList.length) throw new Error(`the floor reads ${floorBody.data.dataList.length} orders, the service ${orders}`)
+      if (orders !== floorBody.data.dataList.length)
+        throw new Error(`the floor reads ${floorBody.data.dataList.length} orders, the service ${orders}`)
       shape = `${orders} current orders in ${body.data.dataList.length} slots, ${JSON.stringify(body).length} bytes per service reply`
       const targets = [
         { name: 'floor (better-sqlite3)', url: floor.url, requests: floorMix, readShare },

@@ -41,7 +41,18 @@ const DAY = 86400
  *  service answers it. */
 const DAY_WORK = process.env.DAY_WORK || '/order/index/today'
 /** Tables that grow with the year: a full scan of one of them is flagged. */
-const BIG_TABLES = ['user', 'order', 'imLog', 'imMessage', 'sleepDiary', 'medicineHistory', 'scaleHistory', 'prescription', 'prescriptionItem', 'patientDiagnosis']
+const BIG_TABLES = [
+  'user',
+  'order',
+  'imLog',
+  'imMessage',
+  'sleepDiary',
+  'medicineHistory',
+  'scaleHistory',
+  'prescription',
+  'prescriptionItem',
+  'patientDiagnosis',
+]
 
 /** The chat's newest page and the page before it, over the messaging socket. */
 async function chatPages(url, login, peer) {
@@ -85,10 +96,19 @@ function reads(api, token, o) {
     ['offline queue (lists2, 3)', () => get('/order/index/lists2?cid=3')],
     ['refill queue (lists2, 4)', () => get('/order/index/lists2?cid=4')],
     ['patient list, whole', async () => (listTag = (await get('/core/user/patient?type=')).etag ?? '')],
-    ['patient list, revalidated (304)', () => get('/core/user/patient?type=', listTag ? { 'if-none-match': listTag } : {})],
+    [
+      'patient list, revalidated (304)',
+      () => get('/core/user/patient?type=', listTag ? { 'if-none-match': listTag } : {}),
+    ],
     ['patient search (a surname)', () => get(`/core/user/searchpatient?keyword=${encodeURIComponent('王')}`)],
     ['chat page (newest 15 and 15 older)', () => o.chat.page()],
-    ['diary week', () => get(`/diary/sleep/week?uid=${o.diaryPatient}&from=${ymd(Date.parse(o.diaryDate) / 1000 - 6 * DAY)}&to=${o.diaryDate}`)],
+    [
+      'diary week',
+      () =>
+        get(
+          `/diary/sleep/week?uid=${o.diaryPatient}&from=${ymd(Date.parse(o.diaryDate) / 1000 - 6 * DAY)}&to=${o.diaryDate}`,
+        ),
+    ],
     ['patient at a glance', () => get(`/core/patient/glance?uid=${o.diaryPatient}`)],
     ...(o.dayWork ? [["the day's work", () => get(DAY_WORK)]] : []),
   ]
@@ -154,21 +174,53 @@ async function measure(kind) {
     const seeded = await postJson(`${service.url}/sandbox/reset`)
     const login = await signIn(service.url, seeded.doctor)
     const api = `${service.url}/index.php/api/v1`
-    handle = pgServer ? new pg.Client({ connectionString: pgServer.url }) : new Database(join(service.dataDir, 'velunor.sqlite'))
+    handle = pgServer
+      ? new pg.Client({ connectionString: pgServer.url })
+      : new Database(join(service.dataDir, 'velunor.sqlite'))
     if (pgServer) await handle.connect()
     else handle.pragma('busy_timeout = 10000')
-    const q = async (text, values = []) => (pgServer ? (await handle.query(text.replace(/\?/g, (() => { let i = 0; return () => `$${++i}` })()), values)).rows : handle.prepare(text).all(values))
+    const q = async (text, values = []) =>
+      pgServer
+        ? (
+            await handle.query(
+              text.replace(
+                /\?/g,
+                (() => {
+                  let i = 0
+                  return () => `$${++i}`
+                })(),
+              ),
+              values,
+            )
+          ).rows
+        : handle.prepare(text).all(values)
     const dayWork = (await fetch(`${api}${DAY_WORK}`, { headers: { authorization: login.token } })).status !== 404
-    const demoChat = (await q(`select uid from "order" where duid = ? and cid = 1 and status in (2, 3) order by id limit 1`, [login.userInfo.id]))[0].uid
-    const demoDiary = (await q(`select d.uid, max(d.night) as night from "sleepDiary" d join "user" u on u.id = d.uid where u."doctorId" = ? group by d.uid order by d.uid limit 1`, [login.userInfo.id]))[0]
+    const demoChat = (
+      await q(`select uid from "order" where duid = ? and cid = 1 and status in (2, 3) order by id limit 1`, [
+        login.userInfo.id,
+      ])
+    )[0].uid
+    const demoDiary = (
+      await q(
+        `select d.uid, max(d.night) as night from "sleepDiary" d join "user" u on u.id = d.uid where u."doctorId" = ? group by d.uid order by d.uid limit 1`,
+        [login.userInfo.id],
+      )
+    )[0]
     const chat = await chatPages(service.url, login, demoChat)
-    const demo = await timeReads(reads(api, login.token, { chat, diaryPatient: demoDiary.uid, diaryDate: demoDiary.night, dayWork }))
+    const demo = await timeReads(
+      reads(api, login.token, { chat, diaryPatient: demoDiary.uid, diaryDate: demoDiary.night, dayWork }),
+    )
     chat.close()
 
     const started = Date.now()
     const year = await seedYear(kind, handle, login.userInfo.id, { doctors: DOCTORS, patients: PATIENTS })
     const seedSeconds = (Date.now() - started) / 1000
-    const diary = (await q(`select d.uid, max(d.night) as night from "sleepDiary" d join "user" u on u.id = d.uid where u."doctorId" = ? group by d.uid order by count(*) desc, d.uid limit 1`, [login.userInfo.id]))[0]
+    const diary = (
+      await q(
+        `select d.uid, max(d.night) as night from "sleepDiary" d join "user" u on u.id = d.uid where u."doctorId" = ? group by d.uid order by count(*) desc, d.uid limit 1`,
+        [login.userInfo.id],
+      )
+    )[0]
     const bigChat = await chatPages(service.url, login, year.chat)
     const list = reads(api, login.token, { chat: bigChat, diaryPatient: diary.uid, diaryDate: diary.night, dayWork })
     // Each read once with the trace read around it: the statements it sends, for their plans.
@@ -177,13 +229,26 @@ async function measure(kind) {
       const before = readFileSync(trace, 'utf8').length
       await run()
       await new Promise((r) => setTimeout(r, 50))
-      const lines = readFileSync(trace, 'utf8').slice(before).split('\n').filter(Boolean).map((l) => JSON.parse(l))
+      const lines = readFileSync(trace, 'utf8')
+        .slice(before)
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
       const seen = new Set()
-      plans.set(name, await plansOf(kind, handle, lines.filter((l) => !seen.has(l.sql) && seen.add(l.sql))))
+      plans.set(
+        name,
+        await plansOf(
+          kind,
+          handle,
+          lines.filter((l) => !seen.has(l.sql) && seen.add(l.sql)),
+        ),
+      )
     }
     const large = await timeReads(list)
     bigChat.close()
-    const counts = await q(`select (select count(*) from "user") as users, (select count(*) from "order") as orders, (select count(*) from "imMessage") as messages, (select count(*) from "sleepDiary") + (select count(*) from "medicineHistory") as diaries, (select count(*) from "scaleHistory") as scales, (select count(*) from "prescription") as prescriptions`)
+    const counts = await q(
+      `select (select count(*) from "user") as users, (select count(*) from "order") as orders, (select count(*) from "imMessage") as messages, (select count(*) from "sleepDiary") + (select count(*) from "medicineHistory") as diaries, (select count(*) from "scaleHistory") as scales, (select count(*) from "prescription") as prescriptions`,
+    )
     return { demo, large, plans, seedSeconds, counts: counts[0] }
   } finally {
     if (pgServer) await handle?.end().catch(() => {})
@@ -200,15 +265,20 @@ let failed = false
 for (const kind of DB === 'both' ? ['sqlite', 'postgres'] : [DB]) {
   const r = await measure(kind)
   const c = r.counts
-  console.log(`\n${kind}: ${DOCTORS} doctors × ${PATIENTS} patients, a year seeded in ${r.seedSeconds.toFixed(0)} s (${c.users} users, ${c.orders} orders, ${c.messages} messages, ${c.diaries} diary rows, ${c.scales} scale pushes, ${c.prescriptions} prescriptions); medians of ${ROUNDS}`)
+  console.log(
+    `\n${kind}: ${DOCTORS} doctors × ${PATIENTS} patients, a year seeded in ${r.seedSeconds.toFixed(0)} s (${c.users} users, ${c.orders} orders, ${c.messages} messages, ${c.diaries} diary rows, ${c.scales} scale pushes, ${c.prescriptions} prescriptions); medians of ${ROUNDS}`,
+  )
   for (const [name, demoMs] of r.demo) {
     const largeMs = r.large.get(name)
     const ratio = largeMs / demoMs
     const scans = r.plans.get(name).flatMap((p) => p.scans)
     const ok = ratio <= RATIO && !scans.length
     if (!ok) failed = true
-    console.log(`  ${ok ? 'ok ' : 'MISS'} ${name.padEnd(36)} demo ${demoMs.toFixed(2).padStart(7)} ms  large ${largeMs.toFixed(2).padStart(7)} ms  ×${ratio.toFixed(2)}${scans.length ? `  full scans: ${scans.join('; ')}` : ''}`)
-    if (PLANS) for (const p of r.plans.get(name)) console.log(`        ${p.sql}\n          ${p.plan.join('\n          ')}`)
+    console.log(
+      `  ${ok ? 'ok ' : 'MISS'} ${name.padEnd(36)} demo ${demoMs.toFixed(2).padStart(7)} ms  large ${largeMs.toFixed(2).padStart(7)} ms  ×${ratio.toFixed(2)}${scans.length ? `  full scans: ${scans.join('; ')}` : ''}`,
+    )
+    if (PLANS)
+      for (const p of r.plans.get(name)) console.log(`        ${p.sql}\n          ${p.plan.join('\n          ')}`)
   }
 }
 console.log(`\ntarget: each read within ×${RATIO} of the demo data's, no full scan of a table of the year`)

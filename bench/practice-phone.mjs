@@ -50,32 +50,59 @@ function seedLargePractice(dataDir, doctorId) {
   const db = new Database(join(dataDir, 'velunor.sqlite'))
   db.pragma('busy_timeout = 10000')
   const t = Math.floor(Date.now() / 1000)
-  const groups = db.prepare(`select id from "patientCate" where "doctorId" = ? order by id limit 3`).all(doctorId).map((r) => r.id)
+  const groups = db
+    .prepare(`select id from "patientCate" where "doctorId" = ? order by id limit 3`)
+    .all(doctorId)
+    .map((r) => r.id)
   if (groups.length < 3) throw new Error('the demo doctor has fewer than three diagnosis names')
   const addPatient = db.prepare(
     `insert into "user" (role, mobile, nickname, avatar, gender, age, "doctorId", "isVip", "haveBuy", "createTime")
      values ('patient', ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id`,
   )
-  const diagnose = db.prepare(`insert into "patientDiagnosis" ("patientId", "doctorId", "cateId", sort) values (?, ?, ?, 0)`)
+  const diagnose = db.prepare(
+    `insert into "patientDiagnosis" ("patientId", "doctorId", "cateId", sort) values (?, ?, ?, 0)`,
+  )
   db.transaction(() => {
     for (let i = 0; i < PATIENTS; i++) {
       const gender = 1 + (i % 2)
-      const { id } = addPatient.get(`139${String(i).padStart(8, '0')}`, nameOf(i), `/static/avatars/p${1 + (i % 6)}.png`, gender, 18 + (i % 60), doctorId, i % 3 === 0 ? 1 : 0, i % 4 === 0 ? 1 : 0, t - 86400 - i)
+      const { id } = addPatient.get(
+        `139${String(i).padStart(8, '0')}`,
+        nameOf(i),
+        `/static/avatars/p${1 + (i % 6)}.png`,
+        gender,
+        18 + (i % 60),
+        doctorId,
+        i % 3 === 0 ? 1 : 0,
+        i % 4 === 0 ? 1 : 0,
+        t - 86400 - i,
+      )
       const share = i % 20
       const group = share < 7 ? groups[0] : share < 12 ? groups[1] : share < 16 ? groups[2] : null
       if (group) diagnose.run(id, doctorId, group)
     }
   })()
   // The chat: the patient of the doctor's first current text consultation.
-  const order = db.prepare(`select id, uid from "order" where duid = ? and cid = 1 and status in (2, 3) order by id limit 1`).get(doctorId)
-  const addMessage = db.prepare(`insert into "imMessage" ("msgId", "fromId", "toId", "loId", "hiId", type, payload, time) values (?, ?, ?, ?, ?, 'TIMTextElem', ?, ?)`)
+  const order = db
+    .prepare(`select id, uid from "order" where duid = ? and cid = 1 and status in (2, 3) order by id limit 1`)
+    .get(doctorId)
+  const addMessage = db.prepare(
+    `insert into "imMessage" ("msgId", "fromId", "toId", "loId", "hiId", type, payload, time) values (?, ?, ?, ?, ?, 'TIMTextElem', ?, ?)`,
+  )
   const lo = Math.min(doctorId, order.uid)
   const hi = Math.max(doctorId, order.uid)
   db.transaction(() => {
     for (let i = 0; i < MESSAGES; i++) {
       const fromDoctor = i % 3 === 0
       const text = `第${i + 1}条：${fromDoctor ? '睡前一小时放下手机，保持卧室安静、黑暗。' : '昨晚十二点上床，一点多才睡着，夜里醒了两次。'}`
-      addMessage.run(`bench-${i}`, fromDoctor ? doctorId : order.uid, fromDoctor ? order.uid : doctorId, lo, hi, JSON.stringify({ text }), t - 7200 - (MESSAGES - i) * 90)
+      addMessage.run(
+        `bench-${i}`,
+        fromDoctor ? doctorId : order.uid,
+        fromDoctor ? order.uid : doctorId,
+        lo,
+        hi,
+        JSON.stringify({ text }),
+        t - 7200 - (MESSAGES - i) * 90,
+      )
     }
   })()
   db.close()
@@ -96,7 +123,14 @@ try {
   const order = seedLargePractice(service.dataDir, login.userInfo.id)
   if (process.env.VERBOSE) console.error('seeded')
 
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    bypassCSP: true,
+  })
   const page = await context.newPage()
   await page.addInitScript((e) => {
     for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
@@ -110,7 +144,13 @@ try {
     if (!request.url().includes('/core/user/patient?')) return
     const sizes = await request.sizes().catch(() => null)
     const response = await request.response()
-    if (sizes) listReplies.push({ at: Date.now(), status: response?.status(), bytes: sizes.responseHeadersSize + sizes.responseBodySize, body: sizes.responseBodySize })
+    if (sizes)
+      listReplies.push({
+        at: Date.now(),
+        status: response?.status(),
+        bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+        body: sizes.responseBodySize,
+      })
   })
 
   await page.goto(service.url + '/')
@@ -131,7 +171,9 @@ try {
       await timed(
         'tab',
         () => tabBar.getByText('患者管理', { exact: true }).click(),
-        () => window.__shown('[data-route="pages/msg/index"] [data-testid="patient-group"]') && !document.querySelector('[data-route="pages/msg/index"] [data-testid="patient-row"]'),
+        () =>
+          window.__shown('[data-route="pages/msg/index"] [data-testid="patient-group"]') &&
+          !document.querySelector('[data-route="pages/msg/index"] [data-testid="patient-row"]'),
       ),
     )
     if (!largest.num) {
@@ -140,11 +182,21 @@ try {
         .reduce((a, b) => (b.num > a.num ? b : a), { title: '', num: 0 })
     }
     const head = list.locator('[data-testid="patient-group"] button').filter({ hasText: largest.title }).first()
-    results.group.push(await timed('open group', () => head.click(), () => !!document.querySelector('[data-route="pages/msg/index"] [data-testid="patient-row"]')))
+    results.group.push(
+      await timed(
+        'open group',
+        () => head.click(),
+        () => !!document.querySelector('[data-route="pages/msg/index"] [data-testid="patient-row"]'),
+      ),
+    )
     if (SHOTS && round === 0) {
       await page.screenshot({ path: `${SHOTS}/list-open.png` })
       // Whichever element scrolls the rows (the list's own, or the tab's body).
-      await list.evaluate((tab) => [...tab.querySelectorAll('*')].find((el) => el.scrollHeight > el.clientHeight + 100 && getComputedStyle(el).overflowY === 'auto')?.scrollBy(0, 3000))
+      await list.evaluate((tab) =>
+        [...tab.querySelectorAll('*')]
+          .find((el) => el.scrollHeight > el.clientHeight + 100 && getComputedStyle(el).overflowY === 'auto')
+          ?.scrollBy(0, 3000),
+      )
       await page.waitForTimeout(300)
       await page.screenshot({ path: `${SHOTS}/list-scrolled.png` })
     }
@@ -160,18 +212,33 @@ try {
       await timed(
         'back',
         () => page.locator('[data-route="pages/msg/msgDetail"] .vl-navbar__back').click(),
-        () => window.__shown('[data-route="pages/msg/index"] [data-testid="patient-group"]') && !document.querySelector('[data-route="pages/msg/msgDetail"]') && !document.querySelector('[data-route="pages/msg/index"] [data-testid="patient-row"]'),
+        () =>
+          window.__shown('[data-route="pages/msg/index"] [data-testid="patient-group"]') &&
+          !document.querySelector('[data-route="pages/msg/msgDetail"]') &&
+          !document.querySelector('[data-route="pages/msg/index"] [data-testid="patient-row"]'),
       ),
     )
     await page.waitForTimeout(500)
     const replies = listReplies.filter((r) => r.at >= since)
     results.returnBytes.push(replies.reduce((n, r) => n + r.bytes, 0))
 
-    results.searchOpen.push(await timed('open search', () => list.getByTestId('patient-search-area').click(), () => !!document.querySelector('[data-route="pages/msg/hzss"] .search-bar__box')))
+    results.searchOpen.push(
+      await timed(
+        'open search',
+        () => list.getByTestId('patient-search-area').click(),
+        () => !!document.querySelector('[data-route="pages/msg/hzss"] .search-bar__box'),
+      ),
+    )
     const search = page.locator('[data-route="pages/msg/hzss"]')
     await search.locator('.search-bar__box').click()
     await search.locator('input').fill(SURNAMES[round % SURNAMES.length])
-    results.search.push(await timed('search', () => search.locator('input').press('Enter'), () => !!document.querySelector('[data-route="pages/msg/hzss"] [data-testid="patient-row"]')))
+    results.search.push(
+      await timed(
+        'search',
+        () => search.locator('input').press('Enter'),
+        () => !!document.querySelector('[data-route="pages/msg/hzss"] [data-testid="patient-row"]'),
+      ),
+    )
     if (SHOTS && round === 0) await page.screenshot({ path: `${SHOTS}/search.png` })
     await throttle(1)
     await search.getByTestId('search-bar-cancel').click()
@@ -211,7 +278,11 @@ try {
           const started = performance.now()
           const timer = setTimeout(() => done(null), 10_000)
           window
-            .__frameWhen(() => count() > rows && [...el.querySelectorAll('[data-id]')].some((row) => !before.has(row.dataset.id) && inView(row)))
+            .__frameWhen(
+              () =>
+                count() > rows &&
+                [...el.querySelectorAll('[data-id]')].some((row) => !before.has(row.dataset.id) && inView(row)),
+            )
             .then((at) => {
               clearTimeout(timer)
               const longest = Math.max(0, ...window.__longTasks.slice(tasks).map((t) => t.duration))
@@ -236,7 +307,9 @@ try {
     const worst = Math.max(...values)
     const ok = worst <= target
     if (!ok) failed = true
-    lines.push(`  ${ok ? 'ok ' : 'MISS'} ${name}: median ${unit(median(values))}, worst ${unit(worst)} (target ≤ ${unit(target)}; ${values.map(unit).join(', ')})`)
+    lines.push(
+      `  ${ok ? 'ok ' : 'MISS'} ${name}: median ${unit(median(values))}, worst ${unit(worst)} (target ≤ ${unit(target)}; ${values.map(unit).join(', ')})`,
+    )
   }
   for (const [key, label] of [
     ['tab', 'tab "患者管理"'],
@@ -246,21 +319,48 @@ try {
     ['searchOpen', 'open the search'],
     ['search', 'search a surname'],
   ]) {
-    check(`${label}, event duration`, results[key].map((r) => r.event), ms, TARGET.event)
-    check(`${label}, content`, results[key].map((r) => r.content), ms, TARGET.content)
+    check(
+      `${label}, event duration`,
+      results[key].map((r) => r.event),
+      ms,
+      TARGET.event,
+    )
+    check(
+      `${label}, content`,
+      results[key].map((r) => r.content),
+      ms,
+      TARGET.content,
+    )
   }
-  check('the list on the return from the hub, on the wire', results.returnBytes, (b) => `${(b / 1024).toFixed(2)} KB`, TARGET.returnBytes)
+  check(
+    'the list on the return from the hub, on the wire',
+    results.returnBytes,
+    (b) => `${(b / 1024).toFixed(2)} KB`,
+    TARGET.returnBytes,
+  )
   if (chatPages.length) {
     const last = chatPages.slice(-10)
-    check(`chat: older pages up to ${chatPages.at(-1).rows} rows (last 10 of ${chatPages.length}), longest task (0: none of 50 ms or more)`, last.map((p) => p.longest), ms, TARGET.event)
+    check(
+      `chat: older pages up to ${chatPages.at(-1).rows} rows (last 10 of ${chatPages.length}), longest task (0: none of 50 ms or more)`,
+      last.map((p) => p.longest),
+      ms,
+      TARGET.event,
+    )
     lines.push(`       (rows in the document at the end: ${chatPages.at(-1).drawn})`)
-    check('chat: older page, scroll → drawn', last.map((p) => p.content), ms, TARGET.content)
+    check(
+      'chat: older page, scroll → drawn',
+      last.map((p) => p.content),
+      ms,
+      TARGET.content,
+    )
   } else {
     failed = true
     lines.push('  MISS chat: no older page was drawn')
   }
   const full = listReplies.filter((r) => r.status === 200).map((r) => r.body)
-  console.log(`${PATIENTS} extra patients, ${MESSAGES} chat messages; CPU slowdown ×${SLOWDOWN}, 390×844, ${ROUNDS} rounds`)
+  console.log(
+    `${PATIENTS} extra patients, ${MESSAGES} chat messages; CPU slowdown ×${SLOWDOWN}, 390×844, ${ROUNDS} rounds`,
+  )
   if (full.length) console.log(`  (a whole patient list is ${(Math.max(...full) / 1024).toFixed(0)} KB on the wire)`)
   for (const line of lines) console.log(line)
 } finally {

@@ -54,7 +54,10 @@ const GAUGES = { velunor_database_pool_waiting: 'queries waiting', velunor_messa
 const readGauges = (procs) =>
   Promise.all(
     procs.map(async (p) => {
-      const text = await fetch(`${p.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } }).then((r) => r.text(), () => '')
+      const text = await fetch(`${p.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } }).then(
+        (r) => r.text(),
+        () => '',
+      )
       const found = {}
       for (const [metric, label] of Object.entries(GAUGES)) {
         const m = new RegExp(`^${metric}(?:\\{[^}]*\\})? (\\S+)$`, 'm').exec(text)
@@ -87,7 +90,10 @@ async function loopDelays(procs) {
   const read = () =>
     Promise.all(
       procs.map(async (p) => {
-        const text = await fetch(`${p.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } }).then((r) => r.text(), () => '')
+        const text = await fetch(`${p.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } }).then(
+          (r) => r.text(),
+          () => '',
+        )
         // Each sample of the delay is the time between two turns of a 10 ms timer: the delay is what is beyond it.
         const gauge = (name) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN) * 1000 - 10
         return { most: gauge('nodejs_eventloop_lag_max_seconds'), p99: gauge('nodejs_eventloop_lag_p99_seconds') }
@@ -112,8 +118,20 @@ const userSig = (id, signIn) => {
 async function generator() {
   const { port, source, doctors, patients, duration, warmup } = JSON.parse(readFileSync(process.argv[3], 'utf8'))
   // Each doctor's app keeps a connection of its own (as a browser does), opened at its first read.
-  const agentOf = () => new https.Agent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false, localAddress: source, servername: NAME })
-  const tls = { rejectUnauthorized: false, localAddress: source, servername: NAME, headers: { host: `${NAME}:${port}` } }
+  const agentOf = () =>
+    new https.Agent({
+      keepAlive: true,
+      maxSockets: 1,
+      rejectUnauthorized: false,
+      localAddress: source,
+      servername: NAME,
+    })
+  const tls = {
+    rejectUnauthorized: false,
+    localAddress: source,
+    servername: NAME,
+    headers: { host: `${NAME}:${port}` },
+  }
   const url = (path) => `wss://127.0.0.1:${port}${path}`
   /** Errors by what failed: a socket not opened or refused its sign-in, a socket closed before the
    *  end (by its close code), an HTTP status, a refused message. */
@@ -125,10 +143,13 @@ async function generator() {
   const ackStarts = []
   const get = (agent, path, headers) =>
     new Promise((done) => {
-      const req = https.request({ host: '127.0.0.1', port, path, agent, servername: NAME, headers: { host: `${NAME}:${port}`, ...headers } }, (res) => {
-        res.resume()
-        res.on('end', () => done({ status: res.statusCode, etag: res.headers.etag, reused: req.reusedSocket }))
-      })
+      const req = https.request(
+        { host: '127.0.0.1', port, path, agent, servername: NAME, headers: { host: `${NAME}:${port}`, ...headers } },
+        (res) => {
+          res.resume()
+          res.on('end', () => done({ status: res.statusCode, etag: res.headers.etag, reused: req.reusedSocket }))
+        },
+      )
       req.on('error', (e) => done({ status: e.code ?? 'error' }))
       req.end()
     })
@@ -162,7 +183,8 @@ async function generator() {
       ws.on('message', (data) => {
         if (settled) return
         const reply = frames(data).find((f) => f.rid === first.rid)
-        if (reply) settle(reply.code === 0 ? ws : null, reply.code === 0 ? undefined : `sign-in refused (${reply.code})`)
+        if (reply)
+          settle(reply.code === 0 ? ws : null, reply.code === 0 ? undefined : `sign-in refused (${reply.code})`)
       })
       ws.once('error', (e) => settle(null, `not opened (${e.code ?? e.message})`))
       ws.once('close', (code) => {
@@ -176,7 +198,10 @@ async function generator() {
   let newConnections = 0
   const readList = async (d) => {
     const started = performance.now()
-    const r = await get(agents.get(d.id), '/index.php/api/v1/order/index/lists2?cid=2', { authorization: d.token, ...(tags.has(d.id) ? { 'if-none-match': tags.get(d.id) } : {}) })
+    const r = await get(agents.get(d.id), '/index.php/api/v1/order/index/lists2?cid=2', {
+      authorization: d.token,
+      ...(tags.has(d.id) ? { 'if-none-match': tags.get(d.id) } : {}),
+    })
     if (r.status === 200) tags.set(d.id, r.etag)
     else if (r.status !== 304) fail(`HTTP ${r.status}`)
     if (!r.reused) newConnections++
@@ -200,7 +225,8 @@ async function generator() {
     opened.push(readList(d).then((ms) => void firstReads.push(ms)))
     if (i % 100 === 99) await Promise.all(opened.slice(-300))
   }
-  for (const p of patients) opened.push(openSocket('/im', { op: 'login', rid: 1, userID: String(p.id), userSig: p.sig }))
+  for (const p of patients)
+    opened.push(openSocket('/im', { op: 'login', rid: 1, userID: String(p.id), userSig: p.sig }))
   const sockets = (await Promise.all(opened)).filter(Boolean)
   running = true
   process.send({ ready: sockets.length, firstReads, errors: { ...errors } })
@@ -247,7 +273,18 @@ async function generator() {
             const id = ++rid
             sentAt.set(id, performance.now())
             sentWhen.set(id, Date.now())
-            ws.send(JSON.stringify({ op: 'sendMessage', rid: id, message: { ID: `${d.id}-bench${process.pid}-${id}`, to: String(d.peer), type: 'TIMTextElem', payload: { text: `第${id}条` } } }))
+            ws.send(
+              JSON.stringify({
+                op: 'sendMessage',
+                rid: id,
+                message: {
+                  ID: `${d.id}-bench${process.pid}-${id}`,
+                  to: String(d.peer),
+                  type: 'TIMTextElem',
+                  payload: { text: `第${id}条` },
+                },
+              }),
+            )
             setTimeout(send, CHAT_EVERY_MS * (0.8 + Math.random() * 0.4))
           }
           setTimeout(send, Math.random() * CHAT_EVERY_MS)
@@ -267,9 +304,32 @@ async function startNginx(upstreams) {
   execFileSync('chmod', ['755', dir])
   const cert = join(dir, 'cert.pem')
   const key = join(dir, 'key.pem')
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', `/CN=${NAME}`, '-keyout', key, '-out', cert], { stdio: 'ignore' })
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${NAME}`,
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  )
   const [port, plainPort] = [await freePort(), await freePort()]
-  writeFileSync(join(dir, 'velunor.conf'), localConf(readFileSync(NGINX_CONF, 'utf8'), { name: NAME, port, plainPort, upstreams, cert, key }))
+  writeFileSync(
+    join(dir, 'velunor.conf'),
+    localConf(readFileSync(NGINX_CONF, 'utf8'), { name: NAME, port, plainPort, upstreams, cert, key }),
+  )
   // A region's front: a worker per two cores, each with room for a client and an upstream
   // connection per socket.
   writeFileSync(
@@ -288,7 +348,11 @@ async function startNginx(upstreams) {
       '}',
     ].join('\n'),
   )
-  const child = spawn('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'], { stdio: 'ignore' })
+  const child = spawn(
+    'nginx',
+    ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'],
+    { stdio: 'ignore' },
+  )
   endsWithUs(child, 'SIGQUIT')
   await waitForPort(port, 10_000, () => child.exitCode === null)
   return {
@@ -297,12 +361,20 @@ async function startNginx(upstreams) {
     errors() {
       const counts = new Map()
       for (const line of readFileSync(join(dir, 'error.log'), 'utf8').split('\n').filter(Boolean)) {
-        const what = line.replace(/^\S+ \S+ \[(\w+)\] [\d#*: ]+/, '[$1] ').replace(/, (client|server|request|upstream|host): .*$/, '').replace(/\d+/g, 'N')
+        const what = line
+          .replace(/^\S+ \S+ \[(\w+)\] [\d#*: ]+/, '[$1] ')
+          .replace(/, (client|server|request|upstream|host): .*$/, '')
+          .replace(/\d+/g, 'N')
         counts.set(what, (counts.get(what) ?? 0) + 1)
       }
       return [...counts].sort((a, b) => b[1] - a[1])
     },
-    pids: () => execFileSync('sh', ['-c', `pgrep -P ${child.pid} || true`], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number).concat(child.pid),
+    pids: () =>
+      execFileSync('sh', ['-c', `pgrep -P ${child.pid} || true`], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number)
+        .concat(child.pid),
     async stop() {
       child.kill('SIGQUIT')
       await Promise.race([once(child, 'exit'), new Promise((r) => setTimeout(r, 5000))])
@@ -357,7 +429,11 @@ const cpuSeconds = (pids) =>
   }, 0)
 /** The bench's own PostgreSQL: the server listening on its port, and its backends. */
 const postgresPids = (port) => {
-  const list = (cmd) => execFileSync('sh', ['-c', `${cmd} || true`], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number)
+  const list = (cmd) =>
+    execFileSync('sh', ['-c', `${cmd} || true`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number)
   const servers = list(`pgrep -f -- 'postgres -D .* -p ${port} '`)
   return servers.flatMap((pid) => [pid, ...list(`pgrep -P ${pid}`)])
 }
@@ -383,14 +459,23 @@ async function seedRegion(url) {
     const tokens = rows.rows.map(() => randomBytes(24).toString('base64url'))
     const made = await db.query(
       `insert into "token" ("userId", "tokenHash", "createTime", "lastUsed") select * from unnest($1::bigint[], $2::text[], $3::bigint[], $3::bigint[]) returning id, "userId"`,
-      [rows.rows.map((r) => r.id), tokens.map((t) => createHash('sha256').update(t).digest('hex')), rows.rows.map(() => now)],
+      [
+        rows.rows.map((r) => r.id),
+        tokens.map((t) => createHash('sha256').update(t).digest('hex')),
+        rows.rows.map(() => now),
+      ],
     )
-    made.rows.forEach((r, i) => doctors.push({ id: Number(r.userId), token: tokens[i], sig: userSig(Number(r.userId), Number(r.id)) }))
+    made.rows.forEach((r, i) =>
+      doctors.push({ id: Number(r.userId), token: tokens[i], sig: userSig(Number(r.userId), Number(r.id)) }),
+    )
   }
   const patients = []
   for (let i = 0; i < PAIRS; i++) {
     const d = doctors[i]
-    const { rows } = await db.query(`insert into "user" (role, nickname, "doctorId", "createTime") values ('patient', $1, $2, $3) returning id`, [`区域患者${i}`, d.id, now])
+    const { rows } = await db.query(
+      `insert into "user" (role, nickname, "doctorId", "createTime") values ('patient', $1, $2, $3) returning id`,
+      [`区域患者${i}`, d.id, now],
+    )
     d.peer = Number(rows[0].id)
     patients.push({ id: d.peer, sig: userSig(d.peer) })
   }
@@ -400,7 +485,13 @@ async function seedRegion(url) {
 }
 
 async function connected(shared) {
-  const env = { VELUNOR_DATABASE_URL: shared.pg.url, VELUNOR_REDIS_URL: shared.redis.url, VELUNOR_IM_SECRET: IM_SECRET, VELUNOR_TRUST_PROXY: '127.0.0.1', VELUNOR_METRICS_TOKEN: METRICS_TOKEN }
+  const env = {
+    VELUNOR_DATABASE_URL: shared.pg.url,
+    VELUNOR_REDIS_URL: shared.redis.url,
+    VELUNOR_IM_SECRET: IM_SECRET,
+    VELUNOR_TRUST_PROXY: '127.0.0.1',
+    VELUNOR_METRICS_TOKEN: METRICS_TOKEN,
+  }
   const procs = await services(PROCS, env)
   const nginx = await startNginx(procs.map((p) => p.url))
   const children = []
@@ -410,8 +501,24 @@ async function connected(shared) {
     const dir = mkdtempSync(join(tmpdir(), 'velunor-bench-gen-'))
     for (let g = 0; g < GENERATORS; g++) {
       const file = join(dir, `${g}.json`)
-      writeFileSync(file, JSON.stringify({ port: nginx.port, source: `127.0.0.${10 + g}`, doctors: doctors.filter((_, i) => i % GENERATORS === g), patients: patients.filter((_, i) => i % GENERATORS === g), duration: DURATION, warmup: WARMUP }))
-      children.push(endsWithUs(spawn(process.execPath, [import.meta.filename, '--generator', file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })))
+      writeFileSync(
+        file,
+        JSON.stringify({
+          port: nginx.port,
+          source: `127.0.0.${10 + g}`,
+          doctors: doctors.filter((_, i) => i % GENERATORS === g),
+          patients: patients.filter((_, i) => i % GENERATORS === g),
+          duration: DURATION,
+          warmup: WARMUP,
+        }),
+      )
+      children.push(
+        endsWithUs(
+          spawn(process.execPath, [import.meta.filename, '--generator', file], {
+            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+          }),
+        ),
+      )
     }
     const overflows = [listenOverflows()]
     const opening = Date.now()
@@ -431,7 +538,12 @@ async function connected(shared) {
     await new Promise((r) => setTimeout(r, WARMUP * 1000))
     overflows.push(listenOverflows())
     const delays = await loopDelays(procs)
-    const busy = () => ({ services: cpuSeconds(procs.map((p) => p.pid)), postgres: cpuSeconds(postgresPids(shared.pg.port)), nginx: cpuSeconds(nginx.pids()), load: cpuSeconds(children.map((c) => c.pid)) })
+    const busy = () => ({
+      services: cpuSeconds(procs.map((p) => p.pid)),
+      postgres: cpuSeconds(postgresPids(shared.pg.port)),
+      nginx: cpuSeconds(nginx.pids()),
+      load: cpuSeconds(children.map((c) => c.pid)),
+    })
     const cpu0 = busy()
     // Memory and CPU are read while the load runs (the generators leave when it ends).
     const sampled = DURATION * 0.8
@@ -456,17 +568,40 @@ async function connected(shared) {
       })
       return { ...parts, windows: windows.map((w) => pct(w ?? [], 0.99)) }
     }
-    const reads = split(done.flatMap((d) => d.httpTimes), done.flatMap((d) => d.readStarts))
-    const acks = split(done.flatMap((d) => d.ackTimes), done.flatMap((d) => d.ackStarts))
+    const reads = split(
+      done.flatMap((d) => d.httpTimes),
+      done.flatMap((d) => d.readStarts),
+    )
+    const acks = split(
+      done.flatMap((d) => d.ackTimes),
+      done.flatMap((d) => d.ackStarts),
+    )
     const [opened, warmed, ended] = overflows.slice(1).map((n, i) => n - overflows[i])
     const reconnected = done.reduce((n, d) => n + d.newConnections, 0)
-    return { open, firstReads, reconnected, openSeconds, settleSeconds, idle, reads, acks, overflows: { opened, warmed, ended }, errors, errorKinds: tally, memory, cpu, seen, nginxErrors: nginx.errors() }
+    return {
+      open,
+      firstReads,
+      reconnected,
+      openSeconds,
+      settleSeconds,
+      idle,
+      reads,
+      acks,
+      overflows: { opened, warmed, ended },
+      errors,
+      errorKinds: tally,
+      memory,
+      cpu,
+      seen,
+      nginxErrors: nginx.errors(),
+    }
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL')
     await nginx.stop()
     for (const p of procs) await p.stop()
     // SERVICE_OUTPUT=DIR keeps what each process printed (with SERVICE_NODE_FLAGS=--trace-gc, its collections).
-    if (process.env.SERVICE_OUTPUT) procs.forEach((p, i) => writeFileSync(join(process.env.SERVICE_OUTPUT, `service-${i + 1}.log`), p.output()))
+    if (process.env.SERVICE_OUTPUT)
+      procs.forEach((p, i) => writeFileSync(join(process.env.SERVICE_OUTPUT, `service-${i + 1}.log`), p.output()))
   }
 }
 
@@ -482,27 +617,51 @@ const machineSeconds = () => {
  *  own) until the p99 has passed 50 ms twice or a request failed; the CPU each part used at the best
  *  step, and the whole machine's. */
 async function scaleOut(shared, n, token) {
-  const env = { VELUNOR_DATABASE_URL: shared.pg.url, VELUNOR_REDIS_URL: shared.redis.url, VELUNOR_IM_SECRET: IM_SECRET, VELUNOR_TRUST_PROXY: '127.0.0.1' }
+  const env = {
+    VELUNOR_DATABASE_URL: shared.pg.url,
+    VELUNOR_REDIS_URL: shared.redis.url,
+    VELUNOR_IM_SECRET: IM_SECRET,
+    VELUNOR_TRUST_PROXY: '127.0.0.1',
+  }
   const procs = await services(n, env)
   const nginx = await startNginx(procs.map((p) => p.url))
   const { default: autocannon } = await import('autocannon')
   const url = `https://127.0.0.1:${nginx.port}/index.php/api/v1/order/index/lists2?cid=2`
   const headers = { authorization: token, host: `${NAME}:${nginx.port}` }
-  const cannon = (o) => new Promise((done, fail) => autocannon({ url, headers, servername: NAME, tlsOptions: { rejectUnauthorized: false, servername: NAME }, ...o }, (err, r) => (err ? fail(err) : done(r))))
+  const cannon = (o) =>
+    new Promise((done, fail) =>
+      autocannon(
+        { url, headers, servername: NAME, tlsOptions: { rejectUnauthorized: false, servername: NAME }, ...o },
+        (err, r) => (err ? fail(err) : done(r)),
+      ),
+    )
   let best = { rps: 0, p99: 0, connections: 0 }
   let cpuAtBest = null
   let stopped = ''
   const STEP_S = 5
   try {
-    const etag = await fetch(`http://${new URL(procs[0].url).host}/index.php/api/v1/order/index/lists2?cid=2`, { headers: { authorization: token } }).then((r) => r.headers.get('etag'))
+    const etag = await fetch(`http://${new URL(procs[0].url).host}/index.php/api/v1/order/index/lists2?cid=2`, {
+      headers: { authorization: token },
+    }).then((r) => r.headers.get('etag'))
     headers['if-none-match'] = etag
     await cannon({ connections: 8, duration: 1, workers: 2 })
     let over = 0
     for (const connections of [16, 32, 64, 128, 256, 512]) {
-      const pids = { services: procs.map((p) => p.pid), postgres: postgresPids(shared.pg.port), nginx: nginx.pids(), load: [process.pid] }
-      const before = { ...Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, cpuSeconds(v)])), machine: machineSeconds() }
+      const pids = {
+        services: procs.map((p) => p.pid),
+        postgres: postgresPids(shared.pg.port),
+        nginx: nginx.pids(),
+        load: [process.pid],
+      }
+      const before = {
+        ...Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, cpuSeconds(v)])),
+        machine: machineSeconds(),
+      }
       const result = await cannon({ connections, duration: STEP_S, workers: 4 })
-      const used = { ...Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, (cpuSeconds(v) - before[k]) / STEP_S])), machine: (machineSeconds() - before.machine) / STEP_S }
+      const used = {
+        ...Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, (cpuSeconds(v) - before[k]) / STEP_S])),
+        machine: (machineSeconds() - before.machine) / STEP_S,
+      }
       const failures = result.errors + result.timeouts + result['4xx'] + result['5xx']
       if (failures) {
         stopped = `${failures} failed at ${connections} connections`
@@ -537,22 +696,42 @@ async function main() {
     // What the sockets cost: the growth from the process at rest, per thousand sockets it holds.
     const perThousand = r.memory.map((m, i) => ((m - r.idle[i]) / (r.open / PROCS / 1000)).toFixed(1))
     const ms = (xs, p) => `${pct(xs, p).toFixed(1)} ms`
-    console.log(`${DOCTORS} doctors (${r.open} sockets open of ${DOCTORS * 2 + PAIRS} in ${r.openSeconds.toFixed(0)} s, the service settled ${r.settleSeconds.toFixed(0)} s later), ${PAIRS} chatting pairs, ${PROCS} processes behind nginx, ${WARMUP} s of warm-up then ${DURATION} s measured, ${GENERATORS} load generators`)
-    console.log(`  ${ok ? 'ok ' : 'MISS'} HTTP p99 ${ms(r.reads.measured, 0.99)} (median ${ms(r.reads.measured, 0.5)}, ${r.reads.measured.length} reads), message ack p99 ${ms(r.acks.measured, 0.99)} (median ${ms(r.acks.measured, 0.5)}, ${r.acks.measured.length} messages), errors ${r.errors} (targets ≤ ${TARGET.http} ms, ≤ ${TARGET.ack} ms, 0)`)
-    console.log(`  arriving (${(DOCTORS / r.openSeconds).toFixed(0)} doctors a second): the first read (a whole list) p99 ${ms(r.firstReads, 0.99)}; the ${WARMUP} s of warm-up: HTTP p99 ${ms(r.reads.warmup, 0.99)} (${r.reads.warmup.length} reads), ack p99 ${ms(r.acks.warmup, 0.99)}; reads after the first on a new connection: ${r.reconnected}`)
+    console.log(
+      `${DOCTORS} doctors (${r.open} sockets open of ${DOCTORS * 2 + PAIRS} in ${r.openSeconds.toFixed(0)} s, the service settled ${r.settleSeconds.toFixed(0)} s later), ${PAIRS} chatting pairs, ${PROCS} processes behind nginx, ${WARMUP} s of warm-up then ${DURATION} s measured, ${GENERATORS} load generators`,
+    )
+    console.log(
+      `  ${ok ? 'ok ' : 'MISS'} HTTP p99 ${ms(r.reads.measured, 0.99)} (median ${ms(r.reads.measured, 0.5)}, ${r.reads.measured.length} reads), message ack p99 ${ms(r.acks.measured, 0.99)} (median ${ms(r.acks.measured, 0.5)}, ${r.acks.measured.length} messages), errors ${r.errors} (targets ≤ ${TARGET.http} ms, ≤ ${TARGET.ack} ms, 0)`,
+    )
+    console.log(
+      `  arriving (${(DOCTORS / r.openSeconds).toFixed(0)} doctors a second): the first read (a whole list) p99 ${ms(r.firstReads, 0.99)}; the ${WARMUP} s of warm-up: HTTP p99 ${ms(r.reads.warmup, 0.99)} (${r.reads.warmup.length} reads), ack p99 ${ms(r.acks.warmup, 0.99)}; reads after the first on a new connection: ${r.reconnected}`,
+    )
     for (const [kind, n] of Object.entries(r.errorKinds)) console.log(`    ${n} × ${kind}`)
-    console.log(`  p99 in each 5 s: HTTP ${r.reads.windows.map((w) => w.toFixed(0)).join(', ')} ms; ack ${r.acks.windows.map((w) => w.toFixed(0)).join(', ')} ms`)
-    console.log(`  event-loop delay: ${r.seen.map((d, i) => `process ${i + 1} p99 ${d.p99.toFixed(0)} ms, most ${d.most.toFixed(0)} ms`).join('; ')}`)
+    console.log(
+      `  p99 in each 5 s: HTTP ${r.reads.windows.map((w) => w.toFixed(0)).join(', ')} ms; ack ${r.acks.windows.map((w) => w.toFixed(0)).join(', ')} ms`,
+    )
+    console.log(
+      `  event-loop delay: ${r.seen.map((d, i) => `process ${i + 1} p99 ${d.p99.toFixed(0)} ms, most ${d.most.toFixed(0)} ms`).join('; ')}`,
+    )
     for (const [line, n] of r.nginxErrors.slice(0, 5)) console.log(`  nginx: ${n} × ${line}`)
-    console.log(`  connections the machine's listening sockets had no room for: ${r.overflows.opened} while opening, ${r.overflows.warmed} in the warm-up, ${r.overflows.ended} measured`)
-    console.log(`  memory per process: ${r.memory.map((m, i) => `${m.toFixed(0)} MB (${r.idle[i].toFixed(0)} MB at rest)`).join(', ')}; ${perThousand.join(', ')} MB per thousand sockets`)
-    console.log(`  CPU cores busy: services ${r.cpu.services.toFixed(1)}, PostgreSQL ${r.cpu.postgres.toFixed(1)}, nginx ${r.cpu.nginx.toFixed(1)}, load generators ${r.cpu.load.toFixed(1)}`)
+    console.log(
+      `  connections the machine's listening sockets had no room for: ${r.overflows.opened} while opening, ${r.overflows.warmed} in the warm-up, ${r.overflows.ended} measured`,
+    )
+    console.log(
+      `  memory per process: ${r.memory.map((m, i) => `${m.toFixed(0)} MB (${r.idle[i].toFixed(0)} MB at rest)`).join(', ')}; ${perThousand.join(', ')} MB per thousand sockets`,
+    )
+    console.log(
+      `  CPU cores busy: services ${r.cpu.services.toFixed(1)}, PostgreSQL ${r.cpu.postgres.toFixed(1)}, nginx ${r.cpu.nginx.toFixed(1)}, load generators ${r.cpu.load.toFixed(1)}`,
+    )
     if (process.env.SCALE === '1') {
       const db = new pg.Client({ connectionString: shared.pg.url })
       await db.connect()
       const [{ id }] = (await db.query(`select id from "user" where role = 'doctor' order by id limit 1`)).rows
       const token = randomBytes(24).toString('base64url')
-      await db.query(`insert into "token" ("userId", "tokenHash", "createTime", "lastUsed") values ($1, $2, $3, $3)`, [id, createHash('sha256').update(token).digest('hex'), Math.floor(Date.now() / 1000)])
+      await db.query(`insert into "token" ("userId", "tokenHash", "createTime", "lastUsed") values ($1, $2, $3, $3)`, [
+        id,
+        createHash('sha256').update(token).digest('hex'),
+        Math.floor(Date.now() / 1000),
+      ])
       await db.end()
       const runs = []
       for (const n of [1, 2, 4]) runs.push({ n, ...(await scaleOut(shared, n, token)) })

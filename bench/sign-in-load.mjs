@@ -63,8 +63,12 @@ try {
 
   const fmt = (ms) => `${ms.toFixed(1)} ms`
   console.log(`/ idle: median ${fmt(median(idle))}`)
-  console.log(`/ during ${SIGN_INS} concurrent sign-ins: median ${fmt(median(during))}, max ${fmt(Math.max(...during))} (${during.length} fetches over ${fmt(burstMs)})`)
-  console.log(`sign-in replies by status: ${JSON.stringify(byStatus)}${answered.find((r) => r.status === 429) ? ` (429: "${answered.find((r) => r.status === 429).body.msg}")` : ''}`)
+  console.log(
+    `/ during ${SIGN_INS} concurrent sign-ins: median ${fmt(median(during))}, max ${fmt(Math.max(...during))} (${during.length} fetches over ${fmt(burstMs)})`,
+  )
+  console.log(
+    `sign-in replies by status: ${JSON.stringify(byStatus)}${answered.find((r) => r.status === 429) ? ` (429: "${answered.find((r) => r.status === 429).body.msg}")` : ''}`,
+  )
   console.log(`peak RSS: ${rssBefore.toFixed(0)} MB before the burst, ${peak.toFixed(0)} MB after`)
   const ok = Math.max(...during) < TARGET_PAGE_MS && peak < TARGET_RSS_MB
   console.log(ok ? 'PASS' : `FAIL (targets: / under ${TARGET_PAGE_MS} ms, peak RSS under ${TARGET_RSS_MB} MB)`)

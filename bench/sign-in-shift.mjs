@@ -44,9 +44,12 @@ try {
   // the service would hash 1,000 passwords first.
   const db = new Database(join(service.dataDir, 'velunor.sqlite'))
   const hash = storedHash(PASSWORD)
-  const add = db.prepare(`insert into "user" ("role", "mobile", "nickname", "passwordHash", "createTime") values ('doctor', ?, ?, ?, ?)`)
+  const add = db.prepare(
+    `insert into "user" ("role", "mobile", "nickname", "passwordHash", "createTime") values ('doctor', ?, ?, ?, ?)`,
+  )
   db.transaction(() => {
-    for (let i = 0; i < DOCTORS; i++) add.run(`131${String(i).padStart(8, '0')}`, `医生${i}`, hash, Math.floor(Date.now() / 1000))
+    for (let i = 0; i < DOCTORS; i++)
+      add.run(`131${String(i).padStart(8, '0')}`, `医生${i}`, hash, Math.floor(Date.now() / 1000))
   })()
   db.close()
   const rssBefore = peakRssMb(service.pid)
@@ -69,7 +72,9 @@ try {
   }
   const t0 = performance.now()
   const replies = await Promise.all(
-    Array.from({ length: DOCTORS }, (_, i) => new Promise((r) => setTimeout(r, (i * SPREAD_S * 1000) / DOCTORS)).then(() => signIn(i))),
+    Array.from({ length: DOCTORS }, (_, i) =>
+      new Promise((r) => setTimeout(r, (i * SPREAD_S * 1000) / DOCTORS)).then(() => signIn(i)),
+    ),
   )
   const burstMs = performance.now() - t0
   const peak = peakRssMb(service.pid)
@@ -80,9 +85,15 @@ try {
   const sorted = [...served].sort((a, b) => a - b)
   const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? NaN
   const bound = rssBefore + HASHES_AT_ONCE * HASH_MB
-  console.log(`${DOCTORS} sign-ins over ${SPREAD_S} s, ${HASHES_AT_ONCE} hashes at once: ${JSON.stringify(outcomes)}; all answered after ${(burstMs / 1000).toFixed(1)} s`)
-  console.log(`sign-in time (served): median ${(median(served) / 1000).toFixed(2)} s, p95 ${(p95 / 1000).toFixed(2)} s, max ${(Math.max(...served) / 1000).toFixed(2)} s`)
-  console.log(`peak RSS: ${rssBefore.toFixed(0)} MB before the burst, ${peak.toFixed(0)} MB after (queue bound ${bound.toFixed(0)} MB)`)
+  console.log(
+    `${DOCTORS} sign-ins over ${SPREAD_S} s, ${HASHES_AT_ONCE} hashes at once: ${JSON.stringify(outcomes)}; all answered after ${(burstMs / 1000).toFixed(1)} s`,
+  )
+  console.log(
+    `sign-in time (served): median ${(median(served) / 1000).toFixed(2)} s, p95 ${(p95 / 1000).toFixed(2)} s, max ${(Math.max(...served) / 1000).toFixed(2)} s`,
+  )
+  console.log(
+    `peak RSS: ${rssBefore.toFixed(0)} MB before the burst, ${peak.toFixed(0)} MB after (queue bound ${bound.toFixed(0)} MB)`,
+  )
   const ok = served.length === DOCTORS && peak <= bound
   console.log(ok ? 'PASS' : 'FAIL (targets: every sign-in answered 200 within 60 s; peak RSS within the bound)')
   process.exitCode = ok ? 0 : 1

@@ -36,7 +36,11 @@ try {
   const upload = async () => {
     const form = new FormData()
     form.append('file', file, 'photo.png')
-    const res = await fetch(`${service.url}/index.php/api/v1/core/index/upload`, { method: 'POST', headers: { authorization: token }, body: form })
+    const res = await fetch(`${service.url}/index.php/api/v1/core/index/upload`, {
+      method: 'POST',
+      headers: { authorization: token },
+      body: form,
+    })
     return { status: res.status, body: await res.json().catch(() => ({})) }
   }
   await upload()
@@ -49,7 +53,9 @@ try {
 
   const byCode = {}
   for (const r of replies) byCode[r.body.code ?? r.status] = (byCode[r.body.code ?? r.status] ?? 0) + 1
-  console.log(`${UPLOADS} concurrent uploads of ${UPLOAD_MB} MB: replies by code ${JSON.stringify(byCode)} in ${(burstMs / 1000).toFixed(1)} s`)
+  console.log(
+    `${UPLOADS} concurrent uploads of ${UPLOAD_MB} MB: replies by code ${JSON.stringify(byCode)} in ${(burstMs / 1000).toFixed(1)} s`,
+  )
   const refusal = replies.find((r) => r.body.code !== 200)
   if (refusal) console.log(`  a refusal: ${JSON.stringify(refusal.body.msg)}`)
   console.log(`peak RSS: ${rssBefore.toFixed(0)} MB after one upload, ${peak.toFixed(0)} MB after the burst`)

@@ -9,7 +9,11 @@ interface VoiceOrder {
   patient: { id: number; nickname: string }
 }
 
-type Api = <T = any>(path: string, method?: 'GET' | 'POST', params?: Record<string, string | number>) => Promise<{ code: number; msg: string; data: T }>
+type Api = <T = any>(
+  path: string,
+  method?: 'GET' | 'POST',
+  params?: Record<string, string | number>,
+) => Promise<{ code: number; msg: string; data: T }>
 
 /** The first current voice order and its patient. */
 async function voiceOrder(api: Api): Promise<VoiceOrder> {
@@ -32,7 +36,12 @@ async function startCall(doctor: Page, order: VoiceOrder) {
   await topScreen(doctor).getByText('语音咨询', { exact: true }).click()
   const queue = doctor.locator('[data-route="pages/index/myOrder/yyzx"]')
   await expect(queue).toBeVisible()
-  await queue.getByTestId('voice-card').filter({ hasText: order.patient.nickname }).first().getByRole('button', { name: '语音电话' }).click()
+  await queue
+    .getByTestId('voice-card')
+    .filter({ hasText: order.patient.nickname })
+    .first()
+    .getByRole('button', { name: '语音电话' })
+    .click()
   await expect(doctor.locator('.van-dialog')).toContainText(`确认与${order.patient.nickname}进行语音电话吗`)
   await doctor.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
   const screen = doctor.locator('[data-route="pages/home/index1"]')
@@ -41,15 +50,29 @@ async function startCall(doctor: Page, order: VoiceOrder) {
   return screen
 }
 
-const callOf = (sandbox: { get: (p: string) => Promise<any> }, orderId: number) => sandbox.get(`/sandbox/calls/${orderId}`)
+const callOf = (sandbox: { get: (p: string) => Promise<any> }, orderId: number) =>
+  sandbox.get(`/sandbox/calls/${orderId}`)
 const recordings = async (api: Api, orderId: number) =>
-  ((await api<{ dataList: Array<{ order_id: number; url: string }> }>('/im/index/lists', 'GET', { cid: 3 })).data.dataList ?? []).filter((r) => r.order_id === orderId)
+  (
+    (await api<{ dataList: Array<{ order_id: number; url: string }> }>('/im/index/lists', 'GET', { cid: 3 })).data
+      .dataList ?? []
+  ).filter((r) => r.order_id === orderId)
 
 const orderStatus = async (api: Api, orderId: number) =>
-  (await api<{ dataList: Array<{ id: number; status: number }> }>('/order/index/lists', 'GET', { cid: 2, p: 1, limit: 50 })).data.dataList.find((o) => o.id === orderId)?.status
+  (
+    await api<{ dataList: Array<{ id: number; status: number }> }>('/order/index/lists', 'GET', {
+      cid: 2,
+      p: 1,
+      limit: 50,
+    })
+  ).data.dataList.find((o) => o.id === orderId)?.status
 
 test.describe('voice calls', () => {
-  test('the patient refuses: "对方已拒绝!", back to the queue, nothing uploaded', async ({ doctorPage: doctor, sandbox, seeded }) => {
+  test('the patient refuses: "对方已拒绝!", back to the queue, nothing uploaded', async ({
+    doctorPage: doctor,
+    sandbox,
+    seeded,
+  }) => {
     expect(seeded.patients.length).toBeGreaterThan(0)
     const order = await voiceOrder(sandbox.api)
     const patient = await patientPage(doctor, order.patient.id)
@@ -72,7 +95,10 @@ test.describe('voice calls', () => {
     expect(await recordings(sandbox.api, order.id)).toEqual([])
   })
 
-  test('the doctor hangs up before an answer: back to the queue, nothing uploaded or logged', async ({ doctorPage: doctor, sandbox }) => {
+  test('the doctor hangs up before an answer: back to the queue, nothing uploaded or logged', async ({
+    doctorPage: doctor,
+    sandbox,
+  }) => {
     const order = await voiceOrder(sandbox.api)
     const uploads: string[] = []
     doctor.on('request', (r) => r.url().includes('/core/index/upload') && uploads.push(r.url()))
@@ -86,7 +112,10 @@ test.describe('voice calls', () => {
     expect(await recordings(sandbox.api, order.id)).toEqual([])
   })
 
-  test('answered, the patient hangs up: the recording is uploaded, logged once, the order confirmed, and it plays', async ({ doctorPage: doctor, sandbox }) => {
+  test('answered, the patient hangs up: the recording is uploaded, logged once, the order confirmed, and it plays', async ({
+    doctorPage: doctor,
+    sandbox,
+  }) => {
     test.setTimeout(60_000)
     const order = await voiceOrder(sandbox.api)
     const patient = await patientPage(doctor, order.patient.id)
@@ -118,10 +147,15 @@ test.describe('voice calls', () => {
     const card = records.getByTestId('call-record').filter({ hasText: order.patient.nickname }).first()
     await expect(card).toContainText('通话记录')
     await card.getByRole('button', { name: '播放' }).click()
-    await expect.poll(() => card.locator('audio').evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0)).toBe(true)
+    await expect
+      .poll(() => card.locator('audio').evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0))
+      .toBe(true)
   })
 
-  test('a connection lost mid-call comes back: reconnecting meanwhile, the length counts on, one recording, one report', async ({ doctorPage: doctor, sandbox }) => {
+  test('a connection lost mid-call comes back: reconnecting meanwhile, the length counts on, one recording, one report', async ({
+    doctorPage: doctor,
+    sandbox,
+  }) => {
     test.setTimeout(90_000)
     const order = await voiceOrder(sandbox.api)
     const patient = await patientPage(doctor, order.patient.id)
@@ -132,7 +166,9 @@ test.describe('voice calls', () => {
       const w = window as unknown as { __statuses: string[] }
       w.__statuses = []
       new MutationObserver(() => {
-        const text = document.querySelector('[data-route="pages/home/index1"] [data-testid="call-status"]')?.textContent?.trim()
+        const text = document
+          .querySelector('[data-route="pages/home/index1"] [data-testid="call-status"]')
+          ?.textContent?.trim()
         if (text && w.__statuses.at(-1) !== text) w.__statuses.push(text)
       }).observe(document.body, { subtree: true, childList: true, characterData: true })
     })
@@ -166,14 +202,20 @@ test.describe('voice calls', () => {
     expect(rows).toHaveLength(1)
     expect(await orderStatus(sandbox.api, order.id)).toBe(5)
     // The recording is whole: as long as the call, gap included.
-    const seconds = await doctor.evaluate(async (u) => (await new AudioContext().decodeAudioData(await (await fetch(u)).arrayBuffer())).duration, rows[0].url)
+    const seconds = await doctor.evaluate(
+      async (u) => (await new AudioContext().decodeAudioData(await (await fetch(u)).arrayBuffer())).duration,
+      rows[0].url,
+    )
     expect(seconds).toBeGreaterThan(callLength - 2)
     const call = (await callOf(sandbox, order.id)).calls.at(-1)
     expect(call.reconnects).toBeGreaterThanOrEqual(1)
     expect(call.interruptedMs).toBeGreaterThan(0)
   })
 
-  test('an upload without a reply keeps the recording on the phone; the next app start finishes it', async ({ doctorPage: doctor, sandbox }) => {
+  test('an upload without a reply keeps the recording on the phone; the next app start finishes it', async ({
+    doctorPage: doctor,
+    sandbox,
+  }) => {
     test.setTimeout(60_000)
     const order = await voiceOrder(sandbox.api)
     const patient = await patientPage(doctor, order.patient.id)
@@ -257,7 +299,11 @@ const voiceSettings = (page: Page) =>
       const pt = /a=rtpmap:(\d+) opus\/48000/i.exec(sdp)?.[1]
       return new RegExp(`a=fmtp:${pt} (.*)`).exec(sdp)?.[1].split(';').sort() ?? []
     }
-    return { local: opus(pc?.localDescription?.sdp), remote: opus(pc?.remoteDescription?.sdp), mic: w.__mic.at(-1)?.audio }
+    return {
+      local: opus(pc?.localDescription?.sdp),
+      remote: opus(pc?.remoteDescription?.sdp),
+      mic: w.__mic.at(-1)?.audio,
+    }
   })
 
 /** What a browser gathers with these ICE servers, relay only: relay candidates and the TURN errors. */
@@ -269,7 +315,8 @@ async function gather(page: Page, iceServers: unknown[]) {
     pc.onicecandidateerror = (e) => errors.push((e as RTCPeerConnectionIceErrorEvent).errorCode)
     pc.createDataChannel('probe')
     const done = new Promise<void>((ok) => {
-      pc.onicecandidate = (e) => (e.candidate ? e.candidate.type === 'relay' && relays.push(e.candidate.address ?? '') : ok())
+      pc.onicecandidate = (e) =>
+        e.candidate ? e.candidate.type === 'relay' && relays.push(e.candidate.address ?? '') : ok()
       setTimeout(ok, 8000)
     })
     await pc.setLocalDescription(await pc.createOffer())
@@ -280,76 +327,101 @@ async function gather(page: Page, iceServers: unknown[]) {
 }
 
 relayTest.describe('voice calls through the TURN relay', () => {
-  relayTest('relay only: the call connects through the relay and carries audio; the recording is not silent', async ({ page, request, relayed }) => {
-    relayTest.setTimeout(60_000)
-    await page.addInitScript(watchCalls)
-    await openSignedIn(page, request, relayed.url)
-    const api = async (path: string, params: Record<string, string | number>) => {
-      const token = await page.evaluate(() => JSON.parse(localStorage.getItem('velunor:Authorization') ?? '""'))
-      return (await request.get(`${relayed.url}/index.php/api/v1${path}`, { params, headers: { Authorization: token } })).json()
-    }
-    const order = await voiceOrder((path, _m, params) => api(path, params ?? {}))
-    const patient = await page.context().newPage()
-    await patient.addInitScript(watchCalls)
-    await patient.goto(`${relayed.url}/sandbox/patient.html?uid=${order.patient.id}`)
-    await expect(patient.locator('#state')).toHaveText('已连接')
-    const screen = await startCall(page, order)
-    await patient.getByTestId('call-panel').getByRole('button', { name: '接听' }).click()
-    await expect(screen.getByTestId('call-status')).toHaveText('已接通', { timeout: 15_000 })
-    await page.waitForTimeout(3000)
-    const heard = await patient.evaluate(() => (window as any).patientCall.stats())
-    expect(heard.relay).toBe(true)
-    expect(heard.packetsReceived).toBeGreaterThan(50)
-    expect(heard.audioEnergy).toBeGreaterThan(0)
-    // Opus with in-band FEC and DTX, asked for by both sides; the microphone with echo
-    // cancellation and noise suppression.
-    for (const side of [page, patient]) {
-      const voice = await voiceSettings(side)
-      for (const description of [voice.local, voice.remote]) expect(description).toEqual(expect.arrayContaining(['useinbandfec=1', 'usedtx=1']))
-      expect(voice.mic).toMatchObject({ echoCancellation: true, noiseSuppression: true })
-    }
-    await patient.getByTestId('call-panel').getByRole('button', { name: '挂断' }).click()
-    await expect(page.locator('[data-route="pages/index/myOrder/yyzx"]')).toBeVisible({ timeout: 15_000 })
+  relayTest(
+    'relay only: the call connects through the relay and carries audio; the recording is not silent',
+    async ({ page, request, relayed }) => {
+      relayTest.setTimeout(60_000)
+      await page.addInitScript(watchCalls)
+      await openSignedIn(page, request, relayed.url)
+      const api = async (path: string, params: Record<string, string | number>) => {
+        const token = await page.evaluate(() => JSON.parse(localStorage.getItem('velunor:Authorization') ?? '""'))
+        return (
+          await request.get(`${relayed.url}/index.php/api/v1${path}`, { params, headers: { Authorization: token } })
+        ).json()
+      }
+      const order = await voiceOrder((path, _m, params) => api(path, params ?? {}))
+      const patient = await page.context().newPage()
+      await patient.addInitScript(watchCalls)
+      await patient.goto(`${relayed.url}/sandbox/patient.html?uid=${order.patient.id}`)
+      await expect(patient.locator('#state')).toHaveText('已连接')
+      const screen = await startCall(page, order)
+      await patient.getByTestId('call-panel').getByRole('button', { name: '接听' }).click()
+      await expect(screen.getByTestId('call-status')).toHaveText('已接通', { timeout: 15_000 })
+      await page.waitForTimeout(3000)
+      const heard = await patient.evaluate(() => (window as any).patientCall.stats())
+      expect(heard.relay).toBe(true)
+      expect(heard.packetsReceived).toBeGreaterThan(50)
+      expect(heard.audioEnergy).toBeGreaterThan(0)
+      // Opus with in-band FEC and DTX, asked for by both sides; the microphone with echo
+      // cancellation and noise suppression.
+      for (const side of [page, patient]) {
+        const voice = await voiceSettings(side)
+        for (const description of [voice.local, voice.remote])
+          expect(description).toEqual(expect.arrayContaining(['useinbandfec=1', 'usedtx=1']))
+        expect(voice.mic).toMatchObject({ echoCancellation: true, noiseSuppression: true })
+      }
+      await patient.getByTestId('call-panel').getByRole('button', { name: '挂断' }).click()
+      await expect(page.locator('[data-route="pages/index/myOrder/yyzx"]')).toBeVisible({ timeout: 15_000 })
 
-    // The doctor's side measured the call as relayed, and kept it with the call record.
-    const lastCall = async () => (await (await request.get(`${relayed.url}/sandbox/calls/${order.id}`)).json()).calls.at(-1)
-    await expect.poll(async () => (await lastCall()).mediaPath).toBe('relay')
-    expect((await lastCall()).rttMs).toBeGreaterThanOrEqual(0)
-    const logs = await api('/im/index/lists', { cid: 3 })
-    const url = logs.data.dataList.find((r: { order_id: number }) => r.order_id === order.id).url
-    const loudness = await page.evaluate(async (u) => {
-      const audio = await new AudioContext().decodeAudioData(await (await fetch(u)).arrayBuffer())
-      const samples = audio.getChannelData(0)
-      let sum = 0
-      for (const s of samples) sum += s * s
-      return { seconds: audio.duration, rms: Math.sqrt(sum / samples.length) }
-    }, url)
-    expect(loudness.seconds).toBeGreaterThan(2)
-    expect(loudness.rms).toBeGreaterThan(0.001)
-  })
+      // The doctor's side measured the call as relayed, and kept it with the call record.
+      const lastCall = async () =>
+        (await (await request.get(`${relayed.url}/sandbox/calls/${order.id}`)).json()).calls.at(-1)
+      await expect.poll(async () => (await lastCall()).mediaPath).toBe('relay')
+      expect((await lastCall()).rttMs).toBeGreaterThanOrEqual(0)
+      const logs = await api('/im/index/lists', { cid: 3 })
+      const url = logs.data.dataList.find((r: { order_id: number }) => r.order_id === order.id).url
+      const loudness = await page.evaluate(async (u) => {
+        const audio = await new AudioContext().decodeAudioData(await (await fetch(u)).arrayBuffer())
+        const samples = audio.getChannelData(0)
+        let sum = 0
+        for (const s of samples) sum += s * s
+        return { seconds: audio.duration, rms: Math.sqrt(sum / samples.length) }
+      }, url)
+      expect(loudness.seconds).toBeGreaterThan(2)
+      expect(loudness.rms).toBeGreaterThan(0.001)
+    },
+  )
 
-  relayTest('the TURN server takes the issued credentials and refuses a wrong or expired one', async ({ page, request, relayed, turn }) => {
-    await page.goto(`${relayed.url}/`)
-    // The patient's credentials of a voice order, as the sandbox issues them.
-    const room = await (await request.get(`${relayed.url}/sandbox/calls/${await firstVoiceOrderId(request, relayed.url)}/room`)).json()
-    const issued = room.iceServers.find((s: { urls: string[] }) => String(s.urls).includes('turn:'))
-    expect((await gather(page, [issued])).relays.length).toBeGreaterThan(0)
+  relayTest(
+    'the TURN server takes the issued credentials and refuses a wrong or expired one',
+    async ({ page, request, relayed, turn }) => {
+      await page.goto(`${relayed.url}/`)
+      // The patient's credentials of a voice order, as the sandbox issues them.
+      const room = await (
+        await request.get(`${relayed.url}/sandbox/calls/${await firstVoiceOrderId(request, relayed.url)}/room`)
+      ).json()
+      const issued = room.iceServers.find((s: { urls: string[] }) => String(s.urls).includes('turn:'))
+      expect((await gather(page, [issued])).relays.length).toBeGreaterThan(0)
 
-    const wrong = await gather(page, [{ ...issued, credential: 'guessed' }])
-    expect(wrong.relays).toEqual([])
-    expect(wrong.errors).toContain(401)
+      const wrong = await gather(page, [{ ...issued, credential: 'guessed' }])
+      expect(wrong.relays).toEqual([])
+      expect(wrong.errors).toContain(401)
 
-    const pastExpiry = `${Math.floor(Date.now() / 1000) - 60}:d1`
-    const expired = { urls: turn.urls, username: pastExpiry, credential: createHmac('sha1', TURN_SECRET).update(pastExpiry).digest('base64') }
-    const late = await gather(page, [expired])
-    expect(late.relays).toEqual([])
-    expect(late.errors).toContain(401)
-  })
+      const pastExpiry = `${Math.floor(Date.now() / 1000) - 60}:d1`
+      const expired = {
+        urls: turn.urls,
+        username: pastExpiry,
+        credential: createHmac('sha1', TURN_SECRET).update(pastExpiry).digest('base64'),
+      }
+      const late = await gather(page, [expired])
+      expect(late.relays).toEqual([])
+      expect(late.errors).toContain(401)
+    },
+  )
 })
 
 /** A voice order of the demo doctor, through the API. */
 async function firstVoiceOrderId(request: APIRequestContext, url: string): Promise<number> {
-  const login = await (await request.post(`${url}/index.php/api/v1/core/user/login`, { form: { account: '13800138000', password: 'velunor2026', cid: 1 } })).json()
-  const groups = await (await request.get(`${url}/index.php/api/v1/order/index/lists2`, { params: { cid: 2 }, headers: { Authorization: login.data.token } })).json()
+  const login = await (
+    await request.post(`${url}/index.php/api/v1/core/user/login`, {
+      form: { account: '13800138000', password: 'velunor2026', cid: 1 },
+    })
+  ).json()
+  const groups = await (
+    await request.get(`${url}/index.php/api/v1/order/index/lists2`, {
+      params: { cid: 2 },
+      headers: { Authorization: login.data.token },
+    })
+  ).json()
   return groups.data.dataList[0].list[0].id
 }

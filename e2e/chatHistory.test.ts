@@ -6,9 +6,15 @@ const chat = (page: Page) => page.locator('[data-route="pages/msg/chat"]')
 /** Where the list's top edge is and where the rows with these texts stand, in CSS px. */
 const edges = (list: Locator, texts: string[]) =>
   list.evaluate((el, wanted) => {
-    const rowOf = (text: string) => [...el.querySelectorAll('.chat-row')].find((r) => r.querySelector('.chat-row__bubble')?.textContent?.trim() === text)
+    const rowOf = (text: string) =>
+      [...el.querySelectorAll('.chat-row')].find(
+        (r) => r.querySelector('.chat-row__bubble')?.textContent?.trim() === text,
+      )
     const rects = wanted.map((t) => rowOf(t)?.getBoundingClientRect())
-    return { top: el.getBoundingClientRect().top, rows: rects.map((r) => (r ? { top: r.top, bottom: r.bottom } : null)) }
+    return {
+      top: el.getBoundingClientRect().top,
+      rows: rects.map((r) => (r ? { top: r.top, bottom: r.bottom } : null)),
+    }
   }, texts)
 
 const scrollToTop = (list: Locator) => list.evaluate((el) => el.scrollTo(0, 0))
@@ -18,12 +24,20 @@ test.describe('a long chat', () => {
     await sandbox.post('/sandbox/reset', { empty: true })
   })
 
-  test('older pages go before the list with the newest of them at the top, above the former first row; only the rows in view are drawn', async ({ page, request, baseURL, sandbox }) => {
+  test('older pages go before the list with the newest of them at the top, above the former first row; only the rows in view are drawn', async ({
+    page,
+    request,
+    baseURL,
+    sandbox,
+  }) => {
     const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '顾长夜' })
     await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
     // Four pages of 15; the 2nd, 12th, 22nd … are pictures of 1000 × 500 px.
     for (let i = 1; i <= 60; i++)
-      await sandbox.post(`/sandbox/patients/${patient.id}/messages`, i % 10 === 2 ? { image: '/static/twzx.png', w: 1000, h: 500 } : { text: `第${i}条` })
+      await sandbox.post(
+        `/sandbox/patients/${patient.id}/messages`,
+        i % 10 === 2 ? { image: '/static/twzx.png', w: 1000, h: 500 } : { text: `第${i}条` },
+      )
     await openSignedIn(page, request, baseURL!)
     await page.getByText('图文咨询', { exact: true }).click()
     await topScreen(page).getByTestId('text-order').click()
@@ -42,7 +56,9 @@ test.describe('a long chat', () => {
         .poll(async () => {
           const { top, rows } = await edges(list, ['第45条', '第46条'])
           // How far the newest is from the top edge, and the former first from it.
-          return rows[0] && rows[1] ? Math.max(Math.abs(rows[0].top - top), Math.abs(rows[1].top - rows[0].bottom)) : Infinity
+          return rows[0] && rows[1]
+            ? Math.max(Math.abs(rows[0].top - top), Math.abs(rows[1].top - rows[0].bottom))
+            : Infinity
         })
         .toBeLessThan(1)
       // A picture keeps its scaled size: the bound's width, half of it high.

@@ -10,7 +10,15 @@ const shot = async (page: Page, name: string) => {
 const screen = (page: Page, route: string) => page.locator(`[data-route="pages/${route}"]`)
 
 const HOUR = 3600_000
-const clinic = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+const clinic = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+})
 /** A slot of an hour as the patient's side books it, starting `fromNow` ms from now (clinic time). */
 function slot(fromNow: number): string {
   const part = (at: number) => Object.fromEntries(clinic.formatToParts(new Date(at)).map((p) => [p.type, p.value]))
@@ -24,14 +32,26 @@ function slot(fromNow: number): string {
  *  visit later today. */
 async function busyDesk(page: Page, request: APIRequestContext, sandbox: Sandbox) {
   await sandbox.post('/sandbox/reset', { empty: true })
-  const patient = async (nickname: string) => (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname, gender: '女', age: 41 })).id
-  const order = async (body: Record<string, unknown>) => (await sandbox.post<{ id: number }>('/sandbox/orders', { status: 3, ...body })).id
-  const ids = { text: await patient('图文患者'), voice: await patient('语音患者'), refill: await patient('复诊患者'), offline: await patient('线下患者') }
+  const patient = async (nickname: string) =>
+    (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname, gender: '女', age: 41 })).id
+  const order = async (body: Record<string, unknown>) =>
+    (await sandbox.post<{ id: number }>('/sandbox/orders', { status: 3, ...body })).id
+  const ids = {
+    text: await patient('图文患者'),
+    voice: await patient('语音患者'),
+    refill: await patient('复诊患者'),
+    offline: await patient('线下患者'),
+  }
   const orders = {
     text: await order({ cid: 1, patientId: ids.text }),
     voice: await order({ cid: 2, patientId: ids.voice, reservation: slot(-2.5 * HOUR) }),
     refill: await order({ cid: 4, patientId: ids.refill, reservation: slot(24 * HOUR), revisit: { status: 4 } }),
-    offline: await order({ cid: 3, patientId: ids.offline, reservation: slot(2 * HOUR), outlineAddress: '文三路 88 号 3 楼睡眠门诊' }),
+    offline: await order({
+      cid: 3,
+      patientId: ids.offline,
+      reservation: slot(2 * HOUR),
+      outlineAddress: '文三路 88 号 3 楼睡眠门诊',
+    }),
   }
   await sandbox.post(`/sandbox/patients/${ids.text}/messages`, { text: '医生，我昨晚又失眠了' })
   await openSignedIn(page, request, sandbox.url)
@@ -49,7 +69,11 @@ function dayReplies(page: Page) {
 }
 
 test.describe("the day's work", () => {
-  test('the home line counts the open items; the list puts what is due first and each tap does what its queue does', async ({ page, request, sandbox }) => {
+  test('the home line counts the open items; the list puts what is due first and each tap does what its queue does', async ({
+    page,
+    request,
+    sandbox,
+  }) => {
     test.setTimeout(90_000)
     const bodies = dayReplies(page)
     const { orders } = await busyDesk(page, request, sandbox)
@@ -129,7 +153,11 @@ test.describe("the day's work", () => {
     // A push: the list reads itself again before the push's queue opens over it.
     const booked = await patient('预约患者')
     await order({ cid: 3, patientId: booked, reservation: slot(5 * HOUR) })
-    await expect.poll(async () => (await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: 3 })).delivered, { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(async () => (await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: 3 })).delivered, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0)
     await expect(list.getByTestId('day-row').filter({ hasText: '预约患者' })).toHaveCount(1)
     await expect(screen(page, 'index/myOrder/xxzx')).toBeVisible()
     await page.goBack()

@@ -12,7 +12,10 @@ const test = base.extend<{ diaryPage: Page }>({
       async (route) => {
         // The run-time settings travel inside the page: this one turns the journey's hooks on.
         const response = await route.fetch()
-        const html = (await response.text()).replace(/(<script type="application\/json" id="app-config">)[^<]*(<\/script>)/, '$1{"testHooks":true}$2')
+        const html = (await response.text()).replace(
+          /(<script type="application\/json" id="app-config">)[^<]*(<\/script>)/,
+          '$1{"testHooks":true}$2',
+        )
         await route.fulfill({ response, body: html })
       },
     )
@@ -22,16 +25,32 @@ const test = base.extend<{ diaryPage: Page }>({
 })
 
 // Playwright turns Chromium's pop-up blocker off; these journeys keep it on, as a phone browser has it.
-test.use({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(), ignoreDefaultArgs: ['--disable-popup-blocking'] } })
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(),
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
+  },
+})
 
 const open = async (page: Page, url: string) => {
-  await page.evaluate((u) => (window as unknown as { __velunor: { navigator: { push(u: string): Promise<void> } } }).__velunor.navigator.push(u), url)
+  await page.evaluate(
+    (u) =>
+      (window as unknown as { __velunor: { navigator: { push(u: string): Promise<void> } } }).__velunor.navigator.push(
+        u,
+      ),
+    url,
+  )
 }
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const toastWith = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 /** Opens a screen of the demo patient with diaries, with the query the patient hub passes. */
-async function openForPatient(page: Page, seeded: { patients: Array<{ id: number; nickname: string }> }, route: string) {
+async function openForPatient(
+  page: Page,
+  seeded: { patients: Array<{ id: number; nickname: string }> },
+  route: string,
+) {
   const patient = seeded.patients.find((p) => p.nickname === '张伟')
   expect(patient, 'the demo patient with diaries').toBeTruthy()
   await open(page, `/${route}?uid=${patient!.id}`)
@@ -39,13 +58,18 @@ async function openForPatient(page: Page, seeded: { patients: Array<{ id: number
 }
 
 test.describe('sleep plans', () => {
-  test('a plan started 16 days ago opens on 第3周 with the third cell chosen; later days refuse taps; one audio plays at a time', async ({ diaryPage: page, seeded }) => {
+  test('a plan started 16 days ago opens on 第3周 with the third cell chosen; later days refuse taps; one audio plays at a time', async ({
+    diaryPage: page,
+    seeded,
+  }) => {
     const list = await openForPatient(page, seeded, 'pages/msg/sleep/sleepList')
     await expect(list.getByTestId('plan-row')).toHaveCount(2)
     await list.getByTestId('plan-row').filter({ hasText: '睡眠巩固维持方案' }).click()
     await expect(toastWith(page, '该方案还未开始')).toBeVisible()
     await expect(list).toBeVisible()
-    await expect(list.getByTestId('plan-row').filter({ hasText: '28天睡眠重建计划' }).getByTestId('plan-state')).toHaveText('已开始')
+    await expect(
+      list.getByTestId('plan-row').filter({ hasText: '28天睡眠重建计划' }).getByTestId('plan-state'),
+    ).toHaveText('已开始')
     await page.screenshot({ path: test.info().outputPath('plan-list.png') })
 
     await list.getByTestId('plan-row').filter({ hasText: '28天睡眠重建计划' }).click()
@@ -96,18 +120,27 @@ test.describe('sleep plans', () => {
     expect(await paused(1)).toBe(false)
   })
 
-  test('a browser that cannot play WebM plays the MP4 twin of a plan video', async ({ diaryPage: page, seeded, request, service }) => {
+  test('a browser that cannot play WebM plays the MP4 twin of a plan video', async ({
+    diaryPage: page,
+    seeded,
+    request,
+    service,
+  }) => {
     // As an older WebKit: every WebM fails, so the player moves on to the next source.
     await page.route('**/*.webm', (route) => route.abort())
     const list = await openForPatient(page, seeded, 'pages/msg/sleep/sleepList')
     await list.getByTestId('plan-row').filter({ hasText: '28天睡眠重建计划' }).click()
     const video = screen(page, 'pages/msg/sleep/sleepPlane').locator('video').first()
     await expect(video.locator('source')).toHaveCount(2)
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => [v.currentSrc.replace(/^.*\//, ''), v.readyState >= 1, Math.round(v.duration)])).toEqual([
-      expect.stringMatching(/^lesson-\d\.mp4$/),
-      true,
-      6,
-    ])
+    await expect
+      .poll(() =>
+        video.evaluate((v: HTMLVideoElement) => [
+          v.currentSrc.replace(/^.*\//, ''),
+          v.readyState >= 1,
+          Math.round(v.duration),
+        ]),
+      )
+      .toEqual([expect.stringMatching(/^lesson-\d\.mp4$/), true, 6])
     // Served in ranges, as WebKit asks for a video.
     const mp4 = await video.evaluate((v: HTMLVideoElement) => new URL(v.currentSrc).pathname)
     const part = await request.get(`${service.url}${mp4}`, { headers: { Range: 'bytes=0-99' } })
@@ -116,7 +149,10 @@ test.describe('sleep plans', () => {
 })
 
 test.describe('diaries', () => {
-  test('the sleep diary opens on last night; a week with one missing night; tapping a night chooses it', async ({ diaryPage: page, seeded }) => {
+  test('the sleep diary opens on last night; a week with one missing night; tapping a night chooses it', async ({
+    diaryPage: page,
+    seeded,
+  }) => {
     const diary = await openForPatient(page, seeded, 'pages/msg/sleep/sleepDiary')
     const values = diary.locator('.sleep-diary__value')
     // Today's diary is the night that ended this morning.
@@ -150,7 +186,10 @@ test.describe('diaries', () => {
     await expect(values.first()).toHaveText(/^\d{2}:\d{2}$/)
   })
 
-  test('after a failed load the cards are blank under the new date, never the night before', async ({ diaryPage: page, seeded }) => {
+  test('after a failed load the cards are blank under the new date, never the night before', async ({
+    diaryPage: page,
+    seeded,
+  }) => {
     const diary = await openForPatient(page, seeded, 'pages/msg/sleep/sleepDiary')
     const values = diary.locator('.sleep-diary__value')
     await expect(values.first()).toHaveText(/^\d{2}:\d{2}$/)
@@ -173,7 +212,10 @@ test.describe('diaries', () => {
     await expect(values.first()).toHaveText(/^\d{2}:\d{2}$/)
   })
 
-  test('"本周睡眠" shows placeholders while a week loads, a retry after it failed, never the week before', async ({ diaryPage: page, seeded }) => {
+  test('"本周睡眠" shows placeholders while a week loads, a retry after it failed, never the week before', async ({
+    diaryPage: page,
+    seeded,
+  }) => {
     const diary = await openForPatient(page, seeded, 'pages/msg/sleep/sleepDiary')
     const card = diary.getByTestId('week-card')
     await expect(card).toHaveAttribute('data-state', 'ready')
@@ -206,7 +248,10 @@ test.describe('diaries', () => {
     await expect(averages.nth(2)).toHaveText(/^\d+%$/)
   })
 
-  test('a slow reply for an earlier date never replaces the diary of the date chosen last', async ({ diaryPage: page, seeded }) => {
+  test('a slow reply for an earlier date never replaces the diary of the date chosen last', async ({
+    diaryPage: page,
+    seeded,
+  }) => {
     const diary = await openForPatient(page, seeded, 'pages/msg/sleep/sleepDiary')
     await expect(diary.getByTestId('sleep-cards')).toBeVisible()
     await diary.getByLabel('上一周').click()
@@ -225,7 +270,10 @@ test.describe('diaries', () => {
     await expect(diary.getByTestId('sleep-card')).toHaveCount(0)
   })
 
-  test("the medication diary shows today's medicines with their state and time", async ({ diaryPage: page, seeded }) => {
+  test("the medication diary shows today's medicines with their state and time", async ({
+    diaryPage: page,
+    seeded,
+  }) => {
     const diary = await openForPatient(page, seeded, 'pages/msg/sleep/fyDiary')
     const cards = diary.getByTestId('medicine-card')
     await expect(cards).toHaveCount(4)
@@ -246,7 +294,10 @@ test.describe('diaries', () => {
 })
 
 test.describe('breathing documents', () => {
-  test('the breathing diary lists the documents and opens the first file of one', async ({ diaryPage: page, seeded }) => {
+  test('the breathing diary lists the documents and opens the first file of one', async ({
+    diaryPage: page,
+    seeded,
+  }) => {
     const diary = await openForPatient(page, seeded, 'pages/msg/sleep/breatheDiary')
     await expect(diary.getByTestId('breathe-card')).toHaveCount(3)
     await expect(diary.getByTestId('paged-list-end')).toHaveCount(0)

@@ -34,7 +34,9 @@ test.describe('launch and sign-in', () => {
 
   test('a wrong password shows the server message and keeps what was typed', async ({ page, seeded, request }) => {
     const refusal = await (
-      await request.post('/index.php/api/v1/core/user/login', { form: { account: seeded.doctor.mobile, password: 'not-it', cid: 1 } })
+      await request.post('/index.php/api/v1/core/user/login', {
+        form: { account: seeded.doctor.mobile, password: 'not-it', cid: 1 },
+      })
     ).json()
     expect(refusal.code).not.toBe(200)
     await page.goto('/')
@@ -84,7 +86,10 @@ test.describe('launch and sign-in', () => {
     // The revocation ends the sign-in's messaging session at once ("您已断开连接"), and with it the
     // screens; the next request with the revoked token leads to the same place (when messaging had
     // not signed in yet, the tab is still there to be tapped).
-    await page.locator('.vl-tabbar__item[data-tab="2"]').click({ timeout: 1500 }).catch(() => {})
+    await page
+      .locator('.vl-tabbar__item[data-tab="2"]')
+      .click({ timeout: 1500 })
+      .catch(() => {})
     await expect(screen(page, 'pages/home/login')).toBeVisible()
     await expect(page.locator('.vl-screen')).toHaveCount(1)
     await expect(page).toHaveURL(/\/pages\/home\/login$/)
@@ -96,7 +101,9 @@ test.describe('push', () => {
     await signIn(page, seeded)
     // The page's push socket connects in the background: push until it is reached.
     await expect
-      .poll(async () => (await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: 4 })).delivered, { timeout: 10_000 })
+      .poll(async () => (await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: 4 })).delivered, {
+        timeout: 10_000,
+      })
       .toBeGreaterThan(0)
     await expect(toastWith(page, 'push receive')).toBeVisible()
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/myOrder/fzpy')
@@ -106,7 +113,10 @@ test.describe('push', () => {
 })
 
 test.describe('mine tab', () => {
-  test('shows the doctor card, the income summary and the entries, each leading to its screen', async ({ doctorPage: page, sandbox }) => {
+  test('shows the doctor card, the income summary and the entries, each leading to its screen', async ({
+    doctorPage: page,
+    sandbox,
+  }) => {
     const { data: detail } = await sandbox.api('/core/user/detail')
     const doctor = detail.userInfo
     const { data: income } = await sandbox.api('/order/index/income', 'GET', { uid: doctor.id })
@@ -123,7 +133,11 @@ test.describe('mine tab', () => {
     const incomeCard = mine.getByTestId('income-card')
     await expect(incomeCard).toContainText('累计收入')
     await expect(incomeCard).toContainText(String(income.income))
-    for (const [label, n] of [['咨询', income.advisory], ['购买方案', income.program], ['复诊配药', income.revisit]])
+    for (const [label, n] of [
+      ['咨询', income.advisory],
+      ['购买方案', income.program],
+      ['复诊配药', income.revisit],
+    ])
       await expect(incomeCard.locator('.mine-income__column', { hasText: label })).toContainText(`${n}次`)
     await expect(mine.getByText('我的订单')).toBeVisible()
 
@@ -145,7 +159,10 @@ test.describe('mine tab', () => {
     }
   })
 
-  test('shows the new name after a profile change, since it asks again on every show', async ({ doctorPage: page, sandbox }) => {
+  test('shows the new name after a profile change, since it asks again on every show', async ({
+    doctorPage: page,
+    sandbox,
+  }) => {
     await page.locator('.vl-tabbar__item[data-tab="2"]').click()
     const card = screen(page, 'pages/mine/mine').getByTestId('doctor-card')
     const { data } = await sandbox.api('/core/user/detail')
@@ -175,7 +192,9 @@ test.describe('mine tab', () => {
 })
 
 test.describe('browser back and bad input', () => {
-  test('the back button goes back one screen, and on the root leaves the app unbroken', async ({ doctorPage: page }) => {
+  test('the back button goes back one screen, and on the root leaves the app unbroken', async ({
+    doctorPage: page,
+  }) => {
     await page.locator('.vl-tabbar__item[data-tab="2"]').click()
     const mine = screen(page, 'pages/mine/mine')
     await mine.getByText('我收到的评价').click()
@@ -207,7 +226,12 @@ test.describe('browser back and bad input', () => {
   })
 
   test('an address with a broken query or no route never gives a blank screen', async ({ page, seeded }) => {
-    const addresses = ['/pages/msg/chat?item=%7Bnot-json', '/pages/msg/chat?item=%E0%A4%A', '/pages/nowhere?x=1', '/pages/index/index?%%%']
+    const addresses = [
+      '/pages/msg/chat?item=%7Bnot-json',
+      '/pages/msg/chat?item=%E0%A4%A',
+      '/pages/nowhere?x=1',
+      '/pages/index/index?%%%',
+    ]
     for (const address of addresses) {
       await page.goto(address)
       await expect(screen(page, 'pages/home/login'), address).toBeVisible()

@@ -28,15 +28,24 @@ test.describe('the patient at a glance', () => {
   test.beforeEach(async ({ sandbox, seeded }) => {
     patientId = seeded.patients.find((p) => p.nickname === '张伟')!.id
     // A scale the doctor pushes and 张伟 answers: 11 points, "中度失眠困扰".
-    const scales = await sandbox.api<{ dataList: Array<{ id: number; title: string }> }>('/scale/cate/lists', 'GET', { own: 0 })
+    const scales = await sandbox.api<{ dataList: Array<{ id: number; title: string }> }>('/scale/cate/lists', 'GET', {
+      own: 0,
+    })
     const distress = scales.data.dataList.find((s) => s.title === '失眠困扰程度评估')!
     expect((await sandbox.api('/scale/history/add', 'POST', { uid: patientId, cid: distress.id })).code).toBe(200)
-    const pushes = await sandbox.api<{ dataList: Array<{ id: number; status: number }> }>('/scale/history/lists', 'GET', { status: 0, other_uid: patientId })
+    const pushes = await sandbox.api<{ dataList: Array<{ id: number; status: number }> }>(
+      '/scale/history/lists',
+      'GET',
+      { status: 0, other_uid: patientId },
+    )
     const push = pushes.data.dataList.find((p) => p.status !== 2)!
     await sandbox.post(`/sandbox/patients/${patientId}/scales/${push.id}/answer`, { answers: [3, 2, 2, 3, 1] })
   })
 
-  test('in the chat: read after the chat’s own requests, opened on a tap, closed again; the chat goes on', async ({ doctorPage: doctor, sandbox }) => {
+  test('in the chat: read after the chat’s own requests, opened on a tap, closed again; the chat goes on', async ({
+    doctorPage: doctor,
+    sandbox,
+  }) => {
     await sandbox.post('/sandbox/orders', { cid: 1, patientId, status: 3 })
     await sandbox.post(`/sandbox/patients/${patientId}/messages`, { text: '医生，这周睡得好一些了' })
     const order: string[] = []
@@ -78,7 +87,12 @@ test.describe('the patient at a glance', () => {
     const reads: URL[] = []
     doctor.on('request', (r) => isGlance(r) && reads.push(new URL(r.url())))
     await topScreen(doctor).getByText('语音咨询', { exact: true }).click()
-    await screen(doctor, 'index/myOrder/yyzx').getByTestId('voice-card').filter({ hasText: '张伟' }).first().getByRole('button', { name: '语音电话' }).click()
+    await screen(doctor, 'index/myOrder/yyzx')
+      .getByTestId('voice-card')
+      .filter({ hasText: '张伟' })
+      .first()
+      .getByRole('button', { name: '语音电话' })
+      .click()
     await doctor.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     const call = screen(doctor, 'home/index1')
     await expect(call.getByTestId('call-status')).toHaveText('等待接听中。。。')
@@ -96,7 +110,10 @@ test.describe('the patient at a glance', () => {
     await expect(screen(doctor, 'index/myOrder/yyzx')).toBeVisible()
   })
 
-  test('in the prescription composer; a failed read says so and a retry shows the card', async ({ doctorPage: doctor, sandbox }) => {
+  test('in the prescription composer; a failed read says so and a retry shows the card', async ({
+    doctorPage: doctor,
+    sandbox,
+  }) => {
     await sandbox.post('/sandbox/orders', { cid: 4, patientId, status: 3, revisit: { status: 4 } })
     // The reads get no reply while the network drops them.
     let offline = true

@@ -6,7 +6,10 @@ const chat = (page: Page) => page.locator('[data-route="pages/msg/chat"]')
 /** Until the service worker of this origin has installed (its precache filled) and took the page over. */
 async function workerInCharge(page: Page) {
   await expect
-    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000, message: 'the service worker takes the page over' })
+    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), {
+      timeout: 15_000,
+      message: 'the service worker takes the page over',
+    })
     .toBe(true)
 }
 
@@ -48,7 +51,12 @@ test.describe('installable app', () => {
     }
   })
 
-  test('the page carries what its first paint needs, and links the manifest once the app has launched', async ({ page, request, baseURL, seeded }) => {
+  test('the page carries what its first paint needs, and links the manifest once the app has launched', async ({
+    page,
+    request,
+    baseURL,
+    seeded,
+  }) => {
     void seeded
     const sent = await (await request.get(`${baseURL}/`)).text()
     expect(sent).not.toMatch(/<link[^>]+rel="(stylesheet|manifest|preload)"/)
@@ -65,7 +73,14 @@ test.describe('installable app', () => {
     expect(asked.slice(0, 2)).toEqual(['/', expect.stringMatching(/^\/assets\/index-.*\.js$/)])
   })
 
-  test('after one launch the app opens without network: home tab, list failures, a failed send', async ({ page, request, baseURL, sandbox, context, seeded }) => {
+  test('after one launch the app opens without network: home tab, list failures, a failed send', async ({
+    page,
+    request,
+    baseURL,
+    sandbox,
+    context,
+    seeded,
+  }) => {
     void seeded
     const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '林知夏' })
     await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
@@ -114,18 +129,23 @@ test.describe('installable app', () => {
     await network.goOnline()
     const cached = await page.evaluate(async () => {
       const urls: string[] = []
-      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname)
+      for (const name of await caches.keys())
+        for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname)
       return urls
     })
     expect(cached).toContain('/')
     expect(cached.some((u) => u.startsWith('/assets/'))).toBe(true)
-    expect(cached.filter((u) => u.startsWith('/index.php/') || u.startsWith('/uploads/') || u.startsWith('/sandbox/'))).toEqual([])
+    expect(
+      cached.filter((u) => u.startsWith('/index.php/') || u.startsWith('/uploads/') || u.startsWith('/sandbox/')),
+    ).toEqual([])
     expect(apiSeenByWorker).toEqual([])
   })
 
   test.describe('system notifications', () => {
     const notifications = (page: Page) =>
-      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })))
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })),
+      )
 
     /** Another tab or app in front: the page is hidden. */
     const hide = (page: Page) =>
@@ -155,16 +175,32 @@ test.describe('installable app', () => {
       expect(await page.evaluate(() => (window as any).__asked)).toBe(1)
     })
 
-    test('a push while the app is hidden also shows one; its tap only brings the app forward', async ({ page, context, baseURL, seeded, sandbox }) => {
+    test('a push while the app is hidden also shows one; its tap only brings the app forward', async ({
+      page,
+      context,
+      baseURL,
+      seeded,
+      sandbox,
+    }) => {
       await context.grantPermissions(['notifications'], { origin: baseURL })
       await signInOnLoginScreen(page, seeded)
       await workerInCharge(page)
       await hide(page)
 
       await expect
-        .poll(async () => (await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: 3, title: '新订单提醒', content: '您有一个新的线下咨询订单' })).delivered, {
-          timeout: 10_000,
-        })
+        .poll(
+          async () =>
+            (
+              await sandbox.post<{ delivered: number }>('/sandbox/push', {
+                payload: 3,
+                title: '新订单提醒',
+                content: '您有一个新的线下咨询订单',
+              })
+            ).delivered,
+          {
+            timeout: 10_000,
+          },
+        )
         .toBeGreaterThan(0)
       // "push received" runs as before: the queue opens.
       await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/myOrder/xxzx')
@@ -193,7 +229,11 @@ test.describe('installable app', () => {
       await context.grantPermissions(['notifications'], { origin: baseURL })
       await signInOnLoginScreen(page, seeded)
       await workerInCharge(page)
-      await expect.poll(async () => (await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: 4 })).delivered, { timeout: 10_000 }).toBeGreaterThan(0)
+      await expect
+        .poll(async () => (await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: 4 })).delivered, {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(0)
       await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/myOrder/fzpy')
       await page.waitForTimeout(500)
       expect(await notifications(page)).toEqual([])

@@ -14,7 +14,12 @@ test.describe('text consultation', () => {
     await sandbox.post('/sandbox/reset', { empty: true })
   })
 
-  test('a patient writes, the doctor answers with an emoji and a picture, and the third reply ends it', async ({ page, request, baseURL, sandbox }) => {
+  test('a patient writes, the doctor answers with an emoji and a picture, and the third reply ends it', async ({
+    page,
+    request,
+    baseURL,
+    sandbox,
+  }) => {
     const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '沈青禾' })
     await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
     await openSignedIn(page, request, baseURL!)
@@ -90,7 +95,12 @@ test.describe('text consultation', () => {
     await expect(chat(page).getByText('医生，我晚上总做梦')).toBeVisible()
   })
 
-  test('a conversation the messaging service has nothing of fills from the log', async ({ page, request, baseURL, sandbox }) => {
+  test('a conversation the messaging service has nothing of fills from the log', async ({
+    page,
+    request,
+    baseURL,
+    sandbox,
+  }) => {
     const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '陆知秋' })
     const order = await sandbox.post<{ id: number }>('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
     for (const [cid, content] of [
@@ -113,7 +123,12 @@ test.describe('text consultation', () => {
     await expect(chat(page).getByTestId('chat-banner')).toHaveText('回复3次消息给患者后，订单自动结束。')
   })
 
-  test('a send whose answer is lost is marked; tapping the mark sends it again without a duplicate', async ({ page, request, baseURL, sandbox }) => {
+  test('a send whose answer is lost is marked; tapping the mark sends it again without a duplicate', async ({
+    page,
+    request,
+    baseURL,
+    sandbox,
+  }) => {
     const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '许听澜' })
     await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
     await sandbox.post(`/sandbox/patients/${patient.id}/messages`, { text: '在吗' })
@@ -154,7 +169,12 @@ test.describe('text consultation', () => {
 })
 
 test.describe('sending past the allowance', () => {
-  test('a send refused for its rate shows its resend mark and is not stored; tapped later it goes through', async ({ page, request, baseURL, sandbox }) => {
+  test('a send refused for its rate shows its resend mark and is not stored; tapped later it goes through', async ({
+    page,
+    request,
+    baseURL,
+    sandbox,
+  }) => {
     await sandbox.post('/sandbox/reset', { empty: true })
     const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '秦念安' })
     await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
@@ -166,11 +186,21 @@ test.describe('sending past the allowance', () => {
 
     // The doctor's allowance is used up from another connection of theirs (the allowance is the
     // sender's, whatever the connection).
-    const login = await (await request.post(`${baseURL}/index.php/api/v1/core/user/login`, { form: { account: '13800138000', password: 'velunor2026', cid: 1 } })).json()
+    const login = await (
+      await request.post(`${baseURL}/index.php/api/v1/core/user/login`, {
+        form: { account: '13800138000', password: 'velunor2026', cid: 1 },
+      })
+    ).json()
     const other = await connectClient(`${baseURL!.replace('http', 'ws')}/im`)
     try {
-      expect((await other.req('login', { userID: String(login.data.userInfo.id), userSig: login.data.userInfo.userSig })).code).toBe(0)
-      const send = () => other.req('sendMessage', { message: { to: String(patient.id), type: 'TIMTextElem', payload: { text: '占用' } } })
+      expect(
+        (await other.req('login', { userID: String(login.data.userInfo.id), userSig: login.data.userInfo.userSig }))
+          .code,
+      ).toBe(0)
+      const send = () =>
+        other.req('sendMessage', {
+          message: { to: String(patient.id), type: 'TIMTextElem', payload: { text: '占用' } },
+        })
       while ((await send()).code === 0);
     } finally {
       other.close()
@@ -186,13 +216,25 @@ test.describe('sending past the allowance', () => {
     await page.waitForTimeout(2100)
     await resend.click()
     await expect(resend).toHaveCount(0)
-    await expect.poll(async () => (await sandbox.get<Array<{ payload: { text?: string } }>>(`/sandbox/patients/${patient.id}/messages`)).at(-1)?.payload.text).toBe('稍等,我看一下')
+    await expect
+      .poll(
+        async () =>
+          (await sandbox.get<Array<{ payload: { text?: string } }>>(`/sandbox/patients/${patient.id}/messages`)).at(-1)
+            ?.payload.text,
+      )
+      .toBe('稍等,我看一下')
     expect(await sandbox.get<any[]>(`/sandbox/patients/${patient.id}/messages`)).toHaveLength(storedBefore + 1)
   })
 })
 
 test.describe('two devices of one doctor', () => {
-  test('a logout on one sends it to the login screen; the other keeps chatting and receiving pushes', async ({ page, browser, request, baseURL, sandbox }) => {
+  test('a logout on one sends it to the login screen; the other keeps chatting and receiving pushes', async ({
+    page,
+    browser,
+    request,
+    baseURL,
+    sandbox,
+  }) => {
     await sandbox.post('/sandbox/reset', { empty: true })
     const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '宋知遥' })
     await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
@@ -201,7 +243,11 @@ test.describe('two devices of one doctor', () => {
       await openSignedIn(page, request, baseURL!)
       await openSignedIn(phone, request, baseURL!)
       // Both devices' push sockets are bound before the logout.
-      await expect.poll(async () => (await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: '' })).delivered, { timeout: 10_000 }).toBe(2)
+      await expect
+        .poll(async () => (await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: '' })).delivered, {
+          timeout: 10_000,
+        })
+        .toBe(2)
 
       await test.step('the first device logs out and lands on the login screen', async () => {
         await page.locator('.vl-tabbar').getByText('我的', { exact: true }).click()
@@ -219,9 +265,15 @@ test.describe('two devices of one doctor', () => {
         await chat(phone).getByTestId('chat-text').fill('按原方案服用')
         await chat(phone).getByTestId('chat-send').click()
         await expect
-          .poll(async () => (await sandbox.get<Array<{ payload: { text?: string } }>>(`/sandbox/patients/${patient.id}/messages`)).map((m) => m.payload.text))
+          .poll(async () =>
+            (await sandbox.get<Array<{ payload: { text?: string } }>>(`/sandbox/patients/${patient.id}/messages`)).map(
+              (m) => m.payload.text,
+            ),
+          )
           .toEqual(['按原方案服用'])
-        await expect(phone.locator('.vl-screen').filter({ has: phone.locator('[data-route="pages/home/login"]') })).toHaveCount(0)
+        await expect(
+          phone.locator('.vl-screen').filter({ has: phone.locator('[data-route="pages/home/login"]') }),
+        ).toHaveCount(0)
         await expect(topScreen(phone)).toHaveAttribute('data-route', 'pages/msg/chat')
       })
 

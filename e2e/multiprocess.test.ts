@@ -34,15 +34,23 @@ function apiOf(request: APIRequestContext) {
     }
   }
   return {
-    sandbox: async <T = any>(service: RunningService, path: string, body: unknown = {}): Promise<T> => json(await request.post(`${service.url}/sandbox${path}`, { data: body })),
+    sandbox: async <T = any>(service: RunningService, path: string, body: unknown = {}): Promise<T> =>
+      json(await request.post(`${service.url}/sandbox${path}`, { data: body })),
     login: async (service: RunningService): Promise<{ token: string; userInfo: { id: number; userSig: string } }> => {
       const reply = await json(
-        await request.post(`${service.url}/index.php/api/v1/core/user/login`, { form: { account: '13800138000', password: 'velunor2026', cid: 1 } }),
+        await request.post(`${service.url}/index.php/api/v1/core/user/login`, {
+          form: { account: '13800138000', password: 'velunor2026', cid: 1 },
+        }),
       )
       expect(reply.code).toBe(200)
       return reply.data
     },
-    get: async <T = any>(service: RunningService, token: string, path: string, params: Record<string, string | number> = {}): Promise<Envelope<T>> =>
+    get: async <T = any>(
+      service: RunningService,
+      token: string,
+      path: string,
+      params: Record<string, string | number> = {},
+    ): Promise<Envelope<T>> =>
       json(await request.get(`${service.url}/index.php/api/v1${path}`, { params, headers: { Authorization: token } })),
   }
 }
@@ -94,7 +102,10 @@ test.describe('two service processes on one database and one Redis', () => {
     await expect(simulator.locator('#list .sim__row--in')).toContainText('睡前两小时不要看手机')
   })
 
-  test('a logout through B is refused on A at once, and ends the messaging session held by A', async ({ pair, api }) => {
+  test('a logout through B is refused on A at once, and ends the messaging session held by A', async ({
+    pair,
+    api,
+  }) => {
     await api.sandbox(pair.a, '/reset', { empty: true })
     const { token, userInfo } = await api.login(pair.a)
     expect((await api.get(pair.a, token, '/core/user/detail')).code).toBe(200)
@@ -105,7 +116,10 @@ test.describe('two service processes on one database and one Redis', () => {
       expect((await api.get(pair.b, token, '/core/user/logout')).msg).toBe('退出成功')
       // No wait: the very next request on A is refused.
       expect(await api.get(pair.a, token, '/core/user/detail')).toEqual({ code: 401, msg: '请先登录', data: {} })
-      expect(await api.get(pair.a, token, '/order/index/lists2', { cid: 2 })).toMatchObject({ code: 401, msg: '请先登录' })
+      expect(await api.get(pair.a, token, '/order/index/lists2', { cid: 2 })).toMatchObject({
+        code: 401,
+        msg: '请先登录',
+      })
       await session.next('notReady', undefined, 5000)
       await expect.poll(() => session.ws.readyState).toBe(session.ws.CLOSED)
     } finally {
@@ -113,16 +127,38 @@ test.describe('two service processes on one database and one Redis', () => {
     }
   })
 
-  test('an order accepted through A shows as accepted on B at once; one cancelled through A leaves B’s queue', async ({ page, request, pair, api }) => {
+  test('an order accepted through A shows as accepted on B at once; one cancelled through A leaves B’s queue', async ({
+    page,
+    request,
+    pair,
+    api,
+  }) => {
     await api.sandbox(pair.a, '/reset', { empty: true })
     const first = await api.sandbox<{ id: number }>(pair.a, '/patients', { nickname: '许清和' })
     const second = await api.sandbox<{ id: number }>(pair.a, '/patients', { nickname: '陆知微' })
-    const accepted = await api.sandbox<{ id: number }>(pair.a, '/orders', { cid: 3, patientId: first.id, status: 2, reservation: '2026-01-05 09:00-10:00' })
-    const cancelled = await api.sandbox<{ id: number }>(pair.a, '/orders', { cid: 3, patientId: second.id, status: 2, reservation: '2026-01-05 10:00-11:00' })
+    const accepted = await api.sandbox<{ id: number }>(pair.a, '/orders', {
+      cid: 3,
+      patientId: first.id,
+      status: 2,
+      reservation: '2026-01-05 09:00-10:00',
+    })
+    const cancelled = await api.sandbox<{ id: number }>(pair.a, '/orders', {
+      cid: 3,
+      patientId: second.id,
+      status: 2,
+      reservation: '2026-01-05 10:00-11:00',
+    })
     const onA = (await api.login(pair.a)).token
     const onB = (await api.login(pair.b)).token
     const queueOnB = async () =>
-      (await api.get<{ dataList: Array<{ list: Array<{ id: number; status: number }> }> }>(pair.b, onB, '/order/index/lists2', { cid: 3 })).data.dataList.flatMap((g) => g.list)
+      (
+        await api.get<{ dataList: Array<{ list: Array<{ id: number; status: number }> }> }>(
+          pair.b,
+          onB,
+          '/order/index/lists2',
+          { cid: 3 },
+        )
+      ).data.dataList.flatMap((g) => g.list)
 
     // The doctor's app on B shows both waiting.
     await openSignedIn(page, request, pair.b.url)
@@ -140,7 +176,10 @@ test.describe('two service processes on one database and one Redis', () => {
     expect((await queueOnB()).map((o) => o.id)).toEqual([accepted.id, cancelled.id])
 
     expect((await api.get(pair.a, onA, '/order/index/doctor_accept', { id: accepted.id })).msg).toBe('接诊成功')
-    expect(await queueOnB()).toEqual([expect.objectContaining({ id: accepted.id, status: 3 }), expect.objectContaining({ id: cancelled.id, status: 2 })])
+    expect(await queueOnB()).toEqual([
+      expect.objectContaining({ id: accepted.id, status: 3 }),
+      expect.objectContaining({ id: cancelled.id, status: 2 }),
+    ])
     expect((await api.get(pair.a, onA, '/order/index/doctor_cancel', { id: cancelled.id })).msg).toBe('订单已取消')
     expect((await queueOnB()).map((o) => o.id)).toEqual([accepted.id])
     // B refuses a second accept of the order A already accepted.
@@ -159,11 +198,18 @@ test.describe('two service processes on one database and one Redis', () => {
     await expect(board.getByTestId('offline-card')).toContainText('许清和')
   })
 
-  test('a call between the doctor on A and a patient on B connects; its recording, uploaded through A, plays through B', async ({ page, request, pair, api }) => {
+  test('a call between the doctor on A and a patient on B connects; its recording, uploaded through A, plays through B', async ({
+    page,
+    request,
+    pair,
+    api,
+  }) => {
     test.setTimeout(60_000)
     await api.sandbox(pair.a, '/reset')
     const { token } = await api.login(pair.a)
-    const groups = await api.get<{ dataList: Array<{ list: Array<{ id: number; patient: { id: number; nickname: string } }> }> }>(pair.a, token, '/order/index/lists2', { cid: 2 })
+    const groups = await api.get<{
+      dataList: Array<{ list: Array<{ id: number; patient: { id: number; nickname: string } }> }>
+    }>(pair.a, token, '/order/index/lists2', { cid: 2 })
     const order = groups.data.dataList[0]?.list[0]
     expect(order, 'a current voice order in the demo data').toBeTruthy()
 
@@ -182,9 +228,14 @@ test.describe('two service processes on one database and one Redis', () => {
     await panel.getByRole('button', { name: '挂断' }).click()
     await expect(page.locator('.van-toast').filter({ hasText: '上传成功' })).toBeVisible()
 
-    const rows = (await api.get<{ dataList: Array<{ order_id: number; url: string }> }>(pair.b, (await api.login(pair.b)).token, '/im/index/lists', { cid: 3 })).data.dataList.filter(
-      (r) => r.order_id === order.id,
-    )
+    const rows = (
+      await api.get<{ dataList: Array<{ order_id: number; url: string }> }>(
+        pair.b,
+        (await api.login(pair.b)).token,
+        '/im/index/lists',
+        { cid: 3 },
+      )
+    ).data.dataList.filter((r) => r.order_id === order.id)
     expect(rows).toHaveLength(1)
     const path = new URL(rows[0].url, pair.a.url).pathname
     const [fromA, fromB] = await Promise.all([request.get(pair.a.url + path), request.get(pair.b.url + path)])
@@ -206,7 +257,12 @@ test.describe('two service processes on one database and one Redis', () => {
     }, path)
     expect(playing).toBe(true)
   })
-  test('behind one port, requests and sockets spread over A and B: the app and a patient still talk', async ({ page, request, pair, api }) => {
+  test('behind one port, requests and sockets spread over A and B: the app and a patient still talk', async ({
+    page,
+    request,
+    pair,
+    api,
+  }) => {
     const proxy = await startProxy({ targets: [pair.a.url, pair.b.url] })
     try {
       const front = { ...pair.a, url: `http://127.0.0.1:${proxy.port}` }
@@ -230,28 +286,46 @@ test.describe('two service processes on one database and one Redis', () => {
       await proxy.close()
     }
   })
-  test('the doctor’s open chat on A shows what a patient on B wrote while Redis restarted, without reopening it', async ({ page, request, pair, api }) => {
+  test('the doctor’s open chat on A shows what a patient on B wrote while Redis restarted, without reopening it', async ({
+    page,
+    request,
+    pair,
+    api,
+  }) => {
     const { patient, chat } = await chatOnA(page, request, pair, api, '林暮雨', '医生,我来了')
 
     // Written through B while Redis is away, and just after it is back.
     const restart = pair.restartRedis(2000)
     await new Promise((r) => setTimeout(r, 300))
     const during = ['昨晚又醒了三次', '每次半小时才睡着']
-    for (const text of during) expect((await api.sandbox(pair.b, `/patients/${patient.id}/messages`, { text })).ID).toBeTruthy()
+    for (const text of during)
+      expect((await api.sandbox(pair.b, `/patients/${patient.id}/messages`, { text })).ID).toBeTruthy()
     await restart
     expect((await api.sandbox(pair.b, `/patients/${patient.id}/messages`, { text: '今天白天很困' })).ID).toBeTruthy()
-    for (const text of [...during, '今天白天很困']) await expect(chat.getByText(text, { exact: true })).toHaveCount(1, { timeout: 15_000 })
+    for (const text of [...during, '今天白天很困'])
+      await expect(chat.getByText(text, { exact: true })).toHaveCount(1, { timeout: 15_000 })
     await expect(chat.locator('.chat-row')).toHaveCount(4)
   })
 
-  test('a patient moved away through B can no longer message the doctor on A, nor the doctor them, at once', async ({ page, request, pair, api }) => {
+  test('a patient moved away through B can no longer message the doctor on A, nor the doctor them, at once', async ({
+    page,
+    request,
+    pair,
+    api,
+  }) => {
     const { patient, chat } = await chatOnA(page, request, pair, api, '顾听白', '医生您好')
     const other = await api.sandbox<{ id: number }>(pair.a, '/doctors', { nickname: '接诊医生' })
 
-    expect(await api.sandbox(pair.b, `/patients/${patient.id}/move`, { doctorId: other.id })).toMatchObject({ id: patient.id, to: other.id })
+    expect(await api.sandbox(pair.b, `/patients/${patient.id}/move`, { doctorId: other.id })).toMatchObject({
+      id: patient.id,
+      to: other.id,
+    })
     // At once, through either process.
     for (const service of [pair.a, pair.b])
-      expect(await api.sandbox(service, `/patients/${patient.id}/messages`, { text: '还能收到吗' })).toMatchObject({ code: 400, msg: '无权给该用户发消息' })
+      expect(await api.sandbox(service, `/patients/${patient.id}/messages`, { text: '还能收到吗' })).toMatchObject({
+        code: 400,
+        msg: '无权给该用户发消息',
+      })
     await chat.getByTestId('chat-text').fill('请按时服药')
     await chat.getByTestId('chat-send').click()
     await expect(chat.getByTestId('chat-resend')).toBeVisible()

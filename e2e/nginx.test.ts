@@ -21,7 +21,10 @@ const test = base.extend<object, { pair: Pair }>({
 test.use({
   // The certificate is the test's own.
   ignoreHTTPSErrors: true,
-  launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs(), '--host-resolver-rules=MAP velunor.test 127.0.0.1'] },
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), '--host-resolver-rules=MAP velunor.test 127.0.0.1'],
+  },
 })
 
 const front = (pair: Pair) => pair.front!.url
@@ -49,9 +52,15 @@ const fromPage = (page: Page, path: string) =>
   }, path)
 
 test.describe('two service processes behind nginx', () => {
-  test('the doctor’s app talks to a patient through nginx: sign-in, messages both ways, a push', async ({ page, request, pair }) => {
+  test('the doctor’s app talks to a patient through nginx: sign-in, messages both ways, a push', async ({
+    page,
+    request,
+    pair,
+  }) => {
     await request.post(`${pair.a.url}/sandbox/reset`, { data: { empty: true } })
-    const patient = await (await request.post(`${pair.a.url}/sandbox/patients`, { data: { nickname: '江映雪' } })).json()
+    const patient = await (
+      await request.post(`${pair.a.url}/sandbox/patients`, { data: { nickname: '江映雪' } })
+    ).json()
     await request.post(`${pair.a.url}/sandbox/orders`, { data: { cid: 1, patientId: patient.id, status: 3 } })
     await signInThroughNginx(page, pair)
     const simulator = await patientOn(page, pair.b.url, patient.id)
@@ -71,15 +80,28 @@ test.describe('two service processes behind nginx', () => {
     await expect(page.locator('[data-route="pages/index/myOrder/yyzx"]')).toBeVisible()
 
     // The sandbox does not answer under the public name.
-    expect(await fromPage(page, '/sandbox/outbox')).toEqual({ status: 403, body: { code: 403, msg: '仅限本机访问', data: {} } })
+    expect(await fromPage(page, '/sandbox/outbox')).toEqual({
+      status: 403,
+      body: { code: 403, msg: '仅限本机访问', data: {} },
+    })
   })
 
-  test('a call through nginx connects, and its recording is uploaded and served through nginx', async ({ page, request, pair }) => {
+  test('a call through nginx connects, and its recording is uploaded and served through nginx', async ({
+    page,
+    request,
+    pair,
+  }) => {
     test.setTimeout(60_000)
     await request.post(`${pair.a.url}/sandbox/reset`)
-    const login = await (await request.post(`${pair.a.url}/index.php/api/v1/core/user/login`, { form: { account: '13800138000', password: 'velunor2026', cid: 1 } })).json()
+    const login = await (
+      await request.post(`${pair.a.url}/index.php/api/v1/core/user/login`, {
+        form: { account: '13800138000', password: 'velunor2026', cid: 1 },
+      })
+    ).json()
     const headers = { Authorization: login.data.token }
-    const groups = await (await request.get(`${pair.a.url}/index.php/api/v1/order/index/lists2`, { params: { cid: 2 }, headers })).json()
+    const groups = await (
+      await request.get(`${pair.a.url}/index.php/api/v1/order/index/lists2`, { params: { cid: 2 }, headers })
+    ).json()
     const order = groups.data.dataList[0].list[0]
     await signInThroughNginx(page, pair)
     const patient = await patientOn(page, pair.b.url, order.patient.id)
@@ -89,7 +111,9 @@ test.describe('two service processes behind nginx', () => {
     await panel.getByRole('button', { name: '挂断' }).click()
     await expect(page.locator('.van-toast').filter({ hasText: '上传成功' })).toBeVisible()
 
-    const logged = await (await request.get(`${pair.b.url}/index.php/api/v1/im/index/lists`, { params: { cid: 3 }, headers })).json()
+    const logged = await (
+      await request.get(`${pair.b.url}/index.php/api/v1/im/index/lists`, { params: { cid: 3 }, headers })
+    ).json()
     const row = logged.data.dataList.find((r: { order_id: number }) => r.order_id === order.id)
     // The upload's address is the public one, and nginx serves it.
     expect(row.url).toMatch(new RegExp(`^${front(pair)}/uploads/[0-9a-f]{32}\\.\\w+$`))
@@ -101,7 +125,10 @@ test.describe('two service processes behind nginx', () => {
     expect(served.bytes).toBeGreaterThan(2000)
   })
 
-  test('a process back after a restart takes requests at once: a rolling restart loses none', async ({ page, pair }) => {
+  test('a process back after a restart takes requests at once: a rolling restart loses none', async ({
+    page,
+    pair,
+  }) => {
     await signInThroughNginx(page, pair)
     const health = async () => (await fromPage(page, '/healthz')).status
     // B stops: nginx passes its share over to A.

@@ -3,15 +3,30 @@ import { test, expect, topScreen } from './support/fixtures'
 
 interface Sandbox {
   post<T = any>(path: string, body?: unknown): Promise<T>
-  api<T = any>(path: string, method?: 'GET' | 'POST', params?: Record<string, string | number>): Promise<{ code: number; msg: string; data: T }>
+  api<T = any>(
+    path: string,
+    method?: 'GET' | 'POST',
+    params?: Record<string, string | number>,
+  ): Promise<{ code: number; msg: string; data: T }>
 }
 
 /** Empties the service (demo doctor only) and opens the app signed in as the demo doctor. */
 async function emptyDesk(page: Page, sandbox: Sandbox) {
   const reset = await sandbox.post('/sandbox/reset', { empty: true })
-  const login = await sandbox.api('/core/user/login', 'POST', { account: reset.doctor.mobile, password: reset.doctor.password, cid: 1 })
+  const login = await sandbox.api('/core/user/login', 'POST', {
+    account: reset.doctor.mobile,
+    password: reset.doctor.password,
+    cid: 1,
+  })
   const info = login.data.userInfo
-  const entries = { Authorization: login.data.token, app_login_token: login.data.token, userInfo: info, avatar: info.avatar, app_user_info: JSON.stringify(info), uid: info.id }
+  const entries = {
+    Authorization: login.data.token,
+    app_login_token: login.data.token,
+    userInfo: info,
+    avatar: info.avatar,
+    app_user_info: JSON.stringify(info),
+    uid: info.id,
+  }
   await page.addInitScript((e) => {
     if (sessionStorage.getItem('__orders_seeded')) return
     sessionStorage.setItem('__orders_seeded', '1')
@@ -40,7 +55,10 @@ test.describe('home tab', () => {
   test('shows three articles with plain excerpts and nothing under them', async ({ page, sandbox }) => {
     await emptyDesk(page, sandbox)
     await sandbox.post('/sandbox/articles', { title: '第一篇', content: '<p>睡眠&nbsp;卫生</p>' })
-    await sandbox.post('/sandbox/articles', { title: '第二篇', content: '<h2>小标题</h2><p>正文<img src="/static/empty.png"/></p>' })
+    await sandbox.post('/sandbox/articles', {
+      title: '第二篇',
+      content: '<h2>小标题</h2><p>正文<img src="/static/empty.png"/></p>',
+    })
     await sandbox.post('/sandbox/articles', { title: '第三篇', content: '<p>夜间&NBSP;<b>觉醒</b></p>' })
     await page.goto('/')
     const home = page.locator('[data-route="pages/index/index"]')
@@ -48,14 +66,18 @@ test.describe('home tab', () => {
     await expect(rows).toHaveCount(3)
     await expect(rows.locator('h3')).toHaveText(['第三篇', '第二篇', '第一篇'])
     await expect(rows.locator('p')).toHaveText(['夜间觉醒', '小标题正文', '睡眠卫生'])
-    for (const id of ['paged-list-end', 'paged-list-empty', 'paged-list-error']) await expect(home.getByTestId(id)).toHaveCount(0)
+    for (const id of ['paged-list-end', 'paged-list-empty', 'paged-list-error'])
+      await expect(home.getByTestId(id)).toHaveCount(0)
     await expect(home.locator('.vl-paged-list__loading')).toHaveCount(0)
     // No unfinished orders and no unread messages: no dots anywhere.
     await expect(home.getByTestId('queue-dot')).toHaveCount(0)
     await expect(page.getByTestId('tab-red-dot')).toHaveCount(0)
   })
 
-  test('an empty feed says so; a feed request without a reply ends, it does not keep loading', async ({ page, sandbox }) => {
+  test('an empty feed says so; a feed request without a reply ends, it does not keep loading', async ({
+    page,
+    sandbox,
+  }) => {
     await emptyDesk(page, sandbox)
     await page.goto('/')
     const home = page.locator('[data-route="pages/index/index"]')
@@ -87,7 +109,10 @@ test.describe('home tab', () => {
     await expect(home.locator('.home-queues__entry', { has: page.getByTestId('queue-dot') })).toHaveText(/复诊配药/)
   })
 
-  test('an article opens with its hostile parts removed and its pictures kept within the screen', async ({ page, sandbox }) => {
+  test('an article opens with its hostile parts removed and its pictures kept within the screen', async ({
+    page,
+    sandbox,
+  }) => {
     await emptyDesk(page, sandbox)
     await sandbox.post('/sandbox/articles', {
       title: '含有脚本的文章',
@@ -115,7 +140,13 @@ test.describe('my orders', () => {
   test('accepting an offline order changes its card in place', async ({ page, sandbox }) => {
     await emptyDesk(page, sandbox)
     const patient = await sandbox.post('/sandbox/patients', { nickname: '线下患者' })
-    await sandbox.post('/sandbox/orders', { cid: 3, patientId: patient.id, status: 2, reservation: '2026-01-05 09:00-10:00', outlineAddress: '三楼睡眠门诊' })
+    await sandbox.post('/sandbox/orders', {
+      cid: 3,
+      patientId: patient.id,
+      status: 2,
+      reservation: '2026-01-05 09:00-10:00',
+      outlineAddress: '三楼睡眠门诊',
+    })
     const lists = countCalls(page, '/order/index/lists')
     await page.goto('/')
     await openMyOrders(page, '线下咨询')
@@ -157,7 +188,10 @@ test.describe('my orders', () => {
     expect(cancels).toHaveLength(1)
   })
 
-  test('an order changed elsewhere is refused with the server message and keeps its card', async ({ page, sandbox }) => {
+  test('an order changed elsewhere is refused with the server message and keeps its card', async ({
+    page,
+    sandbox,
+  }) => {
     await emptyDesk(page, sandbox)
     const patient = await sandbox.post('/sandbox/patients', { nickname: '并发患者' })
     const order = await sandbox.post('/sandbox/orders', { cid: 3, patientId: patient.id, status: 3 })
@@ -172,7 +206,8 @@ test.describe('my orders', () => {
   test('shows the end line only once six or more orders are in', async ({ page, sandbox }) => {
     await emptyDesk(page, sandbox)
     const patient = await sandbox.post('/sandbox/patients', { nickname: '多单患者' })
-    for (let i = 0; i < 5; i++) await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: i === 0 ? 6 : 5 })
+    for (let i = 0; i < 5; i++)
+      await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: i === 0 ? 6 : 5 })
     await page.goto('/')
     await openMyOrders(page, '图文咨询')
     const screen = page.locator('[data-route="pages/mine/myOrder"]')
@@ -192,7 +227,12 @@ test.describe('my orders', () => {
 test('the agreements open from the login screen before sign-in', async ({ page, sandbox, seeded }) => {
   expect(seeded.doctor.mobile).toBeTruthy()
   const config = (await sandbox.api<{ config_list: Record<string, string> }>('/core/index/config')).data.config_list
-  const firstText = (html: string) => html.replace(/<[^>]*>/g, '\n').split('\n').map((s) => s.trim()).find(Boolean)!
+  const firstText = (html: string) =>
+    html
+      .replace(/<[^>]*>/g, '\n')
+      .split('\n')
+      .map((s) => s.trim())
+      .find(Boolean)!
   await page.goto('/')
   const login = page.locator('[data-route="pages/home/login"]')
   await expect(login).toBeVisible()
@@ -205,5 +245,7 @@ test('the agreements open from the login screen before sign-in', async ({ page, 
   await page.goBack()
   await expect(login).toBeVisible()
   await login.getByText('《隐私权政策》').click()
-  await expect(page.locator('[data-route="pages/home/agreement"]').getByTestId('agreement')).toContainText(firstText(config.doctor_secret))
+  await expect(page.locator('[data-route="pages/home/agreement"]').getByTestId('agreement')).toContainText(
+    firstText(config.doctor_secret),
+  )
 })

@@ -7,7 +7,13 @@ import { startService, type RunningService } from './support/service'
 
 /** Each journey runs its own service, which it stops and starts again. */
 const post = async <T = any>(service: RunningService, path: string, body: unknown = {}): Promise<T> =>
-  (await fetch(service.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()
+  (
+    await fetch(service.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+  ).json()
 
 const offline = (page: Page) => page.getByTestId('offline')
 const tabDot = (page: Page) => page.locator('[data-tab="0"] [data-testid="tab-red-dot"]')
@@ -33,7 +39,10 @@ test.describe('the app through an outage of the service', () => {
     await service?.stop()
   })
 
-  test('longer than 120 s: the app says it is offline, keeps the doctor signed in and resumes', async ({ page, request }) => {
+  test('longer than 120 s: the app says it is offline, keeps the doctor signed in and resumes', async ({
+    page,
+    request,
+  }) => {
     test.setTimeout(120_000)
     service = await startService()
     await post(service, '/sandbox/reset', { empty: true })
@@ -72,7 +81,10 @@ test.describe('the app through an outage of the service', () => {
     })
   })
 
-  test('an upload the service cannot store: the message shows, the picture stays with its mark and is sent when tapped later', async ({ page, request }) => {
+  test('an upload the service cannot store: the message shows, the picture stays with its mark and is sent when tapped later', async ({
+    page,
+    request,
+  }) => {
     const uploads = mkdtempSync(join(tmpdir(), 'velunor-e2e-uploads-'))
     service = await startService({ VELUNOR_UPLOAD_DIR: uploads })
     try {
@@ -93,7 +105,9 @@ test.describe('the app through an outage of the service', () => {
       await chat(page).getByTestId('chat-album').click()
       await (await chooser).setFiles(PICTURE)
       await expect(page.locator('.van-toast').filter({ hasText: '文件保存失败,请稍后重试' })).toBeVisible()
-      const picture = chat(page).locator('.chat-row__line--out').filter({ has: page.locator('img.chat-row__picture') })
+      const picture = chat(page)
+        .locator('.chat-row__line--out')
+        .filter({ has: page.locator('img.chat-row__picture') })
       await expect(picture).toHaveCount(1)
       await expect(picture.getByTestId('chat-resend')).toBeVisible()
       await page.screenshot({ path: test.info().outputPath('upload-failed.png') })
@@ -104,7 +118,9 @@ test.describe('the app through an outage of the service', () => {
       mkdirSync(uploads)
       await picture.getByTestId('chat-resend').click()
       await expect(picture.getByTestId('chat-resend')).toHaveCount(0)
-      await expect.poll(async () => (await (await fetch(`${service.url}/sandbox/patients/${patient.id}/messages`)).json()).length).toBe(1)
+      await expect
+        .poll(async () => (await (await fetch(`${service.url}/sandbox/patients/${patient.id}/messages`)).json()).length)
+        .toBe(1)
       const [sent] = await (await fetch(`${service.url}/sandbox/patients/${patient.id}/messages`)).json()
       expect(sent.payload.data).toBe('image')
       expect(sent.payload.description).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)

@@ -17,7 +17,10 @@ async function openPatientTab(page: Page) {
 }
 
 test.describe('patients', () => {
-  test('filter members, search by name with history chips, push a scale, the patient answers, the report', async ({ doctorPage: page, sandbox }) => {
+  test('filter members, search by name with history chips, push a scale, the patient answers, the report', async ({
+    doctorPage: page,
+    sandbox,
+  }) => {
     const tab = await openPatientTab(page)
     await tab.getByTestId('patient-group').first().locator('button').click()
     await shot(page, 'patients-list')
@@ -36,7 +39,9 @@ test.describe('patients', () => {
     expect(count).toBeGreaterThan(0)
     for (let i = 0; i < count; i++) await expect(rows.nth(i).getByTestId('vip-badge')).toBeVisible()
     const members = await sandbox.api('/core/user/patient', 'GET', { type: 2 })
-    const memberNames = members.data.dataList.flatMap((g: { patient: { lists: Array<{ nickname: string }> } }) => g.patient.lists.map((p) => p.nickname))
+    const memberNames = members.data.dataList.flatMap((g: { patient: { lists: Array<{ nickname: string }> } }) =>
+      g.patient.lists.map((p) => p.nickname),
+    )
     expect(new Set(await rows.locator('.patient-row__name').allTextContents())).toEqual(new Set(memberNames))
 
     // The recent assessments: the seeded answered scales' patients, most recent first.
@@ -86,8 +91,12 @@ test.describe('patients', () => {
     // The patient answers it (sandbox); the push history shows it assessed and opens the report.
     const patientId = (await sandbox.api('/core/user/searchpatient', 'GET', { keyword: '王晓雨' })).data.dataList[0].id
     const pushes = (await sandbox.api('/scale/history/lists', 'GET', { status: 0, other_uid: patientId })).data.dataList
-    const fresh = pushes.find((p: { status: number; scale_name: string }) => p.status === 1 && p.scale_name === '近一月睡眠质量自评')
-    const answered = await sandbox.post(`/sandbox/patients/${patientId}/scales/${fresh.id}/answer`, { answers: [3, 3, 2, 2, 1, 1] })
+    const fresh = pushes.find(
+      (p: { status: number; scale_name: string }) => p.status === 1 && p.scale_name === '近一月睡眠质量自评',
+    )
+    const answered = await sandbox.post(`/sandbox/patients/${patientId}/scales/${fresh.id}/answer`, {
+      answers: [3, 3, 2, 2, 1, 1],
+    })
     expect(answered.score).toBe(12)
     await hub.getByText('推送量表', { exact: true }).click()
     await screen(page, 'pages/msg/tslb').getByText('推送历史', { exact: true }).click()

@@ -58,7 +58,9 @@ test.describe('business card', () => {
     test.describe(`at ${width} px`, () => {
       test.use({ viewport: { width, height: 844 }, deviceScaleFactor: 1 })
 
-      test('is drawn to the design geometry: canvas, avatar circle, QR position, caption', async ({ doctorPage: page }) => {
+      test('is drawn to the design geometry: canvas, avatar circle, QR position, caption', async ({
+        doctorPage: page,
+      }) => {
         const s = width / 375
         await openPoster(page)
         const box = await page.locator('[data-route="pages/index/mp"]').getByTestId('poster').boundingBox()
@@ -80,17 +82,37 @@ test.describe('business card', () => {
         expect(isWhite(px(20, 60))).toBe(true)
         expect(isWhite(px(290, 390))).toBe(true)
         // The avatar: opaque inside its circle (also above the card), clipped outside it.
-        for (const [x, y] of [[148, 43], [148, 14], [120, 43], [176, 43]]) expect(px(x, y).a, `avatar at ${x},${y}`).toBe(255)
-        for (const [x, y] of [[117, 12], [179, 12]]) expect(px(x, y).a, `clipped at ${x},${y}`).toBe(0)
+        for (const [x, y] of [
+          [148, 43],
+          [148, 14],
+          [120, 43],
+          [176, 43],
+        ])
+          expect(px(x, y).a, `avatar at ${x},${y}`).toBe(255)
+        for (const [x, y] of [
+          [117, 12],
+          [179, 12],
+        ])
+          expect(px(x, y).a, `clipped at ${x},${y}`).toBe(0)
 
         // Dark pixels (the name and the QR code) and grey ones (the caption), by region.
-        const bounds = (y0: number, y1: number, test: (p: { r: number; g: number; b: number; a: number }) => boolean) => {
-          let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity
+        const bounds = (
+          y0: number,
+          y1: number,
+          test: (p: { r: number; g: number; b: number; a: number }) => boolean,
+        ) => {
+          let minX = Infinity,
+            maxX = -Infinity,
+            minY = Infinity,
+            maxY = -Infinity
           for (let y = Math.round(y0 * s); y < Math.round(y1 * s); y++)
             for (let x = 0; x < b.width; x++) {
               const i = (y * b.width + x) * 4
               if (!test({ r: b.data[i], g: b.data[i + 1], b: b.data[i + 2], a: b.data[i + 3] })) continue
-              minX = Math.min(minX, x); maxX = Math.max(maxX, x); minY = Math.min(minY, y); maxY = Math.max(maxY, y)
+              minX = Math.min(minX, x)
+              maxX = Math.max(maxX, x)
+              minY = Math.min(minY, y)
+              maxY = Math.max(maxY, y)
             }
           return { minX: minX / s, maxX: maxX / s, minY: minY / s, maxY: maxY / s }
         }
@@ -105,7 +127,8 @@ test.describe('business card', () => {
         const name = bounds(80, 106, dark)
         expect((name.minX + name.maxX) / 2).toBeCloseTo(149, -0.5)
         expect(name.maxY).toBeLessThanOrEqual(104)
-        const grey = (p: { r: number; g: number; b: number; a: number }) => p.a === 255 && p.r < 230 && p.r > 110 && Math.abs(p.r - p.b) < 20
+        const grey = (p: { r: number; g: number; b: number; a: number }) =>
+          p.a === 255 && p.r < 230 && p.r > 110 && Math.abs(p.r - p.b) < 20
         const caption = bounds(340, 366, grey)
         expect((caption.minX + caption.maxX) / 2).toBeCloseTo(149, -0.5)
         expect(caption.maxY).toBeLessThanOrEqual(361)

@@ -7,7 +7,10 @@ const shot = async (page: Page, name: string) => {
 }
 const screen = (page: Page, route: string) => page.locator(`[data-route="pages/${route}"]`)
 
-type Sandbox = { post<T = unknown>(path: string, body?: unknown): Promise<T>; get<T = unknown>(path: string): Promise<T> }
+type Sandbox = {
+  post<T = unknown>(path: string, body?: unknown): Promise<T>
+  get<T = unknown>(path: string): Promise<T>
+}
 type Screen = ReturnType<typeof screen>
 const toastWith = (doctor: Page, text: string) => doctor.locator('.van-toast').filter({ hasText: text })
 
@@ -18,7 +21,9 @@ async function signFromText(doctor: Page, sandbox: Sandbox, queue: Screen, card:
   await card.getByTestId('refill-step').click()
   await expect(toastWith(doctor, '请去短信里签名')).toBeVisible()
   const outbox = await sandbox.get<{ messages: Array<{ kind: string; text: string }> }>('/sandbox/outbox')
-  const link = /https?:\/\/[^/]+\/esign\/sign\/[0-9a-f]{24}/.exec(outbox.messages.find((m) => m.kind === 'esign')!.text)![0]
+  const link = /https?:\/\/[^/]+\/esign\/sign\/[0-9a-f]{24}/.exec(
+    outbox.messages.find((m) => m.kind === 'esign')!.text,
+  )![0]
   const signing = await doctor.context().newPage()
   await signing.goto(link)
   await expect(signing.getByTestId('esign-drug')).toHaveText(drugs)
@@ -33,9 +38,14 @@ async function signFromText(doctor: Page, sandbox: Sandbox, queue: Screen, card:
 }
 
 test.describe('follow-up refill', () => {
-  test('call, prescription with two drugs, signing from the text, then the records', async ({ doctorPage: doctor, sandbox }) => {
+  test('call, prescription with two drugs, signing from the text, then the records', async ({
+    doctorPage: doctor,
+    sandbox,
+  }) => {
     test.setTimeout(120_000)
-    const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '复诊患者苏晚', gender: '女', age: 46 })).id
+    const patientId = (
+      await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '复诊患者苏晚', gender: '女', age: 46 })
+    ).id
     const orderId = (await sandbox.post<{ id: number }>('/sandbox/orders', { cid: 4, patientId, status: 3 })).id
 
     // The queue: "电话沟通" starts the call; the patient answers and hangs up.
@@ -102,7 +112,10 @@ test.describe('follow-up refill', () => {
     const search = screen(doctor, 'index/myOrder/searchDrug')
     await expect(search.getByTestId('drug-hit').first()).toBeVisible()
     await shot(doctor, 'searchDrug')
-    await search.getByTestId('drug-hit').filter({ hasText: /^\s*佐匹克隆片/ }).click()
+    await search
+      .getByTestId('drug-hit')
+      .filter({ hasText: /^\s*佐匹克隆片/ })
+      .click()
     await expect(rx).toBeVisible()
     await expect(doctor.locator('[data-route="pages/index/myOrder/chooseDrugs"]')).toHaveCount(0)
     await expect(rx.getByTestId('rx-row-drug').nth(1)).toContainText('佐匹克隆片')
@@ -120,7 +133,10 @@ test.describe('follow-up refill', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(queue).toBeVisible()
     // Signing from the text's link.
-    await signFromText(doctor, sandbox, queue, card, [/艾司唑仑片 ×2\s*用法：每晚睡前一片/, /佐匹克隆片 ×2\s*用法：必要时服用/])
+    await signFromText(doctor, sandbox, queue, card, [
+      /艾司唑仑片 ×2\s*用法：每晚睡前一片/,
+      /佐匹克隆片 ×2\s*用法：必要时服用/,
+    ])
     await shot(doctor, 'fzpy-done')
 
     // Finished by the patient's side: the refill history lists it, its card opens the records.
@@ -135,7 +151,10 @@ test.describe('follow-up refill', () => {
     const record = records.getByTestId('rx-record').first()
     await expect(record).toContainText('慢性失眠障碍,入睡困难')
     await expect(record).toContainText('46岁')
-    await expect(record.getByTestId('rx-record-drug')).toHaveText([/艾司唑仑片 X2\s*每晚睡前一片/, /佐匹克隆片 X2\s*必要时服用/])
+    await expect(record.getByTestId('rx-record-drug')).toHaveText([
+      /艾司唑仑片 X2\s*每晚睡前一片/,
+      /佐匹克隆片 X2\s*必要时服用/,
+    ])
     await shot(doctor, 'mediRecord')
   })
 })
@@ -162,7 +181,10 @@ test.describe('a sign request that fails', () => {
   }
   const dialog = (doctor: Page) => doctor.locator('.van-dialog').filter({ hasText: '请注意接收短信，及时上传签名' })
 
-  test('no reply: the composer says so, and a second "确定" sends the sign request again', async ({ doctorPage: doctor, sandbox }) => {
+  test('no reply: the composer says so, and a second "确定" sends the sign request again', async ({
+    doctorPage: doctor,
+    sandbox,
+  }) => {
     test.setTimeout(90_000)
     const { queue, card, rx } = await composeFor(doctor, sandbox, '复诊患者林夏')
 
@@ -182,7 +204,10 @@ test.describe('a sign request that fails', () => {
     await signFromText(doctor, sandbox, queue, card, [/艾司唑仑片 ×1/])
   })
 
-  test('refused: the doctor leaves the composer, and "去签名" on the queue sends the sign request again', async ({ doctorPage: doctor, sandbox }) => {
+  test('refused: the doctor leaves the composer, and "去签名" on the queue sends the sign request again', async ({
+    doctorPage: doctor,
+    sandbox,
+  }) => {
     test.setTimeout(90_000)
     const { queue, card, rx } = await composeFor(doctor, sandbox, '复诊患者程远')
 
@@ -203,11 +228,20 @@ test.describe('a sign request that fails', () => {
   })
 })
 
-test("diagnoses from the composer start from the patient's record: a save adds to it, and the card shows it after the save", async ({ doctorPage: doctor, sandbox }) => {
-  const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '复诊患者许宁', category: '焦虑状态' })).id
+test("diagnoses from the composer start from the patient's record: a save adds to it, and the card shows it after the save", async ({
+  doctorPage: doctor,
+  sandbox,
+}) => {
+  const patientId = (
+    await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '复诊患者许宁', category: '焦虑状态' })
+  ).id
   await sandbox.post('/sandbox/orders', { cid: 4, patientId, status: 3, revisit: { status: 4 } })
   await topScreen(doctor).getByText('复诊配药', { exact: true }).click()
-  await screen(doctor, 'index/myOrder/fzpy').getByTestId('refill-card').filter({ hasText: '复诊患者许宁' }).getByTestId('refill-step').click()
+  await screen(doctor, 'index/myOrder/fzpy')
+    .getByTestId('refill-card')
+    .filter({ hasText: '复诊患者许宁' })
+    .getByTestId('refill-step')
+    .click()
   const rx = screen(doctor, 'index/myOrder/kjyf')
   await expect(rx.getByTestId('rx-diagnoses')).toContainText('还未添加诊断结果')
   await rx.getByTestId('rx-add-diagnosis').click()
@@ -222,7 +256,10 @@ test("diagnoses from the composer start from the patient's record: a save adds t
   await expect(rx.getByTestId('rx-diagnosis')).toHaveText(['慢性失眠障碍', '焦虑状态'])
 })
 
-test('the call screen ends a long patient name in an ellipsis inside the screen', async ({ doctorPage: doctor, sandbox }) => {
+test('the call screen ends a long patient name in an ellipsis inside the screen', async ({
+  doctorPage: doctor,
+  sandbox,
+}) => {
   const nick = '欧阳慕容长孙司马上官诸葛东方皇甫尉迟公孙轩辕令狐'
   const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: nick })).id
   await sandbox.post('/sandbox/orders', { cid: 4, patientId, status: 3 })
@@ -233,7 +270,12 @@ test('the call screen ends a long patient name in an ellipsis inside the screen'
   await expect(name).toHaveText(nick)
   const box = await name.evaluate((e) => {
     const r = e.getBoundingClientRect()
-    return { left: r.left, right: r.right, clipped: e.scrollWidth > e.clientWidth, overflow: getComputedStyle(e).textOverflow }
+    return {
+      left: r.left,
+      right: r.right,
+      clipped: e.scrollWidth > e.clientWidth,
+      overflow: getComputedStyle(e).textOverflow,
+    }
   })
   const width = doctor.viewportSize()!.width
   expect(box.left).toBeGreaterThanOrEqual(0)
@@ -244,7 +286,9 @@ test('the call screen ends a long patient name in an ellipsis inside the screen'
   await expect(screen(doctor, 'index/myOrder/fzpy')).toBeVisible()
 })
 
-test('drug lookup: the catalogue breadcrumb, a drug detail with its contents, the search with its history', async ({ doctorPage: doctor }) => {
+test('drug lookup: the catalogue breadcrumb, a drug detail with its contents, the search with its history', async ({
+  doctorPage: doctor,
+}) => {
   await topScreen(doctor).getByText('用药查询', { exact: true }).click()
   const cat = screen(doctor, 'index/yycx2')
   const crumbs = cat.getByTestId('cat-crumb')
@@ -295,12 +339,25 @@ test('drug lookup: the catalogue breadcrumb, a drug detail with its contents, th
   await expect(detail.getByTestId('drug-name')).toHaveText('酒石酸唑吡坦片')
 })
 
-test('diagnoses: a swipe opens "删除" on one entry, deleting it leaves the list; "沿用上次处方" refills the rows', async ({ doctorPage: doctor, sandbox }) => {
+test('diagnoses: a swipe opens "删除" on one entry, deleting it leaves the list; "沿用上次处方" refills the rows', async ({
+  doctorPage: doctor,
+  sandbox,
+}) => {
   const patientId = (await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '复诊患者周岚' })).id
   // An earlier refill of this patient, prescribed and signed.
-  const earlier = (await sandbox.post<{ id: number }>('/sandbox/orders', { cid: 4, patientId, status: 3, revisit: { status: 4 } })).id
-  const drugs = (await sandbox.api<{ dataList: Array<{ id: number; commonName: string }> }>('/medicine/index/search', 'GET', { keyword: '米氮平' })).data.dataList
-  const stored = await sandbox.api('/order/revisit/add', 'POST', { orderId: earlier, result: '焦虑状态', medicine: JSON.stringify([{ medicine: drugs[0].id, num: '3', remark: '每晚一片' }]) })
+  const earlier = (
+    await sandbox.post<{ id: number }>('/sandbox/orders', { cid: 4, patientId, status: 3, revisit: { status: 4 } })
+  ).id
+  const drugs = (
+    await sandbox.api<{ dataList: Array<{ id: number; commonName: string }> }>('/medicine/index/search', 'GET', {
+      keyword: '米氮平',
+    })
+  ).data.dataList
+  const stored = await sandbox.api('/order/revisit/add', 'POST', {
+    orderId: earlier,
+    result: '焦虑状态',
+    medicine: JSON.stringify([{ medicine: drugs[0].id, num: '3', remark: '每晚一片' }]),
+  })
   expect(stored.code).toBe(200)
   await sandbox.post(`/sandbox/orders/${earlier}/finish`)
   await sandbox.post('/sandbox/orders', { cid: 4, patientId, status: 3, revisit: { status: 4 } })

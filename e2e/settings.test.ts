@@ -6,14 +6,20 @@ const toastWith = (page: Page, text: string) => page.locator('.van-toast').filte
 
 /** Picks a value in a wheel of the bottom sheet (a tap on an entry turns the wheel to it). */
 async function pickInColumn(page: Page, column: number, text: string) {
-  const option = page.locator('.van-popup--bottom:visible .van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
+  const option = page
+    .locator('.van-popup--bottom:visible .van-picker-column')
+    .nth(column)
+    .locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
   await option.click()
   await page.waitForTimeout(350)
 }
 const confirmSheet = (page: Page) => page.locator('.van-popup--bottom:visible .van-picker__confirm').click()
 
 test.describe('consultation settings', () => {
-  test('switching offline on without a place opens the place screen by itself; the place comes back and is saved', async ({ doctorPage: page, sandbox }) => {
+  test('switching offline on without a place opens the place screen by itself; the place comes back and is saved', async ({
+    doctorPage: page,
+    sandbox,
+  }) => {
     await sandbox.api('/core/user/dset', 'POST', { title: 'outlineConsultative', value: 0 })
     await sandbox.api('/core/user/dset', 'POST', { title: 'outlineAddress', value: '' })
     await page.getByRole('button', { name: '咨询设置' }).first().click()
@@ -32,14 +38,23 @@ test.describe('consultation settings', () => {
     await screen(page, 'pages/index/setUp/zxdd').getByRole('button', { name: '保存' }).click()
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/setUp/xxzx_sz')
     await expect(offline.getByTestId('place-row')).toContainText('杭州市西湖区睡眠门诊 2 楼')
-    await expect.poll(async () => (await sandbox.api('/core/user/detail')).data.userInfo).toMatchObject({ outlineConsultative: 1, outlineAddress: '杭州市西湖区睡眠门诊 2 楼' })
+    await expect
+      .poll(async () => (await sandbox.api('/core/user/detail')).data.userInfo)
+      .toMatchObject({ outlineConsultative: 1, outlineAddress: '杭州市西湖区睡眠门诊 2 楼' })
   })
 
-  test('a slot added for Monday and Friday shows as two rows, "星期一" and "星期五"', async ({ doctorPage: page, sandbox, seeded }) => {
+  test('a slot added for Monday and Friday shows as two rows, "星期一" and "星期五"', async ({
+    doctorPage: page,
+    sandbox,
+    seeded,
+  }) => {
     const { data } = await sandbox.api('/order/schedule/lists', 'GET', { uid: seeded.doctor.id, cid: 2 })
     for (const s of data.dataList) await sandbox.api('/order/schedule/delete', 'GET', { id: s.id })
     await page.getByRole('button', { name: '咨询设置' }).first().click()
-    await screen(page, 'pages/index/setUp/zxsz').getByTestId('section-2').getByRole('button', { name: '去设置' }).click()
+    await screen(page, 'pages/index/setUp/zxsz')
+      .getByTestId('section-2')
+      .getByRole('button', { name: '去设置' })
+      .click()
     const voice = screen(page, 'pages/index/setUp/yyzx_sz')
     await expect(voice.getByTestId('slot-row')).toHaveCount(0)
     await voice.getByRole('button', { name: '添加预约时间' }).click()
@@ -74,7 +89,9 @@ test.describe('consultation settings', () => {
   })
 })
 
-test('a suggested price saved on the price screen shows on the settings screen without a reload', async ({ doctorPage: page }) => {
+test('a suggested price saved on the price screen shows on the settings screen without a reload', async ({
+  doctorPage: page,
+}) => {
   await page.getByRole('button', { name: '咨询设置' }).first().click()
   await screen(page, 'pages/index/setUp/zxsz').getByTestId('section-4').getByRole('button', { name: '去设置' }).click()
   const refill = screen(page, 'pages/index/setUp/fzpy_sz')
@@ -90,7 +107,10 @@ test('a suggested price saved on the price screen shows on the settings screen w
   await expect(refill.getByTestId('price-row')).toContainText('129.00/次')
 })
 
-test('after a new hospital the back arrow is held until a department is chosen', async ({ doctorPage: page, sandbox }) => {
+test('after a new hospital the back arrow is held until a department is chosen', async ({
+  doctorPage: page,
+  sandbox,
+}) => {
   await page.locator('.vl-tabbar').getByText('我的', { exact: true }).click()
   await screen(page, 'pages/mine/mine').getByTestId('doctor-card').click()
   const info = screen(page, 'pages/mine/userInfo')
@@ -106,13 +126,19 @@ test('after a new hospital the back arrow is held until a department is chosen',
   await pickInColumn(page, 0, '耳鼻咽喉科')
   await confirmSheet(page)
   await expect(info.getByTestId('department-row')).toContainText('耳鼻咽喉科')
-  await expect.poll(async () => (await sandbox.api('/core/user/detail')).data.userInfo).toMatchObject({ hospital: '明川市人民医院', department: '耳鼻咽喉科' })
+  await expect
+    .poll(async () => (await sandbox.api('/core/user/detail')).data.userInfo)
+    .toMatchObject({ hospital: '明川市人民医院', department: '耳鼻咽喉科' })
   await info.getByLabel('返回').click()
   await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/mine/mine')
 })
 
 test.describe('password', () => {
-  test('a password reset with the code from the outbox; the new password signs in', async ({ page, seeded, sandbox }) => {
+  test('a password reset with the code from the outbox; the new password signs in', async ({
+    page,
+    seeded,
+    sandbox,
+  }) => {
     await page.goto('/')
     await expect(screen(page, 'pages/home/login')).toBeVisible()
     await page.getByText('忘记密码').click()
@@ -143,9 +169,14 @@ test.describe('password', () => {
     await screen(page, 'pages/mine/setting').getByRole('button', { name: '修改密码' }).click()
     return screen(page, 'pages/mine/changePwd')
   }
-  const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('velunor:Authorization') ?? '""') as string)
+  const storedToken = (page: Page) =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('velunor:Authorization') ?? '""') as string)
 
-  test('a password change ends on its success screen, which signs out to an empty login screen', async ({ doctorPage: page, seeded, request }) => {
+  test('a password change ends on its success screen, which signs out to an empty login screen', async ({
+    doctorPage: page,
+    seeded,
+    request,
+  }) => {
     const form = await openPasswordChange(page)
     await form.getByPlaceholder('请输入原密码').fill(seeded.doctor.password)
     await form.getByPlaceholder('请输入新的密码').fill('abcde')
@@ -159,15 +190,31 @@ test.describe('password', () => {
     await expect(ok.getByText('更换成功')).toBeVisible()
     // Still signed in here: the success screen is what signs out.
     const token = await storedToken(page)
-    expect((await (await request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })).json()).code).toBe(200)
+    expect(
+      (await (await request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })).json())
+        .code,
+    ).toBe(200)
     await ok.getByRole('button', { name: '重新登录' }).click()
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
     await expect(page.locator('.vl-screen')).toHaveCount(1)
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velunor:')))).toEqual([])
-    await expect.poll(async () => (await (await request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })).json()).code).toBe(401)
+    await expect
+      .poll(
+        async () =>
+          (
+            await (
+              await request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })
+            ).json()
+          ).code,
+      )
+      .toBe(401)
   })
 
-  test('a reload on the success screen opens the login screen, and the old sign-in is over', async ({ doctorPage: page, seeded, request }) => {
+  test('a reload on the success screen opens the login screen, and the old sign-in is over', async ({
+    doctorPage: page,
+    seeded,
+    request,
+  }) => {
     const form = await openPasswordChange(page)
     await form.getByPlaceholder('请输入原密码').fill(seeded.doctor.password)
     await form.getByPlaceholder('请输入新的密码').fill('night-owl-9')
@@ -177,15 +224,31 @@ test.describe('password', () => {
     const token = await storedToken(page)
     await page.reload()
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
-    await expect.poll(async () => (await (await request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })).json()).code).toBe(401)
-    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velunor:')))).toEqual([])
+    await expect
+      .poll(
+        async () =>
+          (
+            await (
+              await request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })
+            ).json()
+          ).code,
+      )
+      .toBe(401)
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velunor:'))))
+      .toEqual([])
     await page.reload()
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
   })
 })
 
 test.describe('logout', () => {
-  test('ends on the login screen with the storage empty and every socket closed', async ({ page, seeded, request, service }) => {
+  test('ends on the login screen with the storage empty and every socket closed', async ({
+    page,
+    seeded,
+    request,
+    service,
+  }) => {
     void seeded
     const sockets: WebSocket[] = []
     page.on('websocket', (ws) => sockets.push(ws))
@@ -197,6 +260,8 @@ test.describe('logout', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
     await expect(page.locator('.vl-screen')).toHaveCount(1)
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velunor:')))).toEqual([])
-    await expect.poll(() => sockets.filter((s) => !s.isClosed()).map((s) => new URL(s.url()).pathname), { timeout: 6000 }).toEqual([])
+    await expect
+      .poll(() => sockets.filter((s) => !s.isClosed()).map((s) => new URL(s.url()).pathname), { timeout: 6000 })
+      .toEqual([])
   })
 })

@@ -1,7 +1,11 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import { test as base, expect, signInOnLoginScreen, topScreen } from './support/fixtures'
 import { startService, type RunningService } from './support/service'
-import { startTestPushService, type TestPushService, type TestSubscription } from '../server/src/push/testing/pushService'
+import {
+  startTestPushService,
+  type TestPushService,
+  type TestSubscription,
+} from '../server/src/push/testing/pushService'
 
 /**
  * Web Push, end to end. This machine reaches no browser push service, so the test stands in for
@@ -22,7 +26,10 @@ const test = base.extend<object, { pushService: TestPushService; service: Runnin
   service: [
     async ({ pushService }, use) => {
       // The service trusts the stand-in's certificate and takes it for a push service.
-      const service = await startService({ NODE_EXTRA_CA_CERTS: pushService.caFile, VELUNOR_PUSH_SERVICE_HOSTS: '127.0.0.1' })
+      const service = await startService({
+        NODE_EXTRA_CA_CERTS: pushService.caFile,
+        VELUNOR_PUSH_SERVICE_HOSTS: '127.0.0.1',
+      })
       await use(service)
       await service.stop()
     },
@@ -40,8 +47,19 @@ async function pushManagerOf(page: Page, sub: Pick<TestSubscription, 'endpoint' 
     PushManager.prototype.getSubscription = async () => held as PushSubscription
     PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
       const key = new Uint8Array(options!.applicationServerKey as Uint8Array)
-      ;(window as any).__subscribedWith = { userVisibleOnly: options!.userVisibleOnly, key: btoa(String.fromCharCode(...key)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '') }
-      held = { endpoint: s.endpoint, options: { applicationServerKey: key.buffer }, unsubscribe: async () => true, toJSON: () => ({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }) }
+      ;(window as any).__subscribedWith = {
+        userVisibleOnly: options!.userVisibleOnly,
+        key: btoa(String.fromCharCode(...key))
+          .replace(/\+/g, '-')
+          .replace(/\//g, '_')
+          .replace(/=+$/, ''),
+      }
+      held = {
+        endpoint: s.endpoint,
+        options: { applicationServerKey: key.buffer },
+        unsubscribe: async () => true,
+        toJSON: () => ({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }),
+      }
       return held as PushSubscription
     }
   }, sub)
@@ -49,7 +67,9 @@ async function pushManagerOf(page: Page, sub: Pick<TestSubscription, 'endpoint' 
 
 /** The app's service worker, once it is active. */
 async function appWorker(context: BrowserContext) {
-  await expect.poll(() => context.serviceWorkers().length, { timeout: 20_000, message: 'the service worker runs' }).toBeGreaterThan(0)
+  await expect
+    .poll(() => context.serviceWorkers().length, { timeout: 20_000, message: 'the service worker runs' })
+    .toBeGreaterThan(0)
   return context.serviceWorkers()[0]
 }
 
@@ -69,18 +89,36 @@ async function deliverToWorker(context: BrowserContext, origin: string, data: st
 }
 
 const shownNotifications = (worker: Awaited<ReturnType<typeof appWorker>>) =>
-  worker.evaluate(async () => (await (self as any).registration.getNotifications()).map((n: Notification) => ({ title: n.title, body: n.body, data: n.data })))
+  worker.evaluate(async () =>
+    (await (self as any).registration.getNotifications()).map((n: Notification) => ({
+      title: n.title,
+      body: n.body,
+      data: n.data,
+    })),
+  )
 
 test.describe('notifications that reach a closed app', () => {
-  test('a push to the closed app is sent as Web Push, shown by the service worker, and its tap opens the app on the queue', async ({ page, context, baseURL, seeded, sandbox, pushService }) => {
+  test('a push to the closed app is sent as Web Push, shown by the service worker, and its tap opens the app on the queue', async ({
+    page,
+    context,
+    baseURL,
+    seeded,
+    sandbox,
+    pushService,
+  }) => {
     const sub = pushService.subscribe()
     await pushManagerOf(page, sub)
     await context.grantPermissions(['notifications'], { origin: baseURL })
     const registered = page.waitForResponse((r) => r.url().includes('/core/push/subscribe'), { timeout: 40_000 })
     await signInOnLoginScreen(page, seeded)
     expect(await (await registered).json()).toMatchObject({ code: 200 })
-    const serviceKey = await page.evaluate(() => JSON.parse(document.getElementById('app-config')!.textContent!).vapidPublicKey)
-    expect(await page.evaluate(() => (window as any).__subscribedWith)).toEqual({ userVisibleOnly: true, key: serviceKey })
+    const serviceKey = await page.evaluate(
+      () => JSON.parse(document.getElementById('app-config')!.textContent!).vapidPublicKey,
+    )
+    expect(await page.evaluate(() => (window as any).__subscribedWith)).toEqual({
+      userVisibleOnly: true,
+      key: serviceKey,
+    })
     const worker = await appWorker(context)
 
     // The app is closed: its push socket goes with it, and the push goes out as Web Push.
@@ -100,7 +138,9 @@ test.describe('notifications that reach a closed app', () => {
     expect(message.fault).toBeUndefined()
 
     await deliverToWorker(context, baseURL!, message.text!)
-    await expect.poll(() => shownNotifications(worker)).toEqual([{ title: '新订单提醒', body: '您有一个新的复诊配药订单', data: { payload: 4 } }])
+    await expect
+      .poll(() => shownNotifications(worker))
+      .toEqual([{ title: '新订单提醒', body: '您有一个新的复诊配药订单', data: { payload: 4 } }])
 
     // The tap: with no page open the worker opens the app on the queue's address. Chromium lets a
     // worker open a window only from a real tap, so the journey opens the address it asked for.
@@ -118,23 +158,45 @@ test.describe('notifications that reach a closed app', () => {
     await expect(opened.locator('.vl-screen[data-route="pages/index/myOrder/fzpy"]')).toHaveCount(1)
   })
 
-  test('a Web Push message while the app is in front runs as a push received: the queue opens, no notification', async ({ page, context, baseURL, seeded, pushService }) => {
+  test('a Web Push message while the app is in front runs as a push received: the queue opens, no notification', async ({
+    page,
+    context,
+    baseURL,
+    seeded,
+    pushService,
+  }) => {
     await pushManagerOf(page, pushService.subscribe())
     await context.grantPermissions(['notifications'], { origin: baseURL })
     await signInOnLoginScreen(page, seeded)
     const worker = await appWorker(context)
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 }).toBe(true)
-    await deliverToWorker(context, baseURL!, JSON.stringify({ payload: 2, title: '新订单提醒', content: '您有一个新的语音咨询订单' }))
+    await deliverToWorker(
+      context,
+      baseURL!,
+      JSON.stringify({ payload: 2, title: '新订单提醒', content: '您有一个新的语音咨询订单' }),
+    )
     await expect(toastWith(page, 'push receive')).toBeVisible()
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/myOrder/yyzx')
     expect(await shownNotifications(worker)).toEqual([])
   })
 
-  test('a browser that cannot subscribe carries on silently, with the socket', async ({ page, context, baseURL, seeded, sandbox }) => {
+  test('a browser that cannot subscribe carries on silently, with the socket', async ({
+    page,
+    context,
+    baseURL,
+    seeded,
+    sandbox,
+  }) => {
     const problems: string[] = []
     page.on('pageerror', (e) => problems.push(String(e)))
     // Chromium's own word on its Push API in a private profile (which a test context is) is not the app's.
-    page.on('console', (m) => m.type() === 'error' && !m.text().startsWith('Chrome currently does not support the Push API') && problems.push(m.text()))
+    page.on(
+      'console',
+      (m) =>
+        m.type() === 'error' &&
+        !m.text().startsWith('Chrome currently does not support the Push API') &&
+        problems.push(m.text()),
+    )
     const subscribeRequests: string[] = []
     page.on('request', (r) => r.url().includes('/core/push/subscribe') && subscribeRequests.push(r.url()))
     // The browser's own push manager, which has no push service here; only counted.
@@ -150,9 +212,18 @@ test.describe('notifications that reach a closed app', () => {
     })
     await context.grantPermissions(['notifications'], { origin: baseURL })
     await signInOnLoginScreen(page, seeded)
-    await expect.poll(() => page.evaluate(() => (window as any).__subscribeTries), { timeout: 40_000, message: 'the app tried to subscribe' }).toHaveLength(1)
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__subscribeTries), {
+        timeout: 40_000,
+        message: 'the app tried to subscribe',
+      })
+      .toHaveLength(1)
     await expect(page.locator('.van-toast').filter({ hasNotText: '登录成功' })).toHaveCount(0)
-    await expect.poll(async () => (await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: 3 })).delivered, { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(async () => (await sandbox.post<{ delivered: number }>('/sandbox/push', { payload: 3 })).delivered, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0)
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/myOrder/xxzx')
     expect(subscribeRequests).toEqual([])
     expect(problems).toEqual([])

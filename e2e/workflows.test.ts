@@ -9,7 +9,8 @@ async function shot(page: Page, name: string) {
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const toastWith = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
-const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('velunor:Authorization') ?? '""') as string)
+const storedToken = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('velunor:Authorization') ?? '""') as string)
 
 async function signInOnScreen(page: Page, mobile: string, password: string) {
   await page.goto('/')
@@ -20,7 +21,11 @@ async function signInOnScreen(page: Page, mobile: string, password: string) {
 }
 
 test.describe('a new doctor without a picture or an introduction', () => {
-  test('gets a business card drawn with the default picture, saved as such; the introduction editor opens empty', async ({ page, sandbox, seeded }) => {
+  test('gets a business card drawn with the default picture, saved as such; the introduction editor opens empty', async ({
+    page,
+    sandbox,
+    seeded,
+  }) => {
     void seeded
     const doctor = await sandbox.post<{ mobile: string; password: string }>('/sandbox/doctors', { nickname: '沈医生' })
     await signInOnScreen(page, doctor.mobile, doctor.password)
@@ -34,7 +39,9 @@ test.describe('a new doctor without a picture or an introduction', () => {
     const rim = await card.getByTestId('poster').evaluate((c: HTMLCanvasElement) => {
       const ratio = c.width / parseFloat(c.style.width)
       const s = parseFloat(c.style.width) / 297
-      const [r, g, b, a] = c.getContext('2d')!.getImageData(Math.round(148 * s * ratio), Math.round(14 * s * ratio), 1, 1).data
+      const [r, g, b, a] = c
+        .getContext('2d')!
+        .getImageData(Math.round(148 * s * ratio), Math.round(14 * s * ratio), 1, 1).data
       return { r, g, b, a }
     })
     expect(rim.a).toBe(255)
@@ -62,7 +69,12 @@ test.describe('a new doctor without a picture or an introduction', () => {
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/mine/userInfo')
     await expect(info.getByTestId('introduction-row')).toContainText('请输入个人简介')
     const token = await storedToken(page)
-    const detail = async () => (await (await page.request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })).json()).data.userInfo
+    const detail = async () =>
+      (
+        await (
+          await page.request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })
+        ).json()
+      ).data.userInfo
     await expect.poll(async () => (await detail()).introduction).toBe('')
 
     await info.getByTestId('introduction-row').click()
@@ -74,9 +86,13 @@ test.describe('a new doctor without a picture or an introduction', () => {
 })
 
 test.describe('every submit once', () => {
-  test('a double tap on "推送" pushes once and lands on the patient hub; on the note editor\'s "保存" it saves once and lands on the note', async ({ doctorPage: page, sandbox }) => {
+  test('a double tap on "推送" pushes once and lands on the patient hub; on the note editor\'s "保存" it saves once and lands on the note', async ({
+    doctorPage: page,
+    sandbox,
+  }) => {
     const patientId = (await sandbox.api('/core/user/searchpatient', 'GET', { keyword: '王晓雨' })).data.dataList[0].id
-    const pushes = async () => (await sandbox.api('/scale/history/lists', 'GET', { status: 0, other_uid: patientId })).data.dataList.length
+    const pushes = async () =>
+      (await sandbox.api('/scale/history/lists', 'GET', { status: 0, other_uid: patientId })).data.dataList.length
     const before = await pushes()
     await page.locator('.vl-tabbar').getByText('患者管理', { exact: true }).click()
     const tab = screen(page, 'pages/msg/index')
@@ -107,28 +123,42 @@ test.describe('every submit once', () => {
     await expect(note.getByTestId('note-text')).toHaveText('入睡困难两年，夜间易醒；近两周好转。')
   })
 
-  test('an identical slot is refused with a clear message and the form stays', async ({ doctorPage: page, sandbox, seeded }) => {
+  test('an identical slot is refused with a clear message and the form stays', async ({
+    doctorPage: page,
+    sandbox,
+    seeded,
+  }) => {
     const slots = (await sandbox.api('/order/schedule/lists', 'GET', { uid: seeded.doctor.id, cid: 2 })).data.dataList
     const monday = slots.find((s: { week: number }) => s.week === 1)
     await page.getByRole('button', { name: '咨询设置' }).first().click()
-    await screen(page, 'pages/index/setUp/zxsz').getByTestId('section-2').getByRole('button', { name: '去设置' }).click()
+    await screen(page, 'pages/index/setUp/zxsz')
+      .getByTestId('section-2')
+      .getByRole('button', { name: '去设置' })
+      .click()
     const voice = screen(page, 'pages/index/setUp/yyzx_sz')
     await voice.getByTestId('slot-row').first().click()
     const form = screen(page, 'pages/index/setUp/editTime')
     // The Monday slot, ticked also for Wednesday, where the same hour is already set.
     await form.getByRole('checkbox', { name: '周三' }).click()
     await form.getByRole('button', { name: '保存' }).click()
-    await expect(page.locator('.van-dialog').getByText(`星期三 ${monday.start_time}-${monday.end_time}已设置,请勿重复添加`)).toBeVisible()
+    await expect(
+      page.locator('.van-dialog').getByText(`星期三 ${monday.start_time}-${monday.end_time}已设置,请勿重复添加`),
+    ).toBeVisible()
     await page.waitForTimeout(400)
     await shot(page, 'workflows-slot-refused')
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/index/setUp/editTime')
-    expect((await sandbox.api('/order/schedule/lists', 'GET', { uid: seeded.doctor.id, cid: 2 })).data.dataList).toHaveLength(slots.length)
+    expect(
+      (await sandbox.api('/order/schedule/lists', 'GET', { uid: seeded.doctor.id, cid: 2 })).data.dataList,
+    ).toHaveLength(slots.length)
   })
 })
 
 test.describe('settings without dead ends', () => {
-  test('leaving the offline settings before the place check opens the place screen keeps the doctor where they went', async ({ doctorPage: page, sandbox }) => {
+  test('leaving the offline settings before the place check opens the place screen keeps the doctor where they went', async ({
+    doctorPage: page,
+    sandbox,
+  }) => {
     await sandbox.api('/core/user/dset', 'POST', { title: 'outlineConsultative', value: 1 })
     await sandbox.api('/core/user/dset', 'POST', { title: 'outlineAddress', value: '' })
     await page.getByRole('button', { name: '咨询设置' }).first().click()

@@ -9,7 +9,13 @@ import type { ImConversation, ImMessage } from './im'
 export const IM_PATH = '/im'
 
 export type ImRequest =
-  | { op: 'login'; rid: number; userID: string; userSig: string; /** last message seq seen before a reconnect */ since?: number }
+  | {
+      op: 'login'
+      rid: number
+      userID: string
+      userSig: string
+      /** last message seq seen before a reconnect */ since?: number
+    }
   | { op: 'logout'; rid: number }
   | { op: 'ping'; rid: number }
   | { op: 'getConversationList'; rid: number }

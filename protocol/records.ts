@@ -4,8 +4,16 @@ import type { Static } from '@sinclair/typebox'
 import type { DoctorProfile as DoctorProfileSchema } from './api/user'
 import type { CommentRecord as CommentSchema } from './api/comment'
 import type { IncomeData, IncomeEntry as IncomeEntrySchema, SlotGroup as SlotGroupSchema } from './api/order'
-import type { DrugDetail as DrugDetailSchema, DrugHit as DrugHitSchema, DrugName as DrugNameSchema } from './api/medicine'
-import type { CatalogueEntry as CatalogueEntrySchema, PatientDiagnosis as DiagnosisSchema, PatientHistoryEntry as HistorySchema } from './api/diagnosis'
+import type {
+  DrugDetail as DrugDetailSchema,
+  DrugHit as DrugHitSchema,
+  DrugName as DrugNameSchema,
+} from './api/medicine'
+import type {
+  CatalogueEntry as CatalogueEntrySchema,
+  PatientDiagnosis as DiagnosisSchema,
+  PatientHistoryEntry as HistorySchema,
+} from './api/diagnosis'
 import type { Dispensed as DispensedSchema, PrescriptionRecord as PrescriptionSchema } from './api/revisit'
 import type { KeywordEntry as KeywordEntrySchema } from './api/keyword'
 import type { ListRow } from './api/replies'

@@ -40,7 +40,15 @@ export type RtcSignal =
    *  taken back is dropped); `fresh`: the offer is from a new connection, not a restart of the
    *  current one. */
   | { kind: 'offer' | 'answer'; sdp: string; seq?: number; fresh?: boolean }
-  | { kind: 'candidate'; candidate: { candidate?: string; sdpMid?: string | null; sdpMLineIndex?: number | null; usernameFragment?: string | null } | null }
+  | {
+      kind: 'candidate'
+      candidate: {
+        candidate?: string
+        sdpMid?: string | null
+        sdpMLineIndex?: number | null
+        usernameFragment?: string | null
+      } | null
+    }
 
 /** The call state kept per order (`order.callStatus`), as `/order/index/callStatus` reports it.
  *  Each value means one thing, whoever set it:

@@ -22,11 +22,13 @@ const finiteAgain = (type: 'integer' | 'number') => [{ type }]
  *  number holds exactly): the schema of every integer the service reads or sends. Only this one
  *  may stand for an integer in a route's schema (the route schema guard in
  *  `server/src/contract/schemaGuard.ts` checks it). */
-export const Int = (o: Bounds = {}) => Type.Integer({ minimum: -SAFE, maximum: SAFE, ...o, allOf: finiteAgain('integer') })
+export const Int = (o: Bounds = {}) =>
+  Type.Integer({ minimum: -SAFE, maximum: SAFE, ...o, allOf: finiteAgain('integer') })
 
 /** A finite number within bounds (amounts, averages, scores, coordinates): the schema of every
  *  number that need not be whole. */
-export const Decimal = (o: Bounds = {}) => Type.Number({ minimum: -Number.MAX_VALUE, maximum: Number.MAX_VALUE, ...o, allOf: finiteAgain('number') })
+export const Decimal = (o: Bounds = {}) =>
+  Type.Number({ minimum: -Number.MAX_VALUE, maximum: Number.MAX_VALUE, ...o, allOf: finiteAgain('number') })
 
 /** A record id in a query or form body. */
 export const Id = (o: { description?: string } = {}) => Int({ minimum: 1, maximum: SAFE, ...o })
@@ -40,11 +42,16 @@ export const Envelope = <T extends TSchema>(data: T) => Type.Object({ code: Int(
 
 /** What every refusal carries: a code other than 200, the message, and `data` (mostly empty; a
  *  few refusals repeat the message there). Not a serialiser schema: the error handler writes it. */
-export const Refusal = Type.Object({ code: Int(), msg: Type.String(), data: Type.Object({}, { additionalProperties: true }) })
+export const Refusal = Type.Object({
+  code: Int(),
+  msg: Type.String(),
+  data: Type.Object({}, { additionalProperties: true }),
+})
 
 /** A list reply: `data.dataList`, with `num` the total where the endpoint pages. */
 export const ListData = <T extends TSchema>(item: T) => Type.Object({ dataList: Type.Array(item) })
-export const PagedListData = <T extends TSchema>(item: T) => Type.Object({ dataList: Type.Array(item), num: Int({ minimum: 0 }) })
+export const PagedListData = <T extends TSchema>(item: T) =>
+  Type.Object({ dataList: Type.Array(item), num: Int({ minimum: 0 }) })
 
 /** `data` of a reply that carries nothing the app reads. */
 export const EmptyData = Type.Object({}, { additionalProperties: true })

@@ -4,7 +4,9 @@ import { readdirSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 
 const named = process.argv.slice(2)
-const all = readdirSync(new URL('../bench/', import.meta.url)).filter((f) => f.endsWith('.mjs')).sort()
+const all = readdirSync(new URL('../bench/', import.meta.url))
+  .filter((f) => f.endsWith('.mjs'))
+  .sort()
 let failed = 0
 for (const file of named.length ? all.filter((f) => named.some((n) => f.includes(n))) : all) {
   console.log(`\n=== bench/${file} ===`)

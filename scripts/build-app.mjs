@@ -14,7 +14,12 @@ const vite = join(root, 'node_modules/vite/bin/vite.js')
 export const canBuild = () => existsSync(vite) && existsSync(join(root, 'node_modules/esbuild/package.json'))
 
 const sourcesChangedAt = () =>
-  Math.max(newest(join(root, 'app')), newest(join(root, 'protocol')), newest(join(root, 'scripts/vite')), statSync(join(root, 'vite.config.ts')).mtimeMs)
+  Math.max(
+    newest(join(root, 'app')),
+    newest(join(root, 'protocol')),
+    newest(join(root, 'scripts/vite')),
+    statSync(join(root, 'vite.config.ts')).mtimeMs,
+  )
 
 export const appBuildIsCurrent = (distDir = defaultDist) => {
   const page = join(distDir, 'index.html')
@@ -23,16 +28,23 @@ export const appBuildIsCurrent = (distDir = defaultDist) => {
 
 /** Builds the app into `distDir`; throws when the build fails. */
 export function buildApp(distDir = defaultDist, logLevel = 'warn') {
-  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', logLevel, '--outDir', resolve(distDir)], { cwd: root, stdio: 'inherit' })
+  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', logLevel, '--outDir', resolve(distDir)], {
+    cwd: root,
+    stdio: 'inherit',
+  })
   if (r.status !== 0) throw new Error('The app build failed')
 }
 
 /** Builds the app unless its build in `distDir` is current. */
 export async function buildAppIfStale(distDir = defaultDist) {
   if (appBuildIsCurrent(distDir)) return
-  await withBuildLock(buildLock, async () => {
-    if (appBuildIsCurrent(distDir)) return
-    console.log('Building the app…')
-    buildApp(distDir)
-  }, { onWait: () => console.log('Waiting for another build to finish…') })
+  await withBuildLock(
+    buildLock,
+    async () => {
+      if (appBuildIsCurrent(distDir)) return
+      console.log('Building the app…')
+      buildApp(distDir)
+    },
+    { onWait: () => console.log('Waiting for another build to finish…') },
+  )
 }

@@ -58,7 +58,9 @@ describe('one build at a time', () => {
     mkdirSync(lock)
     writeFileSync(join(lock, 'pid'), String(process.pid))
     let waited = false
-    await expect(withBuildLock(lock, async () => 'built', { timeoutMs: 300, onWait: () => (waited = true) })).rejects.toThrow(/another build still holds/)
+    await expect(
+      withBuildLock(lock, async () => 'built', { timeoutMs: 300, onWait: () => (waited = true) }),
+    ).rejects.toThrow(/another build still holds/)
     expect(waited).toBe(true)
   })
 })

@@ -56,7 +56,11 @@ export async function buildServer(dir = join(root, 'build/server')) {
   const temporary = `${dir}.${process.pid}.tmp`
   const tools = Object.fromEntries(toolNames().map((name) => [name, join(TOOLS, `${name}.ts`)]))
   await build({
-    entryPoints: { main: join(root, 'server/src/main.ts'), writerThread: join(root, 'server/src/messaging/writerThread.ts'), ...tools },
+    entryPoints: {
+      main: join(root, 'server/src/main.ts'),
+      writerThread: join(root, 'server/src/messaging/writerThread.ts'),
+      ...tools,
+    },
     outdir: temporary,
     outExtension: { '.js': '.mjs' },
     bundle: true,
@@ -71,7 +75,8 @@ export async function buildServer(dir = join(root, 'build/server')) {
   })
   mkdirSync(dir, { recursive: true })
   // The entry last: its time is what the staleness check compares.
-  for (const file of readdirSync(temporary).filter((f) => f !== 'main.mjs')) renameSync(join(temporary, file), join(dir, file))
+  for (const file of readdirSync(temporary).filter((f) => f !== 'main.mjs'))
+    renameSync(join(temporary, file), join(dir, file))
   renameSync(join(temporary, 'main.mjs'), join(dir, 'main.mjs'))
   rmSync(temporary, { recursive: true, force: true })
   // esbuild's helper process is not needed while the service runs.
@@ -84,9 +89,13 @@ let building
 export async function buildServerIfStale() {
   if (serverBuildIsCurrent()) return serverBuild
   // Callers in this process (services started side by side) share one build.
-  building ??= withBuildLock(buildLock, async () => {
-    if (!serverBuildIsCurrent()) await buildServer()
-  }, { onWait: () => console.log('Waiting for another build to finish…') }).finally(() => (building = undefined))
+  building ??= withBuildLock(
+    buildLock,
+    async () => {
+      if (!serverBuildIsCurrent()) await buildServer()
+    },
+    { onWait: () => console.log('Waiting for another build to finish…') },
+  ).finally(() => (building = undefined))
   await building
   return serverBuild
 }

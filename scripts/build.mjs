@@ -11,8 +11,14 @@ import { buildLock, buildServer, root } from './build-server.mjs'
 
 const { values } = parseArgs({ options: { out: { type: 'string' } } })
 const out = values.out ? resolve(values.out) : root
-await withBuildLock(buildLock, async () => {
-  buildApp(values.out ? join(out, 'dist') : defaultDist, 'error')
-  await buildServer(join(out, 'build/server'))
-}, { onWait: () => console.log('Waiting for another build to finish…') })
-console.log(`Built the app into ${values.out ? join(out, 'dist') : defaultDist} and the service into ${join(out, 'build/server')}.`)
+await withBuildLock(
+  buildLock,
+  async () => {
+    buildApp(values.out ? join(out, 'dist') : defaultDist, 'error')
+    await buildServer(join(out, 'build/server'))
+  },
+  { onWait: () => console.log('Waiting for another build to finish…') },
+)
+console.log(
+  `Built the app into ${values.out ? join(out, 'dist') : defaultDist} and the service into ${join(out, 'build/server')}.`,
+)

@@ -42,18 +42,31 @@ let service
 let serviceOutput = ''
 try {
   // A clean copy: the files of the checkout (what a clone has), no build, no node_modules.
-  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: root, encoding: 'utf8' }).split('\0').filter(Boolean)
+  const files = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
+    cwd: root,
+    encoding: 'utf8',
+  })
+    .split('\0')
+    .filter(Boolean)
   for (const file of files) {
     if (!existsSync(join(root, file))) continue
     mkdirSync(dirname(join(copy, file)), { recursive: true })
     cpSync(join(root, file), join(copy, file))
   }
   step(`copied ${files.length} files; building`)
-  run(process.execPath, [join(root, 'scripts/build.mjs'), '--out', copy], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+  run(process.execPath, [join(root, 'scripts/build.mjs'), '--out', copy], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
 
-  run('npm', ['ci', '--omit=dev', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: copy })
+  run(
+    'npm',
+    ['ci', '--omit=dev', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund', '--loglevel=error'],
+    { cwd: copy },
+  )
   const addon = 'node_modules/better-sqlite3/build/Release/better_sqlite3.node'
-  const version = (dir) => JSON.parse(readFileSync(join(dir, 'node_modules/better-sqlite3/package.json'), 'utf8')).version
+  const version = (dir) =>
+    JSON.parse(readFileSync(join(dir, 'node_modules/better-sqlite3/package.json'), 'utf8')).version
   if (version(root) !== version(copy)) fail(`better-sqlite3 ${version(copy)} installed, ${version(root)} compiled here`)
   mkdirSync(dirname(join(copy, addon)), { recursive: true })
   cpSync(join(root, addon), join(copy, addon))
@@ -106,11 +119,18 @@ try {
     })
     exited.then((code) => reject(new Error(`the service exited (${code})`)))
   })
-  const advice = /No doctor account yet\. Add the first with: (npm run doctor:add -- .*)/.exec(serviceOutput) ?? fail('the banner does not say how to add the first doctor')
+  const advice =
+    /No doctor account yet\. Add the first with: (npm run doctor:add -- .*)/.exec(serviceOutput) ??
+    fail('the banner does not say how to add the first doctor')
   step(`started as the unit starts it; the banner says: ${advice[1]}`)
 
-  const added = run('npm', ['run', '-s', 'doctor:add', '--', '--mobile', '13100000009', '--nickname', '林医生', '--generate'], { cwd: copy, env, stdio: ['ignore', 'pipe', 'pipe'] })
-  const password = /Password \(shown only now\): (\S+)/.exec(added)?.[1] ?? fail(`doctor:add printed no password:\n${added}`)
+  const added = run(
+    'npm',
+    ['run', '-s', 'doctor:add', '--', '--mobile', '13100000009', '--nickname', '林医生', '--generate'],
+    { cwd: copy, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  const password =
+    /Password \(shown only now\): (\S+)/.exec(added)?.[1] ?? fail(`doctor:add printed no password:\n${added}`)
   const base = `http://127.0.0.1:${port}`
   const login = await fetch(`${base}/index.php/api/v1/core/user/login`, {
     method: 'POST',
@@ -120,7 +140,8 @@ try {
   if (login.code !== 200) fail(`the added doctor cannot sign in: ${JSON.stringify(login)}`)
   const page = await fetch(`${base}/`).then((r) => r.text())
   if (!page.includes('<script type="application/json" id="app-config">')) fail('the page has no settings block')
-  if (!page.includes(vapid.publicKey) || page.includes(vapid.privateKey)) fail("the page's settings block does not carry the VAPID public key alone")
+  if (!page.includes(vapid.publicKey) || page.includes(vapid.privateKey))
+    fail("the page's settings block does not carry the VAPID public key alone")
   step('doctor:add wrote to PostgreSQL; the doctor signed in; the page is served')
 
   service.kill(unit.signal)

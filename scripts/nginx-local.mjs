@@ -14,7 +14,11 @@ export function localConf(conf, o) {
     return text.replace(pattern, by)
   }
   let text = conf
-  text = replace(text, /^( *)server 127\.0\.0\.1:8081 (.*)\n {4}server 127\.0\.0\.1:8082 .*\n/m, o.upstreams.map((u) => `$1server ${new URL(u).host} $2\n`).join(''))
+  text = replace(
+    text,
+    /^( *)server 127\.0\.0\.1:8081 (.*)\n {4}server 127\.0\.0\.1:8082 .*\n/m,
+    o.upstreams.map((u) => `$1server ${new URL(u).host} $2\n`).join(''),
+  )
   text = replace(text, /^ *listen \[::\]:80;\n/m, '')
   text = replace(text, /^ *listen \[::\]:443 ssl http2( [^;]*)?;\n/m, '')
   text = replace(text, /^( *)listen 80;$/m, `$1listen 127.0.0.1:${o.plainPort};`)

@@ -31,14 +31,22 @@ export function startProxy({ host = '127.0.0.1', port = 0, targets }) {
         return res.end(JSON.stringify({ code: 502, msg: '服务暂不可用', data: {} }))
       }
       const upstream = httpRequest(
-        { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, 'x-forwarded-for': forwardedFor(req) } },
+        {
+          host: target.hostname,
+          port: target.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, 'x-forwarded-for': forwardedFor(req) },
+        },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers)
           answer.pipe(res)
         },
       )
       // Only a refused connection moves on: once the request body is on its way it cannot be resent.
-      upstream.once('error', (e) => (e.code === 'ECONNREFUSED' && !res.headersSent ? tryNext(candidates) : res.destroy()))
+      upstream.once('error', (e) =>
+        e.code === 'ECONNREFUSED' && !res.headersSent ? tryNext(candidates) : res.destroy(),
+      )
       req.pipe(upstream)
     }
     tryNext(order())

@@ -51,7 +51,11 @@ function svgSize(text, name) {
   let w = Number(attr('width'))
   let h = Number(attr('height'))
   if (!w || !h) {
-    const vb = /viewBox="([^"]+)"/.exec(tag)?.[1]?.trim().split(/[\s,]+/).map(Number)
+    const vb = /viewBox="([^"]+)"/
+      .exec(tag)?.[1]
+      ?.trim()
+      .split(/[\s,]+/)
+      .map(Number)
     if (!vb || vb.length !== 4) throw new Error(`${name}: give the <svg> a width and height or a viewBox`)
     ;[w, h] = [vb[2], vb[3]]
   }
@@ -200,7 +204,9 @@ function encodePng({ width, height, px }) {
       rows.push(line)
     }
   }
-  const candidates = [false, true].map((adaptive) => deflateSync(filterRows(rows, bpp, adaptive), { level: 9, memLevel: 9 }))
+  const candidates = [false, true].map((adaptive) =>
+    deflateSync(filterRows(rows, bpp, adaptive), { level: 9, memLevel: 9 }),
+  )
   const data = candidates.sort((a, b) => a.length - b.length)[0]
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -254,7 +260,10 @@ async function main() {
       )
       const ok = await page.evaluate(() => {
         const img = document.getElementById('a')
-        return img.decode().then(() => img.naturalWidth > 0, () => false)
+        return img.decode().then(
+          () => img.naturalWidth > 0,
+          () => false,
+        )
       })
       if (!ok) throw new Error(`${job.rel}: the SVG does not draw (is it valid?)`)
       const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } })
@@ -262,7 +271,9 @@ async function main() {
       const small = optimise(png)
       mkdirSync(dirname(job.out), { recursive: true })
       writeFileSync(job.out, small)
-      console.log(`artwork: ${job.rel} -> ${relative(root, job.out)} (${width * job.scale}×${height * job.scale}, ${(small.length / 1024).toFixed(1)} KB)`)
+      console.log(
+        `artwork: ${job.rel} -> ${relative(root, job.out)} (${width * job.scale}×${height * job.scale}, ${(small.length / 1024).toFixed(1)} KB)`,
+      )
     }
   } finally {
     await browser.close()

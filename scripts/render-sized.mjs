@@ -17,7 +17,12 @@ const out = (name) => join(root, 'app/public/static', name)
 
 /** name: output under static/, svg: source, width × height: output pixels, fit: how the SVG fills it */
 const WEBP = [
-  ...[1, 2, 3, 4, 5, 6].map((n) => ({ name: `articles/a${n}.webp`, svg: `articles/a${n}.svg`, width: 306, height: 172 })),
+  ...[1, 2, 3, 4, 5, 6].map((n) => ({
+    name: `articles/a${n}.webp`,
+    svg: `articles/a${n}.svg`,
+    width: 306,
+    height: 172,
+  })),
   { name: 'home_top.webp', svg: 'home_top.svg', width: 860, height: 459 },
   { name: 'vlr_logo.webp', svg: 'vlr_logo.svg', width: 250, height: 210 },
 ]

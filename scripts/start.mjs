@@ -13,7 +13,8 @@ import { buildServerIfStale, root, serverBuild } from './build-server.mjs'
 process.setSourceMapsEnabled(true)
 if (canBuild()) {
   await buildServerIfStale()
-  if (process.env.VELUNOR_SKIP_BUILD !== '1') await buildAppIfStale(resolve(root, process.env.VELUNOR_DIST_DIR || 'dist'))
+  if (process.env.VELUNOR_SKIP_BUILD !== '1')
+    await buildAppIfStale(resolve(root, process.env.VELUNOR_DIST_DIR || 'dist'))
   if (process.env.VELUNOR_BUILD_ONLY === '1') process.exit(0)
 } else if (!existsSync(serverBuild)) {
   console.error(

@@ -4,7 +4,16 @@
 // initdb refuses to run as root: as root the cluster runs as the unprivileged `postgres` account
 // (or `VELUNOR_TEST_PG_USER`).
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,7 +30,9 @@ export function postgresBinDir() {
   if (initdb) return join(realpathSync(initdb), '..')
   const root = '/usr/lib/postgresql'
   if (!existsSync(root)) return undefined
-  const versions = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a))
   return versions.length ? join(root, versions[0], 'bin') : undefined
 }
 
@@ -123,13 +134,37 @@ export async function startPostgres({ user = process.env.VELUNOR_TEST_PG_USER ??
     chownSync(dir, uid, gid)
   }
   chmodSync(dir, 0o700)
-  const [initCmd, initArgs] = asUser(user, join(bin, 'initdb'), ['-D', data, '-U', 'velunor', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'])
+  const [initCmd, initArgs] = asUser(user, join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'velunor',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--no-locale',
+    '--no-sync',
+  ])
   const init = spawnSync(initCmd, initArgs, { encoding: 'utf8' })
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout}`)
   const port = await freePort()
   const [cmd, args] = asUser(user, join(bin, 'postgres'), [
-    '-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir,
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200',
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-h',
+    '127.0.0.1',
+    '-k',
+    dir,
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=200',
   ])
   // SIGINT: PostgreSQL's fast shutdown, which ends every connection, as a restart does.
   const server = supervise(() => spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] }), dir, 'SIGINT')
@@ -139,13 +174,18 @@ export async function startPostgres({ user = process.env.VELUNOR_TEST_PG_USER ??
     // Listening comes before accepting connections: ask until the server says it is ready.
     const isReady = join(bin, 'pg_isready')
     for (let i = 0; i < 100 && existsSync(isReady); i++) {
-      if (spawnSync(isReady, ['-h', '127.0.0.1', '-p', String(port), '-U', 'velunor', '-d', 'postgres']).status === 0) break
+      if (spawnSync(isReady, ['-h', '127.0.0.1', '-p', String(port), '-U', 'velunor', '-d', 'postgres']).status === 0)
+        break
       await new Promise((r) => setTimeout(r, 50))
     }
   }
   try {
     await ready()
-    const createdb = spawnSync(join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'velunor', 'velunor'], { encoding: 'utf8' })
+    const createdb = spawnSync(
+      join(bin, 'createdb'),
+      ['-h', '127.0.0.1', '-p', String(port), '-U', 'velunor', 'velunor'],
+      { encoding: 'utf8' },
+    )
     if (createdb.status !== 0) throw new Error(`createdb failed: ${createdb.stderr}`)
   } catch (e) {
     await stop()
@@ -167,11 +207,23 @@ export async function startPostgres({ user = process.env.VELUNOR_TEST_PG_USER ??
  *  server stopped before (a restart, as its clients see it); default a free one. */
 export async function startRedis({ port: wanted } = {}) {
   const server = redisServerPath()
-  if (!server) throw new Error('redis-server was not found: apt-get install -y redis-server (or set VELUNOR_REDIS_SERVER)')
+  if (!server)
+    throw new Error('redis-server was not found: apt-get install -y redis-server (or set VELUNOR_REDIS_SERVER)')
   const dir = mkdtempSync(join(tmpdir(), 'velunor-redis-'))
   const port = wanted ?? (await freePort())
   const conf = join(dir, 'redis.conf')
-  writeFileSync(conf, [`port ${port}`, 'bind 127.0.0.1', `dir ${dir}`, 'save ""', 'appendonly no', 'protected-mode yes', 'daemonize no'].join('\n'))
+  writeFileSync(
+    conf,
+    [
+      `port ${port}`,
+      'bind 127.0.0.1',
+      `dir ${dir}`,
+      'save ""',
+      'appendonly no',
+      'protected-mode yes',
+      'daemonize no',
+    ].join('\n'),
+  )
   const running = supervise(() => spawn(server, [conf], { stdio: ['ignore', 'ignore', 'pipe'] }), dir, 'SIGTERM')
   const { stop } = running
   try {

@@ -17,9 +17,13 @@ const ABOVE: Record<Exclude<Layer, 'app'>, Layer[]> = {
 
 /** Every module of the app, by its path under src ("pages/msg/chat.vue"), read as text. */
 const SOURCES = Object.fromEntries(
-  Object.entries(import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.test.ts', '!./testing/**'], { query: '?raw', import: 'default', eager: true })).map(
-    ([path, text]) => [path.slice(2), text],
-  ),
+  Object.entries(
+    import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.test.ts', '!./testing/**'], {
+      query: '?raw',
+      import: 'default',
+      eager: true,
+    }),
+  ).map(([path, text]) => [path.slice(2), text]),
 )
 
 /** Joins and normalises a path the way an import resolves it ("" is src; "../protocol/x" leaves it). */
@@ -45,7 +49,9 @@ const layerOf = (path: string): Layer | 'protocol' => {
 /** Where each static or dynamic import of a module points, as a path under src. */
 function imports(path: string): string[] {
   const dir = path.split('/').slice(0, -1).join('/')
-  const specifiers = [...SOURCES[path].matchAll(/(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"]+)['"]/g)].map((m) => m[1])
+  const specifiers = [...SOURCES[path].matchAll(/(?:from\s+|import\s*\(\s*|import\s+)['"]([^'"]+)['"]/g)].map(
+    (m) => m[1],
+  )
   return specifiers.flatMap((s) => {
     if (s.startsWith('@/')) return [resolvePath('', s.slice(2))]
     if (s.startsWith('.')) return [resolvePath(dir, s)]
@@ -63,7 +69,11 @@ describe('layers', () => {
   it.each(LAYERS)('%s imports nothing from a layer above it', (layer) => {
     const wrong = all
       .filter((f) => layerOf(f) === layer)
-      .flatMap((f) => imports(f).filter((target) => ABOVE[layer].includes(layerOf(target) as Layer)).map((t) => `${f} → ${t}`))
+      .flatMap((f) =>
+        imports(f)
+          .filter((target) => ABOVE[layer].includes(layerOf(target) as Layer))
+          .map((t) => `${f} → ${t}`),
+      )
     expect(wrong).toEqual([])
   })
 })

@@ -74,7 +74,9 @@ export const routes: RouteDef[] = [
   route('pages/mine/myOrder', '我的订单', 'native'),
   route('pages/mine/userInfo', '个人信息', 'native'),
   route('pages/mine/setting', '设置', 'native'),
-  route('pages/mine/setInfo', '修改昵称', 'native', { titleButton: { text: '完成', fontSize: 15, color: PALETTE.brand } }),
+  route('pages/mine/setInfo', '修改昵称', 'native', {
+    titleButton: { text: '完成', fontSize: 15, color: PALETTE.brand },
+  }),
   route('pages/mine/income', '累计收入', 'native'),
   route('pages/mine/changePwd', '修改密码', 'native'),
   route('pages/mine/changeOk', '修改密码', 'native', { noBackArrow: true }),

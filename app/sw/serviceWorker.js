@@ -28,7 +28,9 @@ const isShellFile = (url) => url.pathname.startsWith('/assets/') || url.pathname
 const isArtwork = (url) => url.pathname.startsWith('/static/')
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(PRECACHE.map((u) => new Request(u, { cache: 'reload' })))))
+  event.waitUntil(
+    caches.open(SHELL_CACHE).then((cache) => cache.addAll(PRECACHE.map((u) => new Request(u, { cache: 'reload' })))),
+  )
 })
 
 self.addEventListener('activate', (event) => {
@@ -81,8 +83,7 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate' && isLaunch(url)) {
     event.respondWith(cacheFirst(request, SHELL_CACHE, PAGE))
     event.waitUntil(refreshPage())
-  }
-  else if (isShellFile(url)) event.respondWith(cacheFirst(request, SHELL_CACHE))
+  } else if (isShellFile(url)) event.respondWith(cacheFirst(request, SHELL_CACHE))
   else if (isArtwork(url)) event.respondWith(cacheFirst(request, ARTWORK_CACHE))
 })
 
@@ -109,12 +110,15 @@ async function receivePush(data) {
     front.postMessage({ type: 'push-received', payload })
     return
   }
-  await self.registration.showNotification(typeof message.title === 'string' && message.title ? message.title : APP_TITLE, {
-    body: typeof message.content === 'string' && message.content ? message.content : UNREADABLE_PUSH_TEXT,
-    icon: ICON,
-    tag: `push-${Date.now()}`,
-    data: { payload },
-  })
+  await self.registration.showNotification(
+    typeof message.title === 'string' && message.title ? message.title : APP_TITLE,
+    {
+      body: typeof message.content === 'string' && message.content ? message.content : UNREADABLE_PUSH_TEXT,
+      icon: ICON,
+      tag: `push-${Date.now()}`,
+      data: { payload },
+    },
+  )
 }
 
 self.addEventListener('push', (event) => {

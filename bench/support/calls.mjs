@@ -9,7 +9,9 @@ export async function seedVoiceCalls(url, calls) {
   const login = await signIn(url, seeded.doctor)
   const { id: patientId } = await postJson(`${url}/sandbox/patients`, { nickname: '测速患者' })
   for (let i = 0; i < calls; i++) await postJson(`${url}/sandbox/orders`, { cid: 2, patientId, status: 3 })
-  const detail = await (await fetch(`${url}/index.php/api/v1/core/user/detail`, { headers: { Authorization: login.token } })).json()
+  const detail = await (
+    await fetch(`${url}/index.php/api/v1/core/user/detail`, { headers: { Authorization: login.token } })
+  ).json()
   const session = {
     Authorization: login.token,
     app_login_token: login.token,

@@ -41,7 +41,9 @@ async function database() {
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
-  const statements = Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, db.prepare(text.replace(/\$\d+/g, '?'))]))
+  const statements = Object.fromEntries(
+    Object.entries(SQL).map(([name, text]) => [name, db.prepare(text.replace(/\$\d+/g, '?'))]),
+  )
   return {
     query: async (name, params) => statements[name].all(...params),
     run: async (name, params) => void statements[name].run(...params),
@@ -64,13 +66,21 @@ app.get('/lists5', async (request, reply) => {
   const cid = Number(request.query.cid)
   const limit = Number(request.query.limit || 10)
   const p = Number(request.query.p || 1)
-  return { code: 200, msg: 'success', data: { dataList: await db.query('past', [user.id, cid, limit, (p - 1) * limit]) } }
+  return {
+    code: 200,
+    msg: 'success',
+    data: { dataList: await db.query('past', [user.id, cid, limit, (p - 1) * limit]) },
+  }
 })
 
 app.get('/lists2', async (request, reply) => {
   const user = await doctor(request, reply)
   if (!user) return reply
-  return { code: 200, msg: 'success', data: { dataList: await db.query('current', [user.id, Number(request.query.cid)]) } }
+  return {
+    code: 200,
+    msg: 'success',
+    data: { dataList: await db.query('current', [user.id, Number(request.query.cid)]) },
+  }
 })
 
 app.post('/write', async (request, reply) => {

@@ -17,10 +17,15 @@ const have = (command) => spawnSync('sh', ['-c', `command -v ${command}`]).statu
 
 /** vde2 and nftables from Debian when missing. */
 export function ensureTools() {
-  const missing = [have('wirefilter') && have('vde_switch') ? null : 'vde2', have('nft') ? null : 'nftables'].filter(Boolean)
+  const missing = [have('wirefilter') && have('vde_switch') ? null : 'vde2', have('nft') ? null : 'nftables'].filter(
+    Boolean,
+  )
   if (missing.length === 0) return
   console.log(`installing ${missing.join(', ')} from Debian…`)
-  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  })
 }
 
 const run = (...args) => execFileSync(args[0], args.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] }).toString()
@@ -67,7 +72,14 @@ export function makeLink(o) {
       run('ip', 'netns', 'add', ns)
       inNs(ns, 'ip', 'link', 'set', 'lo', 'up')
       // Removing an address keeps the others of its subnet (the address change adds one, then removes the old).
-      inNs(ns, 'sysctl', '-q', '-w', 'net.ipv4.conf.all.promote_secondaries=1', 'net.ipv4.conf.default.promote_secondaries=1')
+      inNs(
+        ns,
+        'sysctl',
+        '-q',
+        '-w',
+        'net.ipv4.conf.all.promote_secondaries=1',
+        'net.ipv4.conf.default.promote_secondaries=1',
+      )
       const pid = join(dir, `${tap}.pid`)
       inNs(ns, 'vde_switch', '-s', join(dir, tap), '-t', tap, '-d', '-p', pid)
       pidFiles.push(pid)
@@ -76,7 +88,18 @@ export function makeLink(o) {
       inNs(ns, 'ip', 'link', 'set', tap, 'up')
     }
     const wire = join(dir, 'wire.pid')
-    run('wirefilter', '-v', `${join(dir, 'tapd')}:${join(dir, 'tapp')}`, '-d', `${o.delay}+${o.jitter}U`, '-l', String(o.loss), '--daemon', '--pidfile', wire)
+    run(
+      'wirefilter',
+      '-v',
+      `${join(dir, 'tapd')}:${join(dir, 'tapp')}`,
+      '-d',
+      `${o.delay}+${o.jitter}U`,
+      '-l',
+      String(o.loss),
+      '--daemon',
+      '--pidfile',
+      wire,
+    )
     pidFiles.push(wire)
     for (let i = 0; i < 50 && !existsSync(wire); i++) spawnSync('sleep', ['0.05'])
   } catch (e) {

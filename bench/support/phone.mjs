@@ -5,7 +5,8 @@
 export function pageProbe() {
   window.__events = []
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.interactionId) window.__events.push({ name: e.name, start: e.startTime, duration: e.duration })
+    for (const e of list.getEntries())
+      if (e.interactionId) window.__events.push({ name: e.name, start: e.startTime, duration: e.duration })
   }).observe({ type: 'event', durationThreshold: 16, buffered: true })
   window.__longTasks = []
   new PerformanceObserver((list) => {
@@ -17,7 +18,8 @@ export function pageProbe() {
     return !!el && el.getClientRects().length > 0
   }
   window.__taps = []
-  for (const type of ['pointerdown', 'keydown']) addEventListener(type, (e) => window.__taps.push(e.timeStamp), { capture: true })
+  for (const type of ['pointerdown', 'keydown'])
+    addEventListener(type, (e) => window.__taps.push(e.timeStamp), { capture: true })
   /** Resolves with the time of the frame in which `test()` first holds (checked every frame), or
    *  with Infinity when it has not held within 30 s. */
   window.__frameWhen = (test) =>
@@ -37,7 +39,10 @@ export function pageProbe() {
  *  as 16) and the time from the tap to that frame. `page` carries `pageProbe`. */
 export async function timedTap(page, label, act, shown, arg) {
   const mark = await page.evaluate(() => [window.__taps.length, window.__events.length])
-  const frame = page.evaluate(([test, a]) => window.__frameWhen(() => new Function('a', `return (${test})(a)`)(a)), [shown.toString(), arg])
+  const frame = page.evaluate(
+    ([test, a]) => window.__frameWhen(() => new Function('a', `return (${test})(a)`)(a)),
+    [shown.toString(), arg],
+  )
   await act()
   const shownAt = await frame
   await page.waitForTimeout(300)

@@ -23,7 +23,9 @@ export function writer(kind, handle) {
       const batch = rows.slice(at, at + size)
       const values = batch.flat()
       let n = 0
-      const tuples = batch.map(() => `(${columns.map(() => (kind === 'postgres' ? `$${++n}` : '?')).join(', ')})`).join(', ')
+      const tuples = batch
+        .map(() => `(${columns.map(() => (kind === 'postgres' ? `$${++n}` : '?')).join(', ')})`)
+        .join(', ')
       const text = `insert into "${table}" (${cols}) values ${tuples}${returning ? ' returning id' : ''}`
       if (kind === 'postgres') {
         const r = await handle.query(text, values)
@@ -42,27 +44,71 @@ export function writer(kind, handle) {
 export async function seedYear(kind, handle, demoDoctorId, { doctors: DOCTORS = 5, patients: PATIENTS = 5000 } = {}) {
   const insert = writer(kind, handle)
   const query = async (text, values = []) =>
-    kind === 'postgres' ? (await handle.query(text.replace(/\?/g, (() => { let i = 0; return () => `$${++i}` })()), values)).rows : handle.prepare(text).all(values)
+    kind === 'postgres'
+      ? (
+          await handle.query(
+            text.replace(
+              /\?/g,
+              (() => {
+                let i = 0
+                return () => `$${++i}`
+              })(),
+            ),
+            values,
+          )
+        ).rows
+      : handle.prepare(text).all(values)
   const t = Math.floor(Date.now() / 1000)
   const yearAgo = t - 365 * DAY
   const doctors = [demoDoctorId]
-  const others = await insert('user', ['role', 'mobile', 'nickname', 'createTime'], Array.from({ length: DOCTORS - 1 }, (_, d) => ['doctor', `1370000${String(d).padStart(4, '0')}`, `同院医生${d}`, yearAgo]), true)
+  const others = await insert(
+    'user',
+    ['role', 'mobile', 'nickname', 'createTime'],
+    Array.from({ length: DOCTORS - 1 }, (_, d) => [
+      'doctor',
+      `1370000${String(d).padStart(4, '0')}`,
+      `同院医生${d}`,
+      yearAgo,
+    ]),
+    true,
+  )
   doctors.push(...others)
   const scaleIds = (await query('select id, title from "scale" order by id')).slice(0, 4)
   let chat
   for (const [d, doctorId] of doctors.entries()) {
-    let groups = (await query('select id from "patientCate" where "doctorId" = ? order by id', [doctorId])).map((r) => r.id)
-    if (groups.length < 3) groups = await insert('patientCate', ['doctorId', 'title', 'createTime'], ['慢性失眠', '睡眠呼吸暂停', '昼夜节律紊乱'].map((title) => [doctorId, title, yearAgo]), true)
+    let groups = (await query('select id from "patientCate" where "doctorId" = ? order by id', [doctorId])).map(
+      (r) => r.id,
+    )
+    if (groups.length < 3)
+      groups = await insert(
+        'patientCate',
+        ['doctorId', 'title', 'createTime'],
+        ['慢性失眠', '睡眠呼吸暂停', '昼夜节律紊乱'].map((title) => [doctorId, title, yearAgo]),
+        true,
+      )
     const patients = await insert(
       'user',
       ['role', 'mobile', 'nickname', 'avatar', 'gender', 'age', 'doctorId', 'isVip', 'haveBuy', 'createTime'],
-      Array.from({ length: PATIENTS }, (_, i) => ['patient', `15${String(d).padStart(2, '0')}${String(i).padStart(7, '0')}`, nameOf(i), `/static/avatars/p${1 + (i % 6)}.png`, 1 + (i % 2), 18 + (i % 60), doctorId, i % 3 === 0 ? 1 : 0, i % 4 === 0 ? 1 : 0, yearAgo + Math.floor((i * 365 * DAY) / PATIENTS)]),
+      Array.from({ length: PATIENTS }, (_, i) => [
+        'patient',
+        `15${String(d).padStart(2, '0')}${String(i).padStart(7, '0')}`,
+        nameOf(i),
+        `/static/avatars/p${1 + (i % 6)}.png`,
+        1 + (i % 2),
+        18 + (i % 60),
+        doctorId,
+        i % 3 === 0 ? 1 : 0,
+        i % 4 === 0 ? 1 : 0,
+        yearAgo + Math.floor((i * 365 * DAY) / PATIENTS),
+      ]),
       true,
     )
     await insert(
       'patientDiagnosis',
       ['patientId', 'doctorId', 'cateId', 'sort'],
-      patients.flatMap((id, i) => (i % 20 < 16 ? [[id, doctorId, groups[i % 20 < 7 ? 0 : i % 20 < 12 ? 1 : 2], 0]] : [])),
+      patients.flatMap((id, i) =>
+        i % 20 < 16 ? [[id, doctorId, groups[i % 20 < 7 ? 0 : i % 20 < 12 ? 1 : 2], 0]] : [],
+      ),
     )
     // Orders: a dozen a working day; the last 40 of each kind still open.
     const orders = []
@@ -71,30 +117,69 @@ export async function seedYear(kind, handle, demoDoctorId, { doctors: DOCTORS = 
       const created = yearAgo + Math.floor((n * 365 * DAY) / 4000)
       const open = n >= 4000 - 160
       const slotDay = ymd(created + 3 * DAY)
-      orders.push([cid, patients[(n * 7) % patients.length], doctorId, open ? 2 + (n % 2) : 5, '100.00', cid === 1 ? '' : `${slotDay} ${String(9 + (n % 8)).padStart(2, '0')}:00-${String(10 + (n % 8)).padStart(2, '0')}:00`, cid === 4 ? 1 + (n % 5) : null, created, created + 3600])
+      orders.push([
+        cid,
+        patients[(n * 7) % patients.length],
+        doctorId,
+        open ? 2 + (n % 2) : 5,
+        '100.00',
+        cid === 1
+          ? ''
+          : `${slotDay} ${String(9 + (n % 8)).padStart(2, '0')}:00-${String(10 + (n % 8)).padStart(2, '0')}:00`,
+        cid === 4 ? 1 + (n % 5) : null,
+        created,
+        created + 3600,
+      ])
     }
-    const orderIds = await insert('order', ['cid', 'uid', 'duid', 'status', 'price', 'reservation', 'revisitStatus', 'createTime', 'updateTime'], orders, true)
+    const orderIds = await insert(
+      'order',
+      ['cid', 'uid', 'duid', 'status', 'price', 'reservation', 'revisitStatus', 'createTime', 'updateTime'],
+      orders,
+      true,
+    )
     // Text consultations: three logged replies and twenty messages each.
     const logs = []
     const messages = []
     orders.forEach((o, i) => {
       if (o[0] !== 1) return
       const [, uid, , , , , , created] = o
-      for (let r = 0; r < 3; r++) logs.push([orderIds[i], uid, doctorId, 2, `回复${r + 1}`, created + 600 * (r + 1), doctorId])
+      for (let r = 0; r < 3; r++)
+        logs.push([orderIds[i], uid, doctorId, 2, `回复${r + 1}`, created + 600 * (r + 1), doctorId])
       for (let m = 0; m < 20; m++) {
         const from = m % 2 ? doctorId : uid
         const to = m % 2 ? uid : doctorId
-        messages.push([`y${d}-${i}-${m}`, from, to, Math.min(from, to), Math.max(from, to), 'TIMTextElem', JSON.stringify({ text: `第${m + 1}条消息` }), created + 60 * m])
+        messages.push([
+          `y${d}-${i}-${m}`,
+          from,
+          to,
+          Math.min(from, to),
+          Math.max(from, to),
+          'TIMTextElem',
+          JSON.stringify({ text: `第${m + 1}条消息` }),
+          created + 60 * m,
+        ])
       }
     })
     await insert('imLog', ['orderId', 'uid', 'duid', 'cid', 'content', 'createTime', 'senderId'], logs)
     if (doctorId === demoDoctorId) {
-      const [first] = await query(`select uid from "order" where duid = ? and cid = 1 and status in (2, 3) order by id limit 1`, [doctorId])
+      const [first] = await query(
+        `select uid from "order" where duid = ? and cid = 1 and status in (2, 3) order by id limit 1`,
+        [doctorId],
+      )
       chat = first.uid
       for (let m = 0; m < 5000; m++) {
         const from = m % 3 ? chat : doctorId
         const to = m % 3 ? doctorId : chat
-        messages.push([`y-chat-${m}`, from, to, Math.min(from, to), Math.max(from, to), 'TIMTextElem', JSON.stringify({ text: `长对话第${m + 1}条` }), t - 7200 - (5000 - m) * 90])
+        messages.push([
+          `y-chat-${m}`,
+          from,
+          to,
+          Math.min(from, to),
+          Math.max(from, to),
+          'TIMTextElem',
+          JSON.stringify({ text: `长对话第${m + 1}条` }),
+          t - 7200 - (5000 - m) * 90,
+        ])
       }
     }
     await insert('imMessage', ['msgId', 'fromId', 'toId', 'loId', 'hiId', 'type', 'payload', 'time'], messages)
@@ -108,7 +193,11 @@ export async function seedYear(kind, handle, demoDoctorId, { doctors: DOCTORS = 
         nights.push([uid, night, '23:30', '07:00', 30, 420, day % 3, yearAgo + day * DAY])
         if (k % 2 === 0) doses.push([uid, night, 1, '右佐匹克隆片', 1, '1', '片', 0])
       }
-    await insert('sleepDiary', ['uid', 'night', 'bedTime', 'wakeTime', 'sleepLatency', 'totalSleep', 'wakeups', 'createTime'], nights)
+    await insert(
+      'sleepDiary',
+      ['uid', 'night', 'bedTime', 'wakeTime', 'sleepLatency', 'totalSleep', 'wakeups', 'createTime'],
+      nights,
+    )
     await insert('medicineHistory', ['uid', 'date', 'cid', 'medicineName', 'status', 'num', 'unit', 'sort'], doses)
     // Five scale pushes a day, 70 % answered; a thousand prescriptions of two drugs.
     const pushes = []
@@ -116,12 +205,37 @@ export async function seedYear(kind, handle, demoDoctorId, { doctors: DOCTORS = 
       const at = yearAgo + Math.floor((n * DAY) / 5)
       const s = scaleIds[n % scaleIds.length]
       const answered = n % 10 < 7
-      pushes.push([doctorId, patients[(n * 13) % patients.length], s.id, s.title, answered ? 2 : 1, at, answered ? at + 7200 : null, answered ? 8 : null])
+      pushes.push([
+        doctorId,
+        patients[(n * 13) % patients.length],
+        s.id,
+        s.title,
+        answered ? 2 : 1,
+        at,
+        answered ? at + 7200 : null,
+        answered ? 8 : null,
+      ])
     }
-    await insert('scaleHistory', ['duid', 'uid', 'scaleId', 'scaleName', 'status', 'createTime', 'fillTime', 'score'], pushes)
+    await insert(
+      'scaleHistory',
+      ['duid', 'uid', 'scaleId', 'scaleName', 'status', 'createTime', 'fillTime', 'score'],
+      pushes,
+    )
     const refills = orders.flatMap((o, i) => (o[0] === 4 ? [[orderIds[i], o[1], o[7]]] : [])).slice(0, 1000)
-    const rx = await insert('prescription', ['orderId', 'duid', 'uid', 'result', 'createTime', 'updateTime'], refills.map(([orderId, uid, at]) => [orderId, doctorId, uid, '慢性失眠', at, at]), true)
-    await insert('prescriptionItem', ['prescriptionId', 'medicineId', 'commonName', 'num', 'remark', 'sort'], rx.flatMap((id) => [[id, 1, '右佐匹克隆片', '1盒', '睡前服用', 0], [id, 2, '酒石酸唑吡坦片', '1盒', '必要时服用', 1]]))
+    const rx = await insert(
+      'prescription',
+      ['orderId', 'duid', 'uid', 'result', 'createTime', 'updateTime'],
+      refills.map(([orderId, uid, at]) => [orderId, doctorId, uid, '慢性失眠', at, at]),
+      true,
+    )
+    await insert(
+      'prescriptionItem',
+      ['prescriptionId', 'medicineId', 'commonName', 'num', 'remark', 'sort'],
+      rx.flatMap((id) => [
+        [id, 1, '右佐匹克隆片', '1盒', '睡前服用', 0],
+        [id, 2, '酒石酸唑吡坦片', '1盒', '必要时服用', 1],
+      ]),
+    )
   }
   if (kind === 'postgres') await handle.query('analyze')
   else handle.exec('analyze')

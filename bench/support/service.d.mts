@@ -14,7 +14,10 @@ export const root: string
 export function buildApp(): string
 export function startService(env?: Record<string, string>): Promise<RunningService>
 export function postJson(url: string, body?: unknown): Promise<any>
-export function signIn(url: string, doctor: { mobile: string; password: string }): Promise<{ token: string; userInfo: any }>
+export function signIn(
+  url: string,
+  doctor: { mobile: string; password: string },
+): Promise<{ token: string; userInfo: any }>
 export function sessionOf(login: { token: string; userInfo: any }): Record<string, unknown>
 export function listeningPort(child: import('node:child_process').ChildProcess, name: string): Promise<number>
 export function median(xs: number[]): number

@@ -8,4 +8,10 @@ export interface RunningTurn {
   dir: string
   stop(): Promise<void>
 }
-export function startTurn(o: { secret: string; host?: string; allowedPeers?: string[]; wrap?: string[]; port?: number }): Promise<RunningTurn>
+export function startTurn(o: {
+  secret: string
+  host?: string
+  allowedPeers?: string[]
+  wrap?: string[]
+  port?: number
+}): Promise<RunningTurn>

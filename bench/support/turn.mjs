@@ -52,20 +52,30 @@ export async function startTurn({ secret, host = '127.0.0.1', allowedPeers = ['1
   const listening = port ?? (wrap.length ? 3478 : await freePort(host))
   const relayFrom = 40000 + Math.floor(Math.random() * 190) * 100
   const args = [
-    '-c', TURN_CONFIG,
-    `--listening-ip=${host}`, `--relay-ip=${host}`,
-    `--listening-port=${listening}`, `--tls-listening-port=${listening + 1}`,
-    `--min-port=${relayFrom}`, `--max-port=${relayFrom + 99}`,
-    `--static-auth-secret=${secret}`, `--userdb=${join(dir, 'turndb')}`, '--realm=velunor.test',
+    '-c',
+    TURN_CONFIG,
+    `--listening-ip=${host}`,
+    `--relay-ip=${host}`,
+    `--listening-port=${listening}`,
+    `--tls-listening-port=${listening + 1}`,
+    `--min-port=${relayFrom}`,
+    `--max-port=${relayFrom + 99}`,
+    `--static-auth-secret=${secret}`,
+    `--userdb=${join(dir, 'turndb')}`,
+    '--realm=velunor.test',
     ...(allowedPeers.length ? ['--allow-loopback-peers', ...allowedPeers.map((p) => `--allowed-peer-ip=${p}`)] : []),
-    '--no-tls', '--no-stdout-log', `--log-file=${join(dir, 'turn.log')}`, `--pidfile=${join(dir, 'turn.pid')}`,
+    '--no-tls',
+    '--no-stdout-log',
+    `--log-file=${join(dir, 'turn.log')}`,
+    `--pidfile=${join(dir, 'turn.pid')}`,
   ]
   const [command, ...prefix] = [...wrap, 'turnserver']
   const child = spawn(command, [...prefix, ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
   let errors = ''
   child.stderr.on('data', (c) => (errors += c))
   child.once('error', (e) => {
-    errors += e.code === 'ENOENT' ? 'turnserver was not found: install Debian\'s coturn (apt-get install -y coturn)' : e.message
+    errors +=
+      e.code === 'ENOENT' ? "turnserver was not found: install Debian's coturn (apt-get install -y coturn)" : e.message
     child.exitCode ??= 127
   })
   const exited = new Promise((r) => child.once('exit', r))
@@ -89,5 +99,12 @@ export async function startTurn({ secret, host = '127.0.0.1', allowedPeers = ['1
     }
     await new Promise((r) => setTimeout(r, 100))
   }
-  return { host, port: listening, urls: [`turn:${host}:${listening}?transport=udp`, `turn:${host}:${listening}?transport=tcp`], pid: child.pid, dir, stop }
+  return {
+    host,
+    port: listening,
+    urls: [`turn:${host}:${listening}?transport=udp`, `turn:${host}:${listening}?transport=tcp`],
+    pid: child.pid,
+    dir,
+    stop,
+  }
 }

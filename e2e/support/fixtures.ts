@@ -12,7 +12,11 @@ interface Sandbox {
   post<T = any>(path: string, body?: unknown): Promise<T>
   get<T = any>(path: string): Promise<T>
   /** Calls an API endpoint as the demo doctor (form-encoded), returns the envelope. */
-  api<T = any>(path: string, method?: 'GET' | 'POST', params?: Record<string, string | number>): Promise<{ code: number; msg: string; data: T }>
+  api<T = any>(
+    path: string,
+    method?: 'GET' | 'POST',
+    params?: Record<string, string | number>,
+  ): Promise<{ code: number; msg: string; data: T }>
 }
 
 interface Fixtures {
@@ -82,9 +86,13 @@ export { expect }
  *  writes it, and waits for the home tab. */
 export async function openSignedIn(page: Page, request: APIRequestContext, baseURL: string): Promise<void> {
   const login = await json(
-    await request.post(`${baseURL}/index.php/api/v1/core/user/login`, { form: { account: '13800138000', password: 'velunor2026', cid: 1 } }),
+    await request.post(`${baseURL}/index.php/api/v1/core/user/login`, {
+      form: { account: '13800138000', password: 'velunor2026', cid: 1 },
+    }),
   )
-  const detail = await json(await request.get(`${baseURL}/index.php/api/v1/core/user/detail`, { headers: { Authorization: login.data.token } }))
+  const detail = await json(
+    await request.get(`${baseURL}/index.php/api/v1/core/user/detail`, { headers: { Authorization: login.data.token } }),
+  )
   const entries = {
     Authorization: login.data.token,
     app_login_token: login.data.token,

@@ -18,7 +18,11 @@ export interface RunningNginx {
 export function nginxPath(): string | undefined {
   if (process.env.VELUNOR_NGINX) return process.env.VELUNOR_NGINX
   try {
-    return execFileSync('sh', ['-c', 'command -v nginx || ls /usr/sbin/nginx'], { encoding: 'utf8' }).trim().split('\n')[0] || undefined
+    return (
+      execFileSync('sh', ['-c', 'command -v nginx || ls /usr/sbin/nginx'], { encoding: 'utf8' })
+        .trim()
+        .split('\n')[0] || undefined
+    )
   } catch {
     return undefined
   }
@@ -27,18 +31,57 @@ export function nginxPath(): string | undefined {
 /** Starts nginx with the shipped configuration in front of the given processes: in a temporary
  *  directory, as the user running the tests, on a free loopback port, with a certificate of its own
  *  for `name`. Stopped (and the directory removed) by `stop()`. */
-export async function startNginx({ upstreams, name = 'velunor.test' }: { upstreams: string[]; name?: string }): Promise<RunningNginx> {
+export async function startNginx({
+  upstreams,
+  name = 'velunor.test',
+}: {
+  upstreams: string[]
+  name?: string
+}): Promise<RunningNginx> {
   const nginx = nginxPath()
-  if (!nginx || !existsSync(nginx)) throw new Error('nginx was not found: apt-get install -y nginx-light (or set VELUNOR_NGINX)')
+  if (!nginx || !existsSync(nginx))
+    throw new Error('nginx was not found: apt-get install -y nginx-light (or set VELUNOR_NGINX)')
   const dir = mkdtempSync(join(tmpdir(), 'velunor-nginx-'))
   // nginx's workers (as root: the unprivileged nginx user) make their buffer folders in here.
   chmodSync(dir, 0o755)
   const cert = join(dir, 'cert.pem')
   const key = join(dir, 'key.pem')
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', `/CN=${name}`, '-addext', `subjectAltName=DNS:${name}`, '-keyout', key, '-out', cert], { stdio: 'ignore' })
-  const spki = execFileSync('sh', ['-c', `openssl x509 -in "${cert}" -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`], { encoding: 'utf8' }).trim()
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${name}`,
+      '-addext',
+      `subjectAltName=DNS:${name}`,
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  )
+  const spki = execFileSync(
+    'sh',
+    [
+      '-c',
+      `openssl x509 -in "${cert}" -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`,
+    ],
+    { encoding: 'utf8' },
+  ).trim()
   const [port, plainPort] = [await freePort(), await freePort()]
-  writeFileSync(join(dir, 'velunor.conf'), localConf(readFileSync(NGINX_CONF, 'utf8'), { name, port, plainPort, upstreams, cert, key }))
+  writeFileSync(
+    join(dir, 'velunor.conf'),
+    localConf(readFileSync(NGINX_CONF, 'utf8'), { name, port, plainPort, upstreams, cert, key }),
+  )
   // What Debian's nginx.conf gives around the sites, with every path in the temporary directory.
   writeFileSync(
     join(dir, 'nginx.conf'),
@@ -59,7 +102,11 @@ export async function startNginx({ upstreams, name = 'velunor.test' }: { upstrea
       '}',
     ].join('\n'),
   )
-  const child = spawn(nginx, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] })
+  const child = spawn(
+    nginx,
+    ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', 'daemon off;'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  )
   let errors = ''
   child.stderr.on('data', (d) => (errors += d))
   const exited = new Promise<void>((r) => child.once('exit', () => r()))

@@ -26,7 +26,9 @@ export async function startPair({ behindNginx = false } = {}): Promise<Pair> {
   let redis = startedRedis
   const uploads = mkdtempSync(join(tmpdir(), 'velunor-e2e-uploads-'))
   const ports = { a: await freePort(), b: await freePort() }
-  const front = behindNginx ? await startNginx({ upstreams: [`http://127.0.0.1:${ports.a}`, `http://127.0.0.1:${ports.b}`] }) : undefined
+  const front = behindNginx
+    ? await startNginx({ upstreams: [`http://127.0.0.1:${ports.a}`, `http://127.0.0.1:${ports.b}`] })
+    : undefined
   const env = {
     VELUNOR_DATABASE_URL: postgres.url,
     VELUNOR_REDIS_URL: redis.url,

@@ -6,7 +6,12 @@ import { topScreen } from './fixtures'
 export async function connectVoiceCall(page: Page, patient: Page, nickname: string) {
   await topScreen(page).getByText('语音咨询', { exact: true }).click()
   const queue = page.locator('[data-route="pages/index/myOrder/yyzx"]')
-  await queue.getByTestId('voice-card').filter({ hasText: nickname }).first().getByRole('button', { name: '语音电话' }).click()
+  await queue
+    .getByTestId('voice-card')
+    .filter({ hasText: nickname })
+    .first()
+    .getByRole('button', { name: '语音电话' })
+    .click()
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
   const call = page.locator('[data-route="pages/home/index1"]')
   await expect(call.getByTestId('call-status')).toHaveText('等待接听中。。。')

@@ -9,7 +9,9 @@ export const CallStatusQuery = Type.Object({
   id: Id(),
   /** The call screen's reports: 4 in the room and calling, 3 ended before the patient entered,
    *  1 the patient's answer (2 or 3) has been seen. */
-  endStatus: Type.Optional(Type.Union([Type.Literal(CallStatus.SEEN), Type.Literal(CallStatus.NOT_TAKEN), Type.Literal(CallStatus.RINGING)])),
+  endStatus: Type.Optional(
+    Type.Union([Type.Literal(CallStatus.SEEN), Type.Literal(CallStatus.NOT_TAKEN), Type.Literal(CallStatus.RINGING)]),
+  ),
 })
 export const CallStatusData = Type.Object({ callStatus: Int() })
 export const CallPatientQuery = Type.Object({ id: Id() })

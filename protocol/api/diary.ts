@@ -58,9 +58,18 @@ export const MedicineEntry = Type.Object({
 
 export const MedicineHistoryData = ListData(MedicineEntry)
 
-export const BreatheListsQuery = Type.Object({ uid: Id(), p: Type.Optional(PageNumber), limit: Type.Optional(PageSize) })
+export const BreatheListsQuery = Type.Object({
+  uid: Id(),
+  p: Type.Optional(PageNumber),
+  limit: Type.Optional(PageSize),
+})
 
 /** `url` is JSON text of a list of file records `{ name, url }`. */
-export const BreatheRecord = Type.Object({ id: Int(), title: Type.String(), url: Type.String(), create_time: Type.String() })
+export const BreatheRecord = Type.Object({
+  id: Int(),
+  title: Type.String(),
+  url: Type.String(),
+  create_time: Type.String(),
+})
 
 export const BreatheListsData = PagedListData(BreatheRecord)

@@ -46,7 +46,12 @@ export const GlancePrescription = Type.Object({ signTime: Int(), items: Type.Arr
 
 /** The medication diary of the seven days before today: doses taken, and doses due (every entry
  *  but the stopped ones). */
-export const GlanceAdherence = Type.Object({ from: DateText(), to: DateText(), taken: Int({ minimum: 0 }), due: Int({ minimum: 0 }) })
+export const GlanceAdherence = Type.Object({
+  from: DateText(),
+  to: DateText(),
+  taken: Int({ minimum: 0 }),
+  due: Int({ minimum: 0 }),
+})
 
 export const GlanceData = Type.Object({
   uid: Int(),

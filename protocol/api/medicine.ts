@@ -8,7 +8,9 @@ export const DrugName = Type.Object({ id: Int(), commonName: Type.String() })
 
 /** The drug chooser: categories in display order, each with all its drugs. */
 export const MedicineUlistsQuery = Type.Object({ cid: Cid })
-export const MedicineUlistsData = ListData(Type.Object({ id: Int(), title: Type.String(), lists: Type.Array(DrugName) }))
+export const MedicineUlistsData = ListData(
+  Type.Object({ id: Int(), title: Type.String(), lists: Type.Array(DrugName) }),
+)
 
 /** A search hit: `list15` is the manufacturer line. */
 export const DrugHit = Type.Object({ id: Int(), commonName: Type.String(), list15: Type.String() })
@@ -18,7 +20,11 @@ export const MedicineSearchData = ListData(DrugHit)
 /** The catalogue: categories with their sub-categories (`value` = the sub-category's id). */
 export const MedicineCateListsQuery = Type.Object({ cid: Cid })
 export const MedicineCateListsData = ListData(
-  Type.Object({ id: Int(), title: Type.String(), child: Type.Array(Type.Object({ title: Type.String(), value: Int() })) }),
+  Type.Object({
+    id: Int(),
+    title: Type.String(),
+    child: Type.Array(Type.Object({ title: Type.String(), value: Int() })),
+  }),
 )
 
 /** The drugs of one sub-category (`cid` = its id). */
@@ -30,6 +36,11 @@ const sections = Object.fromEntries(Array.from({ length: 15 }, (_, i) => [`list$
   ReturnType<typeof Type.String>
 >
 /** A drug's insert: `list2` holds 成分 and `list9` 孕妇及哺乳期妇女用药; `list15` is the manufacturer. */
-export const DrugDetail = Type.Object({ id: Int(), commonName: Type.String(), scientificName: Type.String(), ...sections })
+export const DrugDetail = Type.Object({
+  id: Int(),
+  commonName: Type.String(),
+  scientificName: Type.String(),
+  ...sections,
+})
 export const MedicineDetailQuery = Type.Object({ id: Id() })
 export const MedicineDetailData = Type.Object({ info: DrugDetail })

@@ -68,7 +68,11 @@ export const CurrentOrdersQuery = Type.Object({ cid: Kind({ minimum: 2, maximum:
 export const SlotGroup = Type.Object({ reservation: Type.String(), list: Type.Array(OrderRecord) })
 export const CurrentOrdersData = ListData(SlotGroup)
 
-export const PastOrdersQuery = Type.Object({ cid: Kind(), p: Type.Optional(PageNumber), limit: Type.Optional(PageSize) })
+export const PastOrdersQuery = Type.Object({
+  cid: Kind(),
+  p: Type.Optional(PageNumber),
+  limit: Type.Optional(PageSize),
+})
 export const PastOrdersData = ListData(OrderRecord)
 
 /** `dataList[k]` is kind k's count of current orders (index 0 is a placeholder). */
@@ -83,7 +87,19 @@ export const TextQueueData = ListData(TextQueueOrder)
  *  and what is due as Unix seconds, so that the phone works out from its own clock how long a
  *  patient has waited and whether a slot has passed. */
 export const DayWorkItem = Type.Composite([
-  Type.Pick(OrderRecord, ['id', 'cid', 'uid', 'status', 'patient', 'reservation', 'outlineAddress', 'create_time', 'revisit', 'doctorAccountId', 'imNum']),
+  Type.Pick(OrderRecord, [
+    'id',
+    'cid',
+    'uid',
+    'status',
+    'patient',
+    'reservation',
+    'outlineAddress',
+    'create_time',
+    'revisit',
+    'doctorAccountId',
+    'imNum',
+  ]),
   Type.Object({
     /** Text consultations: since when the patient has waited for the doctor's reply. */
     waitingSince: Type.Optional(Int({ minimum: 0 })),
@@ -99,7 +115,11 @@ export const DayWorkData = ListData(DayWorkItem)
 export const OrderActionQuery = Type.Object({ id: Id() })
 export const OrderActionData = Type.Object({ id: Int(), status: Int() })
 
-export const IncomeQuery = Type.Object({ uid: Type.Optional(Id()), p: Type.Optional(PageNumber), limit: Type.Optional(PageSize) })
+export const IncomeQuery = Type.Object({
+  uid: Type.Optional(Id()),
+  p: Type.Optional(PageNumber),
+  limit: Type.Optional(PageSize),
+})
 export const IncomeEntry = Type.Object({
   id: Int(),
   cid: Int(),

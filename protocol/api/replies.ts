@@ -21,7 +21,16 @@ import {
   MedicineUlistsData,
 } from './medicine'
 import { CallStatusData } from './call'
-import { CurrentOrdersData, DayWorkData, IncomeData, OrderActionData, OrderListsData, PastOrdersData, TextQueueData, UnfinishedData } from './order'
+import {
+  CurrentOrdersData,
+  DayWorkData,
+  IncomeData,
+  OrderActionData,
+  OrderListsData,
+  PastOrdersData,
+  TextQueueData,
+  UnfinishedData,
+} from './order'
 import { CallRoomData } from './call'
 import { CommentListsData } from './comment'
 import { GlanceData } from './glance'

@@ -27,7 +27,11 @@ export const RevisitAddBody = Type.Object({
 /** One dispensed drug of a prescription record. */
 export const Dispensed = Type.Object({ commonName: Type.String(), num: Type.String(), remark: Type.String() })
 
-export const RevisitListsQuery = Type.Object({ duid: Id(), limit: Type.Optional(PageSize), p: Type.Optional(PageNumber) })
+export const RevisitListsQuery = Type.Object({
+  duid: Id(),
+  limit: Type.Optional(PageSize),
+  p: Type.Optional(PageNumber),
+})
 export const PrescriptionRecord = Type.Object({
   id: Int(),
   update_time: Type.String(),
@@ -46,7 +50,9 @@ export const RevisitLastData = Type.Object({
     Type.Null(),
     Type.Object({
       orderId: Int(),
-      dispensing: Type.Array(Type.Object({ medicine: Int(), commonName: Type.String(), num: Type.String(), remark: Type.String() })),
+      dispensing: Type.Array(
+        Type.Object({ medicine: Int(), commonName: Type.String(), num: Type.String(), remark: Type.String() }),
+      ),
     }),
   ]),
 })

@@ -16,7 +16,11 @@ describe('npm run dev', () => {
   beforeAll(async () => {
     service = await buildApp({ settings: testSettings() })
     process.env.VELUNOR_DEV_SERVICE = await service.listen({ host: '127.0.0.1', port: 0 })
-    vite = await createServer({ configFile: resolve(import.meta.dirname, '../../vite.config.ts'), logLevel: 'silent', server: { port: 0, strictPort: false } })
+    vite = await createServer({
+      configFile: resolve(import.meta.dirname, '../../vite.config.ts'),
+      logLevel: 'silent',
+      server: { port: 0, strictPort: false },
+    })
     await vite.listen()
     base = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}`
   })
@@ -43,14 +47,17 @@ describe('npm run dev', () => {
     if (body) expect(await res.json()).toEqual(body)
   })
 
-  it.each(['/im', '/rtc', `/push?clientId=${'a'.repeat(32)}`])('opens the socket %s at the service from the page’s origin', async (path) => {
-    const ws = new WebSocket(base.replace('http', 'ws') + path, { origin: base })
-    const answer = await new Promise<string>((resolve) => {
-      ws.once('open', () => resolve('open'))
-      ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)))
-      ws.once('error', (e) => resolve(e.message))
-    })
-    ws.terminate()
-    expect(answer).toBe('open')
-  })
+  it.each(['/im', '/rtc', `/push?clientId=${'a'.repeat(32)}`])(
+    'opens the socket %s at the service from the page’s origin',
+    async (path) => {
+      const ws = new WebSocket(base.replace('http', 'ws') + path, { origin: base })
+      const answer = await new Promise<string>((resolve) => {
+        ws.once('open', () => resolve('open'))
+        ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)))
+        ws.once('error', (e) => resolve(e.message))
+      })
+      ws.terminate()
+      expect(answer).toBe('open')
+    },
+  )
 })

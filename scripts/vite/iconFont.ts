@@ -17,7 +17,8 @@ export function iconFontSubset(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!/vant\/es\/icon\/index\.css(\?|$)/.test(id)) return null
-      for (const m of code.matchAll(/\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*["']\\([0-9a-f]+)["']/gi)) glyphs.set(m[1], parseInt(m[2], 16))
+      for (const m of code.matchAll(/\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*["']\\([0-9a-f]+)["']/gi))
+        glyphs.set(m[1], parseInt(m[2], 16))
       const font = /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/.exec(code)
       if (!font) return null
       fontBase64 = font[1]
@@ -42,10 +43,15 @@ export function iconFontSubset(): Plugin {
         let css = typeof file.source === 'string' ? file.source : Buffer.from(file.source).toString('utf8')
         if (!css.includes(PLACEHOLDER)) continue
         css = css.replace(new RegExp(`url\\(["']?data:font/woff2;base64,${PLACEHOLDER}["']?\\)`), `url(${fontUrl})`)
-        css = css.replace(/\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*["'][^"']*["'];?\s*\}/g, (rule, name: string) => (used.has(name) ? rule : ''))
+        css = css.replace(
+          /\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*["'][^"']*["'];?\s*\}/g,
+          (rule, name: string) => (used.has(name) ? rule : ''),
+        )
         file.source = css
       }
-      this.info?.(`icon font: ${used.size} of ${glyphs.size} glyphs kept (${source.length} bytes): ${[...used].join(' ')}`)
+      this.info?.(
+        `icon font: ${used.size} of ${glyphs.size} glyphs kept (${source.length} bytes): ${[...used].join(' ')}`,
+      )
     },
   }
 }

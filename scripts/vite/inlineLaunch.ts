@@ -15,20 +15,29 @@ const dataUrl = (file: string, type: string) => `data:${type};base64,${readFileS
 export function inlineLaunch(publicDir: string): Plugin[] {
   const pictures = (html: string) =>
     html
-      .replace(/(<link\b[^>]*\brel="icon"[^>]*\bhref=")(\/[^"]+\.png)(")/, (_all, head: string, path: string, tail: string) => {
-        return `${head}${dataUrl(join(publicDir, path), 'image/png')}${tail}`
-      })
-      .replace(/<source\b([^>]*?)\bsrcset="(\/[^"]+\.webp)"([^>]*?)\s*data-inline\b([^>]*)>/g, (_all, before: string, path: string, mid: string, after: string) => {
-        return `<source${before}srcset="${dataUrl(join(publicDir, path), 'image/webp')}"${mid}${after}>`
-      })
+      .replace(
+        /(<link\b[^>]*\brel="icon"[^>]*\bhref=")(\/[^"]+\.png)(")/,
+        (_all, head: string, path: string, tail: string) => {
+          return `${head}${dataUrl(join(publicDir, path), 'image/png')}${tail}`
+        },
+      )
+      .replace(
+        /<source\b([^>]*?)\bsrcset="(\/[^"]+\.webp)"([^>]*?)\s*data-inline\b([^>]*)>/g,
+        (_all, before: string, path: string, mid: string, after: string) => {
+          return `<source${before}srcset="${dataUrl(join(publicDir, path), 'image/webp')}"${mid}${after}>`
+        },
+      )
   const stylesheets = (html: string, bundle: Rollup.OutputBundle | undefined) =>
-    html.replace(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="\/(assets\/[^"]+\.css)"[^>]*>/g, (link, fileName: string) => {
-      const asset = bundle?.[fileName]
-      const css = asset?.type === 'asset' ? String(asset.source) : null
-      // A stylesheet that could end the element early stays a link.
-      if (css === null || /<\/style/i.test(css)) return link
-      return `<style>${css}</style>`
-    })
+    html.replace(
+      /<link\b[^>]*\brel="stylesheet"[^>]*\bhref="\/(assets\/[^"]+\.css)"[^>]*>/g,
+      (link, fileName: string) => {
+        const asset = bundle?.[fileName]
+        const css = asset?.type === 'asset' ? String(asset.source) : null
+        // A stylesheet that could end the element early stays a link.
+        if (css === null || /<\/style/i.test(css)) return link
+        return `<style>${css}</style>`
+      },
+    )
   return [
     // Pictures before the build resolves the page's addresses, the stylesheet once it is written.
     { name: 'velunor-inline-launch-pictures', apply: 'build', transformIndexHtml: { order: 'pre', handler: pictures } },

@@ -18,18 +18,30 @@ describe('every reply', () => {
   it.each([
     ['a plain route', { url: '/healthz' }, 200, DOCUMENT_HEADERS],
     ['an unknown address', { url: '/no/such/address' }, 404, DOCUMENT_HEADERS],
-    ['a data-changing GET asked with HEAD', { url: `${api}/order/index/doctor_accept?id=1`, method: 'HEAD' as const, signedIn: true }, 404, API_HEADERS],
+    [
+      'a data-changing GET asked with HEAD',
+      { url: `${api}/order/index/doctor_accept?id=1`, method: 'HEAD' as const, signedIn: true },
+      404,
+      API_HEADERS,
+    ],
     ['a signed-in API call', { url: `${api}/order/index/unfinished`, signedIn: true }, 200, API_HEADERS],
     ['a cached API reply', { url: `${api}/order/index/lists2?cid=3`, signedIn: true }, 200, API_HEADERS],
     ['a missing token', { url: `${api}/order/index/unfinished` }, 401, API_HEADERS],
     ['bad input', { url: `${api}/order/index/lists2?cid=9`, signedIn: true }, 400, API_HEADERS],
     ['an unknown API address', { url: `${api}/no/such/call` }, 404, API_HEADERS],
-  ])('carries the security headers: %s', async (_case, o: { url: string; signedIn?: boolean; method?: 'HEAD' }, status, headers) => {
-    const res = await t.app.inject({ url: o.url, method: o.method ?? 'GET', headers: o.signedIn ? { authorization: t.doctor.token } : {} })
-    expect(res.statusCode).toBe(status)
-    expect(res.headers).toMatchObject(headers)
-    if (headers === API_HEADERS) expect(res.headers['referrer-policy']).toBeUndefined()
-  })
+  ])(
+    'carries the security headers: %s',
+    async (_case, o: { url: string; signedIn?: boolean; method?: 'HEAD' }, status, headers) => {
+      const res = await t.app.inject({
+        url: o.url,
+        method: o.method ?? 'GET',
+        headers: o.signedIn ? { authorization: t.doctor.token } : {},
+      })
+      expect(res.statusCode).toBe(status)
+      expect(res.headers).toMatchObject(headers)
+      if (headers === API_HEADERS) expect(res.headers['referrer-policy']).toBeUndefined()
+    },
+  )
 
   it('refuses a multipart body outside the upload route as bad input', async () => {
     const boundary = 'velunor'
@@ -64,7 +76,10 @@ describe('socket upgrades', () => {
 describe('the log', () => {
   it('has an unexpected failure once, with its request id and without the token', async () => {
     const lines: string[] = []
-    const app = await buildApp({ settings: testSettings({ logLevel: 'warn' }), logTo: { write: (line: string) => lines.push(line) } })
+    const app = await buildApp({
+      settings: testSettings({ logLevel: 'warn' }),
+      logTo: { write: (line: string) => lines.push(line) },
+    })
     app.get('/boom', async () => {
       throw new Error('kaput')
     })

@@ -1,17 +1,23 @@
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyError, type RouteOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyError,
+  type RouteOptions,
+} from 'fastify'
 import formbody from '@fastify/formbody'
 import websocket from '@fastify/websocket'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { pino, type DestinationStream } from 'pino'
-import { API_PREFIX } from '../../protocol/envelope'
+import { API_PREFIX } from '@protocol/envelope'
 import { databaseLocation, dbFile, openDatabase, type Db, type PoolUse } from './db/index'
 import { databaseLink, isDatabaseUnavailable, type DatabaseLink } from './db/postgres'
 import type { Settings } from './settings'
 import { ApiError, UNAVAILABLE } from './http/envelope'
 import health, { databaseOutagesLogged } from './http/health'
 import metrics from './metrics/index'
-import { IM_PATH } from '../../protocol/imWire'
-import { RTC_PATH } from '../../protocol/rtc'
+import { IM_PATH } from '@protocol/imWire'
+import { RTC_PATH } from '@protocol/rtc'
 import { refuseForeignOrigin } from './http/origin'
 import refusals from './http/refusals'
 import { onSocketError } from './http/socketErrors'
@@ -51,7 +57,12 @@ export interface BuildOptions {
 }
 
 /** Builds the whole service without listening; tests call it and use `inject`. */
-export async function buildApp({ settings: given, db: givenDb, logTo, onRoute }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings: given,
+  db: givenDb,
+  logTo,
+  onRoute,
+}: BuildOptions): Promise<FastifyInstance> {
   // The Web Push key pair: from the settings, else (development) the data directory's own.
   const settings = withVapid(given)
   const app = Fastify({
@@ -68,7 +79,8 @@ export async function buildApp({ settings: given, db: givenDb, logTo, onRoute }:
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
     schemaErrorFormatter: (errors) => {
       const e = errors[0]
-      const field = (e?.instancePath || '').replace(/^\//, '') || (e?.params as { missingProperty?: string })?.missingProperty || ''
+      const field =
+        (e?.instancePath || '').replace(/^\//, '') || (e?.params as { missingProperty?: string })?.missingProperty || ''
       return new ApiError(400, field ? `参数错误: ${field}` : '参数错误')
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -76,7 +88,9 @@ export async function buildApp({ settings: given, db: givenDb, logTo, onRoute }:
 
   // A database outage is logged when it starts and when it ends; the requests it fails meanwhile
   // answer 503 and are not logged one by one.
-  const link = databaseLink((up, error) => (up ? app.log.warn('database answers again') : app.log.error({ err: error }, 'database unreachable')))
+  const link = databaseLink((up, error) =>
+    up ? app.log.warn('database answers again') : app.log.error({ err: error }, 'database unreachable'),
+  )
   const opened = givenDb ? undefined : await openDatabase(databaseLocation(settings), { link })
   app.decorate('db', givenDb ?? opened!.db)
   app.decorate('settings', settings)
@@ -85,10 +99,16 @@ export async function buildApp({ settings: given, db: givenDb, logTo, onRoute }:
   if (opened) app.addHook('onClose', async () => opened.close())
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.httpStatus).send({ code: error.code, msg: error.message, data: {} })
+    if (error instanceof ApiError)
+      return reply.status(error.httpStatus).send({ code: error.code, msg: error.message, data: {} })
     const status = (error as FastifyError).statusCode
     if (status && status >= 400 && status < 500) {
-      const msg = status === 413 ? '文件过大' : (error as FastifyError).code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的请求格式' : '请求格式错误'
+      const msg =
+        status === 413
+          ? '文件过大'
+          : (error as FastifyError).code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? '不支持的请求格式'
+            : '请求格式错误'
       return reply.status(status).send({ code: status === 413 ? 413 : 400, msg, data: {} })
     }
     if (isDatabaseUnavailable(error)) {
@@ -110,7 +130,11 @@ export async function buildApp({ settings: given, db: givenDb, logTo, onRoute }:
   // hook: no promise per request.
   const esignOrigin = outsideOrigin(settings.esignBase)
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith(API_PREFIX) ? API_HEADERS : documentHeaders(socketHost(settings, request.headers.host), esignOrigin))
+    reply.headers(
+      request.url.startsWith(API_PREFIX)
+        ? API_HEADERS
+        : documentHeaders(socketHost(settings, request.headers.host), esignOrigin),
+    )
     if ((request.raw as { upgrade?: boolean }).upgrade) reply.raw.once('finish', () => request.raw.socket.destroy())
     done()
   })
@@ -142,7 +166,8 @@ async function registerRealtime(app: FastifyInstance): Promise<void> {
     // Open sockets by kind: an upgraded request's connection lives as long as its socket.
     scope.addHook('onRequest', (request, _reply, done) => {
       const kind = SOCKET_KINDS[request.routeOptions.url ?? '']
-      if (kind && (request.raw as { upgrade?: boolean }).upgrade) request.raw.socket.once('close', app.metrics.socketOpened(kind))
+      if (kind && (request.raw as { upgrade?: boolean }).upgrade)
+        request.raw.socket.once('close', app.metrics.socketOpened(kind))
       done()
     })
     await scope.register(websocket, { options: { maxPayload: 256 * 1024 }, errorHandler: onSocketError })
@@ -172,13 +197,19 @@ export function serviceLogger(level: string, to?: DestinationStream): FastifyBas
     {
       level,
       serializers: {
-        req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: req.url?.split('?')[0], remoteAddress: req.ip }),
+        req: (req: { method?: string; url?: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url?.split('?')[0],
+          remoteAddress: req.ip,
+        }),
       },
       redact: {
         paths: [
           ...SECRET_HEADERS.map((h) => `req.headers["${h}"]`),
           ...SECRET_HEADERS.map((h) => `headers["${h}"]`),
-          ...['password', 'newpsd', 'oldpsd', 'renewpsd', 'token', 'userSig', 'smsCode', 'signature', 'secret'].flatMap((f) => [f, `*.${f}`]),
+          ...['password', 'newpsd', 'oldpsd', 'renewpsd', 'token', 'userSig', 'smsCode', 'signature', 'secret'].flatMap(
+            (f) => [f, `*.${f}`],
+          ),
         ],
         censor: '[redacted]',
       },

@@ -45,7 +45,8 @@ function offsetAt(seconds: number, timeZone: string): number {
   if (offset === undefined) {
     const at = quarter * QUARTER
     const p: Record<string, number> = {}
-    for (const part of formatterFor(timeZone).formatToParts(new Date(at * 1000))) if (part.type !== 'literal') p[part.type] = Number(part.value)
+    for (const part of formatterFor(timeZone).formatToParts(new Date(at * 1000)))
+      if (part.type !== 'literal') p[part.type] = Number(part.value)
     offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) / 1000 - at
     if (kept.size >= MAX_KEPT) kept.clear()
     kept.set(quarter, offset)
@@ -73,7 +74,8 @@ export function clinicStamp(seconds: number, timeZone: string): string {
 }
 
 /** A payment trade number as the payment service gives them: "VL", the clinic's time, four digits. */
-export const tradeNumber = (t: number, seq: number, timeZone: string) => `VL${clinicStamp(t, timeZone)}${String(seq % 10000).padStart(4, '0')}`
+export const tradeNumber = (t: number, seq: number, timeZone: string) =>
+  `VL${clinicStamp(t, timeZone)}${String(seq % 10000).padStart(4, '0')}`
 
 /** The Unix seconds of the midnight in `timeZone` that starts the day holding `seconds`. */
 export function startOfClinicDay(seconds: number, timeZone: string): number {
@@ -85,7 +87,14 @@ export function startOfClinicDay(seconds: number, timeZone: string): number {
 
 /** The Unix seconds of a wall-clock time in `timeZone` (a time a change of the clock skips is read
  *  with the offset before the change). */
-export function fromClinicTime(year: number, month: number, day: number, hour: number, minute: number, timeZone: string): number {
+export function fromClinicTime(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  timeZone: string,
+): number {
   const wall = Date.UTC(year, month - 1, day, hour, minute) / 1000
   return wall - offsetAt(wall - offsetAt(wall, timeZone), timeZone)
 }

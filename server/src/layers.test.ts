@@ -17,7 +17,9 @@ function serviceSources(dir = import.meta.dirname, under = ''): Record<string, s
 
 /** Tests and the code only tests use: they may reach across the layers. */
 const isTestCode = (path: string) =>
-  path.endsWith('.test.ts') || path.startsWith('contract/') || ['testing.ts', 'testDatabase.ts', 'testDatabase.global.ts', 'messaging/testClient.ts'].includes(path)
+  path.endsWith('.test.ts') ||
+  path.startsWith('contract/') ||
+  ['testing.ts', 'testDatabase.ts', 'testDatabase.global.ts', 'messaging/testClient.ts'].includes(path)
 
 /** The database layer and the repositories: the places that know the tables. */
 const knowsTables = (path: string) => path.startsWith('repositories/') || path.startsWith('db/')
@@ -35,7 +37,20 @@ const NAMES_TABLES: Record<string, string> = {
 }
 
 /** Where the modules that use the repositories sit: the repositories import none of them. */
-const ABOVE_REPOSITORIES = ['api/', 'http/', 'sandbox/', 'esign/', 'messaging/', 'rtc/', 'push/', 'broker/', 'tools/', 'app.ts', 'main.ts', 'startup.ts']
+const ABOVE_REPOSITORIES = [
+  'api/',
+  'http/',
+  'sandbox/',
+  'esign/',
+  'messaging/',
+  'rtc/',
+  'push/',
+  'broker/',
+  'tools/',
+  'app.ts',
+  'main.ts',
+  'startup.ts',
+]
 /** What a repository may take from the HTTP layer: the refusal a bounded write throws. */
 const HTTP_FOR_REPOSITORIES = ['http/refusals.ts']
 
@@ -63,22 +78,39 @@ interface Rule {
 const RULES: Rule[] = [
   {
     name: 'only the repositories and the seed name tables',
-    breaks: (path, text) => (isTestCode(path) || knowsTables(path) || path in NAMES_TABLES ? [] : TABLE_QUERY.test(text) ? ['builds a query on a table'] : []),
+    breaks: (path, text) =>
+      isTestCode(path) || knowsTables(path) || path in NAMES_TABLES
+        ? []
+        : TABLE_QUERY.test(text)
+          ? ['builds a query on a table']
+          : [],
   },
   {
     name: 'route modules, the sockets and the sandbox write no SQL of their own',
-    breaks: (path, text) => (isTestCode(path) || knowsTables(path) || path in OWN_SQL || path in NAMES_TABLES ? [] : SQL_TAG.test(text) ? ["imports `sql` from 'kysely'"] : []),
+    breaks: (path, text) =>
+      isTestCode(path) || knowsTables(path) || path in OWN_SQL || path in NAMES_TABLES
+        ? []
+        : SQL_TAG.test(text)
+          ? ["imports `sql` from 'kysely'"]
+          : [],
   },
   {
     name: 'route modules take their schemas from protocol/api',
-    breaks: (path, text) => (path.startsWith('api/') && !isTestCode(path) && SCHEMA_BUILDING.test(text) ? ['builds a TypeBox schema of its own'] : []),
+    breaks: (path, text) =>
+      path.startsWith('api/') && !isTestCode(path) && SCHEMA_BUILDING.test(text)
+        ? ['builds a TypeBox schema of its own']
+        : [],
   },
   {
     name: 'repositories import none of the modules that use them',
     breaks: (path, text) =>
       path.startsWith('repositories/') && !isTestCode(path)
         ? importsOf(path, text)
-            .filter((target) => ABOVE_REPOSITORIES.some((above) => `${target}.ts`.startsWith(above)) && !HTTP_FOR_REPOSITORIES.includes(`${target}.ts`))
+            .filter(
+              (target) =>
+                ABOVE_REPOSITORIES.some((above) => `${target}.ts`.startsWith(above)) &&
+                !HTTP_FOR_REPOSITORIES.includes(`${target}.ts`),
+            )
             .map((target) => `imports ${target}`)
         : [],
   },
@@ -91,7 +123,8 @@ describe('the service layers', () => {
   const sources = serviceSources()
 
   it('finds the modules of every layer', () => {
-    for (const folder of ['api/', 'repositories/', 'db/', 'sandbox/', 'messaging/']) expect(Object.keys(sources).some((p) => p.startsWith(folder))).toBe(true)
+    for (const folder of ['api/', 'repositories/', 'db/', 'sandbox/', 'messaging/'])
+      expect(Object.keys(sources).some((p) => p.startsWith(folder))).toBe(true)
   })
 
   it.each(RULES.map((rule) => [rule.name, rule] as const))('%s', (_name, rule) => {
@@ -105,20 +138,31 @@ describe('the service layers', () => {
 
   // The same rules over modules planted with each fault, beside ones that keep them.
   const planted: Record<string, string> = {
-    'api/order/planted.ts': "import { sql } from 'kysely'\nimport { Type } from '@sinclair/typebox'\nexport const rows = (db) => db.selectFrom('order').selectAll()",
+    'api/order/planted.ts':
+      "import { sql } from 'kysely'\nimport { Type } from '@sinclair/typebox'\nexport const rows = (db) => db.selectFrom('order').selectAll()",
     'sandbox/planted.ts': "export const add = (app) => app.db.insertInto('user').values({})",
     'rtc/planted.ts': "export const wipe = (trx) => trx.deleteFrom('callLog').execute()",
-    'repositories/planted.ts': "import { refillRefusal } from '../api/order/revisit'\nimport { requireDoctor } from '../http/auth'\nimport { Refusal } from '../http/refusals'",
-    'repositories/fine.ts': "import { sql } from 'kysely'\nimport { now } from '../db/index'\nexport const rows = (db) => db.selectFrom('order')",
-    'api/order/fine.ts': "import type { Static } from '@sinclair/typebox'\nimport { OrderRecord } from '@protocol/api/order'",
+    'repositories/planted.ts':
+      "import { refillRefusal } from '../api/order/revisit'\nimport { requireDoctor } from '../http/auth'\nimport { Refusal } from '../http/refusals'",
+    'repositories/fine.ts':
+      "import { sql } from 'kysely'\nimport { now } from '../db/index'\nexport const rows = (db) => db.selectFrom('order')",
+    'api/order/fine.ts':
+      "import type { Static } from '@sinclair/typebox'\nimport { OrderRecord } from '@protocol/api/order'",
   }
   const expected = [
-    ['api/order/planted.ts builds a query on a table', 'sandbox/planted.ts builds a query on a table', 'rtc/planted.ts builds a query on a table'],
+    [
+      'api/order/planted.ts builds a query on a table',
+      'sandbox/planted.ts builds a query on a table',
+      'rtc/planted.ts builds a query on a table',
+    ],
     ["api/order/planted.ts imports `sql` from 'kysely'"],
     ['api/order/planted.ts builds a TypeBox schema of its own'],
     ['repositories/planted.ts imports api/order/revisit', 'repositories/planted.ts imports http/auth'],
   ]
-  it.each(RULES.map((rule, i) => [rule.name, rule, expected[i]] as const))('finds planted breaches of "%s"', (_name, rule, breaches) => {
-    expect(violations(rule, planted)).toEqual(breaches)
-  })
+  it.each(RULES.map((rule, i) => [rule.name, rule, expected[i]] as const))(
+    'finds planted breaches of "%s"',
+    (_name, rule, breaches) => {
+      expect(violations(rule, planted)).toEqual(breaches)
+    },
+  )
 })

@@ -14,7 +14,15 @@ describe.each(['SIGTERM', 'SIGINT'] as const)('npm start, stopped with %s sent t
     try {
       const npm = spawn('npm', ['start', '--silent'], {
         cwd: ROOT,
-        env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELUNOR_DATA_DIR: dataDir, VELUNOR_SKIP_BUILD: '1', VELUNOR_SCRYPT_COST: '1024', LOG_LEVEL: 'error' },
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          VELUNOR_DATA_DIR: dataDir,
+          VELUNOR_SKIP_BUILD: '1',
+          VELUNOR_SCRYPT_COST: '1024',
+          LOG_LEVEL: 'error',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       let output = ''

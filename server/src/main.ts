@@ -71,7 +71,8 @@ async function main() {
     const none = !(await app.doctorAccountRepository.any())
     console.log(`${none ? 'No doctor account yet. Add the first' : 'Add a doctor account'} with: ${ADD_DOCTOR}`)
   }
-  if (seeded) console.log(`Demo sign-in: phone ${seeded.mobile}, password ${seeded.password} (the SEED_DOCTOR_PASSWORD setting)`)
+  if (seeded)
+    console.log(`Demo sign-in: phone ${seeded.mobile}, password ${seeded.password} (the SEED_DOCTOR_PASSWORD setting)`)
   if (settings.sandbox) {
     const doctor = await app.userRepository.demoDoctor()
     const patients = doctor ? await app.userRepository.patientsOf(doctor.id) : []

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { IM_ERROR } from '../../protocol/imWire'
+import { IM_ERROR } from '@protocol/imWire'
 import { makeUserSig } from './auth/userSig'
 import { now } from './db/index'
 import type { Order } from './db/schema'
@@ -30,15 +30,22 @@ describe("another doctor's records and patients", () => {
   let other: { id: number; token: string }
   let theirPatient: number
   let theirs: Order[]
-  const theirOrder = (cid: number, status?: number) => theirs.find((o) => o.cid === cid && (status === undefined || o.status === status))!
+  const theirOrder = (cid: number, status?: number) =>
+    theirs.find((o) => o.cid === cid && (status === undefined || o.status === status))!
   const clients: TestClient[] = []
 
   beforeAll(async () => {
     t = await buildTestApp()
     base = (await t.app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws')
-    const doctor = await t.app.db.selectFrom('user').select('id').where('mobile', '=', OTHER_DOCTOR_MOBILE).executeTakeFirstOrThrow()
+    const doctor = await t.app.db
+      .selectFrom('user')
+      .select('id')
+      .where('mobile', '=', OTHER_DOCTOR_MOBILE)
+      .executeTakeFirstOrThrow()
     other = { id: doctor.id, token: await t.tokenFor(doctor.id) }
-    theirPatient = (await t.app.db.selectFrom('user').select('id').where('doctorId', '=', other.id).executeTakeFirstOrThrow()).id
+    theirPatient = (
+      await t.app.db.selectFrom('user').select('id').where('doctorId', '=', other.id).executeTakeFirstOrThrow()
+    ).id
     await t.app.db
       .insertInto('order')
       .values({ cid: 1, uid: theirPatient, duid: other.id, status: 2, createTime: now(), updateTime: now() })
@@ -50,7 +57,13 @@ describe("another doctor's records and patients", () => {
     await t.close()
   })
 
-  const snapshot = async () => t.app.db.selectFrom('order').select(['id', 'status', 'callStatus', 'revisitStatus', 'updateTime']).where('duid', '=', other.id).orderBy('id').execute()
+  const snapshot = async () =>
+    t.app.db
+      .selectFrom('order')
+      .select(['id', 'status', 'callStatus', 'revisitStatus', 'updateTime'])
+      .where('duid', '=', other.id)
+      .orderBy('id')
+      .execute()
 
   it.each<[string, 'GET' | 'POST', () => Record<string, string | number>]>([
     ['/im/index/add', 'POST', () => ({ order_id: theirOrder(1).id, cid: 2, content: '越权' })],
@@ -90,11 +103,18 @@ describe("another doctor's records and patients", () => {
   it("the call room refuses the doctor on another doctor's order", async () => {
     expect((await t.call('/order/index/callRoom', { params: { id: theirOrder(2).id } })).body.code).toBe(403)
     // A credential of one's own order opens no other room.
-    const own = await t.app.db.selectFrom('order').select('id').where('duid', '=', t.doctor.id).where('cid', '=', 2).executeTakeFirstOrThrow()
+    const own = await t.app.db
+      .selectFrom('order')
+      .select('id')
+      .where('duid', '=', t.doctor.id)
+      .where('cid', '=', 2)
+      .executeTakeFirstOrThrow()
     const ws = new WebSocket(`${base}/rtc`)
     await opened(ws)
     const credential = await roomCredentialFor(t, own.id)
-    ws.send(JSON.stringify({ type: 'join', ...APP, roomId: String(theirOrder(2).id), userId: 'dev', auth: { credential } }))
+    ws.send(
+      JSON.stringify({ type: 'join', ...APP, roomId: String(theirOrder(2).id), userId: 'dev', auth: { credential } }),
+    )
     expect(await nextFrame(ws)).toMatchObject({ type: 'refused', code: 403 })
     ws.close()
   })
@@ -108,7 +128,8 @@ describe("another doctor's records and patients", () => {
     }
     const text = (to: number) => ({ message: { to: String(to), type: 'TIMTextElem', payload: { text: '越权消息' } } })
     const stored = async (from: number, to: number) =>
-      (await t.app.db.selectFrom('imMessage').select('seq').where('fromId', '=', from).where('toId', '=', to).execute()).length
+      (await t.app.db.selectFrom('imMessage').select('seq').where('fromId', '=', from).where('toId', '=', to).execute())
+        .length
 
     it.each([
       ["another doctor's patient", () => theirPatient],
@@ -128,7 +149,9 @@ describe("another doctor's records and patients", () => {
 
     it("profile look-up by id lists only the doctor's own patients and the doctor", async () => {
       const me = await signIn(t.doctor.id)
-      const mine = (await t.app.db.selectFrom('user').select('id').where('doctorId', '=', t.doctor.id).executeTakeFirstOrThrow()).id
+      const mine = (
+        await t.app.db.selectFrom('user').select('id').where('doctorId', '=', t.doctor.id).executeTakeFirstOrThrow()
+      ).id
       const ids = [t.doctor.id, mine, theirPatient, other.id].map(String)
       const found = (await me.req('getUserProfile', { userIDList: ids })).data
       expect(found.map((p: { userID: string }) => p.userID)).toEqual([String(t.doctor.id), String(mine)])
@@ -144,12 +167,20 @@ describe('a sign-in that ends', () => {
   beforeAll(async () => {
     t = await buildTestApp()
     base = (await t.app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws')
-    voice = await t.app.db.selectFrom('order').selectAll().where('duid', '=', t.doctor.id).where('cid', '=', 2).executeTakeFirstOrThrow()
+    voice = await t.app.db
+      .selectFrom('order')
+      .selectAll()
+      .where('duid', '=', t.doctor.id)
+      .where('cid', '=', 2)
+      .executeTakeFirstOrThrow()
   })
   afterAll(() => t.close())
 
   /** Opens a socket of the kind for a fresh sign-in; `again` tries the same credentials on a new socket. */
-  const kinds: Record<string, (token: string, userSig: string) => Promise<{ ws: WebSocket; again: () => Promise<boolean> }>> = {
+  const kinds: Record<
+    string,
+    (token: string, userSig: string) => Promise<{ ws: WebSocket; again: () => Promise<boolean> }>
+  > = {
     messaging: async (_token, userSig) => {
       const login = async () => {
         const c = await connectClient(`${base}/im`)
@@ -165,7 +196,15 @@ describe('a sign-in that ends', () => {
       const join = async () => {
         const ws = new WebSocket(`${base}/rtc`)
         await opened(ws)
-        ws.send(JSON.stringify({ type: 'join', ...APP, roomId: String(voice.id), userId: `dev-${Math.floor(Math.random() * 1e9)}`, auth: { credential } }))
+        ws.send(
+          JSON.stringify({
+            type: 'join',
+            ...APP,
+            roomId: String(voice.id),
+            userId: `dev-${Math.floor(Math.random() * 1e9)}`,
+            auth: { credential },
+          }),
+        )
         return { ws, frame: await nextFrame(ws) }
       }
       const { ws, frame } = await join()
@@ -173,7 +212,9 @@ describe('a sign-in that ends', () => {
       return { ws, again: async () => (await join()).frame.type === 'joined' }
     },
     push: async (token) => {
-      const clientId = Math.floor(Math.random() * 2 ** 48).toString(16).padStart(32, '0')
+      const clientId = Math.floor(Math.random() * 2 ** 48)
+        .toString(16)
+        .padStart(32, '0')
       const connect = async () => {
         const ws = new WebSocket(`${base}/push?clientId=${clientId}`)
         await opened(ws)
@@ -200,15 +241,18 @@ describe('a sign-in that ends', () => {
 
   const cases = Object.keys(kinds).flatMap((kind) => Object.keys(ends).map((end) => [kind, end] as const))
 
-  it.each(cases)('%s socket: %s closes it, its credentials no longer sign in, and no push reaches the device', async (kind, end) => {
-    const { userSig, token } = await imSigFor(t.app, t.doctor.id)
-    const socket = await kinds[kind](token!, userSig)
-    const closed = closedWithin(socket.ws)
-    await ends[end](token!)
-    expect(await closed).not.toBe('open')
-    expect(await socket.again()).toBe(false)
-    expect(await pushToUser(t.app, t.doctor.id, 1, { title: '', content: '' })).toBe(0)
-  })
+  it.each(cases)(
+    '%s socket: %s closes it, its credentials no longer sign in, and no push reaches the device',
+    async (kind, end) => {
+      const { userSig, token } = await imSigFor(t.app, t.doctor.id)
+      const socket = await kinds[kind](token!, userSig)
+      const closed = closedWithin(socket.ws)
+      await ends[end](token!)
+      expect(await closed).not.toBe('open')
+      expect(await socket.again()).toBe(false)
+      expect(await pushToUser(t.app, t.doctor.id, 1, { title: '', content: '' })).toBe(0)
+    },
+  )
 
   it("a logout ends that sign-in's sockets only: the doctor's other device keeps its messaging, call-room and push sockets, and its pushes", async () => {
     const device = async () => {
@@ -229,11 +273,17 @@ describe('a sign-in that ends', () => {
 
   it('a token unused for the idle period no longer signs in; use is recorded at most once an hour', async () => {
     const token = await t.tokenFor(t.doctor.id)
-    const lastUsed = async () => (await t.app.db.selectFrom('token').select('lastUsed').orderBy('id', 'desc').executeTakeFirstOrThrow()).lastUsed
-    const setLastUsed = (at: number) => t.app.db.updateTable('token').set({ lastUsed: at }).where('lastUsed', 'is not', null).execute()
+    const lastUsed = async () =>
+      (await t.app.db.selectFrom('token').select('lastUsed').orderBy('id', 'desc').executeTakeFirstOrThrow()).lastUsed
+    const setLastUsed = (at: number) =>
+      t.app.db.updateTable('token').set({ lastUsed: at }).where('lastUsed', 'is not', null).execute()
     expect((await t.call('/core/user/detail', { token })).status).toBe(200)
     expect(await lastUsed()).toBeNull() // fresh: nothing written
-    await t.app.db.updateTable('token').set({ lastUsed: now() - 7200 }).where('revoked', '=', 0).execute()
+    await t.app.db
+      .updateTable('token')
+      .set({ lastUsed: now() - 7200 })
+      .where('revoked', '=', 0)
+      .execute()
     expect((await t.call('/core/user/detail', { token })).status).toBe(200)
     await expect.poll(lastUsed).toBeGreaterThan(now() - 60)
     await setLastUsed(now() - t.app.settings.tokenIdleSeconds - 1)
@@ -247,13 +297,19 @@ describe('a sign-in that ends', () => {
       payload: { account: '13800138000', password: 'velunor2026' },
     })
     expect(login.json().code).toBe(200)
-    const detail = await t.app.inject({ url: `${API}/core/user/detail`, headers: { authorization: login.json().data.token } })
+    const detail = await t.app.inject({
+      url: `${API}/core/user/detail`,
+      headers: { authorization: login.json().data.token },
+    })
     for (const res of [login, detail]) expect(res.headers['cache-control']).toBe('no-store')
   })
 })
 
 /** Whether a socket opens ('open') or the HTTP status it is refused with. */
-async function socketAnswer(url: string, options: { origin?: string; headers?: Record<string, string> }): Promise<number | 'open'> {
+async function socketAnswer(
+  url: string,
+  options: { origin?: string; headers?: Record<string, string> },
+): Promise<number | 'open'> {
   const ws = new WebSocket(url, options)
   const result = await new Promise<number | 'open'>((resolve) => {
     ws.once('open', () => resolve('open'))
@@ -284,7 +340,9 @@ describe('socket origins and sign-in time', () => {
     ['a look-alike of the own origin', () => `http://${host}.evil.example`, false],
     ['the null origin of a sandboxed page', () => 'null', false],
   ]
-  const cases = paths.flatMap((path) => origins.map(([name, origin, accepted]) => [path, name, accepted, origin] as const))
+  const cases = paths.flatMap((path) =>
+    origins.map(([name, origin, accepted]) => [path, name, accepted, origin] as const),
+  )
 
   it.each(cases)('%s with %s (accepted: %s)', async (path, _name, accepted, origin) => {
     const o = origin()
@@ -301,14 +359,34 @@ describe('socket origins and sign-in time', () => {
     const orders = async () => (await t.app.db.selectFrom('order').select('id').execute()).length
     const before = await orders()
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
-    const crossSite = await t.app.inject({ method: 'POST', url: '/sandbox/reset', headers: { ...form, origin: 'http://evil.example' }, payload: 'empty=true' })
+    const crossSite = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/reset',
+      headers: { ...form, origin: 'http://evil.example' },
+      payload: 'empty=true',
+    })
     expect(crossSite.statusCode).toBe(403)
-    const plainForm = await t.app.inject({ method: 'POST', url: '/sandbox/reset', headers: form, payload: 'empty=true' })
+    const plainForm = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/reset',
+      headers: form,
+      payload: 'empty=true',
+    })
     expect(plainForm.statusCode).toBe(415)
-    const text = await t.app.inject({ method: 'POST', url: '/sandbox/reset', headers: { 'content-type': 'text/plain' }, payload: '{"empty":true}' })
+    const text = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/reset',
+      headers: { 'content-type': 'text/plain' },
+      payload: '{"empty":true}',
+    })
     expect(text.statusCode).toBe(415)
     expect(await orders()).toBe(before)
-    const own = await t.app.inject({ method: 'POST', url: '/sandbox/reset', headers: { origin: 'http://localhost:80' }, payload: { empty: true } })
+    const own = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/reset',
+      headers: { origin: 'http://localhost:80' },
+      payload: { empty: true },
+    })
     expect(own.statusCode).toBe(200)
     expect(await orders()).toBe(0)
   })
@@ -317,13 +395,43 @@ describe('socket origins and sign-in time', () => {
 describe('socket origins are the configured public ones, whatever Host a proxy passes', () => {
   const PUBLIC = 'https://clinic.velunor.example'
   const cases: Array<[string, { production: boolean }, { origin: string; host?: string }, boolean]> = [
-    ['the public origin, through a proxy that passes its upstream name as Host', { production: true }, { origin: PUBLIC, host: 'velunor' }, true],
-    ['the public origin, through a proxy that passes the public name', { production: true }, { origin: PUBLIC, host: 'clinic.velunor.example' }, true],
-    ['the public origin over plain http', { production: true }, { origin: 'http://clinic.velunor.example', host: 'clinic.velunor.example' }, false],
-    ['a page on a name rebound to this machine, sending it as Host too', { production: true }, { origin: 'http://rebound.example:8080', host: 'rebound.example:8080' }, false],
-    ['the same rebound page outside production', { production: false }, { origin: 'http://rebound.example:8080', host: 'rebound.example:8080' }, false],
+    [
+      'the public origin, through a proxy that passes its upstream name as Host',
+      { production: true },
+      { origin: PUBLIC, host: 'velunor' },
+      true,
+    ],
+    [
+      'the public origin, through a proxy that passes the public name',
+      { production: true },
+      { origin: PUBLIC, host: 'clinic.velunor.example' },
+      true,
+    ],
+    [
+      'the public origin over plain http',
+      { production: true },
+      { origin: 'http://clinic.velunor.example', host: 'clinic.velunor.example' },
+      false,
+    ],
+    [
+      'a page on a name rebound to this machine, sending it as Host too',
+      { production: true },
+      { origin: 'http://rebound.example:8080', host: 'rebound.example:8080' },
+      false,
+    ],
+    [
+      'the same rebound page outside production',
+      { production: false },
+      { origin: 'http://rebound.example:8080', host: 'rebound.example:8080' },
+      false,
+    ],
     ['a loopback page in production', { production: true }, { origin: 'http://127.0.0.1:8080' }, false],
-    ['a loopback page outside production (npm start, npm run dev)', { production: false }, { origin: 'http://localhost:5173' }, true],
+    [
+      'a loopback page outside production (npm start, npm run dev)',
+      { production: false },
+      { origin: 'http://localhost:5173' },
+      true,
+    ],
     ['an IPv6 loopback page outside production', { production: false }, { origin: 'http://[::1]:8080' }, true],
   ]
   it.each(cases)('%s (accepted: %s)', async (_case, { production }, { origin, host }, accepted) => {
@@ -331,7 +439,9 @@ describe('socket origins are the configured public ones, whatever Host a proxy p
     try {
       const base = (await t.app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws')
       for (const path of ['/im', '/rtc', `/push?clientId=${'a'.repeat(32)}`])
-        expect(await socketAnswer(base + path, { origin, headers: host ? { host } : {} }), path).toBe(accepted ? 'open' : 403)
+        expect(await socketAnswer(base + path, { origin, headers: host ? { host } : {} }), path).toBe(
+          accepted ? 'open' : 403,
+        )
     } finally {
       await t.close()
     }
@@ -346,7 +456,11 @@ describe('the sandbox answers only on loopback addresses', () => {
     ['asked on this machine by a loopback name', { remoteAddress: '127.0.0.1', host: '127.0.0.1:8080' }, 200],
     ['asked by localhost over IPv6', { remoteAddress: '::1', host: 'localhost:8080' }, 200],
     ['asked by [::1]', { remoteAddress: '::ffff:127.0.0.1', host: '[::1]:8080' }, 200],
-    ['through a proxy on this machine, under the public name', { remoteAddress: '127.0.0.1', host: 'clinic.velunor.example' }, 403],
+    [
+      'through a proxy on this machine, under the public name',
+      { remoteAddress: '127.0.0.1', host: 'clinic.velunor.example' },
+      403,
+    ],
     ['by a page on a name rebound to this machine', { remoteAddress: '127.0.0.1', host: 'rebound.example:8080' }, 403],
     ['from another machine, even by a loopback name', { remoteAddress: '192.0.2.7', host: '127.0.0.1:8080' }, 403],
   ])('%s: %s', async (_case, { remoteAddress, host }, status) => {
@@ -376,8 +490,17 @@ describe('the page policy', () => {
     try {
       const base = (await t.app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws')
       const c = await connectClient(`${base}/im`)
-      const patient = (await t.app.db.selectFrom('user').select('id').where('role', '=', 'patient').executeTakeFirstOrThrow()).id
-      expect((await c.req('login', { userID: String(patient), userSig: makeUserSig('velunor-dev-im-secret', String(patient), 600) })).code).toBe(IM_ERROR.SIG_INVALID)
+      const patient = (
+        await t.app.db.selectFrom('user').select('id').where('role', '=', 'patient').executeTakeFirstOrThrow()
+      ).id
+      expect(
+        (
+          await c.req('login', {
+            userID: String(patient),
+            userSig: makeUserSig('velunor-dev-im-secret', String(patient), 600),
+          })
+        ).code,
+      ).toBe(IM_ERROR.SIG_INVALID)
       c.close()
     } finally {
       await t.close()

@@ -124,13 +124,14 @@ function timeZoneSetting(value: string | undefined): string {
  *  malformed one stops the service at start rather than handing out an address that never answers. */
 function turnUrlsSetting(value: string | undefined): string[] {
   const urls = (value ?? '').split(/[\s,]+/).filter(Boolean)
-  for (const url of urls) if (!/^(turns?|stun):[^\s]+$/.test(url)) throw new Error(`VELUNOR_TURN_URLS: ${url} is not a turn:, turns: or stun: address`)
+  for (const url of urls)
+    if (!/^(turns?|stun):[^\s]+$/.test(url))
+      throw new Error(`VELUNOR_TURN_URLS: ${url} is not a turn:, turns: or stun: address`)
   return urls
 }
 
 /** The development value of the e-signature secret; a production start refuses it. */
 export const DEV_ESIGN_SECRET = 'velunor-dev-esign-secret'
-
 
 /** Settings that hold secrets, with their development values: a production start refuses these. */
 export const SECRET_SETTINGS = [
@@ -146,14 +147,18 @@ export const developmentSecrets = (settings: Settings): string[] =>
 /** The trusted proxies: addresses, CIDR ranges or the names `loopback`, `linklocal`, `uniquelocal`;
  *  anything else stops the service at start rather than trusting the wrong peer. */
 export function trustProxySetting(value: string | undefined): string[] {
-  const entries = (value ?? '').split(',').map((e) => e.trim()).filter(Boolean)
+  const entries = (value ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)
   for (const entry of entries) {
     if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) continue
     const [address, bits, extra] = entry.split('/')
     const family = isIP(address)
     const widest = family === 4 ? 32 : 128
     const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= widest)
-    if (!family || !validBits || extra !== undefined) throw new Error(`VELUNOR_TRUST_PROXY: not an address or CIDR range: ${entry}`)
+    if (!family || !validBits || extra !== undefined)
+      throw new Error(`VELUNOR_TRUST_PROXY: not an address or CIDR range: ${entry}`)
   }
   return entries
 }
@@ -173,7 +178,8 @@ export function doctorBoundsSetting(value: string | undefined): DoctorBounds {
     if (!Object.hasOwn(DOCTOR_BOUNDS, kind)) throw new Error(`VELUNOR_DOCTOR_BOUNDS: no bound named ${kind}`)
     const merged = { ...bounds[kind as keyof DoctorBounds], ...(change as object) }
     for (const [field, n] of Object.entries(merged))
-      if (!Number.isSafeInteger(n) || (n as number) <= 0) throw new Error(`VELUNOR_DOCTOR_BOUNDS: ${kind}.${field} must be a positive whole number`)
+      if (!Number.isSafeInteger(n) || (n as number) <= 0)
+        throw new Error(`VELUNOR_DOCTOR_BOUNDS: ${kind}.${field} must be a positive whole number`)
     bounds[kind as keyof DoctorBounds] = merged
   }
   return bounds
@@ -257,10 +263,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
 /** The push services of the browsers a doctor uses: the subscribe endpoint refuses any other
  *  host, so that a subscription cannot point the service's requests elsewhere. */
-export const PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', '.push.services.mozilla.com', '.notify.windows.com', '.push.apple.com']
+export const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  '.push.services.mozilla.com',
+  '.notify.windows.com',
+  '.push.apple.com',
+]
 
 const listSetting = (value: string | undefined, fallback: string[]) =>
-  value === undefined || value.trim() === '' ? fallback : value.split(',').map((e) => e.trim().toLowerCase()).filter(Boolean)
+  value === undefined || value.trim() === ''
+    ? fallback
+    : value
+        .split(',')
+        .map((e) => e.trim().toLowerCase())
+        .filter(Boolean)
 
 /** Settings for tests: a throw-away database and cheap password hashing. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {

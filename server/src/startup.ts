@@ -13,8 +13,14 @@ export function startupCheck(settings: Settings): { refuse?: string; warn?: stri
   if (settings.production && settings.turnUrls.length > 0 && !settings.turnSecret)
     return { refuse: 'Refusing to start in production: VELUNOR_TURN_URLS is set but VELUNOR_TURN_SECRET is not' }
   if (settings.production) {
-    const missing = [...new Set([...left, ...(settings.publicUrl ? [] : ['VELUNOR_PUBLIC_URL']), ...missingVapidSettings(settings)])]
-    return missing.length ? { refuse: `Refusing to start in production: set ${missing.join(', ')} (they hold the published development values or are unset)` } : {}
+    const missing = [
+      ...new Set([...left, ...(settings.publicUrl ? [] : ['VELUNOR_PUBLIC_URL']), ...missingVapidSettings(settings)]),
+    ]
+    return missing.length
+      ? {
+          refuse: `Refusing to start in production: set ${missing.join(', ')} (they hold the published development values or are unset)`,
+        }
+      : {}
   }
   const seeded = settings.seedDoctorPassword === 'velunor2026' ? ['SEED_DOCTOR_PASSWORD'] : []
   const all = [...left, ...seeded]
@@ -23,7 +29,10 @@ export function startupCheck(settings: Settings): { refuse?: string; warn?: stri
 
 /** Seeds the demo data into an empty database, never in production (accounts are made with
  *  `npm run doctor:add`). Returns the demo sign-in when there is one. */
-export async function prepareData(db: Db, settings: Settings): Promise<{ mobile: string; password: string } | undefined> {
+export async function prepareData(
+  db: Db,
+  settings: Settings,
+): Promise<{ mobile: string; password: string } | undefined> {
   if (settings.production) return undefined
   return ensureSeeded(db, settings)
 }

@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto'
 export type TestDatabaseKind = 'sqlite' | 'postgres'
 
 /** Which database the service tests run on: VELUNOR_TEST_DATABASE=postgres, else SQLite in memory. */
-export const testDatabaseKind = (): TestDatabaseKind => (process.env.VELUNOR_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite')
+export const testDatabaseKind = (): TestDatabaseKind =>
+  process.env.VELUNOR_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite'
 
 /** A database of its own for one test service: an in-memory SQLite database, or a fresh schema
  *  in the run's PostgreSQL cluster. */
@@ -18,5 +19,7 @@ export function freshTestDatabase(): { url: string; schema?: string } {
  *  directory), or a schema of its own in the run's PostgreSQL cluster. */
 export function serviceDatabaseEnv(): Record<string, string> {
   const database = freshTestDatabase()
-  return database.url === ':memory:' ? {} : { VELUNOR_DATABASE_URL: database.url, VELUNOR_DATABASE_SCHEMA: database.schema ?? '' }
+  return database.url === ':memory:'
+    ? {}
+    : { VELUNOR_DATABASE_URL: database.url, VELUNOR_DATABASE_SCHEMA: database.schema ?? '' }
 }

@@ -4,7 +4,7 @@ import { testSettings, type Settings } from './settings'
 import { seed } from './db/seed'
 import { makeUserSig } from './auth/userSig'
 import { DEMO_DOCTOR_MOBILE } from './db/seed'
-import { API_PREFIX } from '../../protocol/envelope'
+import { API_PREFIX } from '@protocol/envelope'
 
 export interface TestApp {
   app: FastifyInstance
@@ -13,12 +13,18 @@ export interface TestApp {
   /** A fresh token for any user. */
   tokenFor(userId: number): Promise<string>
   /** GET or POST (form-encoded) under the API prefix with a token; returns status and envelope. */
-  call(path: string, o?: { method?: 'GET' | 'POST'; token?: string | null; params?: Record<string, string | number> }): Promise<{ status: number; body: any }>
+  call(
+    path: string,
+    o?: { method?: 'GET' | 'POST'; token?: string | null; params?: Record<string, string | number> },
+  ): Promise<{ status: number; body: any }>
   close(): Promise<void>
 }
 
 /** The service on an in-memory database, seeded with the demo data. */
-export async function buildTestApp(overrides: Partial<Settings> = {}, options: Omit<BuildOptions, 'settings' | 'db'> = {}): Promise<TestApp> {
+export async function buildTestApp(
+  overrides: Partial<Settings> = {},
+  options: Omit<BuildOptions, 'settings' | 'db'> = {},
+): Promise<TestApp> {
   const settings = testSettings(overrides)
   const app = await buildApp({ settings, ...options })
   await seed(app.db, settings)
@@ -60,7 +66,11 @@ export async function buildTestApp(overrides: Partial<Settings> = {}, options: O
 
 /** A messaging signature for a user as the service issues it: a doctor's bound to a fresh sign-in
  *  (returned as `token`), a patient's unbound. */
-export async function imSigFor(app: FastifyInstance, userId: number, ttlSeconds = 3600): Promise<{ userSig: string; token?: string }> {
+export async function imSigFor(
+  app: FastifyInstance,
+  userId: number,
+  ttlSeconds = 3600,
+): Promise<{ userSig: string; token?: string }> {
   const role = await app.signInRepository.roleOf(userId)
   if (role !== 'doctor') return { userSig: makeUserSig(app.settings.imSecret, String(userId), ttlSeconds) }
   const { token, tokenId } = await app.signInRepository.issue(userId)

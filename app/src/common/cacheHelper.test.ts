@@ -3,7 +3,6 @@ import { cacheHelper } from './cacheHelper'
 import { storage } from '../platform/storage'
 import { events } from '../platform/events'
 
-
 const profile = { id: 7, nickname: '林医生', avatar: '/static/avatar_doctor.png', userSig: 'sig' }
 const reply = (body: unknown) => new Response(JSON.stringify(body))
 

@@ -15,7 +15,10 @@ export async function callRequest<T = any>(path: string, method: 'GET' | 'POST',
     url: domain() + path,
     method,
     params,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', Authorization: typeof token === 'string' ? token : '' },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      Authorization: typeof token === 'string' ? token : '',
+    },
   })
   const body = reply.data
   if (body && typeof body === 'object' && !Array.isArray(body)) return body as Envelope<T>
@@ -28,11 +31,21 @@ export type ReportedCallStatus = typeof CallStatus.SEEN | typeof CallStatus.NOT_
 /** Polls the patient's answer, or reports what the doctor did (4 calling, 3 ended unanswered,
  *  1 seen the patient's 2 or 3). */
 export const callStatus = (id: string, endStatus?: ReportedCallStatus) =>
-  callRequest<{ callStatus: number }>('/order/index/callStatus', 'GET', endStatus === undefined ? { id } : { id, endStatus })
+  callRequest<{ callStatus: number }>(
+    '/order/index/callStatus',
+    'GET',
+    endStatus === undefined ? { id } : { id, endStatus },
+  )
 
 /** The kind-3 message-log entry of a call recording; `msgid` makes a repeated write harmless. */
 export const writeRecordingLog = (orderId: string, url: string, msgid: string) =>
-  callRequest<{ imNum: number }>('/im/index/add', 'POST', { order_id: orderId, cid: LogKind.RECORDING, url, content: '', msgid })
+  callRequest<{ imNum: number }>('/im/index/add', 'POST', {
+    order_id: orderId,
+    cid: LogKind.RECORDING,
+    url,
+    content: '',
+    msgid,
+  })
 
 /** The order's update after a connected call, by where the call was started from. */
 export function orderUpdate(from: string, orderId: string): Promise<Envelope<unknown> | undefined> {
@@ -45,7 +58,12 @@ export function orderUpdate(from: string, orderId: string): Promise<Envelope<unk
  *  Like the other requests of the call screen, a "请先登录" reply does not relaunch. */
 export async function uploadRecording(filePath: string): Promise<Envelope<{ url: string }>> {
   const token = storage.get(StorageKey.AUTHORIZATION)
-  const reply = await uploadFile({ url: domain() + '/core/index/upload', filePath, name: 'file', headers: { Authorization: typeof token === 'string' ? token : '' } })
+  const reply = await uploadFile({
+    url: domain() + '/core/index/upload',
+    filePath,
+    name: 'file',
+    headers: { Authorization: typeof token === 'string' ? token : '' },
+  })
   let body: unknown
   try {
     body = JSON.parse(reply.data)

@@ -135,7 +135,9 @@ describe('decodeText', () => {
 })
 
 describe('emoji catalogue', () => {
-  const shipped = new Set(Object.keys(import.meta.glob('../../public/static/emoji/*.svg')).map((p) => p.split('/').pop()))
+  const shipped = new Set(
+    Object.keys(import.meta.glob('../../public/static/emoji/*.svg')).map((p) => p.split('/').pop()),
+  )
 
   it('has unique bracketed codes, each with an image the app ships', () => {
     const codes = EMOJI_CATALOGUE.map(([c]) => c)

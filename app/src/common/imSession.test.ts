@@ -24,7 +24,11 @@ const h = await vi.hoisted(async () => {
 })
 
 vi.mock('../platform/im', async () => ({ ...(await vi.importActual<object>('../platform/im/types')), im: h.im }))
-vi.mock('../platform/navigator', () => ({ navigator: { relaunch: h.relaunch }, showTabBarRedDot: h.dots.show, hideTabBarRedDot: h.dots.hide }))
+vi.mock('../platform/navigator', () => ({
+  navigator: { relaunch: h.relaunch },
+  showTabBarRedDot: h.dots.show,
+  hideTabBarRedDot: h.dots.hide,
+}))
 vi.mock('../platform/ui', () => ({ toast: h.toast }))
 vi.mock('./cacheHelper', () => ({ cacheHelper: { appUser: () => h.profile.current } }))
 
@@ -33,8 +37,18 @@ import { IM_EVENT } from '../platform/im/types'
 import { imLoginAfterSignIn, imLoginAtLaunch, imSignOut, watchUnread, wireImEvents } from './imSession'
 
 const message = (conversationID: string, ID = conversationID): ImMessage =>
-  ({ ID, conversationID, type: 'TIMTextElem', payload: { text: 'x' }, flow: 'in', from: '', to: '', time: 1 }) as ImMessage
-const conversation = (peer: string, unreadCount: number) => ({ conversationID: `C2C${peer}`, toAccount: peer, unreadCount }) as unknown as ImConversation
+  ({
+    ID,
+    conversationID,
+    type: 'TIMTextElem',
+    payload: { text: 'x' },
+    flow: 'in',
+    from: '',
+    to: '',
+    time: 1,
+  }) as ImMessage
+const conversation = (peer: string, unreadCount: number) =>
+  ({ conversationID: `C2C${peer}`, toAccount: peer, unreadCount }) as unknown as ImConversation
 
 describe('messaging session wiring', () => {
   let store: ReturnType<typeof useStore>
@@ -106,8 +120,16 @@ describe('messaging sign-out at logout', () => {
   })
 
   it.each([
-    ['signs out and resets; the not-ready report leads to the login screen', () => Promise.resolve({ code: 0, data: {} }), []],
-    ['counts a session that never started (its signature refused) as signed out', () => Promise.reject({ code: 2024 }), ['/pages/home/login']],
+    [
+      'signs out and resets; the not-ready report leads to the login screen',
+      () => Promise.resolve({ code: 0, data: {} }),
+      [],
+    ],
+    [
+      'counts a session that never started (its signature refused) as signed out',
+      () => Promise.reject({ code: 2024 }),
+      ['/pages/home/login'],
+    ],
     ['relaunches to the home tab when signing out fails', () => Promise.reject({ code: 5000 }), ['/pages/index/index']],
   ])('%s', async (_case, logout, relaunched) => {
     const store = useStore()

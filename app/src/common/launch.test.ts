@@ -17,8 +17,20 @@ vi.mock('../platform/im', async () => {
 })
 vi.mock('../platform/ui', () => ({ toast: vi.fn(), toastSuccess: vi.fn() }))
 // The real screens are not needed here: a route table of empty screens stands in for them.
-const route = (path: string, tab?: number): RouteDef => ({ path, title: '', titleBar: 'own', tab, load: async () => ({}) })
-const ROUTES = ['pages/index/myOrder/twzx', 'pages/index/myOrder/yyzx', 'pages/index/myOrder/xxzx', 'pages/index/myOrder/fzpy', 'pages/home/login']
+const route = (path: string, tab?: number): RouteDef => ({
+  path,
+  title: '',
+  titleBar: 'own',
+  tab,
+  load: async () => ({}),
+})
+const ROUTES = [
+  'pages/index/myOrder/twzx',
+  'pages/index/myOrder/yyzx',
+  'pages/index/myOrder/xxzx',
+  'pages/index/myOrder/fzpy',
+  'pages/home/login',
+]
   .map((p) => route(p))
   .concat([route('pages/index/index', 0)])
 navigator.install(ROUTES, '/pages/index/index')
@@ -51,12 +63,15 @@ describe('routePush', () => {
     expect(open).toHaveBeenCalledExactlyOnceWith(target)
   })
 
-  it.each([[0], [5], [''], [null], [undefined], ['abc'], [{ payload: 1 }], [1.5], ['2x']])('ignores payload %j', (payload) => {
-    const open = vi.fn()
-    routePush(payload, open)
-    vi.runAllTimers()
-    expect(open).not.toHaveBeenCalled()
-  })
+  it.each([[0], [5], [''], [null], [undefined], ['abc'], [{ payload: 1 }], [1.5], ['2x']])(
+    'ignores payload %j',
+    (payload) => {
+      const open = vi.fn()
+      routePush(payload, open)
+      vi.runAllTimers()
+      expect(open).not.toHaveBeenCalled()
+    },
+  )
 
   it('two pushes in quick succession open two screens', () => {
     const open = vi.fn()
@@ -83,21 +98,24 @@ describe('wirePush', () => {
   it.each([
     ['receive', 'push receive'],
     ['click', 'push click'],
-  ] as const)('a %s event shows "%s" at once, tells the app, and pushes the queue on top of the screen 500 ms later', async (kind, text) => {
-    const push = vi.spyOn(navigator, 'push').mockResolvedValue()
-    const heard = vi.fn()
-    const stop = events.on(AppEvent.PUSH_ARRIVED, heard)
-    const { client, handlers } = fakePush()
-    wirePush(client)
-    expect(client.start).toHaveBeenCalled()
-    handlers[kind]!('4')
-    stop()
-    expect(toast).toHaveBeenCalledWith(text)
-    expect(heard).toHaveBeenCalledExactlyOnceWith('4')
-    expect(push).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(PUSH_OPEN_DELAY_MS)
-    expect(push).toHaveBeenCalledExactlyOnceWith('/pages/index/myOrder/fzpy')
-  })
+  ] as const)(
+    'a %s event shows "%s" at once, tells the app, and pushes the queue on top of the screen 500 ms later',
+    async (kind, text) => {
+      const push = vi.spyOn(navigator, 'push').mockResolvedValue()
+      const heard = vi.fn()
+      const stop = events.on(AppEvent.PUSH_ARRIVED, heard)
+      const { client, handlers } = fakePush()
+      wirePush(client)
+      expect(client.start).toHaveBeenCalled()
+      handlers[kind]!('4')
+      stop()
+      expect(toast).toHaveBeenCalledWith(text)
+      expect(heard).toHaveBeenCalledExactlyOnceWith('4')
+      expect(push).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(PUSH_OPEN_DELAY_MS)
+      expect(push).toHaveBeenCalledExactlyOnceWith('/pages/index/myOrder/fzpy')
+    },
+  )
 
   it('still shows the toast for a payload it ignores', async () => {
     const push = vi.spyOn(navigator, 'push').mockResolvedValue()
@@ -157,13 +175,19 @@ describe('a sign-in left behind', () => {
   })
 
   it('with no reply the token stays for the next launch; a sign-in made meanwhile is kept', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
     storage.set('Authorization', 'old-token')
     await endLeftSignIn()
     expect(storage.get('Authorization')).toBe('old-token')
 
     let answer: (r: Response) => void = () => {}
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => (answer = r))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((r) => (answer = r))),
+    )
     const ending = endLeftSignIn()
     storage.clear()
     storage.set('Authorization', 'new-token')

@@ -30,7 +30,10 @@ describe('the app through an outage', () => {
     h.profile.current = { id: 7, userSig: 'sig' }
     store = useStore()
     probeAnswers = false
-    connectivity = createConnectivity({ probe: async () => probeAnswers, timers: { setTimeout: () => 0, clearTimeout: () => {} } })
+    connectivity = createConnectivity({
+      probe: async () => probeAnswers,
+      timers: { setTimeout: () => 0, clearTimeout: () => {} },
+    })
     rideOutOutages(store, { im: h.im, connectivity, retryRecordings })
   })
 

@@ -2,8 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deviceStore, forgetFile, readFile, writeFile } from '@/platform/files'
 import { storage } from '@/platform/storage'
 import { createTestServer, ok, type TestServer } from '@/testing/testServer'
-import { keepRecording, newPendingRecording, pendingRecordings, retryPendingRecordings, type PendingRecording } from './pendingRecordings'
-
+import {
+  keepRecording,
+  newPendingRecording,
+  pendingRecordings,
+  retryPendingRecordings,
+  type PendingRecording,
+} from './pendingRecordings'
 
 let server: TestServer
 
@@ -37,7 +42,13 @@ describe('pending recordings at app start', () => {
     expect(await retryPendingRecordings()).toBe(1)
     expect(server.requests.map((r) => r.path)).toEqual(['/core/index/upload', '/im/index/add', '/order/revisit/voice'])
     expect(server.requests[0].params.file).toBe(String('webm-bytes'.length))
-    expect(server.requests[1].params).toEqual({ order_id: '42', cid: '3', url: '/uploads/r.webm', content: '', msgid: p.id })
+    expect(server.requests[1].params).toEqual({
+      order_id: '42',
+      cid: '3',
+      url: '/uploads/r.webm',
+      content: '',
+      msgid: p.id,
+    })
     expect(await pendingRecordings()).toEqual([])
     await expect(readFile(`file://${p.path}`)).rejects.toThrow()
   })

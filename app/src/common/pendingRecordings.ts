@@ -35,8 +35,15 @@ export type FinishResult =
 const store = () => deviceStore<PendingRecording>('pendingRecordings')
 const fileOf = (p: Pick<PendingRecording, 'path'>) => `file://${p.path}`
 
-export function newPendingRecording(o: { path: string; orderId: string; from: string; doctorId: string }): PendingRecording {
-  const orderPart = String(o.orderId).replace(/[^0-9A-Za-z]/g, '').slice(0, 20)
+export function newPendingRecording(o: {
+  path: string
+  orderId: string
+  from: string
+  doctorId: string
+}): PendingRecording {
+  const orderPart = String(o.orderId)
+    .replace(/[^0-9A-Za-z]/g, '')
+    .slice(0, 20)
   const random = Math.random().toString(36).slice(2, 10)
   return { ...o, id: `rec_${orderPart}_${Date.now()}_${random}`, createTime: Math.floor(Date.now() / 1000) }
 }
@@ -54,9 +61,15 @@ export async function keepRecording(p: PendingRecording): Promise<boolean> {
   }
 }
 
-export const pendingRecordings = (): Promise<PendingRecording[]> => store().all().catch(() => [])
+export const pendingRecordings = (): Promise<PendingRecording[]> =>
+  store()
+    .all()
+    .catch(() => [])
 
-const save = (p: PendingRecording) => store().put(p.id, { ...p }).catch(() => {})
+const save = (p: PendingRecording) =>
+  store()
+    .put(p.id, { ...p })
+    .catch(() => {})
 
 const running = new Map<string, Promise<FinishResult>>()
 
@@ -81,7 +94,8 @@ async function runSteps(p: PendingRecording, hooks: { onLogged?: () => void }): 
       return { done: false, stage: 'upload', reason: lost ? 'lost' : 'failed', message: errorText(e) }
     }
     const url = reply?.code === 200 ? reply.data?.url : undefined
-    if (typeof url !== 'string' || !url) return { done: false, stage: 'upload', reason: 'refused', message: reply?.msg || '上传失败' }
+    if (typeof url !== 'string' || !url)
+      return { done: false, stage: 'upload', reason: 'refused', message: reply?.msg || '上传失败' }
     p.url = url
     await save(p)
   }
@@ -92,7 +106,8 @@ async function runSteps(p: PendingRecording, hooks: { onLogged?: () => void }): 
     } catch (e) {
       return { done: false, stage: 'log', reason: 'failed', message: errorText(e) }
     }
-    if (reply.code !== 200) return { done: false, stage: 'log', reason: 'refused', message: reply.msg || '保存通话记录失败' }
+    if (reply.code !== 200)
+      return { done: false, stage: 'log', reason: 'refused', message: reply.msg || '保存通话记录失败' }
     p.logged = true
     await save(p)
     hooks.onLogged?.()
@@ -103,7 +118,9 @@ async function runSteps(p: PendingRecording, hooks: { onLogged?: () => void }): 
   } catch (e) {
     return { done: false, stage: 'report', reason: 'failed', message: errorText(e) }
   }
-  await store().delete(p.id).catch(() => {})
+  await store()
+    .delete(p.id)
+    .catch(() => {})
   await discardFile(fileOf(p))
   return { done: true }
 }
@@ -132,7 +149,10 @@ export async function retryPendingRecordings(): Promise<number> {
     if (String(p.doctorId) !== doctorId) continue
     const result = await finishRecording(p)
     if (result.done) finished++
-    else if (result.reason === 'lost') await store().delete(p.id).catch(() => {})
+    else if (result.reason === 'lost')
+      await store()
+        .delete(p.id)
+        .catch(() => {})
     else console.warn('[recording] still pending', p.id, result.stage, result.reason)
   }
   return finished

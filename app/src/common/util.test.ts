@@ -7,11 +7,21 @@ import { writeFile } from '../platform/files'
 import { HttpFailure } from '../platform/http'
 
 // The real screens are not needed here: a route table of empty screens stands in for them.
-const route = (path: string, tab?: number): RouteDef => ({ path, title: '', titleBar: 'own', tab, load: async () => ({}) })
-navigator.install([route('pages/index/index', 0), route('pages/home/login'), route('pages/mine/setting')], '/pages/index/index')
+const route = (path: string, tab?: number): RouteDef => ({
+  path,
+  title: '',
+  titleBar: 'own',
+  tab,
+  load: async () => ({}),
+})
+navigator.install(
+  [route('pages/index/index', 0), route('pages/home/login'), route('pages/mine/setting')],
+  '/pages/index/index',
+)
 
 const API = `${location.origin}/index.php/api/v1`
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
 
 let fetchMock: ReturnType<typeof vi.fn>
 const sent = (i = 0) => {
@@ -105,7 +115,9 @@ describe('kq_request: what comes back', () => {
 
   it('takes a gateway’s error page for a service that is away as no reply: the caller’s failure branch', async () => {
     const relaunch = vi.spyOn(navigator, 'relaunch').mockResolvedValue()
-    fetchMock.mockResolvedValueOnce(new Response('<html>502 Bad Gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } }))
+    fetchMock.mockResolvedValueOnce(
+      new Response('<html>502 Bad Gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } }),
+    )
     await expect(kq_request('/core/user/detail')).rejects.toMatchObject({ kind: 'network' })
     expect(relaunch).not.toHaveBeenCalled()
   })
@@ -156,7 +168,9 @@ describe('kq_request: what comes back', () => {
     vi.useFakeTimers()
     fetchMock.mockImplementationOnce(
       (_url: string, init: RequestInit) =>
-        new Promise((_ok, fail) => init.signal!.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')))),
+        new Promise((_ok, fail) =>
+          init.signal!.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+        ),
     )
     const outcome = kq_request('/core/user/detail').catch((e) => e)
     await vi.advanceTimersByTimeAsync(59_999)
@@ -173,7 +187,9 @@ describe('uploadToServer', () => {
 
   it('posts the file as part "file" with only the stored token, and decodes the reply', async () => {
     storage.set('Authorization', 'tok')
-    fetchMock.mockResolvedValueOnce(new Response(JSON.stringify({ code: 200, msg: '', data: { url: '/uploads/x.webm' } })))
+    fetchMock.mockResolvedValueOnce(
+      new Response(JSON.stringify({ code: 200, msg: '', data: { url: '/uploads/x.webm' } })),
+    )
     const reply = await uploadToServer(file())
     const r = sent()
     expect(r.url).toBe(`${API}/core/index/upload`)

@@ -58,7 +58,12 @@ export type ApiRequest = typeof kq_request
 
 /** Uploads a local file to `/core/index/upload` (file part "file"); resolves with the decoded envelope. */
 export async function uploadToServer(filePath: string): Promise<Envelope<ReplyData<'/core/index/upload'>>> {
-  const reply = await uploadFile({ url: domain() + '/core/index/upload', filePath, name: 'file', headers: authHeader() })
+  const reply = await uploadFile({
+    url: domain() + '/core/index/upload',
+    filePath,
+    name: 'file',
+    headers: authHeader(),
+  })
   let body: unknown
   try {
     body = JSON.parse(reply.data)

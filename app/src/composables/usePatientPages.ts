@@ -26,7 +26,9 @@ export interface PatientPagesOptions<Wire, Row> {
  * the first page is asked for on load. A refused or malformed reply shows `failure` and keeps
  * what is on screen. Used by the patient's sleep plans and breathing documents.
  */
-export function usePatientPages<Wire, Row = Wire>(o: PatientPagesOptions<Wire, Row>): { uid: Ref<string>; list: PagedList<Row> } {
+export function usePatientPages<Wire, Row = Wire>(
+  o: PatientPagesOptions<Wire, Row>,
+): { uid: Ref<string>; list: PagedList<Row> } {
   const uid = ref('')
   const list = usePagedList<Row>({
     size: 10,

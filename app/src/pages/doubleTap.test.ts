@@ -50,13 +50,19 @@ vi.mock('@/platform/ui', () => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }))
-vi.mock('@/common/util', () => ({ kq_request: vi.fn(), getConfigList: vi.fn(async () => ({ code: 200, msg: '', data: { config_list: {} } })) }))
+vi.mock('@/common/util', () => ({
+  kq_request: vi.fn(),
+  getConfigList: vi.fn(async () => ({ code: 200, msg: '', data: { config_list: {} } })),
+}))
 vi.mock('@/platform/im', () => ({ im: { logout: vi.fn(async () => {}) } }))
 vi.mock('@/store', () => ({ useStore: () => ({ reset: vi.fn() }) }))
 
 const request = vi.mocked(kq_request)
 const ok = (data: unknown = {}) => ({ code: 200, msg: '', data })
-const navigations = () => Object.values(navigator).filter(vi.isMockFunction).reduce((n, f) => n + f.mock.calls.length, 0)
+const navigations = () =>
+  Object.values(navigator)
+    .filter(vi.isMockFunction)
+    .reduce((n, f) => n + f.mock.calls.length, 0)
 const slot = { id: 41, cid: 2, week: 3, start_time: '09:00', end_time: '10:00', num: 5 }
 
 type Tap = (s: MountedScreen, w: VueWrapper) => Promise<unknown>
@@ -86,7 +92,15 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: 'scale push "推送"', screen: ScalePush, query: { uid: '8' }, path: '/scale/history/add', lists: { '/scale/cate/lists': ok({ dataList: [] }) }, tap: click('[data-testid="push-scale"]'), navigations: 1 },
+  {
+    name: 'scale push "推送"',
+    screen: ScalePush,
+    query: { uid: '8' },
+    path: '/scale/history/add',
+    lists: { '/scale/cate/lists': ok({ dataList: [] }) },
+    tap: click('[data-testid="push-scale"]'),
+    navigations: 1,
+  },
   {
     name: 'scale choice "保存"',
     screen: ScaleChoice,
@@ -139,7 +153,14 @@ const CASES: Case[] = [
     tap: submitForm,
     navigations: 1,
   },
-  { name: 'note editor "保存"', screen: NoteEditor, query: { uid: '8', content: '入睡困难' }, path: '/core/user/editremark', tap: titleButton, navigations: 1 },
+  {
+    name: 'note editor "保存"',
+    screen: NoteEditor,
+    query: { uid: '8', content: '入睡困难' },
+    path: '/core/user/editremark',
+    tap: titleButton,
+    navigations: 1,
+  },
   {
     name: 'doctor’s order "发送"',
     screen: OrderComposer,
@@ -149,12 +170,22 @@ const CASES: Case[] = [
     tap: click('[data-testid="exhort-send"]'),
     navigations: 1,
   },
-  { name: 'slot editor "保存"', screen: SlotEdit, query: { cid: '2', edit: JSON.stringify(slot) }, path: '/order/schedule/edit', tap: titleButton, navigations: 1 },
+  {
+    name: 'slot editor "保存"',
+    screen: SlotEdit,
+    query: { cid: '2', edit: JSON.stringify(slot) },
+    path: '/order/schedule/edit',
+    tap: titleButton,
+    navigations: 1,
+  },
   {
     name: 'slot "删除" with its dialog',
     screen: VoiceSettings,
     path: '/order/schedule/delete',
-    lists: { '/order/schedule/lists': ok({ dataList: [slot] }), '/core/user/detail': ok({ userInfo: { phoneConsultative: 1 } }) },
+    lists: {
+      '/order/schedule/lists': ok({ dataList: [slot] }),
+      '/core/user/detail': ok({ userInfo: { phoneConsultative: 1 } }),
+    },
     tap: click('.svc-slot__delete'),
     navigations: 0,
   },
@@ -166,9 +197,31 @@ const CASES: Case[] = [
     tap: click('[data-testid="service-switch"]'),
     navigations: 0,
   },
-  { name: 'price "保存"', screen: Price, query: { cid: '2' }, path: '/order/price/set', lists: { '/order/price/lists': ok({ dataList: [] }) }, tap: titleButton, navigations: 1 },
-  { name: 'place "保存" opened from elsewhere (sent from the place screen)', screen: Place, query: { place: '三楼' }, path: '/core/user/dset', tap: titleButton, navigations: 1 },
-  { name: 'introduction "完成"', screen: Introduction, query: { val: '擅长失眠' }, path: '/core/user/register3', tap: async (s) => s.titleButtonTap(), navigations: 1 },
+  {
+    name: 'price "保存"',
+    screen: Price,
+    query: { cid: '2' },
+    path: '/order/price/set',
+    lists: { '/order/price/lists': ok({ dataList: [] }) },
+    tap: titleButton,
+    navigations: 1,
+  },
+  {
+    name: 'place "保存" opened from elsewhere (sent from the place screen)',
+    screen: Place,
+    query: { place: '三楼' },
+    path: '/core/user/dset',
+    tap: titleButton,
+    navigations: 1,
+  },
+  {
+    name: 'introduction "完成"',
+    screen: Introduction,
+    query: { val: '擅长失眠' },
+    path: '/core/user/register3',
+    tap: async (s) => s.titleButtonTap(),
+    navigations: 1,
+  },
   {
     name: 'password change "确认修改"',
     screen: PasswordChange,
@@ -181,8 +234,20 @@ const CASES: Case[] = [
     tap: submitForm,
     navigations: 1,
   },
-  { name: 'password changed "重新登录"', screen: PasswordChanged, path: '/core/user/logout', tap: click('button', '重新登录'), navigations: 1 },
-  { name: 'settings "退出登录"', screen: Settings, path: '/core/user/logout', tap: click('button', '退出登录'), navigations: 0 },
+  {
+    name: 'password changed "重新登录"',
+    screen: PasswordChanged,
+    path: '/core/user/logout',
+    tap: click('button', '重新登录'),
+    navigations: 1,
+  },
+  {
+    name: 'settings "退出登录"',
+    screen: Settings,
+    path: '/core/user/logout',
+    tap: click('button', '退出登录'),
+    navigations: 0,
+  },
   {
     name: 'my orders "接受问诊"',
     screen: MyOrders,

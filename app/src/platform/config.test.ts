@@ -3,7 +3,8 @@ import { config, loadConfig } from './config'
 
 const defaults = { ...config }
 const page = (text: string | null) => ({
-  getElementById: (id: string) => (id === 'app-config' && text !== null ? ({ textContent: text } as HTMLElement) : null),
+  getElementById: (id: string) =>
+    id === 'app-config' && text !== null ? ({ textContent: text } as HTMLElement) : null,
 })
 
 describe('loadConfig', () => {

@@ -5,7 +5,8 @@ import { config } from './config'
  *  twice the last delay, never more than five seconds apart, for as long as it takes. */
 export const RECONNECT_FIRST_MS = 1000
 export const RECONNECT_MAX_MS = 5000
-export const reconnectDelay = (attempt: number) => Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** Math.max(0, attempt))
+export const reconnectDelay = (attempt: number) =>
+  Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** Math.max(0, attempt))
 
 /** The service's liveness address: it answers whenever the service process does. */
 export const LIVENESS_PATH = '/healthz'
@@ -35,7 +36,10 @@ export interface Connectivity {
  * `reconnectDelay`), so the app notices its return even when nothing else is asked of it.
  */
 export function createConnectivity(o: { probe: () => Promise<boolean>; timers?: ConnectivityTimers }): Connectivity {
-  const timers: ConnectivityTimers = o.timers ?? { setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms), clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>) }
+  const timers: ConnectivityTimers = o.timers ?? {
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+  }
   const offline = ref(false)
   const back = new Set<() => void>()
   let attempt = 0
@@ -108,7 +112,10 @@ export function isServiceUrl(url: string): boolean {
 /** The app's one view of the service. */
 export const connectivity = createConnectivity({
   probe: async () => {
-    const res = await fetch(serviceOrigin() + LIVENESS_PATH, { cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) })
+    const res = await fetch(serviceOrigin() + LIVENESS_PATH, {
+      cache: 'no-store',
+      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+    })
     return res.ok
   },
 })

@@ -3,10 +3,20 @@ import { openDocumentPage } from './documents'
 
 /** A browser whose `open` gives the pages it opened, or null where a pop-up is blocked. */
 function browser(blocked = false) {
-  const pages: Array<{ location: { href: string }; closed: boolean; close(): void; document: { body: { textContent: string } } }> = []
+  const pages: Array<{
+    location: { href: string }
+    closed: boolean
+    close(): void
+    document: { body: { textContent: string } }
+  }> = []
   const open = vi.fn(() => {
     if (blocked) return null
-    const page = { location: { href: 'about:blank' }, closed: false, close: () => void (page.closed = true), document: { body: { textContent: '' } } }
+    const page = {
+      location: { href: 'about:blank' },
+      closed: false,
+      close: () => void (page.closed = true),
+      document: { body: { textContent: '' } },
+    }
     pages.push(page)
     return page as unknown as Window
   })
@@ -34,13 +44,23 @@ describe('a document opened after its download', () => {
     const viewer = openDocumentPage(win)
     win.pages[0].close()
     expect(viewer.show('blob:doc')).toBe(true)
-    expect(win.pages.map((p) => [p.location.href, p.closed])).toEqual([['about:blank', true], ['about:blank', false]])
+    expect(win.pages.map((p) => [p.location.href, p.closed])).toEqual([
+      ['about:blank', true],
+      ['about:blank', false],
+    ])
     expect(win.open).toHaveBeenLastCalledWith('blob:doc', '_blank')
   })
 
   it.each([
     ['blocked', browser(true)],
-    ['refused with an error', { open: vi.fn(() => { throw new Error('SecurityError') }) }],
+    [
+      'refused with an error',
+      {
+        open: vi.fn(() => {
+          throw new Error('SecurityError')
+        }),
+      },
+    ],
   ])('reports false, without throwing, when every page is %s', (_, win) => {
     const viewer = openDocumentPage(win)
     expect(viewer.show('blob:doc')).toBe(false)

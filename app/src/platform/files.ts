@@ -110,5 +110,8 @@ export async function keepFile(path: string): Promise<void> {
 /** Removes a file from memory and from the device. */
 export async function discardFile(path: string): Promise<void> {
   forgetFile(path)
-  if (path.startsWith('file://')) await kept().delete(path.slice(7)).catch(() => {})
+  if (path.startsWith('file://'))
+    await kept()
+      .delete(path.slice(7))
+      .catch(() => {})
 }

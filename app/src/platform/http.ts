@@ -14,7 +14,10 @@ export interface HttpReply<T = unknown> {
 }
 
 export class HttpFailure extends Error {
-  constructor(message: string, readonly kind: 'network' | 'timeout' | 'file') {
+  constructor(
+    message: string,
+    readonly kind: 'network' | 'timeout' | 'file',
+  ) {
     super(message)
   }
 }
@@ -35,7 +38,8 @@ const GATEWAY_STATUSES = new Set([502, 503, 504])
 
 /** A gateway's own error page: one of its statuses without the service's JSON. The service's own
  *  refusals (a 503 while its database is away, for one) are JSON and stay replies. */
-const fromGateway = (res: Response) => GATEWAY_STATUSES.has(res.status) && !/\bjson\b/i.test(res.headers.get('content-type') ?? '')
+const fromGateway = (res: Response) =>
+  GATEWAY_STATUSES.has(res.status) && !/\bjson\b/i.test(res.headers.get('content-type') ?? '')
 
 async function exchange(url: string, init: RequestInit, timeout: number): Promise<Response> {
   const controller = new AbortController()
@@ -86,7 +90,8 @@ export async function request<T = unknown>(o: RequestOptions): Promise<HttpReply
   if (o.json !== undefined) {
     body = JSON.stringify(o.json)
     // A caller may name its own JSON type (e.g. with a charset); otherwise plain JSON.
-    if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json'
+    if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type'))
+      headers['content-type'] = 'application/json'
   } else {
     const encoded = formEncode(o.params)
     if (method === 'GET' || method === 'HEAD') {
@@ -125,7 +130,10 @@ export async function uploadFile(o: UploadOptions): Promise<{ statusCode: number
 }
 
 /** Downloads to a temporary local file; resolves with its path. */
-export async function downloadFile(url: string, timeout = TIMEOUT_MS): Promise<{ statusCode: number; tempFilePath: string }> {
+export async function downloadFile(
+  url: string,
+  timeout = TIMEOUT_MS,
+): Promise<{ statusCode: number; tempFilePath: string }> {
   const res = await exchange(url, {}, timeout)
   const blob = await res.blob()
   return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }

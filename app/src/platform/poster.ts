@@ -6,7 +6,8 @@ import QRCode from 'qrcode'
 export const windowWidth = () => Math.min(globalThis.innerWidth || 375, 430)
 
 /** A QR code of `text`, `size` px wide, as the address of an image. */
-export const makeQrCode = (text: string, size: number): Promise<string> => QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: 'M' })
+export const makeQrCode = (text: string, size: number): Promise<string> =>
+  QRCode.toDataURL(text, { width: size, margin: 1, errorCorrectionLevel: 'M' })
 
 /** Downloads an image to a local file; a reply that is not an image (an error record, say) fails. */
 export async function downloadImage(url: string): Promise<string> {
@@ -28,7 +29,10 @@ export function loadImage(path: string): Promise<HTMLImageElement> {
 /** Exports the canvas to a PNG file; resolves with its path. */
 export function exportCanvas(canvas: HTMLCanvasElement): Promise<{ path: string; blob: Blob }> {
   return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve({ path: URL.createObjectURL(blob), blob }) : reject(new Error('导出失败'))), 'image/png'),
+    canvas.toBlob(
+      (blob) => (blob ? resolve({ path: URL.createObjectURL(blob), blob }) : reject(new Error('导出失败'))),
+      'image/png',
+    ),
   )
 }
 
@@ -48,7 +52,8 @@ export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline'
 /** The share services the browser offers; rejects where it can share no image file. */
 export async function shareServices(): Promise<string[]> {
   const nav = globalThis.navigator as Navigator | undefined
-  const probe = typeof File === 'function' ? new File([new Uint8Array(1)], 'probe.png', { type: 'image/png' }) : undefined
+  const probe =
+    typeof File === 'function' ? new File([new Uint8Array(1)], 'probe.png', { type: 'image/png' }) : undefined
   if (!nav?.share || !nav.canShare || !probe || !nav.canShare({ files: [probe] })) throw new Error('no share services')
   return ['weixin']
 }

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPushClient, notifyHidden, subscribeDevice, type NotifyEnv, type WebPushEnv } from './push'
 
-function env(o: { hidden: boolean; permission: NotificationPermission | 'unsupported'; worker?: boolean; fails?: boolean }) {
+function env(o: {
+  hidden: boolean
+  permission: NotificationPermission | 'unsupported'
+  worker?: boolean
+  fails?: boolean
+}) {
   const showNotification = vi.fn(async () => {
     if (o.fails) throw new TypeError('No notification permission has been granted for this origin.')
   })
@@ -17,7 +22,10 @@ describe('the system notification of a push', () => {
   it('is shown through the service worker, with the push title and text, while the app is hidden', async () => {
     const { e, showNotification } = env({ hidden: true, permission: 'granted' })
     expect(await notifyHidden(e, '新的图文咨询', '患者沈青禾向您发起了咨询')).toBe(true)
-    expect(showNotification).toHaveBeenCalledExactlyOnceWith('新的图文咨询', expect.objectContaining({ body: '患者沈青禾向您发起了咨询' }))
+    expect(showNotification).toHaveBeenCalledExactlyOnceWith(
+      '新的图文咨询',
+      expect.objectContaining({ body: '患者沈青禾向您发起了咨询' }),
+    )
   })
 
   it('has the app name as its title when the push has none', async () => {
@@ -50,7 +58,10 @@ function pushManager(o: { held?: { key: number[] }; fails?: boolean } = {}) {
     const subscription = {
       options: { applicationServerKey: new Uint8Array(key).buffer },
       unsubscribe: vi.fn(async () => true),
-      toJSON: () => ({ endpoint: `https://fcm.googleapis.com/fcm/send/${[...key].join('')}`, keys: { p256dh: 'P'.repeat(87), auth: 'A'.repeat(22) } }),
+      toJSON: () => ({
+        endpoint: `https://fcm.googleapis.com/fcm/send/${[...key].join('')}`,
+        keys: { p256dh: 'P'.repeat(87), auth: 'A'.repeat(22) },
+      }),
     }
     return subscription
   }
@@ -66,7 +77,10 @@ function pushManager(o: { held?: { key: number[] }; fails?: boolean } = {}) {
 }
 
 const KEY = 'AQID' // the bytes 1, 2, 3
-const webPushEnv = (manager: unknown, o: { permission?: NotificationPermission; key?: string; launchPayload?: string } = {}) => {
+const webPushEnv = (
+  manager: unknown,
+  o: { permission?: NotificationPermission; key?: string; launchPayload?: string } = {},
+) => {
   let onMessage: (data: unknown) => void = () => {}
   const env: WebPushEnv = {
     permission: () => o.permission ?? 'granted',
@@ -82,19 +96,31 @@ describe("the device's Web Push subscription", () => {
   it('is made with the service key when the worker has none', async () => {
     const { manager } = pushManager()
     const s = await subscribeDevice(webPushEnv(manager).env, 'c'.repeat(32))
-    expect(manager.subscribe).toHaveBeenCalledExactlyOnceWith({ userVisibleOnly: true, applicationServerKey: new Uint8Array([1, 2, 3]) })
-    expect(s).toEqual({ clientId: 'c'.repeat(32), endpoint: 'https://fcm.googleapis.com/fcm/send/123', p256dh: 'P'.repeat(87), auth: 'A'.repeat(22) })
+    expect(manager.subscribe).toHaveBeenCalledExactlyOnceWith({
+      userVisibleOnly: true,
+      applicationServerKey: new Uint8Array([1, 2, 3]),
+    })
+    expect(s).toEqual({
+      clientId: 'c'.repeat(32),
+      endpoint: 'https://fcm.googleapis.com/fcm/send/123',
+      p256dh: 'P'.repeat(87),
+      auth: 'A'.repeat(22),
+    })
   })
 
   it("is the worker's own when it was made with the same key", async () => {
     const { manager } = pushManager({ held: { key: [1, 2, 3] } })
-    expect((await subscribeDevice(webPushEnv(manager).env, 'c'.repeat(32)))?.endpoint).toBe('https://fcm.googleapis.com/fcm/send/123')
+    expect((await subscribeDevice(webPushEnv(manager).env, 'c'.repeat(32)))?.endpoint).toBe(
+      'https://fcm.googleapis.com/fcm/send/123',
+    )
     expect(manager.subscribe).not.toHaveBeenCalled()
   })
 
   it('is made again when the service key changed', async () => {
     const { manager, held } = pushManager({ held: { key: [9, 9] } })
-    expect((await subscribeDevice(webPushEnv(manager).env, 'c'.repeat(32)))?.endpoint).toBe('https://fcm.googleapis.com/fcm/send/123')
+    expect((await subscribeDevice(webPushEnv(manager).env, 'c'.repeat(32)))?.endpoint).toBe(
+      'https://fcm.googleapis.com/fcm/send/123',
+    )
     expect(held!.unsubscribe).toHaveBeenCalled()
   })
 
@@ -109,7 +135,11 @@ describe("the device's Web Push subscription", () => {
 })
 
 describe('the push client and Web Push', () => {
-  const quietEnv: NotifyEnv = { isHidden: () => false, permission: () => 'granted', registration: async () => undefined }
+  const quietEnv: NotifyEnv = {
+    isHidden: () => false,
+    permission: () => 'granted',
+    registration: async () => undefined,
+  }
   /** The push sockets the client opens (they never connect). */
   let sockets: Array<{ onclose?: (e: { code: number }) => void }> = []
   beforeEach(() => {
@@ -141,7 +171,10 @@ describe('the push client and Web Push', () => {
     const saved: string[] = []
     let token = 'token-1'
     const client = createPushClient(quietEnv, webPushEnv(manager).env)
-    client.start(() => token, async () => void saved.push(token))
+    client.start(
+      () => token,
+      async () => void saved.push(token),
+    )
     await settled()
     expect(saved).toEqual(['token-1'])
     // That sign-in ends (its socket is closed as signed out) and another one begins on the device.

@@ -90,19 +90,25 @@ const browserPushEnv: WebPushEnv = {
   permission: browserEnv.permission,
   serverKey: () => config.vapidPublicKey,
   registration: () => activeRegistration(undefined, WORKER_READY_WAIT_MS),
-  onWorkerMessage: (handler) => globalThis.navigator?.serviceWorker?.addEventListener('message', (e) => handler(e.data)),
+  onWorkerMessage: (handler) =>
+    globalThis.navigator?.serviceWorker?.addEventListener('message', (e) => handler(e.data)),
   launchPayload: () => new URLSearchParams(globalThis.location?.search ?? '').get('push') ?? undefined,
 }
 
-const fromBase64url = (text: string) => Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0))
+const fromBase64url = (text: string) =>
+  Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0))
 
-const sameBytes = (a: ArrayBuffer | null | undefined, b: Uint8Array) => !!a && a.byteLength === b.length && new Uint8Array(a).every((x, i) => x === b[i])
+const sameBytes = (a: ArrayBuffer | null | undefined, b: Uint8Array) =>
+  !!a && a.byteLength === b.length && new Uint8Array(a).every((x, i) => x === b[i])
 
 /** This device's Web Push subscription for the service's key: the one the worker holds when it was
  *  made with that key (else it is replaced), or a new one. Undefined, without a word, when
  *  notifications are not allowed, the service offers no key, there is no worker, or the browser's
  *  push service cannot be reached. */
-export async function subscribeDevice(env: Pick<WebPushEnv, 'permission' | 'serverKey' | 'registration'>, clientId: string): Promise<DeviceSubscription | undefined> {
+export async function subscribeDevice(
+  env: Pick<WebPushEnv, 'permission' | 'serverKey' | 'registration'>,
+  clientId: string,
+): Promise<DeviceSubscription | undefined> {
   const key = env.serverKey()
   if (env.permission() !== 'granted' || !key) return undefined
   try {

@@ -4,8 +4,16 @@ import { linkManifest } from './serviceWorker'
 const ORIGIN = 'https://doctor.example.test'
 
 /** The worker script run against a fake worker scope; returns its listeners and the fakes. */
-type FakePage = { id: string; focused?: boolean; visibilityState?: string; focus?: () => Promise<unknown>; postMessage?: (data: unknown) => void }
-function loadWorker(o: { page?: string; pages?: FakePage[]; cacheNames?: string[]; openWindow?: () => Promise<unknown> } = {}) {
+type FakePage = {
+  id: string
+  focused?: boolean
+  visibilityState?: string
+  focus?: () => Promise<unknown>
+  postMessage?: (data: unknown) => void
+}
+function loadWorker(
+  o: { page?: string; pages?: FakePage[]; cacheNames?: string[]; openWindow?: () => Promise<unknown> } = {},
+) {
   const listeners: Record<string, (e: any) => void> = {}
   const deleted: string[] = []
   const stored: string[] = []
@@ -29,7 +37,12 @@ function loadWorker(o: { page?: string; pages?: FakePage[]; cacheNames?: string[
   }
   const pageText = o.page ?? '<script src="/assets/index-a.js"></script>'
   const network = vi.fn(async () => ({ ok: true, type: 'basic', clone: () => ({ text: async () => pageText }) }))
-  new Function('self', 'caches', 'fetch', `const VERSION = 'v2'\nconst PRECACHE = ['/', '/assets/index-a.js', '/assets/icons-a.woff2']\n${SOURCE}`)(self, caches, network)
+  new Function(
+    'self',
+    'caches',
+    'fetch',
+    `const VERSION = 'v2'\nconst PRECACHE = ['/', '/assets/index-a.js', '/assets/icons-a.woff2']\n${SOURCE}`,
+  )(self, caches, network)
   return { listeners, self, deleted, stored }
 }
 
@@ -87,7 +100,9 @@ describe('the service worker', () => {
   })
 
   it('waits for the next launch to take over (no skipWaiting) and then drops the caches of older versions', async () => {
-    const { listeners, self, deleted } = loadWorker({ cacheNames: ['velunor-shell-v1', 'velunor-artwork-v1', 'velunor-shell-v2', 'other-app'] })
+    const { listeners, self, deleted } = loadWorker({
+      cacheNames: ['velunor-shell-v1', 'velunor-artwork-v1', 'velunor-shell-v2', 'other-app'],
+    })
     let installed: Promise<unknown> | undefined
     listeners.install({ waitUntil: (p: Promise<unknown>) => (installed = p) })
     await installed
@@ -99,7 +114,15 @@ describe('the service worker', () => {
   })
 
   it.each([
-    ['the page in front is focused', [{ id: 'a', visibilityState: 'hidden' }, { id: 'b', visibilityState: 'visible' }], 'b', false],
+    [
+      'the page in front is focused',
+      [
+        { id: 'a', visibilityState: 'hidden' },
+        { id: 'b', visibilityState: 'visible' },
+      ],
+      'b',
+      false,
+    ],
     ['a hidden page is focused', [{ id: 'a', visibilityState: 'hidden' }], 'a', false],
     ['with no page open, the app is launched', [], undefined, true],
   ])('a notification tap brings the app forward: %s', async (_case, pages, focusedId, opened) => {
@@ -127,8 +150,13 @@ describe('a Web Push message', () => {
 
   it('shows its notification, carrying the payload for the tap, while no page of the app is in front', async () => {
     const { listeners, self } = loadWorker({ pages: [{ id: 'a', visibilityState: 'hidden', postMessage: vi.fn() }] })
-    await run(listeners.push, { data: pushData({ payload: 4, title: '新订单提醒', content: '您有一个新的复诊配药订单' }) })
-    expect(self.registration.showNotification).toHaveBeenCalledExactlyOnceWith('新订单提醒', expect.objectContaining({ body: '您有一个新的复诊配药订单', data: { payload: 4 } }))
+    await run(listeners.push, {
+      data: pushData({ payload: 4, title: '新订单提醒', content: '您有一个新的复诊配药订单' }),
+    })
+    expect(self.registration.showNotification).toHaveBeenCalledExactlyOnceWith(
+      '新订单提醒',
+      expect.objectContaining({ body: '您有一个新的复诊配药订单', data: { payload: 4 } }),
+    )
   })
 
   it.each([
@@ -137,7 +165,10 @@ describe('a Web Push message', () => {
   ])('carrying %s still shows a notification (a push must show one)', async (_case, data) => {
     const { listeners, self } = loadWorker()
     await run(listeners.push, { data })
-    expect(self.registration.showNotification).toHaveBeenCalledExactlyOnceWith('Velunor-医生端', expect.objectContaining({ body: '您有一条新消息', data: { payload: '' } }))
+    expect(self.registration.showNotification).toHaveBeenCalledExactlyOnceWith(
+      'Velunor-医生端',
+      expect.objectContaining({ body: '您有一条新消息', data: { payload: '' } }),
+    )
   })
 
   it('goes to the page in front as a push received, without a notification', async () => {
@@ -160,7 +191,11 @@ describe('a Web Push message', () => {
 
   it.each([
     ['the app is launched on its queue', async () => null, { outcome: 'opened', url: '/?push=3' }],
-    ['a window the browser refuses is said so', async () => Promise.reject(new DOMException('Not allowed to open a window.', 'InvalidAccessError')), { outcome: 'not-opened', url: '/?push=3' }],
+    [
+      'a window the browser refuses is said so',
+      async () => Promise.reject(new DOMException('Not allowed to open a window.', 'InvalidAccessError')),
+      { outcome: 'not-opened', url: '/?push=3' },
+    ],
   ])('tapped with no page open: %s', async (_case, openWindow, outcome) => {
     const { listeners, self } = loadWorker({ openWindow })
     const done = await run(listeners.notificationclick, { notification: { close: vi.fn(), data: { payload: 3 } } })
@@ -174,6 +209,8 @@ describe('the manifest link', () => {
     const doc = document.implementation.createHTMLDocument('app')
     linkManifest(doc)
     linkManifest(doc)
-    expect([...doc.head.querySelectorAll('link[rel="manifest"]')].map((l) => l.getAttribute('href'))).toEqual(['/manifest.webmanifest'])
+    expect([...doc.head.querySelectorAll('link[rel="manifest"]')].map((l) => l.getAttribute('href'))).toEqual([
+      '/manifest.webmanifest',
+    ])
   })
 })

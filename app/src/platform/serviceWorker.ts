@@ -1,7 +1,9 @@
 /** The app's service worker (`/sw.js`, written by the build): it keeps the shell for repeat and
  *  offline launches and shows the system notifications. A new version it finds waits for the next
  *  launch by itself; nothing here reloads a page. */
-export function registerServiceWorker(container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker): void {
+export function registerServiceWorker(
+  container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
+): void {
   if (!container) return
   container.register('/sw.js').catch((e: unknown) => console.warn('[sw] not registered', e))
 }

@@ -6,7 +6,12 @@ import { useStore } from './index'
 
 const msg = (id: string, conversationID: string) => ({ ID: id, conversationID }) as ImMessage
 const conversation = (userID: string, extra: Partial<ImConversation> = {}) =>
-  ({ conversationID: `C2C${userID}`, unreadCount: 0, userProfile: { userID, nick: 'p', avatar: '' }, ...extra }) as ImConversation
+  ({
+    conversationID: `C2C${userID}`,
+    unreadCount: 0,
+    userProfile: { userID, nick: 'p', avatar: '' },
+    ...extra,
+  }) as ImConversation
 const ids = (list: ImMessage[]) => list.map((m) => m.ID)
 
 let store: ReturnType<typeof useStore>
@@ -122,7 +127,10 @@ describe('watchers', () => {
   it('run once per step with the new and the previous list', async () => {
     store.createConversationActive('1')
     const seen = vi.fn()
-    watch(() => store.currentMessageList, (now, before) => seen(ids(now), ids(before)))
+    watch(
+      () => store.currentMessageList,
+      (now, before) => seen(ids(now), ids(before)),
+    )
     store.pushCurrentMessageList(msg('a', 'C2C1'))
     store.pushCurrentMessageList(msg('b', 'C2C1'))
     expect(seen).not.toHaveBeenCalled()
@@ -139,7 +147,10 @@ describe('watchers', () => {
     const list = [conversation('1')]
     store.updateConversationList(list)
     const seen = vi.fn()
-    watch(() => store.conversationList, (now, before) => seen(now.length, before.length))
+    watch(
+      () => store.conversationList,
+      (now, before) => seen(now.length, before.length),
+    )
     list.push(conversation('2'))
     store.updateConversationList(list)
     await nextTick()
@@ -148,7 +159,10 @@ describe('watchers', () => {
 
   it('run once for several writes of a number in one step, and not for a write that changes nothing', async () => {
     const seen = vi.fn()
-    watch(() => store.twzxtip, (now, before) => seen(now, before))
+    watch(
+      () => store.twzxtip,
+      (now, before) => seen(now, before),
+    )
     store.twzxtip = 3
     store.twzxtip = 5
     await nextTick()

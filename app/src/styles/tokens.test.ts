@@ -39,7 +39,11 @@ const hex = (colour: string) => {
   const digits = colour.slice(1).toLowerCase()
   return `#${digits.length === 3 ? [...digits].map((d) => d + d).join('') : digits}`
 }
-const PALETTE_COLOURS = new Map([...TOKENS].filter(([, value]) => /^#[0-9a-f]{3}([0-9a-f]{3})?$/i.test(value)).map(([name, value]) => [hex(value), name]))
+const PALETTE_COLOURS = new Map(
+  [...TOKENS]
+    .filter(([, value]) => /^#[0-9a-f]{3}([0-9a-f]{3})?$/i.test(value))
+    .map(([name, value]) => [hex(value), name]),
+)
 
 /** The parts of a source that draw: a stylesheet whole, a component's template and styles. */
 function drawnText(path: string, text: string): string {
@@ -79,21 +83,32 @@ describe('design tokens', () => {
   })
 
   it('finds a colour written out in a template, a style block and a stylesheet', () => {
-    expect(writtenOutColours('a.vue', '<template><svg stroke="#BBB" /></template>\n<style scoped>\n.a { color: #333333; }\n</style>')).toEqual([
-      'a.vue: #BBB (--vl-text-placeholder)',
-      'a.vue: #333333 (--vl-text)',
+    expect(
+      writtenOutColours(
+        'a.vue',
+        '<template><svg stroke="#BBB" /></template>\n<style scoped>\n.a { color: #333333; }\n</style>',
+      ),
+    ).toEqual(['a.vue: #BBB (--vl-text-placeholder)', 'a.vue: #333333 (--vl-text)'])
+    expect(writtenOutColours('b.css', '.b { border: 1px solid #f2f2f2; background: #123456; }')).toEqual([
+      'b.css: #f2f2f2 (--vl-line)',
     ])
-    expect(writtenOutColours('b.css', '.b { border: 1px solid #f2f2f2; background: #123456; }')).toEqual(['b.css: #f2f2f2 (--vl-line)'])
     // A script's constants are the palette module's business.
-    expect(writtenOutColours('c.vue', "<script setup lang=\"ts\">\nconst c = '#508DF7'\n</script>\n<template><i /></template>")).toEqual([])
+    expect(
+      writtenOutColours(
+        'c.vue',
+        '<script setup lang="ts">\nconst c = \'#508DF7\'\n</script>\n<template><i /></template>',
+      ),
+    ).toEqual([])
   })
 
   it('scripts hand on the same colours as the stylesheets', () => {
-    for (const [name, value] of Object.entries(PALETTE)) expect([name, hex(value)]).toEqual([name, hex(TOKENS.get(camelToToken(name)) ?? '')])
+    for (const [name, value] of Object.entries(PALETTE))
+      expect([name, hex(value)]).toEqual([name, hex(TOKENS.get(camelToToken(name)) ?? '')])
   })
 
   it('each waiting screen still writes out a palette colour', () => {
     // A screen that no longer does leaves the list.
-    for (const path of WAITING) expect([path, writtenOutColours(path, SOURCES[path] ?? '').length > 0]).toEqual([path, true])
+    for (const path of WAITING)
+      expect([path, writtenOutColours(path, SOURCES[path] ?? '').length > 0]).toEqual([path, true])
   })
 })

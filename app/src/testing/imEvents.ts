@@ -5,7 +5,8 @@ export function fakeImEvents() {
   return {
     handlers,
     emit: (name: string, data?: unknown) => handlers.get(name)?.forEach((fn) => fn({ name, data })),
-    on: (name: string, fn: (e: { name: string; data: any }) => void) => void (handlers.get(name) ?? handlers.set(name, new Set()).get(name)!).add(fn),
+    on: (name: string, fn: (e: { name: string; data: any }) => void) =>
+      void (handlers.get(name) ?? handlers.set(name, new Set()).get(name)!).add(fn),
     off: (name: string, fn: (e: { name: string; data: any }) => void) => void handlers.get(name)?.delete(fn),
   }
 }

@@ -28,7 +28,13 @@ const emptyHooks = (): ScreenEntry['hooks'] => ({
  *  the navigator's hooks (load, show, hide, unload, back key, title button) when it chooses.
  *  Nothing runs by itself: `open()` is what the navigator does when it pushes a screen. */
 export function mountScreen(component: Component, o: ScreenOptions = {}) {
-  const route: RouteDef = { path: 'pages/test/screen', title: '', titleBar: 'native', load: async () => component, ...o.route }
+  const route: RouteDef = {
+    path: 'pages/test/screen',
+    title: '',
+    titleBar: 'native',
+    load: async () => component,
+    ...o.route,
+  }
   const entry = reactive({
     id: 1,
     route,

@@ -10,7 +10,11 @@ export function recordedSubmit() {
     onTop: () => true,
     later: (fn, ms) => {
       hops.push({ fn, ms })
-      return () => void hops.splice(hops.findIndex((h) => h.fn === fn), 1)
+      return () =>
+        void hops.splice(
+          hops.findIndex((h) => h.fn === fn),
+          1,
+        )
     },
   })
   return { submit, hops, backs: () => backs, fire: () => hops.splice(0).forEach((h) => h.fn()) }

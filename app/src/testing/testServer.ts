@@ -20,7 +20,9 @@ export function createTestServer(): TestServer {
     requests: [],
     on: (path, handler) => void handlers.set(path, handler),
     sent: (path, params) =>
-      server.requests.filter((r) => r.path === path && Object.entries(params ?? {}).every(([k, v]) => r.params[k] === v)).length,
+      server.requests.filter(
+        (r) => r.path === path && Object.entries(params ?? {}).every(([k, v]) => r.params[k] === v),
+      ).length,
     install() {
       vi.stubGlobal(
         'fetch',
@@ -28,8 +30,10 @@ export function createTestServer(): TestServer {
           const u = new URL(url, location.origin)
           const path = u.pathname.startsWith(API) ? u.pathname.slice(API.length) : u.pathname
           let params: Record<string, string> = Object.fromEntries(u.searchParams)
-          if (typeof init.body === 'string') params = { ...params, ...Object.fromEntries(new URLSearchParams(init.body)) }
-          if (init.body instanceof FormData) params = { ...params, file: String((init.body.get('file') as File | null)?.size ?? '') }
+          if (typeof init.body === 'string')
+            params = { ...params, ...Object.fromEntries(new URLSearchParams(init.body)) }
+          if (init.body instanceof FormData)
+            params = { ...params, file: String((init.body.get('file') as File | null)?.size ?? '') }
           server.requests.push({ path, params, headers: { ...(init.headers as Record<string, string>) } })
           const handler = handlers.get(path)
           const body = handler ? await handler(params) : { code: 404, msg: '接口不存在', data: {} }

@@ -27,30 +27,64 @@ const ids = (list: Array<{ id: number }>) => list.map((p) => p.id)
 beforeAll(async () => {
   t = await buildTestApp()
   const db = t.app.db
-  const other = await db.selectFrom('user').select('id').where('mobile', '=', OTHER_DOCTOR_MOBILE).executeTakeFirstOrThrow()
+  const other = await db
+    .selectFrom('user')
+    .select('id')
+    .where('mobile', '=', OTHER_DOCTOR_MOBILE)
+    .executeTakeFirstOrThrow()
   otherDoctor = { id: other.id, token: await t.tokenFor(other.id) }
-  mine = (await db.selectFrom('user').select('id').where('doctorId', '=', t.doctor.id).orderBy('id').executeTakeFirstOrThrow()).id
+  mine = (
+    await db.selectFrom('user').select('id').where('doctorId', '=', t.doctor.id).orderBy('id').executeTakeFirstOrThrow()
+  ).id
   // A patient of the other doctor only: bound to them, no order with the demo doctor.
-  theirs = (await sandbox('/patients', { nickname: '别家患者', doctorId: other.id, mobile: '13600000001', history: ['/static/history/h1.png'] })).body.id
+  theirs = (
+    await sandbox('/patients', {
+      nickname: '别家患者',
+      doctorId: other.id,
+      mobile: '13600000001',
+      history: ['/static/history/h1.png'],
+    })
+  ).body.id
   theirRecords = await recordsOf(theirs, otherDoctor)
   // The demo doctor's patient, with an order, records and a plan of the demo doctor's, who then moves.
   const moving = (await sandbox('/patients', { nickname: '转走患者', history: ['/static/history/h1.png'] })).body.id
   await sandbox('/orders', { cid: 1, patientId: moving, status: 5 })
   movedRecords = await recordsOf(moving, t.doctor)
-  expect(await sandbox(`/patients/${moving}/move`, { doctorId: other.id })).toEqual({ status: 200, body: { id: moving, from: t.doctor.id, to: other.id } })
+  expect(await sandbox(`/patients/${moving}/move`, { doctorId: other.id })).toEqual({
+    status: 200,
+    body: { id: moving, from: t.doctor.id, to: other.id },
+  })
 })
 
 /** The doctor's records of a patient of theirs: an answered scale push, a doctor's order, a sleep plan. */
 async function recordsOf(patient: number, doctor: { id: number; token: string }): Promise<Records> {
   const as = { token: doctor.token }
-  expect((await t.call('/scale/history/add', { ...as, method: 'POST', params: { uid: patient, cid: 1 } })).body.code).toBe(200)
-  const push = (await t.call('/scale/history/lists', { ...as, params: { status: 0, other_uid: patient } })).body.data.dataList[0].id
+  expect(
+    (await t.call('/scale/history/add', { ...as, method: 'POST', params: { uid: patient, cid: 1 } })).body.code,
+  ).toBe(200)
+  const push = (await t.call('/scale/history/lists', { ...as, params: { status: 0, other_uid: patient } })).body.data
+    .dataList[0].id
   await sandbox(`/patients/${patient}/scales/${push}/answer`, { answers: [3, 3, 3, 3, 3, 3] })
-  expect((await t.call('/im/exhort/add', { ...as, method: 'POST', params: { uid: patient, content: '按时服药' } })).body.code).toBe(200)
-  const exhort = (await t.call('/im/exhort/lists', { ...as, params: { uid: patient, duid: doctor.id, p: 1, limit: 10 } })).body.data.dataList[0].id
+  expect(
+    (await t.call('/im/exhort/add', { ...as, method: 'POST', params: { uid: patient, content: '按时服药' } })).body
+      .code,
+  ).toBe(200)
+  const exhort = (
+    await t.call('/im/exhort/lists', { ...as, params: { uid: patient, duid: doctor.id, p: 1, limit: 10 } })
+  ).body.data.dataList[0].id
   const plan = await t.app.db
     .insertInto('order')
-    .values({ cid: 5, uid: patient, duid: doctor.id, status: 3, createTime: 1, updateTime: 1, title: '睡眠方案', programStart: 1, programEnd: 86400 * 21 })
+    .values({
+      cid: 5,
+      uid: patient,
+      duid: doctor.id,
+      status: 3,
+      createTime: 1,
+      updateTime: 1,
+      title: '睡眠方案',
+      programStart: 1,
+      programEnd: 86400 * 21,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   // Readable while the patient is in the doctor's care.
@@ -85,32 +119,41 @@ describe('access to patients', () => {
     ['another doctor’s patient', () => theirRecords],
     ['a patient who moved away', () => movedRecords],
   ]
-  it.each(endpoints.flatMap(([path, method, params]) => whose.map(([who, records]) => [path, method, who, () => params(records())] as const)))(
-    '%s (%s) refuses %s, their records included, with 403',
-    async (path, method, _who, params) => {
-      const { status, body } = await t.call(path, { method, params: params() })
-      expect(status).toBe(403)
-      expect(body.code).toBe(403)
-    },
-  )
+  it.each(
+    endpoints.flatMap(([path, method, params]) =>
+      whose.map(([who, records]) => [path, method, who, () => params(records())] as const),
+    ),
+  )('%s (%s) refuses %s, their records included, with 403', async (path, method, _who, params) => {
+    const { status, body } = await t.call(path, { method, params: params() })
+    expect(status).toBe(403)
+    expect(body.code).toBe(403)
+  })
 
   it('wrote nothing for the refused calls', async () => {
     const db = t.app.db
     for (const { patient } of [theirRecords, movedRecords]) {
       expect(await db.selectFrom('patientRemark').select('uid').where('uid', '=', patient).execute()).toEqual([])
-      expect(await db.selectFrom('exhort').select('content').where('uid', '=', patient).execute()).toEqual([{ content: '按时服药' }])
+      expect(await db.selectFrom('exhort').select('content').where('uid', '=', patient).execute()).toEqual([
+        { content: '按时服药' },
+      ])
       expect(await db.selectFrom('scaleHistory').select('id').where('uid', '=', patient).execute()).toHaveLength(1)
     }
   })
 
   it('a patient who moved away leaves the lists and is the new doctor’s', async () => {
     const moved = movedRecords.patient
-    const listed = (await t.call('/core/user/patient')).body.data.dataList.flatMap((g: { patient: { lists: Array<{ id: number }> } }) => ids(g.patient.lists))
+    const listed = (await t.call('/core/user/patient')).body.data.dataList.flatMap(
+      (g: { patient: { lists: Array<{ id: number }> } }) => ids(g.patient.lists),
+    )
     expect(listed).not.toContain(moved)
-    expect(ids((await t.call('/core/user/searchpatient', { params: { keyword: '转走' } })).body.data.dataList)).toEqual([])
+    expect(ids((await t.call('/core/user/searchpatient', { params: { keyword: '转走' } })).body.data.dataList)).toEqual(
+      [],
+    )
     expect(ids((await t.call('/scale/history/patient')).body.data.dataList)).not.toContain(moved)
     const asOther = { token: otherDoctor.token }
-    expect(ids((await t.call('/core/user/searchpatient', { ...asOther, params: { keyword: '转走' } })).body.data.dataList)).toEqual([moved])
+    expect(
+      ids((await t.call('/core/user/searchpatient', { ...asOther, params: { keyword: '转走' } })).body.data.dataList),
+    ).toEqual([moved])
     expect((await t.call('/core/user/userInfo', { ...asOther, params: { id: moved } })).body.code).toBe(200)
   })
 
@@ -136,17 +179,27 @@ describe('access to patients', () => {
     const listed = groups.flatMap((g: { patient: { lists: Array<{ id: number }> } }) => ids(g.patient.lists))
     expect(listed).toContain(mine)
     expect(listed).not.toContain(theirs)
-    expect(ids((await t.call('/core/user/searchpatient', { params: { keyword: '别家' } })).body.data.dataList)).toEqual([])
-    expect(ids((await t.call('/core/user/searchpatient', { params: { keyword: '136' } })).body.data.dataList)).toEqual([])
+    expect(ids((await t.call('/core/user/searchpatient', { params: { keyword: '别家' } })).body.data.dataList)).toEqual(
+      [],
+    )
+    expect(ids((await t.call('/core/user/searchpatient', { params: { keyword: '136' } })).body.data.dataList)).toEqual(
+      [],
+    )
     expect(ids((await t.call('/scale/history/patient')).body.data.dataList)).not.toContain(theirs)
     // The other doctor does see them.
-    expect(ids((await t.call('/core/user/searchpatient', { token: otherDoctor.token, params: { keyword: '别家' } })).body.data.dataList)).toEqual([theirs])
+    expect(
+      ids(
+        (await t.call('/core/user/searchpatient', { token: otherDoctor.token, params: { keyword: '别家' } })).body.data
+          .dataList,
+      ),
+    ).toEqual([theirs])
   })
 
   it('a patient who moved to another doctor leaves the recent assessments', async () => {
     const moving = (await sandbox('/patients', { nickname: '转诊患者' })).body.id
     await t.call('/scale/history/add', { method: 'POST', params: { uid: moving, cid: 1 } })
-    const [push] = (await t.call('/scale/history/lists', { params: { status: 0, other_uid: moving } })).body.data.dataList
+    const [push] = (await t.call('/scale/history/lists', { params: { status: 0, other_uid: moving } })).body.data
+      .dataList
     await sandbox(`/patients/${moving}/scales/${push.id}/answer`, { answers: [0, 0, 0, 0, 0, 0] })
     expect(ids((await t.call('/scale/history/patient')).body.data.dataList)).toContain(moving)
     await t.app.db.updateTable('user').set({ doctorId: otherDoctor.id }).where('id', '=', moving).execute()
@@ -168,7 +221,8 @@ describe('access to patients', () => {
 describe('patient list and search', () => {
   let doctor: { id: number; token: string }
   const as = () => ({ token: doctor.token })
-  const add = async (nickname: string, o: object = {}) => (await sandbox('/patients', { nickname, doctorId: doctor.id, ...o })).body.id as number
+  const add = async (nickname: string, o: object = {}) =>
+    (await sandbox('/patients', { nickname, doctorId: doctor.id, ...o })).body.id as number
 
   beforeAll(async () => {
     const made = await sandbox('/doctors', { mobile: '13500000000', password: 'secret123', nickname: '新医生' })
@@ -183,18 +237,48 @@ describe('patient list and search', () => {
   const groupsFor = async (type: string) => {
     const body = (await t.call('/core/user/patient', { ...as(), params: { type } })).body
     expect(body.code).toBe(200)
-    return body.data.dataList.map((g: { title: string; patient: { num: number; lists: Array<{ nickname: string }> } }) => [
-      g.title,
-      g.patient.num,
-      g.patient.lists.map((p) => p.nickname).sort(),
-    ])
+    return body.data.dataList.map(
+      (g: { title: string; patient: { num: number; lists: Array<{ nickname: string }> } }) => [
+        g.title,
+        g.patient.num,
+        g.patient.lists.map((p) => p.nickname).sort(),
+      ],
+    )
   }
 
   it.each([
-    ['', [['慢性失眠', 2, ['乙治疗', '甲会员']], ['睡眠呼吸暂停', 1, ['丙普通']], ['未分组', 1, ['丁%_无组']]]],
-    ['1', [['慢性失眠', 1, ['乙治疗']], ['睡眠呼吸暂停', 0, []], ['未分组', 0, []]]],
-    ['2', [['慢性失眠', 1, ['甲会员']], ['睡眠呼吸暂停', 0, []], ['未分组', 0, []]]],
-    ['3', [['慢性失眠', 0, []], ['睡眠呼吸暂停', 1, ['丙普通']], ['未分组', 1, ['丁%_无组']]]],
+    [
+      '',
+      [
+        ['慢性失眠', 2, ['乙治疗', '甲会员']],
+        ['睡眠呼吸暂停', 1, ['丙普通']],
+        ['未分组', 1, ['丁%_无组']],
+      ],
+    ],
+    [
+      '1',
+      [
+        ['慢性失眠', 1, ['乙治疗']],
+        ['睡眠呼吸暂停', 0, []],
+        ['未分组', 0, []],
+      ],
+    ],
+    [
+      '2',
+      [
+        ['慢性失眠', 1, ['甲会员']],
+        ['睡眠呼吸暂停', 0, []],
+        ['未分组', 0, []],
+      ],
+    ],
+    [
+      '3',
+      [
+        ['慢性失眠', 0, []],
+        ['睡眠呼吸暂停', 1, ['丙普通']],
+        ['未分组', 1, ['丁%_无组']],
+      ],
+    ],
   ])('type "%s" groups by diagnosis with "未分组" last', async (type, expected) => {
     expect(await groupsFor(type)).toEqual(expected)
   })
@@ -205,7 +289,16 @@ describe('patient list and search', () => {
 
   it('sends every field the screens read, membership under both names', async () => {
     const [p] = (await t.call('/core/user/searchpatient', { ...as(), params: { keyword: '丙' } })).body.data.dataList
-    expect(p).toEqual({ id: expect.any(Number), avatar: expect.stringMatching(/^\/static\//), nickname: '丙普通', gender: '女', age: '30岁', isVip: 0, isvip: 0, haveBuy: 0 })
+    expect(p).toEqual({
+      id: expect.any(Number),
+      avatar: expect.stringMatching(/^\/static\//),
+      nickname: '丙普通',
+      gender: '女',
+      age: '30岁',
+      isVip: 0,
+      isvip: 0,
+      haveBuy: 0,
+    })
     const [vip] = (await t.call('/core/user/searchpatient', { ...as(), params: { keyword: '甲' } })).body.data.dataList
     expect([vip.isVip, vip.isvip, vip.gender, vip.age]).toEqual([1, 1, '', ''])
   })
@@ -225,12 +318,26 @@ describe('patient list and search', () => {
   it('answers every match in one reply, newest bound first, however many there are', async () => {
     const many = await t.app.db
       .insertInto('user')
-      .values(Array.from({ length: 450 }, (_, i) => ({ role: 'patient' as const, nickname: `众多${i}`, doctorId: doctor.id, createTime: 1_700_000_000 + i })))
+      .values(
+        Array.from({ length: 450 }, (_, i) => ({
+          role: 'patient' as const,
+          nickname: `众多${i}`,
+          doctorId: doctor.id,
+          createTime: 1_700_000_000 + i,
+        })),
+      )
       .returning('id')
       .execute()
     const list = (await t.call('/core/user/searchpatient', { ...as(), params: { keyword: '众多' } })).body.data.dataList
     expect(list.map((p: { id: number }) => p.id)).toEqual(many.map((r) => r.id).reverse())
-    await t.app.db.deleteFrom('user').where('id', 'in', many.map((r) => r.id)).execute()
+    await t.app.db
+      .deleteFrom('user')
+      .where(
+        'id',
+        'in',
+        many.map((r) => r.id),
+      )
+      .execute()
   })
 })
 
@@ -238,12 +345,24 @@ describe('profile, history, notes and doctor’s orders', () => {
   it('gives the profile and pages the medical history', async () => {
     const info = (await t.call('/core/user/userInfo', { params: { id: mine } })).body.data.userInfo
     // Born on 14 March, 34 years old on the day the demo data was laid out.
-    expect(info).toMatchObject({ id: mine, height: '163cm', weight: '52kg', age: '34岁', birth: expect.stringMatching(/^(1992|1993)-03-14$/) })
+    expect(info).toMatchObject({
+      id: mine,
+      height: '163cm',
+      weight: '52kg',
+      age: '34岁',
+      birth: expect.stringMatching(/^(1992|1993)-03-14$/),
+    })
     const page = (await t.call('/core/history/lists', { params: { uid: mine, p: 1, limit: 2 } })).body.data
     expect(page.num).toBe(3)
     expect(page.dataList).toHaveLength(2)
-    expect(page.dataList[0]).toEqual({ id: expect.any(Number), createTime: expect.any(Number), cover: expect.stringMatching(/^\/static\/history\//) })
-    expect((await t.call('/core/history/lists', { params: { uid: mine, p: 2, limit: 2 } })).body.data.dataList).toHaveLength(1)
+    expect(page.dataList[0]).toEqual({
+      id: expect.any(Number),
+      createTime: expect.any(Number),
+      cover: expect.stringMatching(/^\/static\/history\//),
+    })
+    expect(
+      (await t.call('/core/history/lists', { params: { uid: mine, p: 2, limit: 2 } })).body.data.dataList,
+    ).toHaveLength(1)
   })
 
   it('keeps the note per doctor, empty text included', async () => {
@@ -260,8 +379,13 @@ describe('profile, history, notes and doctor’s orders', () => {
     expect(added.body).toMatchObject({ code: 200, data: { id: expect.any(Number) } })
     const blank = await add('   ')
     expect(blank.body).toMatchObject({ code: 400, data: { msg: '医嘱内容不能为空' } })
-    const list = (await t.call('/im/exhort/lists', { params: { uid: mine, duid: t.doctor.id, p: 1, limit: 10 } })).body.data
-    expect(list.dataList[0]).toMatchObject({ id: added.body.data.id, content: '多晒太阳', createTime: expect.any(Number) })
+    const list = (await t.call('/im/exhort/lists', { params: { uid: mine, duid: t.doctor.id, p: 1, limit: 10 } })).body
+      .data
+    expect(list.dataList[0]).toMatchObject({
+      id: added.body.data.id,
+      content: '多晒太阳',
+      createTime: expect.any(Number),
+    })
     expect(list.num).toBe(list.dataList.length)
     const detail = (await t.call('/im/exhort/detail', { params: { id: added.body.data.id } })).body.data.info
     expect(detail.content).toBe('多晒太阳')
@@ -287,16 +411,23 @@ describe('scales', () => {
   })
 
   it('push → the patient answers → assessed, with score and analysis; a push without a scale is refused', async () => {
-    expect((await t.call('/scale/history/add', { method: 'POST', params: { uid: mine, cid: '' } })).body).toMatchObject({ code: 400, msg: '请选择量表' })
+    expect((await t.call('/scale/history/add', { method: 'POST', params: { uid: mine, cid: '' } })).body).toMatchObject(
+      { code: 400, msg: '请选择量表' },
+    )
     const [scale] = (await t.call('/scale/cate/lists', { params: { own: 0 } })).body.data.dataList
-    expect((await t.call('/scale/history/add', { method: 'POST', params: { uid: mine, cid: scale.id } })).body.code).toBe(200)
+    expect(
+      (await t.call('/scale/history/add', { method: 'POST', params: { uid: mine, cid: scale.id } })).body.code,
+    ).toBe(200)
     const [push] = (await t.call('/scale/history/lists', { params: { status: 0, other_uid: mine } })).body.data.dataList
     expect(push).toMatchObject({ scale_name: scale.title, status: 1, fillTime: null, score: null })
     expect((await sandbox(`/patients/${mine}/scales/${push.id}/answer`, { answers: [1] })).status).toBe(400)
-    expect((await sandbox(`/patients/${theirs}/scales/${push.id}/answer`, { answers: [1, 1, 1, 1, 1, 1] })).status).toBe(404)
+    expect(
+      (await sandbox(`/patients/${theirs}/scales/${push.id}/answer`, { answers: [1, 1, 1, 1, 1, 1] })).status,
+    ).toBe(404)
     const answered = await sandbox(`/patients/${mine}/scales/${push.id}/answer`, { answers: [1, 1, 1, 1, 1, 1] })
     expect(answered.body).toMatchObject({ status: 2, score: 6 })
-    const assessed = (await t.call('/scale/history/lists', { params: { status: 2, other_uid: mine } })).body.data.dataList
+    const assessed = (await t.call('/scale/history/lists', { params: { status: 2, other_uid: mine } })).body.data
+      .dataList
     expect(assessed[0]).toMatchObject({ id: push.id, status: 2, score: 6, fillTime: expect.any(Number) })
     const info = (await t.call('/scale/history/detail', { params: { id: push.id } })).body.data.info
     expect(info.score).toBe(6)

@@ -20,7 +20,12 @@ describe('hash queue', () => {
       active--
       return i
     }
-    const results = gates.map((_, i) => q.run(job(i)).then((v) => ({ v }), (e: unknown) => ({ e })))
+    const results = gates.map((_, i) =>
+      q.run(job(i)).then(
+        (v) => ({ v }),
+        (e: unknown) => ({ e }),
+      ),
+    )
     expect([q.running, q.waiting]).toEqual([2, 3])
     // The sixth found two running and three waiting: refused without running.
     expect(await results[5]).toEqual({ e: expect.any(QueueFull) })
@@ -33,9 +38,11 @@ describe('hash queue', () => {
   it('frees the place of a job that fails', async () => {
     const q = createWorkQueue({ concurrency: 1, depth: 0 })
     await expect(q.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
-    await expect(q.run(() => {
-      throw new Error('sync')
-    })).rejects.toThrow('sync')
+    await expect(
+      q.run(() => {
+        throw new Error('sync')
+      }),
+    ).rejects.toThrow('sync')
     expect(await q.run(async () => 'ok')).toBe('ok')
   })
 

@@ -38,7 +38,12 @@ const RECENT_WEIGHT = 0.2
  * long recent jobs took), never more than `depth`; beyond that they are refused at once. A caller
  * that goes away while waiting leaves the queue, so a burst of given-up sign-ins costs no hashes.
  */
-export function createWorkQueue({ concurrency, depth, maxWaitMs, clock = () => performance.now() }: WorkQueueOptions): WorkQueue {
+export function createWorkQueue({
+  concurrency,
+  depth,
+  maxWaitMs,
+  clock = () => performance.now(),
+}: WorkQueueOptions): WorkQueue {
   let running = 0
   let averageMs = 0
   const waiting: Array<{ start: () => void }> = []
@@ -65,7 +70,8 @@ export function createWorkQueue({ concurrency, depth, maxWaitMs, clock = () => p
         })
       }
       if (running < concurrency) return start()
-      if (waiting.length >= depth || (maxWaitMs !== undefined && expectedWaitMs() > maxWaitMs)) return Promise.reject(new QueueFull())
+      if (waiting.length >= depth || (maxWaitMs !== undefined && expectedWaitMs() > maxWaitMs))
+        return Promise.reject(new QueueFull())
       return new Promise<T>((resolve, reject) => {
         const entry = {
           start: () => {

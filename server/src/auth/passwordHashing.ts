@@ -26,7 +26,11 @@ export default fp(
   async (app) => {
     const s = app.settings
     const threads = createHashThreads(s.hashConcurrency)
-    const queue = createWorkQueue({ concurrency: s.hashConcurrency, depth: s.hashQueueDepth, maxWaitMs: s.hashQueueWaitMs })
+    const queue = createWorkQueue({
+      concurrency: s.hashConcurrency,
+      depth: s.hashQueueDepth,
+      maxWaitMs: s.hashQueueWaitMs,
+    })
     app.decorate<PasswordHashing>('passwordHashing', {
       verify: (password, stored, signal) => queue.run(() => verifyPassword(password, stored, threads.derive), signal),
       hash: (password, signal) => queue.run(() => hashPassword(password, s.scryptCost, threads.derive), signal),

@@ -52,7 +52,11 @@ export function localRevocations(onError: (e: unknown) => void = () => {}): Revo
  * the sign-ins listened for have ended (`ended` gives those of the token ids), and tells each of
  * their listeners, in this process only.
  */
-export function recheckedRevocations(inner: Revocations, ended: (tokenIds: number[]) => Promise<Set<number>>, onError: (e: unknown) => void = () => {}) {
+export function recheckedRevocations(
+  inner: Revocations,
+  ended: (tokenIds: number[]) => Promise<Set<number>>,
+  onError: (e: unknown) => void = () => {},
+) {
   const watched = new Map<(r: Revocation) => void, Revocation>()
   return {
     publish: (revocation: Revocation) => inner.publish(revocation),

@@ -9,9 +9,14 @@ import type { FastifyInstance } from 'fastify'
  *   success screen signs out);
  * - neither: every sign-in (a password reset, a revocation).
  */
-export async function endSignIns(app: FastifyInstance, userId: number, o: { tokenId?: number; keepTokenId?: number } = {}): Promise<void> {
+export async function endSignIns(
+  app: FastifyInstance,
+  userId: number,
+  o: { tokenId?: number; keepTokenId?: number } = {},
+): Promise<void> {
   if (o.tokenId !== undefined) return announce(app, userId, [o.tokenId])
-  if (o.keepTokenId !== undefined) return announce(app, userId, await app.signInRepository.revokeAllBut(userId, o.keepTokenId))
+  if (o.keepTokenId !== undefined)
+    return announce(app, userId, await app.signInRepository.revokeAllBut(userId, o.keepTokenId))
   await app.signInRepository.revokeAll(userId)
   await app.pushClientRepository.unbind(userId)
   await app.pushSubscriptionRepository.endSignIn(userId)

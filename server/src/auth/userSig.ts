@@ -3,14 +3,28 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 /** Messaging user signature, checked by the messaging service: `<expiry>.<hmac(userId.expiry)>`, or,
  *  bound to a sign-in (a doctor's token id), `<expiry>.<signIn>.<hmac(userId.expiry.signIn)>`. A
  *  bound signature stops signing in once that sign-in has ended. */
-export function makeUserSig(secret: string, userId: string, ttlSeconds: number, nowSeconds = Math.floor(Date.now() / 1000), signIn?: number): string {
+export function makeUserSig(
+  secret: string,
+  userId: string,
+  ttlSeconds: number,
+  nowSeconds = Math.floor(Date.now() / 1000),
+  signIn?: number,
+): string {
   const expiry = nowSeconds + ttlSeconds
-  return signIn === undefined ? `${expiry}.${mac(secret, userId, expiry)}` : `${expiry}.${signIn}.${mac(secret, userId, expiry, signIn)}`
+  return signIn === undefined
+    ? `${expiry}.${mac(secret, userId, expiry)}`
+    : `${expiry}.${signIn}.${mac(secret, userId, expiry, signIn)}`
 }
 
-export type SigCheck = { ok: true; expiry: number; signIn?: number } | { ok: false; reason: 'malformed' | 'bad' | 'expired' }
+export type SigCheck =
+  { ok: true; expiry: number; signIn?: number } | { ok: false; reason: 'malformed' | 'bad' | 'expired' }
 
-export function checkUserSig(secret: string, userId: string, sig: string, nowSeconds = Math.floor(Date.now() / 1000)): SigCheck {
+export function checkUserSig(
+  secret: string,
+  userId: string,
+  sig: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): SigCheck {
   const m = /^(\d{1,12})(?:\.(\d{1,15}))?\.([0-9a-f]{64})$/.exec(String(sig ?? ''))
   if (!m || !/^\d{1,15}$/.test(String(userId ?? ''))) return { ok: false, reason: 'malformed' }
   const expiry = Number(m[1])

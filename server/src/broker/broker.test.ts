@@ -14,7 +14,15 @@ function sink() {
   const got: unknown[] = []
   const ended: string[] = []
   const caughtUp: Array<number | undefined> = []
-  return { got, ended, caughtUp, send: (t: string) => void got.push(JSON.parse(t)), end: (r: string) => void ended.push(r), catchUp: (from?: number) => void caughtUp.push(from), forget: () => {} }
+  return {
+    got,
+    ended,
+    caughtUp,
+    send: (t: string) => void got.push(JSON.parse(t)),
+    end: (r: string) => void ended.push(r),
+    catchUp: (from?: number) => void caughtUp.push(from),
+    forget: () => {},
+  }
 }
 
 function socket() {
@@ -31,7 +39,12 @@ const brokers: Array<[string, () => Promise<Pair>]> = [
       const net = new LocalNetwork()
       const a = localBroker(net)
       const b = localBroker(net)
-      return { a, b, another: async () => localBroker(net), close: async () => void (await Promise.all([a.close(), b.close()])) }
+      return {
+        a,
+        b,
+        another: async () => localBroker(net),
+        close: async () => void (await Promise.all([a.close(), b.close()])),
+      }
     },
   ],
   [
@@ -86,7 +99,8 @@ describe.each(brokers)('two processes %s', (_name, make) => {
     const publish = pair.a.publish.bind(pair.a)
     pair.a.publish = (channel, message) => (publications++, publish(channel, message))
     try {
-      for (let i = 0; i < 5; i++) onA.publish(i % 2 ? 32 : 31, { event: 'messageReceived', data: [{ ID: `m${i}` }] } as never)
+      for (let i = 0; i < 5; i++)
+        onA.publish(i % 2 ? 32 : 31, { event: 'messageReceived', data: [{ ID: `m${i}` }] } as never)
       await settle()
     } finally {
       pair.a.publish = publish
@@ -159,7 +173,11 @@ describe.each(brokers)('two processes %s', (_name, make) => {
     const peer = (userId: string, role: Peer['role']) => {
       const got: unknown[] = []
       let dropped = false
-      return { got, dropped: () => dropped, peer: { userId, role, send: (f: unknown) => got.push(f), drop: () => void (dropped = true) } as Peer }
+      return {
+        got,
+        dropped: () => dropped,
+        peer: { userId, role, send: (f: unknown) => got.push(f), drop: () => void (dropped = true) } as Peer,
+      }
     }
     const doctor = peer('doc-device', 'doctor')
     const patient = peer('pat-device', 'patient')
@@ -244,26 +262,29 @@ describe('a process whose listening connection to Redis dropped', () => {
 describe('a gap in delivery between processes', () => {
   const frame = (seq: number) => ({ event: 'messageReceived', data: [{ ID: `m${seq}`, seq }] }) as never
 
-  it.each(brokers)('the frames a process could not hand on (%s) are owed: the holder catches up from the first seq lost', async (_name, make) => {
-    const pair = await make()
-    try {
-      const onA = brokerFanOut(pair.a)
-      const onB = brokerFanOut(pair.b)
-      const there = sink()
-      onB.attach(61, there)
-      await settle()
-      const publish = pair.a.publish.bind(pair.a)
-      pair.a.publish = () => Promise.reject(new Error('broker away'))
-      onA.publish(61, frame(120))
-      onA.publish(61, frame(118))
-      await settle()
-      pair.a.publish = publish
-      expect(there.got).toHaveLength(0)
-      await expect.poll(() => there.caughtUp, { timeout: 3000 }).toEqual([117])
-    } finally {
-      await pair.close()
-    }
-  })
+  it.each(brokers)(
+    'the frames a process could not hand on (%s) are owed: the holder catches up from the first seq lost',
+    async (_name, make) => {
+      const pair = await make()
+      try {
+        const onA = brokerFanOut(pair.a)
+        const onB = brokerFanOut(pair.b)
+        const there = sink()
+        onB.attach(61, there)
+        await settle()
+        const publish = pair.a.publish.bind(pair.a)
+        pair.a.publish = () => Promise.reject(new Error('broker away'))
+        onA.publish(61, frame(120))
+        onA.publish(61, frame(118))
+        await settle()
+        pair.a.publish = publish
+        expect(there.got).toHaveLength(0)
+        await expect.poll(() => there.caughtUp, { timeout: 3000 }).toEqual([117])
+      } finally {
+        await pair.close()
+      }
+    },
+  )
 
   it('a process whose listening connection dropped has its connections catch up from before the drop, once listening again', async () => {
     const redis = await startRedis()

@@ -44,7 +44,10 @@ const OUTAGE_TEXT = /Connection is closed|Stream isn't writeable|ECONNREFUSED|EC
  *  is reported once by the link, not with each command it failed. */
 export function isBrokerOutage(error: unknown): boolean {
   const e = error as { name?: unknown; message?: unknown } | undefined
-  return (typeof e?.name === 'string' && OUTAGE_ERRORS.has(e.name)) || (typeof e?.message === 'string' && OUTAGE_TEXT.test(e.message))
+  return (
+    (typeof e?.name === 'string' && OUTAGE_ERRORS.has(e.name)) ||
+    (typeof e?.message === 'string' && OUTAGE_TEXT.test(e.message))
+  )
 }
 
 /** Channels with their local handlers; the first handler of a channel subscribes, the last unsubscribes. */
@@ -102,7 +105,10 @@ export class LocalNetwork {
 }
 
 export function localBroker(network = new LocalNetwork()): Broker {
-  const table = channelTable(async () => {}, async () => {})
+  const table = channelTable(
+    async () => {},
+    async () => {},
+  )
   const leave = network.join(table)
   return {
     origin: randomUUID(),
@@ -157,7 +163,8 @@ export async function redisBroker(url: string): Promise<Broker> {
     linkUp = up
     for (const h of linkHandlers) h(up)
   }
-  for (const connection of [commands, listener]) for (const event of ['ready', 'close', 'reconnecting', 'end']) connection.on(event, checkLink)
+  for (const connection of [commands, listener])
+    for (const event of ['ready', 'close', 'reconnecting', 'end']) connection.on(event, checkLink)
   // Connected before this point, so every later `ready` is a connection re-established. The client
   // reports it ready before its subscriptions are renewed (it sends them right after): an answer to
   // a ping sent behind them says they are in place.

@@ -1,4 +1,4 @@
-import type { ImEventFrame, NotReadyReason } from '../../../protocol/imWire'
+import type { ImEventFrame, NotReadyReason } from '@protocol/imWire'
 import { frameSeqs, localFanOut, type FanOut } from '../messaging/fanout'
 import type { Broker } from './broker'
 
@@ -143,7 +143,14 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
   }, OWED_RETRY_MS)
   retry.unref()
 
-  type Item = { userId: number; frame?: ImEventFrame; text?: string; seqs?: number[]; end?: NotReadyReason; catchUp?: number | null }
+  type Item = {
+    userId: number
+    frame?: ImEventFrame
+    text?: string
+    seqs?: number[]
+    end?: NotReadyReason
+    catchUp?: number | null
+  }
   /** Frames, ends and catch-ups of this turn, by user, in the order they were given. A frame is
    *  serialised once, when first needed (here, or for another process that holds its user). */
   let pending: Item[] = []
@@ -165,7 +172,9 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
     pending = []
     const users = [...new Set(items.map((i) => i.userId))]
     // The look-ups of one turn leave together (the client pipelines what is issued in one turn).
-    const holders = Promise.all(users.map((u) => broker.hgetall(presenceKey(u)).then((h) => [u, Object.keys(h)] as const)))
+    const holders = Promise.all(
+      users.map((u) => broker.hgetall(presenceKey(u)).then((h) => [u, Object.keys(h)] as const)),
+    )
     sent = Promise.all([holders, sent])
       .then(([found]) => {
         const at = new Map(found)
@@ -174,7 +183,16 @@ export function brokerFanOut(broker: Broker, onError: (e: unknown) => void = () 
           for (const origin of at.get(item.userId) ?? []) {
             if (origin === me) continue
             let p = parcels.get(origin)
-            if (!p) parcels.set(origin, (p = { header: { origin: me, frames: [], ends: [], catchUps: [] }, texts: [], users: new Set(), items: [] }))
+            if (!p)
+              parcels.set(
+                origin,
+                (p = {
+                  header: { origin: me, frames: [], ends: [], catchUps: [] },
+                  texts: [],
+                  users: new Set(),
+                  items: [],
+                }),
+              )
             p.users.add(item.userId)
             p.items.push(item)
             if (item.end) p.header.ends.push([item.userId, item.end])

@@ -41,7 +41,11 @@ export function brokerPushHub(broker: Broker, onError: (e: unknown) => void = ()
     deliverEach,
   }
 
-  async function deliverEach(clientIds: readonly string[], text: string, userId?: number): Promise<Map<string, number>> {
+  async function deliverEach(
+    clientIds: readonly string[],
+    text: string,
+    userId?: number,
+  ): Promise<Map<string, number>> {
     const ids = [...new Set(clientIds)]
     const delivered = await local.deliverEach(ids, text, userId)
     const body = JSON.stringify({ origin: broker.origin, text, userId })

@@ -22,7 +22,10 @@ const RETRY_MS = 1_000
  * once, and every other process's through the broker (one channel, to which every process listens
  * from the start). The database stays the truth; this only closes sockets that are already open.
  */
-export function brokerSignInEnds(broker: Broker, onError: (e: unknown) => void = () => {}): SignInEnds & { ready: Promise<unknown>; close(): Promise<void> } {
+export function brokerSignInEnds(
+  broker: Broker,
+  onError: (e: unknown) => void = () => {},
+): SignInEnds & { ready: Promise<unknown>; close(): Promise<void> } {
   const listeners = new Set<(ended: EndedSignIn) => void>()
   const tell = (ended: EndedSignIn) => {
     for (const l of [...listeners])
@@ -70,7 +73,9 @@ export function brokerSignInEnds(broker: Broker, onError: (e: unknown) => void =
     async close() {
       clearInterval(retry)
       listeners.clear()
-      await (await subscribed)()
+      await (
+        await subscribed
+      )()
     },
   }
 }

@@ -1,4 +1,4 @@
-import type { RtcServerFrame } from '../../../protocol/rtc'
+import type { RtcServerFrame } from '@protocol/rtc'
 import { localRooms, type PartyRole, type RoomRegistry } from '../rtc/rooms'
 import type { Broker } from './broker'
 
@@ -64,7 +64,11 @@ export function brokerRooms(broker: Broker, onError: (e: unknown) => void = () =
       const before = await members(roomId)
       const replaced = held.put(roomId, peer)
       const elsewhere = before.find((m) => m.userId === peer.userId && m.origin !== broker.origin)
-      await broker.hset(key(roomId), peer.userId, JSON.stringify({ role: peer.role, origin: broker.origin } satisfies Member))
+      await broker.hset(
+        key(roomId),
+        peer.userId,
+        JSON.stringify({ role: peer.role, origin: broker.origin } satisfies Member),
+      )
       if (elsewhere) await publish(roomId, { origin: broker.origin, replaced: peer.userId })
       return { others: before.map((m) => m.userId).filter((id) => id !== peer.userId), replaced }
     },
@@ -88,7 +92,8 @@ export function brokerRooms(broker: Broker, onError: (e: unknown) => void = () =
     },
     clear() {
       // The shared entries of the peers held here go too; others' stay with their processes.
-      for (const { roomId, peers } of held.all()) for (const p of peers) broker.hdel(key(roomId), p.userId).catch(onError)
+      for (const { roomId, peers } of held.all())
+        for (const p of peers) broker.hdel(key(roomId), p.userId).catch(onError)
       held.clear()
       for (const roomId of [...listening.keys()]) stopListeningIfEmpty(roomId)
     },

@@ -28,15 +28,24 @@ interface Parameter {
 }
 
 /** Every operation of the document. */
-export function operationsOf(doc: { servers?: Array<{ url: string }>; paths: Record<string, Record<string, Schema>> }): Operation[] {
+export function operationsOf(doc: {
+  servers?: Array<{ url: string }>
+  paths: Record<string, Record<string, Schema>>
+}): Operation[] {
   const base = doc.servers?.[0]?.url ?? ''
   const replySchema = (responses: Schema | undefined, status: string) =>
-    ((responses?.[status] as Schema | undefined)?.content as Record<string, { schema: Schema }> | undefined)?.['application/json']?.schema
+    ((responses?.[status] as Schema | undefined)?.content as Record<string, { schema: Schema }> | undefined)?.[
+      'application/json'
+    ]?.schema
   return Object.entries(doc.paths).flatMap(([path, methods]) =>
     Object.entries(methods).map(([method, op]) => {
       const parameters = ((op.parameters as Parameter[] | undefined) ?? []).filter((p) => p.in === 'query')
       const query = parameters.length
-        ? { type: 'object', properties: Object.fromEntries(parameters.map((p) => [p.name, p.schema])), required: parameters.filter((p) => p.required).map((p) => p.name) }
+        ? {
+            type: 'object',
+            properties: Object.fromEntries(parameters.map((p) => [p.name, p.schema])),
+            required: parameters.filter((p) => p.required).map((p) => p.name),
+          }
         : undefined
       const content = (op.requestBody as { content?: Record<string, { schema: Schema }> } | undefined)?.content
       const types = Object.keys(content ?? {})
@@ -87,18 +96,28 @@ export function valid(schema: Schema, pools: Pools, field = ''): fc.Arbitrary<Va
     case 'object': {
       const properties = (schema.properties ?? {}) as Record<string, Schema>
       const required = (schema.required ?? []) as string[]
-      return fc.record(Object.fromEntries(Object.entries(properties).map(([k, s]) => [k, valid(s, pools, k)])), { requiredKeys: required })
+      return fc.record(Object.fromEntries(Object.entries(properties).map(([k, s]) => [k, valid(s, pools, k)])), {
+        requiredKeys: required,
+      })
     }
     case 'array':
-      return fc.array(valid((schema.items ?? {}) as Schema, pools, field), { maxLength: Math.min(asNumber(schema.maxItems, 4), 4) })
+      return fc.array(valid((schema.items ?? {}) as Schema, pools, field), {
+        maxLength: Math.min(asNumber(schema.maxItems, 4), 4),
+      })
     case 'integer':
     case 'number': {
       const min = asNumber(schema.minimum, -1e9)
       const max = asNumber(schema.maximum, 1e9)
       const whole = type === 'integer'
-      const any = whole ? fc.bigInt({ min: BigInt(Math.ceil(min)), max: BigInt(Math.floor(max)) }).map(Number) : fc.double({ min, max, noNaN: true })
+      const any = whole
+        ? fc.bigInt({ min: BigInt(Math.ceil(min)), max: BigInt(Math.floor(max)) }).map(Number)
+        : fc.double({ min, max, noNaN: true })
       const fits = (v: unknown) => typeof v === 'number' && v >= min && v <= max && (!whole || Number.isInteger(v))
-      return fc.oneof({ arbitrary: any, weight: 2 }, { arbitrary: fc.constantFrom(min, max), weight: 1 }, ...preferred(fits))
+      return fc.oneof(
+        { arbitrary: any, weight: 2 },
+        { arbitrary: fc.constantFrom(min, max), weight: 1 },
+        ...preferred(fits),
+      )
     }
     case 'boolean':
       return fc.boolean()
@@ -108,7 +127,8 @@ export function valid(schema: Schema, pools: Pools, field = ''): fc.Arbitrary<Va
       const minLength = asNumber(schema.minLength, 0)
       const maxLength = asNumber(schema.maxLength, 10_000)
       const pattern = typeof schema.pattern === 'string' ? new RegExp(schema.pattern) : undefined
-      const fits = (v: unknown) => typeof v === 'string' && v.length >= minLength && v.length <= maxLength && (!pattern || pattern.test(v))
+      const fits = (v: unknown) =>
+        typeof v === 'string' && v.length >= minLength && v.length <= maxLength && (!pattern || pattern.test(v))
       const any = pattern
         ? fc.stringMatching(pattern).filter(fits)
         : fc.string({ minLength, maxLength: Math.max(minLength, Math.min(maxLength, 24)), unit: 'grapheme' })
@@ -197,39 +217,81 @@ export const BODY_VARIANTS: Array<[string, { type: string; payload: string | Buf
   ['an empty form', { type: 'application/x-www-form-urlencoded', payload: '' }],
   ['a broken form', { type: 'application/x-www-form-urlencoded', payload: '%E0%A4%A=1&&=&%' }],
   ['plain text', { type: 'text/plain', payload: 'hello' }],
-  ['a broken multipart', { type: 'multipart/form-data; boundary=x', payload: '--x\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc' }],
+  [
+    'a broken multipart',
+    {
+      type: 'multipart/form-data; boundary=x',
+      payload: '--x\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc',
+    },
+  ],
   ['over the body limit', { type: 'application/x-www-form-urlencoded', payload: `a=${'x'.repeat(1024 * 1024 + 10)}` }],
   ['deeply nested JSON', { type: 'application/json', payload: `{"a":${'['.repeat(200_000)}${']'.repeat(200_000)}}` }],
-  ['a form of many fields', { type: 'application/x-www-form-urlencoded', payload: Array.from({ length: 20_000 }, (_, i) => `f${i}=1`).join('&') }],
+  [
+    'a form of many fields',
+    {
+      type: 'application/x-www-form-urlencoded',
+      payload: Array.from({ length: 20_000 }, (_, i) => `f${i}=1`).join('&'),
+    },
+  ],
   ['JSON with a charset', { type: 'application/json; charset=utf-8', payload: '{}' }],
   ['JSON in upper case', { type: 'APPLICATION/JSON', payload: '{}' }],
 ]
 
 /** A multipart body of the given parts. */
-function multipartBody(parts: Array<{ name: string; filename?: string; type?: string; content: Buffer | string }>): { type: string; payload: Buffer } {
+function multipartBody(parts: Array<{ name: string; filename?: string; type?: string; content: Buffer | string }>): {
+  type: string
+  payload: Buffer
+} {
   const boundary = 'contract-boundary-7d1f'
   const chunks = parts.flatMap((p) => [
     `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"${p.filename === undefined ? '' : `; filename="${p.filename}"`}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`,
     p.content,
     '\r\n',
   ])
-  return { type: `multipart/form-data; boundary=${boundary}`, payload: Buffer.concat([...chunks, `--${boundary}--\r\n`].map((c) => (typeof c === 'string' ? Buffer.from(c) : c))) }
+  return {
+    type: `multipart/form-data; boundary=${boundary}`,
+    payload: Buffer.concat([...chunks, `--${boundary}--\r\n`].map((c) => (typeof c === 'string' ? Buffer.from(c) : c))),
+  }
 }
 
 /** A picture of one pixel. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 /** Files an upload must take or refuse cleanly: the first is a valid one. */
 export const MULTIPART_VARIANTS: Array<[string, { type: string; payload: Buffer }]> = [
   ['a picture', multipartBody([{ name: 'file', filename: 'a.png', type: 'image/png', content: PNG }])],
-  ['a picture named with a path', multipartBody([{ name: 'file', filename: '../../../etc/passwd', type: 'image/png', content: PNG }])],
-  ['text said to be a picture', multipartBody([{ name: 'file', filename: 'a.png', type: 'image/png', content: '<?php echo 1; ?>' }])],
+  [
+    'a picture named with a path',
+    multipartBody([{ name: 'file', filename: '../../../etc/passwd', type: 'image/png', content: PNG }]),
+  ],
+  [
+    'text said to be a picture',
+    multipartBody([{ name: 'file', filename: 'a.png', type: 'image/png', content: '<?php echo 1; ?>' }]),
+  ],
   ['a picture said to be text', multipartBody([{ name: 'file', filename: 'a.txt', type: 'text/plain', content: PNG }])],
   ['an empty file', multipartBody([{ name: 'file', filename: 'a.png', type: 'image/png', content: '' }])],
-  ['a file under another name', multipartBody([{ name: 'picture', filename: 'a.png', type: 'image/png', content: PNG }])],
+  [
+    'a file under another name',
+    multipartBody([{ name: 'picture', filename: 'a.png', type: 'image/png', content: PNG }]),
+  ],
   ['a field and no file', multipartBody([{ name: 'file', content: 'not a file' }])],
-  ['two files', multipartBody([{ name: 'file', filename: 'a.png', type: 'image/png', content: PNG }, { name: 'file', filename: 'b.png', type: 'image/png', content: PNG }])],
-  ['many fields first', multipartBody([...Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, content: 'x' })), { name: 'file', filename: 'a.png', type: 'image/png', content: PNG }])],
+  [
+    'two files',
+    multipartBody([
+      { name: 'file', filename: 'a.png', type: 'image/png', content: PNG },
+      { name: 'file', filename: 'b.png', type: 'image/png', content: PNG },
+    ]),
+  ],
+  [
+    'many fields first',
+    multipartBody([
+      ...Array.from({ length: 20 }, (_, i) => ({ name: `f${i}`, content: 'x' })),
+      { name: 'file', filename: 'a.png', type: 'image/png', content: PNG },
+    ]),
+  ],
 ]
 
 /** `record` with `field` set to `value` (left out for undefined). */
@@ -240,7 +302,8 @@ export function withField(record: Record<string, Value>, field: string, value: V
   return next
 }
 
-const text = (v: Value) => (typeof v === 'string' ? v : typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v))
+const text = (v: Value) =>
+  typeof v === 'string' ? v : typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)
 
 /** A record as a query string or form body: lists as repeated names, numbers and booleans as text. */
 export function formEncoded(record: Record<string, Value>): string {
@@ -248,7 +311,11 @@ export function formEncoded(record: Record<string, Value>): string {
   for (const [k, v] of Object.entries(record)) {
     if (v === undefined) continue
     for (const item of Array.isArray(v) ? v : [v]) {
-      parts.push(item instanceof RawForm ? `${encodeURIComponent(k)}=${item.text}` : new URLSearchParams({ [k]: text(item) }).toString())
+      parts.push(
+        item instanceof RawForm
+          ? `${encodeURIComponent(k)}=${item.text}`
+          : new URLSearchParams({ [k]: text(item) }).toString(),
+      )
     }
   }
   return parts.join('&')

@@ -10,13 +10,15 @@ import type { DB } from '../db/schema'
 import { countWrites, tablesWritten } from './writeCounter'
 import { serviceRoutes } from './routes'
 import { isFiniteNumberSchema, looseNumbers } from './schemaGuard'
-import { Decimal, Id, Int } from '../../../protocol/schema'
-import { API_PREFIX } from '../../../protocol/envelope'
+import { Decimal, Id, Int } from '@protocol/schema'
+import { API_PREFIX } from '@protocol/envelope'
 import { Type } from '@sinclair/typebox'
 
 describe('the route schema guard', () => {
   it('takes the shared schemas and finds every other number, wherever it sits', () => {
-    expect([Int(), Id(), Int({ minimum: 0, maximum: 2 }), Decimal()].every((s) => isFiniteNumberSchema(s as never))).toBe(true)
+    expect(
+      [Int(), Id(), Int({ minimum: 0, maximum: 2 }), Decimal()].every((s) => isFiniteNumberSchema(s as never)),
+    ).toBe(true)
     const schema = Type.Object({
       ok: Int(),
       kind: Type.Literal(3),
@@ -41,13 +43,17 @@ describe('the route schema guard', () => {
       if (!schema) return []
       const where = `${route.method} ${route.url}`
       return [
-        ...(['querystring', 'body', 'params', 'headers'] as const).flatMap((part) => looseNumbers(schema[part], { at: `${where} ${part}` })),
+        ...(['querystring', 'body', 'params', 'headers'] as const).flatMap((part) =>
+          looseNumbers(schema[part], { at: `${where} ${part}` }),
+        ),
         ...looseNumbers(schema.response, { at: `${where} response`, reply: true }),
       ]
     })
     expect(loose).toEqual([])
     // Every endpoint of the API says what its success carries.
-    const undescribed = routes.filter((r) => r.url.startsWith(API_PREFIX) && !(r.schema?.response as Record<string, unknown> | undefined)?.[200])
+    const undescribed = routes.filter(
+      (r) => r.url.startsWith(API_PREFIX) && !(r.schema?.response as Record<string, unknown> | undefined)?.[200],
+    )
     expect(undescribed.map((r) => r.url).filter((url) => !url.endsWith('/openapi.json'))).toEqual([])
   })
 })
@@ -60,8 +66,15 @@ describe('integer fields', () => {
   beforeAll(async () => {
     t = await buildTestApp()
     const { db } = t.app
-    slotId = (await db.insertInto('schedule').values({ duid: t.doctor.id, cid: 2, week: 1, startTime: '08:00', endTime: '09:00', num: 3, createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id
-    patientId = (await db.selectFrom('user').select('id').where('doctorId', '=', t.doctor.id).executeTakeFirstOrThrow()).id
+    slotId = (
+      await db
+        .insertInto('schedule')
+        .values({ duid: t.doctor.id, cid: 2, week: 1, startTime: '08:00', endTime: '09:00', num: 3, createTime: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    patientId = (await db.selectFrom('user').select('id').where('doctorId', '=', t.doctor.id).executeTakeFirstOrThrow())
+      .id
     writes = await countWrites(db, ['token'])
   })
   afterAll(() => t.close())
@@ -85,22 +98,28 @@ describe('integer fields', () => {
   ]
   const values = ['Infinity', '-Infinity', '1e400', '-1e400', 'NaN', '1.5', '-0', '9007199254740993', '1e20', '']
 
-  it.each(fields)('%s (%s) refuses a %s that is no finite whole number in range, and writes nothing', async (path, method, field, others) => {
-    const answers: Record<string, unknown> = {}
-    for (const value of values) {
-      const before = await writes.read()
-      const { status, body } = await t.call(path, { method, params: { ...others(), [field]: value } })
-      answers[value] = [status, body.code]
-      expect(tablesWritten(before, await writes.read())).toEqual([])
-    }
-    // "-0" is zero: refused where zero is out of range, taken as 0 where it is not.
-    const zero = await t.call(path, { method, params: { ...others(), [field]: '0' } })
-    const negativeZero = zero.body.code === 200 ? [zero.status, 200] : [400, 400]
-    expect(answers).toEqual(Object.fromEntries(values.map((v) => [v, v === '-0' ? negativeZero : [400, 400]])))
-  })
+  it.each(fields)(
+    '%s (%s) refuses a %s that is no finite whole number in range, and writes nothing',
+    async (path, method, field, others) => {
+      const answers: Record<string, unknown> = {}
+      for (const value of values) {
+        const before = await writes.read()
+        const { status, body } = await t.call(path, { method, params: { ...others(), [field]: value } })
+        answers[value] = [status, body.code]
+        expect(tablesWritten(before, await writes.read())).toEqual([])
+      }
+      // "-0" is zero: refused where zero is out of range, taken as 0 where it is not.
+      const zero = await t.call(path, { method, params: { ...others(), [field]: '0' } })
+      const negativeZero = zero.body.code === 200 ? [zero.status, 200] : [400, 400]
+      expect(answers).toEqual(Object.fromEntries(values.map((v) => [v, v === '-0' ? negativeZero : [400, 400]])))
+    },
+  )
 
   it('still takes the finite values in range', async () => {
-    const { body } = await t.call('/order/schedule/add', { method: 'POST', params: { ...slot, cid: 2, uid: t.doctor.id, num: 999 } })
+    const { body } = await t.call('/order/schedule/add', {
+      method: 'POST',
+      params: { ...slot, cid: 2, uid: t.doctor.id, num: 999 },
+    })
     expect(body.code).toBe(200)
     expect((await t.call('/order/price/set', { method: 'POST', params: { cid: 4, price: '30' } })).body.code).toBe(200)
   })
@@ -112,19 +131,31 @@ describe.skipIf(testDatabaseKind() === 'postgres')('a database that stored an in
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
     expect((await migrator.migrateTo('060_order_list_revisions')).error).toBeUndefined()
-    const doctor = (await db.insertInto('user').values({ role: 'doctor', nickname: '医生', createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id
-    await db.insertInto('price').values([
-      { duid: doctor, cid: 2, price: '50.00', updateTime: 1 },
-      { duid: doctor, cid: Infinity, price: '10.00', updateTime: 1 },
-      { duid: doctor, cid: -Infinity, price: '10.00', updateTime: 1 },
-    ]).execute()
+    const doctor = (
+      await db
+        .insertInto('user')
+        .values({ role: 'doctor', nickname: '医生', createTime: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    await db
+      .insertInto('price')
+      .values([
+        { duid: doctor, cid: 2, price: '50.00', updateTime: 1 },
+        { duid: doctor, cid: Infinity, price: '10.00', updateTime: 1 },
+        { duid: doctor, cid: -Infinity, price: '10.00', updateTime: 1 },
+      ])
+      .execute()
     const slot = { duid: doctor, week: 1, startTime: '09:00', endTime: '10:00', createTime: 1 }
-    await db.insertInto('schedule').values([
-      { ...slot, cid: 2, num: 5 },
-      { ...slot, cid: 2, num: Infinity, week: 2 },
-      { ...slot, cid: 2, num: -Infinity, week: 3 },
-      { ...slot, cid: Infinity, num: 5 },
-    ]).execute()
+    await db
+      .insertInto('schedule')
+      .values([
+        { ...slot, cid: 2, num: 5 },
+        { ...slot, cid: 2, num: Infinity, week: 2 },
+        { ...slot, cid: 2, num: -Infinity, week: 3 },
+        { ...slot, cid: Infinity, num: 5 },
+      ])
+      .execute()
 
     expect((await migrator.migrateToLatest()).error).toBeUndefined()
     const app = await buildApp({ settings: testSettings({ databaseUrl: '' }), db })
@@ -134,7 +165,10 @@ describe.skipIf(testDatabaseKind() === 'postgres')('a database that stored an in
         const res = await app.inject({ url: `${API_PREFIX}${path}`, query, headers: { authorization: token } })
         return [res.statusCode, res.json().data.dataList]
       }
-      expect(await read('/order/price/lists', { cid: '2', uid: String(doctor) })).toEqual([200, [{ cid: 2, price: '50.00' }]])
+      expect(await read('/order/price/lists', { cid: '2', uid: String(doctor) })).toEqual([
+        200,
+        [{ cid: 2, price: '50.00' }],
+      ])
       const [status, slots] = await read('/order/schedule/lists', { cid: '2', uid: String(doctor) })
       expect(status).toBe(200)
       expect(slots.map((s: { week: number; num: number }) => [s.week, s.num])).toEqual([

@@ -2,9 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { RouteOptions } from 'fastify'
 import { buildApp } from '../app'
 import { testSettings } from '../settings'
-import { Envelope } from '../../../protocol/schema'
-import { API_PREFIX } from '../../../protocol/envelope'
-import { REPLIES } from '../../../protocol/api/replies'
+import { Envelope } from '@protocol/schema'
+import { API_PREFIX } from '@protocol/envelope'
+import { REPLIES } from '@protocol/api/replies'
 
 /** The app types each request by the reply map of `protocol/api/replies.ts`; a route that replies
  *  otherwise would type the app's reading of it wrongly without any check noticing. */

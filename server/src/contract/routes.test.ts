@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { RouteOptions } from 'fastify'
 import { requireDoctor } from '../http/auth'
 import { ownPatient } from '../http/access'
-import { API_PREFIX } from '../../../protocol/envelope'
+import { API_PREFIX } from '@protocol/envelope'
 import { PUBLIC_API_ROUTES, routesWithoutSignIn, serviceRoutes } from './routes'
 
 const routes = await serviceRoutes()

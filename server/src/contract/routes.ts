@@ -3,7 +3,7 @@ import type { RouteOptions } from 'fastify'
 import { buildApp } from '../app'
 import { testSettings } from '../settings'
 import { checksSignIn } from '../http/auth'
-import { API_PREFIX } from '../../../protocol/envelope'
+import { API_PREFIX } from '@protocol/envelope'
 
 /** Every route of the whole service (sandbox included), collected through `onRoute` as the
  *  service registers them; the service is closed again before anything is served. */

@@ -24,7 +24,10 @@ export function isFiniteNumberSchema(node: Node): boolean {
  * finite schema. A list of types that includes a number is allowed in replies only: it serialises
  * faster than a union, and nothing is coerced on the way out.
  */
-export function looseNumbers(schema: unknown, { at = '', reply = false }: { at?: string; reply?: boolean } = {}): string[] {
+export function looseNumbers(
+  schema: unknown,
+  { at = '', reply = false }: { at?: string; reply?: boolean } = {},
+): string[] {
   const found: string[] = []
   const visit = (value: unknown, path: string) => {
     if (Array.isArray(value)) return value.forEach((v, i) => visit(v, `${path}/${i}`))

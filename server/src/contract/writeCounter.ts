@@ -17,8 +17,14 @@ export async function countWrites(db: Db, except: readonly string[] = []): Promi
   const postgres = isPostgres(db)
   const tables = (
     postgres
-      ? await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
-      : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)
+      ? await sql<{
+          name: string
+        }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(
+          db,
+        )
+      : await sql<{
+          name: string
+        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)
   ).rows
     .map((r) => r.name)
     .filter((name) => !name.startsWith('kysely_') && !except.includes(name))

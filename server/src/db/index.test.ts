@@ -9,7 +9,11 @@ beforeAll(async () => {
 afterAll(() => opened.close())
 
 const addUser = (nickname: string, role: 'doctor' | 'patient' = 'patient') =>
-  opened.db.insertInto('user').values({ role, nickname, createTime: 1 }).returning(['id', 'nickname']).executeTakeFirstOrThrow()
+  opened.db
+    .insertInto('user')
+    .values({ role, nickname, createTime: 1 })
+    .returning(['id', 'nickname'])
+    .executeTakeFirstOrThrow()
 
 describe('the database, with statements kept prepared', () => {
   it('runs the same statement with new values, reads and writes alike', async () => {
@@ -17,7 +21,11 @@ describe('the database, with statements kept prepared', () => {
     const a = await addUser('甲')
     const b = await addUser('乙')
     const byId = (id: number) => db.selectFrom('user').select('nickname').where('id', '=', id).executeTakeFirst()
-    expect([await byId(a.id), await byId(b.id), await byId(-1)]).toEqual([{ nickname: '甲' }, { nickname: '乙' }, undefined])
+    expect([await byId(a.id), await byId(b.id), await byId(-1)]).toEqual([
+      { nickname: '甲' },
+      { nickname: '乙' },
+      undefined,
+    ])
     const update = (id: number) => db.updateTable('user').set({ remark: 'x' }).where('id', '=', id).executeTakeFirst()
     expect((await update(a.id)).numUpdatedRows).toBe(1n)
     expect((await update(-1)).numUpdatedRows).toBe(0n)
@@ -25,7 +33,15 @@ describe('the database, with statements kept prepared', () => {
 
   it('keeps transactions whole: a failed one writes nothing, the next one commits', async () => {
     const { db } = opened
-    const count = async () => Number((await db.selectFrom('user').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const count = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('user')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     const before = await count()
     const failing = db.transaction().execute(async (trx) => {
       await trx.insertInto('user').values({ role: 'patient', nickname: '丙', createTime: 1 }).execute()
@@ -33,7 +49,9 @@ describe('the database, with statements kept prepared', () => {
     })
     await expect(failing).rejects.toThrow('stop')
     expect(await count()).toBe(before)
-    await db.transaction().execute((trx) => trx.insertInto('user').values({ role: 'patient', nickname: '丁', createTime: 1 }).execute())
+    await db
+      .transaction()
+      .execute((trx) => trx.insertInto('user').values({ role: 'patient', nickname: '丁', createTime: 1 }).execute())
     expect(await count()).toBe(before + 1)
   })
 

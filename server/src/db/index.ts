@@ -1,5 +1,12 @@
 import Database from 'better-sqlite3'
-import { DEFAULT_MIGRATION_TABLE, Kysely, Migrator, PostgresAdapter, SqliteDialect, type MigrationProvider } from 'kysely'
+import {
+  DEFAULT_MIGRATION_TABLE,
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  SqliteDialect,
+  type MigrationProvider,
+} from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { DB } from './schema'
@@ -42,7 +49,10 @@ export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)
 export const isPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter
 
 /** Opens (and creates) the database and brings its schema up to date. */
-export async function openDatabase(location: string | DatabaseLocation, options: OpenOptions = {}): Promise<OpenedDatabase> {
+export async function openDatabase(
+  location: string | DatabaseLocation,
+  options: OpenOptions = {},
+): Promise<OpenedDatabase> {
   const { url, schema } = typeof location === 'string' ? { url: location } : location
   const pool = isPostgresUrl(url) ? await openPostgresPool(url, schema, options.link) : undefined
   const db = pool ? new Kysely<DB>({ dialect: postgresDialect(pool, options.link) }) : openSqlite(url)
@@ -52,7 +62,9 @@ export async function openDatabase(location: string | DatabaseLocation, options:
     await db.destroy()
     throw error
   }
-  const poolUse = pool && (() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 0 }))
+  const poolUse =
+    pool &&
+    (() => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 0 }))
   return { db, close: () => db.destroy(), poolUse }
 }
 
@@ -79,7 +91,10 @@ const migratorFor = (db: Db, schema: string | undefined) =>
  *  first, too much for a probe that runs every few seconds). */
 export async function pendingMigrations(db: Db, schema?: string): Promise<string[]> {
   const table = schema && isPostgres(db) ? `${schema}.${DEFAULT_MIGRATION_TABLE}` : DEFAULT_MIGRATION_TABLE
-  const done = await (db as unknown as Kysely<Record<string, { name: string }>>).selectFrom(table).select('name').execute()
+  const done = await (db as unknown as Kysely<Record<string, { name: string }>>)
+    .selectFrom(table)
+    .select('name')
+    .execute()
   const applied = new Set(done.map((r) => r.name))
   return Object.keys(migrations).filter((name) => !applied.has(name))
 }
@@ -113,8 +128,14 @@ export const dbFile = (settings: { dataDir: string }) =>
 
 /** The database the settings name: PostgreSQL when a URL is set, else the SQLite file. The service
  *  and every operator command open it through this. */
-export const databaseLocation = (settings: { databaseUrl: string; databaseSchema: string; dataDir: string }): DatabaseLocation =>
-  settings.databaseUrl ? { url: settings.databaseUrl, schema: settings.databaseSchema || undefined } : { url: dbFile(settings) }
+export const databaseLocation = (settings: {
+  databaseUrl: string
+  databaseSchema: string
+  dataDir: string
+}): DatabaseLocation =>
+  settings.databaseUrl
+    ? { url: settings.databaseUrl, schema: settings.databaseSchema || undefined }
+    : { url: dbFile(settings) }
 
 /** How many distinct statements are kept prepared; the least recently used one goes first. */
 const STATEMENT_CACHE_SIZE = 500

@@ -99,7 +99,16 @@ export function databaseLink(onChange: (up: boolean, error?: Error) => void = ()
  *  (08…), a server shutting down or starting up (57P01–57P03), no connection slot left (53300). */
 const UNAVAILABLE_SQLSTATE = /^(08|57P0[123]$|53300$)/
 /** Node's socket errors and pg's own texts for a connection that is gone or never came. */
-const UNAVAILABLE_NODE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'])
+const UNAVAILABLE_NODE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+])
 // (Also what a failure from the message writer's thread still says: only its text crosses over.)
 const UNAVAILABLE_TEXT =
   /Connection terminated|timeout exceeded when trying to connect|not queryable|Connection ended|the database system is (starting up|shutting down|in recovery mode)|terminating connection due to administrator command|\b(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH)\b/i
@@ -112,7 +121,14 @@ const UNAVAILABLE_SQLITE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|READONLY|CANTOPEN)/
 export function isDatabaseUnavailable(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown } | undefined
   const code = typeof e?.code === 'string' ? e.code : ''
-  if (code && (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_NODE_CODES.has(code) || UNAVAILABLE_SQLITE.test(code) || code === 'ENOSPC')) return true
+  if (
+    code &&
+    (UNAVAILABLE_SQLSTATE.test(code) ||
+      UNAVAILABLE_NODE_CODES.has(code) ||
+      UNAVAILABLE_SQLITE.test(code) ||
+      code === 'ENOSPC')
+  )
+    return true
   return typeof e?.message === 'string' && UNAVAILABLE_TEXT.test(e.message)
 }
 
@@ -126,9 +142,19 @@ export class PortableSchemaPlugin implements KyselyPlugin {
     protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
       const base = super.transformColumnDefinition(node)
       const type = (base.dataType as DataTypeNode).dataType
-      const dataType = type === 'integer' ? ({ kind: 'DataTypeNode', dataType: 'bigint' } as DataTypeNode) : type === 'real' ? ({ kind: 'DataTypeNode', dataType: 'double precision' } as DataTypeNode) : base.dataType
+      const dataType =
+        type === 'integer'
+          ? ({ kind: 'DataTypeNode', dataType: 'bigint' } as DataTypeNode)
+          : type === 'real'
+            ? ({ kind: 'DataTypeNode', dataType: 'double precision' } as DataTypeNode)
+            : base.dataType
       if (!base.autoIncrement) return { ...base, dataType }
-      return { ...base, dataType, autoIncrement: false, generated: { kind: 'GeneratedNode', byDefault: true, identity: true } }
+      return {
+        ...base,
+        dataType,
+        autoIncrement: false,
+        generated: { kind: 'GeneratedNode', byDefault: true, identity: true },
+      }
     }
   })()
 

@@ -12,7 +12,13 @@ beforeAll(async () => {
     ['乙', 40],
     ['丙', 50],
   ] as const)
-    ids[nickname] = (await opened.db.insertInto('user').values({ role: 'patient', nickname, age, createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id
+    ids[nickname] = (
+      await opened.db
+        .insertInto('user')
+        .values({ role: 'patient', nickname, age, createTime: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
 })
 afterAll(() => opened.close())
 
@@ -42,7 +48,9 @@ describe('a prepared query', () => {
 
   it('keeps values that look like SQL as values', async () => {
     const { db } = opened
-    const q = preparedQuery(db, (v: { name: string }) => db.selectFrom('user').select('id').where('nickname', '=', v.name))
+    const q = preparedQuery(db, (v: { name: string }) =>
+      db.selectFrom('user').select('id').where('nickname', '=', v.name),
+    )
     expect(await q.all({ name: "甲' or 1=1 --" })).toEqual([])
     expect(await q.all({ name: '甲' })).toEqual([{ id: ids['甲'] }])
   })
@@ -52,14 +60,19 @@ describe('a prepared query', () => {
     const rename = preparedQuery(db, (v: { id: number; name: string }) =>
       db.updateTable('user').set({ nickname: v.name }).where('id', '=', v.id).returning('nickname'),
     )
-    const read = preparedQuery(db, (v: { id: number }) => db.selectFrom('user').select('nickname').where('id', '=', v.id))
+    const read = preparedQuery(db, (v: { id: number }) =>
+      db.selectFrom('user').select('nickname').where('id', '=', v.id),
+    )
     expect(await rename.first({ id: ids['乙'], name: '乙二' })).toEqual({ nickname: '乙二' })
     await db.updateTable('user').set({ nickname: '乙三' }).where('id', '=', ids['乙']).execute()
     expect(await read.first({ id: ids['乙'] })).toEqual({ nickname: '乙三' })
   })
 
   it('refuses a stand-in read but never placed in the statement, when it is built', () => {
-    const build = (v: { id: number; unused: number }) => (void v.unused, opened.db.selectFrom('user').select('id').where('id', '=', v.id))
+    const build = (v: { id: number; unused: number }) => (
+      void v.unused,
+      opened.db.selectFrom('user').select('id').where('id', '=', v.id)
+    )
     expect(() => preparedQuery(opened.db, build)).toThrow('unused read but never reached the statement')
   })
 
@@ -67,7 +80,9 @@ describe('a prepared query', () => {
     ['leaves a value out', {}, 'no value for id'],
     ['gives a list for one value', { id: [1, 2] }, 'id is a list'],
   ])('refuses a call that %s', async (_, values, message) => {
-    const q = preparedQuery(opened.db, (v: { id: number }) => opened.db.selectFrom('user').select('id').where('id', 'in', v.id))
+    const q = preparedQuery(opened.db, (v: { id: number }) =>
+      opened.db.selectFrom('user').select('id').where('id', 'in', v.id),
+    )
     await expect(q.all(values as unknown as { id: number })).rejects.toThrow(message)
   })
 })

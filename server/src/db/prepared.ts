@@ -29,7 +29,10 @@ export interface PreparedQuery<P, O> {
  * statement runs through Kysely's own executor (its connections, transactions and plugins'
  * results), so it works on every dialect.
  */
-export function preparedQuery<P extends Record<string, unknown>, O>(db: Kysely<any>, build: (values: P) => Compilable<O>): PreparedQuery<P, O> {
+export function preparedQuery<P extends Record<string, unknown>, O>(
+  db: Kysely<any>,
+  build: (values: P) => Compilable<O>,
+): PreparedQuery<P, O> {
   const { compiled, slots } = compileWithStandIns((standIns) => build(standIns as P))
 
   const run = (values: P) => {
@@ -71,6 +74,9 @@ export function compileWithStandIns<O>(build: (standIns: Record<string, unknown>
   })
   const named = new Set(slots.map(([, name]) => name))
   const unused = Object.keys(standIns).filter((name) => !named.has(name))
-  if (unused.length) throw new Error(`prepared query: ${unused.join(', ')} read but never reached the statement (a stand-in cannot be a name)`)
+  if (unused.length)
+    throw new Error(
+      `prepared query: ${unused.join(', ')} read but never reached the statement (a stand-in cannot be a name)`,
+    )
   return { compiled, slots }
 }

@@ -11,16 +11,21 @@ async function wipeAllTables(db: Kysely<DB>): Promise<void> {
     const tables = await sql<{ name: string }>`
       select tablename as name from pg_tables
       where schemaname = current_schema() and tablename not like 'kysely\\_%' escape '\\'`.execute(db)
-    if (tables.rows.length) await sql`truncate ${sql.join(tables.rows.map((t) => sql.table(t.name)))} restart identity cascade`.execute(db)
+    if (tables.rows.length)
+      await sql`truncate ${sql.join(tables.rows.map((t) => sql.table(t.name)))} restart identity cascade`.execute(db)
     return
   }
   const run = async (trx: Kysely<DB>) => {
     await sql`pragma defer_foreign_keys = on`.execute(trx)
     const tables = await sql<{ name: string }>`
       select name from sqlite_master
-      where type = 'table' and name not like 'sqlite\\_%' escape '\\' and name not like 'kysely\\_%' escape '\\'`.execute(trx)
+      where type = 'table' and name not like 'sqlite\\_%' escape '\\' and name not like 'kysely\\_%' escape '\\'`.execute(
+      trx,
+    )
     for (const { name } of tables.rows) await sql`delete from ${sql.table(name)}`.execute(trx)
-    const sequence = await sql<{ n: number }>`select count(*) as n from sqlite_master where name = 'sqlite_sequence'`.execute(trx)
+    const sequence = await sql<{
+      n: number
+    }>`select count(*) as n from sqlite_master where name = 'sqlite_sequence'`.execute(trx)
     if (sequence.rows[0]?.n) await sql`delete from sqlite_sequence`.execute(trx)
   }
   if (db.isTransaction) await run(db)

@@ -3,7 +3,7 @@ import { buildTestApp, type TestApp } from '../testing'
 import { clinicDate } from '../format'
 import { DEMO_SLOTS } from './seedSettings'
 import { birthFor, patientAvatar } from './seedPatients'
-import { ServiceKind } from '../../../protocol/codes'
+import { ServiceKind } from '@protocol/codes'
 
 let t: TestApp
 beforeAll(async () => {
@@ -12,14 +12,17 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 /** Whole years from a "yyyy-MM-dd" birth to a "yyyy-MM-dd" day. */
-const yearsOld = (birth: string, today: string) => Number(today.slice(0, 4)) - Number(birth.slice(0, 4)) - (birth.slice(5) > today.slice(5) ? 1 : 0)
+const yearsOld = (birth: string, today: string) =>
+  Number(today.slice(0, 4)) - Number(birth.slice(0, 4)) - (birth.slice(5) > today.slice(5) ? 1 : 0)
 const WOMEN = ['p1', 'p3', 'p6']
 const MEN = ['p2', 'p4', 'p5']
 
 describe('the demo data agrees with itself', () => {
   it('every patient the doctor sees: the age shown is the age of the birth date, the picture fits the gender', async () => {
     const today = clinicDate(Math.floor(Date.now() / 1000), t.app.settings.timeZone)
-    const groups = (await t.call('/core/user/patient', { params: { type: '' } })).body.data.dataList as Array<{ patient: { lists: Array<{ id: number; gender: string; avatar: string }> } }>
+    const groups = (await t.call('/core/user/patient', { params: { type: '' } })).body.data.dataList as Array<{
+      patient: { lists: Array<{ id: number; gender: string; avatar: string }> }
+    }>
     const patients = [...new Map(groups.flatMap((g) => g.patient.lists).map((p) => [p.id, p])).values()]
     expect(patients).toHaveLength(10)
     for (const p of patients) {
@@ -31,10 +34,15 @@ describe('the demo data agrees with itself', () => {
   })
 
   it('every patient is grouped under a diagnosis the doctor gave them, or under "未分组"', async () => {
-    const groups = (await t.call('/core/user/patient', { params: { type: '' } })).body.data.dataList as Array<{ title: string; patient: { lists: Array<{ id: number }> } }>
+    const groups = (await t.call('/core/user/patient', { params: { type: '' } })).body.data.dataList as Array<{
+      title: string
+      patient: { lists: Array<{ id: number }> }
+    }>
     for (const g of groups)
       for (const p of g.patient.lists) {
-        const diagnoses = (await t.call('/core/patientcate/lists2', { params: { patient_id: p.id } })).body.data.dataList.map((d: { title: string }) => d.title)
+        const diagnoses = (
+          await t.call('/core/patientcate/lists2', { params: { patient_id: p.id } })
+        ).body.data.dataList.map((d: { title: string }) => d.title)
         if (g.title === '未分组') expect(diagnoses).toEqual([])
         else expect(diagnoses).toContain(g.title)
       }
@@ -44,12 +52,20 @@ describe('the demo data agrees with itself', () => {
     const db = t.app.db
     const tz = t.app.settings.timeZone
     const now = Math.floor(Date.now() / 1000)
-    const orders = await db.selectFrom('order').select(['cid', 'status', 'reservation', 'createTime']).where('duid', '=', t.doctor.id).where('cid', 'in', [2, 3, 4]).execute()
+    const orders = await db
+      .selectFrom('order')
+      .select(['cid', 'status', 'reservation', 'createTime'])
+      .where('duid', '=', t.doctor.id)
+      .where('cid', 'in', [2, 3, 4])
+      .execute()
     expect(orders.length).toBeGreaterThan(20)
     for (const o of orders) {
       const [date, window] = o.reservation.split(' ')
       const week = ((new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7) + 1
-      expect(DEMO_SLOTS.some(([cid, w, start, end]) => cid === o.cid && w === week && `${start}-${end}` === window), o.reservation).toBe(true)
+      expect(
+        DEMO_SLOTS.some(([cid, w, start, end]) => cid === o.cid && w === week && `${start}-${end}` === window),
+        o.reservation,
+      ).toBe(true)
       if (o.status <= 3) expect(date > clinicDate(now, tz), o.reservation).toBe(true)
       else {
         expect(date < clinicDate(now, tz), o.reservation).toBe(true)
@@ -70,13 +86,23 @@ describe('the demo data agrees with itself', () => {
     const byTitle = Object.fromEntries(plans.map((p) => [p.title, p]))
     expect(byTitle['围绝经期睡眠调理方案']).toMatchObject({ gender: 2 })
     expect(byTitle['围绝经期睡眠调理方案'].age).toBeGreaterThanOrEqual(45)
-    const apnoea = (await t.call('/core/user/patient', { params: { type: '' } })).body.data.dataList.find((g: { title: string }) => g.title === '阻塞性睡眠呼吸暂停')
-    expect(apnoea.patient.lists.map((p: { nickname: string }) => p.nickname)).toContain(byTitle['呼吸机适应训练方案'].nickname)
+    const apnoea = (await t.call('/core/user/patient', { params: { type: '' } })).body.data.dataList.find(
+      (g: { title: string }) => g.title === '阻塞性睡眠呼吸暂停',
+    )
+    expect(apnoea.patient.lists.map((p: { nickname: string }) => p.nickname)).toContain(
+      byTitle['呼吸机适应训练方案'].nickname,
+    )
 
-    const prescriptions = await db.selectFrom('prescription').select(['uid', 'result']).where('duid', '=', t.doctor.id).execute()
+    const prescriptions = await db
+      .selectFrom('prescription')
+      .select(['uid', 'result'])
+      .where('duid', '=', t.doctor.id)
+      .execute()
     expect(prescriptions.length).toBeGreaterThan(0)
     for (const rx of prescriptions) {
-      const diagnoses = (await t.call('/core/patientcate/lists2', { params: { patient_id: rx.uid } })).body.data.dataList.map((d: { title: string }) => d.title)
+      const diagnoses = (
+        await t.call('/core/patientcate/lists2', { params: { patient_id: rx.uid } })
+      ).body.data.dataList.map((d: { title: string }) => d.title)
       expect(rx.result.split(','), `prescription for patient ${rx.uid}`).toEqual(expect.arrayContaining(diagnoses))
     }
   })

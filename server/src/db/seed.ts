@@ -7,7 +7,7 @@ import type { Settings } from '../settings'
 import { ARTICLES, COMMENT_TEXTS, CONFIG_ROWS, DOCTOR_REPLIES, PATIENTS, type SeedPatient } from './seedContent'
 import { DEMO_SLOTS, seedDoctorSettings, seedSuggestedPrices } from './seedSettings'
 import { seedMessaging } from '../messaging/seed'
-import { LogKind, OrderStatus, ServiceKind } from '../../../protocol/codes'
+import { LogKind, OrderStatus, ServiceKind } from '@protocol/codes'
 import { clinicDate, startOfClinicDay, tradeNumber } from '../format'
 import { seedDiaries } from './seedDiary'
 import { DIAGNOSIS_NAMES, REFILL_DIAGNOSES, seedMedicines, seedPrescriptions } from './seedMedicines'
@@ -91,7 +91,8 @@ const PLANS = [
 const SLOTS = ['09:00-10:00', '10:00-11:00', '14:00-15:00', '15:00-16:00', '19:00-20:00']
 
 /** A reserved slot as display text, e.g. "2026-12-24 09:00-10:00". */
-export const reservationText = (dayStart: number, slot: number, timeZone: string) => `${clinicDate(dayStart, timeZone)} ${SLOTS[slot % SLOTS.length]}`
+export const reservationText = (dayStart: number, slot: number, timeZone: string) =>
+  `${clinicDate(dayStart, timeZone)} ${SLOTS[slot % SLOTS.length]}`
 
 /** Monday 1 … Sunday 7 of a "yyyy-MM-dd" date. */
 const weekdayOf = (date: string) => ((new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7) + 1
@@ -142,7 +143,13 @@ const OTHER_DOCTOR: typeof DEMO_DOCTOR = {
   since: 300,
 }
 
-async function addDoctor(db: Kysely<DB>, mobile: string, profile: typeof DEMO_DOCTOR, passwordHash: string, t: number): Promise<number> {
+async function addDoctor(
+  db: Kysely<DB>,
+  mobile: string,
+  profile: typeof DEMO_DOCTOR,
+  passwordHash: string,
+  t: number,
+): Promise<number> {
   const { since, ...fields } = profile
   const row = await db
     .insertInto('user')
@@ -152,7 +159,12 @@ async function addDoctor(db: Kysely<DB>, mobile: string, profile: typeof DEMO_DO
   return row.id
 }
 
-async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, options: SeedOptions): Promise<SeedSummary> {
+async function write(
+  db: Kysely<DB>,
+  settings: Settings,
+  passwordHash: string,
+  options: SeedOptions,
+): Promise<SeedSummary> {
   const t = options.at ?? now()
   await db.insertInto('config').values(CONFIG_ROWS).execute()
   await seedMedicines(db)
@@ -168,23 +180,47 @@ async function write(db: Kysely<DB>, settings: Settings, passwordHash: string, o
   if (options.empty) return summary
   await db
     .insertInto('patientCate')
-    .values(DIAGNOSIS_NAMES.map((d) => ({ doctorId, title: d.title, position: d.position ?? 0, isRead: d.isRead ?? 1, createTime: t - 30 * DAY })))
+    .values(
+      DIAGNOSIS_NAMES.map((d) => ({
+        doctorId,
+        title: d.title,
+        position: d.position ?? 0,
+        isRead: d.isRead ?? 1,
+        createTime: t - 30 * DAY,
+      })),
+    )
     .execute()
   await seedDoctorSettings(db, doctorId, DEFAULT_PRICES, t)
   summary.otherDoctor.id = await addDoctor(db, OTHER_DOCTOR_MOBILE, OTHER_DOCTOR, passwordHash, t)
 
-  const patients = await addPatients(db, { doctorId, otherId: summary.otherDoctor.id, at: t, timeZone: settings.timeZone })
+  const patients = await addPatients(db, {
+    doctorId,
+    otherId: summary.otherDoctor.id,
+    at: t,
+    timeZone: settings.timeZone,
+  })
   const mine = patients.filter((p) => p.doctorId === doctorId)
   summary.patients = mine.map(({ id, nickname }) => ({ id, nickname }))
 
   const orders = demoOrders({ doctorId, otherId: summary.otherDoctor.id, patients, at: t, timeZone: settings.timeZone })
-  const stored = await db.insertInto('order').values(orders).returning(['id', 'cid', 'status', 'uid', 'duid', 'createTime']).execute()
+  const stored = await db
+    .insertInto('order')
+    .values(orders)
+    .returning(['id', 'cid', 'status', 'uid', 'duid', 'createTime'])
+    .execute()
   await seedPrescriptions(db, stored, doctorId, (uid) => diagnosisOf(patients, uid))
   await addOrderRecords(db, stored, patients)
 
   await db
     .insertInto('article')
-    .values(ARTICLES.map((a, i) => ({ title: a.title, content: a.content, cover: a.cover, createTime: t - (ARTICLES.length - i) * 3 * DAY })))
+    .values(
+      ARTICLES.map((a, i) => ({
+        title: a.title,
+        content: a.content,
+        cover: a.cover,
+        createTime: t - (ARTICLES.length - i) * 3 * DAY,
+      })),
+    )
     .execute()
   await seedPatientCare(db, {
     doctorId,
@@ -205,11 +241,15 @@ interface DemoPatient {
   seeded: SeedPatient
 }
 
-const diagnosisOf = (patients: readonly DemoPatient[], id: number) => patients.find((p) => p.id === id)?.seeded.diagnosis ?? ''
+const diagnosisOf = (patients: readonly DemoPatient[], id: number) =>
+  patients.find((p) => p.id === id)?.seeded.diagnosis ?? ''
 
 /** The patients: the demo doctor's, then the last two of `PATIENTS`, the other doctor's. The
  *  picture fits the gender and age, the birth date the age. */
-async function addPatients(db: Kysely<DB>, o: { doctorId: number; otherId: number; at: number; timeZone: string }): Promise<DemoPatient[]> {
+async function addPatients(
+  db: Kysely<DB>,
+  o: { doctorId: number; otherId: number; at: number; timeZone: string },
+): Promise<DemoPatient[]> {
   const today = clinicDate(o.at, o.timeZone)
   const rows: NewUser[] = PATIENTS.map((p, i) => ({
     role: 'patient',
@@ -240,7 +280,19 @@ async function addPatients(db: Kysely<DB>, o: { doctorId: number; otherId: numbe
  * open orders (1–3) are recent with their slot ahead; closed ones were reserved in a slot after
  * they were made, in the past.
  */
-function demoOrders({ doctorId, otherId, patients, at: t, timeZone }: { doctorId: number; otherId: number; patients: readonly DemoPatient[]; at: number; timeZone: string }): NewOrder[] {
+function demoOrders({
+  doctorId,
+  otherId,
+  patients,
+  at: t,
+  timeZone,
+}: {
+  doctorId: number
+  otherId: number
+  patients: readonly DemoPatient[]
+  at: number
+  timeZone: string
+}): NewOrder[] {
   const mine = patients.filter((p) => p.doctorId === doctorId)
   const theirs = patients.filter((p) => p.doctorId === otherId)
   const named = (nickname: string) => mine.find((p) => p.nickname === nickname) ?? mine[0]
@@ -248,20 +300,35 @@ function demoOrders({ doctorId, otherId, patients, at: t, timeZone }: { doctorId
   const midnight = startOfClinicDay(t, timeZone)
   const orders: NewOrder[] = []
   let seq = 0
-  const order = (o: { cid: number; status: number; uid: number; duid: number; ageDays: number; slot: number; address: string }) => {
+  const order = (o: {
+    cid: number
+    status: number
+    uid: number
+    duid: number
+    ageDays: number
+    slot: number
+    address: string
+  }) => {
     const createTime = Math.min(t - 600, t - Math.round(o.ageDays * DAY) + (seq % 7) * 613)
     const updateTime = Math.min(t - 60, createTime + (o.status >= OrderStatus.CANCELLED ? 2 * DAY : 2 * HOUR))
     seq++
     const open = o.status <= OrderStatus.UNFINISHED
     // Open: from tomorrow on (the unpaid one a week later); closed: from the day after it was made.
-    const from = open ? midnight + (o.status === OrderStatus.UNPAID ? 8 : 1) * DAY : startOfClinicDay(createTime, timeZone) + DAY
+    const from = open
+      ? midnight + (o.status === OrderStatus.UNPAID ? 8 : 1) * DAY
+      : startOfClinicDay(createTime, timeZone) + DAY
     orders.push({
       cid: o.cid,
       uid: o.uid,
       duid: o.duid,
       status: o.status,
       price: DEFAULT_PRICES[o.cid],
-      reservation: SLOT_KINDS.includes(o.cid) && o.duid === doctorId ? reservationInSlots(o.cid, from, o.slot, timeZone).text : SLOT_KINDS.includes(o.cid) ? reservationText(midnight + DAY, o.slot, timeZone) : '',
+      reservation:
+        SLOT_KINDS.includes(o.cid) && o.duid === doctorId
+          ? reservationInSlots(o.cid, from, o.slot, timeZone).text
+          : SLOT_KINDS.includes(o.cid)
+            ? reservationText(midnight + DAY, o.slot, timeZone)
+            : '',
       outlineAddress: o.cid === ServiceKind.OFFLINE ? o.address : '',
       outTradeNo: o.status === OrderStatus.UNPAID ? '' : tradeNumber(createTime, seq, timeZone),
       createTime,
@@ -281,12 +348,28 @@ function demoOrders({ doctorId, otherId, patients, at: t, timeZone }: { doctorId
       // The two open orders of a kind waiting or in progress share its next slot, so the queues show a group of two.
       const slot = open ? 0 : n
       const ofKind = cid === ServiceKind.REFILL ? refillPatients : mine
-      order({ cid, status, uid: ofKind[n % ofKind.length].id, duid: doctorId, ageDays, slot, address: DEMO_DOCTOR.outlineAddress ?? '' })
+      order({
+        cid,
+        status,
+        uid: ofKind[n % ofKind.length].id,
+        duid: doctorId,
+        ageDays,
+        slot,
+        address: DEMO_DOCTOR.outlineAddress ?? '',
+      })
       n++
     }
   // Sleep-plan purchases: one running, one over, one starting soon, one not set up yet.
   PLANS.forEach((plan) => {
-    order({ cid: ServiceKind.PLAN, status: OrderStatus.COMPLETED, uid: named(plan.patient).id, duid: doctorId, ageDays: plan.ageDays, slot: 0, address: '' })
+    order({
+      cid: ServiceKind.PLAN,
+      status: OrderStatus.COMPLETED,
+      uid: named(plan.patient).id,
+      duid: doctorId,
+      ageDays: plan.ageDays,
+      slot: 0,
+      address: '',
+    })
     const o = orders[orders.length - 1]
     o.title = plan.title
     if (plan.startsAfterDays !== null) {
@@ -299,7 +382,15 @@ function demoOrders({ doctorId, otherId, patients, at: t, timeZone }: { doctorId
     [ServiceKind.REFILL, OrderStatus.EVALUATED],
     [ServiceKind.VOICE, OrderStatus.UNFINISHED],
   ])
-    order({ cid, status, uid: theirs[cid % theirs.length].id, duid: otherId, ageDays: status === OrderStatus.UNFINISHED ? 0.2 : 6, slot: 1, address: '' })
+    order({
+      cid,
+      status,
+      uid: theirs[cid % theirs.length].id,
+      duid: otherId,
+      ageDays: status === OrderStatus.UNFINISHED ? 0.2 : 6,
+      slot: 1,
+      address: '',
+    })
   return orders
 }
 
@@ -307,7 +398,11 @@ type StoredOrder = { id: number; cid: number; status: number; uid: number; duid:
 
 /** What the orders left behind: the doctor's logged replies in text consultations (one in an open
  *  one, three in closed ones) and a comment on every evaluated order. */
-async function addOrderRecords(db: Kysely<DB>, stored: readonly StoredOrder[], patients: readonly DemoPatient[]): Promise<void> {
+async function addOrderRecords(
+  db: Kysely<DB>,
+  stored: readonly StoredOrder[],
+  patients: readonly DemoPatient[],
+): Promise<void> {
   const logs = stored
     .filter((o) => o.cid === ServiceKind.TEXT && LOGGED_STATUSES.includes(o.status))
     .flatMap((o) =>

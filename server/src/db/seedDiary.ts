@@ -74,11 +74,38 @@ function medicineRows(uid: number, today: string) {
     const date = dateOfDay(dayNumber(today)! - back)
     const isToday = back === 0
     const taken = (missed: boolean) => (isToday ? 0 : missed ? 0 : 1)
-    rows.push({ uid, date, cid: 1, medicineName: '谷维素片', status: taken(back % 9 === 4), num: '2', unit: '片', sort: 1 })
+    rows.push({
+      uid,
+      date,
+      cid: 1,
+      medicineName: '谷维素片',
+      status: taken(back % 9 === 4),
+      num: '2',
+      unit: '片',
+      sort: 1,
+    })
     rows.push({ uid, date, cid: 3, medicineName: '复合维生素B片', status: taken(false), num: '1', unit: '片', sort: 2 })
     // The hypnotic is tapered off: taken for two weeks, then marked stopped.
-    rows.push({ uid, date, cid: 4, medicineName: '右佐匹克隆片', status: back > 14 ? taken(false) : 2, num: '1', unit: '片', sort: 3 })
-    rows.push({ uid, date, cid: 0, medicineName: '褪黑素缓释片', status: taken(back % 5 === 2), num: '0.5', unit: '片', sort: 4 })
+    rows.push({
+      uid,
+      date,
+      cid: 4,
+      medicineName: '右佐匹克隆片',
+      status: back > 14 ? taken(false) : 2,
+      num: '1',
+      unit: '片',
+      sort: 3,
+    })
+    rows.push({
+      uid,
+      date,
+      cid: 0,
+      medicineName: '褪黑素缓释片',
+      status: taken(back % 5 === 2),
+      num: '0.5',
+      unit: '片',
+      sort: 4,
+    })
   }
   return rows
 }
@@ -103,7 +130,7 @@ export function planTasks(orderId: number, days: number, today: number | null, e
     let sort = 0
     const task = (kind: number, groupId: number, subtype: number, title: string, data: string) =>
       rows.push({ orderId, day: d, sort: sort++, kind, groupId, subtype, title, data, status: status(sort) })
-    if (d % 2 === 0 || d % 7 === 2) task(2, 1, 0, VIDEOS[(d / 2) % 2 | 0].title, VIDEOS[(d / 2) % 2 | 0].file)
+    if (d % 2 === 0 || d % 7 === 2) task(2, 1, 0, VIDEOS[((d / 2) % 2) | 0].title, VIDEOS[((d / 2) % 2) | 0].file)
     if (d % 7 === 2) task(2, 1, 0, VIDEOS[1].title, VIDEOS[1].file)
     task(4, 2, 0, AUDIOS[d % 3].title, AUDIOS[d % 3].file)
     if (d % 7 === 2) task(4, 2, 0, AUDIOS[(d + 1) % 3].title, AUDIOS[(d + 1) % 3].file)
@@ -116,14 +143,20 @@ export function planTasks(orderId: number, days: number, today: number | null, e
 
 /** Dates are laid out in the clinic's zone (`timeZone`), whatever zone the server runs in: the
  *  diary's last night ended on the clinic's today and the running plan started at a clinic midnight. */
-export async function seedDiaries(db: Kysely<DB>, o: { at: number; doctorId: number; patientIds: number[]; timeZone: string }): Promise<void> {
+export async function seedDiaries(
+  db: Kysely<DB>,
+  o: { at: number; doctorId: number; patientIds: number[]; timeZone: string },
+): Promise<void> {
   const patients = await db.selectFrom('user').select(['id', 'nickname']).where('id', 'in', o.patientIds).execute()
   const patient = patients.find((p) => p.nickname === DIARY_PATIENT) ?? patients[0]
   if (!patient) return
   const today = clinicDate(o.at, o.timeZone)
   const midnight = startOfClinicDay(o.at, o.timeZone)
 
-  await db.insertInto('sleepDiary').values(diaryRows(patient.id, today, o.at)).execute()
+  await db
+    .insertInto('sleepDiary')
+    .values(diaryRows(patient.id, today, o.at))
+    .execute()
   await db.insertInto('medicineHistory').values(medicineRows(patient.id, today)).execute()
 
   const breathing = patients.filter((p) => p.id === patient.id || p.nickname === '郑国强')
@@ -173,5 +206,9 @@ export async function seedDiaries(db: Kysely<DB>, o: { at: number; doctorId: num
     const days = Math.round((p.programEnd! + 1 - p.programStart!) / DAY)
     return planTasks(p.id, days, todayIndex(p.programStart, days, o.at), o.at > p.programEnd!)
   })
-  for (let i = 0; i < tasks.length; i += 200) await db.insertInto('programTask').values(tasks.slice(i, i + 200)).execute()
+  for (let i = 0; i < tasks.length; i += 200)
+    await db
+      .insertInto('programTask')
+      .values(tasks.slice(i, i + 200))
+      .execute()
 }

@@ -289,17 +289,39 @@ export const DIAGNOSIS_NAMES: Array<{ title: string; position?: number; isRead?:
 ]
 
 const EMPTY_SECTIONS = {
-  list1: '', scientificName: '', list2: '', list3: '', list4: '', list5: '', list6: '', list7: '',
-  list8: '', list9: '', list10: '', list11: '', list12: '', list13: '', list14: '', list15: '',
+  list1: '',
+  scientificName: '',
+  list2: '',
+  list3: '',
+  list4: '',
+  list5: '',
+  list6: '',
+  list7: '',
+  list8: '',
+  list9: '',
+  list10: '',
+  list11: '',
+  list12: '',
+  list13: '',
+  list14: '',
+  list15: '',
 }
 
 /** Writes the catalogue (categories of kind 1, their sub-categories and drugs). */
 export async function seedMedicines(db: Kysely<DB>): Promise<void> {
   let sort = 0
   for (const cate of MEDICINE_CATALOGUE) {
-    const top = await db.insertInto('medicineCate').values({ cid: 1, parentId: 0, title: cate.title, sort: sort++ }).returning('id').executeTakeFirstOrThrow()
+    const top = await db
+      .insertInto('medicineCate')
+      .values({ cid: 1, parentId: 0, title: cate.title, sort: sort++ })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     for (const sub of cate.child) {
-      const row = await db.insertInto('medicineCate').values({ cid: 1, parentId: top.id, title: sub.title, sort: sort++ }).returning('id').executeTakeFirstOrThrow()
+      const row = await db
+        .insertInto('medicineCate')
+        .values({ cid: 1, parentId: top.id, title: sub.title, sort: sort++ })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       await db
         .insertInto('medicine')
         .values(sub.drugs.map((d, i) => ({ ...EMPTY_SECTIONS, ...d, cateId: row.id, sort: i })))
@@ -309,7 +331,11 @@ export async function seedMedicines(db: Kysely<DB>): Promise<void> {
 }
 
 const SEED_PRESCRIPTIONS = [
-  { result: '慢性失眠障碍', forDiagnoses: ['慢性失眠障碍'], drugs: [{ name: '右佐匹克隆片', num: '1', remark: '每晚睡前半小时一片' }] },
+  {
+    result: '慢性失眠障碍',
+    forDiagnoses: ['慢性失眠障碍'],
+    drugs: [{ name: '右佐匹克隆片', num: '1', remark: '每晚睡前半小时一片' }],
+  },
   {
     result: '短期失眠障碍,焦虑状态',
     forDiagnoses: ['短期失眠障碍', '焦虑状态'],
@@ -334,19 +360,44 @@ export async function seedPrescriptions(
 ): Promise<void> {
   const done = orders.filter((o) => o.cid === 4 && o.duid === doctorId && (o.status === 5 || o.status === 6))
   if (done.length === 0) return
-  const drugs = new Map((await db.selectFrom('medicine').select(['id', 'commonName']).execute()).map((d) => [d.commonName, d.id]))
+  const drugs = new Map(
+    (await db.selectFrom('medicine').select(['id', 'commonName']).execute()).map((d) => [d.commonName, d.id]),
+  )
   for (const [i, o] of done.entries()) {
-    const rx = SEED_PRESCRIPTIONS.find((p) => p.forDiagnoses.includes(diagnosisOf(o.uid))) ?? SEED_PRESCRIPTIONS[i % SEED_PRESCRIPTIONS.length]
+    const rx =
+      SEED_PRESCRIPTIONS.find((p) => p.forDiagnoses.includes(diagnosisOf(o.uid))) ??
+      SEED_PRESCRIPTIONS[i % SEED_PRESCRIPTIONS.length]
     const at = o.createTime + 3600
     const row = await db
       .insertInto('prescription')
-      .values({ orderId: o.id, duid: o.duid, uid: o.uid, result: rx.result, createTime: at, updateTime: at, signTime: at + 600 })
+      .values({
+        orderId: o.id,
+        duid: o.duid,
+        uid: o.uid,
+        result: rx.result,
+        createTime: at,
+        updateTime: at,
+        signTime: at + 600,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await db
       .insertInto('prescriptionItem')
-      .values(rx.drugs.map((d, sort) => ({ prescriptionId: row.id, medicineId: drugs.get(d.name) ?? 0, commonName: d.name, num: d.num, remark: d.remark, sort })))
+      .values(
+        rx.drugs.map((d, sort) => ({
+          prescriptionId: row.id,
+          medicineId: drugs.get(d.name) ?? 0,
+          commonName: d.name,
+          num: d.num,
+          remark: d.remark,
+          sort,
+        })),
+      )
       .execute()
-    await db.updateTable('order').set({ revisitStatus: 5, revisitSignature: `esign:seed${o.id}` }).where('id', '=', o.id).execute()
+    await db
+      .updateTable('order')
+      .set({ revisitStatus: 5, revisitSignature: `esign:seed${o.id}` })
+      .where('id', '=', o.id)
+      .execute()
   }
 }

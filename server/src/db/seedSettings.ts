@@ -19,18 +19,35 @@ export const DEMO_SLOTS: ReadonlyArray<[cid: number, week: number, startTime: st
 ]
 
 export async function seedSuggestedPrices(db: Kysely<DB>): Promise<void> {
-  const rows = Object.entries(SUGGESTED).flatMap(([cid, prices]) => prices.map((price, sort) => ({ cid: Number(cid), price, sort })))
+  const rows = Object.entries(SUGGESTED).flatMap(([cid, prices]) =>
+    prices.map((price, sort) => ({ cid: Number(cid), price, sort })),
+  )
   await db.insertInto('priceSuggestion').values(rows).execute()
 }
 
 /** Prices and weekly slots of a demo doctor. */
-export async function seedDoctorSettings(db: Kysely<DB>, duid: number, prices: Record<number, string>, t: number): Promise<void> {
+export async function seedDoctorSettings(
+  db: Kysely<DB>,
+  duid: number,
+  prices: Record<number, string>,
+  t: number,
+): Promise<void> {
   await db
     .insertInto('price')
     .values([1, 2, 3, 4].map((cid) => ({ duid, cid, price: prices[cid], updateTime: t })))
     .execute()
   await db
     .insertInto('schedule')
-    .values(DEMO_SLOTS.map(([cid, week, startTime, endTime, num]) => ({ duid, cid, week, startTime, endTime, num, createTime: t })))
+    .values(
+      DEMO_SLOTS.map(([cid, week, startTime, endTime, num]) => ({
+        duid,
+        cid,
+        week,
+        startTime,
+        endTime,
+        num,
+        createTime: t,
+      })),
+    )
     .execute()
 }

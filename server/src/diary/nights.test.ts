@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { datesBetween, dayNumber, durationText, nightOf, timeInBed, weekFigures, type DiaryNight } from './nights'
 
-const night = (o: Partial<DiaryNight> & Pick<DiaryNight, 'bedTime' | 'wakeTime' | 'totalSleep'>): DiaryNight => ({ sleepLatency: 20, wakeups: 1, ...o })
+const night = (o: Partial<DiaryNight> & Pick<DiaryNight, 'bedTime' | 'wakeTime' | 'totalSleep'>): DiaryNight => ({
+  sleepLatency: 20,
+  wakeups: 1,
+  ...o,
+})
 
 describe('which date a night belongs to: the morning it ended', () => {
   it.each([
@@ -37,9 +41,36 @@ describe('the figures of a strip of nights', () => {
   // Averages over the three nights with a diary: latency (30 + 10) / 2 = 20; wakeups 2 / 3 = 0.7;
   // efficiency (80 + 90 + 0) / 3 = 56.7 → 57.
   const nights = new Map<string, DiaryNight>([
-    ['2026-03-09', night({ bedTime: '2026-03-09 23:40', wakeTime: '2026-03-10 07:10', totalSleep: 360, sleepLatency: 30, wakeups: 2 })],
-    ['2026-03-10', night({ bedTime: '2026-03-11 00:30', wakeTime: '2026-03-11 08:00', totalSleep: 405, sleepLatency: 10, wakeups: 0 })],
-    ['2026-03-12', night({ bedTime: '2026-03-12 22:00', wakeTime: '2026-03-13 06:00', totalSleep: 0, sleepLatency: null, wakeups: 0 })],
+    [
+      '2026-03-09',
+      night({
+        bedTime: '2026-03-09 23:40',
+        wakeTime: '2026-03-10 07:10',
+        totalSleep: 360,
+        sleepLatency: 30,
+        wakeups: 2,
+      }),
+    ],
+    [
+      '2026-03-10',
+      night({
+        bedTime: '2026-03-11 00:30',
+        wakeTime: '2026-03-11 08:00',
+        totalSleep: 405,
+        sleepLatency: 10,
+        wakeups: 0,
+      }),
+    ],
+    [
+      '2026-03-12',
+      night({
+        bedTime: '2026-03-12 22:00',
+        wakeTime: '2026-03-13 06:00',
+        totalSleep: 0,
+        sleepLatency: null,
+        wakeups: 0,
+      }),
+    ],
   ])
   const week = weekFigures(datesBetween('2026-03-09', '2026-03-12'), nights)
 
@@ -62,8 +93,15 @@ describe('the figures of a strip of nights', () => {
   })
 
   it('has no averages for a strip without diaries, and caps a sleep longer than the time in bed', () => {
-    expect(weekFigures(['2026-03-09'], new Map())).toMatchObject({ avgSleepLatency: null, avgWakeups: null, avgEfficiency: null })
-    const over = weekFigures(['2026-03-09'], new Map([['2026-03-09', night({ bedTime: '2026-03-09 23:00', wakeTime: '2026-03-10 06:00', totalSleep: 500 })]]))
+    expect(weekFigures(['2026-03-09'], new Map())).toMatchObject({
+      avgSleepLatency: null,
+      avgWakeups: null,
+      avgEfficiency: null,
+    })
+    const over = weekFigures(
+      ['2026-03-09'],
+      new Map([['2026-03-09', night({ bedTime: '2026-03-09 23:00', wakeTime: '2026-03-10 06:00', totalSleep: 500 })]]),
+    )
     expect(over.nights[0].efficiency).toBe(100)
   })
 })

@@ -89,12 +89,28 @@ export function timeInBed(bedTime: string, wakeTime: string): number | null {
 
 export function nightFigures(date: string, night: DiaryNight | undefined): NightFigures {
   if (!night)
-    return { date, hasDiary: false, timeInBed: null, totalSleep: null, efficiency: null, sleepLatency: null, wakeups: null }
+    return {
+      date,
+      hasDiary: false,
+      timeInBed: null,
+      totalSleep: null,
+      efficiency: null,
+      sleepLatency: null,
+      wakeups: null,
+    }
   const tib = timeInBed(night.bedTime, night.wakeTime)
   const totalSleep = Math.max(0, night.totalSleep)
   // A reported sleep longer than the time in bed is capped: efficiency never passes 100 %.
   const efficiency = tib === null ? null : Math.round((Math.min(totalSleep, tib) / tib) * 100)
-  return { date, hasDiary: true, timeInBed: tib, totalSleep, efficiency, sleepLatency: night.sleepLatency, wakeups: night.wakeups }
+  return {
+    date,
+    hasDiary: true,
+    timeInBed: tib,
+    totalSleep,
+    efficiency,
+    sleepLatency: night.sleepLatency,
+    wakeups: night.wakeups,
+  }
 }
 
 const mean = (values: Array<number | null>): number | null => {

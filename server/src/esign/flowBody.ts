@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Decimal, Int } from '../../../protocol/schema'
+import { Decimal, Int } from '@protocol/schema'
 
 /** The body of `createFlowOneStep` as the sandbox accepts it: the one-signer prescription flow,
  *  with its numbers as numbers and `posPage` as text. */
@@ -19,7 +19,11 @@ export const CreateFlowBody = Type.Object({
       signfields: Type.Tuple([
         Type.Object({
           fileId: Str,
-          posBean: Type.Object({ posPage: Type.String({ pattern: '^[1-9]\\d{0,3}$' }), posX: Decimal(), posY: Decimal() }),
+          posBean: Type.Object({
+            posPage: Type.String({ pattern: '^[1-9]\\d{0,3}$' }),
+            posX: Decimal(),
+            posY: Decimal(),
+          }),
           signType: Int(),
           width: Decimal(),
         }),

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { Value } from '@sinclair/typebox/value'
-import { API_PREFIX } from '../../../protocol/envelope'
+import { API_PREFIX } from '@protocol/envelope'
 import { now } from '../db/index'
 import { CreateFlowBody } from './flowBody'
 import { CALLBACK_SIGNATURE_HEADER, doctorOfAccount, signCallback, verifyEsignToken } from './keys'
@@ -30,11 +30,22 @@ const GENDER_TEXT: Record<number, string> = { 1: '男', 2: '女' }
 /** What the signing page shows of the prescription a flow was started for: the patient, the
  *  diagnoses, each drug with its quantity and taking method (read from the service's records, which
  *  this stand-in shares). */
-function prescriptionCard(rx: NonNullable<Awaited<ReturnType<FastifyInstance['revisitRepository']['ofFlow']>>>): string {
+function prescriptionCard(
+  rx: NonNullable<Awaited<ReturnType<FastifyInstance['revisitRepository']['ofFlow']>>>,
+): string {
   const p = rx.patient
-  const patient = [p.nickname ?? '', GENDER_TEXT[p.gender ?? 0] ?? '', p.age === null || p.age === undefined ? '' : `${p.age}岁`].filter(Boolean).join(' ')
+  const patient = [
+    p.nickname ?? '',
+    GENDER_TEXT[p.gender ?? 0] ?? '',
+    p.age === null || p.age === undefined ? '' : `${p.age}岁`,
+  ]
+    .filter(Boolean)
+    .join(' ')
   const drugs = rx.items
-    .map((d) => `<li data-testid="esign-drug">${escapeHtml(d.commonName)} ×${escapeHtml(d.num)}${d.remark ? `<br><span class="muted">用法：${escapeHtml(d.remark)}</span>` : ''}</li>`)
+    .map(
+      (d) =>
+        `<li data-testid="esign-drug">${escapeHtml(d.commonName)} ×${escapeHtml(d.num)}${d.remark ? `<br><span class="muted">用法：${escapeHtml(d.remark)}</span>` : ''}</li>`,
+    )
     .join('')
   return (
     `<div class="card" data-testid="esign-prescription">患者：<span data-testid="esign-patient">${escapeHtml(patient)}</span>` +
@@ -45,7 +56,8 @@ function prescriptionCard(rx: NonNullable<Awaited<ReturnType<FastifyInstance['re
 
 /** The origin a link in a text message starts with: the service's public address, else the origin
  *  the request came to (a text needs an absolute link; production requires the setting). */
-const linkOrigin = (settings: { publicUrl: string }, request: FastifyRequest) => settings.publicUrl || `${request.protocol}://${request.host}`
+const linkOrigin = (settings: { publicUrl: string }, request: FastifyRequest) =>
+  settings.publicUrl || `${request.protocol}://${request.host}`
 
 /**
  * The electronic-signature sandbox: a stand-in for the outside signing service. It accepts the
@@ -73,10 +85,14 @@ const esign: FastifyPluginAsync = async (app) => {
     if (failure === 'refuse') return refuse(1503, '签署服务暂不可用，请稍后重试')
     const h = request.headers
     if (h['x-tsign-open-app-id'] !== settings.esignAppId) return refuse(1401, '应用ID无效')
-    const type = String(h['content-type'] ?? '').replace(/\s+/g, '').toLowerCase()
-    if (type !== 'application/json;charset=utf-8') return refuse(1415, 'Content-Type 须为 application/json;charset=UTF-8')
+    const type = String(h['content-type'] ?? '')
+      .replace(/\s+/g, '')
+      .toLowerCase()
+    if (type !== 'application/json;charset=utf-8')
+      return refuse(1415, 'Content-Type 须为 application/json;charset=UTF-8')
     const holder = verifyEsignToken(settings.esignSecret, String(h['x-tsign-open-token'] ?? ''))
-    if (!holder || !(await app.signInRepository.isLive(holder.signIn, holder.doctorId))) return refuse(1401, '授权令牌无效或已过期')
+    if (!holder || !(await app.signInRepository.isLive(holder.signIn, holder.doctorId)))
+      return refuse(1401, '授权令牌无效或已过期')
     const body = request.body
     if (!Value.Check(CreateFlowBody, body)) {
       const first = [...Value.Errors(CreateFlowBody, body)][0]
@@ -84,7 +100,8 @@ const esign: FastifyPluginAsync = async (app) => {
     }
     const signer = body.signers[0]
     const field = signer.signfields[0]
-    if ([body.attachments[0].fileId, body.docs[0].fileId, field.fileId].some((f) => f !== settings.esignTemplateId)) return refuse(1404, '模板文件不存在')
+    if ([body.attachments[0].fileId, body.docs[0].fileId, field.fileId].some((f) => f !== settings.esignTemplateId))
+      return refuse(1404, '模板文件不存在')
     const accountId = signer.signerAccount.signerAccountId
     if (doctorOfAccount(accountId) !== holder.doctorId) return refuse(1403, '签署人与授权账号不一致')
     const doctor = await app.userRepository.doctor(holder.doctorId)
@@ -92,12 +109,27 @@ const esign: FastifyPluginAsync = async (app) => {
 
     // The API decides whether the order's prescription may be signed, and ties the flow to it.
     const flowId = randomBytes(12).toString('hex')
-    const started = await report(app, { action: 'SIGN_FLOW_START', flowId, thirdOrderNo: signer.thirdOrderNo, signerAccountId: accountId })
+    const started = await report(app, {
+      action: 'SIGN_FLOW_START',
+      flowId,
+      thirdOrderNo: signer.thirdOrderNo,
+      signerAccountId: accountId,
+    })
     if (started?.code !== 200) return refuse(1409, started?.msg || '签署流程创建失败，请稍后重试')
     const link = `${linkOrigin(settings, request)}${ESIGN_PREFIX}/sign/${flowId}`
     await flows.addFlow(
-      { flowId, orderId: Number(signer.thirdOrderNo), duid: doctor.id, accountId, noticeDeveloperUrl: body.flowInfo.flowConfigInfo.noticeDeveloperUrl, body: JSON.stringify(body) },
-      { recipient: doctor.mobile ?? '', text: `【Velunor电子签】${doctor.nickname}医生，您有一份处方待签署，请打开链接完成签名：${link}` },
+      {
+        flowId,
+        orderId: Number(signer.thirdOrderNo),
+        duid: doctor.id,
+        accountId,
+        noticeDeveloperUrl: body.flowInfo.flowConfigInfo.noticeDeveloperUrl,
+        body: JSON.stringify(body),
+      },
+      {
+        recipient: doctor.mobile ?? '',
+        text: `【Velunor电子签】${doctor.nickname}医生，您有一份处方待签署，请打开链接完成签名：${link}`,
+      },
     )
     return { code: 0, message: '成功', data: { flowId } }
   })
@@ -107,7 +139,10 @@ const esign: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { flowId: string } }>(`/sign/:flowId`, async (request, reply) => {
     const flow = await findFlow(app, request.params.flowId)
     reply.type('text/html; charset=utf-8')
-    if (!flow) return reply.status(404).send(page('签署链接无效', '<h1>签署链接无效</h1><div class="card">该签署链接不存在或已失效。</div>'))
+    if (!flow)
+      return reply
+        .status(404)
+        .send(page('签署链接无效', '<h1>签署链接无效</h1><div class="card">该签署链接不存在或已失效。</div>'))
     const rx = await app.revisitRepository.ofFlow(flow.flowId)
     const state = rx?.state ?? (flow.signTime !== null ? 'signed' : 'open')
     const outcome =
@@ -118,7 +153,9 @@ const esign: FastifyPluginAsync = async (app) => {
           : `<form method="post" action="${ESIGN_PREFIX}/sign/${escapeHtml(flow.flowId)}"><button type="submit" data-testid="esign-sign">确认签署</button></form>`
     return page(
       '处方签署',
-      `<h1>处方签署</h1><div class="card">订单号：${flow.orderId}<br>签署账号：${escapeHtml(flow.accountId)}</div>` + (rx ? prescriptionCard(rx) : '') + outcome,
+      `<h1>处方签署</h1><div class="card">订单号：${flow.orderId}<br>签署账号：${escapeHtml(flow.accountId)}</div>` +
+        (rx ? prescriptionCard(rx) : '') +
+        outcome,
     )
   })
 
@@ -126,8 +163,19 @@ const esign: FastifyPluginAsync = async (app) => {
     const outcome = await signFlow(app, request.params.flowId)
     reply.type('text/html; charset=utf-8')
     if (outcome === 'unknown') return reply.status(404).send(page('签署链接无效', '<h1>签署链接无效</h1>'))
-    if (outcome === 'superseded') return reply.status(409).send(page('签署链接已失效', `<h1>签署链接已失效</h1><div class="card" data-testid="esign-superseded">${SUPERSEDED_TEXT}</div>`))
-    if (outcome === 'failed') return reply.status(502).send(page('签署未完成', '<h1>签署未完成</h1><div class="card">签署结果未能送达，请稍后重试。</div>'))
+    if (outcome === 'superseded')
+      return reply
+        .status(409)
+        .send(
+          page(
+            '签署链接已失效',
+            `<h1>签署链接已失效</h1><div class="card" data-testid="esign-superseded">${SUPERSEDED_TEXT}</div>`,
+          ),
+        )
+    if (outcome === 'failed')
+      return reply
+        .status(502)
+        .send(page('签署未完成', '<h1>签署未完成</h1><div class="card">签署结果未能送达，请稍后重试。</div>'))
     return page('签署完成', '<h1>签署完成</h1><div class="card done" data-testid="esign-done">已签署</div>')
   })
 }
@@ -143,9 +191,15 @@ async function findFlow(app: FastifyInstance, flowId: string) {
 }
 
 /** Sends a report to the API's callback, signed; its reply, or null when none came. */
-async function report(app: FastifyInstance, body: Record<string, unknown>): Promise<{ code?: number; msg?: string } | null> {
+async function report(
+  app: FastifyInstance,
+  body: Record<string, unknown>,
+): Promise<{ code?: number; msg?: string } | null> {
   const raw = JSON.stringify(body)
-  const headers = { 'content-type': 'application/json', [CALLBACK_SIGNATURE_HEADER]: signCallback(app.settings.esignSecret, raw) }
+  const headers = {
+    'content-type': 'application/json',
+    [CALLBACK_SIGNATURE_HEADER]: signCallback(app.settings.esignSecret, raw),
+  }
   try {
     const target = app.settings.esignCallbackUrl
     if (target) {
@@ -163,11 +217,19 @@ async function report(app: FastifyInstance, body: Record<string, unknown>): Prom
 /** Signs a flow as the doctor would on the signing page and reports it to the API's callback.
  *  Signing again re-sends the report (the API records it once). A flow whose prescription was
  *  rewritten since it started signs nothing. */
-export async function signFlow(app: FastifyInstance, flowId: string): Promise<'signed' | 'superseded' | 'unknown' | 'failed'> {
+export async function signFlow(
+  app: FastifyInstance,
+  flowId: string,
+): Promise<'signed' | 'superseded' | 'unknown' | 'failed'> {
   const flow = await findFlow(app, flowId)
   if (!flow) return 'unknown'
   const signTime = flow.signTime ?? now()
-  const reply = await report(app, { action: 'SIGN_FLOW_FINISH', flowId: flow.flowId, thirdOrderNo: String(flow.orderId), signTime })
+  const reply = await report(app, {
+    action: 'SIGN_FLOW_FINISH',
+    flowId: flow.flowId,
+    thirdOrderNo: String(flow.orderId),
+    signTime,
+  })
   if (reply?.code === 409) return 'superseded'
   if (reply?.code !== 200) return 'failed'
   await app.esignSandboxRepository.markSigned(flow.flowId, signTime)

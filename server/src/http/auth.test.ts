@@ -22,7 +22,10 @@ describe('requireDoctor', () => {
     ["a patient's live token", () => patientToken],
   ])('refuses %s with 401 "请先登录"', async (_case, header) => {
     const authorization = typeof header === 'function' ? header() : header
-    const res = await t.app.inject({ url: '/index.php/api/v1/order/index/unfinished', headers: authorization === undefined ? {} : { authorization } })
+    const res = await t.app.inject({
+      url: '/index.php/api/v1/order/index/unfinished',
+      headers: authorization === undefined ? {} : { authorization },
+    })
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual({ code: 401, msg: '请先登录', data: {} })
   })
@@ -46,7 +49,10 @@ describe('requireDoctor', () => {
   })
 
   it('shows a profile change on the next request of a signed-in doctor', async () => {
-    const nickname = async () => (await t.app.inject({ url: '/index.php/api/v1/core/user/detail', headers: { authorization: t.doctor.token } })).json().data.userInfo.nickname
+    const nickname = async () =>
+      (
+        await t.app.inject({ url: '/index.php/api/v1/core/user/detail', headers: { authorization: t.doctor.token } })
+      ).json().data.userInfo.nickname
     const before = await nickname()
     await t.app.db.updateTable('user').set({ nickname: '新名字' }).where('id', '=', t.doctor.id).execute()
     expect(await nickname()).toBe('新名字')

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import { NOT_SIGNED_IN } from '../../../protocol/envelope'
+import { NOT_SIGNED_IN } from '@protocol/envelope'
 import { hashToken } from '../auth/tokens'
 import { ApiError } from './envelope'
 import { now } from '../db/index'
@@ -60,7 +60,12 @@ export const checksSignIn = (preHandler: unknown): boolean =>
   (Array.isArray(preHandler) ? preHandler : [preHandler]).some((h) => typeof h === 'function' && signInChecks.has(h))
 
 /** The sign-in check of `requireDoctor`, with the sign-in read by `read`. */
-function checkSignIn<S extends TokenSignIn>(request: FastifyRequest, done: HookHandlerDoneFunction, read: (tokenHash: string) => Promise<S | undefined>, then?: (found: S) => void): void {
+function checkSignIn<S extends TokenSignIn>(
+  request: FastifyRequest,
+  done: HookHandlerDoneFunction,
+  read: (tokenHash: string) => Promise<S | undefined>,
+  then?: (found: S) => void,
+): void {
   const header = request.headers.authorization
   const token = typeof header === 'string' ? header.trim() : ''
   if (!token) return done(refused())
@@ -87,7 +92,12 @@ export function requireDoctorWith<V extends Record<string, unknown>, T>(
   const read = app.signInRepository.doctorOfTokenHashWith(companion)
   const values = new WeakMap<FastifyRequest, T | null>()
   const preHandler = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    checkSignIn(request, done, (tokenHash) => read(tokenHash, valuesOf(request)), (found) => values.set(request, found.companion))
+    checkSignIn(
+      request,
+      done,
+      (tokenHash) => read(tokenHash, valuesOf(request)),
+      (found) => values.set(request, found.companion),
+    )
   }
   signInChecks.add(preHandler)
   return {

@@ -1,4 +1,4 @@
-import type { Envelope } from '../../../protocol/envelope'
+import type { Envelope } from '@protocol/envelope'
 
 /** A refusal that reaches the client as the envelope `{ code, msg }` with the same HTTP status. */
 export class ApiError extends Error {

@@ -42,7 +42,10 @@ describe(`liveness and readiness (${testDatabaseKind()})`, () => {
     const [record] = await table.selectFrom('kysely_migration').selectAll().where('name', '=', last).execute()
     await table.deleteFrom('kysely_migration').where('name', '=', last).execute()
     try {
-      expect(await probe(t.app, '/readyz')).toMatchObject({ status: 503, body: { ok: false, failing: ['migrations'], checks: { database: 'up', migrations: 'pending' } } })
+      expect(await probe(t.app, '/readyz')).toMatchObject({
+        status: 503,
+        body: { ok: false, failing: ['migrations'], checks: { database: 'up', migrations: 'pending' } },
+      })
       expect((await probe(t.app, '/healthz')).status).toBe(200)
     } finally {
       await table.insertInto('kysely_migration').values(record).execute()
@@ -53,7 +56,10 @@ describe(`liveness and readiness (${testDatabaseKind()})`, () => {
     const app = await buildApp({ settings: testSettings() })
     try {
       await app.db.destroy()
-      expect(await probe(app, '/readyz')).toMatchObject({ status: 503, body: { ok: false, failing: ['database'], checks: { database: 'down', migrations: 'unknown' } } })
+      expect(await probe(app, '/readyz')).toMatchObject({
+        status: 503,
+        body: { ok: false, failing: ['database'], checks: { database: 'down', migrations: 'unknown' } },
+      })
       expect(await probe(app, '/healthz')).toEqual({ status: 200, body: { ok: true } })
     } finally {
       await app.close().catch(() => {})
@@ -81,7 +87,10 @@ describe('a Redis outage', () => {
     expect((await probe(app, '/readyz')).body.checks.redis).toBe('up')
     await redis.halt()
     await until(() => !app.broker!.linkUp)
-    expect(await probe(app, '/readyz')).toMatchObject({ status: 503, body: { failing: ['redis'], checks: { database: 'up', redis: 'down' } } })
+    expect(await probe(app, '/readyz')).toMatchObject({
+      status: 503,
+      body: { failing: ['redis'], checks: { database: 'up', redis: 'down' } },
+    })
     // Work that goes through the broker meanwhile: pushes to the doctor's devices, ended sign-ins.
     for (let i = 0; i < 5; i++) {
       const pushed = await app.inject({ method: 'POST', url: '/sandbox/push', payload: { payload: '1' } })

@@ -38,7 +38,10 @@ export async function readiness(app: FastifyInstance): Promise<Readiness> {
   try {
     await withTimeout(sql`select 1`.execute(app.db), PROBE_TIMEOUT_MS)
     try {
-      const pending = await withTimeout(pendingMigrations(app.db, app.settings.databaseSchema || undefined), PROBE_TIMEOUT_MS)
+      const pending = await withTimeout(
+        pendingMigrations(app.db, app.settings.databaseSchema || undefined),
+        PROBE_TIMEOUT_MS,
+      )
       migrations = pending.length ? 'pending' : 'up'
     } catch (e) {
       // No record of migrations at all is a database never migrated.

@@ -19,15 +19,18 @@ describe('keepAlive', () => {
   it.each([
     { answers: true, terminated: false },
     { answers: false, terminated: true },
-  ])('pings every interval; a socket that missed a round is terminated (answers: $answers)', async ({ answers, terminated }) => {
-    const socket = fakeSocket(answers)
-    keepAlive(socket as unknown as WebSocket, 30_000)
-    await vi.advanceTimersByTimeAsync(30_000)
-    expect(socket.ping).toHaveBeenCalledTimes(1)
-    await vi.advanceTimersByTimeAsync(30_000)
-    expect(socket.terminate).toHaveBeenCalledTimes(terminated ? 1 : 0)
-    expect(socket.ping).toHaveBeenCalledTimes(answers ? 2 : 1)
-  })
+  ])(
+    'pings every interval; a socket that missed a round is terminated (answers: $answers)',
+    async ({ answers, terminated }) => {
+      const socket = fakeSocket(answers)
+      keepAlive(socket as unknown as WebSocket, 30_000)
+      await vi.advanceTimersByTimeAsync(30_000)
+      expect(socket.ping).toHaveBeenCalledTimes(1)
+      await vi.advanceTimersByTimeAsync(30_000)
+      expect(socket.terminate).toHaveBeenCalledTimes(terminated ? 1 : 0)
+      expect(socket.ping).toHaveBeenCalledTimes(answers ? 2 : 1)
+    },
+  )
 
   it('keeps a round of its own per socket: sockets opened apart are pinged apart', async () => {
     const first = fakeSocket(true)

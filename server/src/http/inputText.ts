@@ -7,7 +7,8 @@ const NUL = '\u0000'
  *  A flat record (every query and form) is read in place; nested values are walked without
  *  recursion, since a JSON body may nest as deep as its size allows. */
 export function fieldWithNul(value: unknown): string | undefined {
-  if (typeof value !== 'object' || value === null) return typeof value === 'string' && value.includes(NUL) ? '' : undefined
+  if (typeof value !== 'object' || value === null)
+    return typeof value === 'string' && value.includes(NUL) ? '' : undefined
   const pending: Array<[object, string]> = [[value, '']]
   for (let next = pending.pop(); next; next = pending.pop()) {
     const [record, at] = next
@@ -24,7 +25,11 @@ export function fieldWithNul(value: unknown): string | undefined {
 /** preValidation hook of the API: a NUL character is no part of any text the app sends, and
  *  PostgreSQL cannot store one (the write would fail with an error); such a request is refused
  *  like any malformed field, on either database. */
-export function refuseNulCharacters(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+export function refuseNulCharacters(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
   const field = fieldWithNul(request.query) ?? fieldWithNul(request.body)
   done(field === undefined ? undefined : badInput(field ? `参数错误: ${field}` : '参数错误'))
 }

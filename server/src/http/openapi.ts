@@ -2,10 +2,10 @@ import fp from 'fastify-plugin'
 import swagger from '@fastify/swagger'
 import { Type } from '@sinclair/typebox'
 import type { FastifySchema } from 'fastify'
-import { API_PREFIX } from '../../../protocol/envelope'
-import { Refusal } from '../../../protocol/schema'
+import { API_PREFIX } from '@protocol/envelope'
+import { Refusal } from '@protocol/schema'
 import { checksSignIn } from './auth'
-import { RevisitCallbackBody } from '../../../protocol/api/revisit'
+import { RevisitCallbackBody } from '@protocol/api/revisit'
 import { CALLBACK_SIGNATURE_HEADER } from '../esign/keys'
 
 /** Where the API document is served. */
@@ -27,7 +27,9 @@ const SELF_READ_BODIES: Record<string, Pick<FastifySchema, 'body' | 'headers'> &
   },
   [`${API_PREFIX}/order/revisit/callback`]: {
     body: RevisitCallbackBody,
-    headers: Type.Object({ [CALLBACK_SIGNATURE_HEADER]: Type.String({ description: '`sha256=` and the hex HMAC-SHA256 of the raw body' }) }),
+    headers: Type.Object({
+      [CALLBACK_SIGNATURE_HEADER]: Type.String({ description: '`sha256=` and the hex HMAC-SHA256 of the raw body' }),
+    }),
     consumes: ['application/json'],
   },
 }

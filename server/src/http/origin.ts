@@ -23,7 +23,8 @@ function isLoopbackOrigin(origin: string): boolean {
 }
 
 /** Origins the settings name: VELUNOR_PUBLIC_URL's and VELUNOR_APP_ORIGIN's. */
-const configuredOrigins = (settings: Settings) => [originOf(settings.publicUrl), originOf(settings.appOrigin)].filter((o): o is string => !!o)
+const configuredOrigins = (settings: Settings) =>
+  [originOf(settings.publicUrl), originOf(settings.appOrigin)].filter((o): o is string => !!o)
 
 /** May a page of this origin use the service's sockets and the sandbox? Only the configured public
  *  origins, and outside production a page on a loopback address (`npm start`, `npm run dev`). The
@@ -63,7 +64,11 @@ export function onLoopback(request: FastifyRequest): boolean {
 }
 
 /** onRequest hook: refuses with 403 what was not asked on a loopback address (see `onLoopback`). */
-export function refuseUnlessLoopback(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+export function refuseUnlessLoopback(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
   if (onLoopback(request)) return done()
   reply.status(403).send({ code: 403, msg: LOOPBACK_ONLY, data: {} })
 }

@@ -1,4 +1,4 @@
-import type { PageSettings } from '../../../protocol/pageSettings'
+import type { PageSettings } from '@protocol/pageSettings'
 import type { Settings } from '../settings'
 
 /** The app's run-time settings for the pages this service sends, from the service's own settings.

@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 /** A short digest of what else decides a reply's bytes besides its data: the reply's schema and
  *  the settings it is formatted with. Part of an entity tag, so that a browser's kept copy is not
  *  confirmed by a service that would now answer it differently. */
-export const replyShape = (...parts: unknown[]) => createHash('sha256').update(JSON.stringify(parts)).digest('base64url').slice(0, 10)
+export const replyShape = (...parts: unknown[]) =>
+  createHash('sha256').update(JSON.stringify(parts)).digest('base64url').slice(0, 10)
 
 /** Does the `If-None-Match` header name this entity tag (weak comparison, as for GET)? */
 export function matchesEntityTag(header: string | undefined, etag: string): boolean {

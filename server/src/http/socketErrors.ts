@@ -14,7 +14,8 @@ const logged = new WeakSet<WebSocket>()
 export function onSocketError(error: Error & { code?: string }, socket: WebSocket, request: FastifyRequest): void {
   if (!logged.has(socket)) {
     logged.add(socket)
-    if (error.code === FRAME_TOO_LARGE) request.log.warn({ url: request.url }, 'socket frame over the size limit: connection closed')
+    if (error.code === FRAME_TOO_LARGE)
+      request.log.warn({ url: request.url }, 'socket frame over the size limit: connection closed')
     else request.log.error(error)
   }
   socket.terminate()

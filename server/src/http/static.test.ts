@@ -6,7 +6,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { buildTestApp, type TestApp } from '../testing'
 import { pageWithSettings, settingsBlockText } from './static'
 
-const PAGE = '<!doctype html><html><head><title>x</title><script type="module" src="/assets/index-a1.js"></script></head><body></body></html>'
+const PAGE =
+  '<!doctype html><html><head><title>x</title><script type="module" src="/assets/index-a1.js"></script></head><body></body></html>'
 const SCRIPT = 'console.log("the entry script of the app, long enough to be worth compressing")\n'.repeat(20)
 
 describe('the settings block', () => {
@@ -37,33 +38,44 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'assets/index-a1.js.br'), brotliCompressSync(SCRIPT))
     writeFileSync(join(dist, 'assets/index-a1.js.gz'), gzipSync(SCRIPT))
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
-    t = await buildTestApp({ distDir: dist, imAppId: '1400000042', rtcAppId: 'clinic-rtc', esignBase: 'https://esign.example.test', rtcAppKey: 'the-real-rtc-key' })
+    t = await buildTestApp({
+      distDir: dist,
+      imAppId: '1400000042',
+      rtcAppId: 'clinic-rtc',
+      esignBase: 'https://esign.example.test',
+      rtcAppKey: 'the-real-rtc-key',
+    })
   })
   afterAll(async () => {
     await t.close()
     rmSync(dist, { recursive: true, force: true })
   })
 
-  it.each(['/', '/index.html', '/pages/index/index', '/pages/msg/chat?id=3'])('%s is the page with the service’s run-time settings, never kept', async (url) => {
-    const res = await t.app.inject({ url })
-    expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toMatch(/^text\/html/)
-    expect(res.headers['cache-control']).toBe('no-cache')
-    const block = /<script type="application\/json" id="app-config">([^<]*)<\/script>/.exec(res.body)
-    expect(JSON.parse(block![1])).toEqual({
-      imAppId: '1400000042',
-      rtcAppId: 'clinic-rtc',
-      esignBase: 'https://esign.example.test',
-      esignAppId: 'velunor-esign',
-      esignTemplateId: 'rx-template-1',
-      vapidPublicKey: t.app.settings.vapidPublicKey,
-    })
-    // No secret is in the page.
-    expect(res.body).not.toContain('the-real-rtc-key')
-    expect(res.body).not.toContain(t.app.settings.vapidPrivateKey)
-    // The page may send sign flows to the outside e-signature service, and nowhere else outside.
-    expect(res.headers['content-security-policy']).toMatch(/connect-src 'self' blob: ws:\/\/localhost:80 wss:\/\/localhost:80 https:\/\/esign\.example\.test;/)
-  })
+  it.each(['/', '/index.html', '/pages/index/index', '/pages/msg/chat?id=3'])(
+    '%s is the page with the service’s run-time settings, never kept',
+    async (url) => {
+      const res = await t.app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      const block = /<script type="application\/json" id="app-config">([^<]*)<\/script>/.exec(res.body)
+      expect(JSON.parse(block![1])).toEqual({
+        imAppId: '1400000042',
+        rtcAppId: 'clinic-rtc',
+        esignBase: 'https://esign.example.test',
+        esignAppId: 'velunor-esign',
+        esignTemplateId: 'rx-template-1',
+        vapidPublicKey: t.app.settings.vapidPublicKey,
+      })
+      // No secret is in the page.
+      expect(res.body).not.toContain('the-real-rtc-key')
+      expect(res.body).not.toContain(t.app.settings.vapidPrivateKey)
+      // The page may send sign flows to the outside e-signature service, and nowhere else outside.
+      expect(res.headers['content-security-policy']).toMatch(
+        /connect-src 'self' blob: ws:\/\/localhost:80 wss:\/\/localhost:80 https:\/\/esign\.example\.test;/,
+      )
+    },
+  )
 
   it('the settings outlive a rebuild of the app', async () => {
     rmSync(join(dist, 'app-config.json'))
@@ -83,11 +95,19 @@ describe('serving the built app', () => {
     ['identity', undefined],
     [undefined, undefined],
   ])('the page asked for with "%s" comes as %s, the same text', async (accept, encoding) => {
-    const res = await t.app.inject({ url: '/pages/index/index', headers: accept === undefined ? {} : { 'accept-encoding': accept } })
+    const res = await t.app.inject({
+      url: '/pages/index/index',
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding']).toBe(encoding)
     expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
-    const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload
     expect(body.toString()).toBe((await t.app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } })).body)
     expect(body.toString()).toContain('id="app-config"')
   })
@@ -103,7 +123,12 @@ describe('serving the built app', () => {
     expect(res.headers['content-type']).toMatch(/javascript/)
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
-    const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
+    const body =
+      encoding === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload
     expect(body.toString()).toBe(SCRIPT)
   })
 

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { ROOT } from '../paths'
 import { uploadsDir } from '../api/core/upload'
-import { PAGE_SETTINGS_ELEMENT_ID } from '../../../protocol/pageSettings'
+import { PAGE_SETTINGS_ELEMENT_ID } from '@protocol/pageSettings'
 import { pageSettings } from './pageSettings'
 
 /** The service's own media: plan audios and videos, demo breathing documents. */
@@ -50,7 +50,9 @@ function pageSource(dist: string, settingsJson: string) {
       const text = Buffer.from(pageWithSettings(await readFile(htmlFile, 'utf8'), settingsJson))
       page = {
         html: text,
-        br: brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: text.length } }),
+        br: brotliCompressSync(text, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: text.length },
+        }),
         gzip: gzipSync(text, { level: 9 }),
       }
       builtAt = now

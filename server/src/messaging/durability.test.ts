@@ -21,7 +21,11 @@ describe(`messages across a kill (${testDatabaseKind()})`, () => {
       // The doctor's messaging signature belongs to a sign-in: signed in as the app would.
       const form = new URLSearchParams({ account: seeded.doctor.mobile, password: seeded.doctor.password, cid: '1' })
       const signedIn = await (
-        await fetch(`${first.url}/index.php/api/v1/core/user/login`, { method: 'POST', body: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+        await fetch(`${first.url}/index.php/api/v1/core/user/login`, {
+          method: 'POST',
+          body: form,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
       ).json()
       const c = await connectClient(first.url.replace('http', 'ws') + '/im')
       c.ws.on('error', () => {})
@@ -32,22 +36,33 @@ describe(`messages across a kill (${testDatabaseKind()})`, () => {
       let killed = false
       const killAfter = new Promise<void>((resolve) => {
         for (let i = 0; i < SENDS; i++)
-          void c.req('sendMessage', { message: { to: String(patient), type: 'TIMTextElem', payload: { text: `第${i}条` }, ID: `${doctor}-kill${String(i).padStart(4, '0')}` } }).then((r) => {
-            if (killed || r.code !== 0) return
-            acked.push(r.data.message.ID)
-            if (acked.length === SENDS / 4) {
-              killed = true
-              process.kill(first.pid!, 'SIGKILL')
-              resolve()
-            }
-          })
+          void c
+            .req('sendMessage', {
+              message: {
+                to: String(patient),
+                type: 'TIMTextElem',
+                payload: { text: `第${i}条` },
+                ID: `${doctor}-kill${String(i).padStart(4, '0')}`,
+              },
+            })
+            .then((r) => {
+              if (killed || r.code !== 0) return
+              acked.push(r.data.message.ID)
+              if (acked.length === SENDS / 4) {
+                killed = true
+                process.kill(first.pid!, 'SIGKILL')
+                resolve()
+              }
+            })
       })
       await killAfter
       await c.closed
 
       const second = await startService({ ...database, VELUNOR_DATA_DIR: dataDir })
       try {
-        const received: Array<{ ID: string }> = await (await fetch(`${second.url}/sandbox/patients/${patient}/messages`)).json()
+        const received: Array<{ ID: string }> = await (
+          await fetch(`${second.url}/sandbox/patients/${patient}/messages`)
+        ).json()
         const ids = received.map((m) => m.ID).filter((id) => id.includes('-kill'))
         expect(new Set(ids).size).toBe(ids.length)
         expect(ids).toEqual(expect.arrayContaining(acked))

@@ -1,4 +1,4 @@
-import type { ImEventFrame, NotReadyReason } from '../../../protocol/imWire'
+import type { ImEventFrame, NotReadyReason } from '@protocol/imWire'
 
 /** One open, signed-in connection as the fan-out sees it. */
 export interface Sink {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
-import { IM_PATH, type NotReadyReason } from '../../../protocol/imWire'
+import { IM_PATH, type NotReadyReason } from '@protocol/imWire'
 import { localFanOut } from './fanout'
 import { brokerFanOut } from '../broker/fanout'
 import { createMessagingService, type MessagingService } from './service'
@@ -27,7 +27,14 @@ const plugin: FastifyPluginAsync = async (app) => {
   const log = outageAwareLog(app)
   const { databaseUrl, databaseSchema } = app.settings
   const rules = { allowance: { burst: app.settings.imSendBurst, perMinute: app.settings.imSendPerMinute } }
-  const writer = app.metrics.measuredWriter(writerFor(app.db, databaseUrl ? { url: databaseUrl, schema: databaseSchema || undefined } : { url: dbFile(app.settings) }, log, rules))
+  const writer = app.metrics.measuredWriter(
+    writerFor(
+      app.db,
+      databaseUrl ? { url: databaseUrl, schema: databaseSchema || undefined } : { url: dbFile(app.settings) },
+      log,
+      rules,
+    ),
+  )
   // Across processes, deliveries go through the broker to whichever process holds the connection.
   const fanout = app.broker ? brokerFanOut(app.broker, log) : localFanOut()
   const service = createMessagingService(app.db, fanout, log, writer)
@@ -69,7 +76,11 @@ export default plugin
 
 /** Ends every messaging session of a user (for example after their logout on another device):
  *  each connection hears "not ready" and is closed. Does nothing when messaging is not running. */
-export function endMessagingSessions(app: FastifyInstance, userId: number | string, reason: NotReadyReason = 'kicked'): void {
+export function endMessagingSessions(
+  app: FastifyInstance,
+  userId: number | string,
+  reason: NotReadyReason = 'kicked',
+): void {
   if (!app.hasDecorator('messaging')) return
   app.messaging.endSessions(Number(userId), reason)
 }

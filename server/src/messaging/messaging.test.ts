@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { IM_ERROR } from '../../../protocol/imWire'
+import { IM_ERROR } from '@protocol/imWire'
 import { buildApp } from '../app'
 import { makeUserSig } from '../auth/userSig'
 import type { Db } from '../db/index'
@@ -16,12 +16,23 @@ import { storeMessages } from '../repositories/message'
 
 const SECRET = testSettings().imSecret
 
-async function addUser(db: Db, role: 'doctor' | 'patient', nickname: string, doctorId: number | null = null): Promise<number> {
-  const r = await db.insertInto('user').values({ role, nickname, avatar: `/static/${nickname}.png`, createTime: 1, doctorId }).returning('id').executeTakeFirstOrThrow()
+async function addUser(
+  db: Db,
+  role: 'doctor' | 'patient',
+  nickname: string,
+  doctorId: number | null = null,
+): Promise<number> {
+  const r = await db
+    .insertInto('user')
+    .values({ role, nickname, avatar: `/static/${nickname}.png`, createTime: 1, doctorId })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return r.id
 }
 
-const text = (to: number, body: string, ID?: string) => ({ message: { to: String(to), type: 'TIMTextElem', payload: { text: body }, ID } })
+const text = (to: number, body: string, ID?: string) => ({
+  message: { to: String(to), type: 'TIMTextElem', payload: { text: body }, ID },
+})
 const custom = (to: number, data: string, description: string, extension = '') => ({
   message: { to: String(to), type: 'TIMCustomElem', payload: { data, description, extension } },
 })
@@ -64,11 +75,19 @@ describe('messaging service', () => {
       ended = sig.userSig
     })
     it.each([
-      ['a signature of another secret', () => makeUserSig('another-secret', String(doctor), 3600), IM_ERROR.SIG_INVALID],
+      [
+        'a signature of another secret',
+        () => makeUserSig('another-secret', String(doctor), 3600),
+        IM_ERROR.SIG_INVALID,
+      ],
       ['a signature of another user', () => makeUserSig(SECRET, String(patient), 3600), IM_ERROR.SIG_INVALID],
       ['an expired signature', () => makeUserSig(SECRET, String(doctor), 60, now - 120), IM_ERROR.SIG_EXPIRED],
       ['a malformed signature', () => 'not-a-signature', IM_ERROR.SIG_INVALID],
-      ["a doctor's signature bound to no sign-in", () => makeUserSig(SECRET, String(doctor), 3600), IM_ERROR.SIG_INVALID],
+      [
+        "a doctor's signature bound to no sign-in",
+        () => makeUserSig(SECRET, String(doctor), 3600),
+        IM_ERROR.SIG_INVALID,
+      ],
       ['a signature of a sign-in that has ended', () => ended, IM_ERROR.SIG_INVALID],
     ])('refuses %s', async (_name, sig, code) => {
       const c = await connectClient(url)
@@ -99,27 +118,45 @@ describe('messaging service', () => {
       expect(sent.data.message).toEqual({ ID: sent.data.message.ID, time: expect.any(Number), seq: expect.any(Number) })
       for (const p of [pat1, pat2]) {
         const got = await p.next('messageReceived', (f) => f.data.some((m) => m.ID === sent.data.message.ID))
-        expect(got.data[0]).toMatchObject({ flow: 'in', conversationID: `C2C${doctor}`, payload: { text: '你好[微笑]' } })
+        expect(got.data[0]).toMatchObject({
+          flow: 'in',
+          conversationID: `C2C${doctor}`,
+          payload: { text: '你好[微笑]' },
+        })
         expect(got.conversations).toEqual([
           expect.objectContaining({
             conversationID: `C2C${doctor}`,
             toAccount: String(doctor),
             unreadCount: 1,
-            lastMessage: expect.objectContaining({ messageForShow: '你好[微笑]', type: 'TIMTextElem', lastTime: sent.data.message.time }),
+            lastMessage: expect.objectContaining({
+              messageForShow: '你好[微笑]',
+              type: 'TIMTextElem',
+              lastTime: sent.data.message.time,
+            }),
             userProfile: expect.objectContaining({ userID: String(doctor) }),
           }),
         ])
       }
       // The sender's conversation comes beside the answer: the message, nothing unread.
       const own = await doc.next('conversationChanged', (f) => f.data.some((c) => c.toAccount === String(patient)))
-      expect(own.data[0]).toMatchObject({ toAccount: String(patient), unreadCount: 0, lastMessage: { messageForShow: '你好[微笑]' } })
+      expect(own.data[0]).toMatchObject({
+        toAccount: String(patient),
+        unreadCount: 0,
+        lastMessage: { messageForShow: '你好[微笑]' },
+      })
       const mine = await doc.req('getConversationList')
-      expect(mine.data.conversationList.find((c: any) => c.toAccount === String(patient))).toMatchObject({ unreadCount: 0 })
+      expect(mine.data.conversationList.find((c: any) => c.toAccount === String(patient))).toMatchObject({
+        unreadCount: 0,
+      })
       const theirs = await pat1.req('getConversationList')
-      expect(theirs.data.conversationList.find((c: any) => c.toAccount === String(doctor))).toMatchObject({ unreadCount: 1 })
+      expect(theirs.data.conversationList.find((c: any) => c.toAccount === String(doctor))).toMatchObject({
+        unreadCount: 1,
+      })
 
       await pat1.req('setMessageRead', { conversationID: `C2C${doctor}` })
-      await pat2.next('conversationChanged', (f) => f.data.some((c) => c.toAccount === String(doctor) && c.unreadCount === 0))
+      await pat2.next('conversationChanged', (f) =>
+        f.data.some((c) => c.toAccount === String(doctor) && c.unreadCount === 0),
+      )
     })
 
     it.each([
@@ -141,7 +178,9 @@ describe('messaging service', () => {
       const doc = await signIn(doctor)
       expect((await pat.req('updateMyProfile', { profile: { nick: '小甲', avatar: '/a.png' } })).code).toBe(0)
       // The doctor's conversation with the patient shows the new name.
-      await doc.next('conversationChanged', (f) => f.data.some((c) => c.toAccount === String(patient) && c.userProfile.nick === '小甲'))
+      await doc.next('conversationChanged', (f) =>
+        f.data.some((c) => c.toAccount === String(patient) && c.userProfile.nick === '小甲'),
+      )
       const r = await pat.req('getUserProfile', { userIDList: [String(patient), String(doctor)] })
       expect(r.data).toEqual([
         { userID: String(patient), nick: '小甲', avatar: '/a.png' },
@@ -160,7 +199,8 @@ describe('messaging service', () => {
       b = await addUser(t.app.db, 'patient', '患者丙', a)
       client = await signIn(a)
     })
-    const page = (nextReqMessageID?: string, count = 15) => client.req('getMessageList', { conversationID: `C2C${b}`, count, nextReqMessageID })
+    const page = (nextReqMessageID?: string, count = 15) =>
+      client.req('getMessageList', { conversationID: `C2C${b}`, count, nextReqMessageID })
 
     it('pages an empty conversation, exactly one page, and the page boundary', async () => {
       expect((await page()).data).toEqual({ messageList: [], nextReqMessageID: '', isCompleted: true })
@@ -194,14 +234,22 @@ describe('messaging service', () => {
       const intruder = await signIn(other)
       const sent = (await doc.req('sendMessage', text(patient, '只给甲看'))).data.message
       // Paging another pair from one's own conversation is refused.
-      expect((await intruder.req('getMessageList', { conversationID: `C2C${doctor}`, nextReqMessageID: sent.ID })).code).toBe(IM_ERROR.NOT_FOUND)
+      expect(
+        (await intruder.req('getMessageList', { conversationID: `C2C${doctor}`, nextReqMessageID: sent.ID })).code,
+      ).toBe(IM_ERROR.NOT_FOUND)
       const own = (await intruder.req('getMessageList', { conversationID: `C2C${doctor}`, count: 100 })).data
       expect(own.messageList.some((m: any) => m.ID === sent.ID)).toBe(false)
       // IDs carry the sender: nobody sends under another's ID, nor as another.
       expect((await intruder.req('sendMessage', text(doctor, 'x', sent.ID))).code).toBe(IM_ERROR.BAD_REQUEST)
-      const forged = await intruder.req('sendMessage', { message: { ...text(doctor, '冒充').message, from: String(patient) } })
-      const stored = (await intruder.req('getMessageList', { conversationID: `C2C${doctor}`, count: 100 })).data.messageList
-      expect(stored.find((m: any) => m.ID === forged.data.message.ID)).toMatchObject({ from: String(other), flow: 'out' })
+      const forged = await intruder.req('sendMessage', {
+        message: { ...text(doctor, '冒充').message, from: String(patient) },
+      })
+      const stored = (await intruder.req('getMessageList', { conversationID: `C2C${doctor}`, count: 100 })).data
+        .messageList
+      expect(stored.find((m: any) => m.ID === forged.data.message.ID)).toMatchObject({
+        from: String(other),
+        flow: 'out',
+      })
       expect((await intruder.req('getMessageList', { conversationID: 'C2C1 or 1=1' })).code).toBe(IM_ERROR.BAD_REQUEST)
     })
   })
@@ -214,7 +262,9 @@ describe('messaging service', () => {
     await doc.next('messageReceived', (f) => f.data.some((m) => m.ID === live))
     // Stored, but its delivery lost on the way.
     const lostId = `${other}-lost-${Date.now()}`
-    await storeMessages(t.app.db, [{ msgId: lostId, fromId: other, toId: doctor, type: 'TIMTextElem', payload: { text: '路上丢了' } }])
+    await storeMessages(t.app.db, [
+      { msgId: lostId, fromId: other, toId: doctor, type: 'TIMTextElem', payload: { text: '路上丢了' } },
+    ])
     const catchUp = (t.app.messaging.fanout as LocalFanOut).catchUp
     catchUp(doctor, 0)
     catchUp(doctor, 0)
@@ -227,7 +277,10 @@ describe('messaging service', () => {
   it('sends a frame of messages it already sent once, and forgets what it sent when the messages were wiped', async () => {
     const doc = await signIn(doctor)
     const fanout = t.app.messaging.fanout
-    const frame = (ID: string, seq: number) => ({ event: 'messageReceived' as const, data: [{ ID, seq, conversationID: `C2C${patient}` } as never] })
+    const frame = (ID: string, seq: number) => ({
+      event: 'messageReceived' as const,
+      data: [{ ID, seq, conversationID: `C2C${patient}` } as never],
+    })
     fanout.publish(doctor, frame('a-twice', 900_001))
     fanout.publish(doctor, frame('a-twice', 900_001))
     fanout.forget()
@@ -307,10 +360,17 @@ describe('messaging service', () => {
       const pat = await signIn(patient)
       const { data } = await pat.req('ping')
       expect(data).toEqual({})
-      const seq = (await pat.req('login', { userID: String(patient), userSig: makeUserSig(SECRET, String(patient), 3600) })).data
+      const seq = (
+        await pat.req('login', { userID: String(patient), userSig: makeUserSig(SECRET, String(patient), 3600) })
+      ).data
       expect(seq.repeat).toBe(true)
       pat.close()
-      const since = (await t.app.db.selectFrom('imMessage').select((eb) => eb.fn.max('seq').as('m')).executeTakeFirstOrThrow()).m as number
+      const since = (
+        await t.app.db
+          .selectFrom('imMessage')
+          .select((eb) => eb.fn.max('seq').as('m'))
+          .executeTakeFirstOrThrow()
+      ).m as number
       const doc = await signIn(doctor)
       const missed = (await doc.req('sendMessage', text(patient, '离线时的消息'))).data.message
       const back = await connectClient(url)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { IM_ERROR, MESSAGE_MAX_BYTES } from '../../../protocol/imWire'
+import { IM_ERROR, MESSAGE_MAX_BYTES } from '@protocol/imWire'
 import { buildApp } from '../app'
 import { testDatabaseKind } from '../testDatabase'
 import { buildTestApp, imSigFor, type TestApp } from '../testing'
@@ -9,7 +9,9 @@ import { connectClient, type TestClient } from './testClient'
 const BURST = 5
 const PER_MINUTE = 60
 
-const text = (to: number, body: string, ID?: string) => ({ message: { to: String(to), type: 'TIMTextElem', payload: { text: body }, ...(ID ? { ID } : {}) } })
+const text = (to: number, body: string, ID?: string) => ({
+  message: { to: String(to), type: 'TIMTextElem', payload: { text: body }, ...(ID ? { ID } : {}) },
+})
 
 /** Two services on one database, as two service processes are: on PostgreSQL each with its own
  *  connections; on SQLite in memory they share the one connection there is. */
@@ -21,7 +23,13 @@ describe(`what a message may be, judged where it is stored (${testDatabaseKind()
   const clients: TestClient[] = []
 
   const addPatient = async (name: string, doctorId = doctor) =>
-    (await t.app.db.insertInto('user').values({ role: 'patient', nickname: name, doctorId, createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id
+    (
+      await t.app.db
+        .insertInto('user')
+        .values({ role: 'patient', nickname: name, doctorId, createTime: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   const signIn = async (id: number, on = 0) => {
     const c = await connectClient(urls[on])
     clients.push(c)
@@ -29,13 +37,23 @@ describe(`what a message may be, judged where it is stored (${testDatabaseKind()
     return c
   }
   const stored = async (from: number, to: number) =>
-    (await t.app.db.selectFrom('imMessage').select('msgId').where('fromId', '=', from).where('toId', '=', to).orderBy('seq').execute()).map((r) => r.msgId)
+    (
+      await t.app.db
+        .selectFrom('imMessage')
+        .select('msgId')
+        .where('fromId', '=', from)
+        .where('toId', '=', to)
+        .orderBy('seq')
+        .execute()
+    ).map((r) => r.msgId)
 
   beforeAll(async () => {
     t = await buildTestApp({ imSendBurst: BURST, imSendPerMinute: PER_MINUTE })
     const settings = t.app.settings
-    second = testDatabaseKind() === 'postgres' ? await buildApp({ settings }) : await buildApp({ settings, db: t.app.db })
-    for (const app of [t.app, second]) urls.push((await app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws') + '/im')
+    second =
+      testDatabaseKind() === 'postgres' ? await buildApp({ settings }) : await buildApp({ settings, db: t.app.db })
+    for (const app of [t.app, second])
+      urls.push((await app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws') + '/im')
     doctor = t.doctor.id
   })
   afterAll(async () => {
@@ -49,7 +67,11 @@ describe(`what a message may be, judged where it is stored (${testDatabaseKind()
       const patient = await addPatient('多话患者')
       const me = await signIn(patient)
       const peer = await signIn(doctor)
-      const answers = await Promise.all(Array.from({ length: BURST + 3 }, (_, i) => me.req('sendMessage', text(doctor, `第${i}条`, `${patient}-burst${i}`))))
+      const answers = await Promise.all(
+        Array.from({ length: BURST + 3 }, (_, i) =>
+          me.req('sendMessage', text(doctor, `第${i}条`, `${patient}-burst${i}`)),
+        ),
+      )
       expect(answers.map((a) => a.code)).toEqual([...Array(BURST).fill(0), ...Array(3).fill(IM_ERROR.RATE_LIMITED)])
       expect(answers[BURST].message).toBe('发送过于频繁,请稍后再试')
       expect(await stored(patient, doctor)).toEqual(Array.from({ length: BURST }, (_, i) => `${patient}-burst${i}`))
@@ -79,7 +101,9 @@ describe(`what a message may be, judged where it is stored (${testDatabaseKind()
       const here = await signIn(patient, 0)
       const there = await signIn(patient, 1)
       const answers = await Promise.all(
-        Array.from({ length: BURST * 2 }, (_, i) => (i % 2 ? there : here).req('sendMessage', text(doctor, `第${i}条`))),
+        Array.from({ length: BURST * 2 }, (_, i) =>
+          (i % 2 ? there : here).req('sendMessage', text(doctor, `第${i}条`)),
+        ),
       )
       expect(answers.filter((a) => a.code === 0)).toHaveLength(BURST)
       expect(answers.filter((a) => a.code === IM_ERROR.RATE_LIMITED)).toHaveLength(BURST)
@@ -100,7 +124,14 @@ describe(`what a message may be, judged where it is stored (${testDatabaseKind()
   describe('a message’s size', () => {
     it.each([
       ['a text of 5,000 characters of Chinese', text(0, '睡'.repeat(5000)).message, 0],
-      ['a picture message with a long extension', { type: 'TIMCustomElem', payload: { data: 'image', description: 'x'.repeat(2048), extension: '图'.repeat(4800) } }, IM_ERROR.TOO_LARGE],
+      [
+        'a picture message with a long extension',
+        {
+          type: 'TIMCustomElem',
+          payload: { data: 'image', description: 'x'.repeat(2048), extension: '图'.repeat(4800) },
+        },
+        IM_ERROR.TOO_LARGE,
+      ],
       ['a text of 5,001 characters', text(0, 'a'.repeat(5001)).message, IM_ERROR.BAD_REQUEST],
     ])('%s', async (_case, message, code) => {
       const patient = await addPatient(`长消息${code}`)
@@ -114,7 +145,13 @@ describe(`what a message may be, judged where it is stored (${testDatabaseKind()
 
   describe('a patient who moves to another doctor', () => {
     it('can no longer message the former doctor, nor be messaged by them, on either service, at once', async () => {
-      const other = (await t.app.db.insertInto('user').values({ role: 'doctor', nickname: '接手医生', createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id
+      const other = (
+        await t.app.db
+          .insertInto('user')
+          .values({ role: 'doctor', nickname: '接手医生', createTime: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
       const patient = await addPatient('转走的患者')
       const doctorHere = await signIn(doctor, 0)
       const doctorThere = await signIn(doctor, 1)
@@ -126,7 +163,11 @@ describe(`what a message may be, judged where it is stored (${testDatabaseKind()
       ] as const)
         expect((await c.req('sendMessage', text(to, '转走之前'))).code).toBe(0)
 
-      const moved = await t.app.inject({ method: 'POST', url: `/sandbox/patients/${patient}/move`, payload: { doctorId: other } })
+      const moved = await t.app.inject({
+        method: 'POST',
+        url: `/sandbox/patients/${patient}/move`,
+        payload: { doctorId: other },
+      })
       expect(moved.json()).toEqual({ id: patient, from: doctor, to: other })
       for (const [c, to] of [
         [doctorHere, patient],
@@ -140,7 +181,11 @@ describe(`what a message may be, judged where it is stored (${testDatabaseKind()
       expect((await newDoctor.req('sendMessage', text(patient, '你好,我是接手的医生'))).code).toBe(0)
       expect((await stored(doctor, patient)).length + (await stored(patient, doctor)).length).toBe(3)
       // Through the sandbox too, as the patient's side.
-      const asPatient = await t.app.inject({ method: 'POST', url: `/sandbox/patients/${patient}/messages`, payload: { text: '还在吗' } })
+      const asPatient = await t.app.inject({
+        method: 'POST',
+        url: `/sandbox/patients/${patient}/messages`,
+        payload: { text: '还在吗' },
+      })
       expect(asPatient.statusCode).toBe(400)
     })
   })

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { now } from '../db/index'
-import { CURRENT_ORDER_STATUSES, LogKind, ServiceKind } from '../../../protocol/codes'
+import { CURRENT_ORDER_STATUSES, LogKind, ServiceKind } from '@protocol/codes'
 import { newMessageId } from './service'
 import { storeMessages, TEXT, type NewMessage } from '../repositories/message'
 
@@ -35,9 +35,16 @@ export async function seedMessaging(db: Kysely<DB>, doctorId: number): Promise<v
       time,
     })
     messages.push(text(o.uid, doctorId, PATIENT_OPENINGS[i % PATIENT_OPENINGS.length], at(60)))
-    const replies = await db.selectFrom('imLog').select(['content', 'createTime']).where('orderId', '=', o.id).where('cid', '=', LogKind.TEXT).orderBy('id').execute()
+    const replies = await db
+      .selectFrom('imLog')
+      .select(['content', 'createTime'])
+      .where('orderId', '=', o.id)
+      .where('cid', '=', LogKind.TEXT)
+      .orderBy('id')
+      .execute()
     for (const r of replies) messages.push(text(doctorId, o.uid, r.content, Math.min(t - 60, r.createTime)))
-    if (replies.length) messages.push(text(o.uid, doctorId, PATIENT_FOLLOW_UP, Math.max(...replies.map((r) => r.createTime)) + 600))
+    if (replies.length)
+      messages.push(text(o.uid, doctorId, PATIENT_FOLLOW_UP, Math.max(...replies.map((r) => r.createTime)) + 600))
   }
   messages.sort((a, b) => (a.time ?? 0) - (b.time ?? 0))
   for (const m of messages) m.time = Math.min(t - 30, m.time ?? t)

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
-import { IM_ERROR, MESSAGE_MAX_BYTES, TEXT_MAX_CHARS, type NotReadyReason } from '../../../protocol/imWire'
+import type { ImConversation, ImMessage, ImUserProfile } from '@protocol/im'
+import { IM_ERROR, MESSAGE_MAX_BYTES, TEXT_MAX_CHARS, type NotReadyReason } from '@protocol/imWire'
 import type { Db } from '../db/index'
 import type { FanOut, Sink } from './fanout'
 import {
@@ -56,7 +56,8 @@ export function validateOutgoing(from: number, raw: unknown): NewMessage {
   else {
     const id = String(m.ID)
     const prefix = `${from}-`
-    if (!id.startsWith(prefix) || !CLIENT_ID.test(id.slice(prefix.length))) throw new ImFailure(IM_ERROR.BAD_REQUEST, '消息 ID 无效')
+    if (!id.startsWith(prefix) || !CLIENT_ID.test(id.slice(prefix.length)))
+      throw new ImFailure(IM_ERROR.BAD_REQUEST, '消息 ID 无效')
     msgId = id
   }
   const p = (m.payload && typeof m.payload === 'object' ? m.payload : {}) as Record<string, unknown>
@@ -68,11 +69,16 @@ export function validateOutgoing(from: number, raw: unknown): NewMessage {
   } else if (m.type === CUSTOM) {
     const data = str(p.data, 64, 'data')
     if (!data) throw new ImFailure(IM_ERROR.BAD_REQUEST, 'data 为空')
-    payload = { data, description: str(p.description, 2048, 'description'), extension: str(p.extension, TEXT_MAX_CHARS, 'extension') }
+    payload = {
+      data,
+      description: str(p.description, 2048, 'description'),
+      extension: str(p.extension, TEXT_MAX_CHARS, 'extension'),
+    }
   } else throw new ImFailure(IM_ERROR.BAD_REQUEST, '不支持的消息类型')
   // Stored as this text: its size is what is bounded.
   const payloadText = JSON.stringify(payload)
-  if (payloadText.length * 3 > MESSAGE_MAX_BYTES && Buffer.byteLength(payloadText) > MESSAGE_MAX_BYTES) throw new ImFailure(IM_ERROR.TOO_LARGE, '消息过长')
+  if (payloadText.length * 3 > MESSAGE_MAX_BYTES && Buffer.byteLength(payloadText) > MESSAGE_MAX_BYTES)
+    throw new ImFailure(IM_ERROR.TOO_LARGE, '消息过长')
   return { msgId, fromId: from, toId: Number(to), type: String(m.type), payload, payloadText }
 }
 
@@ -147,8 +153,12 @@ export interface MessagingService {
   close(): void
 }
 
-
-export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown) => void = () => {}, writer: BatchWriter = inlineWriter(db)): MessagingService {
+export function createMessagingService(
+  db: Db,
+  fanout: FanOut,
+  log: (e: unknown) => void = () => {},
+  writer: BatchWriter = inlineWriter(db),
+): MessagingService {
   let queue: Pending[] = []
   let scheduled = false
   let closed = false
@@ -249,19 +259,23 @@ export function createMessagingService(db: Db, fanout: FanOut, log: (e: unknown)
         else bySink.set(p.origin, [toRecord(row, row.fromId)])
       }
     })
-    for (const [userId, bySink] of echoes) for (const [origin, data] of bySink) fanout.publish(userId, { event: 'messageReceived', data }, origin)
+    for (const [userId, bySink] of echoes)
+      for (const [origin, data] of bySink) fanout.publish(userId, { event: 'messageReceived', data }, origin)
     for (const [userId, { messages, peers }] of toRecipient) {
       const convs = [...peers].map((peer) => record(userId, peer)).filter((c): c is ImConversation => !!c)
       fanout.publish(userId, { event: 'messageReceived', data: messages, conversations: convs })
     }
-    for (const [userId, convs] of ofSender) if (convs.size) fanout.publish(userId, { event: 'conversationChanged', data: [...convs.values()] })
+    for (const [userId, convs] of ofSender)
+      if (convs.size) fanout.publish(userId, { event: 'conversationChanged', data: [...convs.values()] })
   }
 
   const service: MessagingService = {
     fanout,
     health: () => ({ queued: queue.length, batchesInFlight: inFlight, ...timing, broker: fanout.link?.() ?? null }),
     submit(from, raw, origin) {
-      return new Promise<Sent>((resolve, reject) => service.send(from, raw, origin, (e, where) => (where ? resolve({ stored: where }) : reject(e))))
+      return new Promise<Sent>((resolve, reject) =>
+        service.send(from, raw, origin, (e, where) => (where ? resolve({ stored: where }) : reject(e))),
+      )
     },
     send(from, raw, origin, done) {
       if (closed) return done(new ImFailure(IM_ERROR.UNAVAILABLE, '消息服务已关闭'))

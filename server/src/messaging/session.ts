@@ -1,13 +1,25 @@
 import type { WebSocket } from 'ws'
-import { IM_CLOSE, IM_ERROR, MESSAGE_PAGE_MAX, type ImEventFrame, type NotReadyReason } from '../../../protocol/imWire'
+import { IM_CLOSE, IM_ERROR, MESSAGE_PAGE_MAX, type ImEventFrame, type NotReadyReason } from '@protocol/imWire'
 import { checkUserSig } from '../auth/userSig'
 import { ends, type Revocations } from '../auth/revocations'
 import type { Db } from '../db/index'
 import type { Sink } from './fanout'
 import { ImFailure, type MessagingService } from './service'
-import { conversationLists, latestSeq, markRead, messagePage, messagesSince, profiles, updateProfile } from '../repositories/message'
+import {
+  conversationLists,
+  latestSeq,
+  markRead,
+  messagePage,
+  messagesSince,
+  profiles,
+  updateProfile,
+} from '../repositories/message'
 
-const CLOSE_CODE: Record<NotReadyReason, number> = { loggedOut: IM_CLOSE.LOGGED_OUT, expired: IM_CLOSE.EXPIRED, kicked: IM_CLOSE.KICKED }
+const CLOSE_CODE: Record<NotReadyReason, number> = {
+  loggedOut: IM_CLOSE.LOGGED_OUT,
+  expired: IM_CLOSE.EXPIRED,
+  kicked: IM_CLOSE.KICKED,
+}
 const PEER = /^C2C(\d{1,15})$/
 /** setTimeout's longest delay; a later expiry is re-armed. */
 const MAX_TIMER = 2 ** 31 - 1
@@ -18,7 +30,10 @@ export interface SessionDeps {
   secret: string
   log: (e: unknown) => void
   /** Sign-ins a doctor's signature is bound to; sockets of an ended one are closed. */
-  signIns: { isLive(tokenId: number, userId: number): Promise<boolean>; roleOf(userId: number): Promise<string | undefined> }
+  signIns: {
+    isLive(tokenId: number, userId: number): Promise<boolean>
+    roleOf(userId: number): Promise<string | undefined>
+  }
   revocations: Revocations
   /** Whom a user may message and look up. */
   relations: { reachable(me: number, others: readonly number[]): Promise<Set<number>> }
@@ -92,7 +107,12 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
   let catchUpFloor = 0
   async function catchUp(asked: number | null) {
     const from = asked === null ? null : Math.max(asked, catchUpFloor)
-    catchUpFrom = catchUpFrom === undefined || catchUpFrom === null ? from : from === null ? catchUpFrom : Math.min(catchUpFrom, from)
+    catchUpFrom =
+      catchUpFrom === undefined || catchUpFrom === null
+        ? from
+        : from === null
+          ? catchUpFrom
+          : Math.min(catchUpFrom, from)
     if (catchingUp) return
     catchingUp = true
     try {
@@ -148,7 +168,10 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
 
   const armExpiry = (expiry: number) => {
     const ms = expiry * 1000 - Date.now()
-    expiryTimer = setTimeout(() => (ms > MAX_TIMER ? armExpiry(expiry) : end('expired')), Math.min(Math.max(ms, 0), MAX_TIMER))
+    expiryTimer = setTimeout(
+      () => (ms > MAX_TIMER ? armExpiry(expiry) : end('expired')),
+      Math.min(Math.max(ms, 0), MAX_TIMER),
+    )
   }
 
   const me = () => {
@@ -171,7 +194,9 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       const id = String(req.userID ?? '')
       const check = checkUserSig(deps.secret, id, String(req.userSig ?? ''))
       if (!check.ok)
-        throw check.reason === 'expired' ? new ImFailure(IM_ERROR.SIG_EXPIRED, 'userSig 已过期') : new ImFailure(IM_ERROR.SIG_INVALID, 'userSig 无效')
+        throw check.reason === 'expired'
+          ? new ImFailure(IM_ERROR.SIG_EXPIRED, 'userSig 已过期')
+          : new ImFailure(IM_ERROR.SIG_INVALID, 'userSig 无效')
       if (ended) throw new ImFailure(IM_ERROR.NOT_LOGGED_IN, '会话已结束')
       if (userId !== undefined) {
         if (String(userId) !== id) throw new ImFailure(IM_ERROR.BAD_REQUEST, '已以其他用户登录')
@@ -180,14 +205,19 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       // A doctor's signature is bound to a sign-in and serves only while that sign-in lasts; an
       // unbound one (the patients') never signs a doctor in.
       const live =
-        check.signIn !== undefined ? await deps.signIns.isLive(check.signIn, Number(id)) : (await deps.signIns.roleOf(Number(id))) !== 'doctor'
+        check.signIn !== undefined
+          ? await deps.signIns.isLive(check.signIn, Number(id))
+          : (await deps.signIns.roleOf(Number(id))) !== 'doctor'
       if (!live) throw new ImFailure(IM_ERROR.SIG_INVALID, 'userSig 无效')
       if (ended) throw new ImFailure(IM_ERROR.NOT_LOGGED_IN, '会话已结束')
       if (userId !== undefined) return { repeat: true }
       userId = Number(id)
       const signedIn = userId
       clearTimeout(signInTimer)
-      unsubscribe = deps.revocations.subscribe((r) => ends(r, signedIn, check.signIn) && end('kicked'), { userId: signedIn, tokenId: check.signIn })
+      unsubscribe = deps.revocations.subscribe((r) => ends(r, signedIn, check.signIn) && end('kicked'), {
+        userId: signedIn,
+        tokenId: check.signIn,
+      })
       detach = service.fanout.attach(userId, sink)
       armExpiry(check.expiry)
       const seq = await latestSeq(db)
@@ -225,7 +255,8 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       const u = me()
       const peer = peerOf(req.conversationID)
       const count = req.count === undefined ? 15 : Number(req.count)
-      if (!Number.isInteger(count) || count < 1 || count > MESSAGE_PAGE_MAX) throw new ImFailure(IM_ERROR.BAD_REQUEST, 'count 无效')
+      if (!Number.isInteger(count) || count < 1 || count > MESSAGE_PAGE_MAX)
+        throw new ImFailure(IM_ERROR.BAD_REQUEST, 'count 无效')
       const before = req.nextReqMessageID ? String(req.nextReqMessageID) : undefined
       const page = await messagePage(db, u, peer, count, before)
       if (!page) throw new ImFailure(IM_ERROR.NOT_FOUND, '消息不存在')
@@ -240,7 +271,8 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     async getUserProfile(req) {
       const u = me()
       const asked = Array.isArray(req.userIDList) ? req.userIDList.map(String) : []
-      if (asked.length > 100 || asked.some((x: string) => !/^\d{1,15}$/.test(x))) throw new ImFailure(IM_ERROR.BAD_REQUEST, 'userIDList 无效')
+      if (asked.length > 100 || asked.some((x: string) => !/^\d{1,15}$/.test(x)))
+        throw new ImFailure(IM_ERROR.BAD_REQUEST, 'userIDList 无效')
       // Only the user's own profile and those of the people they care for (or are cared for by).
       const related = await deps.relations.reachable(u, asked.map(Number))
       const list = asked.filter((x: string) => Number(x) === u || related.has(Number(x)))
@@ -254,7 +286,8 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
       const update: Record<string, string> = {}
       for (const [k, max] of Object.entries(limits)) {
         if (p[k] === undefined) continue
-        if (typeof p[k] !== 'string' || (p[k] as string).length > max) throw new ImFailure(IM_ERROR.BAD_REQUEST, `${k} 无效`)
+        if (typeof p[k] !== 'string' || (p[k] as string).length > max)
+          throw new ImFailure(IM_ERROR.BAD_REQUEST, `${k} 无效`)
         update[k] = p[k] as string
       }
       await updateProfile(db, u, update)
@@ -284,7 +317,11 @@ export function serveConnection(socket: WebSocket, deps: SessionDeps): void {
     }
     // Who may message whom, and how much, is judged where the message is stored.
     service.send(from, req.message, sink, (e, stored) =>
-      stored ? sendText(`{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`) : refuse(rid, e),
+      stored
+        ? sendText(
+            `{"rid":${rid},"code":0,"data":{"message":{"ID":"${stored.ID}","time":${stored.time},"seq":${stored.seq}}}}`,
+          )
+        : refuse(rid, e),
     )
   }
 

@@ -1,5 +1,5 @@
 import WebSocket from 'ws'
-import type { ImEventFrame } from '../../../protocol/imWire'
+import type { ImEventFrame } from '@protocol/imWire'
 
 /** A raw protocol client for tests: requests by op, and every event frame kept in order. */
 export interface TestClient {
@@ -7,7 +7,11 @@ export interface TestClient {
   events: ImEventFrame[]
   req(op: string, args?: Record<string, unknown>): Promise<{ code: number; data?: any; message?: string }>
   /** Resolves with the first event (already received or coming) that matches. */
-  next<E extends ImEventFrame['event']>(event: E, match?: (f: Extract<ImEventFrame, { event: E }>) => boolean, timeoutMs?: number): Promise<Extract<ImEventFrame, { event: E }>>
+  next<E extends ImEventFrame['event']>(
+    event: E,
+    match?: (f: Extract<ImEventFrame, { event: E }>) => boolean,
+    timeoutMs?: number,
+  ): Promise<Extract<ImEventFrame, { event: E }>>
   sendRaw(text: string): void
   closed: Promise<{ code: number }>
   close(): void

@@ -1,14 +1,36 @@
 import { Worker } from 'node:worker_threads'
 import { sql } from 'kysely'
 import { isPostgresUrl, type Db, type DatabaseLocation } from '../db/index'
-import type { ImUserProfile } from '../../../protocol/im'
-import { storeMessages, type ConversationRow, type NewMessage, type Refusal, type SendRules, type StoredBatch, type StoredRow } from '../repositories/message'
+import type { ImUserProfile } from '@protocol/im'
+import {
+  storeMessages,
+  type ConversationRow,
+  type NewMessage,
+  type Refusal,
+  type SendRules,
+  type StoredBatch,
+  type StoredRow,
+} from '../repositories/message'
 
 /** A message as it is handed to the writer thread: only what is stored, its payload as the JSON
  *  text it is stored as (a flat array is quick to pass between threads). */
-export type PostedMessage = [msgId: string, fromId: number, toId: number, type: string, payloadText: string, time: number | null]
+export type PostedMessage = [
+  msgId: string,
+  fromId: number,
+  toId: number,
+  type: string,
+  payloadText: string,
+  time: number | null,
+]
 
-export const posted = (m: NewMessage): PostedMessage => [m.msgId, m.fromId, m.toId, m.type, m.payloadText ?? JSON.stringify(m.payload), m.time ?? null]
+export const posted = (m: NewMessage): PostedMessage => [
+  m.msgId,
+  m.fromId,
+  m.toId,
+  m.type,
+  m.payloadText ?? JSON.stringify(m.payload),
+  m.time ?? null,
+]
 
 /** A stored batch as the writer thread reports it (see `compact` there). */
 export interface CompactBatch {
@@ -24,7 +46,19 @@ function expand(batch: CompactBatch, items: NewMessage[]): StoredBatch {
       if (typeof r === 'string') return { refused: r }
       if (!Array.isArray(r)) return { row: r, fresh: false }
       const m = items[i]
-      return { row: { seq: r[0], time: r[1], msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: '', data: m.payload }, fresh: true }
+      return {
+        row: {
+          seq: r[0],
+          time: r[1],
+          msgId: m.msgId,
+          fromId: m.fromId,
+          toId: m.toId,
+          type: m.type,
+          payload: '',
+          data: m.payload,
+        },
+        fresh: true,
+      }
     }),
     conversations: batch.conversations,
     people: batch.people,
@@ -56,7 +90,10 @@ export interface BatchWriter {
 }
 
 /** In the service's own thread. */
-export const inlineWriter = (db: Db, rules?: SendRules): BatchWriter => ({ write: (items) => storeMessages(db, items, rules), close: async () => {} })
+export const inlineWriter = (db: Db, rules?: SendRules): BatchWriter => ({
+  write: (items) => storeMessages(db, items, rules),
+  close: async () => {},
+})
 
 /** The thread's script: the compiled module beside the compiled service, or the TypeScript source
  *  (run through the TypeScript loader) when the service runs from source, as in tests. */
@@ -74,15 +111,26 @@ function threadScript(): { url: URL; execArgv?: string[] } {
  *  PostgreSQL takes the writes of every connection alike: batches go to the thread as they come
  *  (it writes them at once, each in a transaction of its own) and the service's thread keeps only
  *  the sockets' work. If the thread fails, writing goes on in this thread. */
-export function threadWriter(db: Db, location: DatabaseLocation, log: (e: unknown) => void, rules?: SendRules): BatchWriter {
+export function threadWriter(
+  db: Db,
+  location: DatabaseLocation,
+  log: (e: unknown) => void,
+  rules?: SendRules,
+): BatchWriter {
   const fallback = inlineWriter(db, rules)
   const script = threadScript()
   let closeCheckpointer = () => {}
   const sqliteFile = !isPostgresUrl(location.url)
-  let worker: Worker | undefined = new Worker(script.url, { workerData: { location, role: 'writer', rules }, execArgv: script.execArgv })
+  let worker: Worker | undefined = new Worker(script.url, {
+    workerData: { location, role: 'writer', rules },
+    execArgv: script.execArgv,
+  })
   if (sqliteFile) {
     // Checkpoints run in a thread of their own; the service's connection leaves them to it.
-    const checkpointer = new Worker(script.url, { workerData: { location, role: 'checkpointer' }, execArgv: script.execArgv })
+    const checkpointer = new Worker(script.url, {
+      workerData: { location, role: 'checkpointer' },
+      execArgv: script.execArgv,
+    })
     checkpointer.on('error', log)
     checkpointer.unref()
     void sql`pragma wal_autocheckpoint = 0`.execute(db).catch(log)
@@ -203,7 +251,12 @@ export function threadWriter(db: Db, location: DatabaseLocation, log: (e: unknow
  *  memory (it has no second connection), and for PostgreSQL when the service runs from its
  *  TypeScript source (tests: their runner's loader does not reach a thread; the compiled service,
  *  as `npm start` and the kill test run it, writes in the thread). */
-export function writerFor(db: Db, location: DatabaseLocation, log: (e: unknown) => void, rules?: SendRules): BatchWriter {
+export function writerFor(
+  db: Db,
+  location: DatabaseLocation,
+  log: (e: unknown) => void,
+  rules?: SendRules,
+): BatchWriter {
   if (location.url === ':memory:') return inlineWriter(db, rules)
   if (isPostgresUrl(location.url) && import.meta.url.endsWith('.ts')) return inlineWriter(db, rules)
   return threadWriter(db, location, log, rules)

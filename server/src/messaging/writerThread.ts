@@ -13,7 +13,9 @@ import type { CompactBatch, PostedMessage } from './writer'
 /** Only what the service does not have travels back: a fresh row's seq and time, a resend's
  *  earlier row, why a message was refused. */
 const compact = (batch: StoredBatch): CompactBatch => ({
-  results: batch.results.map((r) => (!isStored(r) ? r.refused : r.fresh ? [r.row.seq, r.row.time] : { ...r.row, data: undefined })),
+  results: batch.results.map((r) =>
+    !isStored(r) ? r.refused : r.fresh ? [r.row.seq, r.row.time] : { ...r.row, data: undefined },
+  ),
   conversations: batch.conversations,
   people: batch.people,
 })
@@ -50,7 +52,15 @@ if (workerData.role === 'checkpointer') {
   }
   /** The messages as stored: the payload is at hand as its text only. */
   const received = (items: PostedMessage[]): NewMessage[] =>
-    items.map(([msgId, fromId, toId, type, payloadText, time]) => ({ msgId, fromId, toId, type, payload: {}, payloadText, time: time ?? undefined }))
+    items.map(([msgId, fromId, toId, type, payloadText, time]) => ({
+      msgId,
+      fromId,
+      toId,
+      type,
+      payload: {},
+      payloadText,
+      time: time ?? undefined,
+    }))
   port.on('message', async (job: { id: number; items?: PostedMessage[]; close?: boolean }) => {
     if (job.close) {
       await close()
@@ -58,7 +68,10 @@ if (workerData.role === 'checkpointer') {
       return
     }
     try {
-      port.postMessage({ id: job.id, batch: compact(await storeMessages(db, received(job.items!), workerData.rules as SendRules | undefined)) })
+      port.postMessage({
+        id: job.id,
+        batch: compact(await storeMessages(db, received(job.items!), workerData.rules as SendRules | undefined)),
+      })
     } catch (e) {
       port.postMessage({ id: job.id, error: String((e as Error)?.message ?? e) })
     }

@@ -48,7 +48,12 @@ export default fp(
     // names; only when the figures are read at all, since each set watches the process.
     if (token) collectDefaultMetrics({ register: registry })
 
-    const requests = new Counter({ name: 'velunor_http_requests_total', help: 'HTTP requests answered, by route, method and status', labelNames: ['method', 'route', 'status'], registers: [registry] })
+    const requests = new Counter({
+      name: 'velunor_http_requests_total',
+      help: 'HTTP requests answered, by route, method and status',
+      labelNames: ['method', 'route', 'status'],
+      registers: [registry],
+    })
     const durations = new Histogram({
       name: 'velunor_http_request_duration_seconds',
       help: 'Time to answer an HTTP request, by route and method',
@@ -66,12 +71,32 @@ export default fp(
         for (const [kind, n] of Object.entries(openSockets)) this.set({ kind }, n)
       },
     })
-    const writerQueue = new Gauge({ name: 'velunor_messaging_writer_queue', help: 'Messages handed to the message writer and not yet stored', registers: [registry] })
-    const batchSeconds = new Histogram({ name: 'velunor_messaging_batch_seconds', help: 'Time the message writer takes to store one batch', buckets: BATCH_BUCKETS, registers: [registry] })
-    const signInFailures = new Counter({ name: 'velunor_sign_in_failures_total', help: 'Sign-ins refused for a wrong phone number or password', registers: [registry] })
-    const refusals = new Counter({ name: 'velunor_rate_limit_refusals_total', help: 'Requests refused by a limit, by the refusal\'s reason (signIn.tooManyAttempts, hash.busy, bound.writes …)', labelNames: ['limit'], registers: [registry] })
+    const writerQueue = new Gauge({
+      name: 'velunor_messaging_writer_queue',
+      help: 'Messages handed to the message writer and not yet stored',
+      registers: [registry],
+    })
+    const batchSeconds = new Histogram({
+      name: 'velunor_messaging_batch_seconds',
+      help: 'Time the message writer takes to store one batch',
+      buckets: BATCH_BUCKETS,
+      registers: [registry],
+    })
+    const signInFailures = new Counter({
+      name: 'velunor_sign_in_failures_total',
+      help: 'Sign-ins refused for a wrong phone number or password',
+      registers: [registry],
+    })
+    const refusals = new Counter({
+      name: 'velunor_rate_limit_refusals_total',
+      help: "Requests refused by a limit, by the refusal's reason (signIn.tooManyAttempts, hash.busy, bound.writes …)",
+      labelNames: ['limit'],
+      registers: [registry],
+    })
     // Every counted refusal: a wrong password is a failed sign-in, the rest are limits at work.
-    app.refusals.onRefusal((reason) => (reason === 'signIn.failed' ? signInFailures.inc() : refusals.inc({ limit: reason })))
+    app.refusals.onRefusal((reason) =>
+      reason === 'signIn.failed' ? signInFailures.inc() : refusals.inc({ limit: reason }),
+    )
     new Gauge({
       name: 'velunor_database_up',
       help: 'Whether the database answered the last time a connection was opened or lost (1 up, 0 down)',
@@ -170,7 +195,10 @@ export default fp(
     const answered = (route: string) => (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
       recordRequest(request.method, route, reply.statusCode, reply.elapsedTime / 1000)
       if ((request.log as unknown as Logger).isLevelEnabled('info'))
-        request.log.info({ method: request.method, route, statusCode: reply.statusCode, responseTime: reply.elapsedTime }, 'request completed')
+        request.log.info(
+          { method: request.method, route, statusCode: reply.statusCode, responseTime: reply.elapsedTime },
+          'request completed',
+        )
       done()
     }
     app.addHook('onRoute', (route) => {
@@ -184,7 +212,8 @@ export default fp(
     // service's routes and load, which is nobody else's business.
     app.get(METRICS_PATH, async (request: FastifyRequest, reply: FastifyReply) => {
       if (!token) return reply.status(404).send({ code: 404, msg: '接口不存在', data: {} })
-      if (!authorised(request, token)) return reply.status(401).header('www-authenticate', 'Bearer').send({ code: 401, msg: '未授权', data: {} })
+      if (!authorised(request, token))
+        return reply.status(401).header('www-authenticate', 'Bearer').send({ code: 401, msg: '未授权', data: {} })
       reply.header('content-type', registry.contentType).header('cache-control', 'no-store')
       return registry.metrics()
     })

@@ -12,7 +12,13 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
     if (!line.startsWith(name)) continue
     const m = /^([^{ ]+)(?:\{([^}]*)\})? (\S+)$/.exec(line)
     if (!m || m[1] !== name) continue
-    const got = Object.fromEntries((m[2] ?? '').split(',').filter(Boolean).map((kv) => kv.split('=') as [string, string]).map(([k, v]) => [k, JSON.parse(v)]))
+    const got = Object.fromEntries(
+      (m[2] ?? '')
+        .split(',')
+        .filter(Boolean)
+        .map((kv) => kv.split('=') as [string, string])
+        .map(([k, v]) => [k, JSON.parse(v)]),
+    )
     if (Object.entries(labels).every(([k, v]) => got[k] === v)) return Number(m[3])
   }
   return undefined
@@ -61,7 +67,12 @@ describe(`metrics (${testDatabaseKind()})`, () => {
   })
 
   it('counts refused sign-ins and the refusals of the sign-in limit', async () => {
-    const attempt = () => t.call('/core/user/login', { method: 'POST', token: null, params: { account: DEMO_DOCTOR_MOBILE, password: 'not-the-password', cid: 1 } })
+    const attempt = () =>
+      t.call('/core/user/login', {
+        method: 'POST',
+        token: null,
+        params: { account: DEMO_DOCTOR_MOBILE, password: 'not-the-password', cid: 1 },
+      })
     expect((await attempt()).body.code).toBe(400)
     expect((await attempt()).body.code).toBe(400)
     expect((await attempt()).status).toBe(429)
@@ -81,7 +92,11 @@ describe(`metrics (${testDatabaseKind()})`, () => {
       })
     const sockets = await Promise.all([open('/im'), open('/im'), open('/rtc')])
     let text = await read()
-    expect([sample(text, 'velunor_open_sockets', { kind: 'im' }), sample(text, 'velunor_open_sockets', { kind: 'rtc' }), sample(text, 'velunor_open_sockets', { kind: 'push' })]).toEqual([2, 1, 0])
+    expect([
+      sample(text, 'velunor_open_sockets', { kind: 'im' }),
+      sample(text, 'velunor_open_sockets', { kind: 'rtc' }),
+      sample(text, 'velunor_open_sockets', { kind: 'push' }),
+    ]).toEqual([2, 1, 0])
     await Promise.all(sockets.map((ws) => new Promise((resolve) => (ws.once('close', resolve), ws.close()))))
     await new Promise((r) => setTimeout(r, 50))
     text = await read()
@@ -91,7 +106,12 @@ describe(`metrics (${testDatabaseKind()})`, () => {
   it('times the message writer and shows what it holds, the database and its pool', async () => {
     const patient = (await t.app.userRepository.patientsOf(t.doctor.id))[0]
     await imSigFor(t.app, t.doctor.id)
-    for (let i = 0; i < 3; i++) await t.app.messaging.submit(t.doctor.id, { to: String(patient.id), type: 'TIMTextElem', payload: { text: `第${i}条` } })
+    for (let i = 0; i < 3; i++)
+      await t.app.messaging.submit(t.doctor.id, {
+        to: String(patient.id),
+        type: 'TIMTextElem',
+        payload: { text: `第${i}条` },
+      })
     const text = await read()
     expect(sample(text, 'velunor_messaging_batch_seconds_count')).toBeGreaterThanOrEqual(1)
     expect(sample(text, 'velunor_messaging_writer_queue')).toBe(0)

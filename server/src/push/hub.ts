@@ -20,11 +20,13 @@ export interface PushHub {
 const OPEN = 1
 
 /** A hub's `deliver`: the sum of its `deliverEach`. */
-export const totalOf = (each: PushHub['deliverEach']): PushHub['deliver'] => async (clientIds, text, userId) => {
-  let total = 0
-  for (const n of (await each(clientIds, text, userId)).values()) total += n
-  return total
-}
+export const totalOf =
+  (each: PushHub['deliverEach']): PushHub['deliver'] =>
+  async (clientIds, text, userId) => {
+    let total = 0
+    for (const n of (await each(clientIds, text, userId)).values()) total += n
+    return total
+  }
 
 export function memoryPushHub(): PushHub {
   const sockets = new Map<string, Set<PushSocket>>()
@@ -42,7 +44,11 @@ export function memoryPushHub(): PushHub {
     deliverEach,
   }
 
-  async function deliverEach(clientIds: readonly string[], text: string, userId?: number): Promise<Map<string, number>> {
+  async function deliverEach(
+    clientIds: readonly string[],
+    text: string,
+    userId?: number,
+  ): Promise<Map<string, number>> {
     const delivered = new Map<string, number>()
     for (const id of new Set(clientIds))
       for (const socket of sockets.get(id) ?? []) {

@@ -32,7 +32,12 @@ export interface PushNotice {
  *  user's subscriptions whose device no socket took it on (an app closed, or its socket down);
  *  resolves with the number of deliveries: sockets reached and messages the push services accepted.
  *  A subscription its push service no longer knows is forgotten. */
-export async function pushToUser(app: FastifyInstance, userId: number, payload: unknown, notice: PushNotice): Promise<number> {
+export async function pushToUser(
+  app: FastifyInstance,
+  userId: number,
+  payload: unknown,
+  notice: PushNotice,
+): Promise<number> {
   const text = JSON.stringify({ payload, title: notice.title, content: notice.content })
   const clientIds = await app.pushClientRepository.clientIdsOf(userId)
   const reached = clientIds.length ? await app.pushHub.deliverEach(clientIds, text, userId) : new Map<string, number>()
@@ -67,7 +72,10 @@ const plugin: FastifyPluginAsync = async (app) => {
     let proving = false
     const stopPings = keepAlive(socket, PING_MS)
     const refuse = (code: number, reason: string) => socket.readyState === socket.OPEN && socket.close(code, reason)
-    const timer = setTimeout(() => !detach && refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'not signed in'), app.settings.socketSignInMs)
+    const timer = setTimeout(
+      () => !detach && refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'not signed in'),
+      app.settings.socketSignInMs,
+    )
 
     socket.on('message', async (raw, isBinary) => {
       if (detach || proving || isBinary) return
@@ -81,13 +89,24 @@ const plugin: FastifyPluginAsync = async (app) => {
       proving = true
       try {
         const signIn = await app.signInRepository.ofToken(token.trim())
-        if (!signIn || (await app.signInRepository.roleOf(signIn.userId)) !== 'doctor') return refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'not signed in')
-        if (!(await app.pushClientRepository.bind(clientId, signIn.userId, signIn.tokenId))) return refuse(PUSH_CLOSE.DEVICE_TAKEN, 'device taken')
+        if (!signIn || (await app.signInRepository.roleOf(signIn.userId)) !== 'doctor')
+          return refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'not signed in')
+        if (!(await app.pushClientRepository.bind(clientId, signIn.userId, signIn.tokenId)))
+          return refuse(PUSH_CLOSE.DEVICE_TAKEN, 'device taken')
         if (socket.readyState !== socket.OPEN) return
         clearTimeout(timer)
         const { userId, tokenId } = signIn
-        detach = app.pushHub.attach(clientId, { send: (text) => socket.send(text), get readyState() { return socket.readyState }, userId })
-        unsubscribe = app.revocations.subscribe((r) => ends(r, userId, tokenId) && refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'signed out'), { userId, tokenId })
+        detach = app.pushHub.attach(clientId, {
+          send: (text) => socket.send(text),
+          get readyState() {
+            return socket.readyState
+          },
+          userId,
+        })
+        unsubscribe = app.revocations.subscribe(
+          (r) => ends(r, userId, tokenId) && refuse(PUSH_CLOSE.NOT_SIGNED_IN, 'signed out'),
+          { userId, tokenId },
+        )
       } catch (e) {
         app.log.error(e)
         refuse(1011, 'error')

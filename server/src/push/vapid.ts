@@ -18,7 +18,8 @@ export interface VapidDetails {
 }
 
 /** The contact the push services are given: the setting, else an https public address. */
-const givenSubject = (settings: Settings) => settings.vapidSubject || (settings.publicUrl.startsWith('https://') ? settings.publicUrl : '')
+const givenSubject = (settings: Settings) =>
+  settings.vapidSubject || (settings.publicUrl.startsWith('https://') ? settings.publicUrl : '')
 
 /** The Web Push settings a production start lacks (their names, never their values). Without a
  *  contact the public address is named while it is unset (an https one gives the contact), else
@@ -53,7 +54,8 @@ function checkSubject(subject: string): void {
   } catch {
     url = undefined
   }
-  if (!url || !['mailto:', 'https:'].includes(url.protocol)) throw new Error('VELUNOR_VAPID_SUBJECT: not a mailto: or https: address')
+  if (!url || !['mailto:', 'https:'].includes(url.protocol))
+    throw new Error('VELUNOR_VAPID_SUBJECT: not a mailto: or https: address')
 }
 
 /** The pair kept in the data directory, made on the first start and read on every later one. Made
@@ -63,8 +65,14 @@ function keptPair(dataDir: string): { publicKey: string; privateKey: string } {
   const file = join(dataDir, VAPID_FILE)
   const read = () => {
     const kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown }
-    if (typeof kept?.publicKey !== 'string' || typeof kept.privateKey !== 'string' || !isKeyPair(kept.publicKey, kept.privateKey))
-      throw new Error(`${file} holds no VAPID key pair: remove it to make a new one (the doctors' devices then subscribe again at their next start)`)
+    if (
+      typeof kept?.publicKey !== 'string' ||
+      typeof kept.privateKey !== 'string' ||
+      !isKeyPair(kept.publicKey, kept.privateKey)
+    )
+      throw new Error(
+        `${file} holds no VAPID key pair: remove it to make a new one (the doctors' devices then subscribe again at their next start)`,
+      )
     return { publicKey: kept.publicKey, privateKey: kept.privateKey }
   }
   try {
@@ -99,16 +107,23 @@ export function vapidDetails(settings: Settings): VapidDetails {
   const subject = givenSubject(settings) || DEVELOPMENT_SUBJECT
   checkSubject(subject)
   if (publicKey || privateKey) {
-    if (!isKeyPair(publicKey, privateKey)) throw new Error('VELUNOR_VAPID_PUBLIC_KEY and VELUNOR_VAPID_PRIVATE_KEY are not one P-256 key pair (base64url)')
+    if (!isKeyPair(publicKey, privateKey))
+      throw new Error('VELUNOR_VAPID_PUBLIC_KEY and VELUNOR_VAPID_PRIVATE_KEY are not one P-256 key pair (base64url)')
     return { publicKey, privateKey, subject }
   }
   if (settings.dataDir === ':memory:') return { ...webpush.generateVAPIDKeys(), subject }
-  if (settings.production) throw new Error('Refusing to start in production: set VELUNOR_VAPID_PUBLIC_KEY, VELUNOR_VAPID_PRIVATE_KEY')
+  if (settings.production)
+    throw new Error('Refusing to start in production: set VELUNOR_VAPID_PUBLIC_KEY, VELUNOR_VAPID_PRIVATE_KEY')
   return { ...keptPair(settings.dataDir), subject }
 }
 
 /** The settings with their VAPID pair and contact filled in (see `vapidDetails`). */
 export function withVapid(settings: Settings): Settings {
   const vapid = vapidDetails(settings)
-  return { ...settings, vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, vapidSubject: vapid.subject }
+  return {
+    ...settings,
+    vapidPublicKey: vapid.publicKey,
+    vapidPrivateKey: vapid.privateKey,
+    vapidSubject: vapid.subject,
+  }
 }

@@ -32,14 +32,22 @@ const settle = () => new Promise((r) => setTimeout(r, 30))
 
 /** Registers a new subscription of the test push service for a device, as the app does after sign-in. */
 async function subscribe(clientId: string, token = t.doctor.token, sub: TestSubscription = pushService.subscribe()) {
-  const res = await t.call('/core/push/subscribe', { method: 'POST', token, params: { clientId, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth } })
+  const res = await t.call('/core/push/subscribe', {
+    method: 'POST',
+    token,
+    params: { clientId, endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth },
+  })
   expect(res.body).toMatchObject({ code: 200 })
   return sub
 }
 
 async function openSocket(clientId: string) {
   const received: unknown[] = []
-  const ws: WebSocket = await t.app.injectWS(`/push?clientId=${clientId}`, {}, { onInit: (s) => s.on('message', (d) => received.push(JSON.parse(String(d)))) })
+  const ws: WebSocket = await t.app.injectWS(
+    `/push?clientId=${clientId}`,
+    {},
+    { onInit: (s) => s.on('message', (d) => received.push(JSON.parse(String(d)))) },
+  )
   ws.send(JSON.stringify({ token: t.doctor.token }))
   await settle()
   return { ws, received }
@@ -91,12 +99,15 @@ describe('Web Push to a closed app', () => {
     expect(sub.received).toHaveLength(1)
   })
 
-  it.each([429, 500, 503])('keeps a subscription its push service fails with %i, and counts nothing delivered', async (status) => {
-    const sub = await subscribe(clientIdOf(7))
-    sub.answer(status)
-    expect(await pushToUser(t.app, t.doctor.id, 3, NOTICE)).toBe(0)
-    expect(await rows()).toHaveLength(1)
-  })
+  it.each([429, 500, 503])(
+    'keeps a subscription its push service fails with %i, and counts nothing delivered',
+    async (status) => {
+      const sub = await subscribe(clientIdOf(7))
+      sub.answer(status)
+      expect(await pushToUser(t.app, t.doctor.id, 3, NOTICE)).toBe(0)
+      expect(await rows()).toHaveLength(1)
+    },
+  )
 
   it('a push service that cannot be reached costs only its own message', async () => {
     const reachable = await subscribe(clientIdOf(8))
@@ -146,11 +157,14 @@ describe('subscriptions', () => {
     expect(kept).not.toContain(clientIdOf(100))
   })
 
-  it('a device held by another doctor\'s live sign-in is refused', async () => {
+  it("a device held by another doctor's live sign-in is refused", async () => {
     const other = await t.app.userRepository.doctorByMobile(OTHER_DOCTOR_MOBILE)
     await subscribe(clientIdOf(15), await t.tokenFor(other!.id))
     const sub = pushService.subscribe()
-    const res = await t.call('/core/push/subscribe', { method: 'POST', params: { clientId: clientIdOf(15), endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth } })
+    const res = await t.call('/core/push/subscribe', {
+      method: 'POST',
+      params: { clientId: clientIdOf(15), endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth },
+    })
     expect(res).toMatchObject({ status: 403, body: { msg: DEVICE_TAKEN } })
     expect((await rows()).map((r) => r.userId)).toEqual([other!.id])
   })
@@ -183,7 +197,10 @@ describe('subscriptions', () => {
 
   it('accept padded keys as some browsers write them', async () => {
     const sub = pushService.subscribe()
-    await t.call('/core/push/subscribe', { method: 'POST', params: { clientId: clientIdOf(17), endpoint: sub.endpoint, p256dh: `${sub.p256dh}=`, auth: `${sub.auth}==` } })
+    await t.call('/core/push/subscribe', {
+      method: 'POST',
+      params: { clientId: clientIdOf(17), endpoint: sub.endpoint, p256dh: `${sub.p256dh}=`, auth: `${sub.auth}==` },
+    })
     await pushToUser(t.app, t.doctor.id, 1, NOTICE)
     expect(sub.received.map((r) => r.fault)).toEqual([undefined])
   })

@@ -27,7 +27,11 @@ export interface WebPushSender {
  * when it starts failing and when it answers again, by its host only: an endpoint is as good as a
  * key to the device, and the log never holds one.
  */
-export function createWebPushSender(vapid: VapidDetails, log: FastifyBaseLogger, agent = new Agent({ keepAlive: true, maxSockets: 16 })): WebPushSender {
+export function createWebPushSender(
+  vapid: VapidDetails,
+  log: FastifyBaseLogger,
+  agent = new Agent({ keepAlive: true, maxSockets: 16 }),
+): WebPushSender {
   const failing = new Set<string>()
   const hostOf = (endpoint: string) => {
     try {
@@ -40,14 +44,18 @@ export function createWebPushSender(vapid: VapidDetails, log: FastifyBaseLogger,
     async send(subscription, text) {
       const host = hostOf(subscription.endpoint)
       try {
-        await webpush.sendNotification({ endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } }, text, {
-          vapidDetails: vapid,
-          TTL: WEB_PUSH_TTL_SECONDS,
-          urgency: 'high',
-          contentEncoding: 'aes128gcm',
-          agent,
-          timeout: SEND_TIMEOUT_MS,
-        })
+        await webpush.sendNotification(
+          { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
+          text,
+          {
+            vapidDetails: vapid,
+            TTL: WEB_PUSH_TTL_SECONDS,
+            urgency: 'high',
+            contentEncoding: 'aes128gcm',
+            agent,
+            timeout: SEND_TIMEOUT_MS,
+          },
+        )
         if (failing.delete(host)) log.warn({ pushService: host }, 'push service accepts messages again')
         return 'sent'
       } catch (e) {
@@ -55,7 +63,14 @@ export function createWebPushSender(vapid: VapidDetails, log: FastifyBaseLogger,
         if (status === 404 || status === 410) return 'gone'
         if (!failing.has(host)) {
           failing.add(host)
-          log.warn({ pushService: host, status, error: status ? undefined : (e as NodeJS.ErrnoException)?.code ?? String((e as Error)?.message ?? e) }, 'push service refused or unreachable')
+          log.warn(
+            {
+              pushService: host,
+              status,
+              error: status ? undefined : ((e as NodeJS.ErrnoException)?.code ?? String((e as Error)?.message ?? e)),
+            },
+            'push service refused or unreachable',
+          )
         }
         return 'failed'
       }

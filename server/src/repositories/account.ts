@@ -29,10 +29,15 @@ export function createAccountRepository(db: Db) {
       db.selectFrom('user').selectAll().where('mobile', '=', mobile).where('role', '=', 'doctor').executeTakeFirst(),
 
     passwordHash: async (userId: number): Promise<string | null> =>
-      (await db.selectFrom('user').select('passwordHash').where('id', '=', userId).executeTakeFirst())?.passwordHash ?? null,
+      (await db.selectFrom('user').select('passwordHash').where('id', '=', userId).executeTakeFirst())?.passwordHash ??
+      null,
 
     setSetting: async (userId: number, title: ProfileSetting, value: string | number): Promise<void> => {
-      await db.updateTable('user').set({ [title]: value }).where('id', '=', userId).execute()
+      await db
+        .updateTable('user')
+        .set({ [title]: value })
+        .where('id', '=', userId)
+        .execute()
     },
 
     setAvatar: async (userId: number, avatar: string): Promise<void> => {
@@ -43,17 +48,22 @@ export function createAccountRepository(db: Db) {
       await db.updateTable('user').set({ passwordHash }).where('id', '=', userId).execute()
     },
 
-    smsCode: (mobile: string): Promise<SmsCodeRow | undefined> => db.selectFrom('smsCode').selectAll().where('mobile', '=', mobile).executeTakeFirst(),
+    smsCode: (mobile: string): Promise<SmsCodeRow | undefined> =>
+      db.selectFrom('smsCode').selectAll().where('mobile', '=', mobile).executeTakeFirst(),
 
     /** A new code replaces the last one sent to the number, unless that one was sent less than
      *  `resendAfter` seconds ago ('tooSoon') or the number has had `perDay` codes within a day
      *  ('dailyLimit'). One transaction that holds the number's day count while it decides, so
      *  requests at once are decided one after the other. */
-    putSmsCode: (row: Omit<SmsCodeRow, 'tries' | 'used'>, o: { resendAfter: number; perDay: number }): Promise<'put' | 'tooSoon' | 'dailyLimit'> =>
+    putSmsCode: (
+      row: Omit<SmsCodeRow, 'tries' | 'used'>,
+      o: { resendAfter: number; perDay: number },
+    ): Promise<'put' | 'tooSoon' | 'dailyLimit'> =>
       db
         .transaction()
         .execute(async (trx) => {
-          if (!(await takeCount(trx, { key: smsDayKey(row.mobile), limit: o.perDay, windowSeconds: DAY }, row.sentAt))) return 'dailyLimit' as const
+          if (!(await takeCount(trx, { key: smsDayKey(row.mobile), limit: o.perDay, windowSeconds: DAY }, row.sentAt)))
+            return 'dailyLimit' as const
           const fresh = { codeHash: row.codeHash, sentAt: row.sentAt, expiresAt: row.expiresAt, tries: 0, used: 0 }
           const put = await trx
             .insertInto('smsCode')
@@ -83,7 +93,11 @@ export function createAccountRepository(db: Db) {
     /** Takes one try of the number's live code before it is compared: raises the count and reads
      *  the code back in one statement, so that concurrent guesses can never get more than `maxTries`
      *  compared. Undefined when the code is used, expired or out of tries. */
-    takeSmsTry: (mobile: string, maxTries: number, at: number): Promise<{ codeHash: string; tries: number } | undefined> =>
+    takeSmsTry: (
+      mobile: string,
+      maxTries: number,
+      at: number,
+    ): Promise<{ codeHash: string; tries: number } | undefined> =>
       db
         .updateTable('smsCode')
         .set((eb) => ({ tries: eb('tries', '+', 1) }))
@@ -107,7 +121,12 @@ export function createAccountRepository(db: Db) {
           .executeTakeFirst()
         if (Number(used.numUpdatedRows) !== 1) return false
         await trx.updateTable('user').set({ passwordHash }).where('id', '=', userId).execute()
-        await trx.updateTable('token').set({ revoked: 1 }).where('userId', '=', userId).where('revoked', '=', 0).execute()
+        await trx
+          .updateTable('token')
+          .set({ revoked: 1 })
+          .where('userId', '=', userId)
+          .where('revoked', '=', 0)
+          .execute()
         return true
       }),
 

@@ -24,7 +24,13 @@ export function createArticleRepository(db: Db) {
     find: (id: number) => db.selectFrom('article').selectAll().where('id', '=', id).executeTakeFirst(),
 
     add: async (a: Omit<NewArticle, 'createTime'>) =>
-      (await db.insertInto('article').values({ ...a, createTime: now() }).returning('id').executeTakeFirstOrThrow()).id,
+      (
+        await db
+          .insertInto('article')
+          .values({ ...a, createTime: now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
   }
 }
 

@@ -1,8 +1,8 @@
 import type { Db } from '../db/index'
 import { now } from '../db/index'
 import type { Order } from '../db/schema'
-import { CallStatus } from '../../../protocol/rtc'
-import { ServiceKind } from '../../../protocol/codes'
+import { CallStatus } from '@protocol/rtc'
+import { ServiceKind } from '@protocol/codes'
 import { repositoryPlugin } from './plugin'
 
 /** The order's call state (`order.callStatus`); the meaning of each value is documented with
@@ -25,7 +25,13 @@ import { repositoryPlugin } from './plugin'
 /** Kinds of order that are held as a call: voice consultation and follow-up refill. */
 export const CALL_KINDS: readonly number[] = [ServiceKind.VOICE, ServiceKind.REFILL]
 
-async function setStatus(db: Db, orderId: number, to: number, from?: readonly number[], notFrom?: readonly number[]): Promise<boolean> {
+async function setStatus(
+  db: Db,
+  orderId: number,
+  to: number,
+  from?: readonly number[],
+  notFrom?: readonly number[],
+): Promise<boolean> {
   let q = db.updateTable('order').set({ callStatus: to }).where('id', '=', orderId)
   if (from) q = q.where('callStatus', 'in', [...from])
   if (notFrom) q = q.where('callStatus', 'not in', [...notFrom])
@@ -45,11 +51,19 @@ async function openCallId(db: Db, orderId: number): Promise<number | undefined> 
 }
 
 async function startCall(db: Db, order: Pick<Order, 'id' | 'duid' | 'uid'>): Promise<void> {
-  await db.insertInto('callLog').values({ orderId: order.id, duid: order.duid, uid: order.uid, createTime: now() }).execute()
+  await db
+    .insertInto('callLog')
+    .values({ orderId: order.id, duid: order.duid, uid: order.uid, createTime: now() })
+    .execute()
 }
 
 async function endCall(db: Db, orderId: number, outcome: number): Promise<void> {
-  await db.updateTable('callLog').set({ endTime: now(), outcome }).where('orderId', '=', orderId).where('endTime', 'is', null).execute()
+  await db
+    .updateTable('callLog')
+    .set({ endTime: now(), outcome })
+    .where('orderId', '=', orderId)
+    .where('endTime', 'is', null)
+    .execute()
 }
 
 /** `/order/index/callPatient`: a new call of the order; an earlier one still open is closed. */
@@ -73,7 +87,11 @@ async function doctorReport(db: Db, order: Order, endStatus: DoctorReport, patie
       else await setStatus(trx, order.id, CallStatus.RINGING)
       if ((await openCallId(trx, order.id)) === undefined) await startCall(trx, order)
     } else if (endStatus === CallStatus.SEEN) {
-      const current = await trx.selectFrom('order').select('callStatus').where('id', '=', order.id).executeTakeFirstOrThrow()
+      const current = await trx
+        .selectFrom('order')
+        .select('callStatus')
+        .where('id', '=', order.id)
+        .executeTakeFirstOrThrow()
       if (await setStatus(trx, order.id, CallStatus.SEEN, [CallStatus.REFUSED, CallStatus.NOT_TAKEN]))
         if (current.callStatus === CallStatus.REFUSED) await endCall(trx, order.id, CallStatus.REFUSED)
     } else {
@@ -84,7 +102,12 @@ async function doctorReport(db: Db, order: Order, endStatus: DoctorReport, patie
 }
 
 /** The patient's answer to a ringing call: 2 refused, 3 cannot take it now. */
-async function patientReport(db: Db, orderId: number, patientId: number, status: PatientAnswer): Promise<'done' | 'missing' | 'forbidden' | 'notRinging'> {
+async function patientReport(
+  db: Db,
+  orderId: number,
+  patientId: number,
+  status: PatientAnswer,
+): Promise<'done' | 'missing' | 'forbidden' | 'notRinging'> {
   const order = await db.selectFrom('order').select(['id', 'uid', 'cid']).where('id', '=', orderId).executeTakeFirst()
   if (!order || !CALL_KINDS.includes(order.cid)) return 'missing'
   if (order.uid !== patientId) return 'forbidden'
@@ -119,7 +142,14 @@ async function doctorLeft(db: Db, orderId: number): Promise<void> {
     const current = await trx.selectFrom('order').select('callStatus').where('id', '=', orderId).executeTakeFirst()
     if (!current) return
     // An unseen refusal ends with the doctor too, so that it cannot greet the next call.
-    if (await setStatus(trx, orderId, CallStatus.IDLE, [CallStatus.SEEN, CallStatus.REFUSED, CallStatus.RINGING, CallStatus.IN_CALL]))
+    if (
+      await setStatus(trx, orderId, CallStatus.IDLE, [
+        CallStatus.SEEN,
+        CallStatus.REFUSED,
+        CallStatus.RINGING,
+        CallStatus.IN_CALL,
+      ])
+    )
       await endCall(trx, orderId, current.callStatus)
   })
 }
@@ -151,13 +181,19 @@ export interface CallQualityRecord {
 export function createCallRepository(db: Db) {
   return {
     /** The order behind a call (any kind; the caller checks it is a call kind). */
-    order: (orderId: number): Promise<Order | undefined> => db.selectFrom('order').selectAll().where('id', '=', orderId).executeTakeFirst(),
-    status: async (orderId: number) => (await db.selectFrom('order').select('callStatus').where('id', '=', orderId).executeTakeFirstOrThrow()).callStatus,
+    order: (orderId: number): Promise<Order | undefined> =>
+      db.selectFrom('order').selectAll().where('id', '=', orderId).executeTakeFirst(),
+    status: async (orderId: number) =>
+      (await db.selectFrom('order').select('callStatus').where('id', '=', orderId).executeTakeFirstOrThrow())
+        .callStatus,
     /** The order's calls, oldest first. */
-    log: (orderId: number) => db.selectFrom('callLog').selectAll().where('orderId', '=', orderId).orderBy('id', 'asc').execute(),
+    log: (orderId: number) =>
+      db.selectFrom('callLog').selectAll().where('orderId', '=', orderId).orderBy('id', 'asc').execute(),
     placeCall: (order: Order) => placeCall(db, order),
-    doctorReport: (order: Order, endStatus: DoctorReport, patientInRoom: boolean) => doctorReport(db, order, endStatus, patientInRoom),
-    patientReport: (orderId: number, patientId: number, status: PatientAnswer) => patientReport(db, orderId, patientId, status),
+    doctorReport: (order: Order, endStatus: DoctorReport, patientInRoom: boolean) =>
+      doctorReport(db, order, endStatus, patientInRoom),
+    patientReport: (orderId: number, patientId: number, status: PatientAnswer) =>
+      patientReport(db, orderId, patientId, status),
     patientEntered: (orderId: number) => patientEntered(db, orderId),
     doctorLeft: (orderId: number) => doctorLeft(db, orderId),
     /** false when the order has no answered call to keep them with. */

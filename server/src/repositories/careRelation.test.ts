@@ -13,7 +13,13 @@ beforeAll(async () => {
   ;({ db, close } = await openDatabase(freshTestDatabase()))
   relations = createCareRelationRepository(db)
   const user = async (name: string, role: 'doctor' | 'patient', doctorId: number | null = null) =>
-    (ids[name] = (await db.insertInto('user').values({ role, nickname: name, doctorId, createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id)
+    (ids[name] = (
+      await db
+        .insertInto('user')
+        .values({ role, nickname: name, doctorId, createTime: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id)
   await user('doctorA', 'doctor')
   await user('doctorB', 'doctor')
   await user('boundToA', 'patient', ids.doctorA)
@@ -51,7 +57,13 @@ describe('a patient who moves to another doctor', () => {
     db.insertInto('order').values({ cid: 1, uid, duid, status: 5, createTime: 1, updateTime: 1, title: '' }).execute()
 
   it('is the new doctor’s only, also through the orders with the former one, both ways; the care revision changes', async () => {
-    const mover = (ids.mover = (await db.insertInto('user').values({ role: 'patient', nickname: 'mover', doctorId: ids.doctorA, createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id)
+    const mover = (ids.mover = (
+      await db
+        .insertInto('user')
+        .values({ role: 'patient', nickname: 'mover', doctorId: ids.doctorA, createTime: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id)
     await order(mover, ids.doctorA)
     const before = await epoch()
     expect(await relations.movePatient(mover, ids.doctorB)).toEqual({ from: ids.doctorA, to: ids.doctorB })
@@ -71,8 +83,14 @@ describe('a patient who moves to another doctor', () => {
   })
 
   it.each([
-    ['a patient bound to another doctor', () => db.updateTable('user').set({ doctorId: ids.doctorA }).where('id', '=', ids.onlyB).execute()],
-    ['an order handed to another doctor', () => db.updateTable('order').set({ duid: ids.doctorB }).where('uid', '=', ids.orderWithA).execute()],
+    [
+      'a patient bound to another doctor',
+      () => db.updateTable('user').set({ doctorId: ids.doctorA }).where('id', '=', ids.onlyB).execute(),
+    ],
+    [
+      'an order handed to another doctor',
+      () => db.updateTable('order').set({ duid: ids.doctorB }).where('uid', '=', ids.orderWithA).execute(),
+    ],
     ['an order removed', () => db.deleteFrom('order').where('uid', '=', ids.mover).execute()],
   ])('the care revision changes with %s', async (_case, write) => {
     const before = await epoch()

@@ -68,7 +68,8 @@ export function createCareRelationRepository(db: Db) {
     relation,
 
     /** Whether `patientId` is one of the doctor's patients. */
-    isPatientOf: async (doctorId: number, patientId: number): Promise<boolean> => (await relation(doctorId, patientId)) === 'mine',
+    isPatientOf: async (doctorId: number, patientId: number): Promise<boolean> =>
+      (await relation(doctorId, patientId)) === 'mine',
 
     /** The users among `others` that `me` may message and look up. */
     async reachable(me: number, others: readonly number[]): Promise<Set<number>> {
@@ -112,7 +113,12 @@ export function createCareRelationRepository(db: Db) {
      *  patient. */
     async movePatient(patientId: number, toDoctorId: number): Promise<{ from: number | null; to: number } | undefined> {
       return db.transaction().execute(async (trx) => {
-        const patient = await trx.selectFrom('user').select('doctorId').where('id', '=', patientId).where('role', '=', 'patient').executeTakeFirst()
+        const patient = await trx
+          .selectFrom('user')
+          .select('doctorId')
+          .where('id', '=', patientId)
+          .where('role', '=', 'patient')
+          .executeTakeFirst()
         if (!patient) return undefined
         const from = patient.doctorId
         await trx.updateTable('user').set({ doctorId: toDoctorId }).where('id', '=', patientId).execute()
@@ -127,7 +133,9 @@ export function createCareRelationRepository(db: Db) {
           await trx
             .insertInto('careEnded')
             .values({ doctorId: from, patientId, untilOrderId: until, endTime: now() })
-            .onConflict((oc) => oc.columns(['doctorId', 'patientId']).doUpdateSet({ untilOrderId: until, endTime: now() }))
+            .onConflict((oc) =>
+              oc.columns(['doctorId', 'patientId']).doUpdateSet({ untilOrderId: until, endTime: now() }),
+            )
             .execute()
         }
         return { from, to: toDoctorId }

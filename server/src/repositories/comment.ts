@@ -23,7 +23,13 @@ export function createCommentRepository(db: Db) {
     },
 
     add: async (c: Omit<NewComment, 'createTime'>) =>
-      (await db.insertInto('comment').values({ ...c, createTime: now() }).returning('id').executeTakeFirstOrThrow()).id,
+      (
+        await db
+          .insertInto('comment')
+          .values({ ...c, createTime: now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
   }
 }
 

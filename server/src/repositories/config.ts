@@ -5,7 +5,10 @@ import { repositoryPlugin } from './plugin'
 export function createConfigRepository(db: Db) {
   return {
     /** Every named setting, by key. */
-    all: async () => Object.fromEntries((await db.selectFrom('config').select(['key', 'value']).orderBy('key').execute()).map((r) => [r.key, r.value])),
+    all: async () =>
+      Object.fromEntries(
+        (await db.selectFrom('config').select(['key', 'value']).orderBy('key').execute()).map((r) => [r.key, r.value]),
+      ),
   }
 }
 

@@ -29,7 +29,15 @@ export function createDiagnosisRepository(db: Db, bounds: DoctorBounds = DOCTOR_
       return bounded('diagnosis', {
         doctorId,
         countRows: async (trx) =>
-          Number((await trx.selectFrom('patientCate').select((eb) => eb.fn.countAll<number>().as('n')).where('doctorId', '=', doctorId).executeTakeFirstOrThrow()).n),
+          Number(
+            (
+              await trx
+                .selectFrom('patientCate')
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .where('doctorId', '=', doctorId)
+                .executeTakeFirstOrThrow()
+            ).n,
+          ),
         write: async (trx) => {
           const row = await trx
             .insertInto('patientCate')
@@ -41,7 +49,16 @@ export function createDiagnosisRepository(db: Db, bounds: DoctorBounds = DOCTOR_
                   eb.cast<string>(eb.val(title), 'text').as('title'),
                   eb.cast<number>(eb.val(now()), 'integer').as('createTime'),
                 ])
-                .where(({ not, exists, selectFrom }) => not(exists(selectFrom('patientCate').select('id').where('doctorId', '=', doctorId).where('title', '=', title)))),
+                .where(({ not, exists, selectFrom }) =>
+                  not(
+                    exists(
+                      selectFrom('patientCate')
+                        .select('id')
+                        .where('doctorId', '=', doctorId)
+                        .where('title', '=', title),
+                    ),
+                  ),
+                ),
             )
             .returning('id')
             .executeTakeFirst()
@@ -50,7 +67,8 @@ export function createDiagnosisRepository(db: Db, bounds: DoctorBounds = DOCTOR_
       })
     },
 
-    findEntry: (id: number) => db.selectFrom('patientCate').select(['id', 'doctorId', 'position']).where('id', '=', id).executeTakeFirst(),
+    findEntry: (id: number) =>
+      db.selectFrom('patientCate').select(['id', 'doctorId', 'position']).where('id', '=', id).executeTakeFirst(),
 
     /** Deleting an entry also takes it off every patient it was assigned to. */
     async remove(id: number): Promise<void> {
@@ -87,8 +105,21 @@ export function createDiagnosisRepository(db: Db, bounds: DoctorBounds = DOCTOR_
      *  Not bounded: for the sandbox's demo patients, which no screen adds. */
     async assignByTitle(doctorId: number, patientId: number, title: string): Promise<void> {
       await db.transaction().execute(async (tx) => {
-        const found = await tx.selectFrom('patientCate').select('id').where('doctorId', '=', doctorId).where('title', '=', title).executeTakeFirst()
-        const cateId = found?.id ?? (await tx.insertInto('patientCate').values({ doctorId, title, createTime: now() }).returning('id').executeTakeFirstOrThrow()).id
+        const found = await tx
+          .selectFrom('patientCate')
+          .select('id')
+          .where('doctorId', '=', doctorId)
+          .where('title', '=', title)
+          .executeTakeFirst()
+        const cateId =
+          found?.id ??
+          (
+            await tx
+              .insertInto('patientCate')
+              .values({ doctorId, title, createTime: now() })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id
         await tx.insertInto('patientDiagnosis').values({ doctorId, patientId, cateId }).execute()
       })
     },
@@ -96,8 +127,16 @@ export function createDiagnosisRepository(db: Db, bounds: DoctorBounds = DOCTOR_
     /** Replaces the patient's diagnoses by this doctor with these entries (none: clears them). */
     async saveDiagnoses(doctorId: number, patientId: number, ids: readonly number[]): Promise<void> {
       await db.transaction().execute(async (tx) => {
-        await tx.deleteFrom('patientDiagnosis').where('doctorId', '=', doctorId).where('patientId', '=', patientId).execute()
-        if (ids.length) await tx.insertInto('patientDiagnosis').values(ids.map((cateId, sort) => ({ doctorId, patientId, cateId, sort }))).execute()
+        await tx
+          .deleteFrom('patientDiagnosis')
+          .where('doctorId', '=', doctorId)
+          .where('patientId', '=', patientId)
+          .execute()
+        if (ids.length)
+          await tx
+            .insertInto('patientDiagnosis')
+            .values(ids.map((cateId, sort) => ({ doctorId, patientId, cateId, sort })))
+            .execute()
       })
     },
   }
@@ -111,4 +150,8 @@ declare module 'fastify' {
   }
 }
 
-export default repositoryPlugin('diagnosisRepository', (app) => createDiagnosisRepository(app.db, app.settings.doctorBounds), ['db', 'settings'])
+export default repositoryPlugin(
+  'diagnosisRepository',
+  (app) => createDiagnosisRepository(app.db, app.settings.doctorBounds),
+  ['db', 'settings'],
+)

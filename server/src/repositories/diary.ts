@@ -1,7 +1,7 @@
 import type { Db } from '../db/index'
 import { displayTime } from '../format'
 import { clockText, durationText, ENERGY_TEXT, type DiaryNight } from '../diary/nights'
-import { MedicineStatus } from '../../../protocol/codes'
+import { MedicineStatus } from '@protocol/codes'
 import { repositoryPlugin } from './plugin'
 
 /** What patients record outside consultations: sleep diaries, medication entries, breathing documents. */
@@ -9,7 +9,12 @@ export function createDiaryRepository(db: Db) {
   return {
     /** The night that ended on the morning of `date`, as the diary card shows it, or null. */
     async sleepInfo(uid: number, date: string) {
-      const row = await db.selectFrom('sleepDiary').selectAll().where('uid', '=', uid).where('night', '=', date).executeTakeFirst()
+      const row = await db
+        .selectFrom('sleepDiary')
+        .selectAll()
+        .where('uid', '=', uid)
+        .where('night', '=', date)
+        .executeTakeFirst()
       if (!row) return null
       return {
         id: row.id,
@@ -50,7 +55,13 @@ export function createDiaryRepository(db: Db) {
     /** The medication diary's doses from `from` to `to` (inclusive): how many were taken, and how
      *  many were due (every entry but the stopped ones). */
     async doses(uid: number, from: string, to: string): Promise<{ taken: number; due: number }> {
-      const rows = await db.selectFrom('medicineHistory').select('status').where('uid', '=', uid).where('date', '>=', from).where('date', '<=', to).execute()
+      const rows = await db
+        .selectFrom('medicineHistory')
+        .select('status')
+        .where('uid', '=', uid)
+        .where('date', '>=', from)
+        .where('date', '<=', to)
+        .execute()
       const due = rows.filter((r) => r.status !== MedicineStatus.STOPPED)
       return { taken: due.filter((r) => r.status === MedicineStatus.TAKEN).length, due: due.length }
     },
@@ -72,7 +83,12 @@ export function createDiaryRepository(db: Db) {
         .offset((p - 1) * limit)
         .execute()
       return {
-        dataList: rows.map((r) => ({ id: r.id, title: r.title, url: r.files, create_time: displayTime(r.createTime, timeZone) })),
+        dataList: rows.map((r) => ({
+          id: r.id,
+          title: r.title,
+          url: r.files,
+          create_time: displayTime(r.createTime, timeZone),
+        })),
         num: Number(total.n),
       }
     },

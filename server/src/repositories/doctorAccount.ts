@@ -6,12 +6,27 @@ import { repositoryPlugin } from './plugin'
 export function createDoctorAccountRepository(db: Db) {
   return {
     /** Adds a doctor; undefined when a doctor with this phone number exists already. */
-    async add(account: { mobile: string; nickname: string; passwordHash: string }): Promise<{ id: number } | undefined> {
-      const taken = await db.selectFrom('user').select('id').where('mobile', '=', account.mobile).where('role', '=', 'doctor').executeTakeFirst()
+    async add(account: {
+      mobile: string
+      nickname: string
+      passwordHash: string
+    }): Promise<{ id: number } | undefined> {
+      const taken = await db
+        .selectFrom('user')
+        .select('id')
+        .where('mobile', '=', account.mobile)
+        .where('role', '=', 'doctor')
+        .executeTakeFirst()
       if (taken) return undefined
       return db
         .insertInto('user')
-        .values({ role: 'doctor', mobile: account.mobile, nickname: account.nickname, passwordHash: account.passwordHash, createTime: now() })
+        .values({
+          role: 'doctor',
+          mobile: account.mobile,
+          nickname: account.nickname,
+          passwordHash: account.passwordHash,
+          createTime: now(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     },

@@ -79,8 +79,16 @@ export function boundedWriter(db: Db, bounds: DoctorBounds) {
   return async function bounded<T>(kind: BoundKind, o: BoundedWrite<T>): Promise<T> {
     const bound = bounds[kind]
     return db.transaction().execute(async (trx) => {
-      if (!(await takeCount(trx, { key: `bound:${kind}:${o.doctorId}`, limit: bound.writes, windowSeconds: bound.windowSeconds }))) throw new BoundReached(kind, undefined)
-      if (bound.rows !== undefined && o.countRows && (await o.countRows(trx)) + (o.adding ?? 1) > bound.rows) throw new BoundReached(kind, { rows: bound.rows })
+      if (
+        !(await takeCount(trx, {
+          key: `bound:${kind}:${o.doctorId}`,
+          limit: bound.writes,
+          windowSeconds: bound.windowSeconds,
+        }))
+      )
+        throw new BoundReached(kind, undefined)
+      if (bound.rows !== undefined && o.countRows && (await o.countRows(trx)) + (o.adding ?? 1) > bound.rows)
+        throw new BoundReached(kind, { rows: bound.rows })
       return o.write(trx)
     })
   }

@@ -11,18 +11,33 @@ export type FailureMode = 'drop' | 'refuse'
 export function createEsignSandboxRepository(db: Db) {
   return {
     /** Stores a started flow and the text that tells the signer, together. */
-    async addFlow(flow: Omit<NewEsignFlow, 'createTime' | 'signTime'>, text: { recipient: string; text: string }): Promise<void> {
+    async addFlow(
+      flow: Omit<NewEsignFlow, 'createTime' | 'signTime'>,
+      text: { recipient: string; text: string },
+    ): Promise<void> {
       const t = now()
       await db.transaction().execute(async (tx) => {
-        await tx.insertInto('esignFlow').values({ ...flow, createTime: t }).execute()
-        await tx.insertInto('outbox').values({ kind: 'esign', ...text, createTime: t }).execute()
+        await tx
+          .insertInto('esignFlow')
+          .values({ ...flow, createTime: t })
+          .execute()
+        await tx
+          .insertInto('outbox')
+          .values({ kind: 'esign', ...text, createTime: t })
+          .execute()
       })
     },
 
-    findFlow: (flowId: string) => db.selectFrom('esignFlow').selectAll().where('flowId', '=', flowId).executeTakeFirst(),
+    findFlow: (flowId: string) =>
+      db.selectFrom('esignFlow').selectAll().where('flowId', '=', flowId).executeTakeFirst(),
 
     async markSigned(flowId: string, at: number): Promise<void> {
-      await db.updateTable('esignFlow').set({ signTime: at }).where('flowId', '=', flowId).where('signTime', 'is', null).execute()
+      await db
+        .updateTable('esignFlow')
+        .set({ signTime: at })
+        .where('flowId', '=', flowId)
+        .where('signTime', 'is', null)
+        .execute()
     },
 
     /** The flows started, newest first. */

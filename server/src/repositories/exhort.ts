@@ -17,19 +17,33 @@ export function createExhortRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOU
           .limit(size)
           .offset((page - 1) * size)
           .execute(),
-        mine().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        mine()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ])
       return { rows, total: Number(total.n) }
     },
 
-    find: (id: number) => db.selectFrom('exhort').select(['id', 'duid', 'uid', 'content', 'createTime']).where('id', '=', id).executeTakeFirst(),
+    find: (id: number) =>
+      db
+        .selectFrom('exhort')
+        .select(['id', 'duid', 'uid', 'content', 'createTime'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
 
     /** Adds an order within the doctor's bound (orders per patient). */
     async add(doctorId: number, patientId: number, content: string): Promise<number> {
       return bounded('exhort', {
         doctorId,
         countRows: rowsForPatient('exhort', doctorId, patientId),
-        write: async (trx) => (await trx.insertInto('exhort').values({ duid: doctorId, uid: patientId, content, createTime: now() }).returning('id').executeTakeFirstOrThrow()).id,
+        write: async (trx) =>
+          (
+            await trx
+              .insertInto('exhort')
+              .values({ duid: doctorId, uid: patientId, content, createTime: now() })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
       })
     },
   }
@@ -43,4 +57,8 @@ declare module 'fastify' {
   }
 }
 
-export default repositoryPlugin('exhortRepository', (app) => createExhortRepository(app.db, app.settings.doctorBounds), ['db', 'settings'])
+export default repositoryPlugin(
+  'exhortRepository',
+  (app) => createExhortRepository(app.db, app.settings.doctorBounds),
+  ['db', 'settings'],
+)

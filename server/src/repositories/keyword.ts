@@ -28,7 +28,12 @@ export function createKeywordRepository(db: Db, bounds: DoctorBounds = DOCTOR_BO
       await bounded('keyword', {
         doctorId: userId,
         write: async (tx) => {
-          await tx.deleteFrom('keyword').where('userId', '=', userId).where('cid', '=', cid).where('keyword', '=', keyword).execute()
+          await tx
+            .deleteFrom('keyword')
+            .where('userId', '=', userId)
+            .where('cid', '=', cid)
+            .where('keyword', '=', keyword)
+            .execute()
           await tx.insertInto('keyword').values({ userId, cid, keyword, createTime: now() }).execute()
           const kept = await tx
             .selectFrom('keyword')
@@ -39,7 +44,13 @@ export function createKeywordRepository(db: Db, bounds: DoctorBounds = DOCTOR_BO
             .offset(KEYWORD_HISTORY_KEPT)
             .limit(1)
             .executeTakeFirst()
-          if (kept) await tx.deleteFrom('keyword').where('userId', '=', userId).where('cid', '=', cid).where('id', '<=', kept.id).execute()
+          if (kept)
+            await tx
+              .deleteFrom('keyword')
+              .where('userId', '=', userId)
+              .where('cid', '=', cid)
+              .where('id', '<=', kept.id)
+              .execute()
         },
       })
     },
@@ -58,4 +69,8 @@ declare module 'fastify' {
   }
 }
 
-export default repositoryPlugin('keywordRepository', (app) => createKeywordRepository(app.db, app.settings.doctorBounds), ['db', 'settings'])
+export default repositoryPlugin(
+  'keywordRepository',
+  (app) => createKeywordRepository(app.db, app.settings.doctorBounds),
+  ['db', 'settings'],
+)

@@ -46,7 +46,10 @@ export function createLoginAttemptRepository(db: Db, limits: LoginLimits, clock:
   const counters = createCounterRepository(db, clock)
 
   /** Reserves every count or none; the settlement decides what stays counted. */
-  async function reserve(takes: CounterTake[], settle: (outcome: AttemptOutcome) => Promise<void>): Promise<ReservedAttempt | undefined> {
+  async function reserve(
+    takes: CounterTake[],
+    settle: (outcome: AttemptOutcome) => Promise<void>,
+  ): Promise<ReservedAttempt | undefined> {
     if (!(await counters.take(takes))) return undefined
     let settled = false
     return {

@@ -3,8 +3,22 @@ import type { Db } from '../db/index'
 import { repositoryPlugin } from './plugin'
 
 const SECTION_COLUMNS = [
-  'scientificName', 'list1', 'list2', 'list3', 'list4', 'list5', 'list6', 'list7', 'list8',
-  'list9', 'list10', 'list11', 'list12', 'list13', 'list14', 'list15',
+  'scientificName',
+  'list1',
+  'list2',
+  'list3',
+  'list4',
+  'list5',
+  'list6',
+  'list7',
+  'list8',
+  'list9',
+  'list10',
+  'list11',
+  'list12',
+  'list13',
+  'list14',
+  'list15',
 ] as const
 
 /** `%`, `_` and the escape character itself match only themselves in a LIKE pattern. */
@@ -13,7 +27,13 @@ export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => 
 /** The drug catalogue: categories, sub-categories and drugs. */
 export function createMedicineRepository(db: Db) {
   const categories = (cid: number) =>
-    db.selectFrom('medicineCate').select(['id', 'title', 'parentId']).where('cid', '=', cid).orderBy('sort').orderBy('id').execute()
+    db
+      .selectFrom('medicineCate')
+      .select(['id', 'title', 'parentId'])
+      .where('cid', '=', cid)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
 
   return {
     /** Categories with their sub-categories, in display order. */
@@ -21,7 +41,11 @@ export function createMedicineRepository(db: Db) {
       const rows = await categories(cid)
       return rows
         .filter((r) => r.parentId === 0)
-        .map((top) => ({ id: top.id, title: top.title, child: rows.filter((r) => r.parentId === top.id).map((s) => ({ title: s.title, value: s.id })) }))
+        .map((top) => ({
+          id: top.id,
+          title: top.title,
+          child: rows.filter((r) => r.parentId === top.id).map((s) => ({ title: s.title, value: s.id })),
+        }))
     },
 
     /** Categories, each with every drug of its sub-categories. */
@@ -32,7 +56,11 @@ export function createMedicineRepository(db: Db) {
         ? await db
             .selectFrom('medicine')
             .select(['id', 'commonName', 'cateId'])
-            .where('cateId', 'in', subs.map((s) => s.id))
+            .where(
+              'cateId',
+              'in',
+              subs.map((s) => s.id),
+            )
             .orderBy('sort')
             .orderBy('id')
             .execute()
@@ -44,13 +72,21 @@ export function createMedicineRepository(db: Db) {
           return {
             id: top.id,
             title: top.title,
-            lists: mine.flatMap((sub) => drugs.filter((d) => d.cateId === sub).map(({ id, commonName }) => ({ id, commonName }))),
+            lists: mine.flatMap((sub) =>
+              drugs.filter((d) => d.cateId === sub).map(({ id, commonName }) => ({ id, commonName })),
+            ),
           }
         })
     },
 
     inCategory: (cateId: number) =>
-      db.selectFrom('medicine').select(['id', 'commonName']).where('cateId', '=', cateId).orderBy('sort').orderBy('id').execute(),
+      db
+        .selectFrom('medicine')
+        .select(['id', 'commonName'])
+        .where('cateId', '=', cateId)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
 
     /** Drugs whose name contains the text, as typed (no wildcards). */
     search: (text: string, limit = 50) =>
@@ -60,14 +96,22 @@ export function createMedicineRepository(db: Db) {
         .where((eb) => {
           // An explicit escape character: SQLite has none by default.
           const pattern = likePattern(text.trim())
-          return eb.or([sql<boolean>`${eb.ref('commonName')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('scientificName')} like ${pattern} escape '\\'`])
+          return eb.or([
+            sql<boolean>`${eb.ref('commonName')} like ${pattern} escape '\\'`,
+            sql<boolean>`${eb.ref('scientificName')} like ${pattern} escape '\\'`,
+          ])
         })
         .orderBy('commonName')
         .orderBy('id')
         .limit(limit)
         .execute(),
 
-    detail: (id: number) => db.selectFrom('medicine').select(['id', 'commonName', ...SECTION_COLUMNS]).where('id', '=', id).executeTakeFirst(),
+    detail: (id: number) =>
+      db
+        .selectFrom('medicine')
+        .select(['id', 'commonName', ...SECTION_COLUMNS])
+        .where('id', '=', id)
+        .executeTakeFirst(),
 
     /** The names of these drugs by id; ids that are no drug are missing from the map. */
     async names(ids: readonly number[]): Promise<Map<number, string>> {

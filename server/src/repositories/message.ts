@@ -1,6 +1,14 @@
-import { CompiledQuery, sql, type Compilable, type Insertable, type InsertQueryBuilder, type InsertResult, type RawBuilder } from 'kysely'
-import type { ImConversation, ImMessage, ImUserProfile } from '../../../protocol/im'
-import type { ProfileUpdate } from '../../../protocol/imWire'
+import {
+  CompiledQuery,
+  sql,
+  type Compilable,
+  type Insertable,
+  type InsertQueryBuilder,
+  type InsertResult,
+  type RawBuilder,
+} from 'kysely'
+import type { ImConversation, ImMessage, ImUserProfile } from '@protocol/im'
+import type { ProfileUpdate } from '@protocol/imWire'
 import type { Db } from '../db/index'
 import type { DB, ImSendAllowanceTable } from '../db/schema'
 import { createCareRelationRepository } from './careRelation'
@@ -56,8 +64,7 @@ const CHUNKS = [100, 25, 5, 1]
 /** Splits `n` rows into runs of the sizes above. */
 function chunkSizes(n: number): number[] {
   const out: number[] = []
-  for (const size of CHUNKS)
-    for (; n >= size; n -= size) out.push(size)
+  for (const size of CHUNKS) for (; n >= size; n -= size) out.push(size)
   return out
 }
 
@@ -72,7 +79,13 @@ const templates = new WeakMap<object, Map<string, Template>>()
 
 /** The statement `build` makes for `size` rows of `fields`, compiled once with a stand-in in every
  *  field, so that each parameter of the compiled text is known to come from one row's field. */
-function template(db: Db, name: string, fields: readonly string[], size: number, build: (rows: Record<string, unknown>[]) => Compilable): Template {
+function template(
+  db: Db,
+  name: string,
+  fields: readonly string[],
+  size: number,
+  build: (rows: Record<string, unknown>[]) => Compilable,
+): Template {
   const adapter = db.getExecutor().adapter
   let byKey = templates.get(adapter)
   if (!byKey) templates.set(adapter, (byKey = new Map()))
@@ -80,7 +93,11 @@ function template(db: Db, name: string, fields: readonly string[], size: number,
   let t = byKey.get(key)
   if (!t) {
     const { compiled, slots } = compileWithStandIns((v) =>
-      build(Array.from({ length: size }, (_, row) => Object.fromEntries(fields.map((f, field) => [f, v[`${row}:${field}`]])))),
+      build(
+        Array.from({ length: size }, (_, row) =>
+          Object.fromEntries(fields.map((f, field) => [f, v[`${row}:${field}`]])),
+        ),
+      ),
     )
     const from = new Map(slots)
     t = {
@@ -99,7 +116,13 @@ function template(db: Db, name: string, fields: readonly string[], size: number,
 
 /** Runs `build`'s statement over all `rows` (each the values of `fields`, in that order), in runs
  *  of the compiled sizes; the rows it returns. */
-async function runInChunks<R>(db: Db, name: string, fields: readonly string[], rows: readonly unknown[][], build: (rows: Record<string, unknown>[]) => Compilable<R>): Promise<R[]> {
+async function runInChunks<R>(
+  db: Db,
+  name: string,
+  fields: readonly string[],
+  rows: readonly unknown[][],
+  build: (rows: Record<string, unknown>[]) => Compilable<R>,
+): Promise<R[]> {
   const out: R[] = []
   let at = 0
   for (const size of chunkSizes(rows.length)) {
@@ -260,7 +283,10 @@ function grantAllowance(db: Db, wants: Map<number, number>, count: number, allow
         for (const { wants } of round) for (const [user, n] of wants) all.set(user, (all.get(user) ?? 0) + n)
         const total = round.reduce((n, a) => n + a.count, 0)
         try {
-          const [{ granted, careEpoch }, seqs] = await Promise.all([takeAllowance(db, all, allowance), isPostgres(db) ? drawSeqs(db, total) : undefined])
+          const [{ granted, careEpoch }, seqs] = await Promise.all([
+            takeAllowance(db, all, allowance),
+            isPostgres(db) ? drawSeqs(db, total) : undefined,
+          ])
           let drawn = 0
           for (const ask of round) {
             const mine = new Map<number, number>()
@@ -283,7 +309,11 @@ function grantAllowance(db: Db, wants: Map<number, number>, count: number, allow
 
 /** `n` new message seqs, in order. */
 async function drawSeqs(db: Db, n: number): Promise<number[]> {
-  const { rows } = await sql<{ v: number }>`select nextval(pg_get_serial_sequence(${'"imMessage"'}, 'seq')) as v from generate_series(1, ${n}) order by v`.execute(db)
+  const { rows } = await sql<{
+    v: number
+  }>`select nextval(pg_get_serial_sequence(${'"imMessage"'}, 'seq')) as v from generate_series(1, ${n}) order by v`.execute(
+    db,
+  )
   return rows.map((r) => Number(r.v))
 }
 
@@ -292,10 +322,12 @@ async function drawSeqs(db: Db, n: number): Promise<number[]> {
 async function takeAllowance(db: Db, wants: Map<number, number>, { burst, perMinute }: SendAllowance): Promise<Grant> {
   const postgres = isPostgres(db)
   const at = Date.now()
-  const rows = [...wants].sort(([a], [b]) => a - b).map(([userId, want]) => {
-    const asked = Math.min(want, burst)
-    return [userId, burst - asked, at, asked]
-  })
+  const rows = [...wants]
+    .sort(([a], [b]) => a - b)
+    .map(([userId, want]) => {
+      const asked = Math.min(want, burst)
+      return [userId, burst - asked, at, asked]
+    })
   // The bucket as it stands now: what was left, refilled for the time since, up to its size.
   const [least, greatest, whole] = postgres
     ? ['least', 'greatest', (x: RawBuilder<number>) => sql<number>`floor(${x})`]
@@ -303,7 +335,11 @@ async function takeAllowance(db: Db, wants: Map<number, number>, { burst, perMin
   const old = (c: string) => sql.ref(`imSendAllowance.${c}`)
   const level = sql<number>`${sql.raw(least)}(${sql.lit(burst)}, ${old('tokens')} + ${sql.raw(greatest)}(0, ${sql.ref('excluded.at')} - ${old('at')}) * ${sql.lit(perMinute / 60_000)})`
   const granted = sql<number>`${sql.raw(least)}(${sql.ref('excluded.granted')}, ${whole(level)})`
-  const statement = (source: (q: InsertQueryBuilder<DB, 'imSendAllowance', InsertResult>) => InsertQueryBuilder<DB, 'imSendAllowance', InsertResult>) =>
+  const statement = (
+    source: (
+      q: InsertQueryBuilder<DB, 'imSendAllowance', InsertResult>,
+    ) => InsertQueryBuilder<DB, 'imSendAllowance', InsertResult>,
+  ) =>
     source(db.insertInto('imSendAllowance'))
       .onConflict((oc) =>
         oc.column('userId').doUpdateSet({
@@ -312,11 +348,22 @@ async function takeAllowance(db: Db, wants: Map<number, number>, { burst, perMin
           at: sql<number>`${sql.raw(greatest)}(${old('at')}, ${sql.ref('excluded.at')})`,
         }),
       )
-      .returning(['userId', 'granted', sql<number | null>`(select ${sql.ref('epoch')} from ${sql.table('careRevision')} where ${sql.ref('id')} = 1)`.as('careEpoch')])
+      .returning([
+        'userId',
+        'granted',
+        sql<
+          number | null
+        >`(select ${sql.ref('epoch')} from ${sql.table('careRevision')} where ${sql.ref('id')} = 1)`.as('careEpoch'),
+      ])
   const got = postgres
     ? await statement((q) => q.columns(ALLOWANCE_FIELDS).expression(fromJson(ALLOWANCE_TYPES, rows))).execute()
-    : await runInChunks(db, `allowance:${burst}:${perMinute}`, ALLOWANCE_FIELDS, rows, (chunk) => statement((q) => q.values(chunk as unknown as ImSendAllowanceTable[])))
-  return { granted: new Map(got.map((r) => [Number(r.userId), Number(r.granted)])), careEpoch: got[0]?.careEpoch ?? undefined }
+    : await runInChunks(db, `allowance:${burst}:${perMinute}`, ALLOWANCE_FIELDS, rows, (chunk) =>
+        statement((q) => q.values(chunk as unknown as ImSendAllowanceTable[])),
+      )
+  return {
+    granted: new Map(got.map((r) => [Number(r.userId), Number(r.granted)])),
+    careEpoch: got[0]?.careEpoch ?? undefined,
+  }
 }
 
 /** Pairs (sender, recipient) found in care, per database, good while the care revision read with
@@ -328,17 +375,24 @@ const CARE_KEPT_MAX = 200_000
 
 /** Which of the batch's messages break a rule (`undefined`: none). Each sender's allowance is
  *  taken for all of their messages of the batch, in order; those past it are refused. */
-async function judge(db: Db, items: NewMessage[], rules: SendRules): Promise<{ verdicts: Array<Refusal | undefined>; seqs?: number[] }> {
+async function judge(
+  db: Db,
+  items: NewMessage[],
+  rules: SendRules,
+): Promise<{ verdicts: Array<Refusal | undefined>; seqs?: number[] }> {
   const wants = new Map<number, number>()
   for (const m of items) wants.set(m.fromId, (wants.get(m.fromId) ?? 0) + 1)
   // SQLite, or inside a caller's transaction: in the batch's own transaction (they take turns
   // anyway, in the order they came).
   const inTurn = isPostgres(db) && !db.isTransaction
-  const { granted, careEpoch, seqs } = inTurn ? await grantAllowance(db, wants, items.length, rules.allowance) : await takeAllowance(db, wants, rules.allowance)
+  const { granted, careEpoch, seqs } = inTurn
+    ? await grantAllowance(db, wants, items.length, rules.allowance)
+    : await takeAllowance(db, wants, rules.allowance)
 
   const adapter = db.getExecutor().adapter
   let kept = careKept.get(adapter)
-  if (!kept || kept.epoch !== careEpoch || careEpoch === undefined || kept.pairs.size > CARE_KEPT_MAX) careKept.set(adapter, (kept = { epoch: careEpoch, pairs: new Set() }))
+  if (!kept || kept.epoch !== careEpoch || careEpoch === undefined || kept.pairs.size > CARE_KEPT_MAX)
+    careKept.set(adapter, (kept = { epoch: careEpoch, pairs: new Set() }))
   // No revision row (the data was wiped): nothing is kept this time, and a row is drawn for the next.
   if (careEpoch === undefined)
     await db
@@ -381,7 +435,8 @@ async function judge(db: Db, items: NewMessage[], rules: SendRules): Promise<{ v
 }
 
 /** A stored row is the same message as a resend when it has the same sender and recipient. */
-const sameMessage = (before: Pick<StoredRow, 'fromId' | 'toId'> | undefined, m: NewMessage) => !!before && before.fromId === m.fromId && before.toId === m.toId
+const sameMessage = (before: Pick<StoredRow, 'fromId' | 'toId'> | undefined, m: NewMessage) =>
+  !!before && before.fromId === m.fromId && before.toId === m.toId
 
 /** Stores messages in one transaction (group commit; inside the caller's, when given one). Each
  *  input either is stored, or was stored before under the same ID by the same sender to the same
@@ -406,10 +461,20 @@ async function storeWithBuilder(db: Db, all: NewMessage[], rules: SendRules | un
     const drawn = judged?.seqs
     const kept = all.map((m, i) => ({ m, seq: drawn?.[i] })).filter((_, i) => !verdicts?.[i])
     const items = kept.map((k) => k.m)
-    const values = items.map((m) => [m.msgId, m.fromId, m.toId, Math.min(m.fromId, m.toId), Math.max(m.fromId, m.toId), m.type, m.payloadText ?? JSON.stringify(m.payload), m.time ?? t])
+    const values = items.map((m) => [
+      m.msgId,
+      m.fromId,
+      m.toId,
+      Math.min(m.fromId, m.toId),
+      Math.max(m.fromId, m.toId),
+      m.type,
+      m.payloadText ?? JSON.stringify(m.payload),
+      m.time ?? t,
+    ])
     // PostgreSQL: the whole batch is one statement (messages, conversations, the peers' profiles),
     // with the seqs drawn for it when it was judged.
-    const together = postgres && values.length ? await storeInOneStatement(trx, values, drawn && kept.map((k) => k.seq!)) : undefined
+    const together =
+      postgres && values.length ? await storeInOneStatement(trx, values, drawn && kept.map((k) => k.seq!)) : undefined
     // Only the new seq comes back: the rest of a fresh row is what was sent. Of several inputs with
     // one ID, the first is the one stored.
     const seqs = new Map<string, number>()
@@ -430,7 +495,16 @@ async function storeWithBuilder(db: Db, all: NewMessage[], rules: SendRules | un
       const seq = seqs.get(m.msgId)
       if (seq === undefined || fresh.has(m.msgId)) return
       const v = values[i]
-      fresh.set(m.msgId, { seq, msgId: m.msgId, fromId: m.fromId, toId: m.toId, type: m.type, payload: v[6] as string, time: v[7] as number, data: m.payload })
+      fresh.set(m.msgId, {
+        seq,
+        msgId: m.msgId,
+        fromId: m.fromId,
+        toId: m.toId,
+        type: m.type,
+        payload: v[6] as string,
+        time: v[7] as number,
+        data: m.payload,
+      })
     })
     // A message refused for its allowance may be a resend of one stored before: that one stands.
     const resent = verdicts ? all.filter((_, i) => verdicts[i] === 'rateLimited') : []
@@ -469,9 +543,19 @@ async function storeWithBuilder(db: Db, all: NewMessage[], rules: SendRules | un
 
 /** SQLite: the conversation rows the fresh messages change, written after the peers' profiles are
  *  read (the rows, once written, stay locked until the commit). */
-async function bumpConversations(trx: Db, fresh: Iterable<StoredRow>): Promise<{ conversations: ConversationRow[]; people: ImUserProfile[] }> {
+async function bumpConversations(
+  trx: Db,
+  fresh: Iterable<StoredRow>,
+): Promise<{ conversations: ConversationRow[]; people: ImUserProfile[] }> {
   const conv = conversationBumps(fresh)
-  const people = [...(await profiles(trx, conv.map((c) => c.peerId))).values()]
+  const people = [
+    ...(
+      await profiles(
+        trx,
+        conv.map((c) => c.peerId),
+      )
+    ).values(),
+  ]
   const bumps = conv.map((c) => [c.ownerId, c.peerId, c.unreadCount, c.lastSeq])
   const conversations = !bumps.length
     ? []
@@ -504,7 +588,11 @@ async function storeInOneStatement(db: Db, values: unknown[][], seqs?: number[])
   const types = seqs ? ['bigint', ...MESSAGE_TYPES] : MESSAGE_TYPES
   const rows = seqs ? values.map((v, i) => [seqs[i], ...v]) : values
   const fields = types.map((type, i) => sql`(${row}->>${sql.lit(i)})::${sql.raw(type)}`)
-  const result = await sql<{ m: Array<[number, string]>; c: Array<[number, number, number, number]>; p: Array<[number, string | null, string | null, string | null, string | null]> }>`
+  const result = await sql<{
+    m: Array<[number, string]>
+    c: Array<[number, number, number, number]>
+    p: Array<[number, string | null, string | null, string | null, string | null]>
+  }>`
     with "ins" as (
       insert into ${sql.table('imMessage')} (${sql.join(columns.map(ref))})
       select ${sql.join(fields)} from json_array_elements(${JSON.stringify(rows)}::json) with ordinality as r(e, n) order by r.n
@@ -536,7 +624,12 @@ async function storeInOneStatement(db: Db, values: unknown[][], seqs?: number[])
   const { m, c, p } = result.rows[0]
   return {
     inserted: m.map(([seq, msgId]) => ({ seq, msgId })),
-    conversations: c.map(([ownerId, peerId, unreadCount, lastSeq]) => ({ ownerId, peerId, unreadCount: Number(unreadCount), lastSeq })),
+    conversations: c.map(([ownerId, peerId, unreadCount, lastSeq]) => ({
+      ownerId,
+      peerId,
+      unreadCount: Number(unreadCount),
+      lastSeq,
+    })),
     people: p.map(([id, nickname, userAvatar, nick, avatar]) => profileOf(id, nickname, userAvatar, nick, avatar)),
   }
 }
@@ -549,11 +642,21 @@ export interface Page {
 
 /** `count` messages of the pair (me, peer) before the message `before` (or the newest), oldest first.
  *  `undefined` when `before` is not a message of this pair. */
-export async function messagePage(db: Db, me: number, peer: number, count: number, before?: string): Promise<Page | undefined> {
+export async function messagePage(
+  db: Db,
+  me: number,
+  peer: number,
+  count: number,
+  before?: string,
+): Promise<Page | undefined> {
   const p = pair(me, peer)
   let beforeSeq: number | undefined
   if (before) {
-    const anchor = await db.selectFrom('imMessage').select(['seq', 'loId', 'hiId']).where('msgId', '=', before).executeTakeFirst()
+    const anchor = await db
+      .selectFrom('imMessage')
+      .select(['seq', 'loId', 'hiId'])
+      .where('msgId', '=', before)
+      .executeTakeFirst()
     if (!anchor || anchor.loId !== p.loId || anchor.hiId !== p.hiId) return undefined
     beforeSeq = anchor.seq
   }
@@ -563,7 +666,10 @@ export async function messagePage(db: Db, me: number, peer: number, count: numbe
     .where('loId', '=', p.loId)
     .where('hiId', '=', p.hiId)
   if (beforeSeq !== undefined) q = q.where('seq', '<', beforeSeq)
-  const rows = await q.orderBy('seq', 'desc').limit(count + 1).execute()
+  const rows = await q
+    .orderBy('seq', 'desc')
+    .limit(count + 1)
+    .execute()
   const isCompleted = rows.length <= count
   const page = rows.slice(0, count).reverse()
   return {
@@ -581,7 +687,12 @@ async function pairsOf(db: Db, me: number) {
 
 /** Messages of `me`'s conversations (to `me` only, if asked) after `seq`, oldest first. Each pair
  *  is read along its own index. */
-export async function messagesSince(db: Db, me: number, seq: number, o: { limit?: number; onlyTo?: boolean } = {}): Promise<ImMessage[]> {
+export async function messagesSince(
+  db: Db,
+  me: number,
+  seq: number,
+  o: { limit?: number; onlyTo?: boolean } = {},
+): Promise<ImMessage[]> {
   const limit = o.limit ?? 500
   const pairs = await pairsOf(db, me)
   const rows: StoredRow[] = []
@@ -590,7 +701,9 @@ export async function messagesSince(db: Db, me: number, seq: number, o: { limit?
     let q = db
       .selectFrom('imMessage')
       .select(['seq', 'msgId', 'fromId', 'toId', 'type', 'payload', 'time'])
-      .where((eb) => eb.or(chunk.map((p) => eb.and([eb('loId', '=', p.loId), eb('hiId', '=', p.hiId), eb('seq', '>', seq)]))))
+      .where((eb) =>
+        eb.or(chunk.map((p) => eb.and([eb('loId', '=', p.loId), eb('hiId', '=', p.hiId), eb('seq', '>', seq)]))),
+      )
     if (o.onlyTo) q = q.where('toId', '=', me)
     rows.push(...(await q.orderBy('seq', 'asc').limit(limit).execute()))
   }
@@ -602,12 +715,21 @@ export async function messagesSince(db: Db, me: number, seq: number, o: { limit?
 
 /** The newest stored seq (a fresh client starts catching up from here). */
 export async function latestSeq(db: Db): Promise<number> {
-  const r = await db.selectFrom('imMessage').select((eb) => eb.fn.max('seq').as('m')).executeTakeFirst()
+  const r = await db
+    .selectFrom('imMessage')
+    .select((eb) => eb.fn.max('seq').as('m'))
+    .executeTakeFirst()
   return Number(r?.m ?? 0)
 }
 
 export async function markRead(db: Db, me: number, peer: number): Promise<boolean> {
-  const r = await db.updateTable('imConversation').set({ unreadCount: 0 }).where('ownerId', '=', me).where('peerId', '=', peer).where('unreadCount', '>', 0).executeTakeFirst()
+  const r = await db
+    .updateTable('imConversation')
+    .set({ unreadCount: 0 })
+    .where('ownerId', '=', me)
+    .where('peerId', '=', peer)
+    .where('unreadCount', '>', 0)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
 }
 
@@ -620,15 +742,31 @@ export async function profiles(db: Db, ids: number[]): Promise<Map<number, ImUse
     db
       .selectFrom('user')
       .leftJoin('imProfile', 'imProfile.userId', 'user.id')
-      .select(['user.id as id', 'user.nickname as nickname', 'user.avatar as userAvatar', 'imProfile.nick as nick', 'imProfile.avatar as avatar'])
-      .where('user.id', 'in', asked.map((a) => a.id as unknown as number)),
+      .select([
+        'user.id as id',
+        'user.nickname as nickname',
+        'user.avatar as userAvatar',
+        'imProfile.nick as nick',
+        'imProfile.avatar as avatar',
+      ])
+      .where(
+        'user.id',
+        'in',
+        asked.map((a) => a.id as unknown as number),
+      ),
   )
   for (const r of rows) out.set(r.id, profileOf(r.id, r.nickname, r.userAvatar, r.nick, r.avatar))
   return out
 }
 
 /** A profile: what the user set at the service, else their user record's name and picture. */
-const profileOf = (id: number, nickname: string | null, userAvatar: string | null, nick: string | null, avatar: string | null): ImUserProfile => ({
+const profileOf = (
+  id: number,
+  nickname: string | null,
+  userAvatar: string | null,
+  nick: string | null,
+  avatar: string | null,
+): ImUserProfile => ({
   userID: String(id),
   nick: nick || nickname || '',
   avatar: avatar || userAvatar || '',
@@ -636,13 +774,18 @@ const profileOf = (id: number, nickname: string | null, userAvatar: string | nul
 
 export async function usersExist(db: Db, ids: number[]): Promise<Set<number>> {
   if (!ids.length) return new Set()
-  const rows = await db.selectFrom('user').select('id').where('id', 'in', [...new Set(ids)]).execute()
+  const rows = await db
+    .selectFrom('user')
+    .select('id')
+    .where('id', 'in', [...new Set(ids)])
+    .execute()
   return new Set(rows.map((r) => r.id))
 }
 
 export async function updateProfile(db: Db, me: number, p: ProfileUpdate): Promise<void> {
   const set: Record<string, string> = {}
-  for (const k of ['nick', 'avatar', 'gender', 'selfSignature', 'allowType'] as const) if (typeof p[k] === 'string') set[k] = p[k]!
+  for (const k of ['nick', 'avatar', 'gender', 'selfSignature', 'allowType'] as const)
+    if (typeof p[k] === 'string') set[k] = p[k]!
   await db
     .insertInto('imProfile')
     .values({ userId: me, ...set, updateTime: now() })
@@ -651,7 +794,11 @@ export async function updateProfile(db: Db, me: number, p: ProfileUpdate): Promi
 }
 
 /** One conversation as its owner sees it. */
-export function conversationRecord(c: ConversationRow, last: StoredRow | undefined, peer: ImUserProfile | undefined): ImConversation {
+export function conversationRecord(
+  c: ConversationRow,
+  last: StoredRow | undefined,
+  peer: ImUserProfile | undefined,
+): ImConversation {
   const payload = last ? (last.data ?? parsePayload(last.payload)) : {}
   const type = last?.type ?? ''
   const peerId = String(c.peerId)
@@ -673,21 +820,48 @@ export function conversationRecord(c: ConversationRow, last: StoredRow | undefin
 }
 
 /** The conversation lists of several users at once (or only the given peers' conversations), newest first. */
-export async function conversationLists(db: Db, owners: number[], onlyPeer?: number): Promise<Map<number, ImConversation[]>> {
+export async function conversationLists(
+  db: Db,
+  owners: number[],
+  onlyPeer?: number,
+): Promise<Map<number, ImConversation[]>> {
   const out = new Map<number, ImConversation[]>(owners.map((o) => [o, []]))
   if (!owners.length) return out
   let q = db
     .selectFrom('imConversation as c')
     .leftJoin('imMessage as m', 'm.seq', 'c.lastSeq')
-    .select(['c.ownerId', 'c.peerId', 'c.unreadCount', 'c.lastSeq', 'm.seq', 'm.msgId', 'm.fromId', 'm.toId', 'm.type', 'm.payload', 'm.time'])
+    .select([
+      'c.ownerId',
+      'c.peerId',
+      'c.unreadCount',
+      'c.lastSeq',
+      'm.seq',
+      'm.msgId',
+      'm.fromId',
+      'm.toId',
+      'm.type',
+      'm.payload',
+      'm.time',
+    ])
     .where('c.ownerId', 'in', owners)
   if (onlyPeer !== undefined) q = q.where('c.peerId', '=', onlyPeer)
   const rows = await q.orderBy('c.ownerId').orderBy('c.lastSeq', 'desc').execute()
-  const people = await profiles(db, rows.map((r) => r.peerId))
+  const people = await profiles(
+    db,
+    rows.map((r) => r.peerId),
+  )
   for (const r of rows) {
     const last: StoredRow | undefined =
       r.seq !== null && r.msgId !== null
-        ? { seq: r.seq, msgId: r.msgId, fromId: r.fromId!, toId: r.toId!, type: r.type!, payload: r.payload!, time: r.time! }
+        ? {
+            seq: r.seq,
+            msgId: r.msgId,
+            fromId: r.fromId!,
+            toId: r.toId!,
+            type: r.type!,
+            payload: r.payload!,
+            time: r.time!,
+          }
         : undefined
     out.get(r.ownerId)!.push(conversationRecord(r, last, people.get(r.peerId)))
   }
@@ -696,7 +870,9 @@ export async function conversationLists(db: Db, owners: number[], onlyPeer?: num
 
 /** The users who have a conversation with `peer`. */
 export async function conversationOwners(db: Db, peer: number): Promise<number[]> {
-  return (await db.selectFrom('imConversation').select('ownerId').where('peerId', '=', peer).execute()).map((r) => r.ownerId)
+  return (await db.selectFrom('imConversation').select('ownerId').where('peerId', '=', peer).execute()).map(
+    (r) => r.ownerId,
+  )
 }
 
 /** The messaging service's stored state: messages per user pair, conversations, profiles. */

@@ -2,8 +2,8 @@ import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/index'
 import type { DB } from '../db/schema'
 import { now } from '../db/index'
-import { CURRENT_ORDER_STATUSES, LogKind, OrderStatus, ServiceKind } from '../../../protocol/codes'
-import type { LogRow } from '../../../protocol/api/messageLog'
+import { CURRENT_ORDER_STATUSES, LogKind, OrderStatus, ServiceKind } from '@protocol/codes'
+import type { LogRow } from '@protocol/api/messageLog'
 import { repositoryPlugin } from './plugin'
 
 /** Replies after which a text consultation is over. */
@@ -35,7 +35,10 @@ const isReply = (cid: number) => REPLY_KINDS.includes(cid as LogKind)
 /** A log row `l` of the order `o` that counts as one of the order's doctor's replies: a picture or
  *  a text the doctor sent. */
 export const countsAsReply = (eb: ExpressionBuilder<DB & { l: DB['imLog']; o: DB['order'] }, 'l' | 'o'>) =>
-  eb.and([eb('l.cid', 'in', REPLY_KINDS), eb.or([eb('l.senderId', 'is', null), eb('l.senderId', '=', eb.ref('o.duid'))])])
+  eb.and([
+    eb('l.cid', 'in', REPLY_KINDS),
+    eb.or([eb('l.senderId', 'is', null), eb('l.senderId', '=', eb.ref('o.duid'))]),
+  ])
 
 async function replyCounts(db: Db, orderIds: number[]): Promise<Map<number, number>> {
   const out = new Map<number, number>(orderIds.map((id) => [id, 0]))
@@ -64,7 +67,19 @@ export function createMessageLogRepository(db: Db) {
       let q = db
         .selectFrom('imLog as l')
         .leftJoin('user as p', 'p.id', 'l.uid')
-        .select(['l.id', 'l.orderId', 'l.cid', 'l.content', 'l.url', 'l.createTime', 'l.senderId', 'l.uid', 'l.duid', 'p.nickname', 'p.avatar'])
+        .select([
+          'l.id',
+          'l.orderId',
+          'l.cid',
+          'l.content',
+          'l.url',
+          'l.createTime',
+          'l.senderId',
+          'l.uid',
+          'l.duid',
+          'p.nickname',
+          'p.avatar',
+        ])
         .where('l.duid', '=', f.duid)
       if (f.uid !== undefined) q = q.where('l.uid', '=', f.uid)
       if (f.cids?.length) q = q.where('l.cid', 'in', f.cids)
@@ -92,12 +107,21 @@ export function createMessageLogRepository(db: Db) {
      *  consultation takes `REPLY_LIMIT` replies and is then finished, in the same transaction. */
     add(entry: NewLogEntry): Promise<LogResult> {
       return db.transaction().execute(async (trx): Promise<LogResult> => {
-        const order = await trx.selectFrom('order').select(['id', 'cid', 'uid', 'duid', 'status']).where('id', '=', entry.orderId).executeTakeFirst()
+        const order = await trx
+          .selectFrom('order')
+          .select(['id', 'cid', 'uid', 'duid', 'status'])
+          .where('id', '=', entry.orderId)
+          .executeTakeFirst()
         if (!order) return { refused: 'missing' }
         if (order.duid !== entry.senderId) return { refused: 'forbidden' }
         const counted = isReply(entry.cid)
         if (entry.msgId) {
-          const earlier = await trx.selectFrom('imLog').select('id').where('orderId', '=', order.id).where('msgId', '=', entry.msgId).executeTakeFirst()
+          const earlier = await trx
+            .selectFrom('imLog')
+            .select('id')
+            .where('orderId', '=', order.id)
+            .where('msgId', '=', entry.msgId)
+            .executeTakeFirst()
           if (earlier) return { imNum: (await replyCounts(trx, [order.id])).get(order.id) ?? 0 }
         }
         const before = (await replyCounts(trx, [order.id])).get(order.id) ?? 0
@@ -119,7 +143,8 @@ export function createMessageLogRepository(db: Db) {
           })
           .execute()
         const after = counted ? before + 1 : before
-        const finish = text && after >= REPLY_LIMIT && (CURRENT_ORDER_STATUSES as readonly number[]).includes(order.status)
+        const finish =
+          text && after >= REPLY_LIMIT && (CURRENT_ORDER_STATUSES as readonly number[]).includes(order.status)
         await trx
           .updateTable('order')
           .set(finish ? { status: OrderStatus.COMPLETED, updateTime: t } : { updateTime: t })

@@ -4,7 +4,7 @@ import { now } from '../db/index'
 import { preparedQuery } from '../db/prepared'
 import type { NewOrder, Order } from '../db/schema'
 import type { SignInCompanion } from './signIn'
-import { CURRENT_ORDER_STATUSES, OrderStatus, PAST_ORDER_STATUSES, ServiceKind } from '../../../protocol/codes'
+import { CURRENT_ORDER_STATUSES, OrderStatus, PAST_ORDER_STATUSES, ServiceKind } from '@protocol/codes'
 import { repositoryPlugin } from './plugin'
 import { countsAsReply } from './messageLog'
 
@@ -36,7 +36,14 @@ function selectOrders(db: Db) {
 }
 
 /** Kinds whose records carry fields of their own: a refill's state, a plan's title and period. */
-const KIND_COLUMNS = ['o.revisitStatus', 'o.revisitSignature', 'o.revisitFlow', 'o.title', 'o.programStart', 'o.programEnd'] as const
+const KIND_COLUMNS = [
+  'o.revisitStatus',
+  'o.revisitSignature',
+  'o.revisitFlow',
+  'o.title',
+  'o.programStart',
+  'o.programEnd',
+] as const
 const hasKindColumns = (cid: number) => cid === ServiceKind.REFILL || cid === ServiceKind.PLAN
 
 /** The columns of `selectOrders` and those of `KIND_COLUMNS`. The lists of other kinds leave the
@@ -52,7 +59,10 @@ type KindOrderRow = Rows<ReturnType<typeof selectOrdersOfKind>>
 export type OrderRow = PlainOrderRow & Partial<Omit<KindOrderRow, keyof PlainOrderRow>>
 
 /** The hot lists (a doctor's queue and history of one kind), built once per column set. */
-type OrdersQuery<O> = ReturnType<typeof selectOrders> extends SelectQueryBuilder<infer D, infer T, unknown> ? SelectQueryBuilder<D, T, O> : never
+type OrdersQuery<O> =
+  ReturnType<typeof selectOrders> extends SelectQueryBuilder<infer D, infer T, unknown>
+    ? SelectQueryBuilder<D, T, O>
+    : never
 
 function orderLists<O>(db: Db, select: (db: Db) => OrdersQuery<O>) {
   const mine = (v: { duid: number; cid: number }) => select(db).where('o.duid', '=', v.duid).where('o.cid', '=', v.cid)
@@ -60,10 +70,16 @@ function orderLists<O>(db: Db, select: (db: Db) => OrdersQuery<O>) {
   const past = (v: { duid: number; cid: number }) =>
     mine(v).where('o.status', 'in', PAST_ORDER_STATUSES).orderBy('o.updateTime', 'desc').orderBy('o.id', 'desc')
   return {
-    current: preparedQuery(db, (v: { duid: number; cid: number }) => current(v).orderBy('o.reservation').orderBy('o.createTime').orderBy('o.id')),
-    currentByActivity: preparedQuery(db, (v: { duid: number; cid: number }) => current(v).orderBy('o.updateTime', 'desc').orderBy('o.id', 'desc')),
+    current: preparedQuery(db, (v: { duid: number; cid: number }) =>
+      current(v).orderBy('o.reservation').orderBy('o.createTime').orderBy('o.id'),
+    ),
+    currentByActivity: preparedQuery(db, (v: { duid: number; cid: number }) =>
+      current(v).orderBy('o.updateTime', 'desc').orderBy('o.id', 'desc'),
+    ),
     past: preparedQuery(db, past),
-    pastPage: preparedQuery(db, (v: { duid: number; cid: number; limit: number; offset: number }) => past(v).limit(v.limit).offset(v.offset)),
+    pastPage: preparedQuery(db, (v: { duid: number; cid: number; limit: number; offset: number }) =>
+      past(v).limit(v.limit).offset(v.offset),
+    ),
   }
 }
 
@@ -85,7 +101,11 @@ const DAY_WORK_KINDS = [ServiceKind.TEXT, ServiceKind.VOICE, ServiceKind.OFFLINE
 /** A current order of the day's work. Text consultations also carry the doctor's replies so far,
  *  when the doctor last wrote to the patient, and when the patient first wrote after that (Unix
  *  seconds; null when there is no such message). */
-export type DayWorkRow = OrderRow & { replies: number | null; doctorLastTime: number | null; firstUnansweredTime: number | null }
+export type DayWorkRow = OrderRow & {
+  replies: number | null
+  doctorLastTime: number | null
+  firstUnansweredTime: number | null
+}
 
 /**
  * Every current order of the four queues in one statement; for text consultations, read along the
@@ -122,9 +142,18 @@ function dayWorkQuery(db: Db) {
           .orderBy('p.seq')
           .limit(1)
           .$asScalar()
-        const replies = eb.selectFrom('imLog as l').select(eb.fn.countAll<number>().as('n')).whereRef('l.orderId', '=', 'o.id').where(countsAsReply).$asScalar()
+        const replies = eb
+          .selectFrom('imLog as l')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('l.orderId', '=', 'o.id')
+          .where(countsAsReply)
+          .$asScalar()
         const ofText = <T>(value: Expression<T>) => eb.case().when('o.cid', '=', ServiceKind.TEXT).then(value).end()
-        return [ofText(replies).as('replies'), ofText(doctorsLast('time')).as('doctorLastTime'), ofText(firstUnanswered).as('firstUnansweredTime')]
+        return [
+          ofText(replies).as('replies'),
+          ofText(doctorsLast('time')).as('doctorLastTime'),
+          ofText(firstUnanswered).as('firstUnansweredTime'),
+        ]
       }),
   )
 }
@@ -166,17 +195,29 @@ export function createOrderRepository(db: Db) {
   const dayWork = dayWorkQuery(db)
 
   return {
-    find: (id: number): Promise<Order | undefined> => db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirst(),
+    find: (id: number): Promise<Order | undefined> =>
+      db.selectFrom('order').selectAll().where('id', '=', id).executeTakeFirst(),
 
     /** One page of a doctor's orders of one kind (of one patient, if given), newest first; the id
      *  breaks ties so that no order appears on two pages. With the total count. */
-    async page(f: { duid: number; cid: number; uid?: number; offset: number; limit: number }): Promise<{ rows: OrderRow[]; total: number }> {
+    async page(f: {
+      duid: number
+      cid: number
+      uid?: number
+      offset: number
+      limit: number
+    }): Promise<{ rows: OrderRow[]; total: number }> {
       let counted = db.selectFrom('order').where('duid', '=', f.duid).where('cid', '=', f.cid)
       if (f.uid !== undefined) counted = counted.where('uid', '=', f.uid)
       const total = await counted.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       let rows = mine(f.duid, f.cid)
       if (f.uid !== undefined) rows = rows.where('o.uid', '=', f.uid)
-      const page = await rows.orderBy('o.createTime', 'desc').orderBy('o.id', 'desc').limit(f.limit).offset(f.offset).execute()
+      const page = await rows
+        .orderBy('o.createTime', 'desc')
+        .orderBy('o.id', 'desc')
+        .limit(f.limit)
+        .offset(f.offset)
+        .execute()
       return { rows: page, total: Number(total.n) }
     },
 
@@ -184,7 +225,8 @@ export function createOrderRepository(db: Db) {
     current: (duid: number, cid: number): Promise<OrderRow[]> => lists(cid).current.all({ duid, cid }),
 
     /** A doctor's current orders of one kind, latest activity first. */
-    currentByActivity: (duid: number, cid: number): Promise<OrderRow[]> => lists(cid).currentByActivity.all({ duid, cid }),
+    currentByActivity: (duid: number, cid: number): Promise<OrderRow[]> =>
+      lists(cid).currentByActivity.all({ duid, cid }),
 
     /** A doctor's past consultations of one kind, latest first: all of them, or one page. */
     past: (duid: number, cid: number, page?: { offset: number; limit: number }): Promise<OrderRow[]> =>
@@ -229,7 +271,11 @@ export function createOrderRepository(db: Db) {
     /** The patient's side closes the consultation (the sandbox plays it): completed, whatever its
      *  status was. False when there is no such order. */
     async complete(id: number): Promise<boolean> {
-      const r = await db.updateTable('order').set({ status: OrderStatus.COMPLETED, updateTime: now() }).where('id', '=', id).executeTakeFirst()
+      const r = await db
+        .updateTable('order')
+        .set({ status: OrderStatus.COMPLETED, updateTime: now() })
+        .where('id', '=', id)
+        .executeTakeFirst()
       return Number(r.numUpdatedRows) === 1
     },
 
@@ -244,7 +290,8 @@ export function createOrderRepository(db: Db) {
         .orderBy('id', 'desc')
         .execute(),
 
-    add: async (order: NewOrder) => (await db.insertInto('order').values(order).returning('id').executeTakeFirstOrThrow()).id,
+    add: async (order: NewOrder) =>
+      (await db.insertInto('order').values(order).returning('id').executeTakeFirstOrThrow()).id,
   }
 }
 

@@ -6,7 +6,8 @@ import { repositoryPlugin } from './plugin'
 export function createOutboxRepository(db: Db) {
   return {
     /** The latest texts, newest first. */
-    latest: () => db.selectFrom('outbox').selectAll().orderBy('createTime', 'desc').orderBy('id', 'desc').limit(200).execute(),
+    latest: () =>
+      db.selectFrom('outbox').selectAll().orderBy('createTime', 'desc').orderBy('id', 'desc').limit(200).execute(),
   }
 }
 

@@ -3,7 +3,7 @@ import type { Db } from '../db/index'
 import { now } from '../db/index'
 import { boundedWriter, DOCTOR_BOUNDS, type DoctorBounds } from './doctorBounds'
 import type { SignInCompanion } from './signIn'
-import { PatientType } from '../../../protocol/codes'
+import { PatientType } from '@protocol/codes'
 import { repositoryPlugin } from './plugin'
 
 const GENDER_TEXT = ['', '男', '女']
@@ -43,7 +43,10 @@ const literal = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`)
  *  `categories` answer (migration 160). Read before the list, so a write in between leaves an
  *  older revision with a newer list, never the reverse. No row: nothing was ever written. */
 export const patientListRevision: SignInCompanion<Record<string, never>, string> = (db, doctorId) =>
-  db.selectFrom('patientListRevision').select(sql<string>`epoch || '.' || n`.as('value')).where('doctorId', '=', doctorId)
+  db
+    .selectFrom('patientListRevision')
+    .select(sql<string>`epoch || '.' || n`.as('value'))
+    .where('doctorId', '=', doctorId)
 
 /** Patients as their doctors see them: the bound patients, the profile, medical history and the
  *  doctor's note. Whether a patient is a doctor's is `careRelationRepository`'s to say. */
@@ -52,7 +55,11 @@ export function createPatientRepository(db: Db, bounds: DoctorBounds = DOCTOR_BO
   return {
     /** The doctor's bound patients, newest binding first, narrowed to one patient type. */
     bound(doctorId: number, type?: PatientType): Promise<PatientSummaryRow[]> {
-      let q = db.selectFrom('user').select(SUMMARY_COLUMNS).where('doctorId', '=', doctorId).where('role', '=', 'patient')
+      let q = db
+        .selectFrom('user')
+        .select(SUMMARY_COLUMNS)
+        .where('doctorId', '=', doctorId)
+        .where('role', '=', 'patient')
       if (type === PatientType.IN_TREATMENT) q = q.where('haveBuy', '=', 1)
       else if (type === PatientType.MEMBER) q = q.where('isVip', '=', 1)
       else if (type === PatientType.PLAIN) q = q.where('haveBuy', '=', 0).where('isVip', '=', 0)
@@ -62,7 +69,11 @@ export function createPatientRepository(db: Db, bounds: DoctorBounds = DOCTOR_BO
     /** Every bound patient of the doctor whose name holds the text anywhere or whose phone starts
      *  with it, newest binding first. Runs over that doctor's rows only (the doctor index). */
     search(doctorId: number, keyword: string): Promise<PatientSummaryRow[]> {
-      let q = db.selectFrom('user').select(SUMMARY_COLUMNS).where('doctorId', '=', doctorId).where('role', '=', 'patient')
+      let q = db
+        .selectFrom('user')
+        .select(SUMMARY_COLUMNS)
+        .where('doctorId', '=', doctorId)
+        .where('role', '=', 'patient')
       const k = keyword.trim()
       if (k) {
         const text = literal(k)
@@ -78,8 +89,16 @@ export function createPatientRepository(db: Db, bounds: DoctorBounds = DOCTOR_BO
 
     /** The doctor's diagnosis categories (catalogue order) and which of them the doctor assigned
      *  to each of these patients. */
-    async categories(doctorId: number, patientIds: number[]): Promise<{ catalogue: string[]; categoriesOf: Map<number, string[]> }> {
-      const catalogue = await db.selectFrom('patientCate').select('title').where('doctorId', '=', doctorId).orderBy('id').execute()
+    async categories(
+      doctorId: number,
+      patientIds: number[],
+    ): Promise<{ catalogue: string[]; categoriesOf: Map<number, string[]> }> {
+      const catalogue = await db
+        .selectFrom('patientCate')
+        .select('title')
+        .where('doctorId', '=', doctorId)
+        .orderBy('id')
+        .execute()
       const categoriesOf = new Map<number, string[]>()
       if (patientIds.length) {
         const assigned = await db
@@ -90,7 +109,9 @@ export function createPatientRepository(db: Db, bounds: DoctorBounds = DOCTOR_BO
           .orderBy('d.sort')
           .execute()
         const wanted = new Set(patientIds)
-        for (const a of assigned) if (wanted.has(a.patientId)) categoriesOf.set(a.patientId, [...(categoriesOf.get(a.patientId) ?? []), a.title])
+        for (const a of assigned)
+          if (wanted.has(a.patientId))
+            categoriesOf.set(a.patientId, [...(categoriesOf.get(a.patientId) ?? []), a.title])
       }
       return { catalogue: [...new Set(catalogue.map((c) => c.title))], categoriesOf }
     },
@@ -114,7 +135,11 @@ export function createPatientRepository(db: Db, bounds: DoctorBounds = DOCTOR_BO
           .limit(size)
           .offset((page - 1) * size)
           .execute(),
-        db.selectFrom('medicalHistory').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', patientId).executeTakeFirstOrThrow(),
+        db
+          .selectFrom('medicalHistory')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('uid', '=', patientId)
+          .executeTakeFirstOrThrow(),
       ])
       return { rows, total: Number(total.n) }
     },
@@ -131,7 +156,12 @@ export function createPatientRepository(db: Db, bounds: DoctorBounds = DOCTOR_BO
     },
 
     async remark(doctorId: number, patientId: number): Promise<string> {
-      const row = await db.selectFrom('patientRemark').select('remark').where('duid', '=', doctorId).where('uid', '=', patientId).executeTakeFirst()
+      const row = await db
+        .selectFrom('patientRemark')
+        .select('remark')
+        .where('duid', '=', doctorId)
+        .where('uid', '=', patientId)
+        .executeTakeFirst()
       return row?.remark ?? ''
     },
 
@@ -159,4 +189,8 @@ declare module 'fastify' {
   }
 }
 
-export default repositoryPlugin('patientRepository', (app) => createPatientRepository(app.db, app.settings.doctorBounds), ['db', 'settings'])
+export default repositoryPlugin(
+  'patientRepository',
+  (app) => createPatientRepository(app.db, app.settings.doctorBounds),
+  ['db', 'settings'],
+)

@@ -13,7 +13,11 @@ type Needs = Array<'db' | 'settings'>
  * its decorator and declares what it reads from the instance, so that a repository registered
  * where these are missing fails at start, naming what is missing, instead of at its first query.
  */
-export function repositoryPlugin<N extends RepositoryName>(name: N, make: (app: FastifyInstance) => FastifyInstance[N], needs: Needs = ['db']) {
+export function repositoryPlugin<N extends RepositoryName>(
+  name: N,
+  make: (app: FastifyInstance) => FastifyInstance[N],
+  needs: Needs = ['db'],
+) {
   return fp(
     async (app) => {
       // `make` is typed by the name; the framework's typing of `decorate` cannot follow a generic one.

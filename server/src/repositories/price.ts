@@ -6,7 +6,12 @@ import { repositoryPlugin } from './plugin'
 export function createPriceRepository(db: Db) {
   return {
     current: (duid: number, cid: number): Promise<{ cid: number; price: string } | undefined> =>
-      db.selectFrom('price').select(['cid', 'price']).where('duid', '=', duid).where('cid', '=', cid).executeTakeFirst(),
+      db
+        .selectFrom('price')
+        .select(['cid', 'price'])
+        .where('duid', '=', duid)
+        .where('cid', '=', cid)
+        .executeTakeFirst(),
 
     suggestions: (cid: number, offset: number, limit: number): Promise<Array<{ cid: number; price: string }>> =>
       db
@@ -28,7 +33,11 @@ export function createPriceRepository(db: Db) {
     },
 
     addSuggestions: async (cid: number, prices: string[]): Promise<void> => {
-      if (prices.length) await db.insertInto('priceSuggestion').values(prices.map((price, sort) => ({ cid, price, sort }))).execute()
+      if (prices.length)
+        await db
+          .insertInto('priceSuggestion')
+          .values(prices.map((price, sort) => ({ cid, price, sort })))
+          .execute()
     },
   }
 }

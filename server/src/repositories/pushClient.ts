@@ -9,8 +9,18 @@ const liveBindings = (q: Db, idleSeconds: number) =>
 
 /** Binds the device to this sign-in, in the caller's transaction `trx`. A device stays with its
  *  doctor while that doctor's sign-in on it is live: then another doctor's bind is refused (false). */
-export async function bindDevice(trx: Db, idleSeconds: number, clientId: string, userId: number, tokenId: number): Promise<boolean> {
-  const held = await liveBindings(trx, idleSeconds).select('p.userId').where('p.clientId', '=', clientId).where('p.userId', '!=', userId).executeTakeFirst()
+export async function bindDevice(
+  trx: Db,
+  idleSeconds: number,
+  clientId: string,
+  userId: number,
+  tokenId: number,
+): Promise<boolean> {
+  const held = await liveBindings(trx, idleSeconds)
+    .select('p.userId')
+    .where('p.clientId', '=', clientId)
+    .where('p.userId', '!=', userId)
+    .executeTakeFirst()
   if (held) return false
   const t = now()
   await trx
@@ -36,7 +46,11 @@ export function createPushClientRepository(db: Db, idleSeconds: number) {
       if (!user) return []
       const rows =
         user.role === 'doctor'
-          ? await liveBindings(db, idleSeconds).select('p.clientId').where('p.userId', '=', userId).where('token.userId', '=', userId).execute()
+          ? await liveBindings(db, idleSeconds)
+              .select('p.clientId')
+              .where('p.userId', '=', userId)
+              .where('token.userId', '=', userId)
+              .execute()
           : await db.selectFrom('pushClient').select('clientId').where('userId', '=', userId).execute()
       return rows.map((r) => r.clientId)
     },
@@ -58,4 +72,8 @@ declare module 'fastify' {
   }
 }
 
-export default repositoryPlugin('pushClientRepository', (app) => createPushClientRepository(app.db, app.settings.tokenIdleSeconds), ['db', 'settings'])
+export default repositoryPlugin(
+  'pushClientRepository',
+  (app) => createPushClientRepository(app.db, app.settings.tokenIdleSeconds),
+  ['db', 'settings'],
+)

@@ -32,7 +32,11 @@ export function createPushSubscriptionRepository(db: Db, idleSeconds: number, bo
         doctorId: userId,
         write: async (trx) => {
           if (!(await bindDevice(trx, idleSeconds, s.clientId, userId, tokenId))) return false
-          await trx.deleteFrom('pushSubscription').where('endpoint', '=', s.endpoint).where('clientId', '!=', s.clientId).execute()
+          await trx
+            .deleteFrom('pushSubscription')
+            .where('endpoint', '=', s.endpoint)
+            .where('clientId', '!=', s.clientId)
+            .execute()
           await trx
             .insertInto('pushSubscription')
             .values({ clientId: s.clientId, ...row })
@@ -47,7 +51,15 @@ export function createPushSubscriptionRepository(db: Db, idleSeconds: number, bo
             .offset(SUBSCRIPTIONS_KEPT)
             .limit(1000)
             .execute()
-          if (older.length) await trx.deleteFrom('pushSubscription').where('clientId', 'in', older.map((o) => o.clientId)).execute()
+          if (older.length)
+            await trx
+              .deleteFrom('pushSubscription')
+              .where(
+                'clientId',
+                'in',
+                older.map((o) => o.clientId),
+              )
+              .execute()
           return true
         },
       })

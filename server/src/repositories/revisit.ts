@@ -1,6 +1,6 @@
 import type { Db } from '../db/index'
 import { now } from '../db/index'
-import { CURRENT_ORDER_STATUSES, RevisitStatus, ServiceKind } from '../../../protocol/codes'
+import { CURRENT_ORDER_STATUSES, RevisitStatus, ServiceKind } from '@protocol/codes'
 import { repositoryPlugin } from './plugin'
 
 export interface PrescriptionRow {
@@ -73,7 +73,11 @@ export function createRevisitRepository(db: Db) {
 
   return {
     findOrder: (id: number): Promise<RefillOrder | undefined> =>
-      db.selectFrom('order').select(['id', 'cid', 'uid', 'duid', 'status', 'revisitStatus', 'revisitSignature']).where('id', '=', id).executeTakeFirst(),
+      db
+        .selectFrom('order')
+        .select(['id', 'cid', 'uid', 'duid', 'status', 'revisitStatus', 'revisitSignature'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
 
     /** The call is done. A later step is never undone: an order whose prescription is already
      *  written (or a repeated report) keeps its state, and so does an order no longer current.
@@ -85,9 +89,18 @@ export function createRevisitRepository(db: Db) {
         .where('id', '=', id)
         .where('cid', '=', ServiceKind.REFILL)
         .where('status', 'in', CURRENT_ORDER_STATUSES)
-        .where((eb) => eb.or([eb('revisitStatus', 'is', null), eb('revisitStatus', 'not in', [RevisitStatus.CALLED, RevisitStatus.PRESCRIBED])]))
+        .where((eb) =>
+          eb.or([
+            eb('revisitStatus', 'is', null),
+            eb('revisitStatus', 'not in', [RevisitStatus.CALLED, RevisitStatus.PRESCRIBED]),
+          ]),
+        )
         .execute()
-      const after = await db.selectFrom('order').select(['revisitStatus', 'revisitSignature', 'revisitFlow']).where('id', '=', id).executeTakeFirstOrThrow()
+      const after = await db
+        .selectFrom('order')
+        .select(['revisitStatus', 'revisitSignature', 'revisitFlow'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
       return { status: after.revisitStatus, signature: after.revisitSignature, signFlow: after.revisitFlow !== null }
     },
 
@@ -97,7 +110,11 @@ export function createRevisitRepository(db: Db) {
     write(order: RefillOrder, result: string, rows: readonly PrescriptionRow[]): Promise<WriteResult> {
       return inTransaction<WriteResult>(db, async (tx) => {
         const t = now()
-        const existing = await tx.selectFrom('prescription').select('id').where('orderId', '=', order.id).executeTakeFirst()
+        const existing = await tx
+          .selectFrom('prescription')
+          .select('id')
+          .where('orderId', '=', order.id)
+          .executeTakeFirst()
         let id: number
         if (existing) {
           id = existing.id
@@ -110,12 +127,23 @@ export function createRevisitRepository(db: Db) {
         } else {
           const row = await tx
             .insertInto('prescription')
-            .values({ orderId: order.id, duid: order.duid, uid: order.uid, result, createTime: t, updateTime: t, version: 1 })
+            .values({
+              orderId: order.id,
+              duid: order.duid,
+              uid: order.uid,
+              result,
+              createTime: t,
+              updateTime: t,
+              version: 1,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
           id = row.id
         }
-        await tx.insertInto('prescriptionItem').values(rows.map((r, sort) => ({ ...r, prescriptionId: id, sort }))).execute()
+        await tx
+          .insertInto('prescriptionItem')
+          .values(rows.map((r, sort) => ({ ...r, prescriptionId: id, sort })))
+          .execute()
         // Signed meanwhile (or no longer in the queue): nothing is written.
         const marked = await tx
           .updateTable('order')
@@ -136,7 +164,11 @@ export function createRevisitRepository(db: Db) {
      *  clears the flow) or this waits for it (and ties the flow to the new version). */
     startFlow(flowId: string, orderId: number): Promise<FlowStartResult> {
       return inTransaction<FlowStartResult>(db, async (tx) => {
-        const known = await tx.selectFrom('prescriptionFlow').select('orderId').where('flowId', '=', flowId).executeTakeFirst()
+        const known = await tx
+          .selectFrom('prescriptionFlow')
+          .select('orderId')
+          .where('flowId', '=', flowId)
+          .executeTakeFirst()
         if (known) return known.orderId === orderId ? 'started' : 'conflict'
         const t = now()
         // `updateTime` changes with it: the queue's list revision follows that column.
@@ -148,9 +180,17 @@ export function createRevisitRepository(db: Db) {
           .where('revisitSignature', 'is', null)
           .executeTakeFirst()
         if (Number(shown.numUpdatedRows) !== 1) throw new Rollback('none')
-        const rx = await tx.selectFrom('prescription').select(['id', 'version']).where('orderId', '=', orderId).where('signTime', 'is', null).executeTakeFirst()
+        const rx = await tx
+          .selectFrom('prescription')
+          .select(['id', 'version'])
+          .where('orderId', '=', orderId)
+          .where('signTime', 'is', null)
+          .executeTakeFirst()
         if (!rx) throw new Rollback('none')
-        await tx.insertInto('prescriptionFlow').values({ flowId, orderId, prescriptionId: rx.id, version: rx.version, startTime: t }).execute()
+        await tx
+          .insertInto('prescriptionFlow')
+          .values({ flowId, orderId, prescriptionId: rx.id, version: rx.version, startTime: t })
+          .execute()
         return 'started'
       })
     },
@@ -161,11 +201,19 @@ export function createRevisitRepository(db: Db) {
      *  since then. */
     finishFlow(flowId: string, orderId: number, signTime: number): Promise<FlowFinishResult> {
       return inTransaction<FlowFinishResult>(db, async (tx) => {
-        const rx = await tx.selectFrom('prescription').select(['id', 'version', 'signTime']).where('orderId', '=', orderId).executeTakeFirst()
+        const rx = await tx
+          .selectFrom('prescription')
+          .select(['id', 'version', 'signTime'])
+          .where('orderId', '=', orderId)
+          .executeTakeFirst()
         if (!rx) return 'unknown'
         const t = now()
         const flowOf = () =>
-          tx.selectFrom('prescriptionFlow').select(['orderId', 'prescriptionId', 'version', 'finishTime']).where('flowId', '=', flowId).executeTakeFirst()
+          tx
+            .selectFrom('prescriptionFlow')
+            .select(['orderId', 'prescriptionId', 'version', 'finishTime'])
+            .where('flowId', '=', flowId)
+            .executeTakeFirst()
         let flow = await flowOf()
         if (!flow && rx.version === UNVERSIONED) {
           await tx
@@ -177,8 +225,14 @@ export function createRevisitRepository(db: Db) {
         }
         if (!flow || flow.orderId !== orderId) return 'unknown'
         const forThisVersion = flow.prescriptionId === rx.id && flow.version === rx.version
-        const claimed = await tx.updateTable('prescriptionFlow').set({ finishTime: t }).where('flowId', '=', flowId).where('finishTime', 'is', null).executeTakeFirst()
-        if (Number(claimed.numUpdatedRows) !== 1) return forThisVersion && rx.signTime !== null ? 'already' : 'superseded'
+        const claimed = await tx
+          .updateTable('prescriptionFlow')
+          .set({ finishTime: t })
+          .where('flowId', '=', flowId)
+          .where('finishTime', 'is', null)
+          .executeTakeFirst()
+        if (Number(claimed.numUpdatedRows) !== 1)
+          return forThisVersion && rx.signTime !== null ? 'already' : 'superseded'
         if (!forThisVersion) return 'superseded'
         if (rx.signTime !== null) return 'already'
         const signed = await tx
@@ -206,7 +260,16 @@ export function createRevisitRepository(db: Db) {
         .selectFrom('prescriptionFlow as f')
         .innerJoin('prescription as p', 'p.id', 'f.prescriptionId')
         .innerJoin('user as u', 'u.id', 'p.uid')
-        .select(['p.id', 'p.result', 'p.version', 'p.signTime', 'f.version as flowVersion', 'u.nickname', 'u.gender', 'u.age'])
+        .select([
+          'p.id',
+          'p.result',
+          'p.version',
+          'p.signTime',
+          'f.version as flowVersion',
+          'u.nickname',
+          'u.gender',
+          'u.age',
+        ])
         .where('f.flowId', '=', flowId)
         .executeTakeFirst()
       if (!row) return undefined
@@ -241,8 +304,14 @@ export function createRevisitRepository(db: Db) {
     /** The doctor's latest prescription for the patient, or with `signed` the one signed last,
      *  with its drug rows; null when there is none. */
     async last(duid: number, uid: number, { signed = false } = {}) {
-      const mine = db.selectFrom('prescription').select(['id', 'orderId', 'signTime']).where('duid', '=', duid).where('uid', '=', uid)
-      const ordered = signed ? mine.where('signTime', 'is not', null).orderBy('signTime', 'desc') : mine.orderBy('updateTime', 'desc')
+      const mine = db
+        .selectFrom('prescription')
+        .select(['id', 'orderId', 'signTime'])
+        .where('duid', '=', duid)
+        .where('uid', '=', uid)
+      const ordered = signed
+        ? mine.where('signTime', 'is not', null).orderBy('signTime', 'desc')
+        : mine.orderBy('updateTime', 'desc')
       const rx = await ordered.orderBy('id', 'desc').executeTakeFirst()
       if (!rx) return null
       return { orderId: rx.orderId, signTime: rx.signTime, items: (await itemsOf([rx.id])).get(rx.id) ?? [] }

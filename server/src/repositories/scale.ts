@@ -2,13 +2,24 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/index'
 import type { ScaleHistoryTable } from '../db/schema'
 import { now } from '../db/index'
-import { ScalePushStatus } from '../../../protocol/codes'
+import { ScalePushStatus } from '@protocol/codes'
 import { assess, bandOf, scaleByCode } from '../scale/definitions'
 import { patientOfDoctor } from './careRelation'
 import { boundedWriter, DOCTOR_BOUNDS, rowsForPatient, type DoctorBounds } from './doctorBounds'
 import { repositoryPlugin } from './plugin'
 
-const PUSH_COLUMNS = ['id', 'duid', 'uid', 'scaleId', 'scaleName', 'status', 'createTime', 'fillTime', 'score', 'remark'] as const
+const PUSH_COLUMNS = [
+  'id',
+  'duid',
+  'uid',
+  'scaleId',
+  'scaleName',
+  'status',
+  'createTime',
+  'fillTime',
+  'score',
+  'remark',
+] as const
 
 /** A push as the repository reads it: the scale history's columns above. */
 export type ScalePushRow = Pick<Selectable<ScaleHistoryTable>, (typeof PUSH_COLUMNS)[number]>
@@ -65,7 +76,8 @@ export function createScaleRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUN
       })
     },
 
-    find: (scaleId: number) => db.selectFrom('scale').select(['id', 'code', 'title']).where('id', '=', scaleId).executeTakeFirst(),
+    find: (scaleId: number) =>
+      db.selectFrom('scale').select(['id', 'code', 'title']).where('id', '=', scaleId).executeTakeFirst(),
 
     /** Pushes a scale within the doctor's bound (pushes per patient). */
     async push(doctorId: number, patientId: number, scale: { id: number; title: string }): Promise<number> {
@@ -76,7 +88,14 @@ export function createScaleRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUN
           (
             await trx
               .insertInto('scaleHistory')
-              .values({ duid: doctorId, uid: patientId, scaleId: scale.id, scaleName: scale.title, status: ScalePushStatus.SENT, createTime: now() })
+              .values({
+                duid: doctorId,
+                uid: patientId,
+                scaleId: scale.id,
+                scaleName: scale.title,
+                status: ScalePushStatus.SENT,
+                createTime: now(),
+              })
               .returning('id')
               .executeTakeFirstOrThrow()
           ).id,
@@ -85,7 +104,11 @@ export function createScaleRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUN
 
     /** The doctor's pushes to one patient, newest first; `status` 0 for all, else only that state. */
     pushes(doctorId: number, patientId: number, status: number): Promise<ScalePushRow[]> {
-      let q = db.selectFrom('scaleHistory').select(PUSH_COLUMNS).where('duid', '=', doctorId).where('uid', '=', patientId)
+      let q = db
+        .selectFrom('scaleHistory')
+        .select(PUSH_COLUMNS)
+        .where('duid', '=', doctorId)
+        .where('uid', '=', patientId)
       if (status) q = q.where('status', '=', status)
       return status === ScalePushStatus.ASSESSED
         ? q.orderBy('fillTime', 'desc').orderBy('id', 'desc').execute()
@@ -111,24 +134,27 @@ export function createScaleRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUN
       return { id: row.id, scale_name: row.scaleName, score: row.score, band: band ?? '', fillTime: row.fillTime ?? 0 }
     },
 
-    findPush: (id: number): Promise<ScalePushRow | undefined> => db.selectFrom('scaleHistory').select(PUSH_COLUMNS).where('id', '=', id).executeTakeFirst(),
+    findPush: (id: number): Promise<ScalePushRow | undefined> =>
+      db.selectFrom('scaleHistory').select(PUSH_COLUMNS).where('id', '=', id).executeTakeFirst(),
 
     /** The doctor's patients with a scale the doctor pushed and they answered, the most recently
      *  answered first. */
     recentlyAssessed(doctorId: number, limit = 50) {
-      return db
-        .selectFrom('scaleHistory as h')
-        .innerJoin('user as u', 'u.id', 'h.uid')
-        .select(['u.id', 'u.avatar', 'u.nickname', 'u.gender', 'u.age', 'u.isVip', 'u.haveBuy'])
-        .select((eb) => eb.fn.max('h.fillTime').as('lastFill'))
-        .where('h.duid', '=', doctorId)
-        .where('h.status', '=', ScalePushStatus.ASSESSED)
-        // Only patients who are still the doctor's: bound to them, or of one of their orders.
-        .where((eb) => patientOfDoctor(eb, doctorId))
-        .groupBy(['u.id', 'u.avatar', 'u.nickname', 'u.gender', 'u.age', 'u.isVip', 'u.haveBuy'])
-        .orderBy('lastFill', 'desc')
-        .limit(limit)
-        .execute()
+      return (
+        db
+          .selectFrom('scaleHistory as h')
+          .innerJoin('user as u', 'u.id', 'h.uid')
+          .select(['u.id', 'u.avatar', 'u.nickname', 'u.gender', 'u.age', 'u.isVip', 'u.haveBuy'])
+          .select((eb) => eb.fn.max('h.fillTime').as('lastFill'))
+          .where('h.duid', '=', doctorId)
+          .where('h.status', '=', ScalePushStatus.ASSESSED)
+          // Only patients who are still the doctor's: bound to them, or of one of their orders.
+          .where((eb) => patientOfDoctor(eb, doctorId))
+          .groupBy(['u.id', 'u.avatar', 'u.nickname', 'u.gender', 'u.age', 'u.isVip', 'u.haveBuy'])
+          .orderBy('lastFill', 'desc')
+          .limit(limit)
+          .execute()
+      )
     },
 
     /** The patient's answers to a push: scored and stored once. Throws AnswerError for a bad sheet. */
@@ -139,11 +165,21 @@ export function createScaleRepository(db: Db, bounds: DoctorBounds = DOCTOR_BOUN
       const result = assess(definition, answers)
       await db
         .updateTable('scaleHistory')
-        .set({ status: ScalePushStatus.ASSESSED, fillTime: now(), score: result.score, remark: result.remark, answers: JSON.stringify(answers) })
+        .set({
+          status: ScalePushStatus.ASSESSED,
+          fillTime: now(),
+          score: result.score,
+          remark: result.remark,
+          answers: JSON.stringify(answers),
+        })
         .where('id', '=', push.id)
         .where('status', '!=', ScalePushStatus.ASSESSED)
         .execute()
-      return (await db.selectFrom('scaleHistory').select(PUSH_COLUMNS).where('id', '=', push.id).executeTakeFirstOrThrow()) as ScalePushRow
+      return (await db
+        .selectFrom('scaleHistory')
+        .select(PUSH_COLUMNS)
+        .where('id', '=', push.id)
+        .executeTakeFirstOrThrow()) as ScalePushRow
     },
   }
 }
@@ -156,4 +192,7 @@ declare module 'fastify' {
   }
 }
 
-export default repositoryPlugin('scaleRepository', (app) => createScaleRepository(app.db, app.settings.doctorBounds), ['db', 'settings'])
+export default repositoryPlugin('scaleRepository', (app) => createScaleRepository(app.db, app.settings.doctorBounds), [
+  'db',
+  'settings',
+])

@@ -19,7 +19,14 @@ export interface SlotRow extends SlotFields {
 }
 
 /** A slot as the lists send it. */
-export const slotReply = (s: SlotRow) => ({ id: s.id, cid: s.cid, week: s.week, start_time: s.startTime, end_time: s.endTime, num: s.num })
+export const slotReply = (s: SlotRow) => ({
+  id: s.id,
+  cid: s.cid,
+  week: s.week,
+  start_time: s.startTime,
+  end_time: s.endTime,
+  num: s.num,
+})
 
 const columns = ['id', 'duid', 'cid', 'week', 'startTime', 'endTime', 'num'] as const
 
@@ -39,19 +46,41 @@ const overlap = (a: SlotFields, b: SlotFields) => a.startTime < b.endTime && b.s
  * bounded slot write, which holds the doctor's slot-write count row until the transaction ends, so
  * two writes at once (a double tap) take turns and cannot both pass it.
  */
-async function refusal(trx: Kysely<DB>, duid: number, cid: number, weeks: number[], fields: SlotFields, replacing?: number): Promise<SlotRefusal | undefined> {
-  const existing = (await trx.selectFrom('schedule').select(columns).where('duid', '=', duid).where('cid', '=', cid).orderBy('week').orderBy('startTime').execute()).filter(
-    (s) => s.id !== replacing,
-  )
+async function refusal(
+  trx: Kysely<DB>,
+  duid: number,
+  cid: number,
+  weeks: number[],
+  fields: SlotFields,
+  replacing?: number,
+): Promise<SlotRefusal | undefined> {
+  const existing = (
+    await trx
+      .selectFrom('schedule')
+      .select(columns)
+      .where('duid', '=', duid)
+      .where('cid', '=', cid)
+      .orderBy('week')
+      .orderBy('startTime')
+      .execute()
+  ).filter((s) => s.id !== replacing)
   const sameDay = existing.filter((s) => weeks.includes(s.week))
   // An identical slot first: the clearest thing to tell.
-  const overlaps = sameDay.find((s) => s.startTime === fields.startTime && s.endTime === fields.endTime) ?? sameDay.find((s) => overlap(s, fields))
+  const overlaps =
+    sameDay.find((s) => s.startTime === fields.startTime && s.endTime === fields.endTime) ??
+    sameDay.find((s) => overlap(s, fields))
   if (overlaps) return { overlaps }
   if (existing.length + weeks.length > MAX_SLOTS_PER_SERVICE) return { tooMany: MAX_SLOTS_PER_SERVICE }
   return undefined
 }
 
-async function insertSlots(trx: Kysely<DB>, duid: number, cid: number, weeks: number[], fields: SlotFields): Promise<number[]> {
+async function insertSlots(
+  trx: Kysely<DB>,
+  duid: number,
+  cid: number,
+  weeks: number[],
+  fields: SlotFields,
+): Promise<number[]> {
   const ids: number[] = []
   for (const week of weeks) {
     const row = await trx
@@ -81,14 +110,16 @@ export function createScheduleRepository(db: Db, bounds: DoctorBounds = DOCTOR_B
         .orderBy('id')
         .execute(),
 
-    find: (id: number): Promise<SlotRow | undefined> => db.selectFrom('schedule').select(columns).where('id', '=', id).executeTakeFirst(),
+    find: (id: number): Promise<SlotRow | undefined> =>
+      db.selectFrom('schedule').select(columns).where('id', '=', id).executeTakeFirst(),
 
     /** One slot per weekday, all or none, within the doctor's bound. Returns the new ids in
      *  weekday order, or the refusal. */
     add: (duid: number, cid: number, weeks: number[], fields: SlotFields): Promise<SlotWrite> =>
       bounded('slot', {
         doctorId: duid,
-        write: async (trx) => (await refusal(trx, duid, cid, weeks, fields)) ?? { ids: await insertSlots(trx, duid, cid, weeks, fields) },
+        write: async (trx) =>
+          (await refusal(trx, duid, cid, weeks, fields)) ?? { ids: await insertSlots(trx, duid, cid, weeks, fields) },
       }),
 
     /** The edited slot takes the first weekday; every further weekday adds a slot like it (within
@@ -100,7 +131,11 @@ export function createScheduleRepository(db: Db, bounds: DoctorBounds = DOCTOR_B
           const refused = await refusal(trx, slot.duid, slot.cid, weeks, fields, slot.id)
           if (refused) return refused
           const [first, ...more] = weeks
-          await trx.updateTable('schedule').set({ week: first, ...fields }).where('id', '=', slot.id).execute()
+          await trx
+            .updateTable('schedule')
+            .set({ week: first, ...fields })
+            .where('id', '=', slot.id)
+            .execute()
           return { ids: [slot.id, ...(await insertSlots(trx, slot.duid, slot.cid, more, fields))] }
         },
       }),
@@ -119,4 +154,8 @@ declare module 'fastify' {
   }
 }
 
-export default repositoryPlugin('scheduleRepository', (app) => createScheduleRepository(app.db, app.settings.doctorBounds), ['db', 'settings'])
+export default repositoryPlugin(
+  'scheduleRepository',
+  (app) => createScheduleRepository(app.db, app.settings.doctorBounds),
+  ['db', 'settings'],
+)

@@ -25,11 +25,20 @@ export interface TokenSignIn {
  * sign-in (one database round trip for both): a query of one row and one column `value`, built
  * from the signed-in doctor's id and the route's own named values. No row reads as null.
  */
-export type SignInCompanion<V extends Record<string, unknown>, T> = (db: Db, doctorId: Expression<number>, values: V) => SelectQueryBuilder<DB, any, { value: T }>
+export type SignInCompanion<V extends Record<string, unknown>, T> = (
+  db: Db,
+  doctorId: Expression<number>,
+  values: V,
+) => SelectQueryBuilder<DB, any, { value: T }>
 
 /** A token is live while it is not revoked and was used (or issued) within the idle period. */
-export const liveToken = (idleSeconds: number, at = now()) => (eb: ExpressionBuilder<DB, 'token'>) =>
-  eb.and([eb('token.revoked', '=', 0), eb(eb.fn.coalesce('token.lastUsed', 'token.createTime'), '>', at - idleSeconds)])
+export const liveToken =
+  (idleSeconds: number, at = now()) =>
+  (eb: ExpressionBuilder<DB, 'token'>) =>
+    eb.and([
+      eb('token.revoked', '=', 0),
+      eb(eb.fn.coalesce('token.lastUsed', 'token.createTime'), '>', at - idleSeconds),
+    ])
 
 /** Sign-ins (tokens): issued at login, ended by logout, a revocation or the idle period. Only the
  *  hash of a token is stored. */
@@ -44,7 +53,11 @@ export function createSignInRepository(db: Db, idleSeconds: number) {
       .where('t.revoked', '=', 0)
       .where('u.role', '=', 'doctor')
   type SignInRow = { doctorId: number; tokenId: number; tokenCreated: number; tokenLastUsed: number | null }
-  const signInOf = (row: SignInRow): TokenSignIn => ({ doctorId: row.doctorId, tokenId: row.tokenId, lastUsed: row.tokenLastUsed ?? row.tokenCreated })
+  const signInOf = (row: SignInRow): TokenSignIn => ({
+    doctorId: row.doctorId,
+    tokenId: row.tokenId,
+    lastUsed: row.tokenLastUsed ?? row.tokenCreated,
+  })
   const doctorOfToken = preparedQuery(db, (v: { tokenHash: string }) => signInOfToken(v.tokenHash))
 
   return {
@@ -89,7 +102,13 @@ export function createSignInRepository(db: Db, idleSeconds: number) {
 
     /** Is this sign-in of this user still live? */
     async isLive(tokenId: number, userId: number): Promise<boolean> {
-      const row = await db.selectFrom('token').select('id').where('id', '=', tokenId).where('userId', '=', userId).where(liveToken(idleSeconds)).executeTakeFirst()
+      const row = await db
+        .selectFrom('token')
+        .select('id')
+        .where('id', '=', tokenId)
+        .where('userId', '=', userId)
+        .where(liveToken(idleSeconds))
+        .executeTakeFirst()
       return row !== undefined
     },
 
@@ -97,7 +116,12 @@ export function createSignInRepository(db: Db, idleSeconds: number) {
     async endedOf(tokenIds: number[]): Promise<Set<number>> {
       const live = new Set<number>()
       for (let i = 0; i < tokenIds.length; i += 500) {
-        const rows = await db.selectFrom('token').select('id').where('id', 'in', tokenIds.slice(i, i + 500)).where(liveToken(idleSeconds)).execute()
+        const rows = await db
+          .selectFrom('token')
+          .select('id')
+          .where('id', 'in', tokenIds.slice(i, i + 500))
+          .where(liveToken(idleSeconds))
+          .execute()
         for (const r of rows) live.add(r.id)
       }
       return new Set(tokenIds.filter((id) => !live.has(id)))
@@ -121,7 +145,12 @@ export function createSignInRepository(db: Db, idleSeconds: number) {
 
     /** Ends one sign-in by its id; true when it was live. */
     async revokeId(tokenId: number): Promise<boolean> {
-      const ended = await db.updateTable('token').set({ revoked: 1 }).where('id', '=', tokenId).where('revoked', '=', 0).executeTakeFirst()
+      const ended = await db
+        .updateTable('token')
+        .set({ revoked: 1 })
+        .where('id', '=', tokenId)
+        .where('revoked', '=', 0)
+        .executeTakeFirst()
       return Number(ended.numUpdatedRows) === 1
     },
 
@@ -158,4 +187,8 @@ declare module 'fastify' {
   }
 }
 
-export default repositoryPlugin('signInRepository', (app) => createSignInRepository(app.db, app.settings.tokenIdleSeconds), ['db', 'settings'])
+export default repositoryPlugin(
+  'signInRepository',
+  (app) => createSignInRepository(app.db, app.settings.tokenIdleSeconds),
+  ['db', 'settings'],
+)

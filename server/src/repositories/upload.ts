@@ -11,7 +11,12 @@ export function createUploadRepository(db: Db) {
 
     /** Did this user upload the file of this name? */
     async uploadedBy(name: string, userId: number): Promise<boolean> {
-      const row = await db.selectFrom('upload').select('name').where('name', '=', name).where('userId', '=', userId).executeTakeFirst()
+      const row = await db
+        .selectFrom('upload')
+        .select('name')
+        .where('name', '=', name)
+        .where('userId', '=', userId)
+        .executeTakeFirst()
       return row !== undefined
     },
   }

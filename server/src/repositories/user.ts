@@ -18,18 +18,40 @@ export function createUserRepository(db: Db) {
       return this.doctorByMobile(DEMO_DOCTOR_MOBILE)
     },
 
-    patient: (id: number) => db.selectFrom('user').select(['id', 'nickname', 'avatar']).where('id', '=', id).where('role', '=', 'patient').executeTakeFirst(),
+    patient: (id: number) =>
+      db
+        .selectFrom('user')
+        .select(['id', 'nickname', 'avatar'])
+        .where('id', '=', id)
+        .where('role', '=', 'patient')
+        .executeTakeFirst(),
 
     /** The patients bound to a doctor, in the order they were added. */
     patientsOf: (doctorId: number) =>
-      db.selectFrom('user').select(['id', 'nickname']).where('role', '=', 'patient').where('doctorId', '=', doctorId).orderBy('id').execute(),
+      db
+        .selectFrom('user')
+        .select(['id', 'nickname'])
+        .where('role', '=', 'patient')
+        .where('doctorId', '=', doctorId)
+        .orderBy('id')
+        .execute(),
 
-    nickname: async (id: number) => (await db.selectFrom('user').select('nickname').where('id', '=', id).executeTakeFirst())?.nickname,
+    nickname: async (id: number) =>
+      (await db.selectFrom('user').select('nickname').where('id', '=', id).executeTakeFirst())?.nickname,
 
     countPatients: async () =>
-      Number((await db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', 'patient').executeTakeFirstOrThrow()).n),
+      Number(
+        (
+          await db
+            .selectFrom('user')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('role', '=', 'patient')
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
 
-    addUser: async (user: NewUser) => (await db.insertInto('user').values(user).returning('id').executeTakeFirstOrThrow()).id,
+    addUser: async (user: NewUser) =>
+      (await db.insertInto('user').values(user).returning('id').executeTakeFirstOrThrow()).id,
 
     /** Saves a doctor's profile change. */
     async updateProfile(userId: number, change: UserUpdate): Promise<void> {

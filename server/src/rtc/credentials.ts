@@ -25,14 +25,26 @@ export function makeRoomCredential(secret: string, grant: RoomGrant): string {
   return `${text}.${mac(secret, text)}`
 }
 
-export type RoomCredentialCheck = { ok: true; grant: RoomGrant } | { ok: false; reason: 'malformed' | 'bad' | 'expired' }
+export type RoomCredentialCheck =
+  { ok: true; grant: RoomGrant } | { ok: false; reason: 'malformed' | 'bad' | 'expired' }
 
-export function checkRoomCredential(secret: string, credential: unknown, nowSeconds = Math.floor(Date.now() / 1000)): RoomCredentialCheck {
+export function checkRoomCredential(
+  secret: string,
+  credential: unknown,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): RoomCredentialCheck {
   const m = typeof credential === 'string' ? FORMAT.exec(credential) : null
   if (!m) return { ok: false, reason: 'malformed' }
   const text = m[0].slice(0, m[0].lastIndexOf('.'))
-  if (!timingSafeEqual(Buffer.from(mac(secret, text), 'hex'), Buffer.from(m[6], 'hex'))) return { ok: false, reason: 'bad' }
-  const grant: RoomGrant = { roomId: m[1], role: m[2] === 'd' ? 'doctor' : 'patient', userId: Number(m[3]), expiry: Number(m[4]), signIn: Number(m[5]) }
+  if (!timingSafeEqual(Buffer.from(mac(secret, text), 'hex'), Buffer.from(m[6], 'hex')))
+    return { ok: false, reason: 'bad' }
+  const grant: RoomGrant = {
+    roomId: m[1],
+    role: m[2] === 'd' ? 'doctor' : 'patient',
+    userId: Number(m[3]),
+    expiry: Number(m[4]),
+    signIn: Number(m[5]),
+  }
   if (grant.expiry <= nowSeconds) return { ok: false, reason: 'expired' }
   return { ok: true, grant }
 }
@@ -50,7 +62,9 @@ export function turnCredential(secret: string, user: string, expiry: number): { 
 export function extraIceServers(setting: string): RTCIceServerRecord[] {
   try {
     const list = JSON.parse(setting || '[]')
-    return Array.isArray(list) ? list.filter((s) => s && typeof s === 'object' && (typeof s.urls === 'string' || Array.isArray(s.urls))) : []
+    return Array.isArray(list)
+      ? list.filter((s) => s && typeof s === 'object' && (typeof s.urls === 'string' || Array.isArray(s.urls)))
+      : []
   } catch {
     return []
   }
@@ -64,11 +78,18 @@ export interface RTCIceServerRecord {
 
 /** What a party needs to take part in an order's call: the room credential, the ICE servers (with
  *  fresh TURN credentials of the same lifetime) and how the call holds up on a bad link. */
-export function roomAccess(settings: Settings, grant: Omit<RoomGrant, 'expiry'>, nowSeconds = Math.floor(Date.now() / 1000)) {
+export function roomAccess(
+  settings: Settings,
+  grant: Omit<RoomGrant, 'expiry'>,
+  nowSeconds = Math.floor(Date.now() / 1000),
+) {
   const expiry = nowSeconds + settings.rtcCredentialTtl
   const iceServers = extraIceServers(settings.iceServers)
   if (settings.turnUrls.length > 0 && settings.turnSecret)
-    iceServers.push({ urls: settings.turnUrls, ...turnCredential(settings.turnSecret, `${ROLE_LETTER[grant.role]}${grant.userId}`, expiry) })
+    iceServers.push({
+      urls: settings.turnUrls,
+      ...turnCredential(settings.turnSecret, `${ROLE_LETTER[grant.role]}${grant.userId}`, expiry),
+    })
   return {
     appId: settings.rtcAppId,
     roomId: grant.roomId,

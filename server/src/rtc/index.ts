@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
-import { CallStatus, RTC_PATH, type RtcServerFrame, type RtcSignal } from '../../../protocol/rtc'
+import { CallStatus, RTC_PATH, type RtcServerFrame, type RtcSignal } from '@protocol/rtc'
 import { checkUserSig } from '../auth/userSig'
 import { CALL_KINDS, PATIENT_ANSWER_REFUSAL } from '../repositories/call'
 import { ends, type Revocation } from '../auth/revocations'
@@ -47,11 +47,19 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 function validSignal(data: unknown): data is RtcSignal {
   if (!isRecord(data)) return false
   if (data.kind === 'offer' || data.kind === 'answer') return typeof data.sdp === 'string' && data.sdp.length <= MAX_SDP
-  if (data.kind === 'candidate') return data.candidate === null || (isRecord(data.candidate) && typeof data.candidate.candidate === 'string' && data.candidate.candidate.length <= 4096)
+  if (data.kind === 'candidate')
+    return (
+      data.candidate === null ||
+      (isRecord(data.candidate) &&
+        typeof data.candidate.candidate === 'string' &&
+        data.candidate.candidate.length <= 4096)
+    )
   return false
 }
 
-type Admission = { role: PartyRole; orderId: number; signIn: { userId: number; tokenId?: number } } | { refused: { code: number; msg: string } }
+type Admission =
+  | { role: PartyRole; orderId: number; signIn: { userId: number; tokenId?: number } }
+  | { refused: { code: number; msg: string } }
 
 /** The party an admitted peer is, with the sign-in it came with, or the refusal. A party proves
  *  itself with the room credential the service issued it for this order (`/order/index/callRoom`);
@@ -68,8 +76,13 @@ async function admit(app: FastifyInstance, roomId: unknown, auth: unknown): Prom
     const party = grant.role === 'doctor' ? order.duid : order.uid
     if (grant.roomId !== roomId || grant.userId !== party) return { refused: REFUSAL.notParty }
     // A doctor's credential lasts only as long as the sign-in it was issued to.
-    if (grant.role === 'doctor' && !(await app.signInRepository.isLive(grant.signIn, grant.userId))) return { refused: REFUSAL.notParty }
-    return { role: grant.role, orderId: order.id, signIn: grant.signIn ? { userId: grant.userId, tokenId: grant.signIn } : { userId: grant.userId } }
+    if (grant.role === 'doctor' && !(await app.signInRepository.isLive(grant.signIn, grant.userId)))
+      return { refused: REFUSAL.notParty }
+    return {
+      role: grant.role,
+      orderId: order.id,
+      signIn: grant.signIn ? { userId: grant.userId, tokenId: grant.signIn } : { userId: grant.userId },
+    }
   }
   if (typeof creds.patientId === 'string' && typeof creds.userSig === 'string') {
     const sig = checkUserSig(app.settings.imSecret, creds.patientId, creds.userSig)
@@ -114,7 +127,8 @@ const plugin: FastifyPluginAsync = async (app) => {
       if (admitted) return
       admitted = signIn
       unsubscribe = app.revocations.subscribe((r: Revocation) => {
-        if (ends(r, signIn.userId, signIn.tokenId) && socket.readyState === socket.OPEN) socket.close(RTC_SIGNED_OUT, 'signed out')
+        if (ends(r, signIn.userId, signIn.tokenId) && socket.readyState === socket.OPEN)
+          socket.close(RTC_SIGNED_OUT, 'signed out')
       }, signIn)
     }
     const signInTimer = setTimeout(() => {
@@ -133,14 +147,16 @@ const plugin: FastifyPluginAsync = async (app) => {
       joined = undefined
       if (!(await rooms.leave(j.roomId, j.peer))) return // replaced by a newer connection of the same device
       await rooms.broadcast(j.roomId, { type: 'user-left', userId: j.peer.userId })
-      if (j.peer.role === 'doctor' && !(await roomHasRole(rooms, j.roomId, 'doctor'))) void statusUpdate(app.callRepository.doctorLeft(j.orderId))
+      if (j.peer.role === 'doctor' && !(await roomHasRole(rooms, j.roomId, 'doctor')))
+        void statusUpdate(app.callRepository.doctorLeft(j.orderId))
     }
 
     const handle = async (f: Record<string, unknown>) => {
       switch (f.type) {
         case 'join': {
           if (joined) return send({ type: 'refused', ...REFUSAL.already })
-          if (typeof f.userId !== 'string' || !USER_ID.test(f.userId)) return send({ type: 'refused', ...REFUSAL.badInput })
+          if (typeof f.userId !== 'string' || !USER_ID.test(f.userId))
+            return send({ type: 'refused', ...REFUSAL.badInput })
           if (!appOk(f)) return send({ type: 'refused', ...REFUSAL.badApp })
           const result = await admit(app, f.roomId, f.auth)
           if ('refused' in result) return send({ type: 'refused', ...result.refused })
@@ -148,7 +164,8 @@ const plugin: FastifyPluginAsync = async (app) => {
           if (socket.readyState !== socket.OPEN) return
           watch(result.signIn)
           const present = await rooms.peers(roomId)
-          if (present.length >= MAX_PEERS && !present.some((p) => p.userId === f.userId)) return send({ type: 'refused', ...REFUSAL.full })
+          if (present.length >= MAX_PEERS && !present.some((p) => p.userId === f.userId))
+            return send({ type: 'refused', ...REFUSAL.full })
           if (socket.readyState !== socket.OPEN) return
           const peer: Peer = { userId: f.userId, role: result.role, send, drop: () => socket.close(4000, 'replaced') }
           const { others, replaced } = await rooms.enter(roomId, peer)
@@ -163,8 +180,11 @@ const plugin: FastifyPluginAsync = async (app) => {
           return
         }
         case 'signal': {
-          if (!joined || typeof f.to !== 'string' || !validSignal(f.data)) return send({ type: 'error', msg: REFUSAL.badInput.msg })
-          const delivered = f.to !== joined.peer.userId && (await rooms.sendTo(joined.roomId, f.to, { type: 'signal', from: joined.peer.userId, data: f.data }))
+          if (!joined || typeof f.to !== 'string' || !validSignal(f.data))
+            return send({ type: 'error', msg: REFUSAL.badInput.msg })
+          const delivered =
+            f.to !== joined.peer.userId &&
+            (await rooms.sendTo(joined.roomId, f.to, { type: 'signal', from: joined.peer.userId, data: f.data }))
           if (!delivered) return send({ type: 'error', msg: '对方不在通话中' })
           return
         }
@@ -173,7 +193,8 @@ const plugin: FastifyPluginAsync = async (app) => {
           return send({ type: 'left' })
         case 'report': {
           if (!appOk(f)) return send({ type: 'refused', ...REFUSAL.badApp })
-          if (f.status !== CallStatus.REFUSED && f.status !== CallStatus.NOT_TAKEN) return send({ type: 'refused', ...REFUSAL.badInput })
+          if (f.status !== CallStatus.REFUSED && f.status !== CallStatus.NOT_TAKEN)
+            return send({ type: 'refused', ...REFUSAL.badInput })
           const result = await admit(app, f.roomId, f.auth)
           if ('refused' in result) return send({ type: 'refused', ...result.refused })
           if (result.role !== 'patient') return send({ type: 'refused', ...REFUSAL.notParty })

@@ -1,4 +1,4 @@
-import type { RtcServerFrame } from '../../../protocol/rtc'
+import type { RtcServerFrame } from '@protocol/rtc'
 
 export type PartyRole = 'doctor' | 'patient'
 
@@ -34,7 +34,8 @@ export interface RoomRegistry {
 }
 
 export const roomSize = async (rooms: RoomRegistry, roomId: string) => (await rooms.peers(roomId)).length
-export const roomHasRole = async (rooms: RoomRegistry, roomId: string, role: PartyRole) => (await rooms.peers(roomId)).some((p) => p.role === role)
+export const roomHasRole = async (rooms: RoomRegistry, roomId: string, role: PartyRole) =>
+  (await rooms.peers(roomId)).some((p) => p.role === role)
 
 /** The peers this process holds, by room and user id. */
 export function localRooms() {

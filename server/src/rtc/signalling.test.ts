@@ -5,7 +5,7 @@ import { buildTestApp, roomCredentialFor, type TestApp } from '../testing'
 import { makeRoomCredential } from './credentials'
 import { makeUserSig } from '../auth/userSig'
 import type { Order } from '../db/schema'
-import type { RtcServerFrame } from '../../../protocol/rtc'
+import type { RtcServerFrame } from '@protocol/rtc'
 
 let t: TestApp
 let url: string
@@ -25,9 +25,25 @@ beforeAll(async () => {
   const address = await t.app.listen({ host: '127.0.0.1', port: 0 })
   url = address.replace('http', 'ws') + '/rtc'
   const db = t.app.db
-  voice = await db.selectFrom('order').selectAll().where('duid', '=', t.doctor.id).where('cid', '=', 2).where('status', '=', 3).executeTakeFirstOrThrow()
-  textOrder = await db.selectFrom('order').selectAll().where('duid', '=', t.doctor.id).where('cid', '=', 1).executeTakeFirstOrThrow()
-  other = await db.selectFrom('order').selectAll().where('duid', '!=', t.doctor.id).where('cid', '=', 2).executeTakeFirstOrThrow()
+  voice = await db
+    .selectFrom('order')
+    .selectAll()
+    .where('duid', '=', t.doctor.id)
+    .where('cid', '=', 2)
+    .where('status', '=', 3)
+    .executeTakeFirstOrThrow()
+  textOrder = await db
+    .selectFrom('order')
+    .selectAll()
+    .where('duid', '=', t.doctor.id)
+    .where('cid', '=', 1)
+    .executeTakeFirstOrThrow()
+  other = await db
+    .selectFrom('order')
+    .selectAll()
+    .where('duid', '!=', t.doctor.id)
+    .where('cid', '=', 2)
+    .executeTakeFirstOrThrow()
   strangerToken = await t.tokenFor(other.duid)
   doctorCredential = await roomCredentialFor(t, voice.id)
   strangerCredential = await roomCredentialFor(t, other.id, strangerToken)
@@ -68,10 +84,21 @@ async function connect() {
       })
     }
   }
-  return { socket, inbox, next, send: (frame: unknown) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)) }
+  return {
+    socket,
+    inbox,
+    next,
+    send: (frame: unknown) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+  }
 }
 
-const joinAsDoctor = (roomId: number, credential = doctorCredential) => ({ type: 'join', ...APP, roomId: String(roomId), userId: 'doctor-device', auth: { credential } })
+const joinAsDoctor = (roomId: number, credential = doctorCredential) => ({
+  type: 'join',
+  ...APP,
+  roomId: String(roomId),
+  userId: 'doctor-device',
+  auth: { credential },
+})
 /** A credential signed as the service would, with a chosen grant. */
 const forged = (o: { roomId?: number; userId?: number; expiry?: number; signIn?: number; secret?: string } = {}) =>
   makeRoomCredential(o.secret ?? t.app.settings.rtcAppKey, {
@@ -88,13 +115,20 @@ const joinAsPatient = (roomId: number, patientId: number, userSig = sig(patientI
   userId: 'patient-device',
   auth: { patientId: String(patientId), userSig },
 })
-const callStatus = async () => (await t.app.db.selectFrom('order').select('callStatus').where('id', '=', voice.id).executeTakeFirstOrThrow()).callStatus
+const callStatus = async () =>
+  (await t.app.db.selectFrom('order').select('callStatus').where('id', '=', voice.id).executeTakeFirstOrThrow())
+    .callStatus
 
 describe('signalling', () => {
   it('admits both parties, tells the doctor the patient entered, relays signals, and reports a dropped patient', async () => {
     const doctor = await connect()
     doctor.send(joinAsDoctor(voice.id))
-    expect(await doctor.next('joined')).toEqual({ type: 'joined', roomId: String(voice.id), userId: 'doctor-device', peers: [] })
+    expect(await doctor.next('joined')).toEqual({
+      type: 'joined',
+      roomId: String(voice.id),
+      userId: 'doctor-device',
+      peers: [],
+    })
 
     const patient = await connect()
     patient.send(joinAsPatient(voice.id, voice.uid))
@@ -102,7 +136,11 @@ describe('signalling', () => {
     expect(await doctor.next('user-entered')).toEqual({ type: 'user-entered', userId: 'patient-device' })
 
     patient.send({ type: 'signal', to: 'doctor-device', data: { kind: 'offer', sdp: 'v=0' } })
-    expect(await doctor.next('signal')).toEqual({ type: 'signal', from: 'patient-device', data: { kind: 'offer', sdp: 'v=0' } })
+    expect(await doctor.next('signal')).toEqual({
+      type: 'signal',
+      from: 'patient-device',
+      data: { kind: 'offer', sdp: 'v=0' },
+    })
     doctor.send({ type: 'signal', to: 'patient-device', data: { kind: 'candidate', candidate: null } })
     expect((await patient.next('signal')).data).toEqual({ kind: 'candidate', candidate: null })
     await expect.poll(callStatus).toBe(5)
@@ -115,32 +153,35 @@ describe('signalling', () => {
   it.each([
     ['broke (no close frame)', (ws: WebSocket) => ws.terminate()],
     ['was closed without a leave (the client gave up on it)', (ws: WebSocket) => ws.close()],
-  ])('keeps a peer whose connection %s for the recovery time: back on a new socket, nobody hears it left', async (_case, end) => {
-    const doctor = await connect()
-    doctor.send(joinAsDoctor(voice.id))
-    await doctor.next('joined')
-    const first = await connect()
-    first.send(joinAsPatient(voice.id, voice.uid))
-    await first.next('joined')
-    await doctor.next('user-entered')
+  ])(
+    'keeps a peer whose connection %s for the recovery time: back on a new socket, nobody hears it left',
+    async (_case, end) => {
+      const doctor = await connect()
+      doctor.send(joinAsDoctor(voice.id))
+      await doctor.next('joined')
+      const first = await connect()
+      first.send(joinAsPatient(voice.id, voice.uid))
+      await first.next('joined')
+      await doctor.next('user-entered')
 
-    end(first.socket)
-    await new Promise((r) => setTimeout(r, 200))
-    const again = await connect()
-    again.send(joinAsPatient(voice.id, voice.uid))
-    expect((await again.next('joined')).peers).toEqual(['doctor-device'])
-    // The doctor hears it come back (and restarts the media connection), never that it left.
-    expect(await doctor.next('user-entered')).toEqual({ type: 'user-entered', userId: 'patient-device' })
-    await new Promise((r) => setTimeout(r, GRACE_SECONDS * 1000 + 300))
-    expect(doctor.inbox.filter((f) => f.type === 'user-left')).toEqual([])
-    doctor.send({ type: 'signal', to: 'patient-device', data: { kind: 'offer', sdp: 'v=0 restart' } })
-    expect((await again.next('signal')).data).toEqual({ kind: 'offer', sdp: 'v=0 restart' })
+      end(first.socket)
+      await new Promise((r) => setTimeout(r, 200))
+      const again = await connect()
+      again.send(joinAsPatient(voice.id, voice.uid))
+      expect((await again.next('joined')).peers).toEqual(['doctor-device'])
+      // The doctor hears it come back (and restarts the media connection), never that it left.
+      expect(await doctor.next('user-entered')).toEqual({ type: 'user-entered', userId: 'patient-device' })
+      await new Promise((r) => setTimeout(r, GRACE_SECONDS * 1000 + 300))
+      expect(doctor.inbox.filter((f) => f.type === 'user-left')).toEqual([])
+      doctor.send({ type: 'signal', to: 'patient-device', data: { kind: 'offer', sdp: 'v=0 restart' } })
+      expect((await again.next('signal')).data).toEqual({ kind: 'offer', sdp: 'v=0 restart' })
 
-    // One that does not come back has left once the grace is over.
-    again.socket.terminate()
-    expect(await doctor.next('user-left')).toEqual({ type: 'user-left', userId: 'patient-device' })
-    expect(await callStatus()).toBe(5)
-  })
+      // One that does not come back has left once the grace is over.
+      again.socket.terminate()
+      expect(await doctor.next('user-left')).toEqual({ type: 'user-left', userId: 'patient-device' })
+      expect(await callStatus()).toBe(5)
+    },
+  )
 
   it('answers pings, in a room or not', async () => {
     const c = await connect()
@@ -168,13 +209,34 @@ describe('signalling', () => {
     ['another doctor, with the credential of their own order', () => joinAsDoctor(voice.id, strangerCredential), 403],
     ['the credential of another room', () => joinAsDoctor(other.id), 403],
     ['a credential signed with another key', () => joinAsDoctor(voice.id, forged({ secret: 'guess' })), 403],
-    ['an altered credential', () => joinAsDoctor(voice.id, doctorCredential.replace(`.d${t.doctor.id}.`, `.d${other.duid}.`)), 403],
-    ['an expired credential', () => joinAsDoctor(voice.id, forged({ expiry: Math.floor(Date.now() / 1000) - 1 })), 4003],
+    [
+      'an altered credential',
+      () => joinAsDoctor(voice.id, doctorCredential.replace(`.d${t.doctor.id}.`, `.d${other.duid}.`)),
+      403,
+    ],
+    [
+      'an expired credential',
+      () => joinAsDoctor(voice.id, forged({ expiry: Math.floor(Date.now() / 1000) - 1 })),
+      4003,
+    ],
     ['a credential of a sign-in that ended', () => joinAsDoctor(voice.id, forged({ signIn: 987654 })), 403],
     ['a credential that is no credential', () => joinAsDoctor(voice.id, 'x'.repeat(80)), 403],
-    ['the API token instead of a credential', () => ({ ...joinAsDoctor(voice.id), auth: { doctorToken: t.doctor.token } }), 403],
+    [
+      'the API token instead of a credential',
+      () => ({ ...joinAsDoctor(voice.id), auth: { doctorToken: t.doctor.token } }),
+      403,
+    ],
     ['the patient of another order', () => joinAsPatient(voice.id, other.uid), 403],
-    ['a forged patient signature', () => joinAsPatient(voice.id, voice.uid, sig(voice.uid).replace(/.$/, (c) => (c === '0' ? '1' : '0'))), 403],
+    [
+      'a forged patient signature',
+      () =>
+        joinAsPatient(
+          voice.id,
+          voice.uid,
+          sig(voice.uid).replace(/.$/, (c) => (c === '0' ? '1' : '0')),
+        ),
+      403,
+    ],
     ['no credentials', () => ({ ...joinAsDoctor(voice.id), auth: {} }), 403],
     ['a missing order', () => joinAsDoctor(999999), 404],
     ['a text consultation', () => joinAsDoctor(textOrder.id), 404],
@@ -206,7 +268,13 @@ describe('signalling', () => {
   })
 
   it('takes the patient’s refusal only from the order’s patient', async () => {
-    const report = (patientId: number, userSig = sig(patientId)) => ({ type: 'report', ...APP, roomId: String(voice.id), status: 2, auth: { patientId: String(patientId), userSig } })
+    const report = (patientId: number, userSig = sig(patientId)) => ({
+      type: 'report',
+      ...APP,
+      roomId: String(voice.id),
+      status: 2,
+      auth: { patientId: String(patientId), userSig },
+    })
     const c = await connect()
     c.send(report(other.uid))
     expect(await c.next('refused')).toMatchObject({ code: 403 })

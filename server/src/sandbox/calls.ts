@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { Id } from '../../../protocol/schema'
+import { Id } from '@protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { CallStatus } from '../../../protocol/rtc'
+import { CallStatus } from '@protocol/rtc'
 import { ApiError, notFound } from '../http/envelope'
 import { PATIENT_ANSWER_REFUSAL, type PatientAnswer } from '../repositories/call'
 import { onReset } from './core'
@@ -25,7 +25,8 @@ const plugin: FastifyPluginAsync = async (base) => {
   const answer = (status: PatientAnswer) => async (request: { params: { orderId: number } }) => {
     const o = await order(request.params.orderId)
     const answered = await calls.patientReport(o.id, o.uid, status)
-    if (answered !== 'done') throw new ApiError(PATIENT_ANSWER_REFUSAL[answered].code, PATIENT_ANSWER_REFUSAL[answered].msg)
+    if (answered !== 'done')
+      throw new ApiError(PATIENT_ANSWER_REFUSAL[answered].code, PATIENT_ANSWER_REFUSAL[answered].msg)
     return { callStatus: status }
   }
   /** The order's patient refuses the ringing call (409 when none rings). */

@@ -8,10 +8,15 @@ let t: TestApp
 afterEach(() => t?.close())
 
 const post = async (url: string, payload?: unknown) => {
-  const res = await t.app.inject({ method: 'POST', url, ...(payload === undefined ? {} : { payload: payload as object }) })
+  const res = await t.app.inject({
+    method: 'POST',
+    url,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  })
   return { status: res.statusCode, body: res.json() }
 }
-const count = async (table: string) => Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(t.app.db)).rows[0].n)
+const count = async (table: string) =>
+  Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(t.app.db)).rows[0].n)
 
 describe('sandbox reset and seed', () => {
   beforeEach(async () => {
@@ -25,9 +30,13 @@ describe('sandbox reset and seed', () => {
     expect(body.patients).toHaveLength(10)
     const db = t.app.db
     const orders = await db.selectFrom('order').selectAll().where('duid', '=', body.doctor.id).execute()
-    for (const cid of [1, 2, 3, 4]) expect(new Set(orders.filter((o) => o.cid === cid).map((o) => o.status))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7, 8, 9]))
+    for (const cid of [1, 2, 3, 4])
+      expect(new Set(orders.filter((o) => o.cid === cid).map((o) => o.status))).toEqual(
+        new Set([1, 2, 3, 4, 5, 6, 7, 8, 9]),
+      )
     expect(orders.some((o) => o.cid === 5)).toBe(true)
-    for (const o of orders.filter((o) => o.cid >= 2 && o.cid <= 4)) expect(o.reservation).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d-\d\d:\d\d$/)
+    for (const o of orders.filter((o) => o.cid >= 2 && o.cid <= 4))
+      expect(o.reservation).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d-\d\d:\d\d$/)
     expect(orders.filter((o) => o.cid === 3).every((o) => o.outlineAddress)).toBe(true)
     expect(orders.filter((o) => o.status !== 1).every((o) => /^VL\d{18}$/.test(o.outTradeNo))).toBe(true)
     const patients = await db.selectFrom('user').selectAll().where('doctorId', '=', body.doctor.id).execute()
@@ -36,19 +45,27 @@ describe('sandbox reset and seed', () => {
     expect(patients.every((p) => /^\/static\/avatars\/p[1-6]\.png$/.test(p.avatar))).toBe(true)
     expect(await count('article')).toBe(6)
     const articles = await db.selectFrom('article').select('content').execute()
-    for (const a of articles) for (const [, src] of a.content.matchAll(/src="([^"]*)"/g)) expect(src).toMatch(/^\/static\//)
+    for (const a of articles)
+      for (const [, src] of a.content.matchAll(/src="([^"]*)"/g)) expect(src).toMatch(/^\/static\//)
     expect(await count('comment')).toBeGreaterThan(0)
     expect(await count('imLog')).toBeGreaterThan(0)
     // The login works right after a reset.
-    const login = await t.call('/core/user/login', { method: 'POST', token: null, params: { account: body.doctor.mobile, password: body.doctor.password, cid: 1 } })
+    const login = await t.call('/core/user/login', {
+      method: 'POST',
+      token: null,
+      params: { account: body.doctor.mobile, password: body.doctor.password, cid: 1 },
+    })
     expect(login.body.code).toBe(200)
   })
 
   it('with empty: true leaves only the demo doctor and the site configuration', async () => {
     const { body } = await post('/sandbox/reset', { empty: true })
     expect(body.patients).toEqual([])
-    expect(await t.app.db.selectFrom('user').select(['id', 'mobile']).execute()).toEqual([{ id: 1, mobile: '13800138000' }])
-    for (const table of ['order', 'imLog', 'article', 'comment', 'token', 'pushClient']) expect(await count(table)).toBe(0)
+    expect(await t.app.db.selectFrom('user').select(['id', 'mobile']).execute()).toEqual([
+      { id: 1, mobile: '13800138000' },
+    ])
+    for (const table of ['order', 'imLog', 'article', 'comment', 'token', 'pushClient'])
+      expect(await count(table)).toBe(0)
     expect(await count('config')).toBe(3)
   })
 
@@ -77,23 +94,58 @@ describe('sandbox records', () => {
   })
 
   it('creates a patient bound to the demo doctor, an order for them and a comment on it', async () => {
-    const patient = await post('/sandbox/patients', { nickname: '测试患者', gender: '女', age: 30, isVip: true, haveBuy: 1, group: '慢性失眠' })
+    const patient = await post('/sandbox/patients', {
+      nickname: '测试患者',
+      gender: '女',
+      age: 30,
+      isVip: true,
+      haveBuy: 1,
+      group: '慢性失眠',
+    })
     expect(patient.status).toBe(200)
-    const row = await t.app.db.selectFrom('user').selectAll().where('id', '=', patient.body.id).executeTakeFirstOrThrow()
+    const row = await t.app.db
+      .selectFrom('user')
+      .selectAll()
+      .where('id', '=', patient.body.id)
+      .executeTakeFirstOrThrow()
     expect(row).toMatchObject({ role: 'patient', doctorId: 1, gender: 2, age: 30, isVip: 1, haveBuy: 1 })
     expect(row.avatar).toMatch(/^\/static\/avatars\/p[136]\.png$/)
     // `group` groups: the patient list shows the patient under it.
-    const groups = (await t.call('/core/user/patient', { params: { type: '' }, token: await t.tokenFor(1) })).body.data.dataList as Array<{ title: string; patient: { lists: Array<{ id: number }> } }>
-    expect(groups.filter((g) => g.patient.lists.some((p) => p.id === patient.body.id)).map((g) => g.title)).toEqual(['慢性失眠'])
+    const groups = (await t.call('/core/user/patient', { params: { type: '' }, token: await t.tokenFor(1) })).body.data
+      .dataList as Array<{ title: string; patient: { lists: Array<{ id: number }> } }>
+    expect(groups.filter((g) => g.patient.lists.some((p) => p.id === patient.body.id)).map((g) => g.title)).toEqual([
+      '慢性失眠',
+    ])
 
     const order = await post('/sandbox/orders', { cid: 3, patientId: patient.body.id, status: 2, price: 150 })
-    const stored = await t.app.db.selectFrom('order').selectAll().where('id', '=', order.body.id).executeTakeFirstOrThrow()
-    expect(stored).toMatchObject({ cid: 3, uid: patient.body.id, duid: 1, status: 2, price: '150.00', outlineAddress: '杭州市西湖区文三路 88 号 3 楼睡眠门诊' })
+    const stored = await t.app.db
+      .selectFrom('order')
+      .selectAll()
+      .where('id', '=', order.body.id)
+      .executeTakeFirstOrThrow()
+    expect(stored).toMatchObject({
+      cid: 3,
+      uid: patient.body.id,
+      duid: 1,
+      status: 2,
+      price: '150.00',
+      outlineAddress: '杭州市西湖区文三路 88 号 3 楼睡眠门诊',
+    })
     expect(stored.reservation).toMatch(/^\d{4}-\d\d-\d\d 09:00-10:00$/)
 
     const comment = await post('/sandbox/comments', { orderId: order.body.id, content: '很好' })
-    const c = await t.app.db.selectFrom('comment').selectAll().where('id', '=', comment.body.id).executeTakeFirstOrThrow()
-    expect(c).toMatchObject({ orderId: order.body.id, duid: 1, uid: patient.body.id, userName: '测试患者', content: '很好' })
+    const c = await t.app.db
+      .selectFrom('comment')
+      .selectAll()
+      .where('id', '=', comment.body.id)
+      .executeTakeFirstOrThrow()
+    expect(c).toMatchObject({
+      orderId: order.body.id,
+      duid: 1,
+      uid: patient.body.id,
+      userName: '测试患者',
+      content: '很好',
+    })
   })
 
   it('creates an article and lists the outbox newest first', async () => {
@@ -119,7 +171,7 @@ describe('sandbox records', () => {
     ['/sandbox/orders', { cid: 1, patientId: 'abc' }, 400],
     ['/sandbox/orders', { cid: 1, patientId: 1, price: '1;drop' }, 400],
     ['/sandbox/comments', { orderId: 999, content: 'x' }, 404],
-    ['/sandbox/articles', { title: '' , content: 'x' }, 400],
+    ['/sandbox/articles', { title: '', content: 'x' }, 400],
     ['/sandbox/push', {}, 400],
     ['/sandbox/reset', { empty: 'yes please' }, 400],
   ])('answers %s %j with %i JSON', async (url, payload, status) => {
@@ -130,7 +182,12 @@ describe('sandbox records', () => {
   })
 
   it('answers a body that is not JSON with 400', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/sandbox/patients', payload: '{nickname', headers: { 'content-type': 'application/json' } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/patients',
+      payload: '{nickname',
+      headers: { 'content-type': 'application/json' },
+    })
     expect(res.statusCode).toBe(400)
     expect(res.json().code).toBe(400)
   })

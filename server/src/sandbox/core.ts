@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { Decimal, Id, Int } from '../../../protocol/schema'
+import { Decimal, Id, Int } from '@protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { now } from '../db/index'
 import { reseed } from '../db/reset'
@@ -8,7 +8,7 @@ import { DEFAULT_PRICES, reservationText } from '../db/seed'
 import { tradeNumber } from '../format'
 import { ApiError, badInput, notFound } from '../http/envelope'
 import { pushToUser } from '../push/index'
-import { OrderStatus, ServiceKind } from '../../../protocol/codes'
+import { OrderStatus, ServiceKind } from '@protocol/codes'
 import { addPatientExtras, doctorById } from './patients'
 import { patientAvatar } from '../db/seedPatients'
 
@@ -58,7 +58,9 @@ const OrderBody = Type.Object({
   patientId: Id(),
   status: Type.Optional(Int({ minimum: 1, maximum: 9 })),
   reservation: Type.Optional(Type.String({ maxLength: 64 })),
-  price: Type.Optional(Type.Union([Decimal({ minimum: 0, maximum: 1e6 }), Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' })])),
+  price: Type.Optional(
+    Type.Union([Decimal({ minimum: 0, maximum: 1e6 }), Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' })]),
+  ),
   outlineAddress: Type.Optional(Type.String({ maxLength: 200 })),
   /** Refill orders: the refill step (4 called, 5 prescribed) and the signature, if any. */
   revisit: Type.Optional(
@@ -68,7 +70,11 @@ const OrderBody = Type.Object({
     }),
   ),
 })
-const PushBody = Type.Object({ payload: Type.Unknown(), title: Type.Optional(Type.String({ maxLength: 64 })), content: Type.Optional(Type.String({ maxLength: 200 })) })
+const PushBody = Type.Object({
+  payload: Type.Unknown(),
+  title: Type.Optional(Type.String({ maxLength: 64 })),
+  content: Type.Optional(Type.String({ maxLength: 200 })),
+})
 const ArticleBody = Type.Object({
   title: Type.String({ minLength: 1, maxLength: 200 }),
   content: Type.String({ maxLength: 200_000 }),
@@ -129,17 +135,17 @@ const plugin: FastifyPluginAsync = async (base) => {
     const gender = b.gender === '男' ? 1 : b.gender === '女' ? 2 : (b.gender ?? 0)
     const count = await users.countPatients()
     const id = await users.addUser({
-        role: 'patient',
-        nickname: b.nickname,
-        avatar: patientAvatar(gender, b.age, count),
-        gender,
-        age: b.age ?? null,
-        doctorId: doctor.id,
-        isVip: flag(b.isVip),
-        haveBuy: flag(b.haveBuy),
-        mobile: b.mobile ?? null,
-        createTime: now(),
-      })
+      role: 'patient',
+      nickname: b.nickname,
+      avatar: patientAvatar(gender, b.age, count),
+      gender,
+      age: b.age ?? null,
+      doctorId: doctor.id,
+      isVip: flag(b.isVip),
+      haveBuy: flag(b.haveBuy),
+      mobile: b.mobile ?? null,
+      createTime: now(),
+    })
     // The patient list groups by diagnosis: `group` and `category` both name one.
     const categories = [...new Set([b.category, b.group].filter((c): c is string => !!c))]
     await addPatientExtras(app, { doctorId: doctor.id, patientId: id, categories, history: b.history })
@@ -155,19 +161,21 @@ const plugin: FastifyPluginAsync = async (base) => {
     const status = b.status ?? OrderStatus.WAITING
     const tomorrow = t + 86400
     const id = await orders.add({
-        cid: b.cid,
-        uid: patient.id,
-        duid: doctor.id,
-        status,
-        price: b.price === undefined ? DEFAULT_PRICES[b.cid] : Number(b.price).toFixed(2),
-        reservation: b.reservation ?? (SLOT_KINDS.includes(b.cid) ? reservationText(tomorrow, 0, app.settings.timeZone) : ''),
-        outlineAddress: b.outlineAddress ?? (b.cid === ServiceKind.OFFLINE ? doctor.outlineAddress : ''),
-        outTradeNo: status === OrderStatus.UNPAID ? '' : tradeNumber(t, Math.floor(Math.random() * 10000), app.settings.timeZone),
-        createTime: t,
-        updateTime: t,
-        revisitStatus: b.cid === 4 ? (b.revisit?.status ?? null) : null,
-        revisitSignature: b.cid === 4 ? (b.revisit?.signature ?? null) : null,
-      })
+      cid: b.cid,
+      uid: patient.id,
+      duid: doctor.id,
+      status,
+      price: b.price === undefined ? DEFAULT_PRICES[b.cid] : Number(b.price).toFixed(2),
+      reservation:
+        b.reservation ?? (SLOT_KINDS.includes(b.cid) ? reservationText(tomorrow, 0, app.settings.timeZone) : ''),
+      outlineAddress: b.outlineAddress ?? (b.cid === ServiceKind.OFFLINE ? doctor.outlineAddress : ''),
+      outTradeNo:
+        status === OrderStatus.UNPAID ? '' : tradeNumber(t, Math.floor(Math.random() * 10000), app.settings.timeZone),
+      createTime: t,
+      updateTime: t,
+      revisitStatus: b.cid === 4 ? (b.revisit?.status ?? null) : null,
+      revisitSignature: b.cid === 4 ? (b.revisit?.signature ?? null) : null,
+    })
     return { id }
   })
 
@@ -222,7 +230,16 @@ const plugin: FastifyPluginAsync = async (base) => {
     if (!order) throw notFound('订单不存在')
     const userName = b.userName ?? (await users.nickname(order.uid)) ?? ''
     if (!userName) throw badInput('参数错误: userName')
-    return { id: await app.commentRepository.add({ orderId: order.id, duid: order.duid, uid: order.uid, userName, content: b.content, star: b.star ?? 5 }) }
+    return {
+      id: await app.commentRepository.add({
+        orderId: order.id,
+        duid: order.duid,
+        uid: order.uid,
+        userName,
+        content: b.content,
+        star: b.star ?? 5,
+      }),
+    }
   })
 }
 

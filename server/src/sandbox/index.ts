@@ -19,7 +19,13 @@ const sandbox: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', refuseForeignOrigin)
   app.addHook('onRequest', (request, reply, done) => {
     const type = request.headers['content-type']
-    if (request.method === 'GET' || request.method === 'HEAD' || type === undefined || /^application\/json\s*(;|$)/i.test(type)) return done()
+    if (
+      request.method === 'GET' ||
+      request.method === 'HEAD' ||
+      type === undefined ||
+      /^application\/json\s*(;|$)/i.test(type)
+    )
+      return done()
     reply.status(415).send({ code: 415, msg: '只接受 JSON 请求', data: {} })
   })
   for (const load of modules) await app.register((await load()).default)

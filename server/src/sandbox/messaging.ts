@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type } from '@sinclair/typebox'
-import { Id, Int } from '../../../protocol/schema'
+import { Id, Int } from '@protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { SANDBOX_PUBLIC } from '../paths'
 import { makeUserSig } from '../auth/userSig'
@@ -13,9 +13,20 @@ import { onReset } from './core'
 const Params = Type.Object({ id: Id() })
 const SendBody = Type.Union([
   Type.Object({ text: Type.String({ minLength: 1, maxLength: 5000 }) }),
-  Type.Object({ image: Type.String({ minLength: 1, maxLength: 1024 }), w: Int({ minimum: 1, maximum: 20000 }), h: Int({ minimum: 1, maximum: 20000 }) }),
-  Type.Object({ voice: Type.String({ minLength: 1, maxLength: 1024 }), len: Type.String({ pattern: '^\\d{2}:\\d{2}$' }) }),
-  Type.Object({ data: Type.String({ minLength: 1, maxLength: 64 }), description: Type.Optional(Type.String({ maxLength: 2048 })), extension: Type.Optional(Type.String({ maxLength: 5000 })) }),
+  Type.Object({
+    image: Type.String({ minLength: 1, maxLength: 1024 }),
+    w: Int({ minimum: 1, maximum: 20000 }),
+    h: Int({ minimum: 1, maximum: 20000 }),
+  }),
+  Type.Object({
+    voice: Type.String({ minLength: 1, maxLength: 1024 }),
+    len: Type.String({ pattern: '^\\d{2}:\\d{2}$' }),
+  }),
+  Type.Object({
+    data: Type.String({ minLength: 1, maxLength: 64 }),
+    description: Type.Optional(Type.String({ maxLength: 2048 })),
+    extension: Type.Optional(Type.String({ maxLength: 5000 })),
+  }),
 ])
 
 /** The patient's side of messaging: send as a patient, read what a patient received, and the
@@ -66,9 +77,27 @@ const plugin: FastifyPluginAsync = async (base) => {
     const to = String(doctor.id)
     if (typeof b.text === 'string') message = { to, type: TEXT, payload: { text: b.text } }
     else if (typeof b.image === 'string')
-      message = { to, type: CUSTOM, payload: { data: 'image', description: b.image, extension: JSON.stringify({ text: '新的图片', url: b.image, w: b.w, h: b.h }) } }
-    else if (typeof b.voice === 'string') message = { to, type: CUSTOM, payload: { data: 'voice', description: b.voice, extension: JSON.stringify({ len: b.len }) } }
-    else message = { to, type: CUSTOM, payload: { data: b.data, description: b.description ?? '', extension: b.extension ?? '' } }
+      message = {
+        to,
+        type: CUSTOM,
+        payload: {
+          data: 'image',
+          description: b.image,
+          extension: JSON.stringify({ text: '新的图片', url: b.image, w: b.w, h: b.h }),
+        },
+      }
+    else if (typeof b.voice === 'string')
+      message = {
+        to,
+        type: CUSTOM,
+        payload: { data: 'voice', description: b.voice, extension: JSON.stringify({ len: b.len }) },
+      }
+    else
+      message = {
+        to,
+        type: CUSTOM,
+        payload: { data: b.data, description: b.description ?? '', extension: b.extension ?? '' },
+      }
     try {
       const sent = await app.messaging.submit(p.id, message)
       return { ID: sent.stored.ID }

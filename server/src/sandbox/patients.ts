@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { Id, Int } from '../../../protocol/schema'
+import { Id, Int } from '@protocol/schema'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { badInput, notFound } from '../http/envelope'
 import { AnswerError } from '../scale/definitions'
@@ -40,17 +40,21 @@ const plugin: FastifyPluginAsync = async (base) => {
     return { id: request.params.id, from: moved.from, to: moved.to }
   })
 
-  app.post('/patients/:id/scales/:pushId/answer', { schema: { params: AnswerParams, body: AnswerBody } }, async (request) => {
-    const push = await app.scaleRepository.findPush(request.params.pushId)
-    if (!push || push.uid !== request.params.id) throw notFound('该患者没有这条量表推送')
-    try {
-      const answered = await app.scaleRepository.answer(push, request.body.answers)
-      return { id: answered.id, status: answered.status, score: answered.score, remark: answered.remark }
-    } catch (e) {
-      if (e instanceof AnswerError) throw badInput(e.message)
-      throw e
-    }
-  })
+  app.post(
+    '/patients/:id/scales/:pushId/answer',
+    { schema: { params: AnswerParams, body: AnswerBody } },
+    async (request) => {
+      const push = await app.scaleRepository.findPush(request.params.pushId)
+      if (!push || push.uid !== request.params.id) throw notFound('该患者没有这条量表推送')
+      try {
+        const answered = await app.scaleRepository.answer(push, request.body.answers)
+        return { id: answered.id, status: answered.status, score: answered.score, remark: answered.remark }
+      } catch (e) {
+        if (e instanceof AnswerError) throw badInput(e.message)
+        throw e
+      }
+    },
+  )
 }
 
 export default plugin

@@ -11,11 +11,15 @@ function sheet(scale: typeof SLEEP_QUALITY, score: number): number[] {
 }
 
 describe('scale scoring', () => {
-  it.each(SCALES.map((s) => [s.title, s] as const))('%s: bands cover every score from 0 to the maximum once', (_t, scale) => {
-    const max = scale.items.reduce((n, i) => n + i.options.length - 1, 0)
-    for (let score = 0; score <= max; score++) expect(scale.bands.filter((b) => score >= b.min && score <= b.max)).toHaveLength(1)
-    expect(scale.bands.at(-1)!.max).toBe(max)
-  })
+  it.each(SCALES.map((s) => [s.title, s] as const))(
+    '%s: bands cover every score from 0 to the maximum once',
+    (_t, scale) => {
+      const max = scale.items.reduce((n, i) => n + i.options.length - 1, 0)
+      for (let score = 0; score <= max; score++)
+        expect(scale.bands.filter((b) => score >= b.min && score <= b.max)).toHaveLength(1)
+      expect(scale.bands.at(-1)!.max).toBe(max)
+    },
+  )
 
   it.each([
     [SLEEP_QUALITY, 0, '睡眠质量良好'],

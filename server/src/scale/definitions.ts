@@ -26,7 +26,8 @@ export interface ScaleDefinition {
 }
 
 /** Items that are all answered on one set of options. */
-const itemsOn = (options: string[], questions: string[]): ScaleItem[] => questions.map((question) => ({ question, options }))
+const itemsOn = (options: string[], questions: string[]): ScaleItem[] =>
+  questions.map((question) => ({ question, options }))
 
 const FREQUENCY = ['从不', '偶尔（每周不到1次）', '有时（每周1–2次）', '经常（每周3次及以上）']
 const DEGREE = ['没有', '轻微', '中等', '明显', '非常严重']
@@ -44,9 +45,24 @@ export const SLEEP_QUALITY: ScaleDefinition = {
   ]),
   bands: [
     { min: 0, max: 4, level: '睡眠质量良好', advice: '目前睡眠状况整体良好，请继续保持规律作息和适量运动。' },
-    { min: 5, max: 9, level: '睡眠质量一般', advice: '存在一定的睡眠问题，建议固定起床时间、睡前一小时远离电子屏幕，并记录两周睡眠日记。' },
-    { min: 10, max: 13, level: '睡眠质量较差', advice: '睡眠问题已影响日间状态，建议在医生指导下进行睡眠行为调整，必要时复诊评估。' },
-    { min: 14, max: 18, level: '睡眠质量很差', advice: '睡眠问题较为严重，建议尽快与医生沟通，进行系统评估和规范治疗。' },
+    {
+      min: 5,
+      max: 9,
+      level: '睡眠质量一般',
+      advice: '存在一定的睡眠问题，建议固定起床时间、睡前一小时远离电子屏幕，并记录两周睡眠日记。',
+    },
+    {
+      min: 10,
+      max: 13,
+      level: '睡眠质量较差',
+      advice: '睡眠问题已影响日间状态，建议在医生指导下进行睡眠行为调整，必要时复诊评估。',
+    },
+    {
+      min: 14,
+      max: 18,
+      level: '睡眠质量很差',
+      advice: '睡眠问题较为严重，建议尽快与医生沟通，进行系统评估和规范治疗。',
+    },
   ],
 }
 
@@ -62,8 +78,18 @@ export const INSOMNIA_DISTRESS: ScaleDefinition = {
   ]),
   bands: [
     { min: 0, max: 5, level: '无明显失眠困扰', advice: '目前没有明显的失眠困扰，注意保持良好的睡眠习惯。' },
-    { min: 6, max: 10, level: '轻度失眠困扰', advice: '有轻度失眠困扰，建议减少午睡、避免睡前饮用咖啡和浓茶，观察两周后再评估。' },
-    { min: 11, max: 15, level: '中度失眠困扰', advice: '失眠困扰达到中度，建议开始系统的失眠认知行为治疗，并按时完成睡眠日记。' },
+    {
+      min: 6,
+      max: 10,
+      level: '轻度失眠困扰',
+      advice: '有轻度失眠困扰，建议减少午睡、避免睡前饮用咖啡和浓茶，观察两周后再评估。',
+    },
+    {
+      min: 11,
+      max: 15,
+      level: '中度失眠困扰',
+      advice: '失眠困扰达到中度，建议开始系统的失眠认知行为治疗，并按时完成睡眠日记。',
+    },
     { min: 16, max: 20, level: '重度失眠困扰', advice: '失眠困扰严重，建议尽快预约复诊，由医生制定综合治疗方案。' },
   ],
 }
@@ -73,7 +99,8 @@ export const SCALES: readonly ScaleDefinition[] = [SLEEP_QUALITY, INSOMNIA_DISTR
 export const scaleByCode = (code: string): ScaleDefinition | undefined => SCALES.find((s) => s.code === code)
 
 /** The band a score falls in, if any. */
-export const bandOf = (scale: ScaleDefinition, score: number): ScoreBand | undefined => scale.bands.find((b) => score >= b.min && score <= b.max)
+export const bandOf = (scale: ScaleDefinition, score: number): ScoreBand | undefined =>
+  scale.bands.find((b) => score >= b.min && score <= b.max)
 
 export interface Assessment {
   score: number
@@ -86,11 +113,13 @@ export class AnswerError extends Error {}
 
 /** Scores one answer sheet: one chosen option index per item, in item order. */
 export function assess(scale: ScaleDefinition, answers: unknown): Assessment {
-  if (!Array.isArray(answers) || answers.length !== scale.items.length) throw new AnswerError(`请回答全部 ${scale.items.length} 道题`)
+  if (!Array.isArray(answers) || answers.length !== scale.items.length)
+    throw new AnswerError(`请回答全部 ${scale.items.length} 道题`)
   let score = 0
   answers.forEach((a, i) => {
     const options = scale.items[i].options.length
-    if (!Number.isInteger(a) || (a as number) < 0 || (a as number) >= options) throw new AnswerError(`第 ${i + 1} 题的答案无效`)
+    if (!Number.isInteger(a) || (a as number) < 0 || (a as number) >= options)
+      throw new AnswerError(`第 ${i + 1} 题的答案无效`)
     score += a as number
   })
   const band = bandOf(scale, score)

@@ -23,7 +23,11 @@ describe('npm run doctor:add', () => {
       VELUNOR_SCRYPT_COST: '1024',
       ...(postgres ? { VELUNOR_DATABASE_URL: database.url, VELUNOR_DATABASE_SCHEMA: database.schema } : {}),
     }
-    service = testSettings({ dataDir, databaseUrl: postgres ? database.url : '', databaseSchema: database.schema ?? '' })
+    service = testSettings({
+      dataDir,
+      databaseUrl: postgres ? database.url : '',
+      databaseSchema: database.schema ?? '',
+    })
   })
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }))
 
@@ -64,7 +68,12 @@ describe('npm run doctor:add', () => {
   })
 
   it.each([
-    ['no phone number', ['--nickname', '林医生'], 2, /^usage: npm run doctor:add -- --mobile <phone number> --nickname <name>/],
+    [
+      'no phone number',
+      ['--nickname', '林医生'],
+      2,
+      /^usage: npm run doctor:add -- --mobile <phone number> --nickname <name>/,
+    ],
     ['a phone number that is none', ['--mobile', '12345', '--nickname', '林医生'], 2, /^usage:/],
     ['an unknown option', ['--mobile', '13100000001', '--nickname', '林医生', '--admin'], 2, /^usage:/],
     ['a name over 32 characters', ['--mobile', '13100000001', '--nickname', '林'.repeat(33)], 2, /^usage:/],
@@ -78,7 +87,11 @@ describe('npm run doctor:add', () => {
 
   it('refuses a phone number that has a doctor already', async () => {
     expect((await run('--mobile', '13100000001', '--nickname', '林医生')).code).toBe(0)
-    expect(await run('--mobile', '13100000001', '--nickname', '王医生')).toEqual({ code: 1, out: '', err: 'A doctor with the phone number 13100000001 exists already.' })
+    expect(await run('--mobile', '13100000001', '--nickname', '王医生')).toEqual({
+      code: 1,
+      out: '',
+      err: 'A doctor with the phone number 13100000001 exists already.',
+    })
   })
 
   it('says which database it could not reach, in one line', async () => {

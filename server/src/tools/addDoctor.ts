@@ -21,7 +21,8 @@ async function askPassword(): Promise<string> {
   const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true })
   const write = (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput
   let asking = true
-  ;(rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => (asking ? undefined : write.call(rl, s))
+  ;(rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) =>
+    asking ? undefined : write.call(rl, s)
   process.stdout.write('Password (at least 8 characters; empty: generate one): ')
   const answer = await rl.question('')
   asking = false
@@ -35,7 +36,10 @@ async function askPassword(): Promise<string> {
 export const main: Command = async (args, context = processContext()) => {
   let values: { mobile?: string; nickname?: string; generate?: boolean }
   try {
-    values = parseArgs({ args, options: { mobile: { type: 'string' }, nickname: { type: 'string' }, generate: { type: 'boolean' } } }).values
+    values = parseArgs({
+      args,
+      options: { mobile: { type: 'string' }, nickname: { type: 'string' }, generate: { type: 'boolean' } },
+    }).values
   } catch {
     values = {}
   }
@@ -53,7 +57,11 @@ export const main: Command = async (args, context = processContext()) => {
     return 2
   }
   return withServiceDatabase(context, async (db, settings) => {
-    const added = await createDoctorAccountRepository(db).add({ mobile, nickname, passwordHash: await hashPassword(password, settings.scryptCost) })
+    const added = await createDoctorAccountRepository(db).add({
+      mobile,
+      nickname,
+      passwordHash: await hashPassword(password, settings.scryptCost),
+    })
     if (!added) {
       context.err(`A doctor with the phone number ${mobile} exists already.`)
       return 1

@@ -38,7 +38,10 @@ function postgresTarget(url: string): { url: string; env: NodeJS.ProcessEnv } {
 function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv): void {
   const bin = process.env.VELUNOR_PG_BIN ? join(process.env.VELUNOR_PG_BIN, tool) : tool
   const r = spawnSync(bin, args, { env, encoding: 'utf8' })
-  if (r.error) throw new BackupError(`${tool} could not be run (${(r.error as NodeJS.ErrnoException).code}): apt-get install -y postgresql-client, or set VELUNOR_PG_BIN`)
+  if (r.error)
+    throw new BackupError(
+      `${tool} could not be run (${(r.error as NodeJS.ErrnoException).code}): apt-get install -y postgresql-client, or set VELUNOR_PG_BIN`,
+    )
   if (r.status !== 0) throw new BackupError(`${tool} failed: ${r.stderr.trim()}`)
 }
 
@@ -58,13 +61,26 @@ async function copyUploads(settings: Settings, to: string): Promise<number> {
  *  `to` must be a new or empty directory. */
 export async function takeBackup(settings: Settings, to: string): Promise<Manifest> {
   const target = resolve(to)
-  if (existsSync(target) && (await readdir(target)).length) throw new BackupError(`${target} is not empty: back up into a new directory`)
+  if (existsSync(target) && (await readdir(target)).length)
+    throw new BackupError(`${target} is not empty: back up into a new directory`)
   await mkdir(target, { recursive: true })
   let manifest: Manifest
   if (settings.databaseUrl) {
     const { url, env } = postgresTarget(settings.databaseUrl)
     const schema = settings.databaseSchema
-    runTool('pg_dump', ['--format=custom', '--no-owner', '--file', join(target, POSTGRES_DUMP), ...(schema ? ['--schema', schema] : []), '--dbname', url], env)
+    runTool(
+      'pg_dump',
+      [
+        '--format=custom',
+        '--no-owner',
+        '--file',
+        join(target, POSTGRES_DUMP),
+        ...(schema ? ['--schema', schema] : []),
+        '--dbname',
+        url,
+      ],
+      env,
+    )
     manifest = { createdAt: new Date().toISOString(), database: 'postgres', schema, uploads: 0 }
   } else {
     const file = dbFile(settings)
@@ -103,12 +119,29 @@ export async function restoreBackup(settings: Settings, from: string): Promise<M
   if (!existsSync(manifestFile)) throw new BackupError(`${source} holds no backup (${MANIFEST} is missing)`)
   const manifest = JSON.parse(await readFile(manifestFile, 'utf8')) as Manifest
   if (manifest.database === 'postgres') {
-    if (!settings.databaseUrl) throw new BackupError('this is a PostgreSQL backup: set VELUNOR_DATABASE_URL to the (empty) database to restore it into')
-    if ((manifest.schema ?? '') !== settings.databaseSchema) throw new BackupError(`the backup is of the schema "${manifest.schema ?? ''}": set VELUNOR_DATABASE_SCHEMA to it`)
+    if (!settings.databaseUrl)
+      throw new BackupError(
+        'this is a PostgreSQL backup: set VELUNOR_DATABASE_URL to the (empty) database to restore it into',
+      )
+    if ((manifest.schema ?? '') !== settings.databaseSchema)
+      throw new BackupError(`the backup is of the schema "${manifest.schema ?? ''}": set VELUNOR_DATABASE_SCHEMA to it`)
     const { url, env } = postgresTarget(settings.databaseUrl)
-    runTool('pg_restore', ['--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction', '--dbname', url, join(source, POSTGRES_DUMP)], env)
+    runTool(
+      'pg_restore',
+      [
+        '--no-owner',
+        '--no-privileges',
+        '--exit-on-error',
+        '--single-transaction',
+        '--dbname',
+        url,
+        join(source, POSTGRES_DUMP),
+      ],
+      env,
+    )
   } else {
-    if (settings.databaseUrl) throw new BackupError('this is a SQLite backup: unset VELUNOR_DATABASE_URL to restore it into the data directory')
+    if (settings.databaseUrl)
+      throw new BackupError('this is a SQLite backup: unset VELUNOR_DATABASE_URL to restore it into the data directory')
     const file = dbFile(settings)
     if (file === ':memory:') throw new BackupError('set VELUNOR_DATA_DIR to the data directory to restore into')
     if (existsSync(file)) throw new BackupError(`${file} exists: move the data directory aside first`)
@@ -119,7 +152,12 @@ export async function restoreBackup(settings: Settings, from: string): Promise<M
   const uploads = uploadsDir(settings)
   await mkdir(uploads, { recursive: true })
   if ((await stat(join(source, UPLOADS)).catch(() => undefined))?.isDirectory())
-    await cp(join(source, UPLOADS), uploads, { recursive: true, force: false, errorOnExist: false, preserveTimestamps: true })
+    await cp(join(source, UPLOADS), uploads, {
+      recursive: true,
+      force: false,
+      errorOnExist: false,
+      preserveTimestamps: true,
+    })
   return manifest
 }
 
@@ -144,7 +182,9 @@ export const main: Command = async (args, context = processContext()) => {
   try {
     if (values.to && !values.from) {
       const m = await takeBackup(settings, values.to)
-      context.out(`Backup of the ${m.database === 'sqlite' ? 'SQLite database' : 'PostgreSQL database'} and ${m.uploads} uploaded files in ${resolve(values.to)}.`)
+      context.out(
+        `Backup of the ${m.database === 'sqlite' ? 'SQLite database' : 'PostgreSQL database'} and ${m.uploads} uploaded files in ${resolve(values.to)}.`,
+      )
     } else if (values.from && !values.to) {
       const m = await restoreBackup(settings, values.from)
       context.out(`Restored the backup of ${m.createdAt} (${m.uploads} uploaded files). Start the service now.`)

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { createStorage } from '@/platform/storage'
-import { changePasswordProblem, COUNTDOWN_SECONDS, createPasswordReset, resetPasswordProblem, type PasswordResetDeps } from './passwordReset'
+import {
+  changePasswordProblem,
+  COUNTDOWN_SECONDS,
+  createPasswordReset,
+  resetPasswordProblem,
+  type PasswordResetDeps,
+} from './passwordReset'
 import { forgetProfile, signOut, type SignOutDeps } from './signOut'
 import { recordedSubmit } from '@/testing/submit'
 
@@ -26,13 +32,16 @@ function resetScreen(reply: { code: number; msg?: string } | Error = { code: 200
 }
 
 describe('password reset screen', () => {
-  it.each([['1380013'], ['12800138000'], ['138001380001'], ['']])('refuses the phone "%s" without sending', async (mobile) => {
-    const s = resetScreen()
-    s.r.state.mobile = mobile
-    await s.r.sendCode()
-    expect(s.shown).toEqual(['请输入正确的手机号码'])
-    expect(s.sent).toEqual([])
-  })
+  it.each([['1380013'], ['12800138000'], ['138001380001'], ['']])(
+    'refuses the phone "%s" without sending',
+    async (mobile) => {
+      const s = resetScreen()
+      s.r.state.mobile = mobile
+      await s.r.sendCode()
+      expect(s.shown).toEqual(['请输入正确的手机号码'])
+      expect(s.sent).toEqual([])
+    },
+  )
 
   it('counts 60 seconds down after an accepted send, then the button is idle again; no second send meanwhile', async () => {
     const s = resetScreen()
@@ -65,7 +74,12 @@ describe('password reset screen', () => {
     const s = resetScreen()
     Object.assign(s.r.state, { mobile: '13800138000', code: '123456', password: 'abcdef', repassword: 'abcdef' })
     await s.r.submit()
-    expect(s.sent).toEqual([{ path: '/core/user/resetpsd', params: { mobile: '13800138000', password: 'abcdef', repassword: 'abcdef', code: '123456' } }])
+    expect(s.sent).toEqual([
+      {
+        path: '/core/user/resetpsd',
+        params: { mobile: '13800138000', password: 'abcdef', repassword: 'abcdef', code: '123456' },
+      },
+    ])
     expect(s.shown).toEqual(['✓修改成功'])
     expect(s.recorded.hops.map((h) => h.ms)).toEqual([1000])
     s.recorded.fire()
@@ -86,12 +100,15 @@ describe('password reset screen', () => {
 describe('logout', () => {
   function deps(o: { reply?: { code: number } | Error; imFails?: boolean } = {}) {
     const storage = createStorage(undefined)
-    for (const k of ['Authorization', 'app_login_token', 'app_user_info', 'userInfo', 'avatar', 'uid']) storage.set(k, 'x')
+    for (const k of ['Authorization', 'app_login_token', 'app_user_info', 'userInfo', 'avatar', 'uid'])
+      storage.set(k, 'x')
     const order: string[] = []
     const d: SignOutDeps = {
       storage,
       request: async (path) => {
-        order.push(`request ${path} token=${storage.get('app_login_token') || '-'} auth=${storage.get('Authorization') || '-'}`)
+        order.push(
+          `request ${path} token=${storage.get('app_login_token') || '-'} auth=${storage.get('Authorization') || '-'}`,
+        )
         if (o.reply instanceof Error) throw o.reply
         return { msg: '', data: {}, ...(o.reply ?? { code: 200 }) } as never
       },
@@ -123,15 +140,22 @@ describe('logout', () => {
     const { d, storage, order } = deps({ reply: new Error('offline') })
     await signOut(d)
     expect(order.slice(-1)).toEqual(['toast 获取数据失败'])
-    expect([storage.get('app_login_token'), storage.get('app_user_info'), storage.get('Authorization')]).toEqual(['', '', 'x'])
+    expect([storage.get('app_login_token'), storage.get('app_user_info'), storage.get('Authorization')]).toEqual([
+      '',
+      '',
+      'x',
+    ])
   })
 })
 
 describe('a changed password', () => {
   it('leaves only the token, so that a reload opens the login screen and the launch signs the token out', () => {
     const storage = createStorage(undefined)
-    for (const k of ['Authorization', 'app_login_token', 'app_user_info', 'userInfo', 'avatar', 'uid']) storage.set(k, 'x')
+    for (const k of ['Authorization', 'app_login_token', 'app_user_info', 'userInfo', 'avatar', 'uid'])
+      storage.set(k, 'x')
     forgetProfile(storage)
-    expect(['Authorization', 'app_login_token', 'app_user_info', 'userInfo', 'avatar', 'uid'].map((k) => storage.get(k))).toEqual(['x', 'x', '', '', '', ''])
+    expect(
+      ['Authorization', 'app_login_token', 'app_user_info', 'userInfo', 'avatar', 'uid'].map((k) => storage.get(k)),
+    ).toEqual(['x', 'x', '', '', '', ''])
   })
 })

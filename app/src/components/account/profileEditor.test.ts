@@ -5,13 +5,23 @@ import { recordedSubmit } from '@/testing/submit'
 const OPTIONS = {
   hospital: [
     { label: '甲医院', value: '1', children: [{ label: '睡眠科', value: '11' }] },
-    { label: '乙医院', value: '2', children: [{ label: '神经科', value: '21' }, { label: '心理科', value: '22' }] },
+    {
+      label: '乙医院',
+      value: '2',
+      children: [
+        { label: '神经科', value: '21' },
+        { label: '心理科', value: '22' },
+      ],
+    },
   ],
   job: [{ title: '主治医师', value: '7' }],
   area: [{ value: '浙江省', children: [{ value: '杭州市' }, { value: '宁波市' }] }],
 }
 
-function editor(profile: Record<string, unknown>, replies: Record<string, { code: number; msg?: string; data?: unknown }> = {}) {
+function editor(
+  profile: Record<string, unknown>,
+  replies: Record<string, { code: number; msg?: string; data?: unknown }> = {},
+) {
   const sent: Array<{ path: string; params: unknown }> = []
   const shown: string[] = []
   const changed: string[] = []

@@ -43,5 +43,6 @@ export async function signOut(deps: SignOutDeps): Promise<void> {
  * `endLeftSignIn`). Only the token stays, for the success screen to sign out with.
  */
 export function forgetProfile(storage: KeyValueStorage): void {
-  for (const key of [StorageName.APP_USER_INFO, StorageKey.USER_INFO, StorageKey.AVATAR, StorageKey.UID]) storage.remove(key)
+  for (const key of [StorageName.APP_USER_INFO, StorageKey.USER_INFO, StorageKey.AVATAR, StorageKey.UID])
+    storage.remove(key)
 }

@@ -28,7 +28,13 @@ describe('diary calendar', () => {
     const w = mount(DiaryCalendar)
     expect(w.find('[data-shown] .is-chosen').attributes('data-date')).toBe('2026-03-04')
     expect(w.findAll('[data-shown] button').map((b) => b.attributes('data-date'))).toEqual([
-      '2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08',
+      '2026-03-02',
+      '2026-03-03',
+      '2026-03-04',
+      '2026-03-05',
+      '2026-03-06',
+      '2026-03-07',
+      '2026-03-08',
     ])
     expect(w.get('[data-testid="diary-month"]').text()).toBe('2026年3月')
     expect(w.get('[data-testid="diary-day"]').text()).toBe('2026年3月4日星期三')
@@ -59,7 +65,8 @@ describe('diary calendar', () => {
 })
 
 describe('the diary calendar follows the date', () => {
-  const todayMark = (w: ReturnType<typeof mount>) => w.findAll('[data-shown] .is-today').map((c) => c.attributes('data-date'))
+  const todayMark = (w: ReturnType<typeof mount>) =>
+    w.findAll('[data-shown] .is-today').map((c) => c.attributes('data-date'))
   const chosenCell = (w: ReturnType<typeof mount>) => w.get('[data-shown] .is-chosen').attributes('data-date')
   const backToToday = (w: ReturnType<typeof mount>) => w.find('.diary-calendar__today')
 
@@ -93,7 +100,11 @@ describe('the diary calendar follows the date', () => {
     vi.setSystemTime(new Date(2026, 2, 5, 7, 30))
     wake(s)
     await s.wrapper.vm.$nextTick()
-    expect([todayMark(s.wrapper), chosenCell(s.wrapper), backToToday(s.wrapper).exists()]).toEqual([['2026-03-05'], '2026-03-04', true])
+    expect([todayMark(s.wrapper), chosenCell(s.wrapper), backToToday(s.wrapper).exists()]).toEqual([
+      ['2026-03-05'],
+      '2026-03-04',
+      true,
+    ])
     s.wrapper.unmount()
   })
 })
@@ -101,14 +112,27 @@ describe('the diary calendar follows the date', () => {
 describe('plan week calendar', () => {
   const plan = (length: number, today: number) =>
     Array.from({ length }, (_, d) => [
-      { id: d * 2 + 1, task_id: '4,2,0', today: d === today ? 1 : 0, title: `音频${d}`, status: 2, uid: 5, data: '[{"name":"a","url":"/a.mp3"}]' },
+      {
+        id: d * 2 + 1,
+        task_id: '4,2,0',
+        today: d === today ? 1 : 0,
+        title: `音频${d}`,
+        status: 2,
+        uid: 5,
+        data: '[{"name":"a","url":"/a.mp3"}]',
+      },
     ])
 
   it('loads once, emits plane, aa and chooseDay in that order, and draws today’s week', async () => {
     request.mockResolvedValue({ code: 200, msg: '', data: { dataList: plan(28, 16) } })
     const order: string[] = []
     const w = mount(PlanCalendar, {
-      props: { id: 7, onPlane: () => order.push('plane'), onAa: () => order.push('aa'), onChooseDay: () => order.push('chooseDay') },
+      props: {
+        id: 7,
+        onPlane: () => order.push('plane'),
+        onAa: () => order.push('aa'),
+        onChooseDay: () => order.push('chooseDay'),
+      },
     })
     await flushPromises()
     expect(request).toHaveBeenCalledTimes(1)
@@ -124,7 +148,11 @@ describe('plan week calendar', () => {
     await week3[5].trigger('click')
     await week3[0].trigger('click')
     w.findComponent(Swipe).vm.$emit('change', 1)
-    expect(w.emitted('chooseDay')).toEqual([[2, 16], [0, 14], [0, 7]])
+    expect(w.emitted('chooseDay')).toEqual([
+      [2, 16],
+      [0, 14],
+      [0, 7],
+    ])
   })
 
   it.each([

@@ -65,6 +65,13 @@ export interface DayCell {
 export function dayCells(dates: string[], today: string): DayCell[] {
   return dates.map((fullDate) => {
     const time = parseDate(fullDate)
-    return { fullDate, time, show: true, isToday: fullDate === today, day: time.getDate(), label: WEEKDAY_LABELS[time.getDay()] }
+    return {
+      fullDate,
+      time,
+      show: true,
+      isToday: fullDate === today,
+      day: time.getDate(),
+      label: WEEKDAY_LABELS[time.getDay()],
+    }
   })
 }

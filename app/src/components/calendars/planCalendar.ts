@@ -65,7 +65,15 @@ export function preparePlan(wire: PlanTaskWire[][]): { days: PlanDay[]; audios: 
         const first = task.media[0]
         if (first) {
           Object.assign(first, PLAYBACK_START, { id: t.id })
-          audios.push({ index: n, name: String(first.name ?? ''), title: t.title, id: t.id, url: String(first.url ?? ''), status: t.status, ...PLAYBACK_START })
+          audios.push({
+            index: n,
+            name: String(first.name ?? ''),
+            title: t.title,
+            id: t.id,
+            url: String(first.url ?? ''),
+            status: t.status,
+            ...PLAYBACK_START,
+          })
         }
       } else if (task.type_id === '2') task.media = parseMedia(t.data)
       return task
@@ -86,7 +94,16 @@ export interface PlanCalendarState {
 }
 
 export function initialState(): PlanCalendarState {
-  return { shownPage: 0, pages: 0, highlighted: null, chosenDay: null, todayMode: false, todayIndex: null, todayWeek: null, todayPosition: null }
+  return {
+    shownPage: 0,
+    pages: 0,
+    highlighted: null,
+    chosenDay: null,
+    todayMode: false,
+    todayIndex: null,
+    todayWeek: null,
+    todayPosition: null,
+  }
 }
 
 /** After a successful load: the chosen day (today, or day 0) and the page it lies on. */

@@ -39,7 +39,8 @@ describe('call record players', () => {
   })
   afterEach(() => vi.restoreAllMocks())
 
-  const card = (src: string) => mount(CallRecordCard, { props: { src, name: '王小明', subtitle: '通话记录' }, attachTo: document.body })
+  const card = (src: string) =>
+    mount(CallRecordCard, { props: { src, name: '王小明', subtitle: '通话记录' }, attachTo: document.body })
   const audio = (w: ReturnType<typeof card>) => w.find('audio').element as HTMLAudioElement & { __playing?: boolean }
 
   it('plays one recording at a time: starting another pauses the first', async () => {

@@ -46,7 +46,10 @@ export function callScreenAddress(order: CallTarget, from: 'yyzx' | 'fzpy'): str
 
 /** "语音电话" on a voice consultation: once the doctor confirms, the service is told, the patient
  *  gets the call notice and the call screen opens, one after the other, none waiting for another. */
-export async function callVoiceOrder(store: GlobalStore, order: CallTarget & { patient?: { id?: number } }): Promise<void> {
+export async function callVoiceOrder(
+  store: GlobalStore,
+  order: CallTarget & { patient?: { id?: number } },
+): Promise<void> {
   const answer = await modal({ content: `确认与${order.patient?.nickname ?? ''}进行语音电话吗` })
   if (!answer.confirm) return
   kq_request('/order/index/callPatient', 'get', { id: order.id }).catch(() => {})

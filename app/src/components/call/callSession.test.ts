@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import type { CallQualitySummary } from '@/platform/rtc'
-import { callStatusText, createCallSession, defaultDeps, LINK_LOST, NO_RECORDING, POLL_MS, type CallQuery } from './callSession'
+import {
+  callStatusText,
+  createCallSession,
+  defaultDeps,
+  LINK_LOST,
+  NO_RECORDING,
+  POLL_MS,
+  type CallQuery,
+} from './callSession'
 import { createFakeAudioRoom, type FakeAudioRoom } from '@/platform/rtc/fake'
 import { storage } from '@/platform/storage'
 import { pendingRecordings } from '@/common/pendingRecordings'
 import { deviceStore } from '@/platform/files'
 import { createTestServer, ok, settle, type TestServer } from '@/testing/testServer'
-
 
 const QUERY: CallQuery = { roomid: '42', order_id: '42', avatar: '/a.png', nick: '王小明', from: 'yyzx' }
 
@@ -34,14 +41,21 @@ beforeEach(async () => {
   server.on('/order/index/callStatus', (p) =>
     p.endStatus
       ? ok({ callStatus: Number(p.endStatus) })
-      : new Promise((resolve, reject) => polls.push((s) => (s instanceof Error ? reject(s) : resolve(ok({ callStatus: s }))))),
+      : new Promise((resolve, reject) =>
+          polls.push((s) => (s instanceof Error ? reject(s) : resolve(ok({ callStatus: s })))),
+        ),
   )
   server.on('/core/index/upload', () => ok({ url: '/uploads/rec1.webm' }))
   server.on('/im/index/add', () => ok({ imNum: 0 }))
   server.on('/order/index/confirm_order', () => ok())
   server.on('/order/revisit/voice', () => ok())
   server.install()
-  room = createFakeAudioRoom({ roomId: '42', userId: 'dev', access: async () => ({ appId: 'a', credential: 'c', expires: 9e9, iceServers: [], iceTransportPolicy: 'all' }), localAudio: true })
+  room = createFakeAudioRoom({
+    roomId: '42',
+    userId: 'dev',
+    access: async () => ({ appId: 'a', credential: 'c', expires: 9e9, iceServers: [], iceTransportPolicy: 'all' }),
+    localAudio: true,
+  })
   ui = makeUi()
   reportQuality = vi.fn(async () => undefined)
 })
@@ -51,13 +65,18 @@ afterEach(() => {
 })
 
 async function open(query: Partial<CallQuery> = {}) {
-  const session = createCallSession({ ...QUERY, ...query }, { ...defaultDeps(), room, doctorId: '1', recoveryMs: () => RECOVERY_MS, reportQuality, ...ui })
+  const session = createCallSession(
+    { ...QUERY, ...query },
+    { ...defaultDeps(), room, doctorId: '1', recoveryMs: () => RECOVERY_MS, reportQuality, ...ui },
+  )
   session.start()
   await session.ready()
   await settle()
   return session
 }
-const pollsSent = () => server.sent('/order/index/callStatus') - server.requests.filter((r) => r.path === '/order/index/callStatus' && r.params.endStatus).length
+const pollsSent = () =>
+  server.sent('/order/index/callStatus') -
+  server.requests.filter((r) => r.path === '/order/index/callStatus' && r.params.endStatus).length
 const reports = (endStatus: string) => server.sent('/order/index/callStatus', { endStatus })
 async function answerPoll(status: number | Error) {
   polls.shift()!(status)
@@ -163,7 +182,12 @@ describe('hang-up', () => {
     const paths = server.requests.map((r) => r.path).filter((p) => p !== '/order/index/callStatus')
     expect(paths).toEqual(['/core/index/upload', '/im/index/add', update])
     expect(server.requests.find((r) => r.path === '/core/index/upload')!.headers).toEqual({ Authorization: 'tok' })
-    expect(server.requests.find((r) => r.path === '/im/index/add')!.params).toMatchObject({ order_id: '42', cid: '3', url: '/uploads/rec1.webm', content: '' })
+    expect(server.requests.find((r) => r.path === '/im/index/add')!.params).toMatchObject({
+      order_id: '42',
+      cid: '3',
+      url: '/uploads/rec1.webm',
+      content: '',
+    })
     expect(server.requests.find((r) => r.path === update)!.params).toEqual({ id: '42' })
     expect(ui.toastSuccess).toHaveBeenCalledWith('上传成功')
     expect(ui.back).toHaveBeenCalledTimes(1)
@@ -236,7 +260,10 @@ describe('a connection that drops', () => {
   })
 
   it.each([
-    ['the audio stops and does not come back', () => (room.emit({ kind: 'mediaConnected' }), room.emit({ kind: 'mediaInterrupted' }))],
+    [
+      'the audio stops and does not come back',
+      () => (room.emit({ kind: 'mediaConnected' }), room.emit({ kind: 'mediaInterrupted' })),
+    ],
     ['the patient entered but the audio never started', () => {}],
   ])('%s: after the recovery time it ends as a hang-up of a connected call, once', async (_case, drop) => {
     const s = await open({ from: 'fzpy' })
@@ -296,7 +323,11 @@ describe('a recording that does not reach the server', () => {
     room.emit({ kind: 'userEntered', userId: 'p1' })
     await s.hangUp()
     await settle()
-    expect(ui.modal).toHaveBeenCalledWith({ content: expect.stringContaining('disk full'), showCancel: false, confirmText: '重试' })
+    expect(ui.modal).toHaveBeenCalledWith({
+      content: expect.stringContaining('disk full'),
+      showCancel: false,
+      confirmText: '重试',
+    })
     expect(server.sent('/im/index/add', { url: '/uploads/rec2.webm' })).toBe(1)
     expect(ui.back).toHaveBeenCalledTimes(1)
     expect(await pendingRecordings()).toEqual([])
@@ -333,24 +364,29 @@ describe('a recording that does not reach the server', () => {
     await s.hangUp()
     await settle()
     expect(ui.modal).toHaveBeenCalledWith({ content: NO_RECORDING, showCancel: false, confirmText: '确定' })
-    expect(server.sent('/core/index/upload') + server.sent('/im/index/add') + server.sent('/order/revisit/voice')).toBe(0)
+    expect(server.sent('/core/index/upload') + server.sent('/im/index/add') + server.sent('/order/revisit/voice')).toBe(
+      0,
+    )
     expect(ui.back).not.toHaveBeenCalled()
   })
 
   it.each([
     ['"请先登录"', { code: 401, msg: '请先登录', data: {} }],
     ['a storage failure of the service', { code: 500, msg: '文件保存失败,请稍后重试', data: {} }],
-  ])('an upload answered with %s shows its message, keeps the recording pending and does not relaunch to login', async (_case, reply) => {
-    server.on('/core/index/upload', () => reply)
-    const { navigator } = await import('@/platform/navigator')
-    const relaunch = vi.spyOn(navigator, 'relaunch')
-    const s = await open()
-    room.emit({ kind: 'userEntered', userId: 'p1' })
-    await s.hangUp()
-    await settle()
-    expect(ui.toast).toHaveBeenCalledWith(reply.msg)
-    expect(relaunch).not.toHaveBeenCalled()
-    expect(server.sent('/im/index/add')).toBe(0)
-    expect(await pendingRecordings()).toHaveLength(1)
-  })
+  ])(
+    'an upload answered with %s shows its message, keeps the recording pending and does not relaunch to login',
+    async (_case, reply) => {
+      server.on('/core/index/upload', () => reply)
+      const { navigator } = await import('@/platform/navigator')
+      const relaunch = vi.spyOn(navigator, 'relaunch')
+      const s = await open()
+      room.emit({ kind: 'userEntered', userId: 'p1' })
+      await s.hangUp()
+      await settle()
+      expect(ui.toast).toHaveBeenCalledWith(reply.msg)
+      expect(relaunch).not.toHaveBeenCalled()
+      expect(server.sent('/im/index/add')).toBe(0)
+      expect(await pendingRecordings()).toHaveLength(1)
+    },
+  )
 })

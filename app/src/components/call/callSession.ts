@@ -46,7 +46,10 @@ export interface CallSessionDeps {
   back(): void
 }
 
-export const defaultDeps = (): Omit<CallSessionDeps, 'room' | 'doctorId' | 'recoveryMs' | 'toast' | 'toastSuccess' | 'modal' | 'back'> => ({
+export const defaultDeps = (): Omit<
+  CallSessionDeps,
+  'room' | 'doctorId' | 'recoveryMs' | 'toast' | 'toastSuccess' | 'modal' | 'back'
+> => ({
   status: callStatus,
   reportQuality: reportCallQuality,
   update: orderUpdate,
@@ -60,7 +63,9 @@ export type CallMedia = 'none' | 'connected' | 'interrupted'
 
 /** The screen's status line. "已接通" only while the audio flows: while the connection is being
  *  made or mended the doctor sees that instead. */
-export function callStatusText(s: { connected: boolean; media: CallMedia; unsaved?: unknown; retrying: boolean } | undefined): string {
+export function callStatusText(
+  s: { connected: boolean; media: CallMedia; unsaved?: unknown; retrying: boolean } | undefined,
+): string {
   if (s?.unsaved) return s.retrying ? '正在上传录音…' : '通话录音未上传'
   if (!s?.connected) return '等待接听中。。。'
   if (s.media === 'connected') return '已接通'
@@ -248,7 +253,12 @@ export function createCallSession(query: CallQuery, deps: CallSessionDeps) {
       if (navigate && !closed) await deps.modal({ content: NO_RECORDING, showCancel: false, confirmText: '确定' })
       return
     }
-    const p = newPendingRecording({ path: state.recordingPath, orderId: query.order_id, from: query.from, doctorId: deps.doctorId })
+    const p = newPendingRecording({
+      path: state.recordingPath,
+      orderId: query.order_id,
+      from: query.from,
+      doctorId: deps.doctorId,
+    })
     await deps.keep(p)
     await upload(p, navigate)
   }

@@ -25,15 +25,31 @@ const msg = (ID: string, time: number, over: Partial<ImMessage> = {}): ImMessage
   ...over,
 })
 const callNotice = (ID: string, time: number) =>
-  msg(ID, time, { type: 'TIMCustomElem', flow: 'out', payload: { data: 'voiceCall', description: '您收到一条语音通话', extension: '{}' } })
-const page = (messageList: ImMessage[], nextReqMessageID = '', isCompleted = false): MessageListPage => ({ messageList, nextReqMessageID, isCompleted })
-const row = (id: number, cid: number, createTime: number, content = `row${id}`, is_read = Number(DOCTOR)): LogRow => ({ id, cid, content, createTime, is_read })
+  msg(ID, time, {
+    type: 'TIMCustomElem',
+    flow: 'out',
+    payload: { data: 'voiceCall', description: '您收到一条语音通话', extension: '{}' },
+  })
+const page = (messageList: ImMessage[], nextReqMessageID = '', isCompleted = false): MessageListPage => ({
+  messageList,
+  nextReqMessageID,
+  isCompleted,
+})
+const row = (id: number, cid: number, createTime: number, content = `row${id}`, is_read = Number(DOCTOR)): LogRow => ({
+  id,
+  cid,
+  content,
+  createTime,
+  is_read,
+})
 const ok = <T>(data: T): Envelope<T> => ({ code: 200, msg: '', data })
 
 type Reply = Envelope<unknown> | Error | Promise<Envelope<unknown>>
 
 /** The messaging service and the API server as the session sees them. */
-function setup(o: { pages?: Record<string, MessageListPage | Error>; log?: LogRow[]; ready?: boolean; imNum?: string } = {}) {
+function setup(
+  o: { pages?: Record<string, MessageListPage | Error>; log?: LogRow[]; ready?: boolean; imNum?: string } = {},
+) {
   setActivePinia(createPinia())
   const store = useStore()
   store.toggleIsSDKReady(o.ready ?? true)
@@ -48,13 +64,18 @@ function setup(o: { pages?: Record<string, MessageListPage | Error>; log?: LogRo
     status: 'unSend',
   })
   const im = {
-    getMessageList: vi.fn(async ({ nextReqMessageID }: { conversationID: string; count?: number; nextReqMessageID?: string }) => {
-      const p = pages[nextReqMessageID ?? '']
-      if (!p || p instanceof Error) throw { code: 5000, message: 'down' }
-      return { code: 0, data: p }
-    }),
+    getMessageList: vi.fn(
+      async ({ nextReqMessageID }: { conversationID: string; count?: number; nextReqMessageID?: string }) => {
+        const p = pages[nextReqMessageID ?? '']
+        if (!p || p instanceof Error) throw { code: 5000, message: 'down' }
+        return { code: 0, data: p }
+      },
+    ),
     // The name a patient gave themselves at the messaging service: never shown.
-    getUserProfile: vi.fn(async () => ({ code: 0, data: [{ userID: PATIENT, nick: '张主任', avatar: '/posing.png' }] })),
+    getUserProfile: vi.fn(async () => ({
+      code: 0,
+      data: [{ userID: PATIENT, nick: '张主任', avatar: '/posing.png' }],
+    })),
     createTextMessage: vi.fn((x: { payload: { text: string } }) => draft('TIMTextElem', { text: x.payload.text })),
     createCustomMessage: vi.fn((x: { payload: Record<string, string> }) => draft('TIMCustomElem', x.payload)),
     sendMessage: vi.fn(
@@ -76,18 +97,26 @@ function setup(o: { pages?: Record<string, MessageListPage | Error>; log?: LogRo
   /** `/im/index/add` answers with the count so far unless a test sets its replies. */
   let logged = Number(o.imNum ?? 0)
   const addReplies: Reply[] = []
-  const request = vi.fn(async (path: string, _method: string, _params: Record<string, unknown>): Promise<Envelope<any>> => {
-    if (path === '/im/index/lists') return ok({ dataList: log })
-    if (path === '/core/user/userInfo') return ok({ userInfo: { id: Number(PATIENT), nickname: '王小明', avatar: '/p.png' } })
-    if (path === '/im/index/add') {
-      const r = addReplies.shift()
-      if (r instanceof Error) throw r
-      if (r) return r as Envelope<any>
-      return ok({ imNum: ++logged })
-    }
-    return { code: 404, msg: '', data: {} }
-  })
-  const ui = { toast: vi.fn(), modal: vi.fn(async () => ({ confirm: true })), showLoading: vi.fn(), hideLoading: vi.fn() }
+  const request = vi.fn(
+    async (path: string, _method: string, _params: Record<string, unknown>): Promise<Envelope<any>> => {
+      if (path === '/im/index/lists') return ok({ dataList: log })
+      if (path === '/core/user/userInfo')
+        return ok({ userInfo: { id: Number(PATIENT), nickname: '王小明', avatar: '/p.png' } })
+      if (path === '/im/index/add') {
+        const r = addReplies.shift()
+        if (r instanceof Error) throw r
+        if (r) return r as Envelope<any>
+        return ok({ imNum: ++logged })
+      }
+      return { code: 404, msg: '', data: {} }
+    },
+  )
+  const ui = {
+    toast: vi.fn(),
+    modal: vi.fn(async () => ({ confirm: true })),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+  }
   const view = { scrollToBottom: vi.fn(), placeAbove: vi.fn() }
   const deps: ChatSessionDeps = {
     im,
@@ -121,13 +150,21 @@ function setup(o: { pages?: Record<string, MessageListPage | Error>; log?: LogRo
 
 describe('loading', () => {
   it('asks the log with the patient and the doctor, the clinic’s record of the patient, and the newest 15 messages', async () => {
-    const t = setup({ pages: { '': page([msg('a', 10), msg('b', 20)], 'next1') }, log: [row(2, 1, 5, '/new.png'), row(1, 1, 4, '/old.png')] })
+    const t = setup({
+      pages: { '': page([msg('a', 10), msg('b', 20)], 'next1') },
+      log: [row(2, 1, 5, '/new.png'), row(1, 1, 4, '/old.png')],
+    })
     await t.open()
     expect(t.calls('/im/index/lists')).toEqual([{ uid: PATIENT, cid: '1,2', duid: DOCTOR }])
     expect(t.calls('/core/user/userInfo')).toEqual([{ id: PATIENT }])
     expect(t.im.getMessageList).toHaveBeenCalledWith({ conversationID: CONV, count: 15 })
     expect(t.ids()).toEqual(['a', 'b'])
-    expect(t.session.state).toMatchObject({ nextReqMessageID: 'next1', patientName: '王小明', patientAvatar: '/p.png', doctorAvatar: '/doc.png' })
+    expect(t.session.state).toMatchObject({
+      nextReqMessageID: 'next1',
+      patientName: '王小明',
+      patientAvatar: '/p.png',
+      doctorAvatar: '/doc.png',
+    })
     // The log's pictures stand first in the preview list, oldest first.
     expect(t.session.previews.value).toEqual(['/old.png', '/new.png'])
     expect(t.view.scrollToBottom).toHaveBeenCalled()
@@ -139,7 +176,10 @@ describe('loading', () => {
   ])('a patient record %s leaves the name and picture empty, without a message', async (_case, reply) => {
     const t = setup({ pages: { '': page([msg('a', 10)]) } })
     const answer = t.request.getMockImplementation()!
-    t.request.mockImplementation(async (path, method, params) => (path === '/core/user/userInfo' ? reply() : answer(path, method, params)) as never)
+    t.request.mockImplementation(
+      async (path, method, params) =>
+        (path === '/core/user/userInfo' ? reply() : answer(path, method, params)) as never,
+    )
     await t.open()
     expect(t.session.state).toMatchObject({ patientName: '', patientAvatar: '' })
     expect(t.ui.toast).not.toHaveBeenCalled()
@@ -161,13 +201,19 @@ describe('loading', () => {
 
   it('a conversation the service has nothing of fills from the log: pictures and texts, oldest first', async () => {
     // The log comes newest first; a call recording (kind 3) is no chat row.
-    const t = setup({ log: [row(3, 2, 30, '好的', Number(PATIENT)), row(4, 3, 25), row(2, 1, 20, '/pic.png'), row(1, 2, 10, '你好')] })
+    const t = setup({
+      log: [row(3, 2, 30, '好的', Number(PATIENT)), row(4, 3, 25), row(2, 1, 20, '/pic.png'), row(1, 2, 10, '你好')],
+    })
     await t.open()
     expect(t.calls('/im/index/lists')).toHaveLength(2)
     expect(t.ids()).toEqual(['1', '2', '3'])
     const [text, picture, reply] = t.session.messages.value
     expect(text).toMatchObject({ flow: 'out', cid: 2, payload: { text: '你好' } })
-    expect(picture).toMatchObject({ flow: 'out', cid: 1, payload: { data: 'image', text: '/pic.png', extension: { w: BOUND, h: BOUND / 2 } } })
+    expect(picture).toMatchObject({
+      flow: 'out',
+      cid: 1,
+      payload: { data: 'image', text: '/pic.png', extension: { w: BOUND, h: BOUND / 2 } },
+    })
     expect(reply).toMatchObject({ flow: 'in', payload: { text: '好的' } })
   })
 
@@ -201,7 +247,11 @@ describe('loading', () => {
 describe('older pages', () => {
   const history = () =>
     setup({
-      pages: { '': page([msg('c', 300), msg('d', 400)], 'p2'), p2: page([msg('a', 100), msg('b', 200)], 'p3'), p3: page([], '', true) },
+      pages: {
+        '': page([msg('c', 300), msg('d', 400)], 'p2'),
+        p2: page([msg('a', 100), msg('b', 200)], 'p3'),
+        p3: page([], '', true),
+      },
       // Rows 11 and 12 are older than the oldest message; row 13 is not.
       log: [row(13, 2, 350), row(12, 1, 90, '/log.png'), row(11, 2, 80)],
     })
@@ -305,7 +355,14 @@ describe('replies', () => {
 
   it.each([
     ['a send still on its way', (t: ReturnType<typeof setup>) => void t.session.sendText('第三条')],
-    ['a sent message whose log reply is still out', (t: ReturnType<typeof setup>) => (t.addReplies.push(new Promise(() => {})), void t.session.sendText('第三条'), t.answer(true))],
+    [
+      'a sent message whose log reply is still out',
+      (t: ReturnType<typeof setup>) => (
+        t.addReplies.push(new Promise(() => {})),
+        void t.session.sendText('第三条'),
+        t.answer(true)
+      ),
+    ],
   ])('counts %s against the limit', async (_name, act) => {
     const t = await opened('2')
     await act(t)
@@ -380,39 +437,60 @@ describe('pictures', () => {
   })
 
   it.each([
-    ['a refused upload shows its message', async () => ({ code: 500, msg: '文件保存失败,请稍后重试', data: {} }), 'toast', '文件保存失败,请稍后重试'],
-    ['an upload without reply shows the error in a dialog', async () => Promise.reject(new Error('网络错误')), 'modal', '网络错误'],
-  ] as const)('%s, sends nothing, and keeps the picture with its mark; the mark uploads it again and sends it', async (_name, upload, shown, text) => {
-    const t = setup({ pages: { '': page([msg('a', 10)]) } })
-    await t.open()
-    t.deps.upload = vi.fn(upload as ChatSessionDeps['upload'])
-    await t.session.sendPicture(new File(['x'], 'p.png'))
-    if (shown === 'toast') expect(t.ui.toast).toHaveBeenCalledWith(text)
-    else expect(t.ui.modal).toHaveBeenCalledWith({ content: text, showCancel: false, confirmColor: '#508DF7' })
-    expect(t.im.sendMessage).not.toHaveBeenCalled()
-    expect(t.ui.hideLoading).toHaveBeenCalled()
-    const kept = t.session.messages.value.at(-1)!
-    expect(kept).toMatchObject({ status: 'fail', flow: 'out', payload: { data: 'image', description: 'blob:picked-1' } })
-    expect(t.session.state.inFlight).toBe(0)
+    [
+      'a refused upload shows its message',
+      async () => ({ code: 500, msg: '文件保存失败,请稍后重试', data: {} }),
+      'toast',
+      '文件保存失败,请稍后重试',
+    ],
+    [
+      'an upload without reply shows the error in a dialog',
+      async () => Promise.reject(new Error('网络错误')),
+      'modal',
+      '网络错误',
+    ],
+  ] as const)(
+    '%s, sends nothing, and keeps the picture with its mark; the mark uploads it again and sends it',
+    async (_name, upload, shown, text) => {
+      const t = setup({ pages: { '': page([msg('a', 10)]) } })
+      await t.open()
+      t.deps.upload = vi.fn(upload as ChatSessionDeps['upload'])
+      await t.session.sendPicture(new File(['x'], 'p.png'))
+      if (shown === 'toast') expect(t.ui.toast).toHaveBeenCalledWith(text)
+      else expect(t.ui.modal).toHaveBeenCalledWith({ content: text, showCancel: false, confirmColor: '#508DF7' })
+      expect(t.im.sendMessage).not.toHaveBeenCalled()
+      expect(t.ui.hideLoading).toHaveBeenCalled()
+      const kept = t.session.messages.value.at(-1)!
+      expect(kept).toMatchObject({
+        status: 'fail',
+        flow: 'out',
+        payload: { data: 'image', description: 'blob:picked-1' },
+      })
+      expect(t.session.state.inFlight).toBe(0)
 
-    // Tapped while the service still cannot store it: the same message again, the mark stays.
-    await t.session.retry(kept)
-    expect(t.deps.upload).toHaveBeenCalledTimes(2)
-    expect(t.im.sendMessage).not.toHaveBeenCalled()
-    expect(kept.status).toBe('fail')
+      // Tapped while the service still cannot store it: the same message again, the mark stays.
+      await t.session.retry(kept)
+      expect(t.deps.upload).toHaveBeenCalledTimes(2)
+      expect(t.im.sendMessage).not.toHaveBeenCalled()
+      expect(kept.status).toBe('fail')
 
-    // Tapped once it can: uploaded, sent as the uploaded URL under the same ID, logged.
-    t.deps.upload = vi.fn(async () => ok({ url: '/uploads/p2.png' }))
-    const retrying = t.session.retry(kept)
-    await flushPromises()
-    expect(t.im.sendMessage).toHaveBeenCalledTimes(1)
-    expect(kept.payload).toEqual({ data: 'image', description: '/uploads/p2.png', extension: JSON.stringify({ text: '新的图片', url: '/uploads/p2.png', w: 400, h: 400 }) })
-    await t.answer(true)
-    await retrying
-    expect(t.session.messages.value.filter((m) => m.payload?.data === 'image')).toHaveLength(1)
-    expect(t.calls('/im/index/add')).toEqual([{ order_id: '42', cid: 1, content: '/uploads/p2.png', msgid: kept.ID }])
-    expect(t.session.state.replyCount).toBe(1)
-  })
+      // Tapped once it can: uploaded, sent as the uploaded URL under the same ID, logged.
+      t.deps.upload = vi.fn(async () => ok({ url: '/uploads/p2.png' }))
+      const retrying = t.session.retry(kept)
+      await flushPromises()
+      expect(t.im.sendMessage).toHaveBeenCalledTimes(1)
+      expect(kept.payload).toEqual({
+        data: 'image',
+        description: '/uploads/p2.png',
+        extension: JSON.stringify({ text: '新的图片', url: '/uploads/p2.png', w: 400, h: 400 }),
+      })
+      await t.answer(true)
+      await retrying
+      expect(t.session.messages.value.filter((m) => m.payload?.data === 'image')).toHaveLength(1)
+      expect(t.calls('/im/index/add')).toEqual([{ order_id: '42', cid: 1, content: '/uploads/p2.png', msgid: kept.ID }])
+      expect(t.session.state.replyCount).toBe(1)
+    },
+  )
 })
 
 it('closing the chat marks the conversation read', async () => {

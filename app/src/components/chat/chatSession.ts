@@ -9,7 +9,16 @@ import { kq_request, uploadToServer } from '@/common/util'
 import { cacheHelper } from '@/common/cacheHelper'
 import { storage } from '@/platform/storage'
 import { StorageKey } from '@/common/constant'
-import { convertLogRows, isCallNotice, isCustom, PAGE_COUNT, previewList, readImageSize, type ChatMessage, type LogRow } from './messages'
+import {
+  convertLogRows,
+  isCallNotice,
+  isCustom,
+  PAGE_COUNT,
+  previewList,
+  readImageSize,
+  type ChatMessage,
+  type LogRow,
+} from './messages'
 
 /** The doctor's replies that end a text consultation. */
 export const REPLY_LIMIT = 3
@@ -65,7 +74,10 @@ export interface ChatSessionDeps {
 
 let picked = 0
 
-export const defaultDeps = (): Pick<ChatSessionDeps, 'request' | 'doctor' | 'imageSize' | 'fileSize' | 'upload' | 'showFile'> => ({
+export const defaultDeps = (): Pick<
+  ChatSessionDeps,
+  'request' | 'doctor' | 'imageSize' | 'fileSize' | 'upload' | 'showFile'
+> => ({
   // The session names the type of each reply it reads.
   request: kq_request as ChatSessionDeps['request'],
   doctor() {
@@ -163,7 +175,11 @@ export function createChatSession(deps: ChatSessionDeps) {
    *  themselves at the messaging service could pose as anyone. Failures are only logged. */
   async function loadPatient() {
     try {
-      const r = await deps.request<{ userInfo?: { nickname?: string; avatar?: string } }>('/core/user/userInfo', 'get', { id: uid })
+      const r = await deps.request<{ userInfo?: { nickname?: string; avatar?: string } }>(
+        '/core/user/userInfo',
+        'get',
+        { id: uid },
+      )
       if (r.code !== 200) return console.warn('[chat] patient', r.code)
       state.patientName = r.data?.userInfo?.nickname ?? ''
       state.patientAvatar = r.data?.userInfo?.avatar ?? ''
@@ -223,7 +239,13 @@ export function createChatSession(deps: ChatSessionDeps) {
       // Without a continuation id there is nothing older at the service (asking without one would
       // return the newest page again).
       const page: MessageListPage = state.nextReqMessageID
-        ? (await deps.im.getMessageList({ conversationID, count: PAGE_COUNT, nextReqMessageID: state.nextReqMessageID })).data
+        ? (
+            await deps.im.getMessageList({
+              conversationID,
+              count: PAGE_COUNT,
+              nextReqMessageID: state.nextReqMessageID,
+            })
+          ).data
         : { messageList: [], nextReqMessageID: '', isCompleted: true }
       const list = page.messageList ?? []
       if (!list.length) {
@@ -295,7 +317,11 @@ export function createChatSession(deps: ChatSessionDeps) {
     deps.im.createCustomMessage({
       to: toUserId,
       conversationType: IM_TYPES.CONV_C2C,
-      payload: { data: 'image', description: url, extension: JSON.stringify({ text: '新的图片', url, w: size.w, h: size.h }) },
+      payload: {
+        data: 'image',
+        description: url,
+        extension: JSON.stringify({ text: '新的图片', url, w: size.w, h: size.h }),
+      },
     })
 
   /** A picture shown from the device: uploaded, then sent as the uploaded URL; an upload that fails
@@ -321,7 +347,12 @@ export function createChatSession(deps: ChatSessionDeps) {
   async function writeLog(m: ChatMessage) {
     m.logState = 'pending'
     try {
-      const r = await deps.request<{ imNum: number }>('/im/index/add', 'post', { order_id: orderId, cid: logKind(m), content: logContent(m), msgid: m.ID })
+      const r = await deps.request<{ imNum: number }>('/im/index/add', 'post', {
+        order_id: orderId,
+        cid: logKind(m),
+        content: logContent(m),
+        msgid: m.ID,
+      })
       if (r.code === 200) {
         m.logState = 'done'
         if (r.data && r.data.imNum !== undefined) state.replyCount = Number(r.data.imNum)
@@ -390,7 +421,11 @@ export function createChatSession(deps: ChatSessionDeps) {
     /** "发送": the text exactly as typed (emoji stay as their codes). Call after `mayReply`. */
     async sendText(text: string) {
       if (!mayReply()) return
-      const message = deps.im.createTextMessage({ to: toUserId, conversationType: IM_TYPES.CONV_C2C, payload: { text } })
+      const message = deps.im.createTextMessage({
+        to: toUserId,
+        conversationType: IM_TYPES.CONV_C2C,
+        payload: { text },
+      })
       await deliver(appendOwn(message))
     },
 
@@ -401,7 +436,11 @@ export function createChatSession(deps: ChatSessionDeps) {
       try {
         size = await deps.fileSize(file)
       } catch (err) {
-        await deps.modal({ content: String((err as Error)?.message ?? err), showCancel: false, confirmColor: '#508DF7' })
+        await deps.modal({
+          content: String((err as Error)?.message ?? err),
+          showCancel: false,
+          confirmColor: '#508DF7',
+        })
         return
       }
       // Drawn from the device at once, so that a failed upload leaves the picture in the chat with

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { ImMessage } from '@protocol/im'
-import { convertLogRows, logRowToMessage, picBound, previewList, setPicSize, showTimeLabel, type ChatMessage, type LogRow } from './messages'
+import {
+  convertLogRows,
+  logRowToMessage,
+  picBound,
+  previewList,
+  setPicSize,
+  showTimeLabel,
+  type ChatMessage,
+  type LogRow,
+} from './messages'
 
 /** The widest frame: 350 layout units are a little over 200 px. */
 const BOUND = picBound(430)
@@ -16,7 +25,8 @@ const msg = (over: Partial<ImMessage> = {}): ChatMessage => ({
   time: 0,
   ...over,
 })
-const image = (url: string, extension = '') => msg({ type: 'TIMCustomElem', payload: { data: 'image', description: url, extension } })
+const image = (url: string, extension = '') =>
+  msg({ type: 'TIMCustomElem', payload: { data: 'image', description: url, extension } })
 const row = (over: Partial<LogRow>): LogRow => ({ id: 1, cid: 2, content: '', createTime: 100, is_read: 1, ...over })
 
 describe('setPicSize', () => {
@@ -55,16 +65,29 @@ describe('log rows in the chat', () => {
   const opts = { doctorId: 1, conversationID: 'C2C9', bound: BOUND }
 
   it.each([
-    ['the doctor’s text', row({ id: 5, cid: 2, content: '好[微笑]', is_read: 1 }), { ID: '5', flow: 'out', payload: { data: '', text: '好[微笑]' } }],
+    [
+      'the doctor’s text',
+      row({ id: 5, cid: 2, content: '好[微笑]', is_read: 1 }),
+      { ID: '5', flow: 'out', payload: { data: '', text: '好[微笑]' } },
+    ],
     ['a patient’s text is drawn on the patient’s side', row({ cid: 2, content: 'hi', is_read: 9 }), { flow: 'in' }],
-    ['a picture with its scaled size', row({ cid: 1, content: '/p.png' }), { payload: { data: 'image', text: '/p.png', extension: { w: BOUND, h: BOUND / 2 } } }],
+    [
+      'a picture with its scaled size',
+      row({ cid: 1, content: '/p.png' }),
+      { payload: { data: 'image', text: '/p.png', extension: { w: BOUND, h: BOUND / 2 } } },
+    ],
   ])('converts %s', (_n, r, expected) => {
     const m = logRowToMessage(r, { ...opts, size: { w: 1000, h: 500 } })
     expect(m).toMatchObject({ time: r.createTime, cid: r.cid, is_read: r.is_read, conversationID: 'C2C9', ...expected })
   })
 
   it('puts rows, given newest first, into time order and stops at a picture that cannot be read', async () => {
-    const log = [row({ id: 4, cid: 2, content: 'd' }), row({ id: 3, cid: 1, content: '/ok.png' }), row({ id: 2, cid: 1, content: '/broken.png' }), row({ id: 1, cid: 2, content: 'a' })]
+    const log = [
+      row({ id: 4, cid: 2, content: 'd' }),
+      row({ id: 3, cid: 1, content: '/ok.png' }),
+      row({ id: 2, cid: 1, content: '/broken.png' }),
+      row({ id: 1, cid: 2, content: 'a' }),
+    ]
     const readSize = async (url: string) => {
       if (url === '/broken.png') throw new Error('broken')
       return { w: 10, h: 10 }
@@ -84,8 +107,18 @@ describe('log rows in the chat', () => {
 
 describe('the preview list', () => {
   it('holds the log’s pictures first, then every picture of the chat, each once', () => {
-    const log = [row({ cid: 1, content: '/new.png' }), row({ cid: 2, content: 'text' }), row({ cid: 1, content: '/old.png' })]
-    const list = [image('/a.png'), msg(), image('/a.png'), image('/old.png'), logRowToMessage(row({ cid: 1, content: '/b.png' }), { doctorId: 1, conversationID: 'C2C9', bound: BOUND })]
+    const log = [
+      row({ cid: 1, content: '/new.png' }),
+      row({ cid: 2, content: 'text' }),
+      row({ cid: 1, content: '/old.png' }),
+    ]
+    const list = [
+      image('/a.png'),
+      msg(),
+      image('/a.png'),
+      image('/old.png'),
+      logRowToMessage(row({ cid: 1, content: '/b.png' }), { doctorId: 1, conversationID: 'C2C9', bound: BOUND }),
+    ]
     expect(previewList(log, list)).toEqual(['/old.png', '/new.png', '/a.png', '/b.png'])
   })
 })

@@ -13,7 +13,8 @@ export const PIC_BOUND_RPX = 350
 export const TIME_LABEL_GAP_S = 300
 
 /** One entry of the service's message log, the fields the chat reads (`url` only on files). */
-export type LogRow = Pick<WireLogRow, 'id' | 'cid' | 'content' | 'createTime' | 'is_read'> & Partial<Pick<WireLogRow, 'url'>>
+export type LogRow = Pick<WireLogRow, 'id' | 'cid' | 'content' | 'createTime' | 'is_read'> &
+  Partial<Pick<WireLogRow, 'url'>>
 
 export interface PicSize {
   w?: number
@@ -117,7 +118,10 @@ export function showTimeLabel(list: ReadonlyArray<{ time: number }>, i: number):
 }
 
 /** A log row as a chat row. A picture row needs its pixel size, read from the picture beforehand. */
-export function logRowToMessage(row: LogRow, o: { doctorId: number | string; conversationID: string; size?: { w: number; h: number }; bound: number }): ChatMessage {
+export function logRowToMessage(
+  row: LogRow,
+  o: { doctorId: number | string; conversationID: string; size?: { w: number; h: number }; bound: number },
+): ChatMessage {
   const picture = row.cid === LogKind.PICTURE
   return {
     ID: String(row.id),
@@ -175,7 +179,13 @@ export function readImageSize(url: string, timeoutMs = 15000): Promise<{ w: numb
  *  Rows of other kinds than picture and text are skipped, or drawn as text. */
 export async function convertLogRows(
   rows: ReadonlyArray<LogRow>,
-  o: { doctorId: number | string; conversationID: string; bound: number; readSize?: (url: string) => Promise<{ w: number; h: number }>; otherKinds?: 'skip' | 'text' },
+  o: {
+    doctorId: number | string
+    conversationID: string
+    bound: number
+    readSize?: (url: string) => Promise<{ w: number; h: number }>
+    otherKinds?: 'skip' | 'text'
+  },
 ): Promise<ChatMessage[]> {
   const readSize = o.readSize ?? readImageSize
   const out: ChatMessage[] = []
@@ -188,7 +198,8 @@ export async function convertLogRows(
         break
       }
       out.unshift(logRowToMessage(row, { ...o, size }))
-    } else if (row.cid === LogKind.TEXT || o.otherKinds === 'text') out.unshift(logRowToMessage({ ...row, cid: LogKind.TEXT }, o))
+    } else if (row.cid === LogKind.TEXT || o.otherKinds === 'text')
+      out.unshift(logRowToMessage({ ...row, cid: LogKind.TEXT }, o))
   }
   return out
 }

@@ -14,7 +14,11 @@ const order = (over: Partial<TextOrder> = {}): TextOrder => ({
   comment: [],
   ...over,
 })
-const conv = (peer: number, over: Partial<ImConversation> = {}, last: Partial<ImConversation['lastMessage']> = {}): ImConversation => ({
+const conv = (
+  peer: number,
+  over: Partial<ImConversation> = {},
+  last: Partial<ImConversation['lastMessage']> = {},
+): ImConversation => ({
   conversationID: `C2C${peer}`,
   type: 'C2C',
   toAccount: String(peer),
@@ -26,8 +30,18 @@ const conv = (peer: number, over: Partial<ImConversation> = {}, last: Partial<Im
 
 describe('the text queue', () => {
   it('joins text orders to their patient’s conversation, the last match winning, and counts their unread', () => {
-    const orders = [order({ id: 1, uid: 9 }), order({ id: 2, uid: 8 }), order({ id: 3, uid: 7, cid: 2 }), order({ id: 4, uid: 6 })]
-    const joined = joinConversations(orders, [conv(9, { unreadCount: 1 }), conv(8, { unreadCount: 3 }), conv(9, { unreadCount: 2 }), conv(7, { unreadCount: 5 })])
+    const orders = [
+      order({ id: 1, uid: 9 }),
+      order({ id: 2, uid: 8 }),
+      order({ id: 3, uid: 7, cid: 2 }),
+      order({ id: 4, uid: 6 }),
+    ]
+    const joined = joinConversations(orders, [
+      conv(9, { unreadCount: 1 }),
+      conv(8, { unreadCount: 3 }),
+      conv(9, { unreadCount: 2 }),
+      conv(7, { unreadCount: 5 }),
+    ])
     expect(joined.map((o) => o.conversation?.unreadCount)).toEqual([2, 3, undefined, undefined])
     expect(joinedUnread(joined)).toBe(5)
     expect(joinedUnread(joinConversations([], [conv(9, { unreadCount: 4 })]))).toBe(0)
@@ -46,8 +60,22 @@ describe('the text queue', () => {
 
   it.each([
     ['no log: no second line', [], undefined],
-    ['a picture last', [{ cid: 2, content: 'a' }, { cid: 1, content: '/p.png' }], '[图片消息]'],
-    ['a text last', [{ cid: 1, content: '/p.png' }, { cid: 2, content: '请早睡' }], '请早睡'],
+    [
+      'a picture last',
+      [
+        { cid: 2, content: 'a' },
+        { cid: 1, content: '/p.png' },
+      ],
+      '[图片消息]',
+    ],
+    [
+      'a text last',
+      [
+        { cid: 1, content: '/p.png' },
+        { cid: 2, content: '请早睡' },
+      ],
+      '请早睡',
+    ],
     ['a recording last', [{ cid: 3, content: '' }], ''],
   ])('previews the log without a conversation: %s', (_n, comment, expected) => {
     const [o] = joinConversations([order({ comment })], [])

@@ -18,9 +18,22 @@ describe('settings row', () => {
 
   it('a link row is a button that hands its tap, test id and role to the screen; a plain one is not', async () => {
     const taps: string[] = []
-    const link = mount(CommonRow, { props: { label: '周一', link: true }, attrs: { role: 'checkbox', 'aria-checked': 'true', 'data-testid': 'weekday-row', onClick: () => taps.push('周一') } })
+    const link = mount(CommonRow, {
+      props: { label: '周一', link: true },
+      attrs: {
+        role: 'checkbox',
+        'aria-checked': 'true',
+        'data-testid': 'weekday-row',
+        onClick: () => taps.push('周一'),
+      },
+    })
     expect(link.element.tagName).toBe('BUTTON')
-    expect(link.attributes()).toMatchObject({ type: 'button', role: 'checkbox', 'aria-checked': 'true', 'data-testid': 'weekday-row' })
+    expect(link.attributes()).toMatchObject({
+      type: 'button',
+      role: 'checkbox',
+      'aria-checked': 'true',
+      'data-testid': 'weekday-row',
+    })
     await link.trigger('click')
     expect(taps).toEqual(['周一'])
     const plain = mount(CommonRow, { props: { label: '手机号', value: '13800138000' } })
@@ -29,8 +42,16 @@ describe('settings row', () => {
   })
 
   it('draws the arrow only when asked, and the slot in place of the value', () => {
-    expect(mount(CommonRow, { props: { label: '科室', value: '睡眠科', arrow: true } }).find('.vl-row__arrow').exists()).toBe(true)
-    expect(mount(CommonRow, { props: { label: '科室', value: '睡眠科' } }).find('.vl-row__arrow').exists()).toBe(false)
+    expect(
+      mount(CommonRow, { props: { label: '科室', value: '睡眠科', arrow: true } })
+        .find('.vl-row__arrow')
+        .exists(),
+    ).toBe(true)
+    expect(
+      mount(CommonRow, { props: { label: '科室', value: '睡眠科' } })
+        .find('.vl-row__arrow')
+        .exists(),
+    ).toBe(false)
     const w = mount(CommonRow, { props: { label: '头像', value: 'x' }, slots: { default: '<img class="picture" />' } })
     expect(w.find('.picture').exists()).toBe(true)
     expect(w.find('.vl-row__value').exists()).toBe(false)

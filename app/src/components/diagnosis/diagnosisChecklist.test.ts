@@ -8,20 +8,42 @@ const catalogue = [
   { id: 3, title: '阻塞性睡眠呼吸暂停', position: 0, is_read: 0 },
 ]
 
-function setup(over: Partial<ChecklistDeps> = {}, recorded: Array<{ id: number; title: string }> = [{ id: 3, title: '阻塞性睡眠呼吸暂停' }]) {
-  const request = vi.fn(async (path: string, _m: string, _p: Record<string, string | number>): Promise<{ code: number; msg?: string; data?: any }> => {
-    if (path === '/core/patientcate/lists1') return { code: 200, data: { dataList: catalogue.map((e) => ({ ...e })) } }
-    if (path === '/core/patientcate/lists2') return { code: 200, data: { dataList: recorded } }
-    if (path === '/core/patientcate/add') return { code: 200, data: { info: 9 } }
-    return { code: 200, msg: 'ok' }
-  })
-  const deps = { request, toast: vi.fn(), toastSuccess: vi.fn(), doctorId: () => '7', saved: vi.fn(), backLater: vi.fn(), submit: recordedSubmit().submit, ...over }
+function setup(
+  over: Partial<ChecklistDeps> = {},
+  recorded: Array<{ id: number; title: string }> = [{ id: 3, title: '阻塞性睡眠呼吸暂停' }],
+) {
+  const request = vi.fn(
+    async (
+      path: string,
+      _m: string,
+      _p: Record<string, string | number>,
+    ): Promise<{ code: number; msg?: string; data?: any }> => {
+      if (path === '/core/patientcate/lists1')
+        return { code: 200, data: { dataList: catalogue.map((e) => ({ ...e })) } }
+      if (path === '/core/patientcate/lists2') return { code: 200, data: { dataList: recorded } }
+      if (path === '/core/patientcate/add') return { code: 200, data: { info: 9 } }
+      return { code: 200, msg: 'ok' }
+    },
+  )
+  const deps = {
+    request,
+    toast: vi.fn(),
+    toastSuccess: vi.fn(),
+    doctorId: () => '7',
+    saved: vi.fn(),
+    backLater: vi.fn(),
+    submit: recordedSubmit().submit,
+    ...over,
+  }
   return { c: createChecklist(deps), deps, request }
 }
 
 describe('diagnosis checklist', () => {
   it("ticks the patient's recorded diagnoses, dropping entries no longer in the catalogue", async () => {
-    const { c, request } = setup({}, [{ id: 2, title: '焦虑状态' }, { id: 99, title: '已删除' }])
+    const { c, request } = setup({}, [
+      { id: 2, title: '焦虑状态' },
+      { id: 99, title: '已删除' },
+    ])
     await c.load('12')
     expect(request).toHaveBeenCalledWith('/core/patientcate/lists1', 'get', { uid: '7' })
     expect(request).toHaveBeenCalledWith('/core/patientcate/lists2', 'get', { patient_id: '12' })
@@ -44,7 +66,9 @@ describe('diagnosis checklist', () => {
   ])("with the patient's diagnoses %s, nothing is shown and nothing can be saved", async (_name, reply, message) => {
     const { c, request, deps } = setup()
     const answer = request.getMockImplementation()!
-    request.mockImplementation(async (path, m, p) => (path === '/core/patientcate/lists2' ? reply() : answer(path, m, p)))
+    request.mockImplementation(async (path, m, p) =>
+      path === '/core/patientcate/lists2' ? reply() : answer(path, m, p),
+    )
     await c.load('12')
     expect(deps.toast).toHaveBeenCalledWith(message)
     expect(c.state.entries).toEqual([])

@@ -12,10 +12,10 @@ import { listOf } from '@protocol/envelope'
 /** A catalogue entry on the list; one added here has no place or read mark until the list is read again. */
 export type ChecklistEntry = Pick<CatalogueEntry, 'id' | 'title'> &
   Partial<Pick<CatalogueEntry, 'position' | 'is_read'>> & {
-  ticked: boolean
-  /** Horizontal offset in layout units: 0 closed, −160 open. */
-  offset: number
-}
+    ticked: boolean
+    /** Horizontal offset in layout units: 0 closed, −160 open. */
+    offset: number
+  }
 
 export const OPEN_OFFSET = -160
 /** A swipe must travel more than a quarter of the button to stay open. */
@@ -119,7 +119,10 @@ export function createChecklist(deps: ChecklistDeps) {
     if (state.saving) return
     if (!state.loaded) return deps.toast('获取数据失败')
     state.saving = true
-    const ids = state.entries.filter((e) => e.ticked).map((e) => e.id).join(',')
+    const ids = state.entries
+      .filter((e) => e.ticked)
+      .map((e) => e.id)
+      .join(',')
     try {
       const res = await deps.request('/core/patientcate/save_cate', 'post', { ids, patient_id: state.patientId })
       if (res.code !== 200) {

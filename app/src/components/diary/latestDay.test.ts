@@ -5,7 +5,8 @@ import { createLatestDay, failureText } from './latestDay'
 /** Requests that the test answers by hand, in any order. */
 function slowServer() {
   const pending = new Map<string, { resolve: (e: Envelope<string>) => void; reject: (e: Error) => void }>()
-  const fetch = (date: string) => new Promise<Envelope<string>>((resolve, reject) => pending.set(date, { resolve, reject }))
+  const fetch = (date: string) =>
+    new Promise<Envelope<string>>((resolve, reject) => pending.set(date, { resolve, reject }))
   const settle = async () => {
     for (let i = 0; i < 3; i++) await Promise.resolve()
   }
@@ -45,20 +46,27 @@ describe('only the date chosen last is ever shown', () => {
 
   it.each([
     ['no reply', (s: ReturnType<typeof slowServer>, d: string) => s.fail(d), undefined],
-    ['a refusal', (s: ReturnType<typeof slowServer>, d: string) => s.answer(d, 500), { code: 500, msg: '拒绝', data: 'diary of 2026-03-02' }],
-  ])('after %s the chosen date is failed, not the date before, and a retry loads it again', async (_, settle, reply) => {
-    const { server, day, failures, shown } = setup()
-    void day.load('2026-03-01')
-    await server.answer('2026-03-01')
-    void day.load('2026-03-02')
-    await settle(server, '2026-03-02')
-    expect(shown()).toEqual(['2026-03-02', 'failed', null])
-    expect(failures).toEqual([reply])
-    void day.retry()
-    expect(shown()).toEqual(['2026-03-02', 'loading', null])
-    await server.answer('2026-03-02')
-    expect(shown()).toEqual(['2026-03-02', 'ready', 'diary of 2026-03-02'])
-  })
+    [
+      'a refusal',
+      (s: ReturnType<typeof slowServer>, d: string) => s.answer(d, 500),
+      { code: 500, msg: '拒绝', data: 'diary of 2026-03-02' },
+    ],
+  ])(
+    'after %s the chosen date is failed, not the date before, and a retry loads it again',
+    async (_, settle, reply) => {
+      const { server, day, failures, shown } = setup()
+      void day.load('2026-03-01')
+      await server.answer('2026-03-01')
+      void day.load('2026-03-02')
+      await settle(server, '2026-03-02')
+      expect(shown()).toEqual(['2026-03-02', 'failed', null])
+      expect(failures).toEqual([reply])
+      void day.retry()
+      expect(shown()).toEqual(['2026-03-02', 'loading', null])
+      await server.answer('2026-03-02')
+      expect(shown()).toEqual(['2026-03-02', 'ready', 'diary of 2026-03-02'])
+    },
+  )
 
   it('reports no failure of a date no longer chosen', async () => {
     const { server, day, failures, shown } = setup()

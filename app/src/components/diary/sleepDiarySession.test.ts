@@ -25,9 +25,24 @@ function handServer<T>() {
   }
 }
 
-const diaryOf = (date: string): SleepInfo => ({ info: { ...BLANK_DIARY, id: 1, date, bedtime: `bed of ${date}` } as Diary })
-const night = (date: string, efficiency: number): Night => ({ date, hasDiary: true, timeInBed: 480, totalSleep: (480 * efficiency) / 100, efficiency, sleepLatency: 20, wakeups: 1 })
-const weekFrom = (from: string, efficiency: number): WeekData => ({ nights: [night(from, efficiency)], avgSleepLatency: 20, avgWakeups: 1, avgEfficiency: efficiency })
+const diaryOf = (date: string): SleepInfo => ({
+  info: { ...BLANK_DIARY, id: 1, date, bedtime: `bed of ${date}` } as Diary,
+})
+const night = (date: string, efficiency: number): Night => ({
+  date,
+  hasDiary: true,
+  timeInBed: 480,
+  totalSleep: (480 * efficiency) / 100,
+  efficiency,
+  sleepLatency: 20,
+  wakeups: 1,
+})
+const weekFrom = (from: string, efficiency: number): WeekData => ({
+  nights: [night(from, efficiency)],
+  avgSleepLatency: 20,
+  avgWakeups: 1,
+  avgEfficiency: efficiency,
+})
 
 function setup() {
   const diaries = handServer<SleepInfo>()
@@ -60,7 +75,11 @@ describe('the cards always belong to the date in the heading', () => {
 
   it.each([
     ['no reply', (s: ReturnType<typeof setup>) => s.diaries.fail('2026-03-05'), undefined],
-    ['a refusal', (s: ReturnType<typeof setup>) => s.diaries.refuse('2026-03-05'), { code: 403, msg: '无权查看', data: undefined }],
+    [
+      'a refusal',
+      (s: ReturnType<typeof setup>) => s.diaries.refuse('2026-03-05'),
+      { code: 403, msg: '无权查看', data: undefined },
+    ],
   ])('after %s for a new date shows blank cards, never the date before', async (_, failNewDate, reply) => {
     const s = setup()
     s.session.choose('2026-03-04')
@@ -142,7 +161,11 @@ describe('the week card', () => {
   })
 
   it('draws the strip’s figures on an axis from 0 % to 100 %, gaps where a night is missing', async () => {
-    const w = card({ date: '2026-03-09', status: 'ready', data: { ...weekFrom('2026-03-09', 0), nights: [night('2026-03-09', 0), night('2026-03-10', 88)] } })
+    const w = card({
+      date: '2026-03-09',
+      status: 'ready',
+      data: { ...weekFrom('2026-03-09', 0), nights: [night('2026-03-09', 0), night('2026-03-10', 88)] },
+    })
     expect(w.findAll('.week-card__bar')).toHaveLength(2)
     expect(w.findAll('[data-gap="true"]')).toHaveLength(5)
     expect(averages(w)).toEqual(['20分钟', '1次', '0%'])

@@ -12,7 +12,13 @@ const night = (date: string, totalSleep: number | null, efficiency: number | nul
 })
 
 describe('the week chart', () => {
-  const nights = [night('a', 360, 75), night('b', 420, 88), night('c', null, null), night('d', 0, 0), night('e', 300, 62)]
+  const nights = [
+    night('a', 360, 75),
+    night('b', 420, 88),
+    night('c', null, null),
+    night('d', 0, 0),
+    night('e', 300, 62),
+  ]
   const g = chartGeometry(nights)
 
   it('draws no bar for a missing night and a flat one for a night without sleep', () => {
@@ -29,7 +35,14 @@ describe('the week chart', () => {
 
   it('gives every efficiency from 0 % to 100 % its own height: a sleepless night lies below one of 50 %', () => {
     const height = CHART.bottom - CHART.top
-    expect([0, 25, 49, 50, 85, 100].map(efficiencyY)).toEqual([CHART.bottom, CHART.bottom - height / 4, CHART.bottom - height * 0.49, CHART.bottom - height / 2, CHART.bottom - height * 0.85, CHART.top])
+    expect([0, 25, 49, 50, 85, 100].map(efficiencyY)).toEqual([
+      CHART.bottom,
+      CHART.bottom - height / 4,
+      CHART.bottom - height * 0.49,
+      CHART.bottom - height / 2,
+      CHART.bottom - height * 0.85,
+      CHART.top,
+    ])
     // Out of range values stay on the chart.
     expect([efficiencyY(-5), efficiencyY(120)]).toEqual([CHART.bottom, CHART.top])
     expect(g.points.map((p) => p.y)).toEqual([75, 88, 0, 62].map(efficiencyY))
@@ -41,6 +54,8 @@ describe('the week chart', () => {
       { label: '平均夜醒次数', value: '1.4次' },
       { label: '平均睡眠效率', value: '82%' },
     ])
-    expect(averageTexts({ nights: [], avgSleepLatency: null, avgWakeups: null, avgEfficiency: null }).map((a) => a.value)).toEqual(['--', '--', '--'])
+    expect(
+      averageTexts({ nights: [], avgSleepLatency: null, avgWakeups: null, avgEfficiency: null }).map((a) => a.value),
+    ).toEqual(['--', '--', '--'])
   })
 })

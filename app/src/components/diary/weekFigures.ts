@@ -36,7 +36,8 @@ export const CHART = { left: 44, right: 646, top: 16, bottom: 170, maxHours: 10 
 
 /** Height of an efficiency on the chart: 0 % on the base line to 100 % at the top, so every night
  *  keeps its own height (a sleepless night lies on 0 %, not beside one of 50 %). */
-export const efficiencyY = (efficiency: number) => CHART.bottom - (Math.max(0, Math.min(100, efficiency)) / 100) * (CHART.bottom - CHART.top)
+export const efficiencyY = (efficiency: number) =>
+  CHART.bottom - (Math.max(0, Math.min(100, efficiency)) / 100) * (CHART.bottom - CHART.top)
 
 /** Bars of total sleep (0–10 h) and the efficiency line (0–100 %) over the same height. */
 export function chartGeometry(nights: Night[]): ChartGeometry {

@@ -5,7 +5,12 @@ import PatientGlance from './PatientGlance.vue'
 
 vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
 
-const nights = Array.from({ length: 7 }, (_, i) => ({ date: `2026-03-${String(9 + i).padStart(2, '0')}`, hasDiary: false, totalSleep: null, efficiency: null }))
+const nights = Array.from({ length: 7 }, (_, i) => ({
+  date: `2026-03-${String(9 + i).padStart(2, '0')}`,
+  hasDiary: false,
+  totalSleep: null,
+  efficiency: null,
+}))
 /** A patient the clinic holds nothing of yet. */
 const blank = {
   uid: 6,

@@ -3,7 +3,12 @@ import { SPARK, adherenceText, efficiencyTrend, sparkline, summaryLine, type Gla
 
 /** Seven nights from efficiencies, null for a night without a diary. */
 const nights = (...efficiencies: Array<number | null>) =>
-  efficiencies.map((e, i) => ({ date: `2026-03-0${i + 1}`, hasDiary: e !== null, totalSleep: e === null ? null : 400, efficiency: e }))
+  efficiencies.map((e, i) => ({
+    date: `2026-03-0${i + 1}`,
+    hasDiary: e !== null,
+    totalSleep: e === null ? null : 400,
+    efficiency: e,
+  }))
 
 describe('the efficiency trend of the nights', () => {
   it.each([
@@ -11,7 +16,11 @@ describe('the efficiency trend of the nights', () => {
     ['falling', nights(90, 88, 85, null, 80, 78, 75), { direction: 'down', change: -15 }],
     ['level within a wobble', nights(85, 87, 84, 86, 85, 86, 86), { direction: 'flat', change: 0 }],
     // Gaps keep the nights' places: a drop over the whole week, not over three neighbours.
-    ['with gaps, over the nights that have one', nights(90, null, null, null, null, 84, 80), { direction: 'down', change: -9 }],
+    [
+      'with gaps, over the nights that have one',
+      nights(90, null, null, null, null, 84, 80),
+      { direction: 'down', change: -9 },
+    ],
   ])('%s', (_case, week, trend) => expect(efficiencyTrend(week)).toEqual(trend))
 
   it('needs three nights with an efficiency', () => {
@@ -44,11 +53,20 @@ describe('texts of the card', () => {
     [{ taken: 3, due: 4 }, '3/4（75%）'],
     [{ taken: 0, due: 21 }, '0/21（0%）'],
     [{ taken: 0, due: 0 }, null],
-  ])('doses %o → %s', (counts, text) => expect(adherenceText({ from: '2026-03-08', to: '2026-03-14', ...counts })).toBe(text))
+  ])('doses %o → %s', (counts, text) =>
+    expect(adherenceText({ from: '2026-03-08', to: '2026-03-14', ...counts })).toBe(text),
+  )
 
   const glance = (over: Partial<Glance>): Glance => ({
     uid: 6,
-    sleep: { from: '2026-03-09', to: '2026-03-15', nights: nights(80, 80, 80, 80, 80, 80, 80), avgTotalSleep: 393, avgEfficiency: 80, missingNights: 0 },
+    sleep: {
+      from: '2026-03-09',
+      to: '2026-03-15',
+      nights: nights(80, 80, 80, 80, 80, 80, 80),
+      avgTotalSleep: 393,
+      avgEfficiency: 80,
+      missingNights: 0,
+    },
     scale: null,
     prescription: null,
     adherence: { from: '2026-03-08', to: '2026-03-14', taken: 0, due: 0 },

@@ -4,7 +4,14 @@ import { STALE_MS, createGlance, type GlanceTarget } from './glanceSession'
 import type { Glance } from './glanceFigures'
 
 const data = (uid: number) =>
-  ({ uid, sleep: { nights: [] }, scale: null, prescription: null, adherence: { taken: 0, due: 0 }, diagnoses: [] }) as unknown as Glance
+  ({
+    uid,
+    sleep: { nights: [] },
+    scale: null,
+    prescription: null,
+    adherence: { taken: 0, due: 0 },
+    diagnoses: [],
+  }) as unknown as Glance
 const ok = (uid = 6): Envelope<Glance> => ({ code: 200, msg: 'success', data: data(uid) })
 
 /** A fetch whose replies the test hands out one by one. */
@@ -12,9 +19,18 @@ function replies() {
   const pending: Array<(reply: Envelope<Glance> | Error) => void> = []
   const fetch = vi.fn(
     (_params: Record<string, string>) =>
-      new Promise<Envelope<Glance>>((resolve, reject) => pending.push((r) => (r instanceof Error ? reject(r) : resolve(r)))),
+      new Promise<Envelope<Glance>>((resolve, reject) =>
+        pending.push((r) => (r instanceof Error ? reject(r) : resolve(r))),
+      ),
   )
-  return { fetch, answer: async (r: Envelope<Glance> | Error) => (pending.shift()!(r), await Promise.resolve(), await Promise.resolve()) }
+  return {
+    fetch,
+    answer: async (r: Envelope<Glance> | Error) => (
+      pending.shift()!(r),
+      await Promise.resolve(),
+      await Promise.resolve()
+    ),
+  }
 }
 
 function glance(target: GlanceTarget = { uid: '6' }) {
@@ -55,8 +71,16 @@ describe('the patient card’s data', () => {
 
   it.each([
     ['a refusal', { code: 403, msg: '无权查看该患者', data: {} } as unknown as Envelope<Glance>, '无权查看该患者'],
-    ['a reply that is no envelope', { code: -1, msg: '', data: undefined } as unknown as Envelope<Glance>, '获取数据失败'],
-    ['a 200 the card cannot draw', { code: 200, msg: 'success', data: { list: [] } } as unknown as Envelope<Glance>, '获取数据失败'],
+    [
+      'a reply that is no envelope',
+      { code: -1, msg: '', data: undefined } as unknown as Envelope<Glance>,
+      '获取数据失败',
+    ],
+    [
+      'a 200 the card cannot draw',
+      { code: 200, msg: 'success', data: { list: [] } } as unknown as Envelope<Glance>,
+      '获取数据失败',
+    ],
     ['no reply', new Error('offline'), '获取数据失败'],
   ])('%s leaves the card failed with its reason; opening it again reads again', async (_case, reply, error) => {
     const { g, fetch, answer } = glance()

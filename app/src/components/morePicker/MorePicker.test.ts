@@ -26,13 +26,19 @@ const open = async (w: ReturnType<typeof mountPicker>) => {
   vi.runAllTimers()
   await flushPromises()
 }
-const mountPicker = (props: { variant: MorePickerVariant } & Record<string, unknown>) => mount(MorePicker, { props, attachTo: document.body })
+const mountPicker = (props: { variant: MorePickerVariant } & Record<string, unknown>) =>
+  mount(MorePicker, { props, attachTo: document.body })
 const tap = async (selector: string) => {
   ;(document.querySelector(selector) as HTMLElement).click()
   await flushPromises()
 }
 const wheelTo = async (w: ReturnType<typeof mountPicker>, index: number) => {
-  w.findComponent({ name: 'van-picker' }).vm.$emit('change', { columnIndex: 0, selectedIndexes: [index], selectedValues: [index], selectedOptions: [] })
+  w.findComponent({ name: 'van-picker' }).vm.$emit('change', {
+    columnIndex: 0,
+    selectedIndexes: [index],
+    selectedValues: [index],
+    selectedOptions: [],
+  })
   await flushPromises()
 }
 
@@ -40,15 +46,18 @@ describe('column picker popup', () => {
   it.each([
     ['drugNumPicker', 10],
     ['numpicker', 20],
-  ] as const)('%s offers "1" to "%i", all valued "11", and confirms the first entry without a touch', async (variant, n) => {
-    const w = mountPicker({ variant })
-    expect(document.querySelector('.van-picker')).toBeNull() // hidden until shown
-    await open(w)
-    const labels = [...document.querySelectorAll('.van-picker-column__item')].map((e) => e.textContent?.trim())
-    expect(labels).toEqual(Array.from({ length: n }, (_, i) => String(i + 1)))
-    await tap('.van-picker__confirm')
-    expect(w.emitted('onConfirm')).toEqual([[{ leftId: '11', leftTxt: '1' }]])
-  })
+  ] as const)(
+    '%s offers "1" to "%i", all valued "11", and confirms the first entry without a touch',
+    async (variant, n) => {
+      const w = mountPicker({ variant })
+      expect(document.querySelector('.van-picker')).toBeNull() // hidden until shown
+      await open(w)
+      const labels = [...document.querySelectorAll('.van-picker-column__item')].map((e) => e.textContent?.trim())
+      expect(labels).toEqual(Array.from({ length: n }, (_, i) => String(i + 1)))
+      await tap('.van-picker__confirm')
+      expect(w.emitted('onConfirm')).toEqual([[{ leftId: '11', leftTxt: '1' }]])
+    },
+  )
 
   it('opens only after the tap that asked for it, and reopens where it was left', async () => {
     const w = mountPicker({ variant: 'drugNumPicker' })
@@ -80,7 +89,16 @@ describe('column picker popup', () => {
   })
 
   it('tspicker lists the scales of the patient as received; with none, its buttons only close', async () => {
-    vi.mocked(kq_request).mockResolvedValueOnce({ code: 200, msg: '', data: { dataList: [{ id: 7, title: 'PSQI' }, { id: 3, title: 'ISI' }] } })
+    vi.mocked(kq_request).mockResolvedValueOnce({
+      code: 200,
+      msg: '',
+      data: {
+        dataList: [
+          { id: 7, title: 'PSQI' },
+          { id: 3, title: 'ISI' },
+        ],
+      },
+    })
     const w = mountPicker({ variant: 'tspicker', uid: 42 })
     await flushPromises()
     expect(kq_request).toHaveBeenCalledWith('/scale/cate/lists', 'get', { own: 42 })

@@ -21,7 +21,8 @@ export interface LabelRecord {
 export type MorePickerVariant = 'tspicker' | 'drugNumPicker' | 'numpicker'
 
 /** "1" … "n", every entry with the value "11" (screens read the label as the number). */
-export const numberEntries = (n: number): PickerEntry[] => Array.from({ length: n }, (_, i) => ({ label: String(i + 1), value: '11' }))
+export const numberEntries = (n: number): PickerEntry[] =>
+  Array.from({ length: n }, (_, i) => ({ label: String(i + 1), value: '11' }))
 
 /** The fixed entries of the number variants; `tspicker` fills its own from the server. */
 export function fixedEntries(variant: MorePickerVariant): PickerEntry[] {
@@ -78,7 +79,11 @@ export interface ScaleLoaderDeps {
 }
 
 /** `tspicker`: the scales that can be pushed to patient `uid`, appended to `entries` in the order received. */
-export async function loadScaleEntries(uid: string | number, entries: PickerEntry[], deps: ScaleLoaderDeps): Promise<void> {
+export async function loadScaleEntries(
+  uid: string | number,
+  entries: PickerEntry[],
+  deps: ScaleLoaderDeps,
+): Promise<void> {
   deps.showLoading()
   try {
     const res = await deps.request('/scale/cate/lists', 'get', { own: uid })

@@ -30,11 +30,13 @@ export interface PresentSection {
 /** The sections whose text is not empty, in table order, numbered from "01". */
 export function presentSections(info: Record<string, unknown> | null | undefined): PresentSection[] {
   if (!info) return []
-  return DRUG_SECTIONS.filter((s) => typeof info[s.field] === 'string' && (info[s.field] as string).trim() !== '').map((s, i) => ({
-    heading: s.heading,
-    name: s.heading.slice(1, -1),
-    anchor: s.anchor,
-    text: info[s.field] as string,
-    number: String(i + 1).padStart(2, '0'),
-  }))
+  return DRUG_SECTIONS.filter((s) => typeof info[s.field] === 'string' && (info[s.field] as string).trim() !== '').map(
+    (s, i) => ({
+      heading: s.heading,
+      name: s.heading.slice(1, -1),
+      anchor: s.anchor,
+      text: info[s.field] as string,
+      number: String(i + 1).padStart(2, '0'),
+    }),
+  )
 }

@@ -19,7 +19,10 @@ function server(total: number, o: { refuse?: number[]; silent?: number[] } = {})
     if (silent.has(page.num)) throw new Error('no reply')
     if (refuse.has(page.num)) return null
     const from = (page.num - 1) * page.size
-    const list = Array.from({ length: Math.max(0, Math.min(page.size, total - from)) }, (_, i) => `item ${from + i + 1}`)
+    const list = Array.from(
+      { length: Math.max(0, Math.min(page.size, total - from)) },
+      (_, i) => `item ${from + i + 1}`,
+    )
     return { list, total }
   })
   return { fetch, calls, refuse, silent }
@@ -31,12 +34,16 @@ function mountList(options: Omit<PagedListOptions<string>, 'fetch'>, fetch: Page
   const Host = defineComponent({
     setup: () => () =>
       h('div', { style: 'overflow-y:auto;height:600px' }, [
-        h(PagedList<string>, { list }, {
-          item: ({ item }: { item: string }) => {
-            drawn.push(item)
-            return h('p', { class: 'row' }, item)
+        h(
+          PagedList<string>,
+          { list },
+          {
+            item: ({ item }: { item: string }) => {
+              drawn.push(item)
+              return h('p', { class: 'row' }, item)
+            },
           },
-        }),
+        ),
       ]),
   })
   const wrapper = mount(Host, { attachTo: document.body })
@@ -79,7 +86,7 @@ describe('paged list contract', () => {
     expect(v.end().exists()).toBe(false)
   })
 
-  it('shows a screen\'s own empty tip without a picture', async () => {
+  it("shows a screen's own empty tip without a picture", async () => {
     const v = mountList({ size: 4, emptyTip: '暂无最新动态', emptyImage: '', footerHidden: true }, server(0).fetch)
     await flushPromises()
     expect(v.empty().text()).toBe('暂无最新动态')
@@ -112,31 +119,34 @@ describe('paged list contract', () => {
   it.each([
     ['refused', 'refuse'],
     ['unanswered', 'silent'],
-  ] as const)('ends a %s page in the error state, drawing no extra line, and asks for the same page again', async (_name, how) => {
-    const s = server(25, { [how]: [2] })
-    const v = mountList(ORDERS, s.fetch)
-    await flushPromises()
-    v.list.loadMore()
-    await flushPromises()
-    expect(v.list.state.pending).toBeNull()
-    expect(v.list.state.error).toBe(true)
-    // The list looks as it did: its items, no loading line, no "加载失败" line.
-    expect(v.error().exists()).toBe(false)
-    expect(v.wrapper.text()).not.toContain('加载失败')
-    expect(v.wrapper.find('.vl-paged-list__loading').exists()).toBe(false)
-    expect(v.rows()).toHaveLength(10)
-    // Nothing is asked again by itself.
-    v.list.loadMore()
-    await flushPromises()
-    expect(s.calls.map((c) => c.num)).toEqual([1, 2])
+  ] as const)(
+    'ends a %s page in the error state, drawing no extra line, and asks for the same page again',
+    async (_name, how) => {
+      const s = server(25, { [how]: [2] })
+      const v = mountList(ORDERS, s.fetch)
+      await flushPromises()
+      v.list.loadMore()
+      await flushPromises()
+      expect(v.list.state.pending).toBeNull()
+      expect(v.list.state.error).toBe(true)
+      // The list looks as it did: its items, no loading line, no "加载失败" line.
+      expect(v.error().exists()).toBe(false)
+      expect(v.wrapper.text()).not.toContain('加载失败')
+      expect(v.wrapper.find('.vl-paged-list__loading').exists()).toBe(false)
+      expect(v.rows()).toHaveLength(10)
+      // Nothing is asked again by itself.
+      v.list.loadMore()
+      await flushPromises()
+      expect(s.calls.map((c) => c.num)).toEqual([1, 2])
 
-    s.refuse.clear()
-    s.silent.clear()
-    v.wrapper.element.dispatchEvent(new Event('scroll'))
-    await flushPromises()
-    expect(s.calls.map((c) => c.num)).toEqual([1, 2, 2])
-    expect(v.rows()).toHaveLength(20)
-  })
+      s.refuse.clear()
+      s.silent.clear()
+      v.wrapper.element.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+      expect(s.calls.map((c) => c.num)).toEqual([1, 2, 2])
+      expect(v.rows()).toHaveLength(20)
+    },
+  )
 
   it('asks for the failed page again on the next scroll to the bottom', async () => {
     const s = server(25, { refuse: [2] })
@@ -197,7 +207,9 @@ describe('paged list contract', () => {
 
   it('ends a quiet page without a loading line, yet never asks twice while it is out', async () => {
     let release!: () => void
-    const fetch = vi.fn(() => new Promise<{ list: string[]; total: number }>((r) => (release = () => r({ list: ['a'], total: 3 }))))
+    const fetch = vi.fn(
+      () => new Promise<{ list: string[]; total: number }>((r) => (release = () => r({ list: ['a'], total: 3 }))),
+    )
     const v = mountList({ size: 1, quiet: true }, fetch)
     await nextTick()
     expect(v.wrapper.find('.vl-paged-list__loading').exists()).toBe(false)

@@ -25,7 +25,10 @@ describe('patient card head', () => {
     expect(bare.find('.patient-head__name').text()).toBe('李建国')
     expect(bare.find('.patient-head__time').exists()).toBe(false)
     expect(bare.find('.patient-head__sub').exists()).toBe(false)
-    const full = mount(PatientCardHead, { props: { name: '李建国', time: '9小时前' }, slots: { sub: '您好', badges: '<i class="dot" />', end: '<button class="call">语音电话</button>' } })
+    const full = mount(PatientCardHead, {
+      props: { name: '李建国', time: '9小时前' },
+      slots: { sub: '您好', badges: '<i class="dot" />', end: '<button class="call">语音电话</button>' },
+    })
     expect(full.find('.patient-head__time').text()).toBe('9小时前')
     expect(full.find('.patient-head__sub').text()).toBe('您好')
     expect(full.find('.patient-head__line .dot').exists()).toBe(true)

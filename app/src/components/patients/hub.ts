@@ -16,7 +16,8 @@ export const hubEntryAddress = (entry: (typeof HUB_ENTRIES)[number], patientId: 
   `${entry.route}?${entry.param}=${encodeURIComponent(String(patientId ?? ''))}`
 
 /** The profile screen opened from the header card. */
-export const profileAddress = (patientId: unknown) => `/pages/msg/personal?id=${encodeURIComponent(String(patientId ?? ''))}`
+export const profileAddress = (patientId: unknown) =>
+  `/pages/msg/personal?id=${encodeURIComponent(String(patientId ?? ''))}`
 
 /** The patient record carried in the hub's `detail` (JSON text); an unreadable one gives an empty record. */
 export function readDetail(detail: string | undefined): Record<string, any> {

@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPatientList } from './patientList'
 
-const group = (title: string, names: string[]) => ({ title, patient: { num: names.length, lists: names.map((n, i) => ({ id: i + 1, nickname: n })) } })
+const group = (title: string, names: string[]) => ({
+  title,
+  patient: { num: names.length, lists: names.map((n, i) => ({ id: i + 1, nickname: n })) },
+})
 const ok = (dataList: unknown[]) => ({ code: 200, msg: '', data: { dataList } })
 
 type Request = (path: string, method?: string, params?: Record<string, string | number>) => Promise<any>
@@ -11,7 +14,11 @@ let list: ReturnType<typeof createPatientList>
 const calls = () => request.mock.calls.map(([path, , params]) => [path, params])
 
 beforeEach(() => {
-  request = vi.fn<Request>(async (path: string) => (path === '/core/user/patient' ? ok([group('慢性失眠', ['甲', '乙']), group('未分组', [])]) : ok([{ id: 9, nickname: '丙', isvip: true }])))
+  request = vi.fn<Request>(async (path: string) =>
+    path === '/core/user/patient'
+      ? ok([group('慢性失眠', ['甲', '乙']), group('未分组', [])])
+      : ok([{ id: 9, nickname: '丙', isvip: true }]),
+  )
   toast = vi.fn<(text: string) => void>()
   list = createPatientList({ request, toast })
 })
@@ -77,7 +84,11 @@ describe('patient list rules', () => {
 
   it.each([
     ['a refusal keeps the groups without a message', async () => ({ code: 500, msg: '系统繁忙', data: {} }), []],
-    ['no reply keeps the groups and says "获取数据失败"', async () => Promise.reject(new TypeError('Failed to fetch')), ['获取数据失败']],
+    [
+      'no reply keeps the groups and says "获取数据失败"',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      ['获取数据失败'],
+    ],
   ])('%s', async (_name, answer, toasts) => {
     await list.show()
     request.mockImplementationOnce(answer)
@@ -96,10 +107,15 @@ describe('patient list rules', () => {
 })
 
 describe('the list as drawn', () => {
-  const drawn = () => list.entries.value.map((e) => (e.kind === 'head' ? `[${e.group.title}]` : e.kind === 'row' ? `${e.patient.nickname}${e.first ? '*' : ''}` : '_'))
+  const drawn = () =>
+    list.entries.value.map((e) =>
+      e.kind === 'head' ? `[${e.group.title}]` : e.kind === 'row' ? `${e.patient.nickname}${e.first ? '*' : ''}` : '_',
+    )
 
   it("is each group's header after its gap, then its rows while it is expanded, the first row marked", async () => {
-    request.mockResolvedValueOnce(ok([group('慢性失眠', ['甲', '乙']), group('睡眠呼吸暂停', ['甲']), group('未分组', [])]))
+    request.mockResolvedValueOnce(
+      ok([group('慢性失眠', ['甲', '乙']), group('睡眠呼吸暂停', ['甲']), group('未分组', [])]),
+    )
     await list.show()
     expect(drawn()).toEqual(['_', '[慢性失眠]', '_', '[睡眠呼吸暂停]', '_', '[未分组]'])
     list.toggleGroup(list.state.groups[0])

@@ -32,7 +32,10 @@ export function listEntries(groups: readonly PatientGroup[]): PatientListEntry[]
   const entries: PatientListEntry[] = []
   groups.forEach((group, g) => {
     entries.push({ kind: 'gap', key: `${g}:gap` }, { kind: 'head', key: `${g}:head`, group })
-    if (group.expanded) (group.patient?.lists ?? []).forEach((patient, r) => entries.push({ kind: 'row', key: `${g}:${r}`, patient, first: r === 0 }))
+    if (group.expanded)
+      (group.patient?.lists ?? []).forEach((patient, r) =>
+        entries.push({ kind: 'row', key: `${g}:${r}`, patient, first: r === 0 }),
+      )
   })
   return entries
 }
@@ -42,14 +45,25 @@ export function listEntries(groups: readonly PatientGroup[]): PatientListEntry[]
  * and the recent-assessment tab loaded only by taps on it.
  */
 export function createPatientList(deps: { request: Request; toast: (text: string) => void }) {
-  const state = reactive<PatientListState>({ tab: ALL_TAB, panelOpen: false, chip: -1, type: '', groups: [], recent: [] })
+  const state = reactive<PatientListState>({
+    tab: ALL_TAB,
+    panelOpen: false,
+    chip: -1,
+    type: '',
+    groups: [],
+    recent: [],
+  })
 
   async function loadGroups(): Promise<void> {
     try {
       const res = await deps.request('/core/user/patient', 'get', { type: state.type })
       if (res.code !== 200 || !Array.isArray(res.data?.dataList)) return
       // The records are shown as received and never changed here: only `expanded` is watched.
-      state.groups = res.data.dataList.map((g: PatientGroup) => ({ ...g, patient: g.patient && markRaw(g.patient), expanded: false }))
+      state.groups = res.data.dataList.map((g: PatientGroup) => ({
+        ...g,
+        patient: g.patient && markRaw(g.patient),
+        expanded: false,
+      }))
     } catch {
       deps.toast('获取数据失败')
     }

@@ -4,4 +4,5 @@ import type { Scale as ScaleSchema, ScalePush as ScalePushSchema } from '@protoc
 export type ScalePush = Static<typeof ScalePushSchema>
 export type Scale = Static<typeof ScaleSchema>
 
-export const reportAddress = (pushId: unknown) => `/pages/home/assessReport?id=${encodeURIComponent(String(pushId ?? ''))}`
+export const reportAddress = (pushId: unknown) =>
+  `/pages/home/assessReport?id=${encodeURIComponent(String(pushId ?? ''))}`

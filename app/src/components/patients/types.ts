@@ -11,4 +11,5 @@ export type PatientGroup = Static<typeof PatientGroupSchema> & { expanded: boole
 export const isMember = (p: { isvip?: unknown }) => Boolean(p.isvip)
 
 /** The hub's address for a patient record. */
-export const hubAddress = (record: unknown) => `/pages/msg/msgDetail?detail=${encodeURIComponent(JSON.stringify(record))}`
+export const hubAddress = (record: unknown) =>
+  `/pages/msg/msgDetail?detail=${encodeURIComponent(JSON.stringify(record))}`

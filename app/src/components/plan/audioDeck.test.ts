@@ -57,7 +57,13 @@ describe('audio cards on one player', () => {
     const { cards, calls, deck, playFor } = setup()
     deck.tap(0)
     playFor(75.4)
-    expect(cards[0]).toMatchObject({ paused: false, current: '01:15', duration: '03:00', current_value: 75.4, duration_value: 180 })
+    expect(cards[0]).toMatchObject({
+      paused: false,
+      current: '01:15',
+      duration: '03:00',
+      current_value: 75.4,
+      duration_value: 180,
+    })
     deck.tap(1)
     expect(cards[0]).toMatchObject({ paused: true, current: 0, duration: 100, current_value: 0, duration_value: 100 })
     expect(cards[1].paused).toBe(false)

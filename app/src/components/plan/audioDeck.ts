@@ -29,7 +29,8 @@ export function formatPlayTime(seconds: number): string {
   return `${String(min).padStart(2, '0')}:${String(sec).padStart(2, '0')}`
 }
 
-const reset = (c: AudioCard) => Object.assign(c, { paused: true, current: 0, duration: 100, current_value: 0, duration_value: 100 })
+const reset = (c: AudioCard) =>
+  Object.assign(c, { paused: true, current: 0, duration: 100, current_value: 0, duration_value: 100 })
 
 export function createAudioDeck(player: AudioPlayer, cards: () => AudioCard[]) {
   let current: number | null = null

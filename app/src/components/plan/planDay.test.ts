@@ -2,11 +2,26 @@ import { describe, expect, it } from 'vitest'
 import { preparePlan, type PlanTaskWire } from '../calendars/planCalendar'
 import { doneText, tasksOfDay, videoSources } from './planDay'
 
-const task = (id: number, task_id: string, data = ''): PlanTaskWire => ({ id, task_id, today: 0, title: `任务${id}`, status: 2, uid: 7, data })
+const task = (id: number, task_id: string, data = ''): PlanTaskWire => ({
+  id,
+  task_id,
+  today: 0,
+  title: `任务${id}`,
+  status: 2,
+  uid: 7,
+  data,
+})
 
 describe("a plan day's tasks", () => {
   const { days, audios } = preparePlan([
-    [task(1, '2,1,0', '[{"name":"v","url":"/v.webm"}]'), task(2, '3,3,0', '12'), task(3, '1,5,18'), task(4, '1,5,19'), task(5, '2,1,18'), task(6, '4,2,0', '[{"name":"a","url":"/a.mp3"}]')],
+    [
+      task(1, '2,1,0', '[{"name":"v","url":"/v.webm"}]'),
+      task(2, '3,3,0', '12'),
+      task(3, '1,5,18'),
+      task(4, '1,5,19'),
+      task(5, '2,1,18'),
+      task(6, '4,2,0', '[{"name":"a","url":"/a.mp3"}]'),
+    ],
     [],
   ])
 
@@ -20,7 +35,14 @@ describe("a plan day's tasks", () => {
   })
 
   it('gives an empty day, and a day past the plan, no tasks and no audio', () => {
-    for (const d of [1, 9]) expect(tasksOfDay(days, audios, d)).toEqual({ videos: [], questionnaires: [], sleepDiaries: [], medicineDiaries: [], hasAudio: false })
+    for (const d of [1, 9])
+      expect(tasksOfDay(days, audios, d)).toEqual({
+        videos: [],
+        questionnaires: [],
+        sleepDiaries: [],
+        medicineDiaries: [],
+        hasAudio: false,
+      })
   })
 
   it.each([
@@ -35,8 +57,20 @@ describe("a plan day's tasks", () => {
 
 describe('the sources of a plan video', () => {
   it.each([
-    ['/media/plan/lesson-1.webm', [{ src: '/media/plan/lesson-1.webm', type: 'video/webm' }, { src: '/media/plan/lesson-1.mp4', type: 'video/mp4' }]],
-    ['https://cdn.example/v/a.WEBM?v=2', [{ src: 'https://cdn.example/v/a.WEBM?v=2', type: 'video/webm' }, { src: 'https://cdn.example/v/a.mp4?v=2', type: 'video/mp4' }]],
+    [
+      '/media/plan/lesson-1.webm',
+      [
+        { src: '/media/plan/lesson-1.webm', type: 'video/webm' },
+        { src: '/media/plan/lesson-1.mp4', type: 'video/mp4' },
+      ],
+    ],
+    [
+      'https://cdn.example/v/a.WEBM?v=2',
+      [
+        { src: 'https://cdn.example/v/a.WEBM?v=2', type: 'video/webm' },
+        { src: 'https://cdn.example/v/a.mp4?v=2', type: 'video/mp4' },
+      ],
+    ],
     ['/media/plan/lesson.webm.mp4', [{ src: '/media/plan/lesson.webm.mp4' }]],
     ['/media/plan/intro.mov', [{ src: '/media/plan/intro.mov' }]],
     ['', []],

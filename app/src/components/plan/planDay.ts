@@ -13,7 +13,13 @@ export interface DayTasks {
 
 /** The chosen day's task lists; a task can join a type list and a subtype list. */
 export function tasksOfDay(days: PlanDay[], audios: AudioCard[], d: number): DayTasks {
-  const out: DayTasks = { videos: [], questionnaires: [], sleepDiaries: [], medicineDiaries: [], hasAudio: audios.some((a) => a.index === d) }
+  const out: DayTasks = {
+    videos: [],
+    questionnaires: [],
+    sleepDiaries: [],
+    medicineDiaries: [],
+    hasAudio: audios.some((a) => a.index === d),
+  }
   for (const task of days[d] ?? []) {
     if (task.last_id === TaskSubtype.SLEEP_DIARY) out.sleepDiaries.push(task)
     else if (task.last_id === TaskSubtype.MEDICINE_DIARY) out.medicineDiaries.push(task)

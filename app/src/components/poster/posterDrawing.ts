@@ -54,7 +54,12 @@ export function drawCard(ctx: Ctx, s: number): void {
   ctx.lineJoin = 'round'
   ctx.strokeStyle = '#fff'
   ctx.fillStyle = '#fff'
-  ctx.strokeRect(c.x * s + CARD_STROKE_INSET, c.y * s + CARD_STROKE_INSET, c.w * s - 2 * CARD_STROKE_INSET, c.h * s - 2 * CARD_STROKE_INSET)
+  ctx.strokeRect(
+    c.x * s + CARD_STROKE_INSET,
+    c.y * s + CARD_STROKE_INSET,
+    c.w * s - 2 * CARD_STROKE_INSET,
+    c.h * s - 2 * CARD_STROKE_INSET,
+  )
   const fill = CARD_FILL_INSET - SEAM_OVERLAP
   ctx.fillRect(c.x * s + fill, c.y * s + fill, c.w * s - 2 * fill, c.h * s - 2 * fill)
   ctx.restore()

@@ -45,7 +45,11 @@ function poster(o: { avatar?: string; download?: (url: string) => Promise<string
 describe('business card poster', () => {
   it.each([
     ['no avatar at all', {}, [DEFAULT, 'qr.png']],
-    ['an avatar that cannot be downloaded', { avatar: '/uploads/gone.png', download: async () => Promise.reject(new Error('404')) }, [DEFAULT, 'qr.png']],
+    [
+      'an avatar that cannot be downloaded',
+      { avatar: '/uploads/gone.png', download: async () => Promise.reject(new Error('404')) },
+      [DEFAULT, 'qr.png'],
+    ],
     ['its own avatar', { avatar: '/uploads/a.png' }, ['file:/uploads/a.png', 'qr.png']],
   ])('a doctor with %s gets a drawn card with an avatar', async (_n, o, images) => {
     const { card, shown, saved } = poster(o)

@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from 'vitest'
 import { createCatalogue } from './catalogueBrowser'
 
 const cates = [
-  { title: '镇静催眠药', child: [{ title: '苯二氮䓬类', value: 11 }, { title: '非苯二氮䓬类', value: 12 }] },
+  {
+    title: '镇静催眠药',
+    child: [
+      { title: '苯二氮䓬类', value: 11 },
+      { title: '非苯二氮䓬类', value: 12 },
+    ],
+  },
   { title: '中成药', child: [{ title: '养心安神类', value: 21 }] },
 ]
 

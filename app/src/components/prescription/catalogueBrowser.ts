@@ -94,7 +94,8 @@ export function createCatalogue(deps: CatalogueDeps) {
     else if (index === 2 && state.subTitle) void loadDrugs(state.subId, state.subTitle)
   }
 
-  const highlighted = (row: Row) => row.title === state.category?.title || (!!state.subTitle && row.title === state.subTitle)
+  const highlighted = (row: Row) =>
+    row.title === state.category?.title || (!!state.subTitle && row.title === state.subTitle)
 
   return { state, crumbs, load, tapRow, tapCrumb, highlighted }
 }

@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createComposer, prescriptionElements, resultText, type ComposerDeps, type ComposerQuery } from './composerSession'
+import {
+  createComposer,
+  prescriptionElements,
+  resultText,
+  type ComposerDeps,
+  type ComposerQuery,
+} from './composerSession'
 import { signFlowBody, type SignFlowReply } from './esign'
 // The body the signing service expects, written out by hand (the service's sandbox tests use it too).
 import fixture from '../../../../server/src/esign/fixtures/createFlowOneStep.json?raw'
-
 
 type Reply = { code: number; msg?: string; data?: unknown }
 const query: ComposerQuery = { id: '12', orderId: '37', fzpy: 'true', doctorAccountId: 'VLDOC1' }
@@ -14,7 +19,8 @@ function setup(replies: Partial<Record<string, () => Promise<Reply>>> = {}, q: C
     if (r) return r()
     if (path === '/order/revisit/add') return { code: 200, msg: '提交成功' }
     if (path === '/core/user/getToken') return { code: 200, data: { token: 'tok' } }
-    if (path === '/core/patientcate/lists2') return { code: 200, data: { dataList: [{ id: 1, title: '慢性失眠障碍' }] } }
+    if (path === '/core/patientcate/lists2')
+      return { code: 200, data: { dataList: [{ id: 1, title: '慢性失眠障碍' }] } }
     return { code: 200, data: { info: null } }
   })
   const deps = {
@@ -29,7 +35,9 @@ function setup(replies: Partial<Record<string, () => Promise<Reply>>> = {}, q: C
   return { c: createComposer(q, deps), deps, request }
 }
 const addParams = (request: ReturnType<typeof setup>['request']) =>
-  (request.mock.calls as unknown as Array<[string, string, Record<string, string>]>).find(([p]) => p === '/order/revisit/add')![2]
+  (request.mock.calls as unknown as Array<[string, string, Record<string, string>]>).find(
+    ([p]) => p === '/order/revisit/add',
+  )![2]
 
 describe('prescription composer', () => {
   it('sends every row in row order, untouched rows as three empty texts, and the titles joined by ","', async () => {
@@ -59,7 +67,9 @@ describe('prescription composer', () => {
 
   it('with no diagnosis the result is empty; with none chosen every element is empty', () => {
     expect(resultText([])).toBe('')
-    expect(prescriptionElements([{ name: '', drugId: '', num: '', remark: '' }])).toEqual([{ medicine: '', num: '', remark: '' }])
+    expect(prescriptionElements([{ name: '', drugId: '', num: '', remark: '' }])).toEqual([
+      { medicine: '', num: '', remark: '' },
+    ])
   })
 
   it('choosing for row 2 after row 1 changes only row 2; a new drug keeps quantity and method', () => {
@@ -83,7 +93,10 @@ describe('prescription composer', () => {
     fromQueue.c.start()
     await Promise.resolve()
     expect(fromQueue.request.mock.calls.map(([p]) => p)).not.toContain('/core/patientcate/lists2')
-    const other = setup({ '/core/patientcate/lists2': async () => ({ code: 500, data: { dataList: [{ id: 2, title: 'X' }] } }) }, { ...query, fzpy: undefined })
+    const other = setup(
+      { '/core/patientcate/lists2': async () => ({ code: 500, data: { dataList: [{ id: 2, title: 'X' }] } }) },
+      { ...query, fzpy: undefined },
+    )
     other.c.start()
     await vi.waitFor(() => expect(other.c.state.diagnoses).toEqual([{ id: 2, title: 'X' }]))
   })
@@ -92,7 +105,11 @@ describe('prescription composer', () => {
     const { c, deps } = setup()
     await c.submit()
     expect(deps.createFlow).toHaveBeenCalledWith('tok', expect.anything())
-    expect(deps.modal).toHaveBeenCalledWith({ title: '提示', content: '请注意接收短信，及时上传签名', showCancel: false })
+    expect(deps.modal).toHaveBeenCalledWith({
+      title: '提示',
+      content: '请注意接收短信，及时上传签名',
+      showCancel: false,
+    })
     expect(deps.back).toHaveBeenCalledTimes(1)
     expect(c.state.locked).toBe(true)
   })
@@ -103,13 +120,28 @@ describe('prescription composer', () => {
     const body = (deps.createFlow.mock.calls[0] as unknown as [string, unknown])[1]
     expect(JSON.stringify(body)).toBe(fixture)
     expect(
-      JSON.stringify(signFlowBody({ templateId: 'rx-template-1', doctorAccountId: 'VLDOC1', noticeDeveloperUrl: 'http://127.0.0.1:8080/index.php/api/v1/order/revisit/callback', orderId: '37' })),
+      JSON.stringify(
+        signFlowBody({
+          templateId: 'rx-template-1',
+          doctorAccountId: 'VLDOC1',
+          noticeDeveloperUrl: 'http://127.0.0.1:8080/index.php/api/v1/order/revisit/callback',
+          orderId: '37',
+        }),
+      ),
     ).toBe(fixture)
   })
 
   it.each<[string, Partial<Record<string, () => Promise<Reply>>>, string | null]>([
-    ['a refused prescription shows msg and unlocks', { '/order/revisit/add': async () => ({ code: 400, msg: '请至少添加一种药品' }) }, '请至少添加一种药品'],
-    ['no reply to the prescription unlocks silently', { '/order/revisit/add': () => Promise.reject(new Error('x')) }, null],
+    [
+      'a refused prescription shows msg and unlocks',
+      { '/order/revisit/add': async () => ({ code: 400, msg: '请至少添加一种药品' }) },
+      '请至少添加一种药品',
+    ],
+    [
+      'no reply to the prescription unlocks silently',
+      { '/order/revisit/add': () => Promise.reject(new Error('x')) },
+      null,
+    ],
   ])('%s', async (_name, replies, toast) => {
     const { c, deps } = setup(replies)
     await c.submit()
@@ -123,29 +155,46 @@ describe('prescription composer', () => {
   // The prescription is stored, the sign request fails: the doctor is told why, and the next
   // "确定" asks for the signature of the stored prescription again, without storing it twice.
   it.each<[string, Partial<Record<string, () => Promise<Reply>>>, SignFlowReply | Error | null, string]>([
-    ['a refused token', { '/core/user/getToken': async () => ({ code: 500, msg: '签名服务未开通' }) }, null, '签名服务未开通'],
+    [
+      'a refused token',
+      { '/core/user/getToken': async () => ({ code: 500, msg: '签名服务未开通' }) },
+      null,
+      '签名服务未开通',
+    ],
     ['a refused token without msg', { '/core/user/getToken': async () => ({ code: 500 }) }, null, '获取数据失败'],
     ['no reply to the token', { '/core/user/getToken': () => Promise.reject(new Error('x')) }, null, '获取数据失败'],
     ['a refused flow', {}, { code: 1401, message: '授权令牌无效或已过期' }, '授权令牌无效或已过期'],
     ['a flow reply that is no JSON', {}, { code: -1, message: '' }, '获取数据失败'],
     ['no reply to the flow', {}, new Error('request:fail'), '获取数据失败'],
-  ])('%s: says so; the next "确定" asks again for the stored prescription only', async (_name, replies, flow, message) => {
-    const { c, deps, request } = setup(replies)
-    if (flow instanceof Error) deps.createFlow.mockRejectedValueOnce(flow)
-    else if (flow) deps.createFlow.mockResolvedValueOnce(flow)
-    await c.submit()
-    expect(deps.toast).toHaveBeenCalledWith(message)
-    expect(c.state).toMatchObject({ locked: false, stored: true })
-    expect(deps.modal).not.toHaveBeenCalled()
+  ])(
+    '%s: says so; the next "确定" asks again for the stored prescription only',
+    async (_name, replies, flow, message) => {
+      const { c, deps, request } = setup(replies)
+      if (flow instanceof Error) deps.createFlow.mockRejectedValueOnce(flow)
+      else if (flow) deps.createFlow.mockResolvedValueOnce(flow)
+      await c.submit()
+      expect(deps.toast).toHaveBeenCalledWith(message)
+      expect(c.state).toMatchObject({ locked: false, stored: true })
+      expect(deps.modal).not.toHaveBeenCalled()
 
-    request.mockImplementation(async (path: string) => (path === '/core/user/getToken' ? { code: 200, data: { token: 'tok2' } } : { code: 200 }))
-    await c.submit()
-    expect(request.mock.calls.filter(([p]) => p === '/order/revisit/add')).toHaveLength(1)
-    expect(deps.createFlow).toHaveBeenLastCalledWith('tok2', expect.objectContaining({ signers: [expect.objectContaining({ thirdOrderNo: '37' })] }))
-    expect(deps.modal).toHaveBeenCalledWith({ title: '提示', content: '请注意接收短信，及时上传签名', showCancel: false })
-    expect(deps.back).toHaveBeenCalledTimes(1)
-    expect(c.state.locked).toBe(true)
-  })
+      request.mockImplementation(async (path: string) =>
+        path === '/core/user/getToken' ? { code: 200, data: { token: 'tok2' } } : { code: 200 },
+      )
+      await c.submit()
+      expect(request.mock.calls.filter(([p]) => p === '/order/revisit/add')).toHaveLength(1)
+      expect(deps.createFlow).toHaveBeenLastCalledWith(
+        'tok2',
+        expect.objectContaining({ signers: [expect.objectContaining({ thirdOrderNo: '37' })] }),
+      )
+      expect(deps.modal).toHaveBeenCalledWith({
+        title: '提示',
+        content: '请注意接收短信，及时上传签名',
+        showCancel: false,
+      })
+      expect(deps.back).toHaveBeenCalledTimes(1)
+      expect(c.state.locked).toBe(true)
+    },
+  )
 
   it('a second tap while a submit is under way sends nothing', async () => {
     const { c, request } = setup()

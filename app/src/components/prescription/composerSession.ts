@@ -42,7 +42,8 @@ export interface ComposerDeps extends SignRequestDeps {
 export const emptyRow = (): DrugRow => ({ name: '', drugId: '', num: '', remark: '' })
 
 /** One prescription element per row, in row order, empty rows included. */
-export const prescriptionElements = (rows: readonly DrugRow[]) => rows.map((r) => ({ medicine: r.drugId, num: r.num, remark: r.remark }))
+export const prescriptionElements = (rows: readonly DrugRow[]) =>
+  rows.map((r) => ({ medicine: r.drugId, num: r.num, remark: r.remark }))
 
 /** The diagnosis titles joined with "," (no spaces); no diagnosis gives "". */
 export const resultText = (diagnoses: readonly PatientDiagnosis[]) => diagnoses.map((d) => d.title).join(',')
@@ -119,7 +120,12 @@ export function createComposer(query: ComposerQuery, deps: ComposerDeps) {
   /** "沿用上次处方": the drug rows become those of the last prescription. */
   function useLast(): void {
     if (!state.last) return
-    state.rows = state.last.dispensing.map((d) => ({ name: d.commonName, drugId: d.medicine, num: d.num, remark: d.remark }))
+    state.rows = state.last.dispensing.map((d) => ({
+      name: d.commonName,
+      drugId: d.medicine,
+      num: d.num,
+      remark: d.remark,
+    }))
   }
 
   /** Stores the prescription; true when it is. A refusal shows its `msg`; no reply shows nothing. */

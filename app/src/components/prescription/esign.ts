@@ -29,7 +29,9 @@ export function signFlowBody(i: SignFlowInput) {
     signers: [
       {
         signerAccount: { signerAccountId: i.doctorAccountId },
-        signfields: [{ fileId: i.templateId, posBean: { posPage: '1', posX: 140, posY: 140 }, signType: 1, width: 300 }],
+        signfields: [
+          { fileId: i.templateId, posBean: { posPage: '1', posX: 140, posY: 140 }, signType: 1, width: 300 },
+        ],
         thirdOrderNo: i.orderId,
       },
     ],
@@ -81,7 +83,10 @@ export const SIGN_SENT_DIALOG = { title: '提示', content: '请注意接收短�
 /** Asks for a sign flow for the order's stored prescription: the token (`/core/user/getToken`),
  *  then `createFlowOneStep`. A refusal or a missing reply at either step is a failure with the
  *  token reply's `msg`, the signing reply's `message`, or "获取数据失败". */
-export async function requestSignature(deps: SignRequestDeps, o: { orderId: string; doctorAccountId: string }): Promise<SignOutcome> {
+export async function requestSignature(
+  deps: SignRequestDeps,
+  o: { orderId: string; doctorAccountId: string },
+): Promise<SignOutcome> {
   try {
     const token = await deps.request('/core/user/getToken', 'get', { app: TokenFor.ESIGN })
     if (token.code !== 200) return { sent: false, message: token.msg || SIGN_REQUEST_FAILED }

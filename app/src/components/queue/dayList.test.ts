@@ -1,11 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DayWorkItem } from '@protocol/api/order'
 import { ServiceKind } from '@protocol/codes'
-import { CHANGE_DELAY_MS, TICK_MS, createDayList, dayCounts, dayRow, slotText, waitingText, type DayListDeps } from './dayList'
+import {
+  CHANGE_DELAY_MS,
+  TICK_MS,
+  createDayList,
+  dayCounts,
+  dayRow,
+  slotText,
+  waitingText,
+  type DayListDeps,
+} from './dayList'
 
 /** 2026-03-02 10:00 on the phone's clock (the tests run in the clinic's zone). */
 const NOW = new Date(2026, 2, 2, 10, 0).getTime()
-const at = (month: number, day: number, hour: number, minute = 0, year = 2026) => new Date(year, month - 1, day, hour, minute).getTime() / 1000
+const at = (month: number, day: number, hour: number, minute = 0, year = 2026) =>
+  new Date(year, month - 1, day, hour, minute).getTime() / 1000
 
 const item = (o: Partial<DayWorkItem> & Pick<DayWorkItem, 'id' | 'cid'>): DayWorkItem => ({
   uid: 7,
@@ -41,12 +51,59 @@ describe('what is due', () => {
   })
 
   it.each<[string, Partial<DayWorkItem> & Pick<DayWorkItem, 'id' | 'cid'>, string, string | undefined, string]>([
-    ['a text consultation', { id: 1, cid: ServiceKind.TEXT, waitingSince: at(3, 2, 8) }, '已等待 2小时', undefined, '去回复'],
-    ['a voice slot ahead', { id: 2, cid: ServiceKind.VOICE, slotStart: at(3, 2, 14), slotEnd: at(3, 2, 15) }, '今天 14:00-15:00', undefined, '语音电话'],
-    ['a voice slot running', { id: 3, cid: ServiceKind.VOICE, slotStart: at(3, 2, 9, 30), slotEnd: at(3, 2, 10, 30) }, '今天 09:30-10:30', 'now', '语音电话'],
-    ['an offline slot that has ended', { id: 4, cid: ServiceKind.OFFLINE, slotStart: at(3, 2, 9), slotEnd: at(3, 2, 10) }, '今天 09:00-10:00', 'overdue', '查看'],
-    ['a refill to prescribe', { id: 5, cid: ServiceKind.REFILL, slotStart: at(3, 3, 9), slotEnd: at(3, 3, 10), revisit: { status: 4, signature: null, signFlow: false } }, '明天 09:00-10:00', undefined, '开具药方'],
-    ['a refill to sign', { id: 6, cid: ServiceKind.REFILL, revisit: { status: 5, signature: null, signFlow: true }, reservation: '周三上午' }, '周三上午', undefined, '去签名'],
+    [
+      'a text consultation',
+      { id: 1, cid: ServiceKind.TEXT, waitingSince: at(3, 2, 8) },
+      '已等待 2小时',
+      undefined,
+      '去回复',
+    ],
+    [
+      'a voice slot ahead',
+      { id: 2, cid: ServiceKind.VOICE, slotStart: at(3, 2, 14), slotEnd: at(3, 2, 15) },
+      '今天 14:00-15:00',
+      undefined,
+      '语音电话',
+    ],
+    [
+      'a voice slot running',
+      { id: 3, cid: ServiceKind.VOICE, slotStart: at(3, 2, 9, 30), slotEnd: at(3, 2, 10, 30) },
+      '今天 09:30-10:30',
+      'now',
+      '语音电话',
+    ],
+    [
+      'an offline slot that has ended',
+      { id: 4, cid: ServiceKind.OFFLINE, slotStart: at(3, 2, 9), slotEnd: at(3, 2, 10) },
+      '今天 09:00-10:00',
+      'overdue',
+      '查看',
+    ],
+    [
+      'a refill to prescribe',
+      {
+        id: 5,
+        cid: ServiceKind.REFILL,
+        slotStart: at(3, 3, 9),
+        slotEnd: at(3, 3, 10),
+        revisit: { status: 4, signature: null, signFlow: false },
+      },
+      '明天 09:00-10:00',
+      undefined,
+      '开具药方',
+    ],
+    [
+      'a refill to sign',
+      {
+        id: 6,
+        cid: ServiceKind.REFILL,
+        revisit: { status: 5, signature: null, signFlow: true },
+        reservation: '周三上午',
+      },
+      '周三上午',
+      undefined,
+      '去签名',
+    ],
     ['an order without a reservation', { id: 7, cid: ServiceKind.OFFLINE }, '未约时间', undefined, '查看'],
   ])('%s', (_, o, due, state, action) => {
     const row = dayRow(item(o), NOW)
@@ -55,7 +112,10 @@ describe('what is due', () => {
   })
 
   it('counts the items and those overdue at the given time', () => {
-    const items = [item({ id: 1, cid: ServiceKind.TEXT, waitingSince: at(3, 2, 8) }), item({ id: 2, cid: ServiceKind.VOICE, slotStart: at(3, 2, 9), slotEnd: at(3, 2, 11) })]
+    const items = [
+      item({ id: 1, cid: ServiceKind.TEXT, waitingSince: at(3, 2, 8) }),
+      item({ id: 2, cid: ServiceKind.VOICE, slotStart: at(3, 2, 9), slotEnd: at(3, 2, 11) }),
+    ]
     expect(dayCounts(items, NOW)).toEqual({ total: 2, overdue: 0 })
     expect(dayCounts(items, NOW + 3600_000)).toEqual({ total: 2, overdue: 1 })
   })
@@ -66,7 +126,11 @@ describe('the list', () => {
   let changed: (() => void) | undefined
   const deps = (over: Partial<DayListDeps> = {}) => {
     const d: DayListDeps = {
-      request: vi.fn(async () => ({ code: 200, msg: '', data: { dataList: [item({ id: 1, cid: ServiceKind.TEXT, waitingSince: at(3, 2, 9, 30) })] } })),
+      request: vi.fn(async () => ({
+        code: 200,
+        msg: '',
+        data: { dataList: [item({ id: 1, cid: ServiceKind.TEXT, waitingSince: at(3, 2, 9, 30) })] },
+      })),
       toast: vi.fn(),
       now: () => clock,
       open: { text: vi.fn(), voice: vi.fn(), offline: vi.fn(), refill: vi.fn() },
@@ -107,7 +171,9 @@ describe('the list', () => {
     await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS)
     expect(d.request).toHaveBeenCalledTimes(2)
 
-    vi.mocked(d.request).mockImplementationOnce(() => new Promise((done) => (answer = () => done({ code: 200, msg: '', data: { dataList: [] } }))))
+    vi.mocked(d.request).mockImplementationOnce(
+      () => new Promise((done) => (answer = () => done({ code: 200, msg: '', data: { dataList: [] } }))),
+    )
     changed!()
     await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS)
     changed!()
@@ -149,6 +215,7 @@ describe('the list', () => {
     const it = item({ id: 9, cid })
     list.tap(dayRow(it, NOW))
     expect(d.open[action]).toHaveBeenCalledExactlyOnceWith(it)
-    for (const other of Object.keys(d.open) as Array<keyof DayListDeps['open']>) if (other !== action) expect(d.open[other]).not.toHaveBeenCalled()
+    for (const other of Object.keys(d.open) as Array<keyof DayListDeps['open']>)
+      if (other !== action) expect(d.open[other]).not.toHaveBeenCalled()
   })
 })

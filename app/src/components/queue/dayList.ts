@@ -73,7 +73,12 @@ export interface DayRow {
 /** The action pills' colours: the brand blue, and the refill steps' and the offline card's in
  *  shades dark enough for their white text. */
 const ACTION_COLOURS = { blue: '#508DF7', orange: '#b8560f', red: '#d40a1f', green: '#067a42' }
-const REFILL_COLOURS: Record<string, string> = { call: ACTION_COLOURS.blue, prescribe: ACTION_COLOURS.orange, sign: ACTION_COLOURS.red, done: ACTION_COLOURS.blue }
+const REFILL_COLOURS: Record<string, string> = {
+  call: ACTION_COLOURS.blue,
+  prescribe: ACTION_COLOURS.orange,
+  sign: ACTION_COLOURS.red,
+  done: ACTION_COLOURS.blue,
+}
 
 function actionOf(item: DayWorkItem): DayRow['action'] {
   if (item.cid === ServiceKind.TEXT) return { label: '去回复', color: ACTION_COLOURS.blue }

@@ -15,7 +15,11 @@ function setup(token: () => Promise<Reply> = async () => ({ code: 200, data: { t
   } satisfies RefillSigningDeps
   return { s: createRefillSigning(deps), deps }
 }
-const order = (signFlow?: boolean): SigningOrder => ({ id: 42, doctorAccountId: 'VLDOC1', revisit: signFlow === undefined ? {} : { signFlow } })
+const order = (signFlow?: boolean): SigningOrder => ({
+  id: 42,
+  doctorAccountId: 'VLDOC1',
+  revisit: signFlow === undefined ? {} : { signFlow },
+})
 
 describe('"去签名" on the refill queue', () => {
   it.each([
@@ -34,8 +38,17 @@ describe('"去签名" on the refill queue', () => {
     await s.sign(order(false))
     expect(deps.request).toHaveBeenCalledWith('/core/user/getToken', 'get', { app: 1 })
     expect(deps.request).not.toHaveBeenCalledWith('/order/revisit/add', expect.anything(), expect.anything())
-    expect(deps.createFlow).toHaveBeenCalledWith('tok', expect.objectContaining({ signers: [expect.objectContaining({ signerAccount: { signerAccountId: 'VLDOC1' }, thirdOrderNo: '42' })] }))
-    expect(deps.modal).toHaveBeenCalledWith({ title: '提示', content: '请注意接收短信，及时上传签名', showCancel: false })
+    expect(deps.createFlow).toHaveBeenCalledWith(
+      'tok',
+      expect.objectContaining({
+        signers: [expect.objectContaining({ signerAccount: { signerAccountId: 'VLDOC1' }, thirdOrderNo: '42' })],
+      }),
+    )
+    expect(deps.modal).toHaveBeenCalledWith({
+      title: '提示',
+      content: '请注意接收短信，及时上传签名',
+      showCancel: false,
+    })
     expect(deps.reload).toHaveBeenCalled()
     expect(deps.toast).not.toHaveBeenCalled()
   })

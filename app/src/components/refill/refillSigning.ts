@@ -30,7 +30,10 @@ export function createRefillSigning(deps: RefillSigningDeps) {
     if (asking.has(order.id)) return
     asking.add(order.id)
     try {
-      const outcome = await requestSignature(deps, { orderId: String(order.id), doctorAccountId: order.doctorAccountId ?? '' })
+      const outcome = await requestSignature(deps, {
+        orderId: String(order.id),
+        doctorAccountId: order.doctorAccountId ?? '',
+      })
       if (!outcome.sent) return deps.toast(outcome.message)
       void deps.reload()
       await deps.modal({ ...SIGN_SENT_DIALOG })

@@ -19,7 +19,12 @@ export function createRefillTap(store: GlobalStore, signing: Pick<ReturnType<typ
     if (step === 'sign') return void signing.sign(order)
     if (step === 'prescribe')
       return void navigator.push(
-        buildAddress('/pages/index/myOrder/kjyf', { id: order.uid, orderId: order.id, fzpy: 'true', doctorAccountId: order.doctorAccountId ?? '' }),
+        buildAddress('/pages/index/myOrder/kjyf', {
+          id: order.uid,
+          orderId: order.id,
+          fzpy: 'true',
+          doctorAccountId: order.doctorAccountId ?? '',
+        }),
       )
     sendCallNotice(store, order.patient?.id ?? '', order.id)
     void navigator.push(callScreenAddress(order, 'fzpy'))

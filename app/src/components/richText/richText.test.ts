@@ -39,7 +39,11 @@ describe('width rewrite', () => {
     ['a picture without style gets only the limit', '<img src="a.png">', `<img style="${LIMIT}" src="a.png">`],
     ['upper-case tags too', '<IMG SRC="a.png">', `<IMG style="${LIMIT}" SRC="a.png">`],
     ['a double-quoted style gets the limit first', '<p style="color:red">x</p>', `<p style="${LIMIT}color:red">x</p>`],
-    ['a picture with a single-quoted style gets none', "<img style='width:900px' src=a>", "<img style='width:900px' src=a>"],
+    [
+      'a picture with a single-quoted style gets none',
+      "<img style='width:900px' src=a>",
+      "<img style='width:900px' src=a>",
+    ],
     ['self-closing breaks go, plain ones stay', 'a<br/>b<BR />c<br>d<br class="x"/>e', 'abc<br>de'],
     ['an empty body stays empty', '', ''],
   ])('%s', (_case, html, out) => {
@@ -69,7 +73,11 @@ describe('sanitising', () => {
   })
 
   it('keeps styles, pictures and ordinary links, and the links open outside the app', () => {
-    const out = markup(sanitizeHtml('<p style="text-align:center"><img src="/static/a.png" alt="图"><a href="https://example.org/x">链接</a></p>'))
+    const out = markup(
+      sanitizeHtml(
+        '<p style="text-align:center"><img src="/static/a.png" alt="图"><a href="https://example.org/x">链接</a></p>',
+      ),
+    )
     expect(out).toBe(
       '<p style="text-align:center"><img src="/static/a.png" alt="图"><a href="https://example.org/x" target="_blank" rel="noopener noreferrer">链接</a></p>',
     )
@@ -84,7 +92,10 @@ describe('sanitising', () => {
   })
 
   it('puts only the sanitised text into the page', async () => {
-    const wrapper = mount(RichText, { props: { html: '<p>正文</p><img src=x onerror="window.__hit=1"><script>window.__hit=2</script>' }, attachTo: document.body })
+    const wrapper = mount(RichText, {
+      props: { html: '<p>正文</p><img src=x onerror="window.__hit=1"><script>window.__hit=2</script>' },
+      attachTo: document.body,
+    })
     await wrapper.vm.$nextTick()
     expect(wrapper.element.innerHTML).toBe(`<p>正文</p><img style="${limited()}" src="x">`)
     await wrapper.setProps({ html: '' })

@@ -30,7 +30,22 @@ export function widthRewrite(html: string): string {
 }
 
 const CONFIG: Config = {
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base'],
+  FORBID_TAGS: [
+    'style',
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'option',
+    'iframe',
+    'frame',
+    'object',
+    'embed',
+    'link',
+    'meta',
+    'base',
+  ],
   ALLOW_DATA_ATTR: false,
 }
 
@@ -50,7 +65,10 @@ function getPurifier() {
 
 /** The nodes of `html` that sanitising keeps, in a fragment of this page's document. */
 export function sanitizeHtml(html: string | null | undefined): DocumentFragment {
-  return getPurifier().sanitize(String(html ?? ''), { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()
+  return (
+    getPurifier().sanitize(String(html ?? ''), { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ??
+    document.createDocumentFragment()
+  )
 }
 
 /** What the rich-text view puts into the page. */

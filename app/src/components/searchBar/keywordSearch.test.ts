@@ -11,7 +11,8 @@ function server(history: string[] = ['褪黑素', '佐匹克隆']) {
   let failAdd = false
   const request = vi.fn(async (path: string, _m: string, params: Record<string, string | number>): Promise<Reply> => {
     calls.push(`${path} ${JSON.stringify(params)}`)
-    if (path === '/core/keyword/lists') return { code: 200, data: { dataList: history.map((keyword) => ({ keyword })) } }
+    if (path === '/core/keyword/lists')
+      return { code: 200, data: { dataList: history.map((keyword) => ({ keyword })) } }
     if (path === '/core/keyword/add') {
       if (failAdd) throw new Error('offline')
       return new Promise<Reply>((r) => (release = r))
@@ -60,7 +61,10 @@ describe('keyword history', () => {
   })
 
   it('the patient search searches at once and keeps at most 10 entries', async () => {
-    const { s, search, toast, h } = setup(KeywordKind.PATIENT, Array.from({ length: 12 }, (_, i) => `p${i}`))
+    const { s, search, toast, h } = setup(
+      KeywordKind.PATIENT,
+      Array.from({ length: 12 }, (_, i) => `p${i}`),
+    )
     await h.load()
     expect(h.state.history).toHaveLength(10)
     s.failAdds()

@@ -22,7 +22,11 @@ export type { KeywordEntry }
 
 export interface KeywordSearchDeps {
   cid: KeywordKind
-  request: (path: string, method: string, params: Record<string, string | number>) => Promise<{ code: number; data?: any }>
+  request: (
+    path: string,
+    method: string,
+    params: Record<string, string | number>,
+  ) => Promise<{ code: number; data?: any }>
   toast: (text: string) => void
   /** The screen's own search. */
   search: (keyword: string) => unknown

@@ -32,7 +32,12 @@ export const SERVICE_SETTINGS: Record<SettingsKind, ServiceSettingsDef> = {
   [ServiceKind.VOICE]: {
     cid: ServiceKind.VOICE,
     title: '设置语音咨询',
-    switchRow: { label: '是否开启语音咨询', field: 'phoneConsultative', on: '您已开启语音咨询', off: '您已关闭语音咨询' },
+    switchRow: {
+      label: '是否开启语音咨询',
+      field: 'phoneConsultative',
+      on: '您已开启语音咨询',
+      off: '您已关闭语音咨询',
+    },
     placeRow: false,
     slots: true,
     deleteText: '确认删除该时间?',
@@ -42,7 +47,12 @@ export const SERVICE_SETTINGS: Record<SettingsKind, ServiceSettingsDef> = {
   [ServiceKind.OFFLINE]: {
     cid: ServiceKind.OFFLINE,
     title: '设置线下咨询',
-    switchRow: { label: '是否开启线下咨询', field: 'outlineConsultative', on: '您已开启线下咨询', off: '您已关闭线下咨询' },
+    switchRow: {
+      label: '是否开启线下咨询',
+      field: 'outlineConsultative',
+      on: '您已开启线下咨询',
+      off: '您已关闭线下咨询',
+    },
     placeRow: true,
     slots: true,
     // The offline screen's dialog has always read this way.

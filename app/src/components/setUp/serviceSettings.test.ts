@@ -14,7 +14,11 @@ function screen(cid: 1 | 2 | 3 | 4, replies: Record<string, Reply>, profile: Rec
   const deps: ServiceSettingsDeps = {
     request: async (path, _m, params) => {
       calls.push({ path, params: params as Record<string, unknown> })
-      const r = replies[path] ?? (path === '/core/user/detail' ? { code: 200, data: { userInfo: profile } } : { code: 200, data: { dataList: [] } })
+      const r =
+        replies[path] ??
+        (path === '/core/user/detail'
+          ? { code: 200, data: { userInfo: profile } }
+          : { code: 200, data: { dataList: [] } })
       if (r instanceof Error) throw r
       return { msg: '', ...r } as never
     },
@@ -37,13 +41,42 @@ describe('the per-service settings family', () => {
     // cid, switch field, on toast, off toast, place row, slots, delete text, detail on open, slot refusal toast, transport toast on a slot list
     [1, 'imConsultative', '您已开启图文咨询', '您已关闭图文咨询', false, false, '', true, false, true],
     [2, 'phoneConsultative', '您已开启语音咨询', '您已关闭语音咨询', false, true, '确认删除该时间?', true, true, true],
-    [3, 'outlineConsultative', '您已开启线下咨询', '您已关闭线下咨询', true, true, '确认删除改时间?', true, false, false],
+    [
+      3,
+      'outlineConsultative',
+      '您已开启线下咨询',
+      '您已关闭线下咨询',
+      true,
+      true,
+      '确认删除改时间?',
+      true,
+      false,
+      false,
+    ],
     [4, undefined, undefined, undefined, false, true, '确认删除该时间?', false, false, true],
   ] as const)(
     'kind %i: switch %s, toasts %s / %s, place %s, slots %s, delete "%s"',
-    async (cid, field, onToast, offToast, place, slots, deleteText, loadsDetail, slotRefusalToast, slotTransportToast) => {
+    async (
+      cid,
+      field,
+      onToast,
+      offToast,
+      place,
+      slots,
+      deleteText,
+      loadsDetail,
+      slotRefusalToast,
+      slotTransportToast,
+    ) => {
       const def = SERVICE_SETTINGS[cid]
-      expect([def.switchRow?.field, def.switchRow?.on, def.switchRow?.off, def.placeRow, def.slots, def.deleteText]).toEqual([field, onToast, offToast, place, slots, deleteText])
+      expect([
+        def.switchRow?.field,
+        def.switchRow?.on,
+        def.switchRow?.off,
+        def.placeRow,
+        def.slots,
+        def.deleteText,
+      ]).toEqual([field, onToast, offToast, place, slots, deleteText])
 
       // Opening: the detail only where there is a switch; the price always, with this kind.
       const a = screen(cid, {}, { [field ?? 'x']: 0, outlineAddress: '门诊楼' })
@@ -79,7 +112,9 @@ describe('the per-service settings family', () => {
     for (const cid of [1, 2, 3, 4] as const) {
       const a = screen(cid, { '/order/price/lists': new Error('offline'), '/core/user/detail': new Error('offline') })
       await a.s.open()
-      expect(a.toasts, `kind ${cid}`).toEqual(cid === 3 ? ['系统错误'] : cid === 4 ? ['系统错误'] : ['系统错误', '系统错误'])
+      expect(a.toasts, `kind ${cid}`).toEqual(
+        cid === 3 ? ['系统错误'] : cid === 4 ? ['系统错误'] : ['系统错误', '系统错误'],
+      )
     }
   })
 
@@ -114,10 +149,17 @@ describe('the per-service settings family', () => {
     await a.s.show()
     await a.s.remove(slot(1, 1))
     expect(a.deps.confirm).toHaveBeenCalledWith('确认删除该时间?')
-    expect(a.calls.map((c) => c.path)).toEqual(['/order/schedule/lists', '/order/schedule/delete', '/order/schedule/lists'])
+    expect(a.calls.map((c) => c.path)).toEqual([
+      '/order/schedule/lists',
+      '/order/schedule/delete',
+      '/order/schedule/lists',
+    ])
     expect(a.toasts).toEqual(['✓删除成功'])
 
-    const b = screen(2, { '/order/schedule/delete': { code: 403, msg: '无权删除其他医生的预约时间' }, '/order/schedule/lists': { code: 200, data: { dataList: [slot(1, 1)] } } })
+    const b = screen(2, {
+      '/order/schedule/delete': { code: 403, msg: '无权删除其他医生的预约时间' },
+      '/order/schedule/lists': { code: 200, data: { dataList: [slot(1, 1)] } },
+    })
     await b.s.show()
     await b.s.remove(slot(1, 1))
     expect(b.toasts).toEqual(['无权删除其他医生的预约时间'])

@@ -122,7 +122,8 @@ export function createServiceSettings(def: ServiceSettingsDef, deps: ServiceSett
     openPrice: () => deps.open(`/pages/index/setUp/jesz?cid=${def.cid}`),
     openPlace: () => deps.open(state.place ? `${PLACE_SCREEN}?place=${encodeURIComponent(state.place)}` : PLACE_SCREEN),
     openAdd: () => deps.open(`/pages/index/setUp/addTime?cid=${def.cid}`),
-    openEdit: (slot: Slot) => deps.open(`/pages/index/setUp/editTime?edit=${encodeURIComponent(JSON.stringify(slot))}&cid=${def.cid}`),
+    openEdit: (slot: Slot) =>
+      deps.open(`/pages/index/setUp/editTime?edit=${encodeURIComponent(JSON.stringify(slot))}&cid=${def.cid}`),
 
     /** One dialog and one request per slot, however often "删除" is tapped. */
     remove: (slot: Slot) =>

@@ -22,8 +22,10 @@ function editor(edit?: object, reply: { code: number; msg?: string } | Error = {
   return { e, sent, shown, timers, backs }
 }
 
-const fill = (e: ReturnType<typeof editor>['e'], o: Partial<{ startTime: string; endTime: string; num: string }> = {}) =>
-  Object.assign(e.state, { startTime: '09:00', endTime: '10:00', num: '5', ...o })
+const fill = (
+  e: ReturnType<typeof editor>['e'],
+  o: Partial<{ startTime: string; endTime: string; num: string }> = {},
+) => Object.assign(e.state, { startTime: '09:00', endTime: '10:00', num: '5', ...o })
 
 describe('slot editor', () => {
   it.each([
@@ -46,7 +48,12 @@ describe('slot editor', () => {
     e.toggle(4) // 周五
     e.toggle(0) // 周一
     await e.save()
-    expect(sent).toEqual([{ path: '/order/schedule/add', params: { cid: '3', uid: 25, startTime: '18:00', endTime: '08:00', num: '5', week: '1,5' } }])
+    expect(sent).toEqual([
+      {
+        path: '/order/schedule/add',
+        params: { cid: '3', uid: 25, startTime: '18:00', endTime: '08:00', num: '5', week: '1,5' },
+      },
+    ])
     expect(shown).toEqual(['✓保存成功'])
     expect(timers.map((t) => t.ms)).toEqual([BACK_DELAY_MS])
     timers[0].fn()
@@ -60,7 +67,12 @@ describe('slot editor', () => {
     e.toggle(3)
     e.toggle(1)
     await e.save()
-    expect(sent).toEqual([{ path: '/order/schedule/edit', params: { cid: '3', id: 41, startTime: '13:00', endTime: '14:00', num: '6', week: '2,4,7' } }])
+    expect(sent).toEqual([
+      {
+        path: '/order/schedule/edit',
+        params: { cid: '3', id: 41, startTime: '13:00', endTime: '14:00', num: '6', week: '2,4,7' },
+      },
+    ])
   })
 
   it('unticking the only weekday of an edited slot gives "请设置重复时间"', async () => {
@@ -77,7 +89,10 @@ describe('slot editor', () => {
     add.e.toggle(0)
     await add.e.save()
     expect(add.shown).toEqual(['结束时间须晚于开始时间'])
-    const edit = editor({ id: 1, week: 1, start_time: '09:00', end_time: '10:00', num: 1 }, { code: 403, msg: '无权修改' })
+    const edit = editor(
+      { id: 1, week: 1, start_time: '09:00', end_time: '10:00', num: 1 },
+      { code: 403, msg: '无权修改' },
+    )
     await edit.e.save()
     expect(edit.shown).toEqual(['[保存失败] 无权修改'])
     expect(edit.e.state.ticked[0]).toBe(true)

@@ -31,13 +31,16 @@ async function signIn(wrapper: ReturnType<typeof mountLogin>, mobile = '13800138
 }
 /** Calls to an endpoint, with their form bodies. */
 const callsTo = (path: string) =>
-  fetchMock.mock.calls.filter(([url]) => String(url).endsWith(path)).map(([, init]) => Object.fromEntries(new URLSearchParams(String(init.body))))
+  fetchMock.mock.calls
+    .filter(([url]) => String(url).endsWith(path))
+    .map(([, init]) => Object.fromEntries(new URLSearchParams(String(init.body))))
 
 beforeEach(() => {
   setActivePinia(createPinia())
   localStorage.clear()
   fetchMock = vi.fn(async (url: string) => {
-    if (url.endsWith('/core/user/login')) return json({ code: 200, msg: '登录成功', data: { token: 'tok-new', userInfo: profile } })
+    if (url.endsWith('/core/user/login'))
+      return json({ code: 200, msg: '登录成功', data: { token: 'tok-new', userInfo: profile } })
     if (url.endsWith('/core/user/detail')) return json({ code: 200, msg: '', data: { userInfo: profile } })
     return json({ code: 200, msg: '保存成功', data: {} })
   })
@@ -56,7 +59,17 @@ afterEach(() => {
 describe('login screen', () => {
   it('shows the fields, the button and the links', () => {
     const text = mountLogin().text()
-    for (const t of ['手机号码', '密码', '登录', '忘记密码', '点击登录即为已同意', '《用户协议》', '和', '《隐私权政策》']) expect(text).toContain(t)
+    for (const t of [
+      '手机号码',
+      '密码',
+      '登录',
+      '忘记密码',
+      '点击登录即为已同意',
+      '《用户协议》',
+      '和',
+      '《隐私权政策》',
+    ])
+      expect(text).toContain(t)
   })
 
   it('signs in: clears the previous doctor, stores the session, registers the push id, opens home 1500 ms later', async () => {

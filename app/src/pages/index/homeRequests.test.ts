@@ -14,11 +14,15 @@ describe('the home tab requests a launch starts early', () => {
   it('are the three the tab makes on show, each taken once by the same request', async () => {
     request.mockImplementation(async (path: string) => ({ code: 200, msg: path, data: {} }) as never)
     startHomeRequests(1000)
-    expect(request.mock.calls.map((c) => [c[0], c[1], c[2]])).toEqual(HOME_REQUESTS.map(([path, params]) => [path, 'get', params]))
+    expect(request.mock.calls.map((c) => [c[0], c[1], c[2]])).toEqual(
+      HOME_REQUESTS.map(([path, params]) => [path, 'get', params]),
+    )
     request.mockClear()
 
     expect((await homeRequest('/core/user/detail', {}, 1500)).msg).toBe('/core/user/detail')
-    expect((await homeRequest('/cms/article/lists', { limit: FEED_PAGE_SIZE, p: 1, cid: 2 }, 1500)).msg).toBe('/cms/article/lists')
+    expect((await homeRequest('/cms/article/lists', { limit: FEED_PAGE_SIZE, p: 1, cid: 2 }, 1500)).msg).toBe(
+      '/cms/article/lists',
+    )
     expect((await homeRequest('/order/index/unfinished', {}, 1500)).msg).toBe('/order/index/unfinished')
     expect(request).not.toHaveBeenCalled()
 

@@ -34,12 +34,24 @@ function service(replies: Record<string, Reply | Error>) {
   })
 }
 
-const profile = (avatar = '/static/a.png') => ({ code: 200, msg: '', data: { userInfo: { id: 7, nickname: '林医生', avatar } } })
+const profile = (avatar = '/static/a.png') => ({
+  code: 200,
+  msg: '',
+  data: { userInfo: { id: 7, nickname: '林医生', avatar } },
+})
 const counts = (...n: number[]) => ({ code: 200, msg: '', data: { dataList: n.map((num, cid) => ({ cid, num })) } })
 const articles = (n: number) => ({
   code: 200,
   msg: '',
-  data: { num: n, dataList: Array.from({ length: n }, (_, i) => ({ id: i + 1, cover: '', title: `文章${i + 1}`, content: '<p>甲&nbsp;乙</p>' })) },
+  data: {
+    num: n,
+    dataList: Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      cover: '',
+      title: `文章${i + 1}`,
+      content: '<p>甲&nbsp;乙</p>',
+    })),
+  },
 })
 
 function open() {
@@ -50,7 +62,13 @@ function open() {
     screen.show()
     await flushPromises()
   }
-  return { wrapper, screen, show, dots: () => wrapper.findAll('[data-testid="queue-dot"]').map((d) => d.element.closest('button')!.textContent!.trim()) }
+  return {
+    wrapper,
+    screen,
+    show,
+    dots: () =>
+      wrapper.findAll('[data-testid="queue-dot"]').map((d) => d.element.closest('button')!.textContent!.trim()),
+  }
 }
 
 beforeEach(() => {
@@ -61,13 +79,35 @@ beforeEach(() => {
 
 describe('home tab', () => {
   it.each([
-    { name: 'no unread and no work: the dot goes and stays away', unread: 0, n: [0, 0, 0, 0, 0], calls: ['hide', 'hide'], dots: [] },
-    { name: 'one refill order: hidden first, shown when the counts arrive', unread: 0, n: [0, 0, 0, 0, 1], calls: ['hide', 'show'], dots: ['复诊配药'] },
+    {
+      name: 'no unread and no work: the dot goes and stays away',
+      unread: 0,
+      n: [0, 0, 0, 0, 0],
+      calls: ['hide', 'hide'],
+      dots: [],
+    },
+    {
+      name: 'one refill order: hidden first, shown when the counts arrive',
+      unread: 0,
+      n: [0, 0, 0, 0, 1],
+      calls: ['hide', 'show'],
+      dots: ['复诊配药'],
+    },
     { name: 'unread messages: never hidden', unread: 3, n: [0, 0, 0, 0, 0], calls: ['show'], dots: ['图文咨询'] },
-    { name: 'voice and offline work', unread: 0, n: [9, 9, 2, 1, 0], calls: ['hide', 'show'], dots: ['语音咨询', '线下咨询'] },
+    {
+      name: 'voice and offline work',
+      unread: 0,
+      n: [9, 9, 2, 1, 0],
+      calls: ['hide', 'show'],
+      dots: ['语音咨询', '线下咨询'],
+    },
   ])('$name', async ({ unread, n, calls, dots }) => {
     useStore().twzxtip = unread
-    service({ '/core/user/detail': profile(), '/order/index/unfinished': counts(...n), '/cms/article/lists': articles(0) })
+    service({
+      '/core/user/detail': profile(),
+      '/order/index/unfinished': counts(...n),
+      '/cms/article/lists': articles(0),
+    })
     const order: string[] = []
     vi.mocked(hideTabBarRedDot).mockImplementation(() => void order.push('hide'))
     vi.mocked(showTabBarRedDot).mockImplementation(() => void order.push('show'))
@@ -78,10 +118,18 @@ describe('home tab', () => {
   })
 
   it('keeps the counts and the step-1 dot when the counts are refused', async () => {
-    service({ '/core/user/detail': profile(), '/order/index/unfinished': counts(0, 0, 1, 0, 0), '/cms/article/lists': articles(0) })
+    service({
+      '/core/user/detail': profile(),
+      '/order/index/unfinished': counts(0, 0, 1, 0, 0),
+      '/cms/article/lists': articles(0),
+    })
     const home = open()
     await home.show()
-    service({ '/core/user/detail': profile(), '/order/index/unfinished': { code: 500, msg: 'x' }, '/cms/article/lists': articles(0) })
+    service({
+      '/core/user/detail': profile(),
+      '/order/index/unfinished': { code: 500, msg: 'x' },
+      '/cms/article/lists': articles(0),
+    })
     vi.mocked(showTabBarRedDot).mockClear()
     await home.show()
     expect(home.dots()).toEqual(['语音咨询'])
@@ -89,7 +137,11 @@ describe('home tab', () => {
   })
 
   it("sends its three requests (and the day's work's count) together on show, and shows what it had until the answers come", async () => {
-    service({ '/core/user/detail': profile(), '/order/index/unfinished': counts(0, 0, 0, 0, 0), '/cms/article/lists': articles(3) })
+    service({
+      '/core/user/detail': profile(),
+      '/order/index/unfinished': counts(0, 0, 0, 0, 0),
+      '/cms/article/lists': articles(3),
+    })
     const home = open()
     await home.show()
     expect(home.wrapper.findAll('[data-testid="article-row"]')).toHaveLength(3)
@@ -97,14 +149,23 @@ describe('home tab', () => {
     request.mockClear()
     request.mockImplementation(() => new Promise(() => {}))
     home.screen.show()
-    expect(request.mock.calls.map((c) => c[0]).sort()).toEqual(['/cms/article/lists', '/core/user/detail', '/order/index/today', '/order/index/unfinished'])
+    expect(request.mock.calls.map((c) => c[0]).sort()).toEqual([
+      '/cms/article/lists',
+      '/core/user/detail',
+      '/order/index/today',
+      '/order/index/unfinished',
+    ])
     expect(request.mock.calls.find((c) => c[0] === '/cms/article/lists')![2]).toEqual({ limit: 4, p: 1, cid: 2 })
     await flushPromises()
     expect(home.wrapper.findAll('[data-testid="article-row"]')).toHaveLength(3)
   })
 
   it('shows the doctor, stores the id as uid, and reloads the header on changeUserInfo', async () => {
-    service({ '/core/user/detail': profile('/static/old.png'), '/order/index/unfinished': counts(0, 0, 0, 0, 0), '/cms/article/lists': articles(1) })
+    service({
+      '/core/user/detail': profile('/static/old.png'),
+      '/order/index/unfinished': counts(0, 0, 0, 0, 0),
+      '/cms/article/lists': articles(1),
+    })
     const home = open()
     await home.show()
     expect(home.wrapper.find('.home-header__name').text()).toBe('林医生')

@@ -7,11 +7,21 @@ import { toast } from '@/platform/ui'
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn() }))
 
-const profile = { id: 7, nickname: '林知远', avatar: '/static/avatar_doctor.png', jobTitle: '主任医师', department: '睡眠医学科', hospital: '青禾睡眠医学中心' }
+const profile = {
+  id: 7,
+  nickname: '林知远',
+  avatar: '/static/avatar_doctor.png',
+  jobTitle: '主任医师',
+  department: '睡眠医学科',
+  hospital: '青禾睡眠医学中心',
+}
 const summary = { income: '1574.40', advisory: 6, program: 4, revisit: 2 }
 const json = (body: unknown) => new Response(JSON.stringify(body))
 type Answer = () => Promise<Response>
-const ok = (data: unknown): Answer => async () => json({ code: 200, msg: '', data })
+const ok =
+  (data: unknown): Answer =>
+  async () =>
+    json({ code: 200, msg: '', data })
 
 let answers: { detail: Answer; income: Answer }
 let fetchMock: ReturnType<typeof vi.fn>
@@ -71,7 +81,11 @@ describe('mine screen', () => {
 
   it.each([
     ['a refused profile request', { detail: async () => json({ code: 500, msg: '系统繁忙' }) }, ['/core/user/detail']],
-    ['a refused income request', { income: async () => json({ code: 403, msg: '无权查看' }) }, ['/core/user/detail', '/order/index/income?uid=7']],
+    [
+      'a refused income request',
+      { income: async () => json({ code: 403, msg: '无权查看' }) },
+      ['/core/user/detail', '/order/index/income?uid=7'],
+    ],
   ])('shows nothing for %s', async (_name, override, calls) => {
     Object.assign(answers, override)
     mountMine()

@@ -29,7 +29,10 @@ async function open(from: number, orders: ReturnType<typeof order>[]) {
   request.mockResolvedValueOnce({ code: 200, msg: '', data: { dataList: orders, num: orders.length } } as never)
   const wrapper = await mountScreen(MyOrder, { query: { from: String(from) } }).open()
   const card = (i = 0) => wrapper.findAll('[data-testid="order-card"]')[i]
-  const buttons = (i = 0) => card(i).findAll('button').map((b) => b.text())
+  const buttons = (i = 0) =>
+    card(i)
+      .findAll('button')
+      .map((b) => b.text())
   const status = (i = 0) => card(i).find('[data-testid="order-status"]')
   return { wrapper, card, buttons, status }
 }
@@ -65,20 +68,61 @@ describe('my orders', () => {
     [3, ['患者姓名', '预约时间', '预约地址', '订单金额', '订单日期', '订单编号']],
   ])('kind %i shows the rows %j', async (from, keys) => {
     const v = await open(from, [order(1, 5)])
-    expect(v.card().findAll('.order-card__row > span').map((k) => k.text())).toEqual(keys)
+    expect(
+      v
+        .card()
+        .findAll('.order-card__row > span')
+        .map((k) => k.text()),
+    ).toEqual(keys)
     expect(v.card().text()).toContain('¥199.00')
   })
 
   it.each([
-    { button: '接受问诊', from: 2, path: '/order/index/doctor_accept', dialog: null, toastText: '接诊成功', label: '未完成', after: ['咨询占用', '确认问诊'] },
-    { button: '确认问诊', from: 3, path: '/order/index/confirm_order', dialog: null, toastText: '确认问诊成功', label: '已完成', after: [] },
-    { button: '取消问诊', from: 2, path: '/order/index/doctor_cancel', dialog: '确认取消订单?', toastText: '订单已取消', label: '已取消', after: [] },
-    { button: '咨询占用', from: 3, path: '/order/index/occupy', dialog: '确认咨询占用?', toastText: '已标记为咨询占用', label: '已退款', after: [] },
+    {
+      button: '接受问诊',
+      from: 2,
+      path: '/order/index/doctor_accept',
+      dialog: null,
+      toastText: '接诊成功',
+      label: '未完成',
+      after: ['咨询占用', '确认问诊'],
+    },
+    {
+      button: '确认问诊',
+      from: 3,
+      path: '/order/index/confirm_order',
+      dialog: null,
+      toastText: '确认问诊成功',
+      label: '已完成',
+      after: [],
+    },
+    {
+      button: '取消问诊',
+      from: 2,
+      path: '/order/index/doctor_cancel',
+      dialog: '确认取消订单?',
+      toastText: '订单已取消',
+      label: '已取消',
+      after: [],
+    },
+    {
+      button: '咨询占用',
+      from: 3,
+      path: '/order/index/occupy',
+      dialog: '确认咨询占用?',
+      toastText: '已标记为咨询占用',
+      label: '已退款',
+      after: [],
+    },
   ])('"$button" changes the card in place', async ({ button, from, path, dialog, toastText, label, after }) => {
     const v = await open(3, [order(5, from), order(6, from)])
     vi.mocked(modal).mockResolvedValue({ confirm: true, cancel: false })
     request.mockResolvedValueOnce({ code: 200, msg: toastText, data: {} } as never)
-    await v.card().findAll('button').find((b) => b.text() === button)!.trigger('click')
+    await v
+      .card()
+      .findAll('button')
+      .find((b) => b.text() === button)!
+      .trigger('click')
     await flushPromises()
     if (dialog) expect(modal).toHaveBeenCalledWith({ content: dialog })
     else expect(modal).not.toHaveBeenCalled()
@@ -99,7 +143,11 @@ describe('my orders', () => {
     vi.mocked(modal).mockResolvedValue(answer)
     if (reply instanceof Error) request.mockRejectedValueOnce(reply)
     else if (reply) request.mockResolvedValueOnce(reply as never)
-    await v.card().findAll('button').find((b) => b.text() === '取消问诊')!.trigger('click')
+    await v
+      .card()
+      .findAll('button')
+      .find((b) => b.text() === '取消问诊')!
+      .trigger('click')
     await flushPromises()
     expect(request).toHaveBeenCalledTimes(reply ? 2 : 1)
     if (toastText) expect(toast).toHaveBeenCalledWith(toastText)

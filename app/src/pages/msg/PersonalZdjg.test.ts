@@ -7,7 +7,10 @@ import { kq_request } from '@/common/util'
 
 vi.mock('vant/es/icon/style/index', () => ({}))
 vi.mock('@/routes', () => ({ routes: [], ENTRY_ROUTE: '/pages/index/index', LOGIN_ROUTE: '/pages/home/login' }))
-vi.mock('@/platform/navigator', async (original) => ({ ...(await original<object>()), navigator: { push: vi.fn(), back: vi.fn() } }))
+vi.mock('@/platform/navigator', async (original) => ({
+  ...(await original<object>()),
+  navigator: { push: vi.fn(), back: vi.fn() },
+}))
 vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
 
 import PersonalZdjg from './PersonalZdjg.vue'
@@ -24,7 +27,19 @@ beforeEach(() => {
 })
 
 async function open() {
-  const entry = { exposed: {}, hooks: { load: [], show: [], hide: [], unload: [], ready: [], backPress: [], titleButtonTap: [], pullDownRefresh: [] } } as unknown as ScreenEntry
+  const entry = {
+    exposed: {},
+    hooks: {
+      load: [],
+      show: [],
+      hide: [],
+      unload: [],
+      ready: [],
+      backPress: [],
+      titleButtonTap: [],
+      pullDownRefresh: [],
+    },
+  } as unknown as ScreenEntry
   const w = mount(PersonalZdjg, { global: { provide: { [SCREEN as symbol]: entry } } })
   for (const fn of entry.hooks.load) fn({ uid: '12' })
   await flushPromises()
@@ -48,6 +63,11 @@ describe("the patient's diagnosis page", () => {
     await flushPromises()
     expect(kq_request).toHaveBeenCalledTimes(1)
     expect(kq_request).toHaveBeenCalledWith('/core/patientcate/lists2', 'get', { patient_id: '12' })
-    expect(w.find('[data-testid="pdx-current"]').findAll('li').map((l) => l.text())).toEqual(['焦虑状态'])
+    expect(
+      w
+        .find('[data-testid="pdx-current"]')
+        .findAll('li')
+        .map((l) => l.text()),
+    ).toEqual(['焦虑状态'])
   })
 })

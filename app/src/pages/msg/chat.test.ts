@@ -36,11 +36,27 @@ vi.mock('@/platform/im', async (original) => ({
   },
 }))
 
-const text = (ID: string, time: number, flow: ImMessage['flow'] = 'in'): ImMessage => ({ ID, conversationID: 'C2C9', type: 'TIMTextElem', payload: { text: ID }, flow, from: '9', to: '1', time })
-const notice = (ID: string, time: number): ImMessage => ({ ...text(ID, time, 'out'), type: 'TIMCustomElem', payload: { data: 'voiceCall', description: '', extension: '{}' } })
+const text = (ID: string, time: number, flow: ImMessage['flow'] = 'in'): ImMessage => ({
+  ID,
+  conversationID: 'C2C9',
+  type: 'TIMTextElem',
+  payload: { text: ID },
+  flow,
+  from: '9',
+  to: '1',
+  time,
+})
+const notice = (ID: string, time: number): ImMessage => ({
+  ...text(ID, time, 'out'),
+  type: 'TIMCustomElem',
+  payload: { data: 'voiceCall', description: '', extension: '{}' },
+})
 
 async function openChat(imNum: string, messages: ImMessage[]) {
-  vi.mocked(im.getMessageList).mockResolvedValue({ code: 0, data: { messageList: messages, nextReqMessageID: '', isCompleted: true } })
+  vi.mocked(im.getMessageList).mockResolvedValue({
+    code: 0,
+    data: { messageList: messages, nextReqMessageID: '', isCompleted: true },
+  })
   let replies = Number(imNum)
   vi.mocked(kq_request).mockImplementation(async (path: string) =>
     path === '/im/index/add'
@@ -86,7 +102,12 @@ describe('chat screen', () => {
     await wrapper.find('[data-testid="chat-text"]').setValue('早点休息')
     await wrapper.find('[data-testid="chat-send"]').trigger('click')
     await flushPromises()
-    expect(kq_request).toHaveBeenCalledWith('/im/index/add', 'post', { order_id: '42', cid: 2, content: '早点休息', msgid: '1-早点休息' })
+    expect(kq_request).toHaveBeenCalledWith('/im/index/add', 'post', {
+      order_id: '42',
+      cid: 2,
+      content: '早点休息',
+      msgid: '1-早点休息',
+    })
     expect(banner(wrapper)).toBe('本次咨询已结束。')
     expect((wrapper.find('[data-testid="chat-text"]').element as HTMLTextAreaElement).value).toBe('')
     await wrapper.find('[data-testid="chat-text"]').setValue('第四条')

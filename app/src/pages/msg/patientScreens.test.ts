@@ -17,7 +17,10 @@ vi.mock('vant/es/icon/style/index', () => ({}))
 vi.mock('vant/es/field/style/index', () => ({}))
 vi.mock('vant/es/cell/style/index', () => ({}))
 vi.mock('@/routes', () => ({ routes: [], ENTRY_ROUTE: '/pages/index/index', LOGIN_ROUTE: '/pages/home/login' }))
-vi.mock('@/platform/navigator', async (original) => ({ ...(await original<object>()), navigator: { push: vi.fn(), back: vi.fn() } }))
+vi.mock('@/platform/navigator', async (original) => ({
+  ...(await original<object>()),
+  navigator: { push: vi.fn(), back: vi.fn() },
+}))
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
 
@@ -32,9 +35,25 @@ beforeEach(() => {
 })
 
 describe('patient tab', () => {
-  const member = { id: 5, avatar: '/a.png', nickname: '王晓雨', gender: '', age: '34岁', isVip: 1, isvip: 1, haveBuy: 1 }
+  const member = {
+    id: 5,
+    avatar: '/a.png',
+    nickname: '王晓雨',
+    gender: '',
+    age: '34岁',
+    isVip: 1,
+    isvip: 1,
+    haveBuy: 1,
+  }
   async function openTab() {
-    request.mockResolvedValue(ok({ dataList: [{ title: '慢性失眠', patient: { num: 1, lists: [member] } }, { title: '未分组', patient: { num: 0, lists: [] } }] }))
+    request.mockResolvedValue(
+      ok({
+        dataList: [
+          { title: '慢性失眠', patient: { num: 1, lists: [member] } },
+          { title: '未分组', patient: { num: 0, lists: [] } },
+        ],
+      }),
+    )
     const s = mountScreen(PatientTab)
     s.show()
     await flushPromises()
@@ -154,7 +173,8 @@ describe('scale choice', () => {
     await flushPromises()
     return s.wrapper
   }
-  const marks = (w: Awaited<ReturnType<typeof openChoice>>) => w.findAll('.scale-choice__mark').map((m) => m.attributes('data-chosen'))
+  const marks = (w: Awaited<ReturnType<typeof openChoice>>) =>
+    w.findAll('.scale-choice__mark').map((m) => m.attributes('data-chosen'))
 
   it('marks the carried ids (one no longer listed is dropped) and saves the marked ones in list order', async () => {
     vi.useFakeTimers()
@@ -245,8 +265,18 @@ describe("doctor's order composer", () => {
   })
 
   it.each([
-    ['added: "添加成功" and back at once', async () => ok({ id: 1 }), () => expect(toastSuccess).toHaveBeenCalledWith('添加成功'), 1],
-    ['no reply: "失败"', async () => Promise.reject(new TypeError('Failed to fetch')), () => expect(toast).toHaveBeenCalledWith('失败'), 0],
+    [
+      'added: "添加成功" and back at once',
+      async () => ok({ id: 1 }),
+      () => expect(toastSuccess).toHaveBeenCalledWith('添加成功'),
+      1,
+    ],
+    [
+      'no reply: "失败"',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      () => expect(toast).toHaveBeenCalledWith('失败'),
+      0,
+    ],
   ])('%s', async (_name, answer, check, backs) => {
     request.mockImplementationOnce(answer as never)
     await compose('多晒太阳')

@@ -22,14 +22,27 @@ vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('vant/es/image-preview/style/index', () => ({}))
 vi.mock('vant', async (original) => ({ ...(await original<object>()), showImagePreview: vi.fn() }))
 vi.mock('@/routes', () => ({ routes: [], ENTRY_ROUTE: '/pages/index/index', LOGIN_ROUTE: '/pages/home/login' }))
-vi.mock('@/platform/navigator', async (original) => ({ ...(await original<object>()), navigator: { push: vi.fn(), back: vi.fn() } }))
+vi.mock('@/platform/navigator', async (original) => ({
+  ...(await original<object>()),
+  navigator: { push: vi.fn(), back: vi.fn() },
+}))
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
 
 const request = vi.mocked(kq_request)
 const ok = (data: unknown) => ({ code: 200, msg: '', data }) as never
 const sent = () => request.mock.calls.map(([path, method, params]) => [path, method, params])
-const push = (id: number, status: number) => ({ id, uid: 8, cid: 1, scale_name: `量表${id}`, status, createTime: 1766000000, fillTime: status === 2 ? 1766100000 : null, score: status === 2 ? 9 : null, remark: '' })
+const push = (id: number, status: number) => ({
+  id,
+  uid: 8,
+  cid: 1,
+  scale_name: `量表${id}`,
+  status,
+  createTime: 1766000000,
+  fillTime: status === 2 ? 1766100000 : null,
+  score: status === 2 ? 9 : null,
+  remark: '',
+})
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -38,7 +51,11 @@ beforeEach(() => {
 
 describe('scale push', () => {
   it('loads the pushable scales for the patient at once; pushing without a choice still sends, and a refusal keeps the screen silently', async () => {
-    request.mockImplementation(async (path: string) => (path === '/scale/cate/lists' ? ok({ dataList: [{ id: 1, title: '睡眠量表' }] }) : ({ code: 400, msg: '请选择量表', data: {} } as never)))
+    request.mockImplementation(async (path: string) =>
+      path === '/scale/cate/lists'
+        ? ok({ dataList: [{ id: 1, title: '睡眠量表' }] })
+        : ({ code: 400, msg: '请选择量表', data: {} } as never),
+    )
     const s = mountScreen(Push)
     await s.open({ uid: '8' })
     expect(s.wrapper.get('[data-testid="chosen-scale"]').text()).toBe('请选择')
@@ -117,14 +134,24 @@ describe('push history and assessment records', () => {
 describe('patient profile', () => {
   const entries = [1, 2, 3, 4, 5].map((n) => ({ id: n, createTime: 1766000000 + n, cover: `/h${n}.png` }))
   async function openProfile(info: object) {
-    request.mockImplementation(async (path: string) => (path === '/core/user/userInfo' ? ok({ userInfo: info }) : ok({ dataList: entries, num: 5 })))
+    request.mockImplementation(async (path: string) =>
+      path === '/core/user/userInfo' ? ok({ userInfo: info }) : ok({ dataList: entries, num: 5 }),
+    )
     const s = mountScreen(Profile)
     await s.open({ id: '8' })
     return s.wrapper
   }
 
   it('shows null height and weight as empty values; the badge only for isVip 0', async () => {
-    const w = await openProfile({ nickname: '甲', isVip: 0, height: null, weight: null, birth: '1990-01-01', gender: '', age: '36岁' })
+    const w = await openProfile({
+      nickname: '甲',
+      isVip: 0,
+      height: null,
+      weight: null,
+      birth: '1990-01-01',
+      gender: '',
+      age: '36岁',
+    })
     expect(w.get('[data-testid="profile-height"]').text()).toBe('')
     expect(w.get('[data-testid="profile-weight"]').text()).toBe('')
     expect(w.get('[data-testid="profile-birth"]').text()).toBe('1990-01-01')

@@ -8,7 +8,14 @@ export function randomMessageId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-export function draftMessage(from: string, id: string, to: string, type: string, payload: Record<string, any>, nowMs: number): ImMessage {
+export function draftMessage(
+  from: string,
+  id: string,
+  to: string,
+  type: string,
+  payload: Record<string, any>,
+  nowMs: number,
+): ImMessage {
   return {
     ID: `${from}-${id}`,
     conversationID: `${IM_TYPES.CONV_C2C}${to}`,

@@ -11,7 +11,11 @@ function loadedClient() {
     login: vi.fn(async () => ({ code: 0, data: {} })),
     isReady: () => true,
     on: (event, h) => void handlers.set(event, [...(handlers.get(event) ?? []), h]),
-    off: (event, h) => void handlers.set(event, (handlers.get(event) ?? []).filter((x) => x !== h)),
+    off: (event, h) =>
+      void handlers.set(
+        event,
+        (handlers.get(event) ?? []).filter((x) => x !== h),
+      ),
     dispose: vi.fn(),
   }
   const emit = (event: string) => (handlers.get(event) ?? []).forEach((h) => h({ name: event, data: event }))
@@ -44,7 +48,15 @@ describe('lazyIm', () => {
   it('drafts before the load are the drafts of a client never signed in', () => {
     const im = lazyIm(async () => loadedClient().client)
     const m = im.createTextMessage({ to: '9', payload: { text: 'hi' } })
-    expect(m).toMatchObject({ conversationID: 'C2C9', type: 'TIMTextElem', payload: { text: 'hi' }, flow: 'out', from: '', to: '9', status: 'unSend' })
+    expect(m).toMatchObject({
+      conversationID: 'C2C9',
+      type: 'TIMTextElem',
+      payload: { text: 'hi' },
+      flow: 'out',
+      from: '',
+      to: '9',
+      status: 'unSend',
+    })
     expect(m.ID).toMatch(/^-[0-9a-f]{24}$/)
     const c = im.createCustomMessage({ to: '9', payload: { data: 'd', description: 'x', extension: 'e' } })
     expect(c).toMatchObject({ type: 'TIMCustomElem', payload: { data: 'd', description: 'x', extension: 'e' } })

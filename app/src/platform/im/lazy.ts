@@ -50,9 +50,14 @@ export function lazyIm(load: () => Promise<ImClient>): ImClient {
     },
     getConversationList: () => ready().then((c) => c.getConversationList()),
     getMessageList: (o) => ready().then((c) => c.getMessageList(o)),
-    createTextMessage: (o) => (client ? client.createTextMessage(o) : draftMessage('', randomMessageId(), o.to, IM_TYPES.MSG_TEXT, textPayload(o.payload), Date.now())),
+    createTextMessage: (o) =>
+      client
+        ? client.createTextMessage(o)
+        : draftMessage('', randomMessageId(), o.to, IM_TYPES.MSG_TEXT, textPayload(o.payload), Date.now()),
     createCustomMessage: (o) =>
-      client ? client.createCustomMessage(o) : draftMessage('', randomMessageId(), o.to, IM_TYPES.MSG_CUSTOM, customPayload(o.payload), Date.now()),
+      client
+        ? client.createCustomMessage(o)
+        : draftMessage('', randomMessageId(), o.to, IM_TYPES.MSG_CUSTOM, customPayload(o.payload), Date.now()),
     sendMessage: (m) => ready().then((c) => c.sendMessage(m)),
     setMessageRead: (o) => ready().then((c) => c.setMessageRead(o)),
     getUserProfile: (o) => ready().then((c) => c.getUserProfile(o)),

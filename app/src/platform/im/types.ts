@@ -51,9 +51,17 @@ export interface ImClient {
   on(event: ImEventName, handler: (e: { name: string; data: any }) => void): void
   off(event: ImEventName, handler: (e: { name: string; data: any }) => void): void
   getConversationList(): Promise<ImReply<{ conversationList: ImConversation[] }>>
-  getMessageList(o: { conversationID: string; count?: number; nextReqMessageID?: string }): Promise<ImReply<MessageListPage>>
+  getMessageList(o: {
+    conversationID: string
+    count?: number
+    nextReqMessageID?: string
+  }): Promise<ImReply<MessageListPage>>
   createTextMessage(o: { to: string; conversationType?: string; payload: { text: string } }): ImMessage
-  createCustomMessage(o: { to: string; conversationType?: string; payload: { data: string; description: string; extension: string } }): ImMessage
+  createCustomMessage(o: {
+    to: string
+    conversationType?: string
+    payload: { data: string; description: string; extension: string }
+  }): ImMessage
   sendMessage(message: ImMessage): Promise<ImReply<{ message: ImMessage }>>
   setMessageRead(o: { conversationID: string }): Promise<ImReply<unknown>>
   getUserProfile(o: { userIDList: string[] }): Promise<ImReply<ImUserProfile[]>>

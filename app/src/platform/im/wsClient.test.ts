@@ -18,12 +18,16 @@ class FakeService {
     const reply = (body: object) => setTimeout(() => s.push({ rid: f.rid, ...body }))
     if (f.op === 'login') {
       if (f.userSig !== this.acceptSig) return void reply({ code: 70003, message: 'userSig 无效' })
-      if (this.readyWithAnswer) return void setTimeout(() => s.push([{ rid: f.rid, code: 0, data: { seq: this.seq } }, { event: 'ready' }]))
+      if (this.readyWithAnswer)
+        return void setTimeout(() => s.push([{ rid: f.rid, code: 0, data: { seq: this.seq } }, { event: 'ready' }]))
       reply({ code: 0, data: { seq: this.seq } })
       setTimeout(() => setTimeout(() => s.push({ event: 'ready' })))
     } else if (f.op === 'sendMessage') {
       if (this.sendResult === 'fail') return void reply({ code: 5000, message: '消息服务暂不可用' })
-      reply({ code: 0, data: { message: { ...f.message, time: 123, seq: ++this.seq, status: 'success', flow: 'out' } } })
+      reply({
+        code: 0,
+        data: { message: { ...f.message, time: 123, seq: ++this.seq, status: 'success', flow: 'out' } },
+      })
     } else if (f.op === 'getMessageList') {
       reply({ code: 0, data: { messageList: this.page, nextReqMessageID: '', isCompleted: true } })
     } else if (f.op === 'logout') {
@@ -92,18 +96,21 @@ describe('messaging client', () => {
   it.each([
     ['after the answer', false],
     ['in the same frame as the answer', true],
-  ])('signs in, reports ready once (ready %s), and refuses a bad signature without any event', async (_when, together) => {
-    const { im, events, service } = setup()
-    service.readyWithAnswer = together
-    await expect(im.login({ userID: '7', userSig: 'bad' })).rejects.toMatchObject({ code: 70003 })
-    expect(events).toEqual([])
-    await expect(im.getConversationList()).rejects.toMatchObject({ code: 2024 })
+  ])(
+    'signs in, reports ready once (ready %s), and refuses a bad signature without any event',
+    async (_when, together) => {
+      const { im, events, service } = setup()
+      service.readyWithAnswer = together
+      await expect(im.login({ userID: '7', userSig: 'bad' })).rejects.toMatchObject({ code: 70003 })
+      expect(events).toEqual([])
+      await expect(im.getConversationList()).rejects.toMatchObject({ code: 2024 })
 
-    await im.login({ userID: '7', userSig: 'good' })
-    await until(() => im.isReady())
-    expect(events).toEqual([IM_EVENT.SDK_READY])
-    expect(service.frames.filter((f) => f.op === 'login').at(-1)).toMatchObject({ userID: '7', userSig: 'good' })
-  })
+      await im.login({ userID: '7', userSig: 'good' })
+      await until(() => im.isReady())
+      expect(events).toEqual([IM_EVENT.SDK_READY])
+      expect(service.frames.filter((f) => f.op === 'login').at(-1)).toMatchObject({ userID: '7', userSig: 'good' })
+    },
+  )
 
   it('marks a failed send and resends the same message under the same ID', async () => {
     const { im, service } = setup()
@@ -137,9 +144,16 @@ describe('messaging client', () => {
     const sent = im.createTextMessage({ to: '9', payload: { text: '你好' } })
     await im.sendMessage(sent)
     service.last.push({ event: 'messageReceived', data: [m('9-live', 12)] })
-    service.last.push({ event: 'messageReceived', data: [m('9-live', 12), m('9-paged', 11), { ...m(sent.ID, 13), flow: 'out' }, m('9-new', 14)] })
+    service.last.push({
+      event: 'messageReceived',
+      data: [m('9-live', 12), m('9-paged', 11), { ...m(sent.ID, 13), flow: 'out' }, m('9-new', 14)],
+    })
     // Nothing new but the conversation that changed: the list still follows.
-    service.last.push({ event: 'messageReceived', data: [m('9-new', 14)], conversations: [{ conversationID: 'C2C9', unreadCount: 2 }] })
+    service.last.push({
+      event: 'messageReceived',
+      data: [m('9-new', 14)],
+      conversations: [{ conversationID: 'C2C9', unreadCount: 2 }],
+    })
     await until(() => conversations.length === 1)
     expect(got).toEqual(['9-live', '9-new'])
   })
@@ -156,8 +170,16 @@ describe('messaging client', () => {
   })
 
   it.each([
-    ['signed out elsewhere', (s: FakeService) => s.last.push({ event: 'notReady', reason: 'kicked' }), [IM_EVENT.KICKED_OUT, IM_EVENT.SDK_NOT_READY]],
-    ['a signature no longer accepted on reconnect', (s: FakeService) => ((s.acceptSig = 'new'), s.last.close(1006)), [IM_EVENT.SDK_NOT_READY]],
+    [
+      'signed out elsewhere',
+      (s: FakeService) => s.last.push({ event: 'notReady', reason: 'kicked' }),
+      [IM_EVENT.KICKED_OUT, IM_EVENT.SDK_NOT_READY],
+    ],
+    [
+      'a signature no longer accepted on reconnect',
+      (s: FakeService) => ((s.acceptSig = 'new'), s.last.close(1006)),
+      [IM_EVENT.SDK_NOT_READY],
+    ],
   ])('ends the session for good when %s', async (_n, act, expected) => {
     const { im, service, events } = setup()
     await im.login({ userID: '7', userSig: 'good' })
@@ -186,11 +208,21 @@ describe('messaging client', () => {
     im.on(IM_EVENT.CONVERSATION_LIST_UPDATED, (e) => lists.push(e.data))
     await im.login({ userID: '7', userSig: 'good' })
     await until(() => im.isReady())
-    const conv = (peer: string, unreadCount: number, lastSeq: number) => ({ conversationID: `C2C${peer}`, toAccount: peer, unreadCount, lastSeq, lastMessage: {} })
+    const conv = (peer: string, unreadCount: number, lastSeq: number) => ({
+      conversationID: `C2C${peer}`,
+      toAccount: peer,
+      unreadCount,
+      lastSeq,
+      lastMessage: {},
+    })
     service.last.push({ event: 'conversationListUpdated', data: [conv('8', 0, 5), conv('9', 0, 3)] })
     // Frames sent at one moment arrive as one array.
     service.last.push([
-      { event: 'messageReceived', data: [{ ID: '9-a', conversationID: 'C2C9', seq: 6 }], conversations: [conv('9', 2, 6)] },
+      {
+        event: 'messageReceived',
+        data: [{ ID: '9-a', conversationID: 'C2C9', seq: 6 }],
+        conversations: [conv('9', 2, 6)],
+      },
       { event: 'conversationChanged', data: [conv('8', 0, 5), conv('7', 1, 7)] },
     ])
     await until(() => lists.length === 3)
@@ -295,7 +327,10 @@ describe('messaging client states', () => {
         await settle()
       },
       opens: async () => (last().open(), settle()),
-      signedIn: async (...alongside: object[]) => (last().answer('login', { code: 0, data: { seq: 5 } }, ...alongside), settle()),
+      signedIn: async (...alongside: object[]) => (
+        last().answer('login', { code: 0, data: { seq: 5 } }, ...alongside),
+        settle()
+      ),
       refused: async (code = 70003) => (last().answer('login', { code, message: '签名无效' }), settle()),
       push: async (frame: object) => (last().push(frame), settle()),
       drop: async (code = 1006) => (last().drop(code), settle()),
@@ -388,7 +423,12 @@ describe('messaging client states', () => {
     },
     {
       name: 'back online: the next attempt goes out at once',
-      steps: [...ready(), [(r) => r.act.drop(), 'reconnecting'], [(r) => r.act.online().then(() => r.act.opens()), 'reconnecting'], [(r) => r.act.signedIn(), 'ready']],
+      steps: [
+        ...ready(),
+        [(r) => r.act.drop(), 'reconnecting'],
+        [(r) => r.act.online().then(() => r.act.opens()), 'reconnecting'],
+        [(r) => r.act.signedIn(), 'ready'],
+      ],
       events: [IM_EVENT.SDK_READY],
     },
     {
@@ -408,7 +448,12 @@ describe('messaging client states', () => {
     },
     {
       name: 'a signature refused on reconnect ends the session',
-      steps: [...ready(), [(r) => r.act.drop(), 'reconnecting'], [(r) => r.act.wait(100).then(() => r.act.opens()), 'reconnecting'], [(r) => r.act.refused(70001), 'closed']],
+      steps: [
+        ...ready(),
+        [(r) => r.act.drop(), 'reconnecting'],
+        [(r) => r.act.wait(100).then(() => r.act.opens()), 'reconnecting'],
+        [(r) => r.act.refused(70001), 'closed'],
+      ],
       events: [IM_EVENT.SDK_READY, IM_EVENT.SDK_NOT_READY],
     },
     {
@@ -424,7 +469,11 @@ describe('messaging client states', () => {
     },
     {
       name: 'sign-out: closed when the service reports it',
-      steps: [...ready(), [(r) => r.act.logout(), 'ready'], [(r) => r.act.push({ event: 'notReady', reason: 'loggedOut' }), 'closed']],
+      steps: [
+        ...ready(),
+        [(r) => r.act.logout(), 'ready'],
+        [(r) => r.act.push({ event: 'notReady', reason: 'loggedOut' }), 'closed'],
+      ],
       events: [IM_EVENT.SDK_READY, IM_EVENT.SDK_NOT_READY],
     },
     {
@@ -454,10 +503,31 @@ describe('messaging client states', () => {
   })
 
   it.each<{ name: string; steps: Array<(r: Rig) => Promise<unknown>>; states: string[] }>([
-    { name: 'signed in, dropped, signed in again', steps: [...ready().map(([s]) => s), (r) => r.act.drop(), (r) => r.act.wait(100).then(() => r.act.opens()), (r) => r.act.signedIn()], states: ['connected', 'disconnected', 'connected'] },
-    { name: 'a first connection that cannot be opened', steps: [(r) => r.act.login(), (r) => r.act.drop()], states: ['disconnected'] },
-    { name: 'a first connection without an answer', steps: [(r) => r.act.login(), (r) => r.act.wait(1000)], states: ['disconnected'] },
-    { name: 'a refused signature (the service answered)', steps: [(r) => r.act.login('bad'), (r) => r.act.opens(), (r) => r.act.refused()], states: [] },
+    {
+      name: 'signed in, dropped, signed in again',
+      steps: [
+        ...ready().map(([s]) => s),
+        (r) => r.act.drop(),
+        (r) => r.act.wait(100).then(() => r.act.opens()),
+        (r) => r.act.signedIn(),
+      ],
+      states: ['connected', 'disconnected', 'connected'],
+    },
+    {
+      name: 'a first connection that cannot be opened',
+      steps: [(r) => r.act.login(), (r) => r.act.drop()],
+      states: ['disconnected'],
+    },
+    {
+      name: 'a first connection without an answer',
+      steps: [(r) => r.act.login(), (r) => r.act.wait(1000)],
+      states: ['disconnected'],
+    },
+    {
+      name: 'a refused signature (the service answered)',
+      steps: [(r) => r.act.login('bad'), (r) => r.act.opens(), (r) => r.act.refused()],
+      states: [],
+    },
   ])('tells whether the service is reached: $name', async ({ steps, states }) => {
     const r = rig()
     for (const step of steps) await step(r)
@@ -476,7 +546,9 @@ describe('messaging client states', () => {
         sockets.push(s)
         opened.push(Date.now())
         // While the service is away a connection is refused at once.
-        queueMicrotask(() => (away ? s.drop() : (s.open(), s.answer('login', { code: 0, data: { seq: 1 } }, { event: 'ready' }))))
+        queueMicrotask(() =>
+          away ? s.drop() : (s.open(), s.answer('login', { code: 0, data: { seq: 1 } }, { event: 'ready' })),
+        )
         return s
       },
       window: null,

@@ -1,6 +1,14 @@
 import type { ImConversation, ImMessage } from '@protocol/im'
 import { IM_CLOSE, IM_ERROR, type ImEventFrame, type ImOp, type NotReadyReason, type SendReply } from '@protocol/imWire'
-import { IM_EVENT, IM_TYPES, NET_STATE, type ImClient, type ImEventName, type ImReply, type MessageListPage } from './types'
+import {
+  IM_EVENT,
+  IM_TYPES,
+  NET_STATE,
+  type ImClient,
+  type ImEventName,
+  type ImReply,
+  type MessageListPage,
+} from './types'
 import { customPayload, draftMessage, randomMessageId, textPayload } from './draft'
 import { RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from '../connectivity'
 
@@ -140,7 +148,11 @@ export function createWsIm(o: WsImOptions): WsIm {
   /** The conversation list as last reported; changes arrive one conversation at a time. */
   let conversations = new Map<string, ImConversation>()
   const listed = () =>
-    [...conversations.values()].sort((a, b) => Number(b.lastSeq ?? 0) - Number(a.lastSeq ?? 0) || Number(b.lastMessage?.lastTime ?? 0) - Number(a.lastMessage?.lastTime ?? 0))
+    [...conversations.values()].sort(
+      (a, b) =>
+        Number(b.lastSeq ?? 0) - Number(a.lastSeq ?? 0) ||
+        Number(b.lastMessage?.lastTime ?? 0) - Number(a.lastMessage?.lastTime ?? 0),
+    )
   const mergeConversations = (changed: unknown) => {
     if (!Array.isArray(changed) || !changed.length) return
     for (const c of changed as ImConversation[]) if (c?.conversationID) conversations.set(c.conversationID, c)
@@ -286,7 +298,11 @@ export function createWsIm(o: WsImOptions): WsIm {
         return
       }
       case 'conversationListUpdated':
-        conversations = new Map((Array.isArray(frame.data) ? frame.data : []).filter((c) => c?.conversationID).map((c) => [c.conversationID, c]))
+        conversations = new Map(
+          (Array.isArray(frame.data) ? frame.data : [])
+            .filter((c) => c?.conversationID)
+            .map((c) => [c.conversationID, c]),
+        )
         return emit(IM_EVENT.CONVERSATION_LIST_UPDATED, listed())
       case 'conversationChanged':
         return mergeConversations(frame.data)
@@ -334,7 +350,11 @@ export function createWsIm(o: WsImOptions): WsIm {
         opened = true
         timers.clearTimeout(timer)
         try {
-          const data = (await send('login', { userID: who.userID, userSig: who.userSig, ...(since !== undefined ? { since } : {}) }, s)) as { seq?: number }
+          const data = (await send(
+            'login',
+            { userID: who.userID, userSig: who.userSig, ...(since !== undefined ? { since } : {}) },
+            s,
+          )) as { seq?: number }
           if (gen !== generation) return fail(failure(IM_ERROR.UNAVAILABLE, '会话已结束'))
           if (typeof data?.seq === 'number' && data.seq > lastSeq) lastSeq = data.seq
           resolve(s)
@@ -483,7 +503,11 @@ export function createWsIm(o: WsImOptions): WsIm {
     getConversationList: () => call<{ conversationList: ImConversation[] }>('getConversationList'),
 
     async getMessageList({ conversationID, count = 15, nextReqMessageID }) {
-      const r = await call<MessageListPage>('getMessageList', { conversationID, count, ...(nextReqMessageID ? { nextReqMessageID } : {}) })
+      const r = await call<MessageListPage>('getMessageList', {
+        conversationID,
+        count,
+        ...(nextReqMessageID ? { nextReqMessageID } : {}),
+      })
       seen(r.data.messageList ?? [])
       for (const m of r.data.messageList ?? []) keep(m?.ID)
       return r

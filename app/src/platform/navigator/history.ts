@@ -24,8 +24,7 @@ export function syncWithHistory(nav: Navigator, win: Window = window): void {
     void nav.systemBack().then((handled) => {
       if (handled) {
         if (!atTop()) h.pushState({ velunor: 'top' }, '', currentUrl())
-      }
-      else h.back()
+      } else h.back()
     })
   })
 }

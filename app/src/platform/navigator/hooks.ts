@@ -28,7 +28,6 @@ export const onBackPress = (fn: (e: { from: string }) => boolean | void) =>
 /** Tap on the text button of the native title bar. */
 export const onNavigationBarButtonTap = (fn: () => void) => register('titleButtonTap', fn)
 
-
 /** After the screen is ready: this long, then an idle moment of the browser (or at most
  *  `SETTLE_IDLE_MS` more). */
 export const SETTLE_MS = 800

@@ -20,7 +20,10 @@ afterEach(() => vi.useRealTimers())
 describe('onSettled', () => {
   it('waits for the screen to be ready, then a while, then an idle moment (or its time-out); once', async () => {
     // The browser stays busy: only the time-out lets it run.
-    vi.stubGlobal('requestIdleCallback', (fn: () => void, o: { timeout: number }) => setTimeout(fn, o.timeout) as unknown as number)
+    vi.stubGlobal(
+      'requestIdleCallback',
+      (fn: () => void, o: { timeout: number }) => setTimeout(fn, o.timeout) as unknown as number,
+    )
     const screen = mountScreen(Screen)
     screen.load()
     screen.show()
@@ -43,7 +46,10 @@ describe('onSettled', () => {
     ['before the wait is over', SETTLE_MS - 1],
     ['while waiting for an idle moment', SETTLE_MS + 1],
   ])('never runs for a screen closed %s', async (_case, ms) => {
-    vi.stubGlobal('requestIdleCallback', (fn: () => void, o: { timeout: number }) => setTimeout(fn, o.timeout) as unknown as number)
+    vi.stubGlobal(
+      'requestIdleCallback',
+      (fn: () => void, o: { timeout: number }) => setTimeout(fn, o.timeout) as unknown as number,
+    )
     vi.stubGlobal('cancelIdleCallback', (id: number) => clearTimeout(id))
     const screen = mountScreen(Screen)
     await screen.open()

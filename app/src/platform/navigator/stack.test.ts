@@ -3,7 +3,13 @@ import { createNavigator, type Navigator } from './stack'
 import type { HookName, RouteDef, ScreenEntry } from './types'
 import { buildAddress, jsonQuery } from './url'
 
-const route = (path: string, tab?: number): RouteDef => ({ path, title: path, titleBar: 'native', tab, load: async () => ({}) })
+const route = (path: string, tab?: number): RouteDef => ({
+  path,
+  title: path,
+  titleBar: 'native',
+  tab,
+  load: async () => ({}),
+})
 const ROUTES = [
   route('pages/index/index', 0),
   route('pages/msg/index', 1),
@@ -53,7 +59,12 @@ beforeEach(async () => {
 
 describe('push', () => {
   it('hides the screen beneath, then the new one hears load → show → ready', async () => {
-    expect(await step(() => nav.push('/pages/mine/setting'))).toEqual(['index/index:hide', 'mine/setting:load', 'mine/setting:show', 'mine/setting:ready'])
+    expect(await step(() => nav.push('/pages/mine/setting'))).toEqual([
+      'index/index:hide',
+      'mine/setting:load',
+      'mine/setting:show',
+      'mine/setting:ready',
+    ])
     expect(paths()).toEqual(['pages/index/index', 'pages/mine/setting'])
   })
 
@@ -114,7 +125,12 @@ describe('back', () => {
   })
 
   it('back(2) unloads both screens, top first', async () => {
-    expect(await step(() => nav.back(2))).toEqual(['msg/chat:hide', 'msg/chat:unload', 'mine/income:unload', 'mine/setting:show'])
+    expect(await step(() => nav.back(2))).toEqual([
+      'msg/chat:hide',
+      'msg/chat:unload',
+      'mine/income:unload',
+      'mine/setting:show',
+    ])
   })
 
   it('does nothing on the root screen', async () => {
@@ -150,7 +166,13 @@ describe('switchTab', () => {
 describe('redirect', () => {
   it('replaces the top screen', async () => {
     await step(() => nav.push('/pages/mine/setting'))
-    expect(await step(() => nav.redirect('/pages/mine/income'))).toEqual(['mine/setting:hide', 'mine/setting:unload', 'mine/income:load', 'mine/income:show', 'mine/income:ready'])
+    expect(await step(() => nav.redirect('/pages/mine/income'))).toEqual([
+      'mine/setting:hide',
+      'mine/setting:unload',
+      'mine/income:load',
+      'mine/income:show',
+      'mine/income:ready',
+    ])
     expect(paths()).toEqual(['pages/index/index', 'pages/mine/income'])
   })
 })
@@ -160,14 +182,20 @@ describe('relaunch', () => {
     await step(() => nav.switchTab('/pages/mine/mine'))
     await step(() => nav.push('/pages/mine/setting'))
     const calls = await step(() => nav.relaunch('/pages/home/login'))
-    expect(calls.filter((c) => c.endsWith(':unload')).sort()).toEqual(['index/index:unload', 'mine/mine:unload', 'mine/setting:unload'])
+    expect(calls.filter((c) => c.endsWith(':unload')).sort()).toEqual([
+      'index/index:unload',
+      'mine/mine:unload',
+      'mine/setting:unload',
+    ])
     expect(calls.slice(-3)).toEqual(['home/login:load', 'home/login:show', 'home/login:ready'])
     expect(paths()).toEqual(['pages/home/login'])
     expect(nav.tabs.size).toBe(0)
   })
 
   it('several relaunches to the same screen at once open it once', async () => {
-    const calls = await step(() => Promise.all([1, 2, 3, 4].map(() => nav.relaunch('/pages/home/login'))).then(() => {}))
+    const calls = await step(() =>
+      Promise.all([1, 2, 3, 4].map(() => nav.relaunch('/pages/home/login'))).then(() => {}),
+    )
     expect(calls.filter((c) => c === 'home/login:load')).toHaveLength(1)
     expect(paths()).toEqual(['pages/home/login'])
   })
@@ -237,8 +265,14 @@ describe('the route table', () => {
 describe('preload', () => {
   it("loads a screen's code without opening it; a failed load is nobody's error, and an unknown path loads nothing", async () => {
     const loaded: string[] = []
-    const loading = (path: string, fails = false): RouteDef => ({ ...route(path), load: async () => (loaded.push(path), fails ? Promise.reject(new Error('offline')) : {}) })
-    nav = createNavigator([route('pages/index/index', 0), loading('pages/mine/income'), loading('pages/mine/setting', true)], '/pages/index/index')
+    const loading = (path: string, fails = false): RouteDef => ({
+      ...route(path),
+      load: async () => (loaded.push(path), fails ? Promise.reject(new Error('offline')) : {}),
+    })
+    nav = createNavigator(
+      [route('pages/index/index', 0), loading('pages/mine/income'), loading('pages/mine/setting', true)],
+      '/pages/index/index',
+    )
     nav.preload('/pages/mine/income?from=1')
     nav.preload('/pages/mine/setting')
     nav.preload('/pages/nowhere')

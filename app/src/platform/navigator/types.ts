@@ -23,7 +23,8 @@ export interface RouteDef {
   load: () => Promise<Component>
 }
 
-export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'ready' | 'backPress' | 'titleButtonTap' | 'pullDownRefresh'
+export type HookName =
+  'load' | 'show' | 'hide' | 'unload' | 'ready' | 'backPress' | 'titleButtonTap' | 'pullDownRefresh'
 
 export interface ScreenEntry {
   id: number

@@ -37,7 +37,11 @@ describe('buildAddress', () => {
     ['pages/mine/income', { id: 7 }, '/pages/mine/income?id=7'],
     ['/pages/mine/income', { id: '' }, '/pages/mine/income?id='],
     ['/pages/mine/myOrder', { from: 1, skip: undefined }, '/pages/mine/myOrder?from=1'],
-    ['/pages/msg/chat', { item: { id: 1, n: '张&三' } }, `/pages/msg/chat?item=${encodeURIComponent('{"id":1,"n":"张&三"}')}`],
+    [
+      '/pages/msg/chat',
+      { item: { id: 1, n: '张&三' } },
+      `/pages/msg/chat?item=${encodeURIComponent('{"id":1,"n":"张&三"}')}`,
+    ],
     ['/pages/msg/chat', { list: [1, 2] }, `/pages/msg/chat?list=${encodeURIComponent('[1,2]')}`],
     ['/pages/msg/chat', { v: null }, '/pages/msg/chat?v='],
     ['/pages/msg/chat', {}, '/pages/msg/chat'],

@@ -52,7 +52,10 @@ function safeDecode(s: string): string {
 export function buildAddress(path: string, query: Record<string, unknown> = {}): string {
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v ?? ''))}`)
+    .map(
+      ([k, v]) =>
+        `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v ?? ''))}`,
+    )
   const p = path.startsWith('/') ? path : `/${path}`
   return parts.length ? `${p}?${parts.join('&')}` : p
 }

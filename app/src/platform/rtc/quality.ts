@@ -22,7 +22,9 @@ export function readLink(report: RTCStatsReport): LinkSample {
     all.find((s) => s.type === 'candidate-pair' && s.nominated && s.state === 'succeeded')
   const local = pair?.localCandidateId ? report.get(pair.localCandidateId) : undefined
   const inbound = all.filter((s) => s.type === 'inbound-rtp' && (s.kind ?? s.mediaType) === 'audio')
-  const bytes = transport?.bytesReceived ?? all.filter((s) => s.type === 'candidate-pair').reduce((n, s) => n + (s.bytesReceived ?? 0), 0)
+  const bytes =
+    transport?.bytesReceived ??
+    all.filter((s) => s.type === 'candidate-pair').reduce((n, s) => n + (s.bytesReceived ?? 0), 0)
   return {
     bytesReceived: bytes,
     rtt: typeof pair?.currentRoundTripTime === 'number' ? pair.currentRoundTripTime * 1000 : undefined,

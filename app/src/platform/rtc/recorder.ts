@@ -6,7 +6,9 @@ export const RECORDING_BITS_PER_SECOND = 32000
 /** Chunks are taken each second, so a recording stopped at any moment loses at most that. */
 const TIMESLICE_MS = 1000
 
-export function recordingMimeType(isSupported: (t: string) => boolean = (t) => MediaRecorder.isTypeSupported(t)): string | undefined {
+export function recordingMimeType(
+  isSupported: (t: string) => boolean = (t) => MediaRecorder.isTypeSupported(t),
+): string | undefined {
   return ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'].find((t) => isSupported(t))
 }
 

@@ -13,7 +13,12 @@ export function withVoiceSettings(sdp: string): string {
     const m = /^a=fmtp:(\d+) (.*)$/.exec(line)
     if (!m || !opus.has(m[1])) return line
     tuned.add(m[1])
-    const params = new Map(m[2].split(';').filter(Boolean).map((p) => p.trim().split('=') as [string, string]))
+    const params = new Map(
+      m[2]
+        .split(';')
+        .filter(Boolean)
+        .map((p) => p.trim().split('=') as [string, string]),
+    )
     for (const [k, v] of Object.entries(VOICE_PARAMETERS)) params.set(k, v)
     return `a=fmtp:${m[1]} ${[...params].map(([k, v]) => (v === undefined ? k : `${k}=${v}`)).join(';')}`
   })
@@ -21,7 +26,13 @@ export function withVoiceSettings(sdp: string): string {
   for (const pt of opus) {
     if (tuned.has(pt)) continue
     const at = out.findIndex((l) => l.toLowerCase().startsWith(`a=rtpmap:${pt} opus/48000`))
-    out.splice(at + 1, 0, `a=fmtp:${pt} ${Object.entries(VOICE_PARAMETERS).map(([k, v]) => `${k}=${v}`).join(';')}`)
+    out.splice(
+      at + 1,
+      0,
+      `a=fmtp:${pt} ${Object.entries(VOICE_PARAMETERS)
+        .map(([k, v]) => `${k}=${v}`)
+        .join(';')}`,
+    )
   }
   return out.join(eol)
 }

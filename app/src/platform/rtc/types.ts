@@ -25,7 +25,14 @@ export interface AudioRoomOptions {
 /** userEntered / userLeft: a user's signalling presence in the room. mediaConnected: audio with a
  *  remote user flows (first time and after each recovery). mediaInterrupted: it stopped (the link
  *  dropped or the network changed); the room is recovering it. */
-export type RoomEventKind = 'userEntered' | 'userLeft' | 'mediaConnected' | 'mediaInterrupted' | 'firstVideoFrame' | 'userVideoAvailable' | 'error'
+export type RoomEventKind =
+  | 'userEntered'
+  | 'userLeft'
+  | 'mediaConnected'
+  | 'mediaInterrupted'
+  | 'firstVideoFrame'
+  | 'userVideoAvailable'
+  | 'error'
 
 /** A room's state change; user events carry the user id, errors a message for the doctor. */
 export interface RoomEvent {

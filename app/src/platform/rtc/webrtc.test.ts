@@ -12,7 +12,8 @@ class FakeSocket extends EventTarget {
   send(text: string) {
     const frame = JSON.parse(text)
     this.sent.push(frame)
-    if (frame.type === 'ping' && this.answersPings) setTimeout(() => this.readyState === 1 && this.serverSends({ type: 'pong' }), 0)
+    if (frame.type === 'ping' && this.answersPings)
+      setTimeout(() => this.readyState === 1 && this.serverSends({ type: 'pong' }), 0)
   }
   close() {
     this.closed++
@@ -46,7 +47,10 @@ function fakePeerConnection(config: RTCConfiguration) {
     addTransceiver: vi.fn(),
     async createOffer(o?: RTCOfferOptions) {
       pc.offers.push(o)
-      return { type: 'offer', sdp: `v=0\r\na=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10;useinbandfec=1\r\na=x-offer:${pc.offers.length}\r\n` }
+      return {
+        type: 'offer',
+        sdp: `v=0\r\na=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10;useinbandfec=1\r\na=x-offer:${pc.offers.length}\r\n`,
+      }
     },
     async setLocalDescription(d: RTCSessionDescriptionInit) {
       pc.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable'
@@ -97,7 +101,9 @@ function room() {
       pcs.push(pc)
       return pc as unknown as RTCPeerConnection
     },
-    microphone: vi.fn(async () => ({ getAudioTracks: () => [{ id: 'mic' }], getTracks: () => [] }) as unknown as MediaStream),
+    microphone: vi.fn(
+      async () => ({ getAudioTracks: () => [{ id: 'mic' }], getTracks: () => [] }) as unknown as MediaStream,
+    ),
     play: () => () => {},
     recorder: () => ({ addStream: () => {}, stop: async () => undefined }),
     onNetworkChange: (h) => ((networkChanged = h), () => {}),
@@ -122,7 +128,11 @@ async function inCall() {
   await joining
   await settle()
   const offer = t.socket().frames('signal').at(-1)
-  t.socket().serverSends({ type: 'signal', from: 'patient', data: { kind: 'answer', sdp: 'answer-sdp', seq: offer.data.seq } })
+  t.socket().serverSends({
+    type: 'signal',
+    from: 'patient',
+    data: { kind: 'answer', sdp: 'answer-sdp', seq: offer.data.seq },
+  })
   await settle()
   t.pcs[0].link(true)
   await settle()
@@ -152,13 +162,19 @@ describe('joining', () => {
     socket().open()
     await settle()
     expect(env.microphone).toHaveBeenCalledTimes(1)
-    expect(socket().sent).toEqual([{ type: 'join', appId: 'velunor-rtc', roomId: '42', userId: 'dev1', auth: { credential: 'cred-1' } }])
+    expect(socket().sent).toEqual([
+      { type: 'join', appId: 'velunor-rtc', roomId: '42', userId: 'dev1', auth: { credential: 'cred-1' } },
+    ])
     socket().serverSends({ type: 'joined', roomId: '42', userId: 'dev1', peers: [] })
     await expect(joining).resolves.toBeUndefined()
   })
 
   it.each([
-    ['the service refuses', (s: FakeSocket) => s.serverSends({ type: 'refused', code: 4003, msg: '通话凭证已过期' }), '通话凭证已过期'],
+    [
+      'the service refuses',
+      (s: FakeSocket) => s.serverSends({ type: 'refused', code: 4003, msg: '通话凭证已过期' }),
+      '通话凭证已过期',
+    ],
     ['the socket closes', (s: FakeSocket) => s.break(), '通话连接已断开'],
     ['nothing answers', () => vi.advanceTimersByTimeAsync(TIMING.connect), '通话连接已断开'],
   ])('a join fails when %s', async (_case, fail, message) => {
@@ -192,16 +208,27 @@ describe('the caller', () => {
     expect(events.at(-1)).toEqual({ kind: 'mediaInterrupted' })
     expect(pcs).toHaveLength(1)
     expect(pcs[0].offers.at(-1)).toEqual({ iceRestart: true })
-    const restarts = () => socket().frames('signal').filter((f) => f.data.kind === 'offer').length
+    const restarts = () =>
+      socket()
+        .frames('signal')
+        .filter((f) => f.data.kind === 'offer').length
     expect(restarts()).toBe(2)
     // Unanswered (the other side is unreachable): taken back and offered again, not stacked.
     await run(pcs[0], TIMING.restartEvery, false)
     expect(restarts()).toBe(3)
     const last = socket().frames('signal').at(-1)
-    socket().serverSends({ type: 'signal', from: 'patient', data: { kind: 'answer', sdp: 'late', seq: last.data.seq - 1 } })
+    socket().serverSends({
+      type: 'signal',
+      from: 'patient',
+      data: { kind: 'answer', sdp: 'late', seq: last.data.seq - 1 },
+    })
     await settle()
     expect(pcs[0].setRemoteDescription).not.toHaveBeenCalledWith({ type: 'answer', sdp: 'late' })
-    socket().serverSends({ type: 'signal', from: 'patient', data: { kind: 'answer', sdp: 'restart-answer', seq: last.data.seq } })
+    socket().serverSends({
+      type: 'signal',
+      from: 'patient',
+      data: { kind: 'answer', sdp: 'restart-answer', seq: last.data.seq },
+    })
     await settle()
     expect(pcs[0].setRemoteDescription).toHaveBeenLastCalledWith({ type: 'answer', sdp: 'restart-answer' })
     pcs[0].link(true)
@@ -221,7 +248,11 @@ describe('the caller', () => {
     const { socket, pcs } = await inCall()
     await run(pcs[0], TIMING.stall + TIMING.statsEvery, false)
     const restart = socket().frames('signal').at(-1)
-    socket().serverSends({ type: 'signal', from: 'patient', data: { kind: 'answer', sdp: 'bad', seq: restart.data.seq } })
+    socket().serverSends({
+      type: 'signal',
+      from: 'patient',
+      data: { kind: 'answer', sdp: 'bad', seq: restart.data.seq },
+    })
     await settle()
     expect(pcs).toHaveLength(2)
     expect(pcs[0].close).toHaveBeenCalled()
@@ -237,14 +268,22 @@ describe('the signalling socket', () => {
     expect(sockets).toHaveLength(2)
     socket().open()
     await settle()
-    expect(socket().sent[0]).toEqual({ type: 'join', appId: 'velunor-rtc', roomId: '42', userId: 'dev1', auth: { credential: 'cred-1' } })
+    expect(socket().sent[0]).toEqual({
+      type: 'join',
+      appId: 'velunor-rtc',
+      roomId: '42',
+      userId: 'dev1',
+      auth: { credential: 'cred-1' },
+    })
     socket().serverSends({ type: 'joined', roomId: '42', userId: 'dev1', peers: ['patient'] })
     await settle()
     // The same connection, restarted; nobody entered or left.
     expect(pcs).toHaveLength(1)
     expect(socket().frames('signal')[0]).toMatchObject({ data: { kind: 'offer', fresh: false } })
     expect(pcs[0].offers.at(-1)).toEqual({ iceRestart: true })
-    expect(events.filter((e) => e.kind === 'userEntered' || e.kind === 'userLeft')).toEqual([{ kind: 'userEntered', userId: 'patient' }])
+    expect(events.filter((e) => e.kind === 'userEntered' || e.kind === 'userLeft')).toEqual([
+      { kind: 'userEntered', userId: 'patient' },
+    ])
   })
 
   it('back in the room after a break, a patient no longer there has left', async () => {

@@ -21,7 +21,11 @@ export interface WebRtcEnvironment {
 export const browserEnvironment: WebRtcEnvironment = {
   socket: (url) => new WebSocket(url),
   peerConnection: (c) => new RTCPeerConnection(c),
-  microphone: () => navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false }),
+  microphone: () =>
+    navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+      video: false,
+    }),
   play(stream) {
     const audio = new Audio()
     audio.autoplay = true
@@ -147,7 +151,10 @@ export function createWebRtcRoom(options: AudioRoomOptions, env: WebRtcEnvironme
     if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame))
   }
 
-  const localStream = () => (mic ??= options.localAudio ? env.microphone().catch(() => (emit({ kind: 'error', message: MIC_UNAVAILABLE }), undefined)) : Promise.resolve(undefined))
+  const localStream = () =>
+    (mic ??= options.localAudio
+      ? env.microphone().catch(() => (emit({ kind: 'error', message: MIC_UNAVAILABLE }), undefined))
+      : Promise.resolve(undefined))
 
   // --- signalling ---
 
@@ -183,11 +190,13 @@ export function createWebRtcRoom(options: AudioRoomOptions, env: WebRtcEnvironme
         pendingJoin = undefined
         reject(new JoinFailure(CONNECTION_LOST))
       }, TIMING.connect)
-      const done = <T>(f: (v: T) => void) => (v: T) => {
-        clearTimeout(timer)
-        pendingJoin = undefined
-        f(v)
-      }
+      const done =
+        <T>(f: (v: T) => void) =>
+        (v: T) => {
+          clearTimeout(timer)
+          pendingJoin = undefined
+          f(v)
+        }
       pendingJoin = { ws, resolve: done(resolve), reject: done(reject) }
       const sendJoin = async () => {
         let a
@@ -196,10 +205,20 @@ export function createWebRtcRoom(options: AudioRoomOptions, env: WebRtcEnvironme
         } catch (e) {
           return pendingJoin?.ws === ws && pendingJoin.reject(new JoinFailure((e as Error)?.message || JOIN_REFUSED))
         }
-        send({ type: 'join', appId: a.appId, roomId: options.roomId, userId: options.userId, auth: { credential: a.credential } }, ws)
+        send(
+          {
+            type: 'join',
+            appId: a.appId,
+            roomId: options.roomId,
+            userId: options.userId,
+            auth: { credential: a.credential },
+          },
+          ws,
+        )
       }
       if (ws.readyState === WebSocket.OPEN) void sendJoin()
-      else if (ws.readyState === WebSocket.CONNECTING) ws.addEventListener('open', () => void sendJoin(), { once: true })
+      else if (ws.readyState === WebSocket.CONNECTING)
+        ws.addEventListener('open', () => void sendJoin(), { once: true })
       else pendingJoin.reject(new JoinFailure(CONNECTION_LOST))
     })
 
@@ -212,7 +231,9 @@ export function createWebRtcRoom(options: AudioRoomOptions, env: WebRtcEnvironme
         const old = socket
         socket = undefined
         old?.close()
-        await new Promise((r) => setTimeout(r, TIMING.rejoinBackoff[Math.min(attempt, TIMING.rejoinBackoff.length - 1)]))
+        await new Promise((r) =>
+          setTimeout(r, TIMING.rejoinBackoff[Math.min(attempt, TIMING.rejoinBackoff.length - 1)]),
+        )
         if (left) return
         // A credential close to its end is asked for again (the access function keeps a valid one).
         access = options.access()
@@ -299,7 +320,10 @@ export function createWebRtcRoom(options: AudioRoomOptions, env: WebRtcEnvironme
 
   const newPeer = async (userId: string): Promise<RemotePeer> => {
     const a = await access.catch(() => undefined)
-    const pc = env.peerConnection({ iceServers: a?.iceServers ?? [], iceTransportPolicy: a?.iceTransportPolicy ?? 'all' })
+    const pc = env.peerConnection({
+      iceServers: a?.iceServers ?? [],
+      iceTransportPolicy: a?.iceTransportPolicy ?? 'all',
+    })
     const peer: RemotePeer = {
       pc,
       early: [],
@@ -313,7 +337,12 @@ export function createWebRtcRoom(options: AudioRoomOptions, env: WebRtcEnvironme
       restartedAt: 0,
     }
     peers.set(userId, peer)
-    pc.onicecandidate = (e) => send({ type: 'signal', to: userId, data: { kind: 'candidate', candidate: e.candidate ? e.candidate.toJSON() : null } })
+    pc.onicecandidate = (e) =>
+      send({
+        type: 'signal',
+        to: userId,
+        data: { kind: 'candidate', candidate: e.candidate ? e.candidate.toJSON() : null },
+      })
     pc.ontrack = (e) => {
       const stream = e.streams[0] ?? new MediaStream([e.track])
       if (remoteStreams.has(stream)) return
@@ -324,7 +353,8 @@ export function createWebRtcRoom(options: AudioRoomOptions, env: WebRtcEnvironme
     }
     pc.onconnectionstatechange = () => watchMedia()
     const stream = await localStream()
-    if (stream && pc.signalingState !== 'closed') for (const track of stream.getAudioTracks()) pc.addTrack(track, stream)
+    if (stream && pc.signalingState !== 'closed')
+      for (const track of stream.getAudioTracks()) pc.addTrack(track, stream)
     else if (pc.signalingState !== 'closed') pc.addTransceiver('audio', { direction: 'recvonly' })
     return peer
   }
@@ -348,7 +378,10 @@ export function createWebRtcRoom(options: AudioRoomOptions, env: WebRtcEnvironme
       peer.offeredAt = Date.now()
       send({ type: 'signal', to: userId, data: { kind: 'offer', sdp, seq: peer.offerSeq, fresh } })
     }
-    negotiations.set(userId, (negotiations.get(userId) ?? Promise.resolve()).then(run).catch((e) => console.warn('[rtc] offer failed', e)))
+    negotiations.set(
+      userId,
+      (negotiations.get(userId) ?? Promise.resolve()).then(run).catch((e) => console.warn('[rtc] offer failed', e)),
+    )
   }
 
   const described = async (peer: RemotePeer) => {
@@ -434,7 +467,8 @@ export function createWebRtcRoom(options: AudioRoomOptions, env: WebRtcEnvironme
       mediaUp = flowing
       if (flowing) quality.restored()
       else if ([...peers.values()].some((p) => p.wasUp)) quality.interrupted()
-      if (flowing || [...peers.values()].some((p) => p.wasUp)) emit({ kind: flowing ? 'mediaConnected' : 'mediaInterrupted' })
+      if (flowing || [...peers.values()].some((p) => p.wasUp))
+        emit({ kind: flowing ? 'mediaConnected' : 'mediaInterrupted' })
     }
   }
 

@@ -10,7 +10,13 @@ beforeAll(async () => {
   for (let i = 0; i < 6; i++) {
     const row = await t.app.db
       .insertInto('article')
-      .values({ title: `文章${i}`, content: `<p>正文${i}</p>`, cover: `/static/c${i}.png`, createTime: 1_760_000_000, cid: i < 5 ? 2 : 1 })
+      .values({
+        title: `文章${i}`,
+        content: `<p>正文${i}</p>`,
+        cover: `/static/c${i}.png`,
+        createTime: 1_760_000_000,
+        cid: i < 5 ? 2 : 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     ids.push(row.id)
@@ -20,10 +26,18 @@ afterAll(() => t.close())
 
 describe('articles', () => {
   it('pages through a category newest first, without repeats at equal times', async () => {
-    const pages = await Promise.all([1, 2].map((p) => t.call('/cms/article/lists', { params: { cid: 2, limit: 4, p } })))
+    const pages = await Promise.all(
+      [1, 2].map((p) => t.call('/cms/article/lists', { params: { cid: 2, limit: 4, p } })),
+    )
     expect(pages.map((r) => r.body.data.num)).toEqual([5, 5])
-    expect(pages.flatMap((r) => r.body.data.dataList.map((a: { id: number }) => a.id))).toEqual(ids.slice(0, 5).reverse())
-    expect(pages[0].body.data.dataList[0]).toMatchObject({ title: '文章4', cover: '/static/c4.png', content: '<p>正文4</p>' })
+    expect(pages.flatMap((r) => r.body.data.dataList.map((a: { id: number }) => a.id))).toEqual(
+      ids.slice(0, 5).reverse(),
+    )
+    expect(pages[0].body.data.dataList[0]).toMatchObject({
+      title: '文章4',
+      cover: '/static/c4.png',
+      content: '<p>正文4</p>',
+    })
   })
 
   it('gives one article with its date', async () => {

@@ -17,13 +17,20 @@ beforeAll(async () => {
 afterAll(() => t.close())
 afterEach(() => vi.useRealTimers())
 
-const post = (path: string, params: Record<string, string | number>, token?: string | null) => t.call(path, { method: 'POST', params, token })
+const post = (path: string, params: Record<string, string | number>, token?: string | null) =>
+  t.call(path, { method: 'POST', params, token })
 /** The code in the newest text the sandbox outbox holds for the number. */
 async function lastCode(mobile = DEMO_DOCTOR_MOBILE): Promise<string> {
-  const row = await t.app.db.selectFrom('outbox').select('text').where('recipient', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  const row = await t.app.db
+    .selectFrom('outbox')
+    .select('text')
+    .where('recipient', '=', mobile)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
   return /(\d{6})/.exec(row.text)![1]
 }
-const reset = (code: string, password = 'newpass1') => post('/core/user/resetpsd', { mobile: DEMO_DOCTOR_MOBILE, password, repassword: password, code }, null)
+const reset = (code: string, password = 'newpass1') =>
+  post('/core/user/resetpsd', { mobile: DEMO_DOCTOR_MOBILE, password, repassword: password, code }, null)
 const signIn = (password: string) => post('/core/user/login', { account: DEMO_DOCTOR_MOBILE, password, cid: 1 }, null)
 /** Lets the next code be sent at once (the resend wait is per number), and forgets the day's codes. */
 const forgetLastCode = async () => {
@@ -52,7 +59,10 @@ describe('SMS code for a password reset', () => {
     vi.useFakeTimers({ now: Date.now(), toFake: ['Date'] })
     expect((await post('/core/user/sendSms', { mobile: DEMO_DOCTOR_MOBILE }, null)).body.code).toBe(200)
     vi.setSystemTime(Date.now() + 59_000)
-    expect((await post('/core/user/sendSms', { mobile: DEMO_DOCTOR_MOBILE }, null)).body).toMatchObject({ code: 429, msg: SmsText.tooSoon })
+    expect((await post('/core/user/sendSms', { mobile: DEMO_DOCTOR_MOBILE }, null)).body).toMatchObject({
+      code: 429,
+      msg: SmsText.tooSoon,
+    })
     vi.setSystemTime(Date.now() + 2_000)
     expect((await post('/core/user/sendSms', { mobile: DEMO_DOCTOR_MOBILE }, null)).body.code).toBe(200)
   })
@@ -89,8 +99,24 @@ describe('SMS code for a password reset', () => {
   })
 
   it('checks the two passwords before the code', async () => {
-    expect((await post('/core/user/resetpsd', { mobile: DEMO_DOCTOR_MOBILE, password: 'abcdef', repassword: 'abcdeg', code: '1' }, null)).body.msg).toBe('两次输入的密码不一致')
-    expect((await post('/core/user/resetpsd', { mobile: DEMO_DOCTOR_MOBILE, password: 'abc', repassword: 'abc', code: '1' }, null)).body.msg).toBe('新密码不得少于六位')
+    expect(
+      (
+        await post(
+          '/core/user/resetpsd',
+          { mobile: DEMO_DOCTOR_MOBILE, password: 'abcdef', repassword: 'abcdeg', code: '1' },
+          null,
+        )
+      ).body.msg,
+    ).toBe('两次输入的密码不一致')
+    expect(
+      (
+        await post(
+          '/core/user/resetpsd',
+          { mobile: DEMO_DOCTOR_MOBILE, password: 'abc', repassword: 'abc', code: '1' },
+          null,
+        )
+      ).body.msg,
+    ).toBe('新密码不得少于六位')
   })
 
   it('ends every sign-in of the doctor', async () => {
@@ -109,14 +135,18 @@ describe('reset-code guesses at once', () => {
     const code = await lastCode()
     const wrong = (i: number) => {
       const guess = String(i % 1_000_000).padStart(6, '0')
-      return guess === code ? '999999' === code ? '999998' : '999999' : guess
+      return guess === code ? ('999999' === code ? '999998' : '999999') : guess
     }
     const replies = await Promise.all(Array.from({ length: 2000 }, (_, i) => reset(wrong(i))))
     const msgs = replies.map((r) => r.body.msg)
     // Four compared and wrong, the fifth compared and the code closed, every other refused unseen.
     expect(msgs.filter((m) => m === SmsText.wrong).length).toBeLessThanOrEqual(SMS_MAX_TRIES - 1)
     expect(msgs.every((m) => m === SmsText.wrong || m === SmsText.tooManyTries)).toBe(true)
-    const row = await t.app.db.selectFrom('smsCode').select('tries').where('mobile', '=', DEMO_DOCTOR_MOBILE).executeTakeFirstOrThrow()
+    const row = await t.app.db
+      .selectFrom('smsCode')
+      .select('tries')
+      .where('mobile', '=', DEMO_DOCTOR_MOBILE)
+      .executeTakeFirstOrThrow()
     expect(row.tries).toBeLessThanOrEqual(SMS_MAX_TRIES)
     expect((await reset(code, 'taken-over-1')).body).toMatchObject({ code: 400, msg: SmsText.tooManyTries })
     expect((await signIn('taken-over-1')).body.code).toBe(400)
@@ -124,8 +154,14 @@ describe('reset-code guesses at once', () => {
 
   it('sends one code for many requests at once', async () => {
     await forgetLastCode()
-    const before = await t.app.db.selectFrom('outbox').select('id').where('recipient', '=', DEMO_DOCTOR_MOBILE).execute()
-    const replies = await Promise.all(Array.from({ length: 20 }, () => post('/core/user/sendSms', { mobile: DEMO_DOCTOR_MOBILE }, null)))
+    const before = await t.app.db
+      .selectFrom('outbox')
+      .select('id')
+      .where('recipient', '=', DEMO_DOCTOR_MOBILE)
+      .execute()
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => post('/core/user/sendSms', { mobile: DEMO_DOCTOR_MOBILE }, null)),
+    )
     expect(replies.filter((r) => r.body.code === 200)).toHaveLength(1)
     expect(replies.filter((r) => r.body.msg === SmsText.tooSoon)).toHaveLength(19)
     const after = await t.app.db.selectFrom('outbox').select('id').where('recipient', '=', DEMO_DOCTOR_MOBILE).execute()
@@ -175,7 +211,12 @@ describe('password change attempts', () => {
     own = await buildTestApp(overrides)
   }
   afterEach(() => own.close())
-  const change = (oldpsd: string, token: string) => own.call('/core/user/password', { method: 'POST', params: { oldpsd, newpsd: 'changed-1', renewpsd: 'changed-1' }, token })
+  const change = (oldpsd: string, token: string) =>
+    own.call('/core/user/password', {
+      method: 'POST',
+      params: { oldpsd, newpsd: 'changed-1', renewpsd: 'changed-1' },
+      token,
+    })
 
   it('checks at most five old passwords of one sign-in, however many arrive, then ends the sign-in', async () => {
     await start()
@@ -189,7 +230,15 @@ describe('password change attempts', () => {
     expect((await own.call('/core/user/detail', { token })).body).toMatchObject({ code: 401, msg: '请先登录' })
     // The password is unchanged; the right old password on the ended sign-in changes nothing.
     expect((await change('velunor2026', token)).status).toBe(401)
-    expect((await own.call('/core/user/login', { method: 'POST', params: { account: DEMO_DOCTOR_MOBILE, password: 'velunor2026', cid: 1 }, token: null })).body.code).toBe(200)
+    expect(
+      (
+        await own.call('/core/user/login', {
+          method: 'POST',
+          params: { account: DEMO_DOCTOR_MOBILE, password: 'velunor2026', cid: 1 },
+          token: null,
+        })
+      ).body.code,
+    ).toBe(200)
   })
 
   it('waits in the hash queue with the sign-ins: past its depth a change is refused with 429', async () => {
@@ -208,7 +257,11 @@ describe('password change', () => {
     expect(login.code).toBe(200)
     const mine = login.data.token as string
     const elsewhere = await t.tokenFor(t.doctor.id)
-    const { body } = await post('/core/user/password', { oldpsd: 'another-1', newpsd: 'changed-1', renewpsd: 'changed-1' }, mine)
+    const { body } = await post(
+      '/core/user/password',
+      { oldpsd: 'another-1', newpsd: 'changed-1', renewpsd: 'changed-1' },
+      mine,
+    )
     expect(body.code).toBe(200)
     expect((await t.call('/core/user/detail', { token: elsewhere })).body.code).toBe(401)
     expect((await t.call('/core/user/detail', { token: mine })).body.code).toBe(200)
@@ -248,7 +301,9 @@ describe('avatar upload and serving', () => {
       const image = readFileSync(join(import.meta.dirname, '../../../../app/public/static/avatar_doctor.png'))
       const boundary = '----avatar' + Date.now()
       const payload = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
         image,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ])
@@ -261,13 +316,20 @@ describe('avatar upload and serving', () => {
       const url = up.json().data.url as string
       expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
       // Another doctor cannot take this doctor's upload as a profile picture.
-      const other = (await own.app.inject({ method: 'POST', url: '/sandbox/doctors', payload: { nickname: '旁人' } })).json()
+      const other = (
+        await own.app.inject({ method: 'POST', url: '/sandbox/doctors', payload: { nickname: '旁人' } })
+      ).json()
       const otherToken = await own.tokenFor(other.id)
-      expect((await own.call('/core/user/avatar', { method: 'POST', params: { avatar: url }, token: otherToken })).body).toMatchObject({
+      expect(
+        (await own.call('/core/user/avatar', { method: 'POST', params: { avatar: url }, token: otherToken })).body,
+      ).toMatchObject({
         code: 400,
         data: { msg: '头像须为本人上传的图片' },
       })
-      expect((await own.call('/core/user/avatar', { method: 'POST', params: { avatar: url } })).body).toMatchObject({ code: 200, data: { avatar: url } })
+      expect((await own.call('/core/user/avatar', { method: 'POST', params: { avatar: url } })).body).toMatchObject({
+        code: 200,
+        data: { avatar: url },
+      })
       expect((await own.call('/core/user/detail')).body.data.userInfo.avatar).toBe(url)
       const served = await own.app.inject({ method: 'GET', url })
       expect(served.statusCode).toBe(200)
@@ -295,13 +357,19 @@ describe('SMS gateway outside the sandbox', () => {
     const live = await buildTestApp({ sandbox: false, smsGatewayUrl: `http://127.0.0.1:${port}/send` })
     const none = await buildTestApp({ sandbox: false, smsGatewayUrl: '' })
     try {
-      expect((await live.call('/core/user/sendSms', { method: 'POST', params: { mobile: DEMO_DOCTOR_MOBILE }, token: null })).body.code).toBe(200)
+      expect(
+        (await live.call('/core/user/sendSms', { method: 'POST', params: { mobile: DEMO_DOCTOR_MOBILE }, token: null }))
+          .body.code,
+      ).toBe(200)
       expect(received).toHaveLength(1)
       expect(received[0].mobile).toBe(DEMO_DOCTOR_MOBILE)
       expect(received[0].text).toMatch(/\d{6}/)
       expect(await live.app.db.selectFrom('outbox').selectAll().execute()).toEqual([])
 
-      expect((await none.call('/core/user/sendSms', { method: 'POST', params: { mobile: DEMO_DOCTOR_MOBILE }, token: null })).body).toMatchObject({ code: 503, msg: SmsText.unavailable })
+      expect(
+        (await none.call('/core/user/sendSms', { method: 'POST', params: { mobile: DEMO_DOCTOR_MOBILE }, token: null }))
+          .body,
+      ).toMatchObject({ code: 503, msg: SmsText.unavailable })
       expect(await none.app.db.selectFrom('smsCode').selectAll().execute()).toEqual([])
     } finally {
       await Promise.all([live.close(), none.close()])

@@ -12,7 +12,7 @@ import { untilClientLeaves } from '../../auth/passwordHashing'
 import { endSignIns } from '../../auth/signOut'
 import type { AttemptOutcome } from '../../repositories/loginAttempt'
 import { BUSY } from './user'
-import { EmptyData, Envelope } from '../../../../protocol/schema'
+import { EmptyData, Envelope } from '@protocol/schema'
 import {
   AvatarBody,
   AvatarData,
@@ -23,7 +23,7 @@ import {
   ResetPasswordBody,
   SendSmsBody,
   SendSmsData,
-} from '../../../../protocol/api/account'
+} from '@protocol/api/account'
 import type { SmsCodeRow } from '../../repositories/account'
 import { uploadsDir } from './upload'
 
@@ -62,9 +62,11 @@ const UPLOADED_IMAGE = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
 
 /** The avatar screen reads a refusal's text from `data.msg`, so these refusals carry it there too. */
 function refuseWithDataMsg(error: FastifyError | ApiError, _request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof ApiError) return reply.status(error.httpStatus).send({ code: error.code, msg: error.message, data: { msg: error.message } })
+  if (error instanceof ApiError)
+    return reply.status(error.httpStatus).send({ code: error.code, msg: error.message, data: { msg: error.message } })
   const status = (error as FastifyError).statusCode
-  if (status && status >= 400 && status < 500) return reply.status(400).send({ code: 400, msg: '请求格式错误', data: { msg: '请求格式错误' } })
+  if (status && status >= 400 && status < 500)
+    return reply.status(400).send({ code: 400, msg: '请求格式错误', data: { msg: '请求格式错误' } })
   throw error
 }
 
@@ -124,10 +126,17 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.post(
     '/core/user/avatar',
-    { schema: { body: AvatarBody, response: { 200: Envelope(AvatarData) } }, preHandler: requireDoctor, errorHandler: refuseWithDataMsg },
+    {
+      schema: { body: AvatarBody, response: { 200: Envelope(AvatarData) } },
+      preHandler: requireDoctor,
+      errorHandler: refuseWithDataMsg,
+    },
     async (request) => {
       const address = request.body.avatar.trim()
-      const local = settings.publicUrl && address.startsWith(settings.publicUrl + '/') ? address.slice(settings.publicUrl.length) : address
+      const local =
+        settings.publicUrl && address.startsWith(settings.publicUrl + '/')
+          ? address.slice(settings.publicUrl.length)
+          : address
       const name = UPLOADED_IMAGE.exec(local)?.[1]
       // Only images uploaded here: the poster draws the avatar on a canvas it must be able to export.
       if (!name) throw badInput('头像须为上传的图片')
@@ -143,62 +152,84 @@ const plugin: FastifyPluginAsync = async (base) => {
     },
   )
 
-  app.post('/core/user/sendSms', { schema: { body: SendSmsBody, response: { 200: Envelope(SendSmsData) } } }, async (request) => {
-    const mobile = request.body.mobile.trim()
-    if (!PHONE.test(mobile)) throw badInput(SmsText.badPhone)
-    // Every request counts for its address, a number without an account too: the cap also bounds
-    // how many numbers one address can try.
-    if (!(await counters.take([{ key: `sms:addr:${request.ip}`, limit: settings.smsDailyPerAddress, windowSeconds: DAY }])))
-      throw new Refusal('sms.dailyLimit', 429, SmsText.dailyLimit)
-    const doctor = await accounts.doctorByMobile(mobile)
-    if (!doctor) throw badInput(SmsText.noAccount)
-    const t = now()
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const put = await accounts.putSmsCode(
-      { mobile, codeHash: codeHash(mobile, code), sentAt: t, expiresAt: t + SMS_CODE_TTL },
-      { resendAfter: SMS_RESEND_AFTER, perDay: settings.smsDailyPerNumber },
-    )
-    if (put === 'tooSoon') throw new ApiError(429, SmsText.tooSoon)
-    if (put === 'dailyLimit') throw new Refusal('sms.dailyLimit', 429, SmsText.dailyLimit)
-    try {
-      await sendText(mobile, `【Velunor】您的验证码为${code},${SMS_CODE_TTL / 60}分钟内有效,请勿泄露给他人。`)
-    } catch (e) {
-      await accounts.dropSmsCode(mobile)
-      throw e
-    }
-    return ok({ resendAfter: SMS_RESEND_AFTER, validFor: SMS_CODE_TTL }, '发送成功')
-  })
+  app.post(
+    '/core/user/sendSms',
+    { schema: { body: SendSmsBody, response: { 200: Envelope(SendSmsData) } } },
+    async (request) => {
+      const mobile = request.body.mobile.trim()
+      if (!PHONE.test(mobile)) throw badInput(SmsText.badPhone)
+      // Every request counts for its address, a number without an account too: the cap also bounds
+      // how many numbers one address can try.
+      if (
+        !(await counters.take([
+          { key: `sms:addr:${request.ip}`, limit: settings.smsDailyPerAddress, windowSeconds: DAY },
+        ]))
+      )
+        throw new Refusal('sms.dailyLimit', 429, SmsText.dailyLimit)
+      const doctor = await accounts.doctorByMobile(mobile)
+      if (!doctor) throw badInput(SmsText.noAccount)
+      const t = now()
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const put = await accounts.putSmsCode(
+        { mobile, codeHash: codeHash(mobile, code), sentAt: t, expiresAt: t + SMS_CODE_TTL },
+        { resendAfter: SMS_RESEND_AFTER, perDay: settings.smsDailyPerNumber },
+      )
+      if (put === 'tooSoon') throw new ApiError(429, SmsText.tooSoon)
+      if (put === 'dailyLimit') throw new Refusal('sms.dailyLimit', 429, SmsText.dailyLimit)
+      try {
+        await sendText(mobile, `【Velunor】您的验证码为${code},${SMS_CODE_TTL / 60}分钟内有效,请勿泄露给他人。`)
+      } catch (e) {
+        await accounts.dropSmsCode(mobile)
+        throw e
+      }
+      return ok({ resendAfter: SMS_RESEND_AFTER, validFor: SMS_CODE_TTL }, '发送成功')
+    },
+  )
 
-  app.post('/core/user/resetpsd', { schema: { body: ResetPasswordBody, response: { 200: Envelope(EmptyData) } } }, async (request, reply) => {
-    const { password, repassword } = request.body
-    const mobile = request.body.mobile.trim()
-    const code = request.body.code.trim()
-    checkNewPassword(password, repassword)
-    if (!PHONE.test(mobile)) throw badInput(SmsText.badPhone)
-    if (!code) throw badInput('请输入验证码')
-    /** Why the number's code cannot be tried now, if it cannot. */
-    const closed = (row: SmsCodeRow | undefined): string | undefined =>
-      !row ? SmsText.wrong : row.used ? SmsText.used : row.tries >= SMS_MAX_TRIES ? SmsText.tooManyTries : now() >= row.expiresAt ? SmsText.expired : undefined
-    const before = closed(await accounts.smsCode(mobile))
-    if (before) throw badInput(before)
-    // The try is taken before the code is compared: however many guesses arrive at once, no more
-    // than SMS_MAX_TRIES are ever compared.
-    const taken = await accounts.takeSmsTry(mobile, SMS_MAX_TRIES, now())
-    if (!taken) {
-      const why = closed(await accounts.smsCode(mobile)) ?? SmsText.tooManyTries
-      throw why === SmsText.tooManyTries ? new Refusal('sms.tooManyTries', 400, why) : badInput(why)
-    }
-    if (!sameHash(taken.codeHash, codeHash(mobile, code))) {
-      throw taken.tries >= SMS_MAX_TRIES ? new Refusal('sms.tooManyTries', 400, SmsText.tooManyTries) : badInput(SmsText.wrong)
-    }
-    const doctor = await accounts.doctorByMobile(mobile)
-    if (!doctor) throw badInput(SmsText.noAccount)
-    const hash = await hashThroughQueue(password, untilClientLeaves(reply))
-    if (!(await accounts.resetPassword(mobile, taken.codeHash, doctor.id, hash))) throw badInput(SmsText.used)
-    // Every sign-in of the doctor ends, and with it every socket of every device.
-    await endSignIns(app, doctor.id)
-    return ok({}, '修改成功')
-  })
+  app.post(
+    '/core/user/resetpsd',
+    { schema: { body: ResetPasswordBody, response: { 200: Envelope(EmptyData) } } },
+    async (request, reply) => {
+      const { password, repassword } = request.body
+      const mobile = request.body.mobile.trim()
+      const code = request.body.code.trim()
+      checkNewPassword(password, repassword)
+      if (!PHONE.test(mobile)) throw badInput(SmsText.badPhone)
+      if (!code) throw badInput('请输入验证码')
+      /** Why the number's code cannot be tried now, if it cannot. */
+      const closed = (row: SmsCodeRow | undefined): string | undefined =>
+        !row
+          ? SmsText.wrong
+          : row.used
+            ? SmsText.used
+            : row.tries >= SMS_MAX_TRIES
+              ? SmsText.tooManyTries
+              : now() >= row.expiresAt
+                ? SmsText.expired
+                : undefined
+      const before = closed(await accounts.smsCode(mobile))
+      if (before) throw badInput(before)
+      // The try is taken before the code is compared: however many guesses arrive at once, no more
+      // than SMS_MAX_TRIES are ever compared.
+      const taken = await accounts.takeSmsTry(mobile, SMS_MAX_TRIES, now())
+      if (!taken) {
+        const why = closed(await accounts.smsCode(mobile)) ?? SmsText.tooManyTries
+        throw why === SmsText.tooManyTries ? new Refusal('sms.tooManyTries', 400, why) : badInput(why)
+      }
+      if (!sameHash(taken.codeHash, codeHash(mobile, code))) {
+        throw taken.tries >= SMS_MAX_TRIES
+          ? new Refusal('sms.tooManyTries', 400, SmsText.tooManyTries)
+          : badInput(SmsText.wrong)
+      }
+      const doctor = await accounts.doctorByMobile(mobile)
+      if (!doctor) throw badInput(SmsText.noAccount)
+      const hash = await hashThroughQueue(password, untilClientLeaves(reply))
+      if (!(await accounts.resetPassword(mobile, taken.codeHash, doctor.id, hash))) throw badInput(SmsText.used)
+      // Every sign-in of the doctor ends, and with it every socket of every device.
+      await endSignIns(app, doctor.id)
+      return ok({}, '修改成功')
+    },
+  )
 
   app.post(
     '/core/user/password',
@@ -227,7 +258,8 @@ const plugin: FastifyPluginAsync = async (base) => {
         await attempt.settle(outcome)
       }
       if (outcome === 'failed') {
-        if ((await app.loginAttemptRepository.oldPasswordTriesLeft(signInId)) > 0) throw new Refusal('passwordChange.failed', 400, WRONG_OLD_PASSWORD)
+        if ((await app.loginAttemptRepository.oldPasswordTriesLeft(signInId)) > 0)
+          throw new Refusal('passwordChange.failed', 400, WRONG_OLD_PASSWORD)
         await endSignIn(doctorId, signInId)
         throw new Refusal('passwordChange.tooManyAttempts', 400, OLD_PASSWORD_TRIES_USED)
       }

@@ -11,7 +11,11 @@ let otherDoctor: { id: number; token: string }
 beforeAll(async () => {
   t = await buildTestApp()
   const db = t.app.db
-  const other = await db.selectFrom('user').select('id').where('mobile', '=', OTHER_DOCTOR_MOBILE).executeTakeFirstOrThrow()
+  const other = await db
+    .selectFrom('user')
+    .select('id')
+    .where('mobile', '=', OTHER_DOCTOR_MOBILE)
+    .executeTakeFirstOrThrow()
   otherDoctor = { id: other.id, token: await t.tokenFor(other.id) }
   mine = (await db.selectFrom('user').select('id').where('doctorId', '=', t.doctor.id).executeTakeFirstOrThrow()).id
   theirs = (await db.selectFrom('user').select('id').where('doctorId', '=', other.id).executeTakeFirstOrThrow()).id
@@ -19,14 +23,20 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 describe('keyword history', () => {
-  const list = (cid: number, token?: string) => t.call('/core/keyword/lists', { params: { cid, limit: 10, p: 1 }, token })
-  const add = (cid: number, keyword: string, token?: string) => t.call('/core/keyword/add', { method: 'POST', params: { cid, keyword }, token })
+  const list = (cid: number, token?: string) =>
+    t.call('/core/keyword/lists', { params: { cid, limit: 10, p: 1 }, token })
+  const add = (cid: number, keyword: string, token?: string) =>
+    t.call('/core/keyword/add', { method: 'POST', params: { cid, keyword }, token })
 
   it('keeps each kind and each doctor apart, newest first, a repeat moved to the front', async () => {
     for (const k of ['佐匹克隆', '褪黑素', '佐匹克隆', '']) expect((await add(3, k)).body.code).toBe(200)
     await add(4, '张')
     await add(3, '别人的', otherDoctor.token)
-    expect((await list(3)).body.data.dataList).toEqual([{ keyword: '' }, { keyword: '佐匹克隆' }, { keyword: '褪黑素' }])
+    expect((await list(3)).body.data.dataList).toEqual([
+      { keyword: '' },
+      { keyword: '佐匹克隆' },
+      { keyword: '褪黑素' },
+    ])
     expect((await list(4)).body.data.dataList).toEqual([{ keyword: '张' }])
     expect((await list(3, otherDoctor.token)).body.data.dataList).toEqual([{ keyword: '别人的' }])
   })
@@ -62,7 +72,8 @@ describe('patient categories', () => {
   }
   const save = (ids: string, patient_id: number, token?: string) =>
     t.call('/core/patientcate/save_cate', { method: 'POST', params: { ids, patient_id }, token })
-  const lists2 = (patient_id: number, token?: string) => t.call('/core/patientcate/lists2', { params: { patient_id }, token })
+  const lists2 = (patient_id: number, token?: string) =>
+    t.call('/core/patientcate/lists2', { params: { patient_id }, token })
 
   it('adds to the catalogue, saves a patient set in tick order and lists it back', async () => {
     const a = await add('失眠障碍')
@@ -103,12 +114,16 @@ describe('patient categories', () => {
       await save(String(theirsEntry), mine),
     ]
     for (const r of refusals) expect(r.body.code).toBe(403)
-    expect((await lists1(otherDoctor.token, otherDoctor.id)).body.data.dataList.map((e: { id: number }) => e.id)).toContain(theirsEntry)
+    expect(
+      (await lists1(otherDoctor.token, otherDoctor.id)).body.data.dataList.map((e: { id: number }) => e.id),
+    ).toContain(theirsEntry)
   })
 
   it('a title is stored trimmed; a repeated title is refused and adds nothing', async () => {
     const a = await add('  早醒  ')
-    expect((await lists1()).body.data.dataList.filter((e: { title: string }) => e.title === '早醒')).toEqual([{ id: a, title: '早醒', position: 0, is_read: 1 }])
+    expect((await lists1()).body.data.dataList.filter((e: { title: string }) => e.title === '早醒')).toEqual([
+      { id: a, title: '早醒', position: 0, is_read: 1 },
+    ])
     const again = await t.call('/core/patientcate/add', { method: 'POST', params: { title: '早醒' } })
     expect(again.body).toMatchObject({ code: 400, msg: '该诊断已存在' })
     // Another doctor keeps a catalogue of their own.

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { requireOwnPatient } from '../../http/access'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { EmptyData, Envelope } from '../../../../protocol/schema'
+import { EmptyData, Envelope } from '@protocol/schema'
 import {
   PatientCateAddBody,
   PatientCateAddData,
@@ -15,7 +15,7 @@ import {
   PatientCateSaveBody,
   PatientHistoryData,
   PatientHistoryQuery,
-} from '../../../../protocol/api/diagnosis'
+} from '@protocol/api/diagnosis'
 
 /** `ids` of a save: decimal ids joined with ","; empty means none. Repeats count once. */
 export function parseIds(text: string): number[] | null {
@@ -40,7 +40,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/core/patientcate/lists1',
-    { schema: { querystring: PatientCateLists1Query, response: { 200: Envelope(PatientCateLists1Data) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: PatientCateLists1Query, response: { 200: Envelope(PatientCateLists1Data) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       // The catalogue is the doctor's own: another doctor's id is refused, not answered with ours.
       if (request.query.uid !== request.user.id) throw forbidden('无权查看该诊断目录')
@@ -50,7 +53,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/core/patientcate/lists2',
-    { schema: { querystring: PatientCateLists2Query, response: { 200: Envelope(PatientCateLists2Data) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: PatientCateLists2Query, response: { 200: Envelope(PatientCateLists2Data) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       await ownPatient(request.user.id, request.query.patient_id)
       return ok({ dataList: await diagnosis.diagnoses(request.user.id, request.query.patient_id) })
@@ -61,7 +67,10 @@ const plugin: FastifyPluginAsync = async (base) => {
   // earlier diagnoses), so a title holding a comma would come back as two diagnoses.
   app.post(
     '/core/patientcate/add',
-    { schema: { body: PatientCateAddBody, response: { 200: Envelope(PatientCateAddData) } }, preHandler: requireDoctor },
+    {
+      schema: { body: PatientCateAddBody, response: { 200: Envelope(PatientCateAddData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const title = request.body.title.trim()
       if (title === '') throw badInput('请输入诊断名称')
@@ -74,7 +83,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/core/patientcate/delete',
-    { schema: { querystring: PatientCateDeleteQuery, response: { 200: Envelope(EmptyData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: PatientCateDeleteQuery, response: { 200: Envelope(EmptyData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const entry = await diagnosis.findEntry(request.query.id)
       if (!entry) throw notFound('诊断不存在')
@@ -102,11 +114,16 @@ const plugin: FastifyPluginAsync = async (base) => {
   // doctor's prescriptions are that doctor's records).
   app.get(
     '/core/patient/history',
-    { schema: { querystring: PatientHistoryQuery, response: { 200: Envelope(PatientHistoryData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: PatientHistoryQuery, response: { 200: Envelope(PatientHistoryData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       await ownPatient(request.user.id, request.query.uid)
       const rows = await app.revisitRepository.diagnosesOf(request.user.id, request.query.uid)
-      return ok({ dataList: rows.map((r) => ({ doctor: r.doctor, result: r.result.split(',').filter((s) => s !== '') })) })
+      return ok({
+        dataList: rows.map((r) => ({ doctor: r.doctor, result: r.result.split(',').filter((s) => s !== '') })),
+      })
     },
   )
 }

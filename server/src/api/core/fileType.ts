@@ -5,8 +5,10 @@ export interface FileKind {
   mime: string
 }
 
-const ascii = (buf: Buffer, at: number, text: string) => buf.length >= at + text.length && buf.toString('latin1', at, at + text.length) === text
-const bytes = (buf: Buffer, at: number, list: number[]) => buf.length >= at + list.length && list.every((b, i) => buf[at + i] === b)
+const ascii = (buf: Buffer, at: number, text: string) =>
+  buf.length >= at + text.length && buf.toString('latin1', at, at + text.length) === text
+const bytes = (buf: Buffer, at: number, list: number[]) =>
+  buf.length >= at + list.length && list.every((b, i) => buf[at + i] === b)
 
 /** ISO media brands of audio-only MP4 files and of the general brands recorders write. */
 const M4A_BRANDS = /^(M4A |M4B |mp4[12]|iso[2-9m]|dash)$/
@@ -18,9 +20,11 @@ export function sniffFileKind(buf: Buffer): FileKind | undefined {
   if (ascii(buf, 0, 'RIFF') && ascii(buf, 8, 'WEBP')) return { ext: 'webp', mime: 'image/webp' }
   if (ascii(buf, 0, 'RIFF') && ascii(buf, 8, 'WAVE')) return { ext: 'wav', mime: 'audio/wav' }
   // EBML header whose document type is "webm" (MediaRecorder's output).
-  if (bytes(buf, 0, [0x1a, 0x45, 0xdf, 0xa3]) && buf.subarray(0, 64).includes('webm', 0, 'latin1')) return { ext: 'webm', mime: 'audio/webm' }
+  if (bytes(buf, 0, [0x1a, 0x45, 0xdf, 0xa3]) && buf.subarray(0, 64).includes('webm', 0, 'latin1'))
+    return { ext: 'webm', mime: 'audio/webm' }
   if (ascii(buf, 0, 'OggS')) return { ext: 'ogg', mime: 'audio/ogg' }
-  if (ascii(buf, 0, 'ID3') || (buf.length >= 2 && buf[0] === 0xff && (buf[1] & 0xe6) === 0xe2)) return { ext: 'mp3', mime: 'audio/mpeg' }
+  if (ascii(buf, 0, 'ID3') || (buf.length >= 2 && buf[0] === 0xff && (buf[1] & 0xe6) === 0xe2))
+    return { ext: 'mp3', mime: 'audio/mpeg' }
   if (ascii(buf, 4, 'ftyp') && M4A_BRANDS.test(buf.toString('latin1', 8, 12))) return { ext: 'm4a', mime: 'audio/mp4' }
   return undefined
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
 import { OTHER_DOCTOR_MOBILE } from '../../db/seed'
-import { ScalePushStatus } from '../../../../protocol/codes'
+import { ScalePushStatus } from '@protocol/codes'
 
 let t: TestApp
 let other: { id: number; token: string }
@@ -21,20 +21,42 @@ beforeAll(async () => {
   vi.useFakeTimers({ now: NOW * 1000, toFake: ['Date'] })
   t = await buildTestApp()
   const db = t.app.db
-  const otherId = (await db.selectFrom('user').select('id').where('mobile', '=', OTHER_DOCTOR_MOBILE).executeTakeFirstOrThrow()).id
+  const otherId = (
+    await db.selectFrom('user').select('id').where('mobile', '=', OTHER_DOCTOR_MOBILE).executeTakeFirstOrThrow()
+  ).id
   other = { id: otherId, token: await t.tokenFor(otherId) }
   const patient = async (nickname: string, doctorId: number) =>
-    (await db.insertInto('user').values({ role: 'patient', nickname, doctorId, createTime: NOW }).returning('id').executeTakeFirstOrThrow()).id
+    (
+      await db
+        .insertInto('user')
+        .values({ role: 'patient', nickname, doctorId, createTime: NOW })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   mine = await patient('概览患者', t.doctor.id)
   blank = await patient('新患者', t.doctor.id)
   viaOrder = await patient('下单患者', other.id)
   theirs = await patient('别家患者', other.id)
   const order = async (uid: number, duid: number) =>
-    (await db.insertInto('order').values({ cid: 4, uid, duid, status: 5, createTime: NOW - 20 * DAY, updateTime: NOW }).returning('id').executeTakeFirstOrThrow()).id
+    (
+      await db
+        .insertInto('order')
+        .values({ cid: 4, uid, duid, status: 5, createTime: NOW - 20 * DAY, updateTime: NOW })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   myOrder = await order(viaOrder, t.doctor.id)
   theirOrder = await order(theirs, other.id)
 
-  const night = (night: string, bedTime: string, wakeTime: string, totalSleep: number) => ({ uid: mine, night, bedTime, wakeTime, sleepLatency: 20, totalSleep, createTime: NOW })
+  const night = (night: string, bedTime: string, wakeTime: string, totalSleep: number) => ({
+    uid: mine,
+    night,
+    bedTime,
+    wakeTime,
+    sleepLatency: 20,
+    totalSleep,
+    createTime: NOW,
+  })
   await db
     .insertInto('sleepDiary')
     .values([
@@ -44,7 +66,15 @@ beforeAll(async () => {
       night('2026-03-15', '2026-03-14 23:00', '2026-03-15 06:00', 400), // last night: 95 %
     ])
     .execute()
-  const dose = (date: string, medicineName: string, status: number) => ({ uid: mine, date, cid: 1, medicineName, status, num: '1', unit: '片' })
+  const dose = (date: string, medicineName: string, status: number) => ({
+    uid: mine,
+    date,
+    cid: 1,
+    medicineName,
+    status,
+    num: '1',
+    unit: '片',
+  })
   await db
     .insertInto('medicineHistory')
     .values([
@@ -58,10 +88,21 @@ beforeAll(async () => {
     ])
     .execute()
 
-  const scales = new Map((await db.selectFrom('scale').select(['id', 'code', 'title']).execute()).map((s) => [s.code, s]))
+  const scales = new Map(
+    (await db.selectFrom('scale').select(['id', 'code', 'title']).execute()).map((s) => [s.code, s]),
+  )
   const push = (duid: number, code: string, status: number, filledDaysAgo: number | null, score: number | null) => {
     const s = scales.get(code)!
-    return { duid, uid: mine, scaleId: s.id, scaleName: s.title, status, createTime: NOW - 30 * DAY, fillTime: filledDaysAgo === null ? null : NOW - filledDaysAgo * DAY, score }
+    return {
+      duid,
+      uid: mine,
+      scaleId: s.id,
+      scaleName: s.title,
+      status,
+      createTime: NOW - 30 * DAY,
+      fillTime: filledDaysAgo === null ? null : NOW - filledDaysAgo * DAY,
+      score,
+    }
   }
   await db
     .insertInto('scaleHistory')
@@ -78,12 +119,29 @@ beforeAll(async () => {
     const at = NOW - 10 * DAY
     const rx = await db
       .insertInto('prescription')
-      .values({ orderId, duid, uid: mine, result: '慢性失眠障碍', createTime: at, updateTime: at, signTime: signedDaysAgo === null ? null : NOW - signedDaysAgo * DAY })
+      .values({
+        orderId,
+        duid,
+        uid: mine,
+        result: '慢性失眠障碍',
+        createTime: at,
+        updateTime: at,
+        signTime: signedDaysAgo === null ? null : NOW - signedDaysAgo * DAY,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await db
       .insertInto('prescriptionItem')
-      .values(drugs.map((commonName, sort) => ({ prescriptionId: rx.id, medicineId: 1, commonName, num: String(sort + 1), remark: `${commonName}用法`, sort })))
+      .values(
+        drugs.map((commonName, sort) => ({
+          prescriptionId: rx.id,
+          medicineId: 1,
+          commonName,
+          num: String(sort + 1),
+          remark: `${commonName}用法`,
+          sort,
+        })),
+      )
       .execute()
   }
   await prescription(t.doctor.id, 9, ['旧药'])
@@ -100,7 +158,8 @@ afterAll(async () => {
   await t.close()
 })
 
-const glance = (params: Record<string, string | number>, token?: string | null) => t.call('/core/patient/glance', { params, token })
+const glance = (params: Record<string, string | number>, token?: string | null) =>
+  t.call('/core/patient/glance', { params, token })
 
 describe('the patient at a glance', () => {
   it('sums up the last seven nights, the last scale, the current medicines, last week’s doses and the diagnoses', async () => {
@@ -108,8 +167,16 @@ describe('the patient at a glance', () => {
     expect(status).toBe(200)
     const data = body.data
     expect(data.uid).toBe(mine)
-    expect(data.sleep).toMatchObject({ from: '2026-03-09', to: '2026-03-15', avgTotalSleep: 393, avgEfficiency: 86, missingNights: 4 })
-    expect(data.sleep.nights.map((n: { date: string; efficiency: number | null }) => [n.date.slice(8), n.efficiency])).toEqual([
+    expect(data.sleep).toMatchObject({
+      from: '2026-03-09',
+      to: '2026-03-15',
+      avgTotalSleep: 393,
+      avgEfficiency: 86,
+      missingNights: 4,
+    })
+    expect(
+      data.sleep.nights.map((n: { date: string; efficiency: number | null }) => [n.date.slice(8), n.efficiency]),
+    ).toEqual([
       ['09', 75],
       ['10', null],
       ['11', 88],
@@ -120,7 +187,12 @@ describe('the patient at a glance', () => {
     ])
     expect(data.sleep.nights[6]).toEqual({ date: '2026-03-15', hasDiary: true, totalSleep: 400, efficiency: 95 })
     expect(data.sleep.nights[1]).toEqual({ date: '2026-03-10', hasDiary: false, totalSleep: null, efficiency: null })
-    expect(data.scale).toMatchObject({ scale_name: '失眠困扰程度评估', score: 12, band: '中度失眠困扰', fillTime: NOW - DAY })
+    expect(data.scale).toMatchObject({
+      scale_name: '失眠困扰程度评估',
+      score: 12,
+      band: '中度失眠困扰',
+      fillTime: NOW - DAY,
+    })
     expect(data.prescription).toEqual({
       signTime: NOW - 2 * DAY,
       items: [

@@ -3,8 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { requirePatientOf } from '../../http/access'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
-import { GlanceData, GlanceQuery } from '../../../../protocol/api/glance'
+import { Envelope } from '@protocol/schema'
+import { GlanceData, GlanceQuery } from '@protocol/api/glance'
 import { now } from '../../db/index'
 import { clinicDate } from '../../format'
 import { dateOfDay, datesBetween, dayNumber, nightsSummary } from '../../diary/nights'
@@ -52,19 +52,32 @@ const plugin: FastifyPluginAsync = async (base) => {
         app.revisitRepository.last(me, uid, { signed: true }),
         app.diagnosisRepository.diagnoses(me, uid),
       ])
-      const { avgTotalSleep, avgEfficiency, missingNights, nights: figures } = nightsSummary(datesBetween(nightsFrom, nightsTo), nights)
+      const {
+        avgTotalSleep,
+        avgEfficiency,
+        missingNights,
+        nights: figures,
+      } = nightsSummary(datesBetween(nightsFrom, nightsTo), nights)
       return ok({
         uid,
         sleep: {
           from: nightsFrom,
           to: nightsTo,
-          nights: figures.map(({ date, hasDiary, totalSleep, efficiency }) => ({ date, hasDiary, totalSleep, efficiency })),
+          nights: figures.map(({ date, hasDiary, totalSleep, efficiency }) => ({
+            date,
+            hasDiary,
+            totalSleep,
+            efficiency,
+          })),
           avgTotalSleep,
           avgEfficiency,
           missingNights,
         },
         scale: scale ?? null,
-        prescription: prescription && { signTime: prescription.signTime ?? 0, items: prescription.items.map(({ commonName, num, remark }) => ({ commonName, num, remark })) },
+        prescription: prescription && {
+          signTime: prescription.signTime ?? 0,
+          items: prescription.items.map(({ commonName, num, remark }) => ({ commonName, num, remark })),
+        },
         adherence: { from: dosesFrom, to: dosesTo, ...doses },
         diagnoses,
       })

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { ok } from '../../http/envelope'
-import { EmptyData, Envelope } from '../../../../protocol/schema'
-import { KeywordAddBody, KeywordDeleteQuery, KeywordListsData, KeywordListsQuery } from '../../../../protocol/api/keyword'
+import { EmptyData, Envelope } from '@protocol/schema'
+import { KeywordAddBody, KeywordDeleteQuery, KeywordListsData, KeywordListsQuery } from '@protocol/api/keyword'
 
 /** The search bar's keyword history: the signed-in doctor's own, per kind. */
 const plugin: FastifyPluginAsync = async (base) => {
@@ -12,7 +12,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/core/keyword/lists',
-    { schema: { querystring: KeywordListsQuery, response: { 200: Envelope(KeywordListsData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: KeywordListsQuery, response: { 200: Envelope(KeywordListsData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { cid, limit = 10, p = 1 } = request.query
       return ok({ dataList: await keywords.list(request.user.id, cid, limit, p) })

@@ -21,16 +21,26 @@ const departments = (base: number, names: string[]): DepartmentOption[] =>
   names.map((label, i) => ({ label, value: String(base + i + 1) }))
 
 export const HOSPITALS: HospitalOption[] = [
-  { label: '青禾睡眠医学中心', value: '1', children: departments(100, ['睡眠医学科', '神经内科', '精神心理科', '呼吸与危重症医学科']) },
-  { label: '明川市人民医院', value: '2', children: departments(200, ['神经内科', '呼吸与危重症医学科', '耳鼻咽喉科', '老年医学科']) },
+  {
+    label: '青禾睡眠医学中心',
+    value: '1',
+    children: departments(100, ['睡眠医学科', '神经内科', '精神心理科', '呼吸与危重症医学科']),
+  },
+  {
+    label: '明川市人民医院',
+    value: '2',
+    children: departments(200, ['神经内科', '呼吸与危重症医学科', '耳鼻咽喉科', '老年医学科']),
+  },
   { label: '安澜精神卫生中心', value: '3', children: departments(300, ['精神心理科', '睡眠障碍门诊', '心理咨询科']) },
   { label: '松柏中医院', value: '4', children: departments(400, ['中医内科', '针灸推拿科', '治未病科']) },
 ]
 
-export const JOB_TITLES: JobOption[] = ['主任医师', '副主任医师', '主治医师', '住院医师', '心理治疗师'].map((title, i) => ({
-  title,
-  value: String(i + 1),
-}))
+export const JOB_TITLES: JobOption[] = ['主任医师', '副主任医师', '主治医师', '住院医师', '心理治疗师'].map(
+  (title, i) => ({
+    title,
+    value: String(i + 1),
+  }),
+)
 
 const cities = (...names: string[]) => names.map((value) => ({ value }))
 

@@ -3,8 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor, requireDoctorWith } from '../../http/auth'
 import { notFound, ok } from '../../http/envelope'
 import { notModified, replyShape } from '../../http/revalidation'
-import { Envelope, EmptyData } from '../../../../protocol/schema'
-import type { PatientType } from '../../../../protocol/codes'
+import { Envelope, EmptyData } from '@protocol/schema'
+import type { PatientType } from '@protocol/codes'
 import {
   EditRemarkBody,
   MedicalHistoryData,
@@ -17,7 +17,7 @@ import {
   RemarkData,
   RemarkQuery,
   SearchPatientQuery,
-} from '../../../../protocol/api/patient'
+} from '@protocol/api/patient'
 import { patientListRevision, patientSummary, type PatientSummaryRow } from '../../repositories/patient'
 import { requirePatientOf } from '../../http/access'
 
@@ -50,27 +50,40 @@ const plugin: FastifyPluginAsync = async (base) => {
   const signedInWithRevision = requireDoctorWith(app, patientListRevision, () => ({}))
   app.get(
     '/core/user/patient',
-    { schema: { querystring: PatientListQuery, response: { 200: Envelope(PatientListData) } }, preHandler: signedInWithRevision.preHandler },
+    {
+      schema: { querystring: PatientListQuery, response: { 200: Envelope(PatientListData) } },
+      preHandler: signedInWithRevision.preHandler,
+    },
     async (request, reply) => {
       const me = request.user.id
       const type = request.query.type ? (Number(request.query.type) as PatientType) : undefined
       const etag = `"p${me}.${type ?? ''}.${signedInWithRevision.valueOf(request) ?? '0.0'}.${listShape}"`
       if (notModified(request, reply, etag)) return reply
       const rows = await patients.bound(me, type)
-      const { catalogue, categoriesOf } = await patients.categories(me, rows.map((r) => r.id))
+      const { catalogue, categoriesOf } = await patients.categories(
+        me,
+        rows.map((r) => r.id),
+      )
       return ok({ dataList: groupPatients(rows, catalogue, categoriesOf) })
     },
   )
 
   app.get(
     '/core/user/searchpatient',
-    { schema: { querystring: SearchPatientQuery, response: { 200: Envelope(PatientSummaryListData) } }, preHandler: requireDoctor },
-    async (request) => ok({ dataList: (await patients.search(request.user.id, request.query.keyword ?? '')).map(patientSummary) }),
+    {
+      schema: { querystring: SearchPatientQuery, response: { 200: Envelope(PatientSummaryListData) } },
+      preHandler: requireDoctor,
+    },
+    async (request) =>
+      ok({ dataList: (await patients.search(request.user.id, request.query.keyword ?? '')).map(patientSummary) }),
   )
 
   app.get(
     '/core/user/userInfo',
-    { schema: { querystring: PatientInfoQuery, response: { 200: Envelope(PatientInfoData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: PatientInfoQuery, response: { 200: Envelope(PatientInfoData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       await requirePatientOf(app, request.user.id, request.query.id)
       const row = await patients.profile(request.query.id)
@@ -82,7 +95,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/core/history/lists',
-    { schema: { querystring: MedicalHistoryQuery, response: { 200: Envelope(MedicalHistoryData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: MedicalHistoryQuery, response: { 200: Envelope(MedicalHistoryData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { uid, p, limit } = request.query
       await requirePatientOf(app, request.user.id, uid)

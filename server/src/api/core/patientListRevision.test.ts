@@ -9,7 +9,11 @@ const T0 = 1_760_000_000
 
 const db = () => t.app.db
 const user = (role: 'doctor' | 'patient', nickname: string, extra = {}) =>
-  db().insertInto('user').values({ role, nickname, createTime: T0, ...extra }).returning('id').executeTakeFirstOrThrow()
+  db()
+    .insertInto('user')
+    .values({ role, nickname, createTime: T0, ...extra })
+    .returning('id')
+    .executeTakeFirstOrThrow()
 
 beforeAll(async () => {
   t = await buildTestApp()
@@ -20,7 +24,13 @@ afterAll(() => t.close())
 
 beforeEach(async () => {
   patientId = (await user('patient', '列表患者', { doctorId: t.doctor.id, gender: 1, age: 40 })).id
-  cateId = (await db().insertInto('patientCate').values({ doctorId: t.doctor.id, title: `分组${patientId}`, createTime: T0 }).returning('id').executeTakeFirstOrThrow()).id
+  cateId = (
+    await db()
+      .insertInto('patientCate')
+      .values({ doctorId: t.doctor.id, title: `分组${patientId}`, createTime: T0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
   await db().insertInto('patientDiagnosis').values({ doctorId: t.doctor.id, patientId, cateId, sort: 0 }).execute()
 })
 
@@ -48,7 +58,9 @@ describe("the patient list's entity tag", () => {
     const changed = await patients({ 'if-none-match': first.etag })
     expect(changed.status).toBe(200)
     expect(changed.etag).not.toBe(first.etag)
-    const names = JSON.parse(changed.body).data.dataList.flatMap((g: { patient: { lists: Array<{ nickname: string }> } }) => g.patient.lists.map((p) => p.nickname))
+    const names = JSON.parse(changed.body).data.dataList.flatMap(
+      (g: { patient: { lists: Array<{ nickname: string }> } }) => g.patient.lists.map((p) => p.nickname),
+    )
     expect(names).toContain('新名字')
   })
 
@@ -63,17 +75,38 @@ describe("the patient list's entity tag", () => {
 
   it.each<[string, () => Promise<unknown>]>([
     ['a patient bound to the doctor', () => user('patient', '新绑定', { doctorId: t.doctor.id })],
-    ['a patient let go', () => db().updateTable('user').set({ doctorId: otherDoctor.id }).where('id', '=', patientId).execute()],
+    [
+      'a patient let go',
+      () => db().updateTable('user').set({ doctorId: otherDoctor.id }).where('id', '=', patientId).execute(),
+    ],
     ['a bound patient removed', () => db().deleteFrom('user').where('id', '=', patientId).execute()],
-    ["a patient's picture", () => db().updateTable('user').set({ avatar: '/static/new.png' }).where('id', '=', patientId).execute()],
+    [
+      "a patient's picture",
+      () => db().updateTable('user').set({ avatar: '/static/new.png' }).where('id', '=', patientId).execute(),
+    ],
     ["a patient's age", () => db().updateTable('user').set({ age: 41 }).where('id', '=', patientId).execute()],
-    ['a patient becoming a member', () => db().updateTable('user').set({ isVip: 1 }).where('id', '=', patientId).execute()],
-    ['a patient in treatment', () => db().updateTable('user').set({ haveBuy: 1 }).where('id', '=', patientId).execute()],
-    ['a diagnosis name added', () => db().insertInto('patientCate').values({ doctorId: t.doctor.id, title: '新分组', createTime: T0 }).execute()],
-    ['a diagnosis name renamed', () => db().updateTable('patientCate').set({ title: '改名分组' }).where('id', '=', cateId).execute()],
+    [
+      'a patient becoming a member',
+      () => db().updateTable('user').set({ isVip: 1 }).where('id', '=', patientId).execute(),
+    ],
+    [
+      'a patient in treatment',
+      () => db().updateTable('user').set({ haveBuy: 1 }).where('id', '=', patientId).execute(),
+    ],
+    [
+      'a diagnosis name added',
+      () => db().insertInto('patientCate').values({ doctorId: t.doctor.id, title: '新分组', createTime: T0 }).execute(),
+    ],
+    [
+      'a diagnosis name renamed',
+      () => db().updateTable('patientCate').set({ title: '改名分组' }).where('id', '=', cateId).execute(),
+    ],
     ['a diagnosis name removed', () => db().deleteFrom('patientCate').where('id', '=', cateId).execute()],
     ['a diagnosis taken back', () => db().deleteFrom('patientDiagnosis').where('patientId', '=', patientId).execute()],
-    ['diagnoses reordered', () => db().updateTable('patientDiagnosis').set({ sort: 3 }).where('patientId', '=', patientId).execute()],
+    [
+      'diagnoses reordered',
+      () => db().updateTable('patientDiagnosis').set({ sort: 3 }).where('patientId', '=', patientId).execute(),
+    ],
   ])('changes with %s', async (_, write) => {
     const before = (await patients()).etag
     await write()
@@ -88,10 +121,26 @@ describe("the patient list's entity tag", () => {
 
   it.each<[string, () => Promise<unknown>]>([
     ["another doctor's patient bound", () => user('patient', '别人的', { doctorId: otherDoctor.id })],
-    ["another doctor's diagnosis name", () => db().insertInto('patientCate').values({ doctorId: otherDoctor.id, title: '别人的分组', createTime: T0 }).execute()],
-    ["the patient's name written unchanged", () => db().updateTable('user').set({ nickname: '列表患者' }).where('id', '=', patientId).execute()],
-    ['a column the list does not show (the height)', () => db().updateTable('user').set({ height: '170' }).where('id', '=', patientId).execute()],
-    ["the doctor's own profile", () => db().updateTable('user').set({ introduction: '简介' }).where('id', '=', t.doctor.id).execute()],
+    [
+      "another doctor's diagnosis name",
+      () =>
+        db()
+          .insertInto('patientCate')
+          .values({ doctorId: otherDoctor.id, title: '别人的分组', createTime: T0 })
+          .execute(),
+    ],
+    [
+      "the patient's name written unchanged",
+      () => db().updateTable('user').set({ nickname: '列表患者' }).where('id', '=', patientId).execute(),
+    ],
+    [
+      'a column the list does not show (the height)',
+      () => db().updateTable('user').set({ height: '170' }).where('id', '=', patientId).execute(),
+    ],
+    [
+      "the doctor's own profile",
+      () => db().updateTable('user').set({ introduction: '简介' }).where('id', '=', t.doctor.id).execute(),
+    ],
   ])('stays with %s', async (_, write) => {
     const before = (await patients()).etag
     await write()

@@ -3,8 +3,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { badInput, forbidden, ok } from '../../http/envelope'
-import { EmptyData, Envelope } from '../../../../protocol/schema'
-import { PushSubscribeBody } from '../../../../protocol/api/push'
+import { EmptyData, Envelope } from '@protocol/schema'
+import { PushSubscribeBody } from '@protocol/api/push'
 import { DEVICE_TAKEN } from './user'
 
 export const UNKNOWN_PUSH_SERVICE = '不支持的推送服务'
@@ -22,7 +22,9 @@ export function isPushServiceEndpoint(endpoint: string, hosts: readonly string[]
   }
   if (url.protocol !== 'https:' || url.username || url.password) return false
   const host = url.hostname.toLowerCase()
-  return hosts.some((allowed) => (allowed.startsWith('.') ? host.endsWith(allowed) && host.length > allowed.length : host === allowed))
+  return hosts.some((allowed) =>
+    allowed.startsWith('.') ? host.endsWith(allowed) && host.length > allowed.length : host === allowed,
+  )
 }
 
 /** Whether the key is a point of P-256 (a browser's key is; a made-up one mostly is not). */
@@ -49,7 +51,15 @@ const plugin: FastifyPluginAsync = async (base) => {
       if (!isP256Point(Buffer.from(p256dh, 'base64url'))) throw badInput(BAD_PUSH_KEY)
       // The device becomes this sign-in's, as its push socket and `register3` bind it, unless
       // another doctor's live sign-in holds it.
-      if (!(await app.pushSubscriptionRepository.register(request.user.id, request.signInId, { clientId, endpoint, p256dh, auth }))) throw forbidden(DEVICE_TAKEN)
+      if (
+        !(await app.pushSubscriptionRepository.register(request.user.id, request.signInId, {
+          clientId,
+          endpoint,
+          p256dh,
+          auth,
+        }))
+      )
+        throw forbidden(DEVICE_TAKEN)
       return ok({})
     },
   )

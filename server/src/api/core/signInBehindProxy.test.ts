@@ -25,11 +25,22 @@ async function behindProxy(trustProxy: string[]) {
 
 /** A sign-in through the proxy from one loopback address of a client's own (the proxy itself
  *  reaches the service from 127.0.0.1). */
-function login(from: string, params: Record<string, string>, headers: Record<string, string> = {}): Promise<{ code: number; msg: string }> {
+function login(
+  from: string,
+  params: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<{ code: number; msg: string }> {
   return new Promise((resolve, reject) => {
     const body = new URLSearchParams({ ...params, cid: '1' }).toString()
     const req = request(
-      { host: '127.0.0.1', port: proxy!.port, localAddress: from, method: 'POST', path: '/index.php/api/v1/core/user/login', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } },
+      {
+        host: '127.0.0.1',
+        port: proxy!.port,
+        localAddress: from,
+        method: 'POST',
+        path: '/index.php/api/v1/core/user/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      },
       (res) => {
         let text = ''
         res.on('data', (c) => (text += c))
@@ -43,7 +54,10 @@ function login(from: string, params: Record<string, string>, headers: Record<str
 
 /** 20 wrong guesses on unrelated numbers: the per-address limit of the default settings. */
 const guessMany = async (from: string) => {
-  for (let i = 0; i < 20; i++) expect((await login(from, { account: `1300000${String(i).padStart(4, '0')}`, password: 'guess' })).msg).toBe(WRONG_CREDENTIALS)
+  for (let i = 0; i < 20; i++)
+    expect((await login(from, { account: `1300000${String(i).padStart(4, '0')}`, password: 'guess' })).msg).toBe(
+      WRONG_CREDENTIALS,
+    )
 }
 
 describe('sign-in behind the proxy', () => {

@@ -31,7 +31,9 @@ function png(): Buffer {
 function multipart(content: Buffer, filename: string, field = 'file', type = 'image/png') {
   const boundary = '----velunor' + Math.random().toString(16).slice(2)
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
@@ -61,7 +63,11 @@ describe('upload', () => {
     rmSync(dataDir, { recursive: true, force: true })
   })
 
-  async function upload(content: Buffer, filename: string, o: { token?: string | null; field?: string; type?: string } = {}) {
+  async function upload(
+    content: Buffer,
+    filename: string,
+    o: { token?: string | null; field?: string; type?: string } = {},
+  ) {
     const { body, contentType } = multipart(content, filename, o.field, o.type)
     const token = o.token === undefined ? t.doctor.token : o.token
     const res = await t.app.inject({
@@ -160,7 +166,10 @@ describe('uploads over a connection', () => {
   })
 
   /** An upload sent in two halves; `second` decides what follows the first half. */
-  function sendInHalves(content: Buffer, second: (rest: Buffer, socket: Socket) => void): Promise<{ status: number; body: any } | 'closed'> {
+  function sendInHalves(
+    content: Buffer,
+    second: (rest: Buffer, socket: Socket) => void,
+  ): Promise<{ status: number; body: any } | 'closed'> {
     const { body, contentType } = multipart(content, 'big.png')
     return new Promise((resolve) => {
       const socket = connect(port, '127.0.0.1', () => {
@@ -194,13 +203,17 @@ describe('uploads over a connection', () => {
     expect(await outcome).toBe('closed')
     expect(await until(() => files().length === 0)).toBe(true)
     // The day's quota gets back what the upload did not store.
-    expect(await until(async () => (await t.app.counterRepository.value(`upload:${t.doctor.id}`, 86400)) === 0)).toBe(true)
+    expect(await until(async () => (await t.app.counterRepository.value(`upload:${t.doctor.id}`, 86400)) === 0)).toBe(
+      true,
+    )
   })
 
   it('writes no more uploads at once than its bound; the others wait and are stored after', async () => {
     await start({ uploadConcurrency: 2 })
     const gates: Array<() => void> = []
-    const outcomes = Array.from({ length: 5 }, () => sendInHalves(big(), (rest, socket) => gates.push(() => socket.write(rest))))
+    const outcomes = Array.from({ length: 5 }, () =>
+      sendInHalves(big(), (rest, socket) => gates.push(() => socket.write(rest))),
+    )
     expect(await until(() => gates.length === 5 && files().filter((f) => f.endsWith('.part')).length === 2)).toBe(true)
     await new Promise((r) => setTimeout(r, 200))
     expect(files().filter((f) => f.endsWith('.part'))).toHaveLength(2)
@@ -222,7 +235,12 @@ describe('daily upload quota', () => {
     try {
       const send = async (content: Buffer, type = 'image/png', token = t.doctor.token) => {
         const { body, contentType } = multipart(content, 'a.png', 'file', type)
-        const res = await t.app.inject({ method: 'POST', url: '/index.php/api/v1/core/index/upload', payload: body, headers: { 'content-type': contentType, authorization: token } })
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/index.php/api/v1/core/index/upload',
+          payload: body,
+          headers: { 'content-type': contentType, authorization: token },
+        })
         return res.json()
       }
       const used = () => t.app.counterRepository.value(`upload:${t.doctor.id}`, 86400)
@@ -234,7 +252,9 @@ describe('daily upload quota', () => {
       expect((await send(image)).code).toBe(200)
       expect((await send(image)).code).toBe(200)
       expect(await send(image)).toMatchObject({ code: 429, msg: DAILY_QUOTA_USED })
-      const other = (await t.app.inject({ method: 'POST', url: '/sandbox/doctors', payload: { nickname: '另一位' } })).json()
+      const other = (
+        await t.app.inject({ method: 'POST', url: '/sandbox/doctors', payload: { nickname: '另一位' } })
+      ).json()
       expect((await send(image, 'image/png', await t.tokenFor(other.id))).code).toBe(200)
     } finally {
       await t.close()
@@ -273,7 +293,8 @@ describe('upload URL', () => {
 })
 
 describe('sniffFileKind', () => {
-  const b = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
+  const b = (...parts: Array<string | number[]>) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
   it.each([
     ['JPEG', b([0xff, 0xd8, 0xff, 0xe0], 'JFIF'), 'jpg'],
     ['GIF', b('GIF89a', [1, 0, 1, 0]), 'gif'],

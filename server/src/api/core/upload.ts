@@ -13,8 +13,8 @@ import { Refusal } from '../../http/refusals'
 import { createWorkQueue, QueueFull, QueueLeft } from '../../auth/hashQueue'
 import { untilClientLeaves } from '../../auth/passwordHashing'
 import { declaredTypeMatches, sniffFileKind, type FileKind } from './fileType'
-import { Envelope } from '../../../../protocol/schema'
-import { UploadData } from '../../../../protocol/api/upload'
+import { Envelope } from '@protocol/schema'
+import { UploadData } from '@protocol/api/upload'
 
 export const TOO_LARGE = '文件过大'
 export const UNSUPPORTED_TYPE = '不支持的文件类型'
@@ -55,7 +55,11 @@ export const uploadsDir = (settings: Settings) =>
 /** The file's bytes as they stream in: its kind is judged from its first bytes before anything is
  *  written, then everything goes to `path` (created then, never before). Returns the kind and the
  *  size; a file whose kind is refused leaves nothing behind. */
-async function writeChecked(file: Readable, declaredType: string, path: string): Promise<{ kind: FileKind; bytes: number }> {
+async function writeChecked(
+  file: Readable,
+  declaredType: string,
+  path: string,
+): Promise<{ kind: FileKind; bytes: number }> {
   let head: Buffer[] = []
   let headBytes = 0
   let kind: FileKind | undefined
@@ -127,29 +131,40 @@ const plugin: FastifyPluginAsync = async (app) => {
     }
   }
 
-  app.post('/core/index/upload', { schema: { response: { 200: Envelope(UploadData) } }, preHandler: requireDoctor }, async (request, reply) => {
-    if (!request.isMultipart()) throw badInput('请上传文件')
-    const doctorId = request.user.id
-    // The doctor's day must have room for the whole upload before it is read (the request's
-    // declared length, at most the size limit); what it did not use is given back after.
-    const declared = Number(request.headers['content-length'])
-    const reserved = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, settings.uploadLimitBytes) : settings.uploadLimitBytes
-    const quotaKey = `upload:${doctorId}`
-    if (!(await app.counterRepository.take([{ key: quotaKey, limit: settings.uploadDailyQuotaBytes, windowSeconds: DAY, amount: reserved }])))
-      throw new Refusal('upload.quota', 429, DAILY_QUOTA_USED)
-    let used = 0
-    try {
-      const { name, bytes } = await writing.run(() => store(request, doctorId), untilClientLeaves(reply))
-      used = bytes
-      return ok({ url: `${settings.publicUrl}/uploads/${name}` }, '上传成功')
-    } catch (e) {
-      if (e instanceof QueueFull) throw new Refusal('upload.busy', 429, UPLOADS_BUSY)
-      if (e instanceof QueueLeft) throw new ApiError(400, '上传已取消')
-      throw e
-    } finally {
-      if (reserved > used) await app.counterRepository.give(quotaKey, reserved - used)
-    }
-  })
+  app.post(
+    '/core/index/upload',
+    { schema: { response: { 200: Envelope(UploadData) } }, preHandler: requireDoctor },
+    async (request, reply) => {
+      if (!request.isMultipart()) throw badInput('请上传文件')
+      const doctorId = request.user.id
+      // The doctor's day must have room for the whole upload before it is read (the request's
+      // declared length, at most the size limit); what it did not use is given back after.
+      const declared = Number(request.headers['content-length'])
+      const reserved =
+        Number.isSafeInteger(declared) && declared > 0
+          ? Math.min(declared, settings.uploadLimitBytes)
+          : settings.uploadLimitBytes
+      const quotaKey = `upload:${doctorId}`
+      if (
+        !(await app.counterRepository.take([
+          { key: quotaKey, limit: settings.uploadDailyQuotaBytes, windowSeconds: DAY, amount: reserved },
+        ]))
+      )
+        throw new Refusal('upload.quota', 429, DAILY_QUOTA_USED)
+      let used = 0
+      try {
+        const { name, bytes } = await writing.run(() => store(request, doctorId), untilClientLeaves(reply))
+        used = bytes
+        return ok({ url: `${settings.publicUrl}/uploads/${name}` }, '上传成功')
+      } catch (e) {
+        if (e instanceof QueueFull) throw new Refusal('upload.busy', 429, UPLOADS_BUSY)
+        if (e instanceof QueueLeft) throw new ApiError(400, '上传已取消')
+        throw e
+      } finally {
+        if (reserved > used) await app.counterRepository.give(quotaKey, reserved - used)
+      }
+    },
+  )
 }
 
 /** The multipart reader reports a file over the size limit with HTTP status 413. */

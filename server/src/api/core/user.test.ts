@@ -64,7 +64,8 @@ describe('login', () => {
 
   it('blocks a number from the guessing address after 5 failures, not the doctor elsewhere', async () => {
     const stranger = '10.6.6.6'
-    for (let i = 0; i < 5; i++) expect((await login({ account: DEMO.account, password: `wrong${i}` }, stranger)).body.msg).toBe(WRONG_CREDENTIALS)
+    for (let i = 0; i < 5; i++)
+      expect((await login({ account: DEMO.account, password: `wrong${i}` }, stranger)).body.msg).toBe(WRONG_CREDENTIALS)
     const blocked = await login(DEMO, stranger)
     expect(blocked.status).toBe(429)
     expect(blocked.body).toMatchObject({ code: 429, msg: TOO_MANY_ATTEMPTS })
@@ -75,7 +76,9 @@ describe('login', () => {
 
   it('refuses a burst from one address past the limit without checking it: the right password sent after does not sign in', async () => {
     const address = '10.0.0.7'
-    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login({ account: DEMO.account, password: `wrong${i}` }, address)))
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login({ account: DEMO.account, password: `wrong${i}` }, address)),
+    )
     const checked = replies.filter((r) => r.body.msg === WRONG_CREDENTIALS).length
     const refused = replies.filter((r) => r.status === 429 && r.body.msg === TOO_MANY_ATTEMPTS).length
     expect(checked).toBeLessThanOrEqual(5)
@@ -95,7 +98,9 @@ describe('login ceiling per number from every address', () => {
   beforeEach(() => start({ loginMaxFailuresPerPhone: 8 }))
 
   it('caps the guesses at one number from many addresses, then refuses the number everywhere', async () => {
-    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login({ account: DEMO.account, password: `wrong${i}` }, `10.0.${i}.1`)))
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => login({ account: DEMO.account, password: `wrong${i}` }, `10.0.${i}.1`)),
+    )
     expect(replies.filter((r) => r.body.msg === WRONG_CREDENTIALS).length).toBeLessThanOrEqual(8)
     expect(replies.every((r) => r.body.msg === WRONG_CREDENTIALS || r.body.msg === TOO_MANY_ATTEMPTS)).toBe(true)
     expect((await login(DEMO, '10.200.0.1')).body.msg).toBe(TOO_MANY_ATTEMPTS)
@@ -107,16 +112,21 @@ describe('login limit per client address', () => {
   beforeEach(() => start({ loginMaxFailuresPerAddress: 3 }))
 
   it('blocks an address that tries many phones, not other addresses', async () => {
-    for (const phone of ['13000000001', '13000000002', '13000000003']) await login({ account: phone, password: 'x' }, '10.9.9.9')
+    for (const phone of ['13000000001', '13000000002', '13000000003'])
+      await login({ account: phone, password: 'x' }, '10.9.9.9')
     expect((await login(DEMO, '10.9.9.9')).body.msg).toBe(TOO_MANY_ATTEMPTS)
     expect((await login(DEMO, '10.9.9.10')).body.code).toBe(200)
   })
 
   it('counts failures only: many doctors signing in at once from one address are all let in', async () => {
     const doctors = await Promise.all(
-      Array.from({ length: 12 }, async (_, i) => (await t.app.inject({ method: 'POST', url: '/sandbox/doctors', payload: { nickname: `医生${i}` } })).json()),
+      Array.from({ length: 12 }, async (_, i) =>
+        (await t.app.inject({ method: 'POST', url: '/sandbox/doctors', payload: { nickname: `医生${i}` } })).json(),
+      ),
     )
-    const replies = await Promise.all(doctors.map((d) => login({ account: d.mobile, password: d.password }, '10.8.8.8')))
+    const replies = await Promise.all(
+      doctors.map((d) => login({ account: d.mobile, password: d.password }, '10.8.8.8')),
+    )
     expect(replies.map((r) => r.body.code)).toEqual(doctors.map(() => 200))
   })
 })
@@ -126,7 +136,13 @@ describe('login throttle window', () => {
 
   it('forgets failures once the window has passed; an unchecked attempt is given back', async () => {
     let clock = 1_000_000
-    const limits = { maxPerPhone: 2, maxPerAddress: 10, windowSeconds: 900, maxPerPhoneAllAddresses: 50, phoneWindowSeconds: 3600 }
+    const limits = {
+      maxPerPhone: 2,
+      maxPerAddress: 10,
+      windowSeconds: 900,
+      maxPerPhoneAllAddresses: 50,
+      phoneWindowSeconds: 3600,
+    }
     const attempts = createLoginAttemptRepository(t.app.db, limits, () => clock)
     const fail = async (address: string) => (await attempts.reserve('p', address))!.settle('failed')
     await fail('a')
@@ -144,10 +160,14 @@ describe('login throttle window', () => {
 
 describe('password hash queue', () => {
   // Hashes slow enough that all six sign-ins reach the queue before the first hash is done.
-  beforeEach(() => start({ hashConcurrency: 1, hashQueueDepth: 2, loginMaxFailuresPerAddress: 100, scryptCost: 2 ** 15 }))
+  beforeEach(() =>
+    start({ hashConcurrency: 1, hashQueueDepth: 2, loginMaxFailuresPerAddress: 100, scryptCost: 2 ** 15 }),
+  )
 
   it('refuses sign-ins past its depth with 429, and gives their attempts back', async () => {
-    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => login({ account: `1300000000${i}`, password: 'x' })))
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => login({ account: `1300000000${i}`, password: 'x' })),
+    )
     expect(replies.filter((r) => r.body.msg === WRONG_CREDENTIALS)).toHaveLength(3)
     expect(replies.filter((r) => r.status === 429 && r.body.msg === BUSY)).toHaveLength(3)
     expect(await t.app.counterRepository.value('login:addr:127.0.0.1', 900)).toBe(3)
@@ -198,7 +218,8 @@ describe('session', () => {
     const second = await t.tokenFor(t.doctor.id)
     const res = await t.app.inject({ method: 'POST', url: '/sandbox/revoke-tokens' })
     expect(res.statusCode).toBe(200)
-    for (const token of [t.doctor.token, second]) expect((await t.call('/core/user/detail', { token })).body.msg).toBe('请先登录')
+    for (const token of [t.doctor.token, second])
+      expect((await t.call('/core/user/detail', { token })).body.msg).toBe('请先登录')
   })
 })
 
@@ -222,19 +243,30 @@ describe('register3 and options', () => {
   it('keeps the department when the hospital changes and takes departments of the new hospital', async () => {
     await t.call('/core/user/register3', { method: 'POST', params: { hospital: '3' } })
     expect(await detail()).toMatchObject({ hospital: '安澜精神卫生中心', department: '睡眠医学科' })
-    expect((await t.call('/core/user/register3', { method: 'POST', params: { department: '101' } })).body.code).toBe(400)
+    expect((await t.call('/core/user/register3', { method: 'POST', params: { department: '101' } })).body.code).toBe(
+      400,
+    )
     await t.call('/core/user/register3', { method: 'POST', params: { department: '302' } })
     expect((await detail()).department).toBe('睡眠障碍门诊')
   })
 
   it('registers the push client id for this doctor, moving it from a previous doctor once that sign-in has ended', async () => {
     const clientId = 'ab'.repeat(16)
-    const other = await t.app.db.selectFrom('user').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()
+    const other = await t.app.db
+      .selectFrom('user')
+      .select('id')
+      .where('mobile', '=', '13900139000')
+      .executeTakeFirstOrThrow()
     const otherToken = await t.tokenFor(other.id)
-    expect((await t.call('/core/user/register3', { method: 'POST', params: { clientId }, token: otherToken })).body.code).toBe(200)
+    expect(
+      (await t.call('/core/user/register3', { method: 'POST', params: { clientId }, token: otherToken })).body.code,
+    ).toBe(200)
     const taken = await t.call('/core/user/register3', { method: 'POST', params: { clientId } })
     expect(taken).toMatchObject({ status: 403, body: { msg: DEVICE_TAKEN } })
-    const owner = async () => (await t.app.db.selectFrom('pushClient').selectAll().where('clientId', '=', clientId).execute()).map((r) => r.userId)
+    const owner = async () =>
+      (await t.app.db.selectFrom('pushClient').selectAll().where('clientId', '=', clientId).execute()).map(
+        (r) => r.userId,
+      )
     expect(await owner()).toEqual([other.id])
     await t.call('/core/user/logout', { token: otherToken })
     expect(await owner()).toEqual([])
@@ -254,7 +286,11 @@ describe('register3 and options', () => {
     const { status, body } = await t.call('/core/user/register3', { method: 'POST', params })
     expect(status).toBe(400)
     expect(body).toMatchObject({ code: 400, msg, data: { msg } })
-    expect(await detail()).toMatchObject({ hospital: before.hospital, department: before.department, jobTitle: before.jobTitle })
+    expect(await detail()).toMatchObject({
+      hospital: before.hospital,
+      department: before.department,
+      jobTitle: before.jobTitle,
+    })
   })
 
   it('answers a body that does not parse with 400, not 500', async () => {
@@ -269,7 +305,9 @@ describe('register3 and options', () => {
   })
 
   it('needs a sign-in', async () => {
-    expect((await t.call('/core/user/register3', { method: 'POST', params: { city: 'x' }, token: null })).status).toBe(401)
+    expect((await t.call('/core/user/register3', { method: 'POST', params: { city: 'x' }, token: null })).status).toBe(
+      401,
+    )
   })
 
   it('doptions lists hospitals with departments, titles and areas; the seeded profile is among them', async () => {

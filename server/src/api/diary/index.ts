@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { requireOwnPatient } from '../../http/access'
 import { badInput, ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
+import { Envelope } from '@protocol/schema'
 import {
   BreatheListsData,
   BreatheListsQuery,
@@ -13,7 +13,7 @@ import {
   SleepInfoQuery,
   SleepWeekData,
   SleepWeekQuery,
-} from '../../../../protocol/api/diary'
+} from '@protocol/api/diary'
 import { datesBetween, dayNumber, weekFigures } from '../../diary/nights'
 
 /** The longest strip the week figures are asked for: six weeks. */
@@ -57,7 +57,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/diary/medicinehistory/lists',
-    { schema: { querystring: MedicineHistoryQuery, response: { 200: Envelope(MedicineHistoryData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: MedicineHistoryQuery, response: { 200: Envelope(MedicineHistoryData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { uid, date } = request.query
       checkDate(date, 'date')
@@ -68,7 +71,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/cms/breathe/lists',
-    { schema: { querystring: BreatheListsQuery, response: { 200: Envelope(BreatheListsData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: BreatheListsQuery, response: { 200: Envelope(BreatheListsData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { uid, p = 1, limit = 10 } = request.query
       await checkPatient(request, uid)

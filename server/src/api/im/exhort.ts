@@ -2,13 +2,21 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { ApiError, badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
-import { ExhortAddBody, ExhortAddData, ExhortDetailData, ExhortDetailQuery, ExhortListData, ExhortListQuery } from '../../../../protocol/api/exhort'
+import { Envelope } from '@protocol/schema'
+import {
+  ExhortAddBody,
+  ExhortAddData,
+  ExhortDetailData,
+  ExhortDetailQuery,
+  ExhortListData,
+  ExhortListQuery,
+} from '@protocol/api/exhort'
 import { requireOwnPatient, requirePatientOf } from '../../http/access'
 
 /** The composer shows a refusal's text from `data.msg`, so this route's refusals carry it there too. */
 function refuseWithDataMsg(error: FastifyError | ApiError, _request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof ApiError) return reply.status(error.httpStatus).send({ code: error.code, msg: error.message, data: { msg: error.message } })
+  if (error instanceof ApiError)
+    return reply.status(error.httpStatus).send({ code: error.code, msg: error.message, data: { msg: error.message } })
   const status = (error as FastifyError).statusCode
   if (status && status >= 400 && status < 500) {
     const msg = error.message.startsWith('参数错误') ? error.message : '请求格式错误'
@@ -24,7 +32,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/im/exhort/lists',
-    { schema: { querystring: ExhortListQuery, response: { 200: Envelope(ExhortListData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: ExhortListQuery, response: { 200: Envelope(ExhortListData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { uid, duid, p, limit } = request.query
       const me = request.user.id
@@ -38,7 +49,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/im/exhort/detail',
-    { schema: { querystring: ExhortDetailQuery, response: { 200: Envelope(ExhortDetailData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: ExhortDetailQuery, response: { 200: Envelope(ExhortDetailData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const row = await exhorts.find(request.query.id)
       if (!row) throw notFound('医嘱不存在')
@@ -52,7 +66,11 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.post(
     '/im/exhort/add',
-    { schema: { body: ExhortAddBody, response: { 200: Envelope(ExhortAddData) } }, preHandler: requireDoctor, errorHandler: refuseWithDataMsg },
+    {
+      schema: { body: ExhortAddBody, response: { 200: Envelope(ExhortAddData) } },
+      preHandler: requireDoctor,
+      errorHandler: refuseWithDataMsg,
+    },
     async (request) => {
       const { uid } = request.body
       const content = request.body.content ?? ''

@@ -7,21 +7,36 @@ describe('message log and the text queue', () => {
   let otherDoctor: number
   let otherToken: string
 
-  const addOrder = async (o: { cid?: number; status?: number; duid?: number; uid?: number; updateTime?: number } = {}) =>
+  const addOrder = async (
+    o: { cid?: number; status?: number; duid?: number; uid?: number; updateTime?: number } = {},
+  ) =>
     (
       await t.app.db
         .insertInto('order')
-        .values({ cid: o.cid ?? 1, uid: o.uid ?? patient, duid: o.duid ?? t.doctor.id, status: o.status ?? 3, createTime: 100, updateTime: o.updateTime ?? 100 })
+        .values({
+          cid: o.cid ?? 1,
+          uid: o.uid ?? patient,
+          duid: o.duid ?? t.doctor.id,
+          status: o.status ?? 3,
+          createTime: 100,
+          updateTime: o.updateTime ?? 100,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id
-  const add = (params: Record<string, string | number>, token?: string) => t.call('/im/index/add', { method: 'POST', params, token })
-  const status = async (id: number) => (await t.app.db.selectFrom('order').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+  const add = (params: Record<string, string | number>, token?: string) =>
+    t.call('/im/index/add', { method: 'POST', params, token })
+  const status = async (id: number) =>
+    (await t.app.db.selectFrom('order').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
 
   beforeAll(async () => {
     t = await buildTestApp()
     const ins = (role: 'doctor' | 'patient', nickname: string) =>
-      t.app.db.insertInto('user').values({ role, nickname, avatar: `/a/${nickname}.png`, createTime: 1 }).returning('id').executeTakeFirstOrThrow()
+      t.app.db
+        .insertInto('user')
+        .values({ role, nickname, avatar: `/a/${nickname}.png`, createTime: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
     patient = (await ins('patient', '测试患者')).id
     otherDoctor = (await ins('doctor', '别的医生')).id
     otherToken = await t.tokenFor(otherDoctor)
@@ -67,7 +82,11 @@ describe('message log and the text queue', () => {
     ['no sign-in', () => ({ order: addOrder(), token: null }), 401],
   ])('refuses a log write for %s', async (_n, make, code) => {
     const m = make() as { order: Promise<number>; token: string | null | undefined; content?: string }
-    const res = await t.call('/im/index/add', { method: 'POST', params: { order_id: await m.order, cid: 2, content: m.content ?? 'x' }, token: m.token })
+    const res = await t.call('/im/index/add', {
+      method: 'POST',
+      params: { order_id: await m.order, cid: 2, content: m.content ?? 'x' },
+      token: m.token,
+    })
     expect(res.body.code).toBe(code)
   })
 
@@ -93,7 +112,7 @@ describe('message log and the text queue', () => {
     expect(calls.body.data.dataList.every((r: any) => r.cid === 3)).toBe(true)
 
     expect((await t.call('/im/index/lists', { params: { cid: '1,2', duid: otherDoctor } })).body.code).toBe(403)
-    expect((await t.call('/im/index/lists', { params: { cid: "1;drop table imLog" } })).body.code).toBe(400)
+    expect((await t.call('/im/index/lists', { params: { cid: '1;drop table imLog' } })).body.code).toBe(400)
   })
 
   it('lists the current text consultations with their log, oldest entry first', async () => {

@@ -3,9 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { ownPatient } from '../../http/access'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
-import { LogAddBody, LogAddData, LogListsData, LogListsQuery } from '../../../../protocol/api/messageLog'
-import { LogKind } from '../../../../protocol/codes'
+import { Envelope } from '@protocol/schema'
+import { LogAddBody, LogAddData, LogListsData, LogListsQuery } from '@protocol/api/messageLog'
+import { LogKind } from '@protocol/codes'
 
 export const CONSULTATION_OVER = '本次咨询已结束'
 
@@ -32,7 +32,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/im/index/lists',
-    { schema: { querystring: LogListsQuery, response: { 200: Envelope(LogListsData) } }, preHandler: [requireDoctor, ownPatient('uid')] },
+    {
+      schema: { querystring: LogListsQuery, response: { 200: Envelope(LogListsData) } },
+      preHandler: [requireDoctor, ownPatient('uid')],
+    },
     async (request) => {
       const me = request.user.id
       const { uid, duid } = request.query

@@ -13,13 +13,16 @@ describe('drug catalogue', () => {
     const cates = (await t.call('/medicine/cate/lists', { params: { cid: 1 } })).body.data.dataList
     expect(cates[0].title).toBe('镇静催眠药')
     expect(cates[0].child.map((c: { title: string }) => c.title)).toEqual(['苯二氮䓬类', '非苯二氮䓬类'])
-    const drugs = (await t.call('/medicine/index/lists2', { params: { cid: cates[0].child[1].value } })).body.data.dataList
+    const drugs = (await t.call('/medicine/index/lists2', { params: { cid: cates[0].child[1].value } })).body.data
+      .dataList
     expect(drugs.map((d: { commonName: string }) => d.commonName)).toContain('佐匹克隆片')
     const { info } = (await t.call('/medicine/index/detail', { params: { id: drugs[0].id } })).body.data
     expect(info).toMatchObject({ id: drugs[0].id, commonName: drugs[0].commonName })
     // 成分 and 孕妇及哺乳期妇女用药 live in the two numbers no other section takes.
     expect(info.list2).toMatch(/含/)
-    expect(Object.keys(info).sort()).toEqual(['commonName', 'id', 'scientificName', ...Array.from({ length: 15 }, (_, i) => `list${i + 1}`)].sort())
+    expect(Object.keys(info).sort()).toEqual(
+      ['commonName', 'id', 'scientificName', ...Array.from({ length: 15 }, (_, i) => `list${i + 1}`)].sort(),
+    )
   })
 
   it('the chooser gets each category with the drugs of all its sub-categories', async () => {

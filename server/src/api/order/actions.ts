@@ -3,9 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Static } from '@sinclair/typebox'
 import { requireDoctor } from '../../http/auth'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
-import { OrderActionData, OrderActionQuery } from '../../../../protocol/api/order'
-import { OrderStatus } from '../../../../protocol/codes'
+import { Envelope } from '@protocol/schema'
+import { OrderActionData, OrderActionQuery } from '@protocol/api/order'
+import { OrderStatus } from '@protocol/codes'
 import type { OrderRepository } from '../../repositories/order'
 
 export const STATUS_CHANGED = '订单状态已变更'
@@ -21,21 +21,26 @@ export const ORDER_ACTIONS = {
 type Action = (typeof ORDER_ACTIONS)[keyof typeof ORDER_ACTIONS]
 
 /** The handler of one action: the change is made only if the order is still in the expected status. */
-const act = (orders: OrderRepository, action: Action) => async (request: { query: Static<typeof OrderActionQuery>; user: { id: number } }) => {
-  const { id } = request.query
-  const result = await orders.transition(id, request.user.id, action.from, action.to)
-  if (result === 'done') return ok({ id, status: action.to }, action.msg)
-  if (result === 'missing') throw notFound('订单不存在')
-  if (result === 'forbidden') throw forbidden('无权操作该订单')
-  throw badInput(STATUS_CHANGED)
-}
+const act =
+  (orders: OrderRepository, action: Action) =>
+  async (request: { query: Static<typeof OrderActionQuery>; user: { id: number } }) => {
+    const { id } = request.query
+    const result = await orders.transition(id, request.user.id, action.from, action.to)
+    if (result === 'done') return ok({ id, status: action.to }, action.msg)
+    if (result === 'missing') throw notFound('订单不存在')
+    if (result === 'forbidden') throw forbidden('无权操作该订单')
+    throw badInput(STATUS_CHANGED)
+  }
 
 /** The doctor's actions on one of their own orders, in one statement each, so that two taps (or
  *  two devices) cannot both apply one. */
 const plugin: FastifyPluginAsync = async (base) => {
   const app = base.withTypeProvider<TypeBoxTypeProvider>()
   const orders = app.orderRepository
-  const options = { schema: { querystring: OrderActionQuery, response: { 200: Envelope(OrderActionData) } }, preHandler: requireDoctor }
+  const options = {
+    schema: { querystring: OrderActionQuery, response: { 200: Envelope(OrderActionData) } },
+    preHandler: requireDoctor,
+  }
 
   app.get('/order/index/doctor_accept', options, act(orders, ORDER_ACTIONS.doctor_accept))
   app.get('/order/index/confirm_order', options, act(orders, ORDER_ACTIONS.confirm_order))

@@ -14,18 +14,29 @@ let strangerToken: string
 beforeAll(async () => {
   t = await buildTestApp()
   const db = t.app.db
-  const mine = await db.selectFrom('order').selectAll().where('duid', '=', t.doctor.id).where('status', '=', 3).execute()
+  const mine = await db
+    .selectFrom('order')
+    .selectAll()
+    .where('duid', '=', t.doctor.id)
+    .where('status', '=', 3)
+    .execute()
   voice = mine.find((o) => o.cid === 2)!
   refill = mine.find((o) => o.cid === 4)!
   textOrder = mine.find((o) => o.cid === 1)!
-  strangersOrder = (await db.selectFrom('order').selectAll().where('duid', '!=', t.doctor.id).where('cid', '=', 2).executeTakeFirstOrThrow())
+  strangersOrder = await db
+    .selectFrom('order')
+    .selectAll()
+    .where('duid', '!=', t.doctor.id)
+    .where('cid', '=', 2)
+    .executeTakeFirstOrThrow()
   strangerToken = await t.tokenFor(strangersOrder.duid)
 })
 afterAll(() => t.close())
 
 const status = async (id: number) =>
   (await t.app.db.selectFrom('order').select('callStatus').where('id', '=', id).executeTakeFirstOrThrow()).callStatus
-const setStatus = (id: number, callStatus: number) => t.app.db.updateTable('order').set({ callStatus }).where('id', '=', id).execute()
+const setStatus = (id: number, callStatus: number) =>
+  t.app.db.updateTable('order').set({ callStatus }).where('id', '=', id).execute()
 
 const sandboxPost = async (url: string) => {
   const res = await t.app.inject({ method: 'POST', url })
@@ -48,14 +59,76 @@ describe('callStatus transitions', () => {
   beforeEach(() => setStatus(voice.id, 0))
 
   it.each<[string, Array<[Step, number]>]>([
-    ['refused call', [['place', 4], ['joined', 4], ['refuse', 2], ['seen', 1]]],
-    ['busy, then refused', [['place', 4], ['joined', 4], ['busy', 3], ['seen', 1], ['poll', 1], ['refuse', 2], ['seen', 1]]],
-    ['busy twice: one report each', [['joined', 4], ['busy', 3], ['seen', 1], ['busy', 3], ['seen', 1]]],
-    ['doctor gives up before an answer', [['place', 4], ['joined', 4], ['unanswered', 3]]],
-    ['a late "seen" never clears a new ringing call', [['place', 4], ['seen', 4]]],
-    ['no answer counts once the doctor gave up', [['joined', 4], ['unanswered', 3], ['refuse', 3], ['busy', 3]]],
-    ['a refusal with no call ringing changes nothing', [['refuse', 0], ['busy', 0]]],
-    ['a new call replaces a refused one', [['place', 4], ['refuse', 2], ['place', 4]]],
+    [
+      'refused call',
+      [
+        ['place', 4],
+        ['joined', 4],
+        ['refuse', 2],
+        ['seen', 1],
+      ],
+    ],
+    [
+      'busy, then refused',
+      [
+        ['place', 4],
+        ['joined', 4],
+        ['busy', 3],
+        ['seen', 1],
+        ['poll', 1],
+        ['refuse', 2],
+        ['seen', 1],
+      ],
+    ],
+    [
+      'busy twice: one report each',
+      [
+        ['joined', 4],
+        ['busy', 3],
+        ['seen', 1],
+        ['busy', 3],
+        ['seen', 1],
+      ],
+    ],
+    [
+      'doctor gives up before an answer',
+      [
+        ['place', 4],
+        ['joined', 4],
+        ['unanswered', 3],
+      ],
+    ],
+    [
+      'a late "seen" never clears a new ringing call',
+      [
+        ['place', 4],
+        ['seen', 4],
+      ],
+    ],
+    [
+      'no answer counts once the doctor gave up',
+      [
+        ['joined', 4],
+        ['unanswered', 3],
+        ['refuse', 3],
+        ['busy', 3],
+      ],
+    ],
+    [
+      'a refusal with no call ringing changes nothing',
+      [
+        ['refuse', 0],
+        ['busy', 0],
+      ],
+    ],
+    [
+      'a new call replaces a refused one',
+      [
+        ['place', 4],
+        ['refuse', 2],
+        ['place', 4],
+      ],
+    ],
   ])('%s', async (_name, sequence) => {
     for (const [step, expected] of sequence) {
       const res = await steps[step]()
@@ -82,19 +155,34 @@ describe('callStatus transitions', () => {
     await steps.joined()
     await steps.refuse()
     await steps.seen()
-    const rows = await t.app.db.selectFrom('callLog').selectAll().where('orderId', '=', voice.id).orderBy('id', 'desc').execute()
+    const rows = await t.app.db
+      .selectFrom('callLog')
+      .selectAll()
+      .where('orderId', '=', voice.id)
+      .orderBy('id', 'desc')
+      .execute()
     expect(rows[0]).toMatchObject({ duid: t.doctor.id, uid: voice.uid, outcome: 2 })
     expect(rows[0].endTime).toEqual(expect.any(Number))
   })
 
   it('callPatient tells the patient’s devices (and only theirs)', async () => {
     const clientId = 'ab'.repeat(16)
-    await t.app.db.insertInto('pushClient').values({ clientId, userId: voice.uid, updateTime: 0 }).onConflict((oc) => oc.doNothing()).execute()
+    await t.app.db
+      .insertInto('pushClient')
+      .values({ clientId, userId: voice.uid, updateTime: 0 })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
     const got: string[] = []
     const detach = t.app.pushHub.attach(clientId, { readyState: 1, send: (text) => got.push(text) })
     try {
       await steps.place()
-      expect(got.map((text) => JSON.parse(text))).toEqual([{ payload: { kind: 'voiceCall', orderId: voice.id }, title: '语音通话', content: expect.stringContaining('医生正在呼叫您') }])
+      expect(got.map((text) => JSON.parse(text))).toEqual([
+        {
+          payload: { kind: 'voiceCall', orderId: voice.id },
+          title: '语音通话',
+          content: expect.stringContaining('医生正在呼叫您'),
+        },
+      ])
       await t.call('/order/index/callPatient', { params: { id: strangersOrder.id } })
       expect(got).toHaveLength(1)
     } finally {
@@ -135,7 +223,11 @@ describe('only the order’s doctor', () => {
 
   it.each(calls)('%s %#: 404 missing order, 401 without a token, 400 for a bad id', async (path, params) => {
     expect((await t.call(path, { params: params(999999) })).status).toBe(404)
-    expect((await t.call(path, { params: params(voice.id), token: null })).body).toEqual({ code: 401, msg: '请先登录', data: {} })
+    expect((await t.call(path, { params: params(voice.id), token: null })).body).toEqual({
+      code: 401,
+      msg: '请先登录',
+      data: {},
+    })
     const bad = await t.call(path, { params: { ...params(voice.id), id: 'x1' } })
     expect([bad.status, bad.body.code]).toEqual([400, 400])
   })
@@ -155,7 +247,11 @@ describe('/order/revisit/voice', () => {
   const revisit = async (value: number | null) => {
     await t.app.db.updateTable('order').set({ revisitStatus: value }).where('id', '=', refill.id).execute()
     const { body } = await t.call('/order/revisit/voice', { params: { id: refill.id } })
-    const row = await t.app.db.selectFrom('order').select('revisitStatus').where('id', '=', refill.id).executeTakeFirstOrThrow()
+    const row = await t.app.db
+      .selectFrom('order')
+      .select('revisitStatus')
+      .where('id', '=', refill.id)
+      .executeTakeFirstOrThrow()
     return { body, after: row.revisitStatus }
   }
 
@@ -190,16 +286,29 @@ describe('the room credential and the call’s quality', () => {
   afterAll(() => turn.close())
 
   it('issues a credential for this sign-in and order, with TURN credentials the TURN server can check', async () => {
-    const order = await turn.app.db.selectFrom('order').select('id').where('duid', '=', turn.doctor.id).where('cid', '=', 2).executeTakeFirstOrThrow()
+    const order = await turn.app.db
+      .selectFrom('order')
+      .select('id')
+      .where('duid', '=', turn.doctor.id)
+      .where('cid', '=', 2)
+      .executeTakeFirstOrThrow()
     const before = Math.floor(Date.now() / 1000)
     const { body } = await turn.call('/order/index/callRoom', { params: { id: order.id } })
     expect(body.code).toBe(200)
     const room = body.data
-    expect(room).toMatchObject({ appId: 'velunor-rtc', roomId: String(order.id), iceTransportPolicy: 'relay', recoverySeconds: 45 })
+    expect(room).toMatchObject({
+      appId: 'velunor-rtc',
+      roomId: String(order.id),
+      iceTransportPolicy: 'relay',
+      recoverySeconds: 45,
+    })
     expect(room.expires - before).toBeGreaterThanOrEqual(600)
     expect(room.expires - before).toBeLessThanOrEqual(601)
     const check = checkRoomCredential(turn.app.settings.rtcAppKey, room.credential)
-    expect(check).toMatchObject({ ok: true, grant: { roomId: String(order.id), role: 'doctor', userId: turn.doctor.id } })
+    expect(check).toMatchObject({
+      ok: true,
+      grant: { roomId: String(order.id), role: 'doctor', userId: turn.doctor.id },
+    })
     // No key of the audio room, and no fixed TURN password: the TURN password is the HMAC of the
     // user name (expiry and user) with the shared secret.
     expect(JSON.stringify(room)).not.toContain(turn.app.settings.rtcAppKey)
@@ -209,7 +318,10 @@ describe('the room credential and the call’s quality', () => {
     expect(relay.username).toBe(`${room.expires}:d${turn.doctor.id}`)
     expect(relay.credential).toBe(createHmac('sha1', 'shared-with-coturn').update(relay.username).digest('base64'))
     // Two sign-ins get two credentials.
-    const second = await turn.call('/order/index/callRoom', { params: { id: order.id }, token: await turn.tokenFor(turn.doctor.id) })
+    const second = await turn.call('/order/index/callRoom', {
+      params: { id: order.id },
+      token: await turn.tokenFor(turn.doctor.id),
+    })
     expect(second.body.data.credential).not.toBe(room.credential)
   })
 
@@ -219,14 +331,35 @@ describe('the room credential and the call’s quality', () => {
   })
 
   it('keeps the measured quality with the order’s answered call; refuses it for an order without one', async () => {
-    const quality = { id: voice.id, rtt: 152.5, loss: 1.2, jitter: 18.4, reconnects: 1, interruptedMs: 5300, path: 'relay' }
+    const quality = {
+      id: voice.id,
+      rtt: 152.5,
+      loss: 1.2,
+      jitter: 18.4,
+      reconnects: 1,
+      interruptedMs: 5300,
+      path: 'relay',
+    }
     await steps.place()
-    expect((await t.call('/order/index/callQuality', { method: 'POST', params: quality })).body).toMatchObject({ code: 404 })
+    expect((await t.call('/order/index/callQuality', { method: 'POST', params: quality })).body).toMatchObject({
+      code: 404,
+    })
     await t.app.callRepository.patientEntered(voice.id)
     expect((await t.call('/order/index/callQuality', { method: 'POST', params: quality })).body.code).toBe(200)
     const call = (await t.app.callRepository.log(voice.id)).at(-1)
-    expect(call).toMatchObject({ rttMs: 152.5, lossPercent: 1.2, jitterMs: 18.4, reconnects: 1, interruptedMs: 5300, mediaPath: 'relay' })
-    expect((await t.call('/order/index/callQuality', { method: 'POST', params: { ...quality, loss: 140 } })).body.code).toBe(400)
-    expect((await t.call('/order/index/callQuality', { method: 'POST', params: quality, token: strangerToken })).body.code).toBe(403)
+    expect(call).toMatchObject({
+      rttMs: 152.5,
+      lossPercent: 1.2,
+      jitterMs: 18.4,
+      reconnects: 1,
+      interruptedMs: 5300,
+      mediaPath: 'relay',
+    })
+    expect(
+      (await t.call('/order/index/callQuality', { method: 'POST', params: { ...quality, loss: 140 } })).body.code,
+    ).toBe(400)
+    expect(
+      (await t.call('/order/index/callQuality', { method: 'POST', params: quality, token: strangerToken })).body.code,
+    ).toBe(403)
   })
 })

@@ -5,8 +5,15 @@ import { badInput, forbidden, notFound, ok } from '../../http/envelope'
 import { CALL_KINDS, type CallRepository } from '../../repositories/call'
 import { roomHasRole } from '../../rtc/rooms'
 import { pushToUser } from '../../push/index'
-import { Envelope, EmptyData } from '../../../../protocol/schema'
-import { CallPatientQuery, CallQualityBody, CallRoomData, CallRoomQuery, CallStatusData, CallStatusQuery } from '../../../../protocol/api/call'
+import { Envelope, EmptyData } from '@protocol/schema'
+import {
+  CallPatientQuery,
+  CallQualityBody,
+  CallRoomData,
+  CallRoomQuery,
+  CallStatusData,
+  CallStatusQuery,
+} from '@protocol/api/call'
 import { roomAccess } from '../../rtc/credentials'
 
 /** The order behind a call request of a doctor: 404 when missing, 403 when it is another doctor's,
@@ -27,11 +34,15 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/order/index/callStatus',
-    { schema: { querystring: CallStatusQuery, response: { 200: Envelope(CallStatusData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: CallStatusQuery, response: { 200: Envelope(CallStatusData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { id, endStatus } = request.query
       const order = await doctorsCallOrder(calls, id, request.user.id)
-      if (endStatus !== undefined) await calls.doctorReport(order, endStatus, await roomHasRole(app.rtc.rooms, String(order.id), 'patient'))
+      if (endStatus !== undefined)
+        await calls.doctorReport(order, endStatus, await roomHasRole(app.rtc.rooms, String(order.id), 'patient'))
       return ok({ callStatus: await calls.status(order.id) })
     },
   )
@@ -43,7 +54,14 @@ const plugin: FastifyPluginAsync = async (base) => {
     { schema: { querystring: CallRoomQuery, response: { 200: Envelope(CallRoomData) } }, preHandler: requireDoctor },
     async (request) => {
       const order = await doctorsCallOrder(calls, request.query.id, request.user.id)
-      return ok(roomAccess(app.settings, { roomId: String(order.id), role: 'doctor', userId: request.user.id, signIn: request.signInId }))
+      return ok(
+        roomAccess(app.settings, {
+          roomId: String(order.id),
+          role: 'doctor',
+          userId: request.user.id,
+          signIn: request.signInId,
+        }),
+      )
     },
   )
 
@@ -76,9 +94,12 @@ const plugin: FastifyPluginAsync = async (base) => {
       const order = await doctorsCallOrder(calls, request.query.id, request.user.id)
       await calls.placeCall(order)
       const nickname = (await app.userRepository.nickname(request.user.id)) ?? ''
-      await pushToUser(app, order.uid, { kind: 'voiceCall', orderId: order.id }, { title: '语音通话', content: `${nickname}医生正在呼叫您` }).catch(
-        (e) => request.log.warn({ err: e }, 'call notice push failed'),
-      )
+      await pushToUser(
+        app,
+        order.uid,
+        { kind: 'voiceCall', orderId: order.id },
+        { title: '语音通话', content: `${nickname}医生正在呼叫您` },
+      ).catch((e) => request.log.warn({ err: e }, 'call notice push failed'))
       return ok({})
     },
   )

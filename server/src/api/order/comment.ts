@@ -3,8 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { forbidden, notFound, ok } from '../../http/envelope'
 import { displayTime } from '../../format'
-import { Envelope } from '../../../../protocol/schema'
-import { CommentListsData, CommentListsQuery } from '../../../../protocol/api/comment'
+import { Envelope } from '@protocol/schema'
+import { CommentListsData, CommentListsQuery } from '@protocol/api/comment'
 
 /** The comments patients left on the doctor's orders, newest first (id as the tiebreak). */
 const plugin: FastifyPluginAsync = async (base) => {
@@ -15,7 +15,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/order/comment/lists',
-    { schema: { querystring: CommentListsQuery, response: { 200: Envelope(CommentListsData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: CommentListsQuery, response: { 200: Envelope(CommentListsData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { uid, order_id: orderId, p = 1, limit = 10 } = request.query
       const me = request.user.id

@@ -3,8 +3,8 @@ import { sql } from 'kysely'
 import { buildTestApp, type TestApp } from '../../testing'
 import type { NewOrder } from '../../db/schema'
 import { isStored, storeMessages } from '../../repositories/message'
-import { LogKind, OrderStatus, RevisitStatus, ServiceKind } from '../../../../protocol/codes'
-import type { DayWorkItem } from '../../../../protocol/api/order'
+import { LogKind, OrderStatus, RevisitStatus, ServiceKind } from '@protocol/codes'
+import type { DayWorkItem } from '@protocol/api/order'
 import { reservationSlot } from './records'
 
 /** 2026-03-02 09:00 in Shanghai. */
@@ -21,7 +21,13 @@ let seq = 0
 beforeAll(async () => {
   t = await buildTestApp()
   const user = async (role: 'doctor' | 'patient', nickname: string, mobile?: string) =>
-    (await t.app.db.insertInto('user').values({ role, nickname, mobile, createTime: T0 }).returning('id').executeTakeFirstOrThrow()).id
+    (
+      await t.app.db
+        .insertInto('user')
+        .values({ role, nickname, mobile, createTime: T0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   const doctor = await user('doctor', '待办医生', '13911110001')
   me = { id: doctor, token: await t.tokenFor(doctor) }
   const second = await user('doctor', '别的医生', '13911110002')
@@ -47,7 +53,9 @@ const order = async (o: Partial<NewOrder> & { cid: number; uid: number }) =>
 
 /** A message through the messaging service's own store, at `time`. */
 const message = (fromId: number, toId: number, time: number) =>
-  storeMessages(t.app.db, [{ msgId: `day-${++seq}`, fromId, toId, type: 'TIMTextElem', payload: { text: '医生您好' }, time }])
+  storeMessages(t.app.db, [
+    { msgId: `day-${++seq}`, fromId, toId, type: 'TIMTextElem', payload: { text: '医生您好' }, time },
+  ])
 
 /** A seq below the newest of the test's conversations that no message holds. */
 let freeSeq = 0
@@ -56,13 +64,39 @@ let freeSeq = 0
  *  conversation's newest message, which stays the newest; the recipient's unread count grows. */
 async function lateMessage(fromId: number, toId: number) {
   const pair = { loId: Math.min(fromId, toId), hiId: Math.max(fromId, toId) }
-  await t.app.db.insertInto('imMessage').values({ seq: freeSeq, msgId: `day-late-${++seq}`, fromId, toId, ...pair, type: 'TIMTextElem', payload: '{}', time: T0 }).execute()
-  await t.app.db.updateTable('imConversation').set({ unreadCount: sql`"unreadCount" + 1` }).where('ownerId', '=', toId).where('peerId', '=', fromId).execute()
+  await t.app.db
+    .insertInto('imMessage')
+    .values({
+      seq: freeSeq,
+      msgId: `day-late-${++seq}`,
+      fromId,
+      toId,
+      ...pair,
+      type: 'TIMTextElem',
+      payload: '{}',
+      time: T0,
+    })
+    .execute()
+  await t.app.db
+    .updateTable('imConversation')
+    .set({ unreadCount: sql`"unreadCount" + 1` })
+    .where('ownerId', '=', toId)
+    .where('peerId', '=', fromId)
+    .execute()
 }
 
 const today = async (headers: Record<string, string> = {}, token = me.token) => {
-  const res = await t.app.inject({ method: 'GET', url: '/index.php/api/v1/order/index/today', headers: { authorization: token, ...headers } })
-  return { status: res.statusCode, etag: String(res.headers.etag ?? ''), body: res.body, list: res.statusCode === 200 ? (JSON.parse(res.body).data.dataList as DayWorkItem[]) : [] }
+  const res = await t.app.inject({
+    method: 'GET',
+    url: '/index.php/api/v1/order/index/today',
+    headers: { authorization: token, ...headers },
+  })
+  return {
+    status: res.statusCode,
+    etag: String(res.headers.etag ?? ''),
+    body: res.body,
+    list: res.statusCode === 200 ? (JSON.parse(res.body).data.dataList as DayWorkItem[]) : [],
+  }
 }
 
 describe("the day's work", () => {
@@ -82,12 +116,32 @@ describe("the day's work", () => {
     const silent = await order({ cid: ServiceKind.TEXT, uid: c, createTime: T0 + 30 * MINUTE })
     await message(c, me.id, T0 - 60 * MINUTE)
     // Booked kinds, earliest slot first; an overdue one stays (the phone marks it); a reservation that is no slot comes last.
-    const voice = await order({ cid: ServiceKind.VOICE, uid: d, reservation: '2026-03-02 14:00-15:00', status: OrderStatus.WAITING })
-    const refill = await order({ cid: ServiceKind.REFILL, uid: e, reservation: '2026-03-02 08:00-09:00', revisitStatus: RevisitStatus.PRESCRIBED })
-    const offline = await order({ cid: ServiceKind.OFFLINE, uid: d, reservation: '2026-03-03 09:00-10:00', outlineAddress: '三楼睡眠门诊' })
+    const voice = await order({
+      cid: ServiceKind.VOICE,
+      uid: d,
+      reservation: '2026-03-02 14:00-15:00',
+      status: OrderStatus.WAITING,
+    })
+    const refill = await order({
+      cid: ServiceKind.REFILL,
+      uid: e,
+      reservation: '2026-03-02 08:00-09:00',
+      revisitStatus: RevisitStatus.PRESCRIBED,
+    })
+    const offline = await order({
+      cid: ServiceKind.OFFLINE,
+      uid: d,
+      reservation: '2026-03-03 09:00-10:00',
+      outlineAddress: '三楼睡眠门诊',
+    })
     const unreadable = await order({ cid: ServiceKind.OFFLINE, uid: e, reservation: '周三上午' })
     // Not open work: finished, unpaid, a plan, another doctor's.
-    await order({ cid: ServiceKind.VOICE, uid: d, reservation: '2026-03-02 07:00-08:00', status: OrderStatus.COMPLETED })
+    await order({
+      cid: ServiceKind.VOICE,
+      uid: d,
+      reservation: '2026-03-02 07:00-08:00',
+      status: OrderStatus.COMPLETED,
+    })
     await order({ cid: ServiceKind.TEXT, uid: d, status: OrderStatus.UNPAID })
     await order({ cid: ServiceKind.PLAN, uid: d })
     await order({ cid: ServiceKind.TEXT, uid: e, duid: other.id })
@@ -103,10 +157,22 @@ describe("the day's work", () => {
       [unreadable, ServiceKind.OFFLINE],
     ])
     const byId = new Map(list.map((i) => [i.id, i]))
-    expect(byId.get(answeredThenAsked)).toMatchObject({ waitingSince: T0 + 20 * MINUTE, imNum: 0, patient: { nickname: '患者甲' }, uid: a })
+    expect(byId.get(answeredThenAsked)).toMatchObject({
+      waitingSince: T0 + 20 * MINUTE,
+      imNum: 0,
+      patient: { nickname: '患者甲' },
+      uid: a,
+    })
     expect(byId.get(silent)).toMatchObject({ waitingSince: T0 + 30 * MINUTE })
-    expect(byId.get(voice)).toMatchObject({ slotStart: T0 + 5 * 3600, slotEnd: T0 + 6 * 3600, patient: { id: d, nickname: '患者丁' } })
-    expect(byId.get(refill)).toMatchObject({ slotStart: T0 - 3600, revisit: { status: RevisitStatus.PRESCRIBED, signature: null, signFlow: false } })
+    expect(byId.get(voice)).toMatchObject({
+      slotStart: T0 + 5 * 3600,
+      slotEnd: T0 + 6 * 3600,
+      patient: { id: d, nickname: '患者丁' },
+    })
+    expect(byId.get(refill)).toMatchObject({
+      slotStart: T0 - 3600,
+      revisit: { status: RevisitStatus.PRESCRIBED, signature: null, signFlow: false },
+    })
     expect(byId.get(refill)?.doctorAccountId).toBeTruthy()
     expect(byId.get(offline)).toMatchObject({ outlineAddress: '三楼睡眠门诊', reservation: '2026-03-03 09:00-10:00' })
     expect(byId.get(unreadable)).not.toHaveProperty('slotStart')
@@ -117,7 +183,10 @@ describe("the day's work", () => {
     const two = await order({ cid: ServiceKind.TEXT, uid: a })
     const three = await order({ cid: ServiceKind.TEXT, uid: b })
     const log = (orderId: number, cid: LogKind, senderId = me.id) =>
-      t.app.db.insertInto('imLog').values({ orderId, uid: a, duid: me.id, cid, content: '好', createTime: T0, senderId }).execute()
+      t.app.db
+        .insertInto('imLog')
+        .values({ orderId, uid: a, duid: me.id, cid, content: '好', createTime: T0, senderId })
+        .execute()
     await log(two, LogKind.TEXT)
     await log(two, LogKind.PICTURE)
     // A recording, and a row some other sender wrote, are no replies.
@@ -144,7 +213,12 @@ describe("the day's work's entity tag", () => {
   beforeEach(async () => {
     text = await order({ cid: ServiceKind.TEXT, uid: patients[0] })
     voice = await order({ cid: ServiceKind.VOICE, uid: patients[1], reservation: '2026-03-02 14:00-15:00' })
-    refill = await order({ cid: ServiceKind.REFILL, uid: patients[2], reservation: '2026-03-02 15:00-16:00', revisitStatus: RevisitStatus.PRESCRIBED })
+    refill = await order({
+      cid: ServiceKind.REFILL,
+      uid: patients[2],
+      reservation: '2026-03-02 15:00-16:00',
+      revisitStatus: RevisitStatus.PRESCRIBED,
+    })
     // A message of other users, taken back: its seq is free, below the consultation's newest.
     const [placeholder] = (await message(patients[4], other.id, T0)).results
     await message(patients[0], me.id, T0 + MINUTE)
@@ -165,14 +239,41 @@ describe("the day's work's entity tag", () => {
   it.each<[string, () => Promise<unknown>]>([
     ["the patient's message", () => message(patients[0], me.id, T0 + 2 * MINUTE)],
     ["the doctor's reply", () => message(me.id, patients[0], T0 + 2 * MINUTE)],
-    ['a reply logged', () => t.app.messageLogRepository.add({ orderId: text, senderId: me.id, cid: LogKind.TEXT, content: '好', url: '' })],
+    [
+      'a reply logged',
+      () =>
+        t.app.messageLogRepository.add({ orderId: text, senderId: me.id, cid: LogKind.TEXT, content: '好', url: '' }),
+    ],
     ['a new text consultation', () => order({ cid: ServiceKind.TEXT, uid: patients[3] })],
-    ['a voice order accepted', () => db().updateTable('order').set({ status: OrderStatus.WAITING }).where('id', '=', voice).execute()],
-    ['a voice order finished', () => db().updateTable('order').set({ status: OrderStatus.COMPLETED }).where('id', '=', voice).execute()],
-    ['an offline order booked', () => order({ cid: ServiceKind.OFFLINE, uid: patients[3], reservation: '2026-03-04 09:00-10:00' })],
-    ['a refill signed', () => db().updateTable('order').set({ revisitSignature: 'esign:f1' }).where('id', '=', refill).execute()],
-    ['a sign flow started', () => t.app.db.updateTable('order').set({ revisitFlow: 'f1', updateTime: T0 + 1 }).where('id', '=', refill).execute()],
-    ["a patient's new name", () => db().updateTable('user').set({ nickname: '改名' }).where('id', '=', patients[1]).execute()],
+    [
+      'a voice order accepted',
+      () => db().updateTable('order').set({ status: OrderStatus.WAITING }).where('id', '=', voice).execute(),
+    ],
+    [
+      'a voice order finished',
+      () => db().updateTable('order').set({ status: OrderStatus.COMPLETED }).where('id', '=', voice).execute(),
+    ],
+    [
+      'an offline order booked',
+      () => order({ cid: ServiceKind.OFFLINE, uid: patients[3], reservation: '2026-03-04 09:00-10:00' }),
+    ],
+    [
+      'a refill signed',
+      () => db().updateTable('order').set({ revisitSignature: 'esign:f1' }).where('id', '=', refill).execute(),
+    ],
+    [
+      'a sign flow started',
+      () =>
+        t.app.db
+          .updateTable('order')
+          .set({ revisitFlow: 'f1', updateTime: T0 + 1 })
+          .where('id', '=', refill)
+          .execute(),
+    ],
+    [
+      "a patient's new name",
+      () => db().updateTable('user').set({ nickname: '改名' }).where('id', '=', patients[1]).execute(),
+    ],
     // Concurrent batches on PostgreSQL: a reply whose seq is below its conversation's newest can
     // commit after it.
     ["the doctor's reply stored after a later message", () => lateMessage(me.id, patients[0])],
@@ -185,9 +286,15 @@ describe("the day's work's entity tag", () => {
   it.each<[string, () => Promise<unknown>]>([
     ['a message with a patient of no text consultation', () => message(patients[1], me.id, T0 + 2 * MINUTE)],
     ["other users' messages", () => message(patients[3], other.id, T0 + 2 * MINUTE)],
-    ['the doctor reading the chat', () => t.app.db.updateTable('imConversation').set({ unreadCount: 0 }).where('ownerId', '=', me.id).execute()],
+    [
+      'the doctor reading the chat',
+      () => t.app.db.updateTable('imConversation').set({ unreadCount: 0 }).where('ownerId', '=', me.id).execute(),
+    ],
     ["another doctor's order", () => order({ cid: ServiceKind.TEXT, uid: patients[0], duid: other.id })],
-    ['a finished order added', () => order({ cid: ServiceKind.VOICE, uid: patients[1], status: OrderStatus.COMPLETED })],
+    [
+      'a finished order added',
+      () => order({ cid: ServiceKind.VOICE, uid: patients[1], status: OrderStatus.COMPLETED }),
+    ],
     ['a plan bought', () => order({ cid: ServiceKind.PLAN, uid: patients[1], status: OrderStatus.COMPLETED })],
   ])('stays with %s', async (_, write) => {
     const before = (await today()).etag

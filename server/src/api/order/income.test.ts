@@ -18,7 +18,11 @@ async function withOrders(list: Array<{ cid: number; status: number; price: stri
     .values({ role: 'doctor', mobile: '13900000000', nickname: '另一位医生', createTime: now() })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const patient = await db.insertInto('user').values({ role: 'patient', nickname: '患者', createTime: now() }).returning('id').executeTakeFirstOrThrow()
+  const patient = await db
+    .insertInto('user')
+    .values({ role: 'patient', nickname: '患者', createTime: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const t0 = now()
   await db
     .insertInto('order')
@@ -34,7 +38,12 @@ async function withOrders(list: Array<{ cid: number; status: number; price: stri
       })),
     )
     .execute()
-  return { doctor: doctor.id, other: other.id, token: await t.tokenFor(doctor.id), otherToken: await t.tokenFor(other.id) }
+  return {
+    doctor: doctor.id,
+    other: other.id,
+    token: await t.tokenFor(doctor.id),
+    otherToken: await t.tokenFor(other.id),
+  }
 }
 
 describe('/order/index/income', () => {
@@ -75,7 +84,9 @@ describe('/order/index/income', () => {
   it('pages the entries, newest first, when asked', async () => {
     const ids = await withOrders([1, 2, 3, 4, 5].map((i) => ({ cid: 1, status: 5, price: `${i}.00`, age: i })))
     const page = async (p: number) =>
-      (await t.call('/order/index/income', { params: { p, limit: 2 }, token: ids.token })).body.data.dataList.map((e: any) => e.doctorIncome)
+      (await t.call('/order/index/income', { params: { p, limit: 2 }, token: ids.token })).body.data.dataList.map(
+        (e: any) => e.doctorIncome,
+      )
     expect([await page(1), await page(2), await page(3)]).toEqual([[0.8, 1.6], [2.4, 3.2], [4]])
   })
 
@@ -87,11 +98,14 @@ describe('/order/index/income', () => {
     expect(body.data).not.toHaveProperty('income')
   })
 
-  it.each<Record<string, string | number>>([{ uid: 'abc' }, { p: 0, limit: 2 }, { limit: 1000 }])('answers bad input %j with 400', async (params) => {
-    const { status, body } = await t.call('/order/index/income', { params })
-    expect(status).toBe(400)
-    expect(body.msg).toMatch(/^参数错误: (uid|p|limit)$/)
-  })
+  it.each<Record<string, string | number>>([{ uid: 'abc' }, { p: 0, limit: 2 }, { limit: 1000 }])(
+    'answers bad input %j with 400',
+    async (params) => {
+      const { status, body } = await t.call('/order/index/income', { params })
+      expect(status).toBe(400)
+      expect(body.msg).toMatch(/^参数错误: (uid|p|limit)$/)
+    },
+  )
 
   it('needs a sign-in', async () => {
     expect((await t.call('/order/index/income', { token: null })).status).toBe(401)

@@ -3,9 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { forbidden, ok } from '../../http/envelope'
 import { displayTime } from '../../format'
-import { Envelope } from '../../../../protocol/schema'
-import { IncomeData, IncomeQuery } from '../../../../protocol/api/order'
-import { ServiceKind } from '../../../../protocol/codes'
+import { Envelope } from '@protocol/schema'
+import { IncomeData, IncomeQuery } from '@protocol/api/order'
+import { ServiceKind } from '@protocol/codes'
 
 /** Price text in yuan → whole fen; anything unreadable counts as nothing. */
 export const priceInFen = (price: string) => {

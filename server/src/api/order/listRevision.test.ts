@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
 import type { NewOrder } from '../../db/schema'
-import { OrderStatus, ServiceKind } from '../../../../protocol/codes'
+import { OrderStatus, ServiceKind } from '@protocol/codes'
 import { matchesEntityTag } from '../../http/revalidation'
 
 let t: TestApp
@@ -14,7 +14,11 @@ const KIND = ServiceKind.VOICE
 beforeAll(async () => {
   t = await buildTestApp()
   const user = (role: 'doctor' | 'patient', nickname: string, extra = {}) =>
-    t.app.db.insertInto('user').values({ role, nickname, createTime: T0, ...extra }).returning('id').executeTakeFirstOrThrow()
+    t.app.db
+      .insertInto('user')
+      .values({ role, nickname, createTime: T0, ...extra })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   patientId = (await user('patient', '排队患者', { gender: 1, age: 40 })).id
   otherPatientId = (await user('patient', '别的患者')).id
   const id = (await user('doctor', '别的医生', { mobile: '13911113333' })).id
@@ -30,13 +34,27 @@ const order = async (o: Partial<NewOrder> = {}) =>
   (
     await t.app.db
       .insertInto('order')
-      .values({ cid: KIND, uid: patientId, duid: t.doctor.id, status: OrderStatus.WAITING, reservation: '2026-01-02 09:00', createTime: T0, updateTime: T0, ...o })
+      .values({
+        cid: KIND,
+        uid: patientId,
+        duid: t.doctor.id,
+        status: OrderStatus.WAITING,
+        reservation: '2026-01-02 09:00',
+        createTime: T0,
+        updateTime: T0,
+        ...o,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
   ).id
 
 const lists2 = async (headers: Record<string, string> = {}, token = t.doctor.token) => {
-  const res = await t.app.inject({ method: 'GET', url: '/index.php/api/v1/order/index/lists2', query: { cid: String(KIND) }, headers: { authorization: token, ...headers } })
+  const res = await t.app.inject({
+    method: 'GET',
+    url: '/index.php/api/v1/order/index/lists2',
+    query: { cid: String(KIND) },
+    headers: { authorization: token, ...headers },
+  })
   return { status: res.statusCode, etag: String(res.headers.etag ?? ''), headers: res.headers, body: res.body }
 }
 
@@ -57,7 +75,10 @@ describe("the current orders' entity tag", () => {
     const changed = await lists2({ 'if-none-match': first.etag })
     expect(changed.status).toBe(200)
     expect(changed.etag).not.toBe(first.etag)
-    expect(JSON.parse(changed.body).data.dataList.map((g: { reservation: string }) => g.reservation)).toEqual(['2026-01-02 09:00', '2026-01-02 10:00'])
+    expect(JSON.parse(changed.body).data.dataList.map((g: { reservation: string }) => g.reservation)).toEqual([
+      '2026-01-02 09:00',
+      '2026-01-02 10:00',
+    ])
   })
 
   it("never confirms another doctor's copy, and refuses an unknown token before anything else", async () => {
@@ -72,18 +93,36 @@ describe("the current orders' entity tag", () => {
   const currentOrder = () => order()
   it.each<[string, (id: number) => Promise<unknown>]>([
     ['an order added to the queue', () => order({ reservation: '2026-01-03 09:00' })],
-    ['an order accepted', (id) => db().updateTable('order').set({ status: OrderStatus.UNFINISHED }).where('id', '=', id).execute()],
-    ['an order finished (it leaves the queue)', (id) => db().updateTable('order').set({ status: OrderStatus.COMPLETED }).where('id', '=', id).execute()],
-    ['an order moved to another slot', (id) => db().updateTable('order').set({ reservation: '2026-01-05 09:00' }).where('id', '=', id).execute()],
+    [
+      'an order accepted',
+      (id) => db().updateTable('order').set({ status: OrderStatus.UNFINISHED }).where('id', '=', id).execute(),
+    ],
+    [
+      'an order finished (it leaves the queue)',
+      (id) => db().updateTable('order').set({ status: OrderStatus.COMPLETED }).where('id', '=', id).execute(),
+    ],
+    [
+      'an order moved to another slot',
+      (id) => db().updateTable('order').set({ reservation: '2026-01-05 09:00' }).where('id', '=', id).execute(),
+    ],
     ['an order removed', (id) => db().deleteFrom('order').where('id', '=', id).execute()],
-    ["the patient's name changed", () => db().updateTable('user').set({ nickname: '改名患者' }).where('id', '=', patientId).execute()],
-    ["the patient's picture changed", () => db().updateTable('user').set({ avatar: '/static/new.png' }).where('id', '=', patientId).execute()],
-    ['a finished order brought back into the queue', async () => {
-      const done = await order({ status: OrderStatus.COMPLETED })
-      const { etag } = await lists2()
-      await db().updateTable('order').set({ status: OrderStatus.WAITING }).where('id', '=', done).execute()
-      return etag
-    }],
+    [
+      "the patient's name changed",
+      () => db().updateTable('user').set({ nickname: '改名患者' }).where('id', '=', patientId).execute(),
+    ],
+    [
+      "the patient's picture changed",
+      () => db().updateTable('user').set({ avatar: '/static/new.png' }).where('id', '=', patientId).execute(),
+    ],
+    [
+      'a finished order brought back into the queue',
+      async () => {
+        const done = await order({ status: OrderStatus.COMPLETED })
+        const { etag } = await lists2()
+        await db().updateTable('order').set({ status: OrderStatus.WAITING }).where('id', '=', done).execute()
+        return etag
+      },
+    ],
   ])('changes with %s', async (_, write) => {
     const id = await currentOrder()
     const before = (await lists2()).etag
@@ -95,9 +134,18 @@ describe("the current orders' entity tag", () => {
     ['a finished order added', () => order({ status: OrderStatus.COMPLETED })],
     ['an order of another kind added', () => order({ cid: ServiceKind.OFFLINE })],
     ["another doctor's order added", () => order({ duid: otherDoctor.id })],
-    ['another patient renamed', () => db().updateTable('user').set({ nickname: '无关' }).where('id', '=', otherPatientId).execute()],
-    ["the patient's name written unchanged", () => db().updateTable('user').set({ nickname: '排队患者' }).where('id', '=', patientId).execute()],
-    ["a column no list shows (the call's state)", async () => db().updateTable('order').set({ callStatus: 1 }).where('cid', '=', KIND).execute()],
+    [
+      'another patient renamed',
+      () => db().updateTable('user').set({ nickname: '无关' }).where('id', '=', otherPatientId).execute(),
+    ],
+    [
+      "the patient's name written unchanged",
+      () => db().updateTable('user').set({ nickname: '排队患者' }).where('id', '=', patientId).execute(),
+    ],
+    [
+      "a column no list shows (the call's state)",
+      async () => db().updateTable('order').set({ callStatus: 1 }).where('cid', '=', KIND).execute(),
+    ],
   ])('stays with %s', async (_, write) => {
     await db().updateTable('user').set({ nickname: '排队患者' }).where('id', '=', patientId).execute()
     await currentOrder()

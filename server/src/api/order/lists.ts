@@ -5,7 +5,7 @@ import { currentListRevision, dayWorkRevision } from '../../repositories/order'
 import { ownPatient } from '../../http/access'
 import { ok } from '../../http/envelope'
 import { notModified, replyShape } from '../../http/revalidation'
-import { Envelope } from '../../../../protocol/schema'
+import { Envelope } from '@protocol/schema'
 import {
   CurrentOrdersData,
   CurrentOrdersQuery,
@@ -16,8 +16,8 @@ import {
   PastOrdersQuery,
   TextQueueData,
   UnfinishedData,
-} from '../../../../protocol/api/order'
-import { ServiceKind } from '../../../../protocol/codes'
+} from '@protocol/api/order'
+import { ServiceKind } from '@protocol/codes'
 import { dayWorkItems, groupByReservation, orderRecord } from './records'
 
 /** Kinds counted by `unfinished`, in the order of its `dataList` (index 0 is a placeholder). */
@@ -35,7 +35,10 @@ const plugin: FastifyPluginAsync = async (base) => {
   // Newest first; the id breaks ties so that no order appears on two pages.
   app.get(
     '/order/index/lists',
-    { schema: { querystring: OrderListsQuery, response: { 200: Envelope(OrderListsData) } }, preHandler: [requireDoctor, ownPatient('uid')] },
+    {
+      schema: { querystring: OrderListsQuery, response: { 200: Envelope(OrderListsData) } },
+      preHandler: [requireDoctor, ownPatient('uid')],
+    },
     async (request) => {
       const { cid, uid, p = 1, limit = 10 } = request.query
       const { rows, total } = await orders.page({ duid: request.user.id, cid, uid, offset: (p - 1) * limit, limit })
@@ -48,10 +51,15 @@ const plugin: FastifyPluginAsync = async (base) => {
   // browser that holds the current list gets 304 for one indexed read.
   const currentShape = replyShape(CurrentOrdersData, zone)
   // The revision is read with the sign-in: a 304 costs one database round trip.
-  const signedInWithRevision = requireDoctorWith(app, currentListRevision, (request) => ({ cid: (request.query as Static<typeof CurrentOrdersQuery>).cid }))
+  const signedInWithRevision = requireDoctorWith(app, currentListRevision, (request) => ({
+    cid: (request.query as Static<typeof CurrentOrdersQuery>).cid,
+  }))
   app.get(
     '/order/index/lists2',
-    { schema: { querystring: CurrentOrdersQuery, response: { 200: Envelope(CurrentOrdersData) } }, preHandler: signedInWithRevision.preHandler },
+    {
+      schema: { querystring: CurrentOrdersQuery, response: { 200: Envelope(CurrentOrdersData) } },
+      preHandler: signedInWithRevision.preHandler,
+    },
     async (request, reply) => {
       const me = request.user.id
       const { cid } = request.query
@@ -65,26 +73,41 @@ const plugin: FastifyPluginAsync = async (base) => {
   // Past consultations of one kind, latest first. Without `limit` the whole history comes at once.
   app.get(
     '/order/index/lists5',
-    { schema: { querystring: PastOrdersQuery, response: { 200: Envelope(PastOrdersData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: PastOrdersQuery, response: { 200: Envelope(PastOrdersData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { cid, p = 1, limit } = request.query
-      const rows = await orders.past(request.user.id, cid, limit === undefined ? undefined : { limit, offset: (p - 1) * limit })
+      const rows = await orders.past(
+        request.user.id,
+        cid,
+        limit === undefined ? undefined : { limit, offset: (p - 1) * limit },
+      )
       return ok({ dataList: rows.map((r) => orderRecord(r, zone)) })
     },
   )
 
   // The doctor's current text consultations, latest activity first, each with its message log.
-  app.get('/order/index/lists4', { schema: { response: { 200: Envelope(TextQueueData) } }, preHandler: requireDoctor }, async (request) => {
-    const me = request.user.id
-    const rows = await orders.currentByActivity(me, ServiceKind.TEXT)
-    const ids = rows.map((o) => o.id)
-    const counts = await log.replyCounts(ids)
-    const entries = new Map(ids.map((id) => [id, [] as Awaited<ReturnType<typeof log.rows>>]))
-    for (const row of await log.rows({ duid: me, orderIds: ids }, 'oldest')) entries.get(row.order_id)?.push(row)
-    return ok({
-      dataList: rows.map((o) => ({ ...orderRecord(o, zone), imNum: counts.get(o.id) ?? 0, comment: entries.get(o.id) ?? [] })),
-    })
-  })
+  app.get(
+    '/order/index/lists4',
+    { schema: { response: { 200: Envelope(TextQueueData) } }, preHandler: requireDoctor },
+    async (request) => {
+      const me = request.user.id
+      const rows = await orders.currentByActivity(me, ServiceKind.TEXT)
+      const ids = rows.map((o) => o.id)
+      const counts = await log.replyCounts(ids)
+      const entries = new Map(ids.map((id) => [id, [] as Awaited<ReturnType<typeof log.rows>>]))
+      for (const row of await log.rows({ duid: me, orderIds: ids }, 'oldest')) entries.get(row.order_id)?.push(row)
+      return ok({
+        dataList: rows.map((o) => ({
+          ...orderRecord(o, zone),
+          imNum: counts.get(o.id) ?? 0,
+          comment: entries.get(o.id) ?? [],
+        })),
+      })
+    },
+  )
 
   // Every open item of the four queues, what is due first at the top. Asked for on every show of
   // the home tab and of the day's list: the reply carries the revision of everything it is made
@@ -103,10 +126,14 @@ const plugin: FastifyPluginAsync = async (base) => {
   )
 
   // `dataList[k]` is kind k's count of current orders (index 0 is a placeholder).
-  app.get('/order/index/unfinished', { schema: { response: { 200: Envelope(UnfinishedData) } }, preHandler: requireDoctor }, async (request) => {
-    const byKind = await orders.currentCounts(request.user.id)
-    return ok({ dataList: COUNTED_KINDS.map((cid) => ({ cid, num: cid === 0 ? 0 : (byKind.get(cid) ?? 0) })) })
-  })
+  app.get(
+    '/order/index/unfinished',
+    { schema: { response: { 200: Envelope(UnfinishedData) } }, preHandler: requireDoctor },
+    async (request) => {
+      const byKind = await orders.currentCounts(request.user.id)
+      return ok({ dataList: COUNTED_KINDS.map((cid) => ({ cid, num: cid === 0 ? 0 : (byKind.get(cid) ?? 0) })) })
+    },
+  )
 }
 
 export default plugin

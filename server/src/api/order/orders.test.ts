@@ -14,7 +14,11 @@ const T0 = 1_760_000_000
 beforeAll(async () => {
   t = await buildTestApp()
   const user = (role: 'doctor' | 'patient', nickname: string, extra = {}) =>
-    t.app.db.insertInto('user').values({ role, nickname, createTime: T0, ...extra }).returning('id').executeTakeFirstOrThrow()
+    t.app.db
+      .insertInto('user')
+      .values({ role, nickname, createTime: T0, ...extra })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   patientId = (await user('patient', '测试患者', { gender: 2, age: 30, avatar: '/static/p.png' })).id
   otherDoctorId = (await user('doctor', '别的医生', { mobile: '13911112222' })).id
   otherToken = await t.tokenFor(otherDoctorId)
@@ -103,7 +107,14 @@ describe('order lists', () => {
   })
 
   it('fills every field the order screens read', async () => {
-    const id = await order({ cid: 3, status: 2, price: '199.00', reservation: '2026-01-02 09:00-10:00', outlineAddress: '三楼门诊', outTradeNo: 'VL1' })
+    const id = await order({
+      cid: 3,
+      status: 2,
+      price: '199.00',
+      reservation: '2026-01-02 09:00-10:00',
+      outlineAddress: '三楼门诊',
+      outTradeNo: 'VL1',
+    })
     const { body } = await t.call('/order/index/lists', { params: { cid: 3 } })
     expect(body.data.dataList[0]).toMatchObject({
       id,
@@ -143,7 +154,12 @@ describe('order lists', () => {
     await order({ cid: 3, status: 3, reservation: '2026-01-02 09:00-10:00', duid: otherDoctorId })
     await order({ cid: 2, status: 3, reservation: '2026-01-02 09:00-10:00' })
     const { body } = await t.call('/order/index/lists2', { params: { cid: 3 } })
-    expect(body.data.dataList.map((g: { reservation: string; list: Array<{ id: number }> }) => [g.reservation, g.list.map((o) => o.id)])).toEqual([
+    expect(
+      body.data.dataList.map((g: { reservation: string; list: Array<{ id: number }> }) => [
+        g.reservation,
+        g.list.map((o) => o.id),
+      ]),
+    ).toEqual([
       ['2026-01-02 09:00-10:00', [b]],
       ['2026-01-02 14:00-15:00', [a, c]],
     ])
@@ -151,7 +167,10 @@ describe('order lists', () => {
 
   it('answers repeated calls from memory and still shows every change at once', async () => {
     const id = await order({ cid: 3, status: 2, reservation: '2026-01-02 09:00-10:00' })
-    const current = async () => (await t.call('/order/index/lists2', { params: { cid: 3 } })).body.data.dataList.flatMap((g: { list: unknown[] }) => g.list)
+    const current = async () =>
+      (await t.call('/order/index/lists2', { params: { cid: 3 } })).body.data.dataList.flatMap(
+        (g: { list: unknown[] }) => g.list,
+      )
     expect(await current()).toMatchObject([{ id, status: 2, patientName: '测试患者' }])
     expect(await current()).toMatchObject([{ id, status: 2 }])
     await t.call('/order/index/doctor_accept', { params: { id } })
@@ -181,8 +200,16 @@ describe('order lists', () => {
   it('pages past consultations without repeating one, ties broken by id', async () => {
     const ids = []
     for (let i = 0; i < 5; i++) ids.push(await order({ cid: 2, status: 5, updateTime: T0 + (i < 2 ? 0 : i) }))
-    const page = async (p: number) => (await t.call('/order/index/lists5', { params: { cid: 2, p, limit: 2 } })).body.data.dataList.map((o: { id: number }) => o.id)
-    expect([await page(1), await page(2), await page(3), await page(4)]).toEqual([[ids[4], ids[3]], [ids[2], ids[1]], [ids[0]], []])
+    const page = async (p: number) =>
+      (await t.call('/order/index/lists5', { params: { cid: 2, p, limit: 2 } })).body.data.dataList.map(
+        (o: { id: number }) => o.id,
+      )
+    expect([await page(1), await page(2), await page(3), await page(4)]).toEqual([
+      [ids[4], ids[3]],
+      [ids[2], ids[1]],
+      [ids[0]],
+      [],
+    ])
   })
 
   it('counts unfinished orders per kind, by index', async () => {

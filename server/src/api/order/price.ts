@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { badInput, forbidden, ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
-import { PriceListsData, PriceListsQuery, PriceSetBody, PriceSetData } from '../../../../protocol/api/price'
+import { Envelope } from '@protocol/schema'
+import { PriceListsData, PriceListsQuery, PriceSetBody, PriceSetData } from '@protocol/api/price'
 
 const AMOUNT = /^\d{1,6}(\.\d{1,2})?$/
 
@@ -23,7 +23,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/order/price/lists',
-    { schema: { querystring: PriceListsQuery, response: { 200: Envelope(PriceListsData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: PriceListsQuery, response: { 200: Envelope(PriceListsData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { cid, uid, limit } = request.query
       if (uid !== undefined) {

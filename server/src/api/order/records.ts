@@ -1,5 +1,5 @@
-import type { DayWorkItem, OrderRecord } from '../../../../protocol/api/order'
-import { ServiceKind } from '../../../../protocol/codes'
+import type { DayWorkItem, OrderRecord } from '@protocol/api/order'
+import { ServiceKind } from '@protocol/codes'
 import { now } from '../../db/index'
 import { displayTime, fromClinicTime } from '../../format'
 import type { DayWorkRow, OrderRow } from '../../repositories/order'
@@ -45,7 +45,11 @@ export function orderRecord(row: OrderRow, timeZone: string): OrderRecord {
     updateTime: row.updateTime,
   }
   if (row.cid === ServiceKind.REFILL) {
-    record.revisit = { status: row.revisitStatus ?? null, signature: row.revisitSignature ?? null, signFlow: Boolean(row.revisitFlow) }
+    record.revisit = {
+      status: row.revisitStatus ?? null,
+      signature: row.revisitSignature ?? null,
+      signFlow: Boolean(row.revisitFlow),
+    }
     record.doctorAccountId = esignAccountId(row.duid)
   }
   if (row.cid === ServiceKind.PLAN) {
@@ -98,11 +102,16 @@ export function dayWorkItems(rows: DayWorkRow[], timeZone: string): DayWorkItem[
     const record = orderRecord(row, timeZone)
     if (row.cid === ServiceKind.TEXT) {
       const since = waitingSince(row)
-      if (since !== undefined) items.push({ item: { ...record, imNum: row.replies ?? 0, waitingSince: since }, due: since })
+      if (since !== undefined)
+        items.push({ item: { ...record, imNum: row.replies ?? 0, waitingSince: since }, due: since })
       continue
     }
     const slot = reservationSlot(row.reservation, timeZone)
-    items.push(slot ? { item: { ...record, slotStart: slot.start, slotEnd: slot.end }, due: slot.start } : { item: record, due: Infinity })
+    items.push(
+      slot
+        ? { item: { ...record, slotStart: slot.start, slotEnd: slot.end }, due: slot.start }
+        : { item: record, due: Infinity },
+    )
   }
   return items.sort((a, b) => a.due - b.due || a.item.id - b.item.id).map((e) => e.item)
 }

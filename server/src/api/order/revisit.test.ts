@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
 import { OTHER_DOCTOR_MOBILE } from '../../db/seed'
-import { OrderStatus, RevisitStatus } from '../../../../protocol/codes'
+import { OrderStatus, RevisitStatus } from '@protocol/codes'
 import { esignAccountId, signCallback } from '../../esign/keys'
 import { parsePrescription } from './revisit'
 
@@ -18,7 +18,13 @@ let theirOrder: number
 beforeAll(async () => {
   t = await buildTestApp()
   const db = t.app.db
-  order = await db.selectFrom('order').select(['id', 'uid']).where('duid', '=', t.doctor.id).where('cid', '=', 4).where('status', '=', 3).executeTakeFirstOrThrow()
+  order = await db
+    .selectFrom('order')
+    .select(['id', 'uid'])
+    .where('duid', '=', t.doctor.id)
+    .where('cid', '=', 4)
+    .where('status', '=', 3)
+    .executeTakeFirstOrThrow()
   drugs = (await db.selectFrom('medicine').select('id').orderBy('id').limit(3).execute()).map((d) => d.id)
   const o = await db.selectFrom('user').select('id').where('mobile', '=', OTHER_DOCTOR_MOBILE).executeTakeFirstOrThrow()
   other = { id: o.id, token: await t.tokenFor(o.id) }
@@ -27,15 +33,29 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const setRevisit = (status: number | null, signature: string | null = null) =>
-  t.app.db.updateTable('order').set({ revisitStatus: status, revisitSignature: signature }).where('id', '=', order.id).execute()
+  t.app.db
+    .updateTable('order')
+    .set({ revisitStatus: status, revisitSignature: signature })
+    .where('id', '=', order.id)
+    .execute()
 const add = (medicine: unknown, o: { orderId?: number; result?: string; token?: string } = {}) =>
   t.call('/order/revisit/add', {
     method: 'POST',
     token: o.token,
-    params: { orderId: o.orderId ?? order.id, result: o.result ?? '慢性失眠障碍,焦虑状态', medicine: typeof medicine === 'string' ? medicine : JSON.stringify(medicine) },
+    params: {
+      orderId: o.orderId ?? order.id,
+      result: o.result ?? '慢性失眠障碍,焦虑状态',
+      medicine: typeof medicine === 'string' ? medicine : JSON.stringify(medicine),
+    },
   })
-const state = () => t.app.db.selectFrom('order').select(['revisitStatus', 'revisitSignature']).where('id', '=', order.id).executeTakeFirstOrThrow()
-const records = async () => (await t.call('/order/revisit/lists', { params: { duid: order.uid, limit: 10, p: 1 } })).body.data
+const state = () =>
+  t.app.db
+    .selectFrom('order')
+    .select(['revisitStatus', 'revisitSignature'])
+    .where('id', '=', order.id)
+    .executeTakeFirstOrThrow()
+const records = async () =>
+  (await t.call('/order/revisit/lists', { params: { duid: order.uid, limit: 10, p: 1 } })).body.data
 
 describe('/order/revisit/add', () => {
   beforeEach(async () => {
@@ -81,7 +101,10 @@ describe('/order/revisit/add', () => {
     ["another doctor's order", async () => {}, 403],
   ])('refuses %s', async (name, prepare, code) => {
     await prepare()
-    const res = await add([{ medicine: drugs[0], num: '1', remark: '' }], name.includes('another') ? { orderId: theirOrder } : {})
+    const res = await add(
+      [{ medicine: drugs[0], num: '1', remark: '' }],
+      name.includes('another') ? { orderId: theirOrder } : {},
+    )
     expect(res.body.code).toBe(code)
   })
 
@@ -92,7 +115,9 @@ describe('/order/revisit/add', () => {
     [OrderStatus.REFUNDED, '该订单已退款'],
   ])('an order with status %s', (status, msg) => {
     beforeEach(() => t.app.db.updateTable('order').set({ status }).where('id', '=', order.id).execute())
-    afterEach(() => t.app.db.updateTable('order').set({ status: OrderStatus.UNFINISHED }).where('id', '=', order.id).execute())
+    afterEach(() =>
+      t.app.db.updateTable('order').set({ status: OrderStatus.UNFINISHED }).where('id', '=', order.id).execute(),
+    )
 
     it('takes no prescription', async () => {
       expect((await add([{ medicine: drugs[0], num: '1', remark: '' }])).body).toMatchObject({ code: 400, msg })
@@ -102,7 +127,10 @@ describe('/order/revisit/add', () => {
 
     it("takes no call's report", async () => {
       await setRevisit(null)
-      expect((await t.call('/order/revisit/voice', { params: { id: order.id } })).body).toMatchObject({ code: 400, msg })
+      expect((await t.call('/order/revisit/voice', { params: { id: order.id } })).body).toMatchObject({
+        code: 400,
+        msg,
+      })
       expect(await state()).toEqual({ revisitStatus: null, revisitSignature: null })
     })
   })
@@ -121,13 +149,17 @@ describe('/order/revisit/add', () => {
   })
 
   it('parsePrescription keeps drug rows only, trimmed', () => {
-    expect(parsePrescription('[{"medicine":"","num":"","remark":""},{"medicine":"3","num":" 2 ","remark":" 睡前 "}]')).toEqual([{ medicine: 3, num: '2', remark: '睡前' }])
+    expect(
+      parsePrescription('[{"medicine":"","num":"","remark":""},{"medicine":"3","num":" 2 ","remark":" 睡前 "}]'),
+    ).toEqual([{ medicine: 3, num: '2', remark: '睡前' }])
   })
 })
 
 describe('records, last prescription and earlier diagnoses', () => {
   it("refuse another doctor's patient with 403", async () => {
-    const theirPatient = (await t.app.db.selectFrom('user').select('id').where('doctorId', '=', other.id).executeTakeFirstOrThrow()).id
+    const theirPatient = (
+      await t.app.db.selectFrom('user').select('id').where('doctorId', '=', other.id).executeTakeFirstOrThrow()
+    ).id
     for (const [path, params] of [
       ['/order/revisit/lists', { duid: theirPatient }],
       ['/order/revisit/last', { uid: theirPatient }],
@@ -140,7 +172,10 @@ describe('records, last prescription and earlier diagnoses', () => {
     await setRevisit(RevisitStatus.CALLED)
     await add([{ medicine: drugs[0], num: '4', remark: '每晚一次' }], { result: '慢性失眠障碍' })
     const last = (await t.call('/order/revisit/last', { params: { uid: order.uid } })).body.data.info
-    expect(last).toMatchObject({ orderId: order.id, dispensing: [{ medicine: drugs[0], num: '4', remark: '每晚一次' }] })
+    expect(last).toMatchObject({
+      orderId: order.id,
+      dispensing: [{ medicine: drugs[0], num: '4', remark: '每晚一次' }],
+    })
     const history = (await t.call('/core/patient/history', { params: { uid: order.uid } })).body.data.dataList
     expect(history[0]).toEqual({ doctor: '林知远', result: ['慢性失眠障碍'] })
   })
@@ -155,8 +190,11 @@ describe('e-signature', () => {
       payload: body,
     })
   const bodyFor = (orderId: number, account = esignAccountId(t.doctor.id)) =>
-    fixture.replaceAll('"VLDOC1"', JSON.stringify(account)).replace('"thirdOrderNo":"37"', `"thirdOrderNo":"${orderId}"`)
-  const token = async (tok?: string) => (await t.call('/core/user/getToken', { params: { app: 1 }, token: tok })).body.data.token as string
+    fixture
+      .replaceAll('"VLDOC1"', JSON.stringify(account))
+      .replace('"thirdOrderNo":"37"', `"thirdOrderNo":"${orderId}"`)
+  const token = async (tok?: string) =>
+    (await t.call('/core/user/getToken', { params: { app: 1 }, token: tok })).body.data.token as string
 
   beforeEach(async () => {
     await setRevisit(RevisitStatus.CALLED)
@@ -171,7 +209,11 @@ describe('e-signature', () => {
     const link = /\/esign\/sign\/([0-9a-f]{24})/.exec(outbox[0].text)!
     expect(outbox[0].recipient).toBe('13800138000')
     expect(link[1]).toBe(reply.data.flowId)
-    const stored = await t.app.db.selectFrom('esignFlow').select('noticeDeveloperUrl').where('flowId', '=', link[1]).executeTakeFirstOrThrow()
+    const stored = await t.app.db
+      .selectFrom('esignFlow')
+      .select('noticeDeveloperUrl')
+      .where('flowId', '=', link[1])
+      .executeTakeFirstOrThrow()
     expect(stored.noticeDeveloperUrl).toBe('http://127.0.0.1:8080/index.php/api/v1/order/revisit/callback')
     expect((await t.app.inject({ method: 'GET', url: link[0] })).body).toContain('确认签署')
     const signed = await t.app.inject({ method: 'POST', url: `/sandbox/esign/${link[1]}/sign` })
@@ -182,16 +224,46 @@ describe('e-signature', () => {
   it.each<[string, () => Promise<Record<string, string>>, (b: string) => string]>([
     ['a wrong app id', async () => ({ 'x-tsign-open-app-id': 'other', 'x-tsign-open-token': await token() }), (b) => b],
     ['no token', async () => ({}), (b) => b],
-    ['a forged token', async () => ({ 'x-tsign-open-token': `${t.doctor.id}.1.9999999999.${'a'.repeat(43)}` }), (b) => b],
-    ['another content type', async () => ({ 'content-type': 'application/json', 'x-tsign-open-token': await token() }), (b) => b],
-    ['posPage as a number', async () => ({ 'x-tsign-open-token': await token() }), (b) => b.replace('"posPage":"1"', '"posPage":1')],
-    ['posX as text', async () => ({ 'x-tsign-open-token': await token() }), (b) => b.replace('"posX":140', '"posX":"140"')],
-    ['a signer other than the token holder', async () => ({ 'x-tsign-open-token': await token(other.token) }), (b) => b],
+    [
+      'a forged token',
+      async () => ({ 'x-tsign-open-token': `${t.doctor.id}.1.9999999999.${'a'.repeat(43)}` }),
+      (b) => b,
+    ],
+    [
+      'another content type',
+      async () => ({ 'content-type': 'application/json', 'x-tsign-open-token': await token() }),
+      (b) => b,
+    ],
+    [
+      'posPage as a number',
+      async () => ({ 'x-tsign-open-token': await token() }),
+      (b) => b.replace('"posPage":"1"', '"posPage":1'),
+    ],
+    [
+      'posX as text',
+      async () => ({ 'x-tsign-open-token': await token() }),
+      (b) => b.replace('"posX":140', '"posX":"140"'),
+    ],
+    [
+      'a signer other than the token holder',
+      async () => ({ 'x-tsign-open-token': await token(other.token) }),
+      (b) => b,
+    ],
   ])('refuses %s and texts nobody', async (_name, headers, edit) => {
-    const before = (await t.app.db.selectFrom('outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const before = (
+      await t.app.db
+        .selectFrom('outbox')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n
     const res = await flow(edit(bodyFor(order.id)), await headers())
     expect(res.json().code).not.toBe(0)
-    const after = (await t.app.db.selectFrom('outbox').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const after = (
+      await t.app.db
+        .selectFrom('outbox')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n
     expect(after).toBe(before)
   })
 
@@ -199,7 +271,10 @@ describe('e-signature', () => {
     t.app.inject({
       method: 'POST',
       url: '/index.php/api/v1/order/revisit/callback',
-      headers: { 'content-type': 'application/json', ...(signature === undefined ? {} : { 'x-velunor-signature': signature }) },
+      headers: {
+        'content-type': 'application/json',
+        ...(signature === undefined ? {} : { 'x-velunor-signature': signature }),
+      },
       payload: raw,
     })
 
@@ -208,8 +283,16 @@ describe('e-signature', () => {
     ['signed with another secret', signCallback('not-the-secret', 'x')],
     ['signed over another body', 'body'],
   ])('an %s callback changes nothing', async (_name, signature) => {
-    const raw = JSON.stringify({ action: 'SIGN_FLOW_FINISH', flowId: 'f'.repeat(24), thirdOrderNo: String(order.id), signTime: 1 })
-    const sig = signature === 'body' ? signCallback(t.app.settings.esignSecret, raw.replace('"signTime":1', '"signTime":2')) : signature
+    const raw = JSON.stringify({
+      action: 'SIGN_FLOW_FINISH',
+      flowId: 'f'.repeat(24),
+      thirdOrderNo: String(order.id),
+      signTime: 1,
+    })
+    const sig =
+      signature === 'body'
+        ? signCallback(t.app.settings.esignSecret, raw.replace('"signTime":1', '"signTime":2'))
+        : signature
     const res = await callback(raw, sig)
     expect(res.statusCode).toBe(403)
     expect(await state()).toEqual({ revisitStatus: RevisitStatus.PRESCRIBED, revisitSignature: null })
@@ -218,7 +301,12 @@ describe('e-signature', () => {
   it('correctly signed reports are accepted (the secret is what counts, not the sender): a flow started, then signed', async () => {
     const flowId = 'e'.repeat(24)
     for (const report of [
-      { action: 'SIGN_FLOW_START', flowId, thirdOrderNo: String(order.id), signerAccountId: esignAccountId(t.doctor.id) },
+      {
+        action: 'SIGN_FLOW_START',
+        flowId,
+        thirdOrderNo: String(order.id),
+        signerAccountId: esignAccountId(t.doctor.id),
+      },
       { action: 'SIGN_FLOW_FINISH', flowId, thirdOrderNo: String(order.id), signTime: 5 },
     ]) {
       const raw = JSON.stringify(report)
@@ -228,9 +316,16 @@ describe('e-signature', () => {
   })
 
   it("refuses a flow started for another doctor's order", async () => {
-    const raw = JSON.stringify({ action: 'SIGN_FLOW_START', flowId: 'd'.repeat(24), thirdOrderNo: String(order.id), signerAccountId: esignAccountId(other.id) })
+    const raw = JSON.stringify({
+      action: 'SIGN_FLOW_START',
+      flowId: 'd'.repeat(24),
+      thirdOrderNo: String(order.id),
+      signerAccountId: esignAccountId(other.id),
+    })
     expect((await callback(raw, signCallback(t.app.settings.esignSecret, raw))).json().code).toBe(403)
-    expect(await t.app.db.selectFrom('prescriptionFlow').select('flowId').where('flowId', '=', 'd'.repeat(24)).execute()).toEqual([])
+    expect(
+      await t.app.db.selectFrom('prescriptionFlow').select('flowId').where('flowId', '=', 'd'.repeat(24)).execute(),
+    ).toEqual([])
   })
 })
 
@@ -240,7 +335,14 @@ describe('the e-signature secret', () => {
     const { startupCheck } = await import('../../startup')
     expect(startupCheck(readSettings({ NODE_ENV: 'production' })).refuse).toMatch(/VELUNOR_ESIGN_SECRET/)
     const { TEST_VAPID } = await import('../../push/testing/pushService')
-    const env = { NODE_ENV: 'production', VELUNOR_IM_SECRET: 'a', VELUNOR_RTC_APP_KEY: 'b', VELUNOR_ESIGN_SECRET: 's3cret', VELUNOR_PUBLIC_URL: 'https://clinic.example', ...TEST_VAPID }
+    const env = {
+      NODE_ENV: 'production',
+      VELUNOR_IM_SECRET: 'a',
+      VELUNOR_RTC_APP_KEY: 'b',
+      VELUNOR_ESIGN_SECRET: 's3cret',
+      VELUNOR_PUBLIC_URL: 'https://clinic.example',
+      ...TEST_VAPID,
+    }
     expect(startupCheck(readSettings(env)).refuse).toBeUndefined()
   })
 })
@@ -250,7 +352,10 @@ describe('a forged callback in the log', () => {
     const { buildApp } = await import('../../app')
     const { testSettings } = await import('../../settings')
     const lines: string[] = []
-    const app = await buildApp({ settings: testSettings({ logLevel: 'warn' }), logTo: { write: (line: string) => lines.push(line) } })
+    const app = await buildApp({
+      settings: testSettings({ logLevel: 'warn' }),
+      logTo: { write: (line: string) => lines.push(line) },
+    })
     const res = await app.inject({
       method: 'POST',
       url: '/index.php/api/v1/order/revisit/callback',

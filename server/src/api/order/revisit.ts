@@ -4,7 +4,7 @@ import { Value } from '@sinclair/typebox/value'
 import { requireDoctor } from '../../http/auth'
 import { requireOwnPatient } from '../../http/access'
 import { ApiError, badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { EmptyData, Envelope } from '../../../../protocol/schema'
+import { EmptyData, Envelope } from '@protocol/schema'
 import {
   RevisitAddBody,
   RevisitCallbackBody,
@@ -14,8 +14,8 @@ import {
   RevisitListsQuery,
   RevisitVoiceData,
   RevisitVoiceQuery,
-} from '../../../../protocol/api/revisit'
-import { CURRENT_ORDER_STATUSES, OrderStatus, RevisitStatus, ServiceKind } from '../../../../protocol/codes'
+} from '@protocol/api/revisit'
+import { CURRENT_ORDER_STATUSES, OrderStatus, RevisitStatus, ServiceKind } from '@protocol/codes'
 import { CALLBACK_SIGNATURE_HEADER, callbackSigned, doctorOfAccount } from '../../esign/keys'
 import { displayTime } from '../../format'
 import type { PrescriptionRow } from '../../repositories/revisit'
@@ -40,11 +40,15 @@ const CLOSED_ORDER: Partial<Record<number, string>> = {
  * this doctor, or null when the order is one of the doctor's current refills: paid, not cancelled,
  * refunded or finished.
  */
-function refillRefusal(order: { cid: number; duid: number; status: number } | undefined, doctorId: number | null): ApiError | null {
+function refillRefusal(
+  order: { cid: number; duid: number; status: number } | undefined,
+  doctorId: number | null,
+): ApiError | null {
   if (!order) return notFound('订单不存在')
   if (order.duid !== doctorId) return forbidden('无权操作该订单')
   if (order.cid !== ServiceKind.REFILL) return badInput('该订单不是复诊配药订单')
-  if (!(CURRENT_ORDER_STATUSES as readonly number[]).includes(order.status)) return badInput(CLOSED_ORDER[order.status] ?? '该订单已结束')
+  if (!(CURRENT_ORDER_STATUSES as readonly number[]).includes(order.status))
+    return badInput(CLOSED_ORDER[order.status] ?? '该订单已结束')
   return null
 }
 
@@ -71,7 +75,12 @@ export function parsePrescription(text: string): PrescriptionElement[] | string 
     if (!item || typeof item !== 'object') return '处方格式错误'
     const { medicine, num, remark } = item as Record<string, unknown>
     if (medicine === '' || medicine === null || medicine === undefined) continue
-    const id = typeof medicine === 'number' ? medicine : typeof medicine === 'string' && /^\d{1,15}$/.test(medicine) ? Number(medicine) : NaN
+    const id =
+      typeof medicine === 'number'
+        ? medicine
+        : typeof medicine === 'string' && /^\d{1,15}$/.test(medicine)
+          ? Number(medicine)
+          : NaN
     if (!Number.isSafeInteger(id) || id < 1) return '处方格式错误'
     const count = typeof num === 'number' ? String(num) : typeof num === 'string' ? num.trim() : ''
     if (!/^[1-9]\d?$/.test(count)) return '请选择药品数量'
@@ -97,7 +106,10 @@ const plugin: FastifyPluginAsync = async (base) => {
   /** The refill's phone call is done. */
   app.get(
     '/order/revisit/voice',
-    { schema: { querystring: RevisitVoiceQuery, response: { 200: Envelope(RevisitVoiceData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: RevisitVoiceQuery, response: { 200: Envelope(RevisitVoiceData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const order = await revisits.findOrder(request.query.id)
       const refused = refillRefusal(order, request.user.id)
@@ -115,7 +127,8 @@ const plugin: FastifyPluginAsync = async (base) => {
       const refused = refillRefusal(order, request.user.id)
       if (refused || !order) throw refused
       if (order.revisitStatus === RevisitStatus.PRESCRIBED && order.revisitSignature) throw badInput(SIGNED)
-      if (order.revisitStatus !== RevisitStatus.CALLED && order.revisitStatus !== RevisitStatus.PRESCRIBED) throw badInput('请先与患者电话沟通')
+      if (order.revisitStatus !== RevisitStatus.CALLED && order.revisitStatus !== RevisitStatus.PRESCRIBED)
+        throw badInput('请先与患者电话沟通')
       const parsed = parsePrescription(medicine)
       if (typeof parsed === 'string') throw badInput(parsed)
       const names = await medicines.names([...new Set(parsed.map((r) => r.medicine))])
@@ -133,7 +146,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/order/revisit/lists',
-    { schema: { querystring: RevisitListsQuery, response: { 200: Envelope(RevisitListsData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: RevisitListsQuery, response: { 200: Envelope(RevisitListsData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { duid, limit = 10, p = 1 } = request.query
       await ownPatient(request.user.id, duid)
@@ -155,12 +171,23 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/order/revisit/last',
-    { schema: { querystring: RevisitLastQuery, response: { 200: Envelope(RevisitLastData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: RevisitLastQuery, response: { 200: Envelope(RevisitLastData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       await ownPatient(request.user.id, request.query.uid)
       const last = await revisits.last(request.user.id, request.query.uid)
       return ok({
-        info: last && { orderId: last.orderId, dispensing: last.items.map((i) => ({ medicine: i.medicineId, commonName: i.commonName, num: i.num, remark: i.remark })) },
+        info: last && {
+          orderId: last.orderId,
+          dispensing: last.items.map((i) => ({
+            medicine: i.medicineId,
+            commonName: i.commonName,
+            num: i.num,
+            remark: i.remark,
+          })),
+        },
       })
     },
   )
@@ -168,17 +195,24 @@ const plugin: FastifyPluginAsync = async (base) => {
   // The signing service's report. Its body is verified against the signature over the exact bytes
   // received, so this route keeps the raw text; anything unsigned or forged changes nothing.
   await app.register(async (scope) => {
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (request, body, done) => {
-      ;(request as { rawBody?: string }).rawBody = body as string
-      try {
-        done(null, JSON.parse(body as string))
-      } catch {
-        done(new ApiError(400, '请求格式错误'), undefined)
-      }
-    })
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (request, body, done) => {
+        ;(request as { rawBody?: string }).rawBody = body as string
+        try {
+          done(null, JSON.parse(body as string))
+        } catch {
+          done(new ApiError(400, '请求格式错误'), undefined)
+        }
+      },
+    )
     scope.post('/order/revisit/callback', { schema: { response: { 200: Envelope(EmptyData) } } }, async (request) => {
       const raw = (request as { rawBody?: string }).rawBody
-      if (raw === undefined || !callbackSigned(app.settings.esignSecret, raw, request.headers[CALLBACK_SIGNATURE_HEADER])) {
+      if (
+        raw === undefined ||
+        !callbackSigned(app.settings.esignSecret, raw, request.headers[CALLBACK_SIGNATURE_HEADER])
+      ) {
         request.log.warn({ from: request.ip }, 'e-signature callback refused: missing or wrong signature')
         throw forbidden('签名校验失败')
       }

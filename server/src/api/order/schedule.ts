@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { EmptyData, Envelope } from '../../../../protocol/schema'
+import { EmptyData, Envelope } from '@protocol/schema'
 import {
   ScheduleAddBody,
   ScheduleDeleteQuery,
@@ -10,7 +10,7 @@ import {
   ScheduleListsData,
   ScheduleListsQuery,
   ScheduleWriteData,
-} from '../../../../protocol/api/schedule'
+} from '@protocol/api/schedule'
 import { slotReply, type SlotFields, type SlotWrite } from '../../repositories/schedule'
 
 /** "1,5,1" → [1, 5]: each weekday once, Monday first. */
@@ -42,7 +42,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/order/schedule/lists',
-    { schema: { querystring: ScheduleListsQuery, response: { 200: Envelope(ScheduleListsData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: ScheduleListsQuery, response: { 200: Envelope(ScheduleListsData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       if (request.query.uid !== request.user.id) throw forbidden('无权查看其他医生的预约时间')
       return ok({ dataList: (await slots.list(request.user.id, request.query.cid)).map(slotReply) })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../../testing'
-import { OrderStatus, ServiceKind } from '../../../../protocol/codes'
+import { OrderStatus, ServiceKind } from '@protocol/codes'
 
 /** 2026-03-02 09:03 in Shanghai is 01:03 UTC. */
 const AT = Date.UTC(2026, 2, 2, 1, 3) / 1000
@@ -27,7 +27,14 @@ describe.each([
       createTime: AT,
       updateTime: AT,
     })
-    await t.app.commentRepository.add({ orderId, duid: t.doctor.id, uid: patient, userName: '时区患者', content: '好', star: 5 })
+    await t.app.commentRepository.add({
+      orderId,
+      duid: t.doctor.id,
+      uid: patient,
+      userName: '时区患者',
+      content: '好',
+      star: 5,
+    })
     await t.app.db.updateTable('comment').set({ createTime: AT }).where('orderId', '=', orderId).execute()
   })
   afterAll(async () => {
@@ -40,7 +47,9 @@ describe.each([
     const order = lists.find((o: { id: number }) => o.id === orderId)
     expect(order).toMatchObject({ create_time: shown, patient: { time: shown } })
 
-    const income = (await t.call('/order/index/income')).body.data.dataList.find((e: { id: number }) => e.id === orderId)
+    const income = (await t.call('/order/index/income')).body.data.dataList.find(
+      (e: { id: number }) => e.id === orderId,
+    )
     expect(income.update_time).toBe(shown)
 
     const comments = (await t.call('/order/comment/lists', { params: { order_id: orderId } })).body.data.dataList

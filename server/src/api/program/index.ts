@@ -3,9 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { requireOwnPatient } from '../../http/access'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { Envelope } from '../../../../protocol/schema'
-import { ProgramListsData, ProgramListsQuery } from '../../../../protocol/api/program'
-import { ServiceKind } from '../../../../protocol/codes'
+import { Envelope } from '@protocol/schema'
+import { ProgramListsData, ProgramListsQuery } from '@protocol/api/program'
+import { ServiceKind } from '@protocol/codes'
 
 /** A sleep plan day by day, for the doctor of the plan order. */
 const plugin: FastifyPluginAsync = async (base) => {
@@ -14,7 +14,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/program/index/lists',
-    { schema: { querystring: ProgramListsQuery, response: { 200: Envelope(ProgramListsData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: ProgramListsQuery, response: { 200: Envelope(ProgramListsData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const order = await programs.findOrder(request.query.id)
       if (!order) throw notFound('方案不存在')

@@ -12,8 +12,20 @@ const T0 = 1_760_000_000
 
 beforeAll(async () => {
   t = await buildTestApp()
-  patient = (await t.app.db.insertInto('user').values({ role: 'patient', nickname: '方案患者', doctorId: t.doctor.id, createTime: T0 }).returning('id').executeTakeFirstOrThrow()).id
-  otherDoctor = (await t.app.db.insertInto('user').values({ role: 'doctor', nickname: '别的医生', mobile: '13933334444', createTime: T0 }).returning('id').executeTakeFirstOrThrow()).id
+  patient = (
+    await t.app.db
+      .insertInto('user')
+      .values({ role: 'patient', nickname: '方案患者', doctorId: t.doctor.id, createTime: T0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
+  otherDoctor = (
+    await t.app.db
+      .insertInto('user')
+      .values({ role: 'doctor', nickname: '别的医生', mobile: '13933334444', createTime: T0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 })
 afterAll(() => t.close())
 
@@ -33,7 +45,10 @@ async function plan(o: { start: number | null; days: number; duid?: number; cid?
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await t.app.db.insertInto('programTask').values(planTasks(id, o.days, null, false)).execute()
+  await t.app.db
+    .insertInto('programTask')
+    .values(planTasks(id, o.days, null, false))
+    .execute()
   return id
 }
 
@@ -51,7 +66,9 @@ describe('a plan day by day', () => {
     expect(body.data.dataList).toHaveLength(length)
     expect(todayOf(body.data.dataList)).toBe(d)
     expect(body.data.dataList[d].every((task: { today: number }) => task.today === 1)).toBe(true)
-    expect(body.data.dataList.flat().filter((task: { today: number }) => task.today === 1)).toHaveLength(body.data.dataList[d].length)
+    expect(body.data.dataList.flat().filter((task: { today: number }) => task.today === 1)).toHaveLength(
+      body.data.dataList[d].length,
+    )
   })
 
   it('has no today before the start, after the end or without a period', async () => {
@@ -64,7 +81,15 @@ describe('a plan day by day', () => {
   it('gives every field the calendar reads, the patient included', async () => {
     const { body } = await t.call('/program/index/lists', { params: { id: await plan({ start: null, days: 7 }) } })
     const [video] = body.data.dataList[0]
-    expect(video).toEqual({ id: expect.any(Number), task_id: '2,1,0', today: 0, title: expect.any(String), status: 2, uid: patient, data: expect.any(String) })
+    expect(video).toEqual({
+      id: expect.any(Number),
+      task_id: '2,1,0',
+      today: 0,
+      title: expect.any(String),
+      status: 2,
+      uid: patient,
+      data: expect.any(String),
+    })
     expect(JSON.parse(video.data)[0].url).toMatch(/^\/media\/plan\/.+\.webm$/)
   })
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { requireDoctor } from '../../http/auth'
 import { badInput, forbidden, notFound, ok } from '../../http/envelope'
-import { Envelope, EmptyData } from '../../../../protocol/schema'
+import { Envelope, EmptyData } from '@protocol/schema'
 import {
   ScaleDetailData,
   ScaleDetailQuery,
@@ -12,8 +12,8 @@ import {
   ScaleListQuery,
   ScalePushBody,
   ScaleSetBody,
-} from '../../../../protocol/api/scale'
-import { PatientSummaryListData } from '../../../../protocol/api/patient'
+} from '@protocol/api/scale'
+import { PatientSummaryListData } from '@protocol/api/patient'
 import { patientSummary } from '../../repositories/patient'
 import { scalePush } from '../../repositories/scale'
 import { requireOwnPatient, requirePatientOf } from '../../http/access'
@@ -22,7 +22,10 @@ export const EMPTY_CHOICE = '量表不能为空'
 
 /** Ids written as text joined by commas; undefined when one is not an id. */
 function idList(text: string): number[] | undefined {
-  const parts = text.split(',').map((p) => p.trim()).filter(Boolean)
+  const parts = text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
   if (!parts.every((p) => /^\d{1,15}$/.test(p))) return undefined
   return parts.map(Number)
 }
@@ -75,7 +78,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/scale/history/lists',
-    { schema: { querystring: ScaleHistoryQuery, response: { 200: Envelope(ScaleHistoryData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: ScaleHistoryQuery, response: { 200: Envelope(ScaleHistoryData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const { status, other_uid } = request.query
       await requirePatientOf(app, request.user.id, other_uid)
@@ -85,7 +91,10 @@ const plugin: FastifyPluginAsync = async (base) => {
 
   app.get(
     '/scale/history/detail',
-    { schema: { querystring: ScaleDetailQuery, response: { 200: Envelope(ScaleDetailData) } }, preHandler: requireDoctor },
+    {
+      schema: { querystring: ScaleDetailQuery, response: { 200: Envelope(ScaleDetailData) } },
+      preHandler: requireDoctor,
+    },
     async (request) => {
       const push = await scales.findPush(request.query.id)
       if (!push) throw notFound('评估记录不存在')

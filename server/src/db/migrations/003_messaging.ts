@@ -37,10 +37,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updateTime', 'integer', (c) => c.notNull())
     .execute()
 
-  await db.schema.alterTable('imLog').addColumn('url', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('imLog')
+    .addColumn('url', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   await db.schema.alterTable('imLog').addColumn('senderId', 'integer').execute()
   await db.schema.alterTable('imLog').addColumn('msgId', 'text').execute()
-  await db.schema.createIndex('imlog_order_msg').unique().on('imLog').columns(['orderId', 'msgId']).where(sql.ref('msgId'), 'is not', null).execute()
+  await db.schema
+    .createIndex('imlog_order_msg')
+    .unique()
+    .on('imLog')
+    .columns(['orderId', 'msgId'])
+    .where(sql.ref('msgId'), 'is not', null)
+    .execute()
   await db.schema.createIndex('imlog_doctor').on('imLog').columns(['duid', 'uid', 'createTime']).execute()
 }
 

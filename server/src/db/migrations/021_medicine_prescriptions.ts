@@ -38,7 +38,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updateTime', 'integer', (c) => c.notNull())
     .addColumn('signTime', 'integer')
     .execute()
-  await db.schema.createIndex('prescription_patient').on('prescription').columns(['uid', 'duid', 'updateTime']).execute()
+  await db.schema
+    .createIndex('prescription_patient')
+    .on('prescription')
+    .columns(['uid', 'duid', 'updateTime'])
+    .execute()
 
   await db.schema
     .createTable('prescriptionItem')
@@ -51,7 +55,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('remark', 'text', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('prescriptionitem_rx').on('prescriptionItem').columns(['prescriptionId', 'sort']).execute()
+  await db.schema
+    .createIndex('prescriptionitem_rx')
+    .on('prescriptionItem')
+    .columns(['prescriptionId', 'sort'])
+    .execute()
 
   await db.schema
     .createTable('esignFlow')
@@ -68,5 +76,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const t of ['esignFlow', 'prescriptionItem', 'prescription', 'medicine', 'medicineCate']) await db.schema.dropTable(t).ifExists().execute()
+  for (const t of ['esignFlow', 'prescriptionItem', 'prescription', 'medicine', 'medicineCate'])
+    await db.schema.dropTable(t).ifExists().execute()
 }

@@ -5,7 +5,10 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('user').addColumn('height', 'text').execute()
   await db.schema.alterTable('user').addColumn('weight', 'text').execute()
-  await db.schema.alterTable('user').addColumn('birth', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('user')
+    .addColumn('birth', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
 
   await db.schema
     .createTable('medicalHistory')
@@ -66,11 +69,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     /** JSON text of the chosen option per item, once answered. */
     .addColumn('answers', 'text', (c) => c.notNull().defaultTo(''))
     .execute()
-  await db.schema.createIndex('scale_history_patient').on('scaleHistory').columns(['duid', 'uid', 'createTime']).execute()
-  await db.schema.createIndex('scale_history_filled').on('scaleHistory').columns(['duid', 'status', 'fillTime']).execute()
+  await db.schema
+    .createIndex('scale_history_patient')
+    .on('scaleHistory')
+    .columns(['duid', 'uid', 'createTime'])
+    .execute()
+  await db.schema
+    .createIndex('scale_history_filled')
+    .on('scaleHistory')
+    .columns(['duid', 'status', 'fillTime'])
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of ['scaleHistory', 'scaleChoice', 'scale', 'exhort', 'patientRemark', 'medicalHistory']) await db.schema.dropTable(table).ifExists().execute()
+  for (const table of ['scaleHistory', 'scaleChoice', 'scale', 'exhort', 'patientRemark', 'medicalHistory'])
+    await db.schema.dropTable(table).ifExists().execute()
   for (const column of ['birth', 'weight', 'height']) await db.schema.alterTable('user').dropColumn(column).execute()
 }

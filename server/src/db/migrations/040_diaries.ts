@@ -35,7 +35,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('unit', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.schema.createIndex('medicinehistory_patient_date').on('medicineHistory').columns(['uid', 'date', 'sort', 'id']).execute()
+  await db.schema
+    .createIndex('medicinehistory_patient_date')
+    .on('medicineHistory')
+    .columns(['uid', 'date', 'sort', 'id'])
+    .execute()
 
   await db.schema
     .createTable('breatheRecord')
@@ -46,7 +50,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('files', 'text', (c) => c.notNull().defaultTo('[]'))
     .addColumn('createTime', 'integer', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('breatherecord_patient_time').on('breatheRecord').columns(['uid', 'createTime', 'id']).execute()
+  await db.schema
+    .createIndex('breatherecord_patient_time')
+    .on('breatheRecord')
+    .columns(['uid', 'createTime', 'id'])
+    .execute()
 
   await db.schema
     .createTable('programTask')
@@ -63,9 +71,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('data', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(2))
     .execute()
-  await db.schema.createIndex('programtask_order_day').on('programTask').columns(['orderId', 'day', 'sort', 'id']).execute()
+  await db.schema
+    .createIndex('programtask_order_day')
+    .on('programTask')
+    .columns(['orderId', 'day', 'sort', 'id'])
+    .execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of ['programTask', 'breatheRecord', 'medicineHistory', 'sleepDiary']) await db.schema.dropTable(table).ifExists().execute()
+  for (const table of ['programTask', 'breatheRecord', 'medicineHistory', 'sleepDiary'])
+    await db.schema.dropTable(table).ifExists().execute()
 }

@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
-import { CURRENT_ORDER_STATUSES } from '../../../../protocol/codes'
+import { CURRENT_ORDER_STATUSES } from '@protocol/codes'
 
 export const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter
 
@@ -47,7 +47,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   const postgres = isPostgres(db)
   // The lists that already have orders start with a revision of their own.
-  const current = postgres ? sql`case when "status" in (${currentStatuses}) then 1 else 0 end` : sql`"status" in (${currentStatuses})`
+  const current = postgres
+    ? sql`case when "status" in (${currentStatuses}) then 1 else 0 end`
+    : sql`"status" in (${currentStatuses})`
   await sql`insert into "orderListRevision" ("duid", "cid", "current", "epoch", "n")
     select "duid", "cid", "current", ${randomEpoch(postgres)}, 1
     from (select distinct "duid", "cid", ${current} as "current" from "order") as "lists"`.execute(db)
@@ -56,7 +58,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 /** A random whole number below 2^53 (read back exactly as a JavaScript number). */
-export const randomEpoch = (postgres: boolean) => (postgres ? sql`floor(random() * 9007199254740991)::bigint` : sql`abs(random() % 9007199254740991)`)
+export const randomEpoch = (postgres: boolean) =>
+  postgres ? sql`floor(random() * 9007199254740991)::bigint` : sql`abs(random() % 9007199254740991)`
 
 async function sqliteTriggers(db: Kysely<unknown>) {
   const bump = (row: 'new' | 'old') => {
@@ -121,7 +124,8 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     await sql`drop function if exists "order_list_revision_bump"()`.execute(db)
     await sql`drop function if exists "order_list_revision_patient"()`.execute(db)
   } else {
-    for (const name of ['insert', 'update', 'delete', 'patient']) await sql`drop trigger if exists ${sql.ref(`order_list_revision_${name}`)}`.execute(db)
+    for (const name of ['insert', 'update', 'delete', 'patient'])
+      await sql`drop trigger if exists ${sql.ref(`order_list_revision_${name}`)}`.execute(db)
   }
   await db.schema.dropTable('orderListRevision').execute()
 }

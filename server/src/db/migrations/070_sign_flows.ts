@@ -11,7 +11,10 @@ import type { Kysely } from 'kysely'
  * - `sandboxSwitch`: the sandbox's failure switches (the signing service failing its next requests).
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.alterTable('prescription').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('prescription')
+    .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await db.schema.alterTable('order').addColumn('revisitFlow', 'varchar(64)').execute()
   await db.schema
     .createTable('prescriptionFlow')

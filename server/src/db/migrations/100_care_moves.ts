@@ -34,7 +34,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 /** A random whole number below 2^53 (read back exactly as a JavaScript number). */
-const randomEpoch = (postgres: boolean) => (postgres ? sql`floor(random() * 9007199254740991)::bigint` : sql`abs(random() % 9007199254740991)`)
+const randomEpoch = (postgres: boolean) =>
+  postgres ? sql`floor(random() * 9007199254740991)::bigint` : sql`abs(random() % 9007199254740991)`
 
 const bump = (postgres: boolean) =>
   sql`insert into "careRevision" ("id", "epoch") values (1, ${randomEpoch(postgres)})
@@ -42,9 +43,20 @@ const bump = (postgres: boolean) =>
 
 /** The writes that can end care, as (trigger name, table, event, condition). */
 const ENDINGS = [
-  ['care_revision_patient', 'user', 'update of "doctorId", "role"', (o: string, n: string) => `${o}."doctorId" is distinct from ${n}."doctorId" or ${o}."role" is distinct from ${n}."role"`],
+  [
+    'care_revision_patient',
+    'user',
+    'update of "doctorId", "role"',
+    (o: string, n: string) =>
+      `${o}."doctorId" is distinct from ${n}."doctorId" or ${o}."role" is distinct from ${n}."role"`,
+  ],
   ['care_revision_user_delete', 'user', 'delete', undefined],
-  ['care_revision_order', 'order', 'update of "uid", "duid"', (o: string, n: string) => `${o}."uid" is distinct from ${n}."uid" or ${o}."duid" is distinct from ${n}."duid"`],
+  [
+    'care_revision_order',
+    'order',
+    'update of "uid", "duid"',
+    (o: string, n: string) => `${o}."uid" is distinct from ${n}."uid" or ${o}."duid" is distinct from ${n}."duid"`,
+  ],
   ['care_revision_order_delete', 'order', 'delete', undefined],
   ['care_revision_ended', 'careEnded', 'insert or update or delete', undefined],
 ] as const
@@ -65,17 +77,21 @@ async function postgresTriggers(db: Kysely<unknown>) {
     begin ${bump(true)} return null; end $$`.execute(db)
   for (const [name, table, event, when] of ENDINGS) {
     const condition = when ? sql`when (${sql.raw(when('old', 'new'))})` : sql``
-    await sql`create trigger ${sql.ref(name)} after ${sql.raw(event)} on ${sql.table(table)} for each row ${condition} execute function "care_revision_bump"()`.execute(db)
+    await sql`create trigger ${sql.ref(name)} after ${sql.raw(event)} on ${sql.table(table)} for each row ${condition} execute function "care_revision_bump"()`.execute(
+      db,
+    )
   }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (isPostgres(db)) {
-    for (const [name, table] of ENDINGS) await sql`drop trigger if exists ${sql.ref(name)} on ${sql.table(table)}`.execute(db)
+    for (const [name, table] of ENDINGS)
+      await sql`drop trigger if exists ${sql.ref(name)} on ${sql.table(table)}`.execute(db)
     await sql`drop function if exists "care_revision_bump"()`.execute(db)
   } else {
     for (const [name, , event] of ENDINGS)
-      for (let i = 0; i < event.split(' or ').length; i++) await sql`drop trigger if exists ${sql.ref(i ? `${name}_${i}` : name)}`.execute(db)
+      for (let i = 0; i < event.split(' or ').length; i++)
+        await sql`drop trigger if exists ${sql.ref(i ? `${name}_${i}` : name)}`.execute(db)
   }
   await db.schema.dropTable('careRevision').execute()
   await db.schema.dropTable('careEnded').execute()

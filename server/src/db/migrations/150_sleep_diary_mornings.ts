@@ -22,7 +22,9 @@ function shiftedDate(postgres: boolean, hours: Hours): RawBuilder<string | null>
  *  (SQLite runs migrations outside a transaction) the step runs again without moving any row twice. */
 async function redate(db: Kysely<unknown>, fromHours: Hours, toHours: Hours) {
   const postgres = isPostgres(db)
-  await sql`update "sleepDiary" set "night" = ${shiftedDate(postgres, toHours)} || '~' where "night" = ${shiftedDate(postgres, fromHours)}`.execute(db)
+  await sql`update "sleepDiary" set "night" = ${shiftedDate(postgres, toHours)} || '~' where "night" = ${shiftedDate(postgres, fromHours)}`.execute(
+    db,
+  )
   await sql`update "sleepDiary" set "night" = substr("night", 1, 10) where "night" like '%~'`.execute(db)
 }
 

@@ -2,7 +2,17 @@ import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { isPostgres, randomEpoch } from './060_order_list_revisions'
 
 /** The patient columns the patient list shows or orders by, with the binding (`doctorId`, `role`). */
-export const LISTED_PATIENT_COLUMNS = ['doctorId', 'role', 'nickname', 'avatar', 'gender', 'age', 'isVip', 'haveBuy', 'createTime'] as const
+export const LISTED_PATIENT_COLUMNS = [
+  'doctorId',
+  'role',
+  'nickname',
+  'avatar',
+  'gender',
+  'age',
+  'isVip',
+  'haveBuy',
+  'createTime',
+] as const
 /** A diagnosis name's columns that form the list's groups (the catalogue's order is its id). */
 const LISTED_CATEGORY_COLUMNS = ['doctorId', 'title'] as const
 /** A patient's diagnoses: which groups the patient is in. */
@@ -18,7 +28,11 @@ const WATCHED = [
 const columns = (names: readonly string[]) => sql.join(names.map((n) => sql.ref(n)))
 const changed = (names: readonly string[], postgres: boolean) =>
   sql.join(
-    names.map((c) => (postgres ? sql`old.${sql.ref(c)} is distinct from new.${sql.ref(c)}` : sql`old.${sql.ref(c)} is not new.${sql.ref(c)}`)),
+    names.map((c) =>
+      postgres
+        ? sql`old.${sql.ref(c)} is distinct from new.${sql.ref(c)}`
+        : sql`old.${sql.ref(c)} is not new.${sql.ref(c)}`,
+    ),
     sql` or `,
   )
 
@@ -102,11 +116,15 @@ async function postgresTriggers(db: Kysely<unknown>) {
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (isPostgres(db)) {
     for (const [table, name] of WATCHED)
-      for (const event of ['write', 'update']) await sql`drop trigger if exists ${sql.ref(`patient_list_revision_${name}_${event}`)} on ${sql.ref(table)}`.execute(db)
+      for (const event of ['write', 'update'])
+        await sql`drop trigger if exists ${sql.ref(`patient_list_revision_${name}_${event}`)} on ${sql.ref(table)}`.execute(
+          db,
+        )
     await sql`drop function if exists "patient_list_revision_bump"()`.execute(db)
   } else {
     for (const [, name] of WATCHED)
-      for (const event of ['insert', 'update', 'delete']) await sql`drop trigger if exists ${sql.ref(`patient_list_revision_${name}_${event}`)}`.execute(db)
+      for (const event of ['insert', 'update', 'delete'])
+        await sql`drop trigger if exists ${sql.ref(`patient_list_revision_${name}_${event}`)}`.execute(db)
   }
   await db.schema.dropTable('patientListRevision').execute()
 }

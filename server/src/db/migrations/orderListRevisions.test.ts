@@ -16,9 +16,23 @@ afterAll(() => db.destroy())
 it('gives the lists of orders made before it a revision of their own, which later writes change', async () => {
   expect((await migrator.migrateTo('050_settings')).error).toBeUndefined()
   const [doctor, patient] = await Promise.all(
-    (['doctor', 'patient'] as const).map(async (role) => (await db.insertInto('user').values({ role, nickname: role, createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id),
+    (['doctor', 'patient'] as const).map(
+      async (role) =>
+        (
+          await db
+            .insertInto('user')
+            .values({ role, nickname: role, createTime: 1 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+    ),
   )
-  const add = (status: number, cid = 3) => db.insertInto('order').values({ cid, uid: patient, duid: doctor, status, createTime: 1, updateTime: 1 }).returning('id').executeTakeFirstOrThrow()
+  const add = (status: number, cid = 3) =>
+    db
+      .insertInto('order')
+      .values({ cid, uid: patient, duid: doctor, status, createTime: 1, updateTime: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   const waiting = await add(2)
   await add(3)
   await add(5)
@@ -26,7 +40,13 @@ it('gives the lists of orders made before it a revision of their own, which late
 
   expect((await migrator.migrateToLatest()).error).toBeUndefined()
   const revisions = () =>
-    db.selectFrom('orderListRevision').select(['cid', 'current', 'epoch', 'n']).where('duid', '=', doctor).orderBy('cid').orderBy('current').execute()
+    db
+      .selectFrom('orderListRevision')
+      .select(['cid', 'current', 'epoch', 'n'])
+      .where('duid', '=', doctor)
+      .orderBy('cid')
+      .orderBy('current')
+      .execute()
   const before = await revisions()
   expect(before.map((r) => [r.cid, r.current, r.n])).toEqual([
     [2, 1, 1],
@@ -38,7 +58,9 @@ it('gives the lists of orders made before it a revision of their own, which late
 
   await db.updateTable('order').set({ status: 5 }).where('id', '=', waiting.id).execute()
   const after = await revisions()
-  expect(after.map((r) => [r.cid, r.current, r.epoch, r.n])).toEqual(before.map((r) => [r.cid, r.current, r.epoch, r.cid === 3 ? 2 : 1]))
+  expect(after.map((r) => [r.cid, r.current, r.epoch, r.n])).toEqual(
+    before.map((r) => [r.cid, r.current, r.epoch, r.cid === 3 ? 2 : 1]),
+  )
   // (No down migration here: dropping a table while other test files' migrators read the
   // catalogue of the shared PostgreSQL database makes their reads fail.)
 })

@@ -17,7 +17,11 @@ beforeAll(async () => {
     await setup.query(`create schema "${schema}"`)
     await setup.end()
     db = new Kysely<DB>({ dialect: postgresDialect(postgresPool({ url, schema })) })
-    migrator = new Migrator({ db: db.withPlugin(new PortableSchemaPlugin()), provider: { getMigrations: async () => migrations }, migrationTableSchema: schema })
+    migrator = new Migrator({
+      db: db.withPlugin(new PortableSchemaPlugin()),
+      provider: { getMigrations: async () => migrations },
+      migrationTableSchema: schema,
+    })
   } else {
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
     migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
@@ -28,12 +32,24 @@ afterAll(() => db.destroy())
 it('gives every doctor of the data before it a revision of their own, which later writes change', async () => {
   expect((await migrator.migrateTo('091_upload_owners')).error).toBeUndefined()
   const user = async (role: 'doctor' | 'patient', doctorId: number | null = null) =>
-    (await db.insertInto('user').values({ role, nickname: role, doctorId, createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id
+    (
+      await db
+        .insertInto('user')
+        .values({ role, nickname: role, doctorId, createTime: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   const [withPatients, without] = [await user('doctor'), await user('doctor')]
   const patient = await user('patient', withPatients)
 
   expect((await migrator.migrateToLatest()).error).toBeUndefined()
-  const revisions = () => db.selectFrom('patientListRevision').select(['doctorId', 'epoch', 'n']).where('doctorId', 'in', [withPatients, without]).orderBy('doctorId').execute()
+  const revisions = () =>
+    db
+      .selectFrom('patientListRevision')
+      .select(['doctorId', 'epoch', 'n'])
+      .where('doctorId', 'in', [withPatients, without])
+      .orderBy('doctorId')
+      .execute()
   const before = await revisions()
   expect(before.map((r) => [r.doctorId, r.n])).toEqual([
     [withPatients, 1],

@@ -23,9 +23,26 @@ const before = names[names.indexOf('150_sleep_diary_mornings') - 1]
 it('moves every stored night to the morning it ended, once, and keeps one diary per patient and date', async () => {
   expect((await migrator.migrateTo(before)).error).toBeUndefined()
   const [a, b] = await Promise.all(
-    ['甲', '乙'].map(async (nickname) => (await db.insertInto('user').values({ role: 'patient', nickname, createTime: 1 }).returning('id').executeTakeFirstOrThrow()).id),
+    ['甲', '乙'].map(
+      async (nickname) =>
+        (
+          await db
+            .insertInto('user')
+            .values({ role: 'patient', nickname, createTime: 1 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+    ),
   )
-  const diary = (uid: number, night: string, bedTime: string, wakeTime: string) => ({ uid, night, bedTime, wakeTime, sleepLatency: 20, totalSleep: 400, createTime: 1 })
+  const diary = (uid: number, night: string, bedTime: string, wakeTime: string) => ({
+    uid,
+    night,
+    bedTime,
+    wakeTime,
+    sleepLatency: 20,
+    totalSleep: 400,
+    createTime: 1,
+  })
   // Dated by the evening each began, as before: nights on consecutive dates, one begun after
   // midnight, one across a month end, and the same dates for another patient.
   await db
@@ -39,7 +56,8 @@ it('moves every stored night to the morning it ended, once, and keeps one diary 
     .execute()
 
   expect((await migrator.migrateToLatest()).error).toBeUndefined()
-  const nights = () => db.selectFrom('sleepDiary').select(['uid', 'night', 'bedTime']).orderBy('uid').orderBy('night').execute()
+  const nights = () =>
+    db.selectFrom('sleepDiary').select(['uid', 'night', 'bedTime']).orderBy('uid').orderBy('night').execute()
   const moved = [
     { uid: a, night: '2026-02-28', bedTime: '2026-02-27 23:10' },
     { uid: a, night: '2026-03-01', bedTime: '2026-03-01 00:40' },
@@ -59,7 +77,16 @@ it('moves every stored night to the morning it ended, once, and keeps one diary 
 
   // The diary of a morning is the night before it; the index still refuses a second one.
   const diaries = createDiaryRepository(db)
-  expect(await diaries.sleepInfo(a, '2026-03-02')).toMatchObject({ date: '2026-03-02', bedtime: '22:30', wake_up_time: '06:30' })
+  expect(await diaries.sleepInfo(a, '2026-03-02')).toMatchObject({
+    date: '2026-03-02',
+    bedtime: '22:30',
+    wake_up_time: '06:30',
+  })
   expect(await diaries.sleepInfo(a, '2026-02-27')).toBeNull()
-  await expect(db.insertInto('sleepDiary').values(diary(a, '2026-03-02', '2026-03-01 23:00', '2026-03-02 07:00')).execute()).rejects.toThrow()
+  await expect(
+    db
+      .insertInto('sleepDiary')
+      .values(diary(a, '2026-03-02', '2026-03-01 23:00', '2026-03-02 07:00'))
+      .execute(),
+  ).rejects.toThrow()
 })

@@ -16,7 +16,10 @@ import webpush from 'web-push'
 
 /** A VAPID pair for settings that need one (production starts in tests). */
 const testPair = webpush.generateVAPIDKeys()
-export const TEST_VAPID = { VELUNOR_VAPID_PUBLIC_KEY: testPair.publicKey, VELUNOR_VAPID_PRIVATE_KEY: testPair.privateKey }
+export const TEST_VAPID = {
+  VELUNOR_VAPID_PUBLIC_KEY: testPair.publicKey,
+  VELUNOR_VAPID_PRIVATE_KEY: testPair.privateKey,
+}
 
 /** One message as the push service received it. */
 export interface ReceivedPush {
@@ -55,7 +58,12 @@ const b64 = (buf: Buffer) => buf.toString('base64url')
 
 /** RFC 8291: the content key and nonce of a message, from the browser's keys and the message's salt
  *  and sender key; then RFC 8188's single record, its padding delimiter stripped. */
-export function decryptAes128gcm(body: Buffer, receiverPrivate: Buffer, receiverPublic: Buffer, authSecret: Buffer): string {
+export function decryptAes128gcm(
+  body: Buffer,
+  receiverPrivate: Buffer,
+  receiverPublic: Buffer,
+  authSecret: Buffer,
+): string {
   const salt = body.subarray(0, 16)
   const recordSize = body.readUInt32BE(16)
   const idLength = body[20]
@@ -80,7 +88,10 @@ export function decryptAes128gcm(body: Buffer, receiverPrivate: Buffer, receiver
 }
 
 /** RFC 8292: `Authorization: vapid t=<JWT>, k=<public key>`; the JWT is ES256, signed with k's pair. */
-export function checkVapid(header: string | undefined, audience: string): { vapidKey: string; claims: ReceivedPush['claims'] } {
+export function checkVapid(
+  header: string | undefined,
+  audience: string,
+): { vapidKey: string; claims: ReceivedPush['claims'] } {
   const m = /^vapid t=([\w-]+\.[\w-]+\.[\w-]+), k=([\w-]+)$/.exec(header ?? '')
   if (!m) throw new Error(`no VAPID authorization: ${header}`)
   const [jwt, vapidKey] = [m[1], m[2]]
@@ -88,13 +99,24 @@ export function checkVapid(header: string | undefined, audience: string): { vapi
   const jose = JSON.parse(Buffer.from(head, 'base64url').toString()) as { alg?: string; typ?: string }
   if (jose.alg !== 'ES256') throw new Error(`JWT alg ${jose.alg}`)
   const point = Buffer.from(vapidKey, 'base64url')
-  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: b64(point.subarray(1, 33)), y: b64(point.subarray(33, 65)) }, format: 'jwk' })
-  if (!verify('sha256', Buffer.from(`${head}.${claimsPart}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url')))
+  const key = createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: b64(point.subarray(1, 33)), y: b64(point.subarray(33, 65)) },
+    format: 'jwk',
+  })
+  if (
+    !verify(
+      'sha256',
+      Buffer.from(`${head}.${claimsPart}`),
+      { key, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signature, 'base64url'),
+    )
+  )
     throw new Error('JWT signature does not verify with k')
   const claims = JSON.parse(Buffer.from(claimsPart, 'base64url').toString()) as NonNullable<ReceivedPush['claims']>
   const now = Date.now() / 1000
   if (claims.aud !== audience) throw new Error(`JWT aud ${claims.aud}, not ${audience}`)
-  if (!claims.exp || claims.exp < now || claims.exp > now + 24 * 3600) throw new Error(`JWT exp ${claims.exp} not within 24 hours`)
+  if (!claims.exp || claims.exp < now || claims.exp > now + 24 * 3600)
+    throw new Error(`JWT exp ${claims.exp} not within 24 hours`)
   return { vapidKey, claims }
 }
 
@@ -104,11 +126,32 @@ export async function startTestPushService(): Promise<TestPushService> {
   const [keyFile, caFile] = [join(dir, 'key.pem'), join(dir, 'cert.pem')]
   execFileSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', caFile],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      keyFile,
+      '-out',
+      caFile,
+    ],
     { stdio: 'ignore' },
   )
   const cert = readFileSync(caFile)
-  const subscriptions = new Map<string, TestSubscription & { privateKey: Buffer; publicKey: Buffer; secret: Buffer; status: number }>()
+  const subscriptions = new Map<
+    string,
+    TestSubscription & { privateKey: Buffer; publicKey: Buffer; secret: Buffer; status: number }
+  >()
   let origin = ''
   const server: Server = createServer({ key: readFileSync(keyFile), cert }, (req, res) => {
     const chunks: Buffer[] = []
@@ -116,10 +159,14 @@ export async function startTestPushService(): Promise<TestPushService> {
     req.on('end', () => {
       const sub = subscriptions.get(req.url ?? '')
       if (!sub || req.method !== 'POST') return void res.writeHead(404).end()
-      const got: ReceivedPush = { ttl: req.headers.ttl as string | undefined, urgency: req.headers.urgency as string | undefined }
+      const got: ReceivedPush = {
+        ttl: req.headers.ttl as string | undefined,
+        urgency: req.headers.urgency as string | undefined,
+      }
       try {
         Object.assign(got, checkVapid(req.headers.authorization, origin))
-        if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error(`content-encoding ${req.headers['content-encoding']}`)
+        if (req.headers['content-encoding'] !== 'aes128gcm')
+          throw new Error(`content-encoding ${req.headers['content-encoding']}`)
         got.text = decryptAes128gcm(Buffer.concat(chunks), sub.privateKey, sub.publicKey, sub.secret)
       } catch (e) {
         got.fault = String((e as Error).message ?? e)

@@ -24,7 +24,10 @@ export type Command = (args: string[], context?: CommandContext) => Promise<numb
 /** Runs `work` on the service's own database, named by the same settings as the service's
  *  (`VELUNOR_DATABASE_URL`, else the SQLite file in `VELUNOR_DATA_DIR`), migrated to the current
  *  version, and closes it. A failure is reported in one line (no stack) with exit code 1. */
-export async function withServiceDatabase(context: CommandContext, work: (db: Db, settings: Settings) => Promise<number>): Promise<number> {
+export async function withServiceDatabase(
+  context: CommandContext,
+  work: (db: Db, settings: Settings) => Promise<number>,
+): Promise<number> {
   let settings: Settings
   try {
     settings = readSettings(context.env)
@@ -38,7 +41,9 @@ export async function withServiceDatabase(context: CommandContext, work: (db: Db
     opened = await openDatabase(location)
     return await work(opened.db, settings)
   } catch (e) {
-    const where = settings.databaseUrl ? 'the PostgreSQL database of VELUNOR_DATABASE_URL' : `the SQLite file ${location.url}`
+    const where = settings.databaseUrl
+      ? 'the PostgreSQL database of VELUNOR_DATABASE_URL'
+      : `the SQLite file ${location.url}`
     context.err(`Failed on ${where}: ${(e as Error).message || e}`)
     return 1
   } finally {

@@ -12,13 +12,21 @@ import { storage } from '@/platform/storage'
 import Fzpy from './fzpy.vue'
 
 vi.mock('@/routes', () => ({ routes: [], ENTRY_ROUTE: '/pages/index/index', LOGIN_ROUTE: '/pages/home/login' }))
-vi.mock('@/platform/navigator', async (original) => ({ ...(await original<object>()), navigator: { push: vi.fn(), back: vi.fn() } }))
+vi.mock('@/platform/navigator', async (original) => ({
+  ...(await original<object>()),
+  navigator: { push: vi.fn(), back: vi.fn() },
+}))
 vi.mock('@/platform/ui', () => ({ modal: vi.fn(), toast: vi.fn() }))
 vi.mock('@/common/util', () => ({ kq_request: vi.fn(), domain: () => 'http://127.0.0.1:8080/index.php/api/v1' }))
-vi.mock('@/platform/http', () => ({ request: vi.fn(async () => ({ statusCode: 200, data: { code: 0, message: '成功' } })) }))
+vi.mock('@/platform/http', () => ({
+  request: vi.fn(async () => ({ statusCode: 200, data: { code: 0, message: '成功' } })),
+}))
 vi.mock('@/platform/im', () => ({
   IM_TYPES: { CONV_C2C: 'C2C' },
-  im: { createCustomMessage: vi.fn((o) => ({ ...o, ID: 'm1' })), sendMessage: vi.fn(() => Promise.reject(new Error('offline'))) },
+  im: {
+    createCustomMessage: vi.fn((o) => ({ ...o, ID: 'm1' })),
+    sendMessage: vi.fn(() => Promise.reject(new Error('offline'))),
+  },
 }))
 
 const order = (id: number, status: number | null, signature: string | null, signFlow?: boolean) => ({
@@ -30,8 +38,23 @@ const order = (id: number, status: number | null, signature: string | null, sign
 })
 
 async function openQueue(orders: unknown[]) {
-  vi.mocked(kq_request).mockResolvedValue({ code: 200, msg: '', data: { dataList: [{ reservation: 's', list: orders }] } })
-  const entry = { hooks: { load: [], show: [], hide: [], unload: [], ready: [], backPress: [], titleButtonTap: [], pullDownRefresh: [] } } as unknown as ScreenEntry
+  vi.mocked(kq_request).mockResolvedValue({
+    code: 200,
+    msg: '',
+    data: { dataList: [{ reservation: 's', list: orders }] },
+  })
+  const entry = {
+    hooks: {
+      load: [],
+      show: [],
+      hide: [],
+      unload: [],
+      ready: [],
+      backPress: [],
+      titleButtonTap: [],
+      pullDownRefresh: [],
+    },
+  } as unknown as ScreenEntry
   const w = mount(Fzpy, { global: { provide: { [SCREEN as symbol]: entry }, stubs: { NavigationBar: true } } })
   for (const fn of entry.hooks.show) fn()
   await flushPromises()
@@ -54,8 +77,12 @@ describe('refill queue', () => {
     const w = await openQueue([order(42, 1, null)])
     expect(w.find('[data-testid="refill-step"]').text()).toBe('电话沟通')
     await tap(w)
-    expect(im.createCustomMessage).toHaveBeenCalledWith(expect.objectContaining({ to: '7', payload: expect.objectContaining({ data: 'voiceCall' }) }))
-    expect(navigator.push).toHaveBeenCalledWith('/pages/home/index1?roomid=42&avatar=%2Fa7.png&nick=%E7%8E%8B%E5%B0%8F%E6%98%8E&order_id=42&from=fzpy')
+    expect(im.createCustomMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ to: '7', payload: expect.objectContaining({ data: 'voiceCall' }) }),
+    )
+    expect(navigator.push).toHaveBeenCalledWith(
+      '/pages/home/index1?roomid=42&avatar=%2Fa7.png&nick=%E7%8E%8B%E5%B0%8F%E6%98%8E&order_id=42&from=fzpy',
+    )
     expect(kq_request).not.toHaveBeenCalledWith('/order/index/callPatient', expect.anything(), expect.anything())
   })
 
@@ -63,7 +90,9 @@ describe('refill queue', () => {
     const w = await openQueue([order(42, 4, null)])
     expect(w.find('[data-testid="refill-step"]').text()).toBe('开具药方')
     await tap(w)
-    expect(navigator.push).toHaveBeenCalledWith('/pages/index/myOrder/kjyf?id=7&orderId=42&fzpy=true&doctorAccountId=VLDOC1')
+    expect(navigator.push).toHaveBeenCalledWith(
+      '/pages/index/myOrder/kjyf?id=7&orderId=42&fzpy=true&doctorAccountId=VLDOC1',
+    )
   })
 
   it.each([
@@ -82,10 +111,17 @@ describe('refill queue', () => {
     const w = await openQueue([order(42, 5, null, false)])
     expect(w.find('[data-testid="refill-step"]').text()).toBe('去签名')
     vi.mocked(kq_request).mockImplementation(async (path: string) =>
-      path === '/core/user/getToken' ? { code: 200, msg: '', data: { token: 'tok' } } : { code: 200, msg: '', data: { dataList: [{ reservation: 's', list: [order(42, 5, null, true)] }] } },
+      path === '/core/user/getToken'
+        ? { code: 200, msg: '', data: { token: 'tok' } }
+        : { code: 200, msg: '', data: { dataList: [{ reservation: 's', list: [order(42, 5, null, true)] }] } },
     )
     await tap(w)
-    expect(request).toHaveBeenCalledWith(expect.objectContaining({ url: '/esign/api/v2/signflows/createFlowOneStep', headers: expect.objectContaining({ 'X-Tsign-Open-Token': 'tok' }) }))
+    expect(request).toHaveBeenCalledWith(
+      expect.objectContaining({
+        url: '/esign/api/v2/signflows/createFlowOneStep',
+        headers: expect.objectContaining({ 'X-Tsign-Open-Token': 'tok' }),
+      }),
+    )
     expect(modal).toHaveBeenCalledWith({ title: '提示', content: '请注意接收短信，及时上传签名', showCancel: false })
     expect(vi.mocked(kq_request).mock.calls.filter(([p]) => p === '/order/index/lists2')).toHaveLength(2)
     expect(toast).not.toHaveBeenCalled()
@@ -97,7 +133,18 @@ describe('refill queue', () => {
     const w = await openQueue([order(42, null, null)])
     expect(w.find('.refill-card__meta').text()).toBe('男40')
     vi.mocked(kq_request).mockResolvedValue({ code: 200, msg: '', data: { dataList: [] } })
-    const entry = { hooks: { load: [], show: [], hide: [], unload: [], ready: [], backPress: [], titleButtonTap: [], pullDownRefresh: [] } } as unknown as ScreenEntry
+    const entry = {
+      hooks: {
+        load: [],
+        show: [],
+        hide: [],
+        unload: [],
+        ready: [],
+        backPress: [],
+        titleButtonTap: [],
+        pullDownRefresh: [],
+      },
+    } as unknown as ScreenEntry
     const empty = mount(Fzpy, { global: { provide: { [SCREEN as symbol]: entry }, stubs: { NavigationBar: true } } })
     for (const fn of entry.hooks.show) fn()
     await flushPromises()

@@ -18,7 +18,10 @@ import { CHANGE_DELAY_MS } from '@/components/queue/dayList'
 import Today from './today.vue'
 
 vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('@/platform/navigator', async (original) => ({ ...(await original<object>()), navigator: { push: vi.fn(), back: vi.fn() } }))
+vi.mock('@/platform/navigator', async (original) => ({
+  ...(await original<object>()),
+  navigator: { push: vi.fn(), back: vi.fn() },
+}))
 vi.mock('@/platform/ui', () => ({ modal: vi.fn(), toast: vi.fn() }))
 vi.mock('@/common/util', () => ({ kq_request: vi.fn(), domain: () => 'http://127.0.0.1:8080/index.php/api/v1' }))
 vi.mock('@/platform/im', () => ({
@@ -40,16 +43,35 @@ const base = (id: number, cid: number, uid: number, nickname: string): DayWorkIt
 const ITEMS: DayWorkItem[] = [
   { ...base(11, ServiceKind.TEXT, 7, '王小明'), imNum: 2, waitingSince: T - 2 * 3600 - 30 },
   { ...base(12, ServiceKind.VOICE, 8, '李华'), slotStart: T - 7200, slotEnd: T - 3600 },
-  { ...base(13, ServiceKind.REFILL, 9, '赵敏'), doctorAccountId: 'VLDOC1', revisit: { status: 4, signature: null, signFlow: false }, slotStart: T + 3600, slotEnd: T + 7200 },
-  { ...base(14, ServiceKind.OFFLINE, 10, '孙丽'), outlineAddress: '三楼睡眠门诊', slotStart: T + 86400, slotEnd: T + 90000 },
+  {
+    ...base(13, ServiceKind.REFILL, 9, '赵敏'),
+    doctorAccountId: 'VLDOC1',
+    revisit: { status: 4, signature: null, signFlow: false },
+    slotStart: T + 3600,
+    slotEnd: T + 7200,
+  },
+  {
+    ...base(14, ServiceKind.OFFLINE, 10, '孙丽'),
+    outlineAddress: '三楼睡眠门诊',
+    slotStart: T + 86400,
+    slotEnd: T + 90000,
+  },
 ]
 
 /** Vant's popup as a plain box that shows its content while open. */
-const PopupStub = defineComponent({ props: { show: Boolean }, setup: (p, { slots }) => () => (p.show ? h('div', { 'data-testid': 'popup' }, slots.default?.()) : null) })
+const PopupStub = defineComponent({
+  props: { show: Boolean },
+  setup:
+    (p, { slots }) =>
+    () =>
+      p.show ? h('div', { 'data-testid': 'popup' }, slots.default?.()) : null,
+})
 
 const opened: Array<ReturnType<typeof mountScreen>> = []
 async function openList(items = ITEMS) {
-  vi.mocked(kq_request).mockImplementation(async (path: string) => (path === '/order/index/today' ? { code: 200, msg: '', data: { dataList: items } } : new Promise(() => {})))
+  vi.mocked(kq_request).mockImplementation(async (path: string) =>
+    path === '/order/index/today' ? { code: 200, msg: '', data: { dataList: items } } : new Promise(() => {}),
+  )
   const screen = mountScreen(Today, { mount: { global: { stubs: { 'van-popup': PopupStub } } } })
   opened.push(screen)
   const w = await screen.open()
@@ -70,7 +92,13 @@ describe("the day's work", () => {
   it('shows each row with its patient, service, what is due and what a tap does', async () => {
     const { w } = await openList()
     const rows = w.findAll('[data-testid="day-row"]')
-    expect(rows.map((r) => [r.find('.day-row__name').text(), r.find('[data-testid="day-row-kind"]').text(), r.find('[data-testid="day-row-action"]').text()])).toEqual([
+    expect(
+      rows.map((r) => [
+        r.find('.day-row__name').text(),
+        r.find('[data-testid="day-row-kind"]').text(),
+        r.find('[data-testid="day-row-action"]').text(),
+      ]),
+    ).toEqual([
       ['王小明', '图文咨询', '去回复'],
       ['李华', '语音咨询', '语音电话'],
       ['赵敏', '复诊配药', '开具药方'],
@@ -83,7 +111,12 @@ describe("the day's work", () => {
   })
 
   it("a text row opens its chat with the order and its replies, its patient's conversation made active", async () => {
-    const conversation = { conversationID: 'C2C7', toAccount: '7', unreadCount: 1, userProfile: { userID: '7' } } as unknown as ImConversation
+    const conversation = {
+      conversationID: 'C2C7',
+      toAccount: '7',
+      unreadCount: 1,
+      userProfile: { userID: '7' },
+    } as unknown as ImConversation
     useStore().updateConversationList([conversation])
     const { row } = await openList()
     await row(11).trigger('click')
@@ -99,14 +132,20 @@ describe("the day's work", () => {
     await flushPromises()
     expect(modal).toHaveBeenCalledWith({ content: '确认与李华进行语音电话吗' })
     expect(kq_request).toHaveBeenCalledWith('/order/index/callPatient', 'get', { id: 12 })
-    expect(im.createCustomMessage).toHaveBeenCalledWith(expect.objectContaining({ to: '8', payload: expect.objectContaining({ data: 'voiceCall' }) }))
-    expect(navigator.push).toHaveBeenCalledWith('/pages/home/index1?roomid=12&avatar=%2Fa8.png&nick=%E6%9D%8E%E5%8D%8E&order_id=12&from=yyzx')
+    expect(im.createCustomMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ to: '8', payload: expect.objectContaining({ data: 'voiceCall' }) }),
+    )
+    expect(navigator.push).toHaveBeenCalledWith(
+      '/pages/home/index1?roomid=12&avatar=%2Fa8.png&nick=%E6%9D%8E%E5%8D%8E&order_id=12&from=yyzx',
+    )
   })
 
   it('a refill row acts by its state; an offline row opens its card', async () => {
     const { w, row } = await openList()
     await row(13).trigger('click')
-    expect(navigator.push).toHaveBeenCalledExactlyOnceWith('/pages/index/myOrder/kjyf?id=9&orderId=13&fzpy=true&doctorAccountId=VLDOC1')
+    expect(navigator.push).toHaveBeenCalledExactlyOnceWith(
+      '/pages/index/myOrder/kjyf?id=9&orderId=13&fzpy=true&doctorAccountId=VLDOC1',
+    )
     expect(w.find('[data-testid="day-offline-card"]').exists()).toBe(false)
     await row(14).trigger('click')
     const card = w.find('[data-testid="day-offline-card"]')
@@ -116,7 +155,13 @@ describe("the day's work", () => {
   })
 
   it.each([
-    ['a message', () => useStore().updateConversationList([{ conversationID: 'C2C7', toAccount: '7', unreadCount: 2 } as unknown as ImConversation])],
+    [
+      'a message',
+      () =>
+        useStore().updateConversationList([
+          { conversationID: 'C2C7', toAccount: '7', unreadCount: 2 } as unknown as ImConversation,
+        ]),
+    ],
     ['a push', () => events.emit(AppEvent.PUSH_ARRIVED, 1)],
   ])('reads the list again on %s while shown, not while hidden', async (_, change) => {
     vi.useFakeTimers()

@@ -9,7 +9,10 @@ import { kq_request } from '@/common/util'
 import { storage } from '@/platform/storage'
 import Yyzx from './yyzx.vue'
 
-vi.mock('@/platform/navigator', async (original) => ({ ...(await original<object>()), navigator: { push: vi.fn(), back: vi.fn() } }))
+vi.mock('@/platform/navigator', async (original) => ({
+  ...(await original<object>()),
+  navigator: { push: vi.fn(), back: vi.fn() },
+}))
 vi.mock('@/platform/ui', () => ({ modal: vi.fn(), toast: vi.fn() }))
 vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
 vi.mock('@/platform/im', () => ({
@@ -17,7 +20,10 @@ vi.mock('@/platform/im', () => ({
   im: { createCustomMessage: vi.fn((o) => ({ ...o, ID: 'm1' })), sendMessage: vi.fn(() => new Promise(() => {})) },
 }))
 
-const order = (id: number, patientId: number, nickname: string) => ({ id, patient: { id: patientId, avatar: `/a${patientId}.png`, nickname } })
+const order = (id: number, patientId: number, nickname: string) => ({
+  id,
+  patient: { id: patientId, avatar: `/a${patientId}.png`, nickname },
+})
 
 /** The queue mounted as a shown screen. */
 async function openQueue(groups: unknown[]) {
@@ -35,9 +41,14 @@ beforeEach(() => {
 
 describe('voice queue', () => {
   it('shows a slot once with its two orders, and "暂无语音咨询订单" when empty', async () => {
-    const w = await openQueue([{ reservation: '2026-12-24 09:00-10:00', list: [order(42, 7, '王小明'), order(43, 8, '李华')] }])
+    const w = await openQueue([
+      { reservation: '2026-12-24 09:00-10:00', list: [order(42, 7, '王小明'), order(43, 8, '李华')] },
+    ])
     expect(w.findAll('[data-testid="slot-group"] h2').map((h) => h.text())).toEqual(['2026-12-24 09:00-10:00'])
-    expect(w.findAll('[data-testid="voice-card"]').map((c) => c.find('.voice-card__name').text())).toEqual(['王小明', '李华'])
+    expect(w.findAll('[data-testid="voice-card"]').map((c) => c.find('.voice-card__name').text())).toEqual([
+      '王小明',
+      '李华',
+    ])
     expect((await openQueue([])).text()).toContain('暂无语音咨询订单')
   })
 
@@ -52,9 +63,15 @@ describe('voice queue', () => {
     expect(im.createCustomMessage).toHaveBeenCalledWith({
       to: '7',
       conversationType: 'C2C',
-      payload: { data: 'voiceCall', description: '您收到一条语音通话', extension: JSON.stringify({ text: 42, avatar: '/doc.png', nick: '林医生' }) },
+      payload: {
+        data: 'voiceCall',
+        description: '您收到一条语音通话',
+        extension: JSON.stringify({ text: 42, avatar: '/doc.png', nick: '林医生' }),
+      },
     })
-    expect(navigator.push).toHaveBeenCalledWith('/pages/home/index1?roomid=42&avatar=%2Fa7.png&nick=%E7%8E%8B%E5%B0%8F%E6%98%8E&order_id=42&from=yyzx')
+    expect(navigator.push).toHaveBeenCalledWith(
+      '/pages/home/index1?roomid=42&avatar=%2Fa7.png&nick=%E7%8E%8B%E5%B0%8F%E6%98%8E&order_id=42&from=yyzx',
+    )
   })
 
   it('on cancel: no request, no message, no screen', async () => {

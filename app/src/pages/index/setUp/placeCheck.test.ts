@@ -7,7 +7,10 @@ import OfflineSettings from './xxzx_sz.vue'
 
 vi.mock('vant/es/switch/style/index', () => ({}))
 vi.mock('vant/es/loading/style/index', () => ({}))
-vi.mock('@/platform/navigator', async (original) => ({ ...(await original<object>()), navigator: { push: vi.fn(), back: vi.fn(), stack: [] } }))
+vi.mock('@/platform/navigator', async (original) => ({
+  ...(await original<object>()),
+  navigator: { push: vi.fn(), back: vi.fn(), stack: [] },
+}))
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), toastSuccess: vi.fn(), modal: vi.fn() }))
 vi.mock('@/common/util', () => ({ kq_request: vi.fn() }))
 
@@ -17,7 +20,9 @@ beforeEach(() => {
   vi.clearAllMocks()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   vi.mocked(kq_request).mockImplementation(async (path: string) =>
-    path === '/core/user/detail' ? ok({ userInfo: { outlineConsultative: 1, outlineAddress: '' } }) : ok({ dataList: [] }),
+    path === '/core/user/detail'
+      ? ok({ userInfo: { outlineConsultative: 1, outlineAddress: '' } })
+      : ok({ dataList: [] }),
   )
 })
 afterEach(() => vi.useRealTimers())
