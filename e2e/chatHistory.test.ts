@@ -7,7 +7,7 @@ const chat = (page: Page) => page.locator('[data-route="pages/msg/chat"]')
 const edges = (list: Locator, texts: string[]) =>
   list.evaluate((el, wanted) => {
     const rowOf = (text: string) =>
-      [...el.querySelectorAll('.chat-row')].find(
+      Array.from(el.querySelectorAll('.chat-row')).find(
         (r) => r.querySelector('.chat-row__bubble')?.textContent?.trim() === text,
       )
     const rects = wanted.map((t) => rowOf(t)?.getBoundingClientRect())
