@@ -285,17 +285,22 @@ try {
             )
             .then((at) => {
               clearTimeout(timer)
-              const longest = Math.max(0, ...window.__longTasks.slice(tasks).map((t) => t.duration))
-              done({ rows: count(), drawn: el.querySelectorAll('[data-id]').length, content: at - started, longest })
+              done({ rows: count(), drawn: el.querySelectorAll('[data-id]').length, content: at - started, tasks })
             })
           el.scrollTop = 0
           el.dispatchEvent(new Event('scroll'))
         }),
     )
     if (!r) break
+    // Long tasks are reported after they end, and the work a page sets off (measuring the new rows,
+    // placing the view) may run after the frame that shows it: read them once the page has settled.
+    await page.waitForTimeout(150)
+    r.longest = await page.evaluate(
+      (from) => Math.max(0, ...window.__longTasks.slice(from).map((t) => t.duration)),
+      r.tasks,
+    )
     chatPages.push(r)
     if (SHOTS && i === 0) await page.screenshot({ path: `${SHOTS}/chat.png` })
-    await page.waitForTimeout(150)
   }
   if (CHAT_PROFILE) writeFileSync(CHAT_PROFILE, JSON.stringify((await cdp.send('Profiler.stop')).profile))
   await context.close()

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, topScreen, openSignedIn } from './support/fixtures'
+import { connectClient } from '../server/src/messaging/testClient'
 
 const chat = (page: Page) => page.locator('[data-route="pages/msg/chat"]')
 
@@ -32,12 +33,37 @@ test.describe('a long chat', () => {
   }) => {
     const patient = await sandbox.post<{ id: number }>('/sandbox/patients', { nickname: '顾长夜' })
     await sandbox.post('/sandbox/orders', { cid: 1, patientId: patient.id, status: 3 })
-    // Four pages of 15; the 2nd, 12th, 22nd … are pictures of 1000 × 500 px.
-    for (let i = 1; i <= 60; i++)
-      await sandbox.post(
-        `/sandbox/patients/${patient.id}/messages`,
-        i % 10 === 2 ? { image: '/static/twzx.png', w: 1000, h: 500 } : { text: `第${i}条` },
-      )
+    // Four pages of 15, the patient and the doctor in turn (each sender's allowance is 30 at
+    // once); the 2nd, 12th, 22nd … are the doctor's pictures of 1000 × 500 px.
+    const login = await (
+      await request.post(`${baseURL}/index.php/api/v1/core/user/login`, {
+        form: { account: '13800138000', password: 'velunor2026', cid: 1 },
+      })
+    ).json()
+    const doctor = await connectClient(`${baseURL!.replace('http', 'ws')}/im`)
+    try {
+      await doctor.req('login', { userID: String(login.data.userInfo.id), userSig: login.data.userInfo.userSig })
+      for (let i = 1; i <= 60; i++) {
+        if (i % 2) {
+          expect(
+            (await sandbox.post<{ ID?: string }>(`/sandbox/patients/${patient.id}/messages`, { text: `第${i}条` })).ID,
+          ).toBeTruthy()
+          continue
+        }
+        const payload =
+          i % 10 === 2
+            ? {
+                data: 'image',
+                description: '/static/twzx.png',
+                extension: JSON.stringify({ text: '新的图片', url: '/static/twzx.png', w: 1000, h: 500 }),
+              }
+            : { text: `第${i}条` }
+        const type = i % 10 === 2 ? 'TIMCustomElem' : 'TIMTextElem'
+        expect((await doctor.req('sendMessage', { message: { to: String(patient.id), type, payload } })).code).toBe(0)
+      }
+    } finally {
+      doctor.close()
+    }
     await openSignedIn(page, request, baseURL!)
     await page.getByText('图文咨询', { exact: true }).click()
     await topScreen(page).getByTestId('text-order').click()
@@ -80,7 +106,19 @@ test.describe('a long chat', () => {
     })
 
     await test.step('a message that arrives brings the view to it', async () => {
-      await sandbox.post(`/sandbox/patients/${patient.id}/messages`, { text: '医生，我明早再来' })
+      // The patient's allowance was used up by the seeding: sent again until it has refilled (a
+      // message every 2 s; a refused send is not stored).
+      await expect
+        .poll(
+          async () =>
+            (
+              await sandbox.post<{ ID?: string }>(`/sandbox/patients/${patient.id}/messages`, {
+                text: '医生，我明早再来',
+              })
+            ).ID,
+          { intervals: [500], timeout: 5000 },
+        )
+        .toBeTruthy()
       await expect(list.getByText('医生，我明早再来', { exact: true })).toBeInViewport()
     })
   })
