@@ -30,6 +30,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import https from 'node:https'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import pg from 'pg'
 import WebSocket from 'ws'
 import { startService } from './support/service.mjs'
@@ -208,6 +209,15 @@ async function generator() {
     return performance.now() - started
   }
 
+  // The generator's own event-loop delay: a busy generator's times are its own waiting.
+  const lag = monitorEventLoopDelay({ resolution: 10 })
+  lag.enable()
+  const lagOf = () => {
+    const seen = { p99: lag.percentile(99) / 1e6, most: lag.max / 1e6 }
+    lag.reset()
+    return seen
+  }
+
   // A doctor arrives as the app starts: a push socket, a messaging socket and the first read of the
   // list (a whole one); a hundred doctors at a time. Then a messaging socket per patient.
   const im = new Map()
@@ -229,7 +239,7 @@ async function generator() {
     opened.push(openSocket('/im', { op: 'login', rid: 1, userID: String(p.id), userSig: p.sig }))
   const sockets = (await Promise.all(opened)).filter(Boolean)
   running = true
-  process.send({ ready: sockets.length, firstReads, errors: { ...errors } })
+  process.send({ ready: sockets.length, firstReads, errors: { ...errors }, lag: lagOf() })
   for (const k of Object.keys(errors)) delete errors[k]
   newConnections = 0
   await once(process, 'message')
@@ -295,7 +305,9 @@ async function generator() {
   await new Promise((r) => setTimeout(r, 1000))
   running = false
   for (const ws of sockets) ws.terminate()
-  process.send({ httpTimes, readStarts, ackTimes, ackStarts, newConnections, errors }, () => process.exit(0))
+  process.send({ httpTimes, readStarts, ackTimes, ackStarts, newConnections, errors, lag: lagOf() }, () =>
+    process.exit(0),
+  )
 }
 
 // —— nginx with the shipped file ———————————————————————————————————————————————————————
@@ -520,10 +532,21 @@ async function connected(shared) {
         ),
       )
     }
+    const busy = () => ({
+      services: cpuSeconds(procs.map((p) => p.pid)),
+      postgres: cpuSeconds(postgresPids(shared.pg.port)),
+      nginx: cpuSeconds(nginx.pids()),
+      load: cpuSeconds(children.map((c) => c.pid)),
+      machine: machineSeconds(),
+    })
+    const coresBusy = (from, to, seconds) =>
+      Object.fromEntries(Object.keys(from).map((k) => [k, (to[k] - from[k]) / seconds]))
     const overflows = [listenOverflows()]
     const opening = Date.now()
+    const cpuOpening = busy()
     const ready = await Promise.all(children.map(reportOf))
     const openSeconds = (Date.now() - opening) / 1000
+    const cpuOpened = coresBusy(cpuOpening, busy(), openSeconds)
     const settleSeconds = await settled(procs)
     const open = ready.reduce((n, r) => n + r.ready, 0)
     const firstReads = ready.flatMap((r) => r.firstReads)
@@ -538,19 +561,12 @@ async function connected(shared) {
     await new Promise((r) => setTimeout(r, WARMUP * 1000))
     overflows.push(listenOverflows())
     const delays = await loopDelays(procs)
-    const busy = () => ({
-      services: cpuSeconds(procs.map((p) => p.pid)),
-      postgres: cpuSeconds(postgresPids(shared.pg.port)),
-      nginx: cpuSeconds(nginx.pids()),
-      load: cpuSeconds(children.map((c) => c.pid)),
-    })
     const cpu0 = busy()
     // Memory and CPU are read while the load runs (the generators leave when it ends).
     const sampled = DURATION * 0.8
     await new Promise((r) => setTimeout(r, sampled * 1000))
     const memory = procs.map((p) => rssMb(p.pid))
-    const cpu1 = busy()
-    const cpu = Object.fromEntries(Object.keys(cpu0).map((k) => [k, (cpu1[k] - cpu0[k]) / sampled]))
+    const cpu = coresBusy(cpu0, busy(), sampled)
     const done = await Promise.all(results)
     overflows.push(listenOverflows())
     const seen = await delays.end()
@@ -578,9 +594,14 @@ async function connected(shared) {
     )
     const [opened, warmed, ended] = overflows.slice(1).map((n, i) => n - overflows[i])
     const reconnected = done.reduce((n, d) => n + d.newConnections, 0)
+    const worstLag = (reports) => ({
+      p99: Math.max(...reports.map((r) => r.lag?.p99 ?? 0)),
+      most: Math.max(...reports.map((r) => r.lag?.most ?? 0)),
+    })
     return {
       open,
       firstReads,
+      generatorLag: { opening: worstLag(ready), measured: worstLag(done) },
       reconnected,
       openSeconds,
       settleSeconds,
@@ -592,6 +613,7 @@ async function connected(shared) {
       errorKinds: tally,
       memory,
       cpu,
+      cpuOpened,
       seen,
       nginxErrors: nginx.errors(),
     }
@@ -703,11 +725,15 @@ async function main() {
       `  ${ok ? 'ok ' : 'MISS'} HTTP p99 ${ms(r.reads.measured, 0.99)} (median ${ms(r.reads.measured, 0.5)}, ${r.reads.measured.length} reads), message ack p99 ${ms(r.acks.measured, 0.99)} (median ${ms(r.acks.measured, 0.5)}, ${r.acks.measured.length} messages), errors ${r.errors} (targets ≤ ${TARGET.http} ms, ≤ ${TARGET.ack} ms, 0)`,
     )
     console.log(
-      `  arriving (${(DOCTORS / r.openSeconds).toFixed(0)} doctors a second): the first read (a whole list) p99 ${ms(r.firstReads, 0.99)}; the ${WARMUP} s of warm-up: HTTP p99 ${ms(r.reads.warmup, 0.99)} (${r.reads.warmup.length} reads), ack p99 ${ms(r.acks.warmup, 0.99)}; reads after the first on a new connection: ${r.reconnected}`,
+      `  arriving (${(DOCTORS / r.openSeconds).toFixed(0)} doctors a second): the first read (a whole list) median ${ms(r.firstReads, 0.5)}, p90 ${ms(r.firstReads, 0.9)}, p99 ${ms(r.firstReads, 0.99)}; the ${WARMUP} s of warm-up: HTTP p99 ${ms(r.reads.warmup, 0.99)} (${r.reads.warmup.length} reads), ack p99 ${ms(r.acks.warmup, 0.99)}; reads after the first on a new connection: ${r.reconnected}`,
     )
     for (const [kind, n] of Object.entries(r.errorKinds)) console.log(`    ${n} × ${kind}`)
     console.log(
       `  p99 in each 5 s: HTTP ${r.reads.windows.map((w) => w.toFixed(0)).join(', ')} ms; ack ${r.acks.windows.map((w) => w.toFixed(0)).join(', ')} ms`,
+    )
+    const lag = (l) => `p99 ${l.p99.toFixed(0)} ms, most ${l.most.toFixed(0)} ms`
+    console.log(
+      `  the load generators' own event-loop delay (the worst of them): opening ${lag(r.generatorLag.opening)}; after ${lag(r.generatorLag.measured)}`,
     )
     console.log(
       `  event-loop delay: ${r.seen.map((d, i) => `process ${i + 1} p99 ${d.p99.toFixed(0)} ms, most ${d.most.toFixed(0)} ms`).join('; ')}`,
@@ -719,9 +745,9 @@ async function main() {
     console.log(
       `  memory per process: ${r.memory.map((m, i) => `${m.toFixed(0)} MB (${r.idle[i].toFixed(0)} MB at rest)`).join(', ')}; ${perThousand.join(', ')} MB per thousand sockets`,
     )
-    console.log(
-      `  CPU cores busy: services ${r.cpu.services.toFixed(1)}, PostgreSQL ${r.cpu.postgres.toFixed(1)}, nginx ${r.cpu.nginx.toFixed(1)}, load generators ${r.cpu.load.toFixed(1)}`,
-    )
+    const cores = (c) =>
+      `services ${c.services.toFixed(1)}, PostgreSQL ${c.postgres.toFixed(1)}, nginx ${c.nginx.toFixed(1)}, load generators ${c.load.toFixed(1)}; the machine ${c.machine.toFixed(1)} of ${cpus().length}`
+    console.log(`  CPU cores busy: opening ${cores(r.cpuOpened)}; measured ${cores(r.cpu)}`)
     if (process.env.SCALE === '1') {
       const db = new pg.Client({ connectionString: shared.pg.url })
       await db.connect()
