@@ -91,17 +91,19 @@ async function loopDelays(procs) {
   const read = () =>
     Promise.all(
       procs.map(async (p) => {
+        const started = performance.now()
         const text = await fetch(`${p.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } }).then(
           (r) => r.text(),
           () => '',
         )
+        const took = performance.now() - started
         // Each sample of the delay is the time between two turns of a 10 ms timer: the delay is what is beyond it.
         const gauge = (name) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN) * 1000 - 10
-        return { most: gauge('nodejs_eventloop_lag_max_seconds'), p99: gauge('nodejs_eventloop_lag_p99_seconds') }
+        return { most: gauge('nodejs_eventloop_lag_max_seconds'), p99: gauge('nodejs_eventloop_lag_p99_seconds'), took }
       }),
     )
-  await read()
-  return { end: read }
+  const first = await read()
+  return { end: async () => (await read()).map((d, i) => ({ ...d, firstRead: first[i].took })) }
 }
 
 const pct = (xs, p) => {
@@ -736,7 +738,7 @@ async function main() {
       `  the load generators' own event-loop delay (the worst of them): opening ${lag(r.generatorLag.opening)}; after ${lag(r.generatorLag.measured)}`,
     )
     console.log(
-      `  event-loop delay: ${r.seen.map((d, i) => `process ${i + 1} p99 ${d.p99.toFixed(0)} ms, most ${d.most.toFixed(0)} ms`).join('; ')}`,
+      `  event-loop delay: ${r.seen.map((d, i) => `process ${i + 1} p99 ${d.p99.toFixed(0)} ms, most ${d.most.toFixed(0)} ms (its /metrics read ${d.firstRead.toFixed(0)} ms, then ${d.took.toFixed(0)} ms)`).join('; ')}`,
     )
     for (const [line, n] of r.nginxErrors.slice(0, 5)) console.log(`  nginx: ${n} × ${line}`)
     console.log(
