@@ -670,7 +670,7 @@ async function scaleOut(shared, n, token) {
     headers['if-none-match'] = etag
     await cannon({ connections: 8, duration: 1, workers: 2 })
     let over = 0
-    for (const connections of [16, 32, 64, 128, 256, 512]) {
+    for (const connections of [16, 24, 32, 48, 64, 96, 128, 192, 256, 384, 512]) {
       const pids = {
         services: procs.map((p) => p.pid),
         postgres: postgresPids(shared.pg.port),
@@ -770,6 +770,11 @@ async function main() {
         const c = run.cpu ?? {}
         console.log(
           `  ${run.n} process${run.n > 1 ? 'es' : ''}: ${run.rps.toFixed(0)}/s at ${run.connections} connections (p99 ${run.p99} ms)${i ? `, each added process ${(added * 100).toFixed(0)} % of one` : ''}${run.stopped ? ` (${run.stopped})` : ''}; CPU cores busy: services ${(c.services ?? 0).toFixed(1)} (${((c.services ?? 0) / run.n).toFixed(2)} each), PostgreSQL ${(c.postgres ?? 0).toFixed(1)}, nginx ${(c.nginx ?? 0).toFixed(1)}, load generator ${(c.load ?? 0).toFixed(1)}; the machine ${(c.machine ?? 0).toFixed(1)} of ${cpus().length}`,
+        )
+        // What one read costs each part: the part that costs most is the first to fill a machine.
+        const perRead = (cores) => (((cores ?? 0) / run.rps) * 1000).toFixed(3)
+        console.log(
+          `    CPU ms per read: services ${perRead(c.services)}, PostgreSQL ${perRead(c.postgres)}, nginx ${perRead(c.nginx)}, load generator ${perRead(c.load)}; the whole machine ${perRead(c.machine)}`,
         )
         if (i && added < TARGET.scaleShare) failed = true
       }
