@@ -646,6 +646,7 @@ async function scaleOut(shared, n, token) {
     VELUNOR_REDIS_URL: shared.redis.url,
     VELUNOR_IM_SECRET: IM_SECRET,
     VELUNOR_TRUST_PROXY: '127.0.0.1',
+    VELUNOR_METRICS_TOKEN: METRICS_TOKEN,
   }
   const procs = await services(n, env)
   const nginx = await startNginx(procs.map((p) => p.url))
@@ -659,7 +660,7 @@ async function scaleOut(shared, n, token) {
         (err, r) => (err ? fail(err) : done(r)),
       ),
     )
-  let best = { rps: 0, p99: 0, connections: 0 }
+  let best = { rps: 0, p99: 0, connections: 0, poolWaiting: [] }
   let cpuAtBest = null
   let stopped = ''
   const STEP_S = 5
@@ -681,7 +682,11 @@ async function scaleOut(shared, n, token) {
         ...Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, cpuSeconds(v)])),
         machine: machineSeconds(),
       }
+      // Halfway through the step: the queries waiting for a connection of a process's pool (the
+      // processes waiting on the database, not on their own work).
+      const waiting = new Promise((r) => setTimeout(r, (STEP_S * 1000) / 2)).then(() => readGauges(procs))
       const result = await cannon({ connections, duration: STEP_S, workers: 4 })
+      const poolWaiting = (await waiting).map((g) => g['queries waiting'] ?? 0)
       const used = {
         ...Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, (cpuSeconds(v) - before[k]) / STEP_S])),
         machine: (machineSeconds() - before.machine) / STEP_S,
@@ -697,7 +702,7 @@ async function scaleOut(shared, n, token) {
       }
       over = 0
       if (result.requests.average > best.rps) {
-        best = { rps: result.requests.average, p99: result.latency.p99, connections }
+        best = { rps: result.requests.average, p99: result.latency.p99, connections, poolWaiting }
         cpuAtBest = used
       }
     }
@@ -774,7 +779,7 @@ async function main() {
         // What one read costs each part: the part that costs most is the first to fill a machine.
         const perRead = (cores) => (((cores ?? 0) / run.rps) * 1000).toFixed(3)
         console.log(
-          `    CPU ms per read: services ${perRead(c.services)}, PostgreSQL ${perRead(c.postgres)}, nginx ${perRead(c.nginx)}, load generator ${perRead(c.load)}; the whole machine ${perRead(c.machine)}`,
+          `    CPU ms per read: services ${perRead(c.services)}, PostgreSQL ${perRead(c.postgres)}, nginx ${perRead(c.nginx)}, load generator ${perRead(c.load)}; the whole machine ${perRead(c.machine)}; queries waiting for a pool connection: ${run.poolWaiting.join(', ')}`,
         )
         if (i && added < TARGET.scaleShare) failed = true
       }
