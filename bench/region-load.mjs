@@ -84,9 +84,9 @@ async function settled(procs) {
 }
 
 /** The service's own view of the run: the event-loop delay (its most and its p99) from one read of
- *  each process's /metrics before the load to one after (the metrics count from one read to the
- *  next). Read twice only: a read walks every handle and open file, tens of milliseconds with
- *  10,000 sockets, so reading often would make the delays it looks for. */
+ *  each process's /metrics at the start of the measured part to one near its end (the metrics count
+ *  from one read to the next). Read twice only: a read walks every handle and open file, tens of
+ *  milliseconds with 10,000 sockets, so reading often would make the delays it looks for. */
 async function loopDelays(procs) {
   const read = () =>
     Promise.all(
@@ -99,7 +99,13 @@ async function loopDelays(procs) {
         const took = performance.now() - started
         // Each sample of the delay is the time between two turns of a 10 ms timer: the delay is what is beyond it.
         const gauge = (name) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN) * 1000 - 10
-        return { most: gauge('nodejs_eventloop_lag_max_seconds'), p99: gauge('nodejs_eventloop_lag_p99_seconds'), took }
+        const heapMb = Number(/^nodejs_heap_size_used_bytes (\S+)$/m.exec(text)?.[1] ?? NaN) / 2 ** 20
+        return {
+          most: gauge('nodejs_eventloop_lag_max_seconds'),
+          p99: gauge('nodejs_eventloop_lag_p99_seconds'),
+          took,
+          heapMb,
+        }
       }),
     )
   const first = await read()
@@ -569,9 +575,10 @@ async function connected(shared) {
     await new Promise((r) => setTimeout(r, sampled * 1000))
     const memory = procs.map((p) => rssMb(p.pid))
     const cpu = coresBusy(cpu0, busy(), sampled)
+    // Read before the generators close their sockets: 10,000 closing at once is not the load.
+    const seen = await delays.end()
     const done = await Promise.all(results)
     overflows.push(listenOverflows())
-    const seen = await delays.end()
     rmSync(dir, { recursive: true, force: true })
     done.forEach((d) => count(d.errors))
     const errors = Object.values(tally).reduce((n, k) => n + k, 0)
@@ -750,7 +757,7 @@ async function main() {
       `  connections the machine's listening sockets had no room for: ${r.overflows.opened} while opening, ${r.overflows.warmed} in the warm-up, ${r.overflows.ended} measured`,
     )
     console.log(
-      `  memory per process: ${r.memory.map((m, i) => `${m.toFixed(0)} MB (${r.idle[i].toFixed(0)} MB at rest)`).join(', ')}; ${perThousand.join(', ')} MB per thousand sockets`,
+      `  memory per process: ${r.memory.map((m, i) => `${m.toFixed(0)} MB (${r.idle[i].toFixed(0)} MB at rest)`).join(', ')}; ${perThousand.join(', ')} MB per thousand sockets; of it JavaScript's heap in use ${r.seen.map((d) => `${d.heapMb.toFixed(0)} MB`).join(', ')}`,
     )
     const cores = (c) =>
       `services ${c.services.toFixed(1)}, PostgreSQL ${c.postgres.toFixed(1)}, nginx ${c.nginx.toFixed(1)}, load generators ${c.load.toFixed(1)}; the machine ${c.machine.toFixed(1)} of ${cpus().length}`
