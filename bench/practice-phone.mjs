@@ -21,10 +21,12 @@
 // ≤ 300 ms, the list's return from the hub ≤ 1 KB on the wire. Exits non-zero when one is missed.
 //
 // Run: node bench/practice-phone.mjs   (PATIENTS, MESSAGES, ROUNDS, CHAT_PAGES, SLOWDOWN; SHOTS=DIR
-//      also writes screenshots of the open group, the group scrolled, the search and the chat)
+//      also writes screenshots of the open group, the group scrolled, the search and the chat;
+//      ROUNDS=0 only the chat; CHAT_PROFILE=FILE.cpuprofile the page's CPU profile over the last
+//      10 older pages, for Chromium's Performance panel)
 import { chromium } from '@playwright/test'
 import Database from 'better-sqlite3'
-import { rmSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp, median, postJson, sessionOf, signIn, startService } from './support/service.mjs'
 import { pageProbe, timedTap } from './support/phone.mjs'
@@ -36,6 +38,7 @@ const CHAT_PAGES = Number(process.env.CHAT_PAGES || 100)
 const SLOWDOWN = Number(process.env.SLOWDOWN || 4)
 const TARGET = { event: 100, content: 300, returnBytes: 1024 }
 const SHOTS = process.env.SHOTS
+const CHAT_PROFILE = process.env.CHAT_PROFILE
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
 const GIVEN = '晓雨建国思琪伟芳子涵丽娟浩然欣怡国强雅婷志明静文博宇佳怡俊杰'
@@ -254,34 +257,58 @@ try {
   await throttle(SLOWDOWN)
   const chatPages = []
   for (let i = 0; i < CHAT_PAGES; i++) {
+    if (CHAT_PROFILE && i === CHAT_PAGES - 10) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.start')
+    }
+    // The page is drawn when the list holds more messages (`data-rows`, else the rows in the
+    // document) and a row that was not there before is in view.
     const r = await chatList.evaluate(
       (el) =>
         new Promise((done) => {
-          const rows = el.querySelectorAll('[data-id]').length
+          const count = () => Number(el.dataset.rows ?? el.querySelectorAll('[data-id]').length)
+          const rows = count()
+          const before = new Set([...el.querySelectorAll('[data-id]')].map((row) => row.dataset.id))
+          const inView = (row) => {
+            const a = row.getBoundingClientRect()
+            const b = el.getBoundingClientRect()
+            return a.bottom > b.top && a.top < b.bottom
+          }
           const tasks = window.__longTasks.length
           const started = performance.now()
           const timer = setTimeout(() => done(null), 10_000)
           window
-            .__frameWhen(() => el.querySelectorAll('[data-id]').length > rows)
+            .__frameWhen(
+              () =>
+                count() > rows &&
+                [...el.querySelectorAll('[data-id]')].some((row) => !before.has(row.dataset.id) && inView(row)),
+            )
             .then((at) => {
               clearTimeout(timer)
-              const longest = Math.max(0, ...window.__longTasks.slice(tasks).map((t) => t.duration))
-              done({ rows: el.querySelectorAll('[data-id]').length, content: at - started, longest })
+              done({ rows: count(), drawn: el.querySelectorAll('[data-id]').length, content: at - started, tasks })
             })
           el.scrollTop = 0
           el.dispatchEvent(new Event('scroll'))
         }),
     )
     if (!r) break
+    // Long tasks are reported after they end, and the work a page sets off (measuring the new rows,
+    // placing the view) may run after the frame that shows it: read them once the page has settled.
+    await page.waitForTimeout(150)
+    r.longest = await page.evaluate(
+      (from) => Math.max(0, ...window.__longTasks.slice(from).map((t) => t.duration)),
+      r.tasks,
+    )
     chatPages.push(r)
     if (SHOTS && i === 0) await page.screenshot({ path: `${SHOTS}/chat.png` })
-    await page.waitForTimeout(150)
   }
+  if (CHAT_PROFILE) writeFileSync(CHAT_PROFILE, JSON.stringify((await cdp.send('Profiler.stop')).profile))
   await context.close()
 
   const ms = (x) => `${x.toFixed(0)} ms`
   const lines = []
   const check = (name, values, unit, target) => {
+    if (!values.length) return
     const worst = Math.max(...values)
     const ok = worst <= target
     if (!ok) failed = true
@@ -319,11 +346,12 @@ try {
   if (chatPages.length) {
     const last = chatPages.slice(-10)
     check(
-      `chat: older pages up to ${chatPages.at(-1).rows} rows (last 10 of ${chatPages.length}), longest task`,
+      `chat: older pages up to ${chatPages.at(-1).rows} rows (last 10 of ${chatPages.length}), longest task (0: none of 50 ms or more)`,
       last.map((p) => p.longest),
       ms,
       TARGET.event,
     )
+    lines.push(`       (rows in the document at the end: ${chatPages.at(-1).drawn})`)
     check(
       'chat: older page, scroll → drawn',
       last.map((p) => p.content),

@@ -15,6 +15,12 @@ export function buildApp() {
   return outDir
 }
 
+/** Services still running when this process exits (a bench that failed or was stopped) end with it. */
+const running = new Set()
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL')
+})
+
 /** Starts the service (compiled, as `npm start` runs it) on 127.0.0.1 with its own data directory;
  *  `stop()` ends it and removes the data. `halt()` ends the process and keeps its data, `resume()`
  *  starts it again on the same port (an outage); `output()` is what it printed (its log). */
@@ -42,6 +48,9 @@ export async function startService(env = {}) {
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
+      const started = child
+      running.add(started)
+      started.once('exit', () => running.delete(started))
       const from = output.length
       const timer = setTimeout(() => fail(new Error(`service did not start:\n${output.slice(from)}`)), 30_000)
       child.stdout.on('data', (chunk) => {

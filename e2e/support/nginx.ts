@@ -1,11 +1,9 @@
 import { execFileSync, spawn } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { freePort, waitForPort } from '../../scripts/test-services.mjs'
-
-/** The shipped configuration, as a clinic puts it into nginx's http {} block. */
-export const NGINX_CONF = resolve(import.meta.dirname, '../../deploy/nginx/velunor.conf')
+import { NGINX_CONF, localConf } from '../../scripts/nginx-local.mjs'
 
 export interface RunningNginx {
   /** https://<name>:<port>: the public address (a browser maps the name to 127.0.0.1). */
@@ -28,33 +26,6 @@ export function nginxPath(): string | undefined {
   } catch {
     return undefined
   }
-}
-
-/** The shipped file with this machine's values in place of the clinic's: the listening ports,
- *  the processes, the name and the certificate. Each replaced line must be there, so that a change
- *  of the file that the test no longer matches fails here rather than testing something else. */
-export function localConf(
-  conf: string,
-  o: { name: string; port: number; plainPort: number; upstreams: string[]; cert: string; key: string },
-): string {
-  const replace = (text: string, pattern: RegExp, by: string) => {
-    if (!pattern.test(text)) throw new Error(`${NGINX_CONF} no longer has ${pattern}`)
-    return text.replace(pattern, by)
-  }
-  let text = conf
-  text = replace(
-    text,
-    /^( *)server 127\.0\.0\.1:8081 (.*)\n {4}server 127\.0\.0\.1:8082 .*\n/m,
-    o.upstreams.map((u) => `$1server ${new URL(u).host} $2\n`).join(''),
-  )
-  text = replace(text, /^ *listen \[::\]:80;\n/m, '')
-  text = replace(text, /^ *listen \[::\]:443 ssl http2;\n/m, '')
-  text = replace(text, /^( *)listen 80;$/m, `$1listen 127.0.0.1:${o.plainPort};`)
-  text = replace(text, /^( *)listen 443 ssl http2;$/m, `$1listen 127.0.0.1:${o.port} ssl http2;`)
-  text = replace(text, /server_name clinic\.example\.org;/g, `server_name ${o.name};`)
-  text = replace(text, /^( *ssl_certificate) +\S+;$/m, `$1 ${o.cert};`)
-  text = replace(text, /^( *ssl_certificate_key) +\S+;$/m, `$1 ${o.key};`)
-  return text
 }
 
 /** Starts nginx with the shipped configuration in front of the given processes: in a temporary

@@ -7,6 +7,12 @@ import { prepareData, startupCheck } from './startup'
 import { ROOT } from './paths'
 import { ADD_DOCTOR } from './tools/addDoctor'
 
+/** Connections waiting to be accepted. A burst of them (a proxy opening connections for many
+ *  requests at once, the sockets of a restarted process all coming back) waits here while the event
+ *  loop is busy; beyond Node's default of 511 the kernel drops them, and each is tried again only a
+ *  second, then three, later. The kernel caps it at net.core.somaxconn. */
+const LISTEN_BACKLOG = 4096
+
 /** Longest wait for a clean stop before the process leaves anyway. */
 const STOP_TIMEOUT_MS = 10_000
 
@@ -58,7 +64,7 @@ async function main() {
   const app = await buildApp({ settings })
   const seeded = await prepareData(app.db, settings)
   stopOnSignals(app)
-  const address = await app.listen({ host: settings.host, port: settings.port })
+  const address = await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG })
   const shown = address.replace('[::1]', 'localhost')
   console.log(`Velunor doctor client: ${shown}/${settings.publicUrl ? ` (public address ${settings.publicUrl}/)` : ''}`)
   if (settings.production) {

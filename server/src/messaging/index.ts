@@ -8,6 +8,7 @@ import { serveConnection } from './session'
 import { writerFor } from './writer'
 import { dbFile } from '../db/index'
 import { outageAwareLog } from '../http/health'
+import { keepAlive } from '../http/heartbeat'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,7 +17,9 @@ declare module 'fastify' {
   }
 }
 
-/** How often idle connections are pinged; one that misses a round is dropped. */
+/** How often a connection is pinged; one that misses a round is dropped. Each connection keeps its
+ *  own round (from its opening), so a process holding thousands pings a few at a time rather than
+ *  all in one turn of its event loop. */
 const HEARTBEAT_MS = 30_000
 
 /** WebSocket endpoint of the messaging service. Decorates the root instance with `messaging`. */
@@ -37,13 +40,14 @@ const plugin: FastifyPluginAsync = async (app) => {
   const service = createMessagingService(app.db, fanout, log, writer)
   app.decorate('messaging', service)
   const sockets = new Set<WebSocket>()
-  const alive = new WeakSet<WebSocket>()
 
   app.get(IM_PATH, { websocket: true }, (socket) => {
     sockets.add(socket)
-    alive.add(socket)
-    socket.on('pong', () => alive.add(socket))
-    socket.on('close', () => sockets.delete(socket))
+    const stopPings = keepAlive(socket, HEARTBEAT_MS)
+    socket.on('close', () => {
+      stopPings()
+      sockets.delete(socket)
+    })
     serveConnection(socket, {
       db: app.db,
       service,
@@ -56,20 +60,7 @@ const plugin: FastifyPluginAsync = async (app) => {
     })
   })
 
-  const heartbeat = setInterval(() => {
-    for (const s of sockets) {
-      if (!alive.has(s)) {
-        s.terminate()
-        continue
-      }
-      alive.delete(s)
-      s.ping()
-    }
-  }, HEARTBEAT_MS)
-  heartbeat.unref()
-
   app.addHook('preClose', async () => {
-    clearInterval(heartbeat)
     // No new input, then whatever was accepted is written before the database closes.
     for (const s of sockets) s.close(1001, 'shutting down')
     await service.idle()

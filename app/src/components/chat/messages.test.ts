@@ -6,7 +6,8 @@ import {
   picBound,
   previewList,
   setPicSize,
-  showTimeLabel,
+  chatRows,
+  rowShowsTime,
   type ChatMessage,
   type LogRow,
 } from './messages'
@@ -48,7 +49,7 @@ describe('setPicSize', () => {
 })
 
 describe('time labels', () => {
-  const at = (...minutes: number[]) => minutes.map((m) => ({ time: m * 60 }))
+  const at = (...minutes: number[]) => minutes.map((m) => msg({ time: m * 60 }))
   it.each([
     ['the first row always', at(0, 1, 2), 0, true],
     ['a row whose next message is 4 minutes later: none', at(0, 1, 5, 6), 1, false],
@@ -57,7 +58,31 @@ describe('time labels', () => {
     ['the last row never', at(0, 10, 30), 2, false],
     ['a single row, which is the first', at(0), 0, true],
   ])('%s', (_n, list, i, expected) => {
-    expect(showTimeLabel(list, i)).toBe(expected)
+    expect(rowShowsTime(chatRows(list)[i])).toBe(expected)
+  })
+
+  it('a call notice is not drawn, but counts as the next message of the row before it', () => {
+    const notice = msg({ type: 'TIMCustomElem', payload: { data: 'voiceCall' }, time: 9 * 60 })
+    const rows = chatRows([
+      msg({ ID: 'a', time: 0 }),
+      msg({ ID: 'b', time: 60 }),
+      notice,
+      msg({ ID: 'c', time: 10 * 60 }),
+    ])
+    expect(rows.map((r) => [r.m.ID, rowShowsTime(r)])).toEqual([
+      ['a', true],
+      ['b', true],
+      ['c', false],
+    ])
+  })
+
+  it('a row’s label follows the time its next message takes when the service stores it', () => {
+    const sent = msg({ ID: 'sent', time: 2 * 60 })
+    const [before] = chatRows([msg({ ID: 'a', time: 0 }), msg({ ID: 'b', time: 60 }), sent]).slice(1)
+    expect(rowShowsTime(before)).toBe(false)
+    // Resent ten minutes later: the service gives the message its own time.
+    sent.time = 12 * 60
+    expect(rowShowsTime(before)).toBe(true)
   })
 })
 

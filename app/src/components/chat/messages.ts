@@ -77,12 +77,44 @@ export function pictureSize(m: ChatMessage, bound: number): { w: number; h: numb
   return Number(s.w) > 0 && Number(s.h) > 0 ? { w: Number(s.w), h: Number(s.h) } : undefined
 }
 
-/** Whether row i gets a time label: the first row always; the last never (unless it is the first);
- *  any other when the next message (call notices included) is at least 5 minutes later. */
-export function showTimeLabel(list: ReadonlyArray<{ time: number }>, i: number): boolean {
-  if (i === 0) return true
-  if (i >= list.length - 1) return false
-  return Number(list[i + 1].time) - Number(list[i].time) >= TIME_LABEL_GAP_S
+/** A drawn row: a message that is not a call notice, the message after it in the list (call
+ *  notices included) and whether it is the list's first. Its time label is `rowShowsTime`, read
+ *  when it is drawn: a message's time changes when the service takes it (a resend minutes later). */
+export interface ChatRow {
+  m: ChatMessage
+  next?: ChatMessage
+  first: boolean
+}
+
+/** The rows of a message list (oldest first): call notices stay in the list but are not drawn. */
+export function chatRows(list: ReadonlyArray<ChatMessage>): ChatRow[] {
+  const rows: ChatRow[] = []
+  list.forEach((m, i) => {
+    if (!isCallNotice(m)) rows.push({ m, next: list[i + 1], first: i === 0 })
+  })
+  return rows
+}
+
+/** Whether a time label stands above a row: the first row always; the last never (unless it is
+ *  the first); any other when the next message is at least 5 minutes later. */
+export const rowShowsTime = (row: { m: { time: number }; next?: { time: number }; first: boolean }) =>
+  row.first || (!!row.next && Number(row.next.time) - Number(row.m.time) >= TIME_LABEL_GAP_S)
+
+/** The height a row is expected to take before it is drawn and measured, in CSS px: close enough
+ *  that the list's length and the place of an older page are near. Cheap (it is asked of every row
+ *  not yet drawn): a picture without a known size counts as a square of the bound. */
+export function estimateRowHeight(row: ChatRow, o: { bound: number; frameWidth: number }): number {
+  const rpx = o.frameWidth / 750
+  const { m } = row
+  let body: number
+  if (pictureUrl(m) !== undefined) body = o.bound
+  else if (m.type === IM_TYPES.MSG_TEXT || isLogRow(m)) {
+    // The bubble's text runs 476 units wide (520 less its padding), in 15 px characters of 1.5 lines.
+    const perLine = Math.max(1, Math.floor((476 * rpx) / 15))
+    const lines = Math.max(1, Math.ceil(String(m.payload?.text ?? '').length / perLine))
+    body = Math.max(80 * rpx, 36 * rpx + lines * 22.5)
+  } else body = 80 * rpx
+  return 28 * rpx + body + (m.flow === 'out' ? 0 : 18) + (rowShowsTime(row) ? 14 + 16 * rpx : 0)
 }
 
 /** A log row as a chat row. A picture row needs its pixel size, read from the picture beforehand. */

@@ -13,11 +13,3 @@ export const isMember = (p: { isvip?: unknown }) => Boolean(p.isvip)
 /** The hub's address for a patient record. */
 export const hubAddress = (record: unknown) =>
   `/pages/msg/msgDetail?detail=${encodeURIComponent(JSON.stringify(record))}`
-
-/** What a `VirtualRows` list offers its screen. */
-export interface VirtualRowsHandle {
-  /** Brings an item's top to the top of the list when the list is scrolled past it. */
-  reveal(index: number): void
-  /** Back to the first item. */
-  toTop(): void
-}
