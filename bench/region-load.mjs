@@ -34,7 +34,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import pg from 'pg'
 import WebSocket from 'ws'
 import { startService } from './support/service.mjs'
-import { freePort, startPostgres, startRedis, waitForPort } from '../scripts/test-services.mjs'
+import { freePort, selfSignedCertificate, startPostgres, startRedis, waitForPort } from '../scripts/test-services.mjs'
 import { NGINX_CONF, localConf } from '../scripts/nginx-local.mjs'
 
 const DOCTORS = Number(process.env.DOCTORS || 10000)
@@ -322,29 +322,7 @@ async function generator() {
 async function startNginx(upstreams) {
   const dir = mkdtempSync(join(tmpdir(), 'velunor-bench-nginx-'))
   execFileSync('chmod', ['755', dir])
-  const cert = join(dir, 'cert.pem')
-  const key = join(dir, 'key.pem')
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${NAME}`,
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  )
+  const { cert, key } = selfSignedCertificate(dir, NAME)
   const [port, plainPort] = [await freePort(), await freePort()]
   writeFileSync(
     join(dir, 'velunor.conf'),

@@ -7,6 +7,7 @@ export interface RunningServer {
   halt(): Promise<void>
   resume(): Promise<void>
 }
+export function selfSignedCertificate(dir: string, name: string, altName?: string): { cert: string; key: string }
 export function postgresBinDir(): string | undefined
 export function redisServerPath(): string | undefined
 export function freePort(): Promise<number>

@@ -23,6 +23,24 @@ const onPath = (name) => {
   return r.status === 0 ? r.stdout.trim() : undefined
 }
 
+/** A self-signed P-256 certificate for a test server, made by openssl in `dir`: `cert.pem` and
+ *  `key.pem`, for the subject `name`, valid for the alternative name `altName` (e.g.
+ *  `DNS:velunor.test`, `IP:127.0.0.1`; none by default). */
+export function selfSignedCertificate(dir, name, altName) {
+  const cert = join(dir, 'cert.pem')
+  const key = join(dir, 'key.pem')
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2'],
+      ...['-subj', `/CN=${name}`, ...(altName ? ['-addext', `subjectAltName=${altName}`] : [])],
+      ...['-keyout', key, '-out', cert],
+    ],
+    { stdio: 'ignore' },
+  )
+  return { cert, key }
+}
+
 /** The directory holding initdb, pg_ctl and postgres, or undefined. */
 export function postgresBinDir() {
   if (process.env.VELUNOR_PG_BIN) return process.env.VELUNOR_PG_BIN

@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { freePort, waitForPort } from '../../scripts/test-services.mjs'
+import { freePort, selfSignedCertificate, waitForPort } from '../../scripts/test-services.mjs'
 import { NGINX_CONF, localConf } from '../../scripts/nginx-local.mjs'
 
 export interface RunningNginx {
@@ -44,31 +44,7 @@ export async function startNginx({
   const dir = mkdtempSync(join(tmpdir(), 'velunor-nginx-'))
   // nginx's workers (as root: the unprivileged nginx user) make their buffer folders in here.
   chmodSync(dir, 0o755)
-  const cert = join(dir, 'cert.pem')
-  const key = join(dir, 'key.pem')
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${name}`,
-      '-addext',
-      `subjectAltName=DNS:${name}`,
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  )
+  const { cert, key } = selfSignedCertificate(dir, name, `DNS:${name}`)
   const spki = execFileSync(
     'sh',
     [

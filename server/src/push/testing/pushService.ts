@@ -7,12 +7,12 @@
  * used here, so a fault there is not repeated on this side.
  */
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto'
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, Agent, type Server } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import webpush from 'web-push'
+import { selfSignedCertificate } from '../../../../scripts/test-services.mjs'
 
 /** A VAPID pair for settings that need one (production starts in tests). */
 const testPair = webpush.generateVAPIDKeys()
@@ -123,30 +123,7 @@ export function checkVapid(
 /** Starts the push service on a free loopback port (openssl makes its certificate). */
 export async function startTestPushService(): Promise<TestPushService> {
   const dir = mkdtempSync(join(tmpdir(), 'velunor-push-service-'))
-  const [keyFile, caFile] = [join(dir, 'key.pem'), join(dir, 'cert.pem')]
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      keyFile,
-      '-out',
-      caFile,
-    ],
-    { stdio: 'ignore' },
-  )
+  const { key: keyFile, cert: caFile } = selfSignedCertificate(dir, '127.0.0.1', 'IP:127.0.0.1')
   const cert = readFileSync(caFile)
   const subscriptions = new Map<
     string,
