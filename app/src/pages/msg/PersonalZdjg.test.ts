@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { SCREEN } from '@/platform/navigator/hooks'
-import type { ScreenEntry } from '@/platform/navigator'
+import { flushPromises } from '@vue/test-utils'
+import { mountScreen } from '@/testing/mountScreen'
 import { navigator } from '@/platform/navigator'
 import { kq_request } from '@/common/util'
 
@@ -27,23 +26,10 @@ beforeEach(() => {
 })
 
 async function open() {
-  const entry = {
-    exposed: {},
-    hooks: {
-      load: [],
-      show: [],
-      hide: [],
-      unload: [],
-      ready: [],
-      backPress: [],
-      titleButtonTap: [],
-      pullDownRefresh: [],
-    },
-  } as unknown as ScreenEntry
-  const w = mount(PersonalZdjg, { global: { provide: { [SCREEN as symbol]: entry } } })
-  for (const fn of entry.hooks.load) fn({ uid: '12' })
+  const screen = mountScreen(PersonalZdjg)
+  screen.load({ uid: '12' })
   await flushPromises()
-  return { w, entry }
+  return { w: screen.wrapper, entry: screen.entry }
 }
 
 describe("the patient's diagnosis page", () => {

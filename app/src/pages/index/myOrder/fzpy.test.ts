@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { SCREEN } from '@/platform/navigator/hooks'
-import type { ScreenEntry } from '@/platform/navigator'
+import { mountScreen } from '@/testing/mountScreen'
 import { navigator } from '@/platform/navigator'
 import { modal, toast } from '@/platform/ui'
 import { im } from '@/platform/im'
@@ -37,26 +36,20 @@ const order = (id: number, status: number | null, signature: string | null, sign
   revisit: { status, signature, ...(signFlow === undefined ? {} : { signFlow }) },
 })
 
+/** The queue mounted as the navigator shows it (it reads its orders on show). */
+function showQueue() {
+  const screen = mountScreen(Fzpy, { mount: { global: { stubs: { NavigationBar: true } } } })
+  screen.show()
+  return screen.wrapper
+}
+
 async function openQueue(orders: unknown[]) {
   vi.mocked(kq_request).mockResolvedValue({
     code: 200,
     msg: '',
     data: { dataList: [{ reservation: 's', list: orders }] },
   })
-  const entry = {
-    hooks: {
-      load: [],
-      show: [],
-      hide: [],
-      unload: [],
-      ready: [],
-      backPress: [],
-      titleButtonTap: [],
-      pullDownRefresh: [],
-    },
-  } as unknown as ScreenEntry
-  const w = mount(Fzpy, { global: { provide: { [SCREEN as symbol]: entry }, stubs: { NavigationBar: true } } })
-  for (const fn of entry.hooks.show) fn()
+  const w = showQueue()
   await flushPromises()
   expect(kq_request).toHaveBeenCalledWith('/order/index/lists2', 'get', { cid: 4 })
   return w
@@ -133,20 +126,7 @@ describe('refill queue', () => {
     const w = await openQueue([order(42, null, null)])
     expect(w.find('.refill-card__meta').text()).toBe('男40')
     vi.mocked(kq_request).mockResolvedValue({ code: 200, msg: '', data: { dataList: [] } })
-    const entry = {
-      hooks: {
-        load: [],
-        show: [],
-        hide: [],
-        unload: [],
-        ready: [],
-        backPress: [],
-        titleButtonTap: [],
-        pullDownRefresh: [],
-      },
-    } as unknown as ScreenEntry
-    const empty = mount(Fzpy, { global: { provide: { [SCREEN as symbol]: entry }, stubs: { NavigationBar: true } } })
-    for (const fn of entry.hooks.show) fn()
+    const empty = showQueue()
     await flushPromises()
     expect(empty.text()).toContain('暂无复诊配药订单')
   })
