@@ -19,7 +19,7 @@ import Database from 'better-sqlite3'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp, median, postJson, sessionOf, signIn, startService } from './support/service.mjs'
-import { pageProbe, timedTap } from './support/phone.mjs'
+import { signedInPhone, timedTap } from './support/phone.mjs'
 
 const ITEMS = Number(process.env.ITEMS || 200)
 const ROUNDS = Number(process.env.ROUNDS || 5)
@@ -133,22 +133,9 @@ try {
   const login = await signIn(service.url, seeded.doctor)
   seedDayWork(service.dataDir, login.userInfo.id)
 
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+  const { context, page, throttle } = await signedInPhone(browser, sessionOf(login), {
     timezoneId: 'Asia/Shanghai',
-    bypassCSP: true,
   })
-  const page = await context.newPage()
-  await page.addInitScript((e) => {
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
-  }, sessionOf(login))
-  await page.addInitScript(pageProbe)
-  const cdp = await context.newCDPSession(page)
-  const throttle = (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate })
   const replies = []
   page.on('requestfinished', async (request) => {
     if (!new URL(request.url()).pathname.endsWith('/order/index/today')) return

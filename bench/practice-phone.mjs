@@ -29,7 +29,7 @@ import Database from 'better-sqlite3'
 import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp, median, postJson, sessionOf, signIn, startService } from './support/service.mjs'
-import { pageProbe, timedTap } from './support/phone.mjs'
+import { signedInPhone, timedTap } from './support/phone.mjs'
 
 const PATIENTS = Number(process.env.PATIENTS || 5000)
 const MESSAGES = Number(process.env.MESSAGES || 5000)
@@ -123,21 +123,7 @@ try {
   const order = seedLargePractice(service.dataDir, login.userInfo.id)
   if (process.env.VERBOSE) console.error('seeded')
 
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    bypassCSP: true,
-  })
-  const page = await context.newPage()
-  await page.addInitScript((e) => {
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
-  }, sessionOf(login))
-  await page.addInitScript(pageProbe)
-  const cdp = await context.newCDPSession(page)
-  const throttle = (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  const { context, page, cdp, throttle } = await signedInPhone(browser, sessionOf(login))
   // What the patient list's replies cost on the wire.
   const listReplies = []
   page.on('requestfinished', async (request) => {

@@ -57,3 +57,26 @@ export async function timedTap(page, label, act, shown, arg) {
   if (process.env.VERBOSE) console.error(`${label}: event ${result.event} ms, content ${result.content.toFixed(0)} ms`)
   return result
 }
+
+/** A signed-in phone for the benches: a 390×844 touch screen at 3× in `browser`, the doctor's
+ *  sign-in `session` in its storage (as the app keeps it), `pageProbe` in every page, and the
+ *  page's DevTools session with `throttle(rate)` for the CPU. */
+export async function signedInPhone(browser, session, { timezoneId } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    ...(timezoneId ? { timezoneId } : {}),
+    bypassCSP: true,
+  })
+  const page = await context.newPage()
+  await page.addInitScript((e) => {
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(`velunor:${k}`, JSON.stringify(v))
+  }, session)
+  await page.addInitScript(pageProbe)
+  const cdp = await context.newCDPSession(page)
+  const throttle = (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  return { context, page, cdp, throttle }
+}
