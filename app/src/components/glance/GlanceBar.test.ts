@@ -29,7 +29,23 @@ beforeEach(() => {
 const glanceReads = () => vi.mocked(kq_request).mock.calls.filter(([path]) => path === '/core/patient/glance')
 
 describe('the patient card', () => {
-  it('reads the patient once it is there (the screen mounts it once settled); taps open and close it without reading again', async () => {
+  it('drawn with its screen, reads nothing until the screen has settled; a tap before that reads at once', async () => {
+    const w = mount(GlanceBar, { props: { uid: '6', ready: false }, attachTo: document.body })
+    expect(w.get('[data-testid="glance-trigger"]').text()).toContain('患者概览')
+    await flushPromises()
+    expect(glanceReads()).toEqual([])
+    await w.setProps({ ready: true })
+    expect(glanceReads()).toEqual([['/core/patient/glance', 'get', { uid: '6' }]])
+    w.unmount()
+
+    const early = mount(GlanceBar, { props: { uid: '6', ready: false }, attachTo: document.body })
+    await early.get('[data-testid="glance-trigger"]').trigger('click')
+    expect(glanceReads()).toHaveLength(2)
+    await vi.waitFor(() => expect(early.find('[data-testid="glance-sleep"]').exists()).toBe(true))
+    early.unmount()
+  })
+
+  it('reads the patient at once when its screen has settled already; taps open and close it without reading again', async () => {
     const w = mount(GlanceBar, { props: { orderId: '40' }, attachTo: document.body })
     expect(glanceReads()).toEqual([['/core/patient/glance', 'get', { order_id: '40' }]])
     await flushPromises()
