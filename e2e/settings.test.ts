@@ -1,4 +1,4 @@
-import type { Page, WebSocket } from '@playwright/test'
+import type { APIRequestContext, Page, WebSocket } from '@playwright/test'
 import { test, expect, topScreen, openSignedIn } from './support/fixtures'
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
@@ -171,6 +171,13 @@ test.describe('password', () => {
   }
   const storedToken = (page: Page) =>
     page.evaluate(() => JSON.parse(localStorage.getItem('velunor:Authorization') ?? '""') as string)
+  /** The code the service answers a profile read with this token (401 once its sign-in ended). */
+  const detailCode = async (request: APIRequestContext, token: string) =>
+    (
+      (await (
+        await request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })
+      ).json()) as { code: number }
+    ).code
 
   test('a password change ends on its success screen, which signs out to an empty login screen', async ({
     doctorPage: page,
@@ -190,24 +197,12 @@ test.describe('password', () => {
     await expect(ok.getByText('更换成功')).toBeVisible()
     // Still signed in here: the success screen is what signs out.
     const token = await storedToken(page)
-    expect(
-      (await (await request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })).json())
-        .code,
-    ).toBe(200)
+    expect(await detailCode(request, token)).toBe(200)
     await ok.getByRole('button', { name: '重新登录' }).click()
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
     await expect(page.locator('.vl-screen')).toHaveCount(1)
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velunor:')))).toEqual([])
-    await expect
-      .poll(
-        async () =>
-          (
-            await (
-              await request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })
-            ).json()
-          ).code,
-      )
-      .toBe(401)
+    await expect.poll(() => detailCode(request, token)).toBe(401)
   })
 
   test('a reload on the success screen opens the login screen, and the old sign-in is over', async ({
@@ -224,16 +219,7 @@ test.describe('password', () => {
     const token = await storedToken(page)
     await page.reload()
     await expect(topScreen(page)).toHaveAttribute('data-route', 'pages/home/login')
-    await expect
-      .poll(
-        async () =>
-          (
-            await (
-              await request.get('/index.php/api/v1/core/user/detail', { headers: { Authorization: token } })
-            ).json()
-          ).code,
-      )
-      .toBe(401)
+    await expect.poll(() => detailCode(request, token)).toBe(401)
     await expect
       .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velunor:'))))
       .toEqual([])
